@@ -1,0 +1,108 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { canonical } from './canonical';
+
+// Reference: records written field by field in sorted order, everything else by JSON.stringify.
+function reference(value: unknown): string {
+  // Object.keys puts integer-like names first whatever the insertion order, so write records by hand.
+  const write = (v: unknown): string => {
+    if (Array.isArray(v)) return '[' + v.map((e) => (e === undefined ? 'null' : write(e))).join(',') + ']';
+    if (v !== null && typeof v === 'object') {
+      const parts: string[] = [];
+      for (const k of Object.keys(v).sort()) {
+        const e = (v as Record<string, unknown>)[k];
+        if (e !== undefined) parts.push(JSON.stringify(k) + ':' + write(e));
+      }
+      return '{' + parts.join(',') + '}';
+    }
+    if (typeof v === 'number' && Math.abs(v) >= 1e21) {
+      return v.toLocaleString('en-US', { useGrouping: false, maximumFractionDigits: 0 });
+    }
+    return JSON.stringify(v);
+  };
+  return write(value);
+}
+
+describe('canonical', () => {
+  it('sorts fields at every depth and keeps list order', () => {
+    expect(canonical({ b: 1, a: [2, { d: true, c: 'x' }] })).toBe('{"a":[2,{"c":"x","d":true}],"b":1}');
+    expect(canonical([2, 1])).not.toBe(canonical([1, 2]));
+  });
+
+  it('gives the same text whatever the field order', () => {
+    expect(canonical({ x: 1, y: { p: 'a', q: null } })).toBe(canonical({ y: { q: null, p: 'a' }, x: 1 }));
+  });
+
+  it('leaves absent fields out and writes fields with no value', () => {
+    expect(canonical({ a: undefined, b: null })).toBe('{"b":null}');
+    expect(canonical([undefined, null])).toBe('[null,null]');
+    expect(canonical(undefined)).toBe('null');
+  });
+
+  it('sorts names by UTF-16 code units, integer-like names included', () => {
+    expect(canonical({ b: 1, B: 2, a: 3, '10': 4, '9': 5, é: 6, '': 7 })).toBe(
+      '{"":7,"10":4,"9":5,"B":2,"a":3,"b":1,"é":6}',
+    );
+    // A character above the BMP sorts by its high surrogate, before U+FFFF.
+    expect(canonical({ '\uffff': 1, '😀': 2 })).toBe('{"😀":2,"\uffff":1}');
+  });
+
+  it.each([
+    ['quote and backslash', 'a"b\\c', '"a\\"b\\\\c"'],
+    ['short escapes', '\b\t\n\f\r', '"\\b\\t\\n\\f\\r"'],
+    ['other controls in lower-case hex', '\u0000\u001f\u000b', '"\\u0000\\u001f\\u000b"'],
+    ['lone surrogates', 'x\ud800y\udfff', '"x\\ud800y\\udfff"'],
+    ['a surrogate pair unescaped', '😀', '"😀"'],
+    ['non-ASCII unescaped', 'ação \u2028 ĳ', '"ação \u2028 ĳ"'],
+    ['delete unescaped', '\u007f', '"\u007f"'],
+  ])('escapes strings: %s', (_name, input, expected) => {
+    expect(canonical(input)).toBe(expected);
+  });
+
+  it.each([
+    [0, '0'],
+    [-0, '0'],
+    [-42, '-42'],
+    [0.1 + 0.2, '0.30000000000000004'],
+    [1.5e-7, '1.5e-7'],
+    [253402300799000, '253402300799000'],
+    [1e21, '1000000000000000000000'],
+    [-2e22, '-20000000000000000000000'],
+    [1.5e25, '15' + '0'.repeat(24)],
+    [Number.MAX_VALUE, '17976931348623157' + '0'.repeat(292)],
+    [Number.NaN, 'null'],
+    [Number.POSITIVE_INFINITY, 'null'],
+    [Number.NEGATIVE_INFINITY, 'null'],
+  ])('writes the number %s as %s', (input, expected) => {
+    expect(canonical(input)).toBe(expected);
+  });
+
+  it('sorts records of the same shape correctly from the cache', () => {
+    const a = { z: 1, a: 2, m: 3 };
+    const b = { z: 'x', a: 'y', m: 'z' };
+    expect(canonical([a, b, a])).toBe('[{"a":2,"m":3,"z":1},{"a":"y","m":"z","z":"x"},{"a":2,"m":3,"z":1}]');
+    // Same keys in another insertion order, and a key set that is a prefix of the other.
+    expect(canonical({ m: 1, z: 2, a: 3 })).toBe('{"a":3,"m":1,"z":2}');
+    expect(canonical({ z: 1, a: 2 })).toBe('{"a":2,"z":1}');
+  });
+
+  it('agrees with sorted JSON on JSON values', () => {
+    fc.assert(
+      fc.property(fc.jsonValue(), (v) => {
+        expect(canonical(v)).toBe(reference(v));
+        expect(canonical(JSON.parse(JSON.stringify(v)))).toBe(canonical(v));
+      }),
+      { seed: 7, numRuns: 500 },
+    );
+  });
+
+  it('reads back to an equal value', () => {
+    fc.assert(
+      fc.property(fc.jsonValue(), (v) => {
+        const text = canonical(v);
+        expect(canonical(JSON.parse(text))).toBe(text);
+      }),
+      { seed: 11, numRuns: 300 },
+    );
+  });
+});
