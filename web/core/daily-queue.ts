@@ -1,0 +1,78 @@
+// Daily interleaving: where today's turn of tasks stands on this device. Cleans a stored daily
+// state, picks the task for the daily card and marks a task passed. Changes only the state given.
+import type { CalendarDay, DailyState, Task } from './types';
+
+type Cadence = DailyState['cadence'];
+const CADENCES: readonly number[] = [1, 2, 3, 5, 0];
+const DEFAULT_CADENCE: Cadence = 2;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/**
+ * A clean state for `day` from whatever was stored. The cadence survives the turn of the day;
+ * everything else belongs to one day and starts again empty.
+ */
+function normalize(stored: unknown, day: CalendarDay): DailyState {
+  const s = isRecord(stored) ? stored : {};
+  const cadence = CADENCES.includes(s.cadence as number) ? (s.cadence as Cadence) : DEFAULT_CADENCE;
+  const state: DailyState = { day, cadence, passes: 0, after: '', selected: '', started: false, hidden: [] };
+  if (s.day !== day) return state;
+  // A count that is not a whole number would stall or skip the turn for the rest of the day.
+  const passes = s.passes;
+  state.passes = typeof passes === 'number' && Number.isInteger(passes) && passes > 0 ? passes : 0;
+  state.after = text(s.after);
+  state.selected = text(s.selected);
+  state.started = s.started === true;
+  state.hidden = Array.isArray(s.hidden) ? s.hidden.filter((id): id is string => typeof id === 'string') : [];
+  return state;
+}
+
+/**
+ * The task for the daily card, or null. `candidates` are the tasks that may take a turn, in list
+ * order; a selected task stays while it is still eligible, otherwise the turn moves on after it.
+ */
+function pick(state: DailyState, candidates: readonly Task[], anyProjectActive: boolean): Task | null {
+  const list = Array.isArray(candidates) ? candidates : [];
+  const hidden = Array.isArray(state.hidden) ? state.hidden : [];
+  const eligible = (task: unknown): task is Task =>
+    isRecord(task) && task.done !== true && !hidden.includes(task.id as string);
+
+  if (state.selected !== '') {
+    const current = list.find((task) => eligible(task) && task.id === state.selected);
+    if (current) return current;
+    state.after = state.selected;
+    state.passes = 0;
+  }
+  state.selected = '';
+  state.started = false;
+
+  if (state.cadence === 0) return null;
+  if (anyProjectActive && state.passes < state.cadence) return null;
+
+  const position =
+    state.after === '' ? -1 : list.findIndex((task) => isRecord(task) && task.id === state.after);
+  const next = list.find((task, i) => i > position && eligible(task)) ?? list.find(eligible);
+  if (!next) return null;
+  state.selected = next.id;
+  return next;
+}
+
+/** Marks the task passed: the next turn starts after it; with `tomorrow` it leaves the deck for today. */
+function pass(state: DailyState, id: string, tomorrow = false): void {
+  state.after = id;
+  state.selected = '';
+  state.started = false;
+  state.passes = 0;
+  if (tomorrow === true) {
+    if (!Array.isArray(state.hidden)) state.hidden = [];
+    if (!state.hidden.includes(id)) state.hidden.push(id);
+  }
+}
+
+export const VeboDailyQueue = { normalize, pick, pass };
