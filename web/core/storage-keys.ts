@@ -1,0 +1,47 @@
+// Every key Vebo uses in the device's key-value store. Dotted and versioned: a new form of a
+// record gets a new key rather than reinterpreting an old text.
+
+/** The item store, canonical form. */
+export const STORE_KEY = 'vebo.v1';
+/** The daily state, canonical form. */
+export const DAILY_KEY = 'vebo.daily-queue.v1';
+/** The sync state, canonical form. */
+export const SYNC_KEY = 'vebo.sync.v2';
+/** Captured sync operations not yet in the sync state (the recovery list), compact JSON. */
+export const PENDING_KEY = 'vebo.pending.v2';
+/** One-time copy of the item store before the first sync. Written, never read. */
+export const BACKUP_BEFORE_SYNC_KEY = 'vebo.backup.before-sync';
+/** Item store and sync state before joining another device's list. Written, never read. */
+export const BACKUP_BEFORE_PAIR_KEY = 'vebo.backup.before-pair';
+/** Item store and sync state before entering a list by e-mail. Written, never read. */
+export const BACKUP_BEFORE_EMAIL_LOGIN_KEY = 'vebo.backup.before-email-login';
+/** Work settings and the instant of last activity, canonical form. */
+export const INACTIVITY_KEY = 'vebo.inactivity.v1';
+/** Pending and active time sessions, canonical form. */
+export const TIME_KEY = 'vebo.time.v1';
+/** Tag view preferences, canonical form. */
+export const TAGS_VIEW_KEY = 'vebo.tags.view.v1';
+/** Calendar day the daily recap was last shown, plain text. */
+export const RECAP_DAY_KEY = 'vebo.recap.day.v1';
+/** "1" once the onboarding guide is finished, plain text. */
+export const INTRO_KEY = 'vebo.intro.v1';
+/** "1": older mark that the guide was seen, still written when it finishes. */
+export const ANDROID_WELCOME_KEY = 'vebo.android.welcome';
+
+export const STORAGE_KEYS = Object.freeze({
+  store: STORE_KEY,
+  daily: DAILY_KEY,
+  sync: SYNC_KEY,
+  pending: PENDING_KEY,
+  backupBeforeSync: BACKUP_BEFORE_SYNC_KEY,
+  backupBeforePair: BACKUP_BEFORE_PAIR_KEY,
+  backupBeforeEmailLogin: BACKUP_BEFORE_EMAIL_LOGIN_KEY,
+  inactivity: INACTIVITY_KEY,
+  time: TIME_KEY,
+  tagsView: TAGS_VIEW_KEY,
+  recapDay: RECAP_DAY_KEY,
+  intro: INTRO_KEY,
+  androidWelcome: ANDROID_WELCOME_KEY,
+} as const);
+
+export type StorageKey = (typeof STORAGE_KEYS)[keyof typeof STORAGE_KEYS];
