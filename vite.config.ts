@@ -1,0 +1,54 @@
+// Builds the app from web/public/index.html into dist/ (dist/index.html), with a service worker that
+// precaches the page and its assets so Vebo starts with no network from the second visit on.
+import { fileURLToPath } from 'node:url';
+import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+
+const root = fileURLToPath(new URL('./web/public', import.meta.url));
+
+export default defineConfig({
+  root,
+  base: './',
+  publicDir: fileURLToPath(new URL('./web/public/static', import.meta.url)),
+  build: {
+    outDir: fileURLToPath(new URL('./dist', import.meta.url)),
+    emptyOutDir: true,
+    target: 'es2022',
+    assetsDir: 'assets',
+  },
+  server: { fs: { allow: [fileURLToPath(new URL('./', import.meta.url))] } },
+  plugins: [
+    VitePWA({
+      // main.ts registers the worker itself, so a new version never reloads an open page.
+      injectRegister: false,
+      registerType: 'autoUpdate',
+      includeAssets: ['icon.svg', 'icon-192.png', 'icon-512.png'],
+      manifest: {
+        name: 'Vebo — um passo de cada vez',
+        short_name: 'Vebo',
+        description: 'As tuas tarefas e projetos, um passo de cada vez.',
+        lang: 'pt-PT',
+        start_url: './',
+        scope: './',
+        display: 'standalone',
+        background_color: '#f7f3ec',
+        theme_color: '#f7f3ec',
+        icons: [
+          { src: 'icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: 'icon-512.png', sizes: '512x512', type: 'image/png' },
+          { src: 'icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+          { src: 'icon.svg', sizes: 'any', type: 'image/svg+xml' },
+        ],
+      },
+      workbox: {
+        globPatterns: ['**/*.{html,js,css,svg,png,webmanifest}'],
+        navigateFallback: 'index.html',
+        navigateFallbackDenylist: [/^\/api\//],
+        cleanupOutdatedCaches: true,
+        // The new worker takes over at once; the page already open keeps running until the next start.
+        skipWaiting: true,
+        clientsClaim: true,
+      },
+    }),
+  ],
+});

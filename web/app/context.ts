@@ -1,0 +1,348 @@
+// The shared application context: the one object through which the modules of the screen share state,
+// functions, hooks and events. Later modules register hooks and slots; earlier ones call them when present.
+//
+// How a module plugs in (every member below marked optional may be absent; callers skip the step):
+// - `hooks`: the named hooks of the app (`veboCapture`, `veboTagsRender`, ...).
+// - `sections`: drawing steps the render cycle calls, in this order (see `render` in views.ts):
+//     attention(query, doneView)        step 8, the attention zone
+//     deck(info)                        step 11, the projects area (deck or plain grid)
+//     then the closing sequence: hooks.veboWaitingRender, sections.listSwipe, sections.dismissed,
+//     (marking of the current view), hooks.veboTagsRender, hooks.veboTypesRender, sections.cardSwipe,
+//     and finally the event `vebo-data-changed`.
+// - `commands`: the list dispatcher sends a click on any `button[data-action]` to
+//   `commands[action](id, button)`, where id is the button's `data-id` (empty when it has none).
+// - `actions`: named, replaceable actions (capture, dictation, export) and the editors' entry points.
+// - `menu`: entries of the "Mais" menu, ordered by `MENU_ORDER`.
+import type {
+  CurrentWork,
+  DailyState,
+  Item,
+  ItemStore,
+  ItemType,
+  Tag,
+  Task,
+  WorkSettings,
+} from '../core/types';
+import type { DeviceBridge } from '../device/bridge';
+import type { KvStore, LockFn } from './kv';
+
+export type View = 'today' | 'projects' | 'scheduled' | 'waiting' | 'done';
+export const VIEWS: readonly View[] = ['today', 'projects', 'scheduled', 'waiting', 'done'];
+
+export { DAILY_KEY, STORE_KEY } from '../core/storage-keys';
+
+/** App-wide events and their payloads. */
+export interface AppEvents {
+  'vebo-data-changed': undefined;
+  'vebo-focus-changed': undefined;
+  'vebo-sync-ready': undefined;
+  'vebo-before-work-settings': WorkSettings | undefined;
+  'vebo-work-settings': WorkSettings | undefined;
+}
+export type AppEventName = keyof AppEvents;
+export type AppListener<K extends AppEventName> = (payload: AppEvents[K]) => void;
+
+export interface AppEmitter {
+  on<K extends AppEventName>(name: K, listener: AppListener<K>): void;
+  off<K extends AppEventName>(name: K, listener: AppListener<K>): void;
+  /** Calls every listener; a failing listener is reported and does not stop the others. */
+  emit<K extends AppEventName>(
+    name: K,
+    ...payload: AppEvents[K] extends undefined ? [] : [AppEvents[K]]
+  ): void;
+}
+
+/** Scopes of the tag pickers. */
+export type TagScope = 'quick' | 'task' | 'project';
+/** Scopes of the type choice in the editors. */
+export type TypeScope = 'task' | 'project';
+
+/** Hooks registered by later modules; every one is optional. */
+export interface AppHooks {
+  /** Turns the change of the store into sync operations; throws when that fails (save then fails). */
+  veboCapture?(): void;
+  /** What the user is working on now, or null. */
+  veboCurrentWork?(): CurrentWork | null;
+  veboWorkSettings?(): WorkSettings;
+  /** True when the item passes the tag filter. */
+  veboTagMatches?(item: Item): boolean;
+  veboTagsRender?(): void;
+  /** The scope's draft becomes a copy of the list. */
+  veboTagsEdit?(scope: TagScope, tags: Tag[]): void;
+  /** A copy of the scope's draft. */
+  veboTagsValue?(scope: TagScope): Tag[];
+  veboTypesEdit?(scope: TypeScope, item: Item | null): void;
+  veboConvertEdited?(scope: TypeScope, item: Item): void;
+  veboTypesRender?(): void;
+  veboWaitingRender?(): void;
+  veboStopQR?(): void;
+  /** The hand-off note under a row's title. */
+  handoffLabel?(item: Item): string;
+  /** The hand-off control of a row, card or attention row (null: none). */
+  handoffAction?(item: Item): HTMLElement | null;
+  /** True while an editor, dialog or context field is in use (the sync client waits). */
+  veboBusy?(): boolean;
+}
+
+export interface AppFlags {
+  veboDragging: boolean;
+  veboRenderPending: boolean;
+  veboSwipeAnimating: boolean;
+  veboQRScanning: boolean;
+}
+
+/** What the render cycle hands to the projects area. */
+export interface DeckInfo {
+  /** The projects list of this render, in store (rotation) order. */
+  projects: Item[];
+  /** The daily card's task, or null (always null with a query or in the done view). */
+  daily: Task | null;
+  /** Id of the current project (first active one when there is no daily item), or ''. */
+  currentId: string;
+  /** Deck layout (no query, not the done view); otherwise a plain grid of cards. */
+  deckMode: boolean;
+  /** The lower-cased query ('' for none). */
+  query: string;
+  /** The region to fill: #projects-area. */
+  area: HTMLElement;
+}
+
+export interface AppSections {
+  attention?(query: string, doneView: boolean): void;
+  /** Draws the projects area; without it the main screen draws plain cards. */
+  deck?(info: DeckInfo): void;
+  /** Attaches the list swipe to the eligible rows of the task list. */
+  listSwipe?(): void;
+  /** The put-away list "Para amanhã". */
+  dismissed?(): void;
+  /** Attaches the card swipe to the current card. */
+  cardSwipe?(): void;
+  /** Refreshes the sync status line (called when the "Mais" menu opens). */
+  syncStatus?(): void;
+}
+
+/** A click on `button[data-action=NAME][data-id=ID]` runs `commands[NAME](ID, button)`. */
+export type Command = (id: string, button: HTMLElement) => void;
+
+/** Names of the list dispatcher's commands. The main screen registers the first five. */
+export type CommandName =
+  | 'view'
+  | 'toggle-done'
+  | 'bring-today'
+  | 'open-task'
+  | 'open-project'
+  | 'new-project'
+  | 'rotate'
+  | 'dismiss-project'
+  | 'restore-project'
+  | 'resume-project'
+  | 'daily-start'
+  | 'daily-pass'
+  | 'daily-done'
+  | 'daily-focus'
+  | 'open-snooze'
+  | 'wake'
+  | 'set-snooze'
+  | 'handoff'
+  | 'handoff-toggle'
+  | (string & {});
+
+export interface AppActions {
+  /** Submits the capture bar; replaceable. */
+  capture(): void;
+  /** The dictation button's action; replaceable. */
+  dictate(): void | Promise<void>;
+  /** Exports the item store to a file; replaceable. */
+  exportData(): void | Promise<void>;
+  /** Opens the task editor (projects pass on to the project editor). */
+  openTask?(id?: string | null, title?: string, scheduled?: boolean): void;
+  openProject?(id?: string | null): void;
+  openSnooze?(id: string): void;
+  /** Submits the open task editor as its save button would; true when it is closed afterwards. */
+  submitTaskEditor?(): boolean;
+}
+
+/** The capture bar's state, read by the task editor for a new task. */
+export interface CaptureBar {
+  input: HTMLInputElement;
+  /** The type chosen in the type picker. */
+  selected(): ItemType;
+  urgent(): boolean;
+  deadline(): string;
+  /** Empties the text field, the urgent box, the deadline and the `quick` tag draft. */
+  clear(): void;
+}
+
+/** Where each entry of the "Mais" menu stands. */
+export const MENU_ORDER = {
+  recap: 10,
+  email: 20,
+  pair: 30,
+  syncStatus: 40,
+  tags: 50,
+  divider: 60,
+  exportData: 70,
+  importData: 80,
+  cadence: 90,
+  guide: 100,
+  update: 110,
+  inactivity: 120,
+  stats: 130,
+} as const;
+
+export interface MenuEntry {
+  label: string;
+  /** Position (MENU_ORDER); entries with the same order keep the order they were added in. */
+  order: number;
+  run(): void;
+  id?: string;
+}
+
+export interface AppMenu {
+  /** Adds a button; the menu closes after its action runs. */
+  add(entry: MenuEntry): HTMLButtonElement;
+  /** Adds any element (for example a status line). */
+  addElement(el: HTMLElement, order: number): void;
+  close(focusToggle?: boolean): void;
+}
+
+/** One request to the sync service. */
+export type ApiFn = (route: string, data: unknown, auth?: string | null) => Promise<unknown>;
+
+export interface AppContext {
+  db: ItemStore;
+  dailyState: DailyState;
+  syncState: unknown;
+  view: View;
+  /** The search field's text as typed; setting it changes the field (no render). */
+  search: string;
+  deckExpanded: boolean;
+
+  /** Writes the store, calls veboCapture, raises vebo-data-changed; false (with a toast) on failure. */
+  save(): boolean;
+  /** Writes the daily state; never fails. */
+  storeDaily(): void;
+  /** Rebuilds the screen from the store. */
+  render(): void;
+  /** One message at a time, hidden after 6500 ms, with "Desfazer" when `undo` is given. */
+  toast(message: string, undo?: () => void): void;
+  /** Sets the view, clears the search field and renders. */
+  setView(view: View): void;
+  /** The daily card's task now, or null; normalises and stores the daily state. */
+  dailyCurrent(): Task | null;
+  /** Day and urgency check (every 30 s and on becoming visible). */
+  checkQueueDay(): void;
+  /** Shows or hides the capture options. */
+  updateCaptureOptions(): void;
+
+  capture: CaptureBar | null;
+  api: ApiFn | null;
+  kv: KvStore;
+  bridge: DeviceBridge;
+  lock: LockFn;
+  events: AppEmitter;
+  hooks: AppHooks;
+  flags: AppFlags;
+  sections: AppSections;
+  commands: Partial<Record<CommandName, Command>>;
+  actions: AppActions;
+  menu: AppMenu;
+}
+
+export function createEmitter(report: (error: unknown) => void = console.error): AppEmitter {
+  const listeners = new Map<AppEventName, Set<(payload: unknown) => void>>();
+  return {
+    on(name, listener) {
+      let set = listeners.get(name);
+      if (!set) {
+        set = new Set();
+        listeners.set(name, set);
+      }
+      set.add(listener as (payload: unknown) => void);
+    },
+    off(name, listener) {
+      listeners.get(name)?.delete(listener as (payload: unknown) => void);
+    },
+    emit(name, ...payload) {
+      for (const listener of [...(listeners.get(name) ?? [])]) {
+        try {
+          listener(payload[0]);
+        } catch (error) {
+          report(error);
+        }
+      }
+    },
+  };
+}
+
+export function emptyStore(): ItemStore {
+  return { tasks: [], projects: [] };
+}
+
+export function emptyDaily(day = ''): DailyState {
+  return { day, cadence: 2, passes: 0, after: '', selected: '', started: false, hidden: [] };
+}
+
+export interface ContextDeps {
+  kv: KvStore;
+  bridge: DeviceBridge;
+  lock: LockFn;
+}
+
+/**
+ * A context with empty state and inert functions; the main screen's `start` puts the real
+ * save, render, toast and the rest in place.
+ */
+export function createContext({ kv, bridge, lock }: ContextDeps): AppContext {
+  const menuItems: HTMLElement[] = [];
+  return {
+    db: emptyStore(),
+    dailyState: emptyDaily(),
+    syncState: null,
+    view: 'today',
+    search: '',
+    deckExpanded: false,
+    save: () => false,
+    storeDaily: () => {},
+    render: () => {},
+    toast: () => {},
+    setView(view) {
+      this.view = view;
+      this.search = '';
+      this.render();
+    },
+    dailyCurrent: () => null,
+    checkQueueDay: () => {},
+    updateCaptureOptions: () => {},
+    capture: null,
+    api: null,
+    kv,
+    bridge,
+    lock,
+    events: createEmitter(),
+    hooks: {},
+    flags: {
+      veboDragging: false,
+      veboRenderPending: false,
+      veboSwipeAnimating: false,
+      veboQRScanning: false,
+    },
+    sections: {},
+    commands: {},
+    actions: { capture: () => {}, dictate: () => {}, exportData: () => {} },
+    menu: {
+      add(entry) {
+        const button = document.createElement('button');
+        button.type = 'button';
+        button.textContent = entry.label;
+        button.addEventListener('click', () => entry.run());
+        menuItems.push(button);
+        return button;
+      },
+      addElement(el) {
+        menuItems.push(el);
+      },
+      close() {},
+    },
+  };
+}

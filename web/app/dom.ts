@@ -1,0 +1,67 @@
+// The one element helper of the screens: builds elements from a tag, attributes and children.
+// Text only ever goes in through textContent or text nodes, so item titles can never become markup.
+
+export type Child = Node | string | number | null | undefined | false | Child[];
+export type AttrValue = string | number | boolean | null | undefined;
+
+export interface Attrs {
+  /** Plain text content (set through textContent). */
+  text?: string;
+  /** Event listeners, e.g. { click: fn }. */
+  on?: Partial<Record<keyof HTMLElementEventMap, EventListener>>;
+  [attribute: string]: AttrValue | Attrs['on'];
+}
+
+/** Attributes given as strings that would run code are refused: handlers go through `on`. */
+function safeName(name: string): boolean {
+  return !/^on/i.test(name) && name !== 'srcdoc';
+}
+
+export function setAttrs(el: Element, attrs: Attrs): void {
+  for (const [name, value] of Object.entries(attrs)) {
+    if (name === 'text') {
+      el.textContent = value == null ? '' : String(value);
+    } else if (name === 'on') {
+      for (const [type, fn] of Object.entries(value as NonNullable<Attrs['on']>)) {
+        if (fn) el.addEventListener(type, fn);
+      }
+    } else if (safeName(name)) {
+      if (value === false || value == null) el.removeAttribute(name);
+      else el.setAttribute(name, value === true ? '' : String(value));
+    }
+  }
+}
+
+export function append(parent: Node, ...children: Child[]): void {
+  for (const child of children) {
+    if (child == null || child === false) continue;
+    if (Array.isArray(child)) append(parent, ...child);
+    else if (typeof child === 'string' || typeof child === 'number')
+      parent.appendChild(document.createTextNode(String(child)));
+    else parent.appendChild(child);
+  }
+}
+
+export function h<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  attrs?: Attrs | null,
+  ...children: Child[]
+): HTMLElementTagNameMap[K] {
+  const el = document.createElement(tag);
+  if (attrs) setAttrs(el, attrs);
+  append(el, ...children);
+  return el;
+}
+
+/** Removes every child, then appends the given ones. */
+export function replaceChildren(parent: Element, ...children: Child[]): void {
+  parent.textContent = '';
+  append(parent, ...children);
+}
+
+/** The element with this id, typed; throws a clear message when the page lacks it. */
+export function byId<T extends HTMLElement = HTMLElement>(id: string, root: Document = document): T {
+  const el = root.getElementById(id);
+  if (!el) throw new Error(`Missing element #${id}`);
+  return el as T;
+}

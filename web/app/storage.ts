@@ -1,0 +1,69 @@
+// Local persistence of the main screen: the start-up load of the item store and the daily state,
+// `save` (every change of the store goes through it) and the silent `storeDaily`.
+import { VeboDailyQueue } from '../core/daily-queue';
+import { VeboQueue } from '../core/queue';
+import { DAILY_KEY, STORE_KEY } from '../core/storage-keys';
+import type { DailyState, ItemStore, KeyValueStore } from '../core/types';
+import { type AppContext, emptyStore } from './context';
+
+export const SAVE_FAILED = 'Não foi possível guardar. Exporta os dados para não os perder.';
+export const LOAD_FAILED = 'Não foi possível ler os dados guardados. Exporta antes de continuar.';
+
+export interface LoadedStore {
+  db: ItemStore;
+  /** The stored text could not be read, parsed or checked (it is left in place). */
+  failed: boolean;
+}
+
+/** Reads `vebo.v1`; writes nothing, so unreadable text stays until the next successful save. */
+export function loadStore(kv: KeyValueStore): LoadedStore {
+  let text: string | null;
+  try {
+    text = kv.getItem(STORE_KEY);
+  } catch {
+    return { db: emptyStore(), failed: true };
+  }
+  if (!text) return { db: emptyStore(), failed: false };
+  try {
+    const value: unknown = JSON.parse(text);
+    if (VeboQueue.valid(value)) return { db: value as ItemStore, failed: false };
+  } catch {
+    // Not JSON: fall through to the empty store.
+  }
+  return { db: emptyStore(), failed: true };
+}
+
+/** Reads the daily state (none when unreadable) and cleans it for `today`; writes nothing. */
+export function loadDaily(kv: KeyValueStore, today: string): DailyState {
+  let stored: unknown = null;
+  try {
+    const text = kv.getItem(DAILY_KEY);
+    if (text) stored = JSON.parse(text);
+  } catch {
+    stored = null;
+  }
+  return VeboDailyQueue.normalize(stored, today);
+}
+
+/** `save`: write `db`, capture it for sync, raise the event; false with a toast when anything fails. */
+export function saveStore(app: AppContext): boolean {
+  try {
+    VeboQueue.store(app.kv, STORE_KEY, app.db);
+    app.hooks.veboCapture?.();
+  } catch (error) {
+    console.error('Vebo: save failed', error);
+    app.toast(SAVE_FAILED);
+    return false;
+  }
+  app.events.emit('vebo-data-changed');
+  return true;
+}
+
+/** `storeDaily`: write the daily state; failures are silent, the state in memory stays right. */
+export function storeDailyState(app: AppContext): void {
+  try {
+    VeboQueue.store(app.kv, DAILY_KEY, app.dailyState);
+  } catch {
+    // Written again at the next successful storeDaily.
+  }
+}

@@ -1,0 +1,114 @@
+// Shared helpers for unit tests of screen modules: an app context over an in-memory key-value store
+// and the recording device bridge, with real save/storeDaily and recorded renders and toasts.
+import { readFileSync } from 'node:fs';
+import { STORE_KEY } from '../core/storage-keys';
+import type { DailyState, Item, ItemStore, Task } from '../core/types';
+import { createFakeBridge, type FakeBridge } from '../device/fake-bridge';
+import { type AppContext, createContext, emptyDaily, emptyStore, type View } from './context';
+import { immediateLock, MemoryKv } from './kv';
+import { saveStore, storeDailyState } from './storage';
+
+export interface ToastRecord {
+  message: string;
+  undo?: () => void;
+}
+
+export interface FakeApp {
+  app: AppContext;
+  kv: MemoryKv;
+  device: FakeBridge;
+  toasts: ToastRecord[];
+  /** Number of render calls so far. */
+  renders: () => number;
+  /** Payload-less events raised, in order. */
+  events: string[];
+  /** Presses "Desfazer" of the last toast: undo, save, render (as the real toast does). */
+  undoLast(): void;
+}
+
+export interface FakeAppOptions {
+  db?: ItemStore;
+  dailyState?: DailyState;
+  view?: View;
+  kv?: MemoryKv;
+}
+
+export function fakeApp(options: FakeAppOptions = {}): FakeApp {
+  const kv = options.kv ?? new MemoryKv();
+  const device = createFakeBridge();
+  const app = createContext({ kv, bridge: device.bridge, lock: immediateLock });
+  const toasts: ToastRecord[] = [];
+  const events: string[] = [];
+  let renders = 0;
+  app.db = options.db ?? emptyStore();
+  app.dailyState = options.dailyState ?? emptyDaily();
+  app.view = options.view ?? 'today';
+  app.save = () => saveStore(app);
+  app.storeDaily = () => storeDailyState(app);
+  app.render = () => {
+    renders++;
+  };
+  app.toast = (message, undo) => {
+    toasts.push({ message, undo });
+  };
+  for (const name of ['vebo-data-changed', 'vebo-focus-changed', 'vebo-sync-ready'] as const) {
+    app.events.on(name, () => events.push(name));
+  }
+  return {
+    app,
+    kv,
+    device,
+    toasts,
+    events,
+    renders: () => renders,
+    undoLast() {
+      const last = toasts.at(-1);
+      if (!last?.undo) throw new Error('The last toast has no undo');
+      last.undo();
+      app.save();
+      app.render();
+    },
+  };
+}
+
+let counter = 0;
+
+/** A task record with sensible defaults; `created` grows so the newest made comes first. */
+export function task(fields: Partial<Task> & { title?: string } = {}): Task {
+  counter++;
+  return {
+    id: fields.id ?? `task-${counter}`,
+    title: fields.title ?? `Tarefa ${counter}`,
+    done: false,
+    created: 1_700_000_000_000 + counter,
+    ...fields,
+  };
+}
+
+/** A project record (projects always hold notes). */
+export function project(fields: Partial<Item> & { title?: string } = {}): Item {
+  counter++;
+  return {
+    id: fields.id ?? `project-${counter}`,
+    title: fields.title ?? `Projeto ${counter}`,
+    done: false,
+    notes: '',
+    created: 1_700_000_000_000 + counter,
+    ...fields,
+  };
+}
+
+/** The stored item store, parsed. */
+export function storedDb(kv: MemoryKv): ItemStore | null {
+  const text = kv.data.get(STORE_KEY);
+  return text ? (JSON.parse(text) as ItemStore) : null;
+}
+
+/** Puts the real page (web/public/index.html) into the test document (happy-dom). */
+export function mountPage(): void {
+  const html = readFileSync(new URL('../public/index.html', import.meta.url), 'utf8');
+  const parsed = new DOMParser().parseFromString(html, 'text/html');
+  for (const script of parsed.querySelectorAll('script')) script.remove();
+  document.title = parsed.title;
+  document.body.replaceWith(document.importNode(parsed.body, true));
+}

@@ -1,0 +1,144 @@
+// A recording device bridge for tests: every call is logged, answers are set per test, and the
+// shell's events (foreground, back button, notification tap) can be raised by hand.
+import type {
+  AppInfo,
+  AppState,
+  DeviceBridge,
+  NativeFetchOptions,
+  NativeResponse,
+  NotificationAction,
+  NotificationRecord,
+  PermissionState,
+  Platform,
+  UpdateRecord,
+} from './bridge';
+
+export interface BridgeCall {
+  op: string;
+  args: unknown[];
+}
+
+export interface FakeBridge {
+  bridge: DeviceBridge;
+  calls: BridgeCall[];
+  /** Calls of one operation, e.g. 'VeboDevice.exportData'. */
+  callsOf(op: string): unknown[][];
+  /** Notifications scheduled and not cancelled, by id. */
+  scheduled: Map<number, NotificationRecord>;
+  /** Answers; replace them per test. A function may throw to make the operation fail. */
+  respond: {
+    fetch: (path: string, options: NativeFetchOptions) => NativeResponse | Promise<NativeResponse>;
+    dictate: () => { text: string } | Promise<{ text: string }>;
+    exportData: (options: { contents: string; name: string }) => { saved: boolean };
+    permission: () => PermissionState;
+    info: () => AppInfo;
+    update: () => UpdateRecord;
+  };
+  appState(isActive: boolean): void;
+  backButton(): void;
+  tapNotification(record: { id: number; [field: string]: unknown }): void;
+}
+
+export function createFakeBridge(platform?: Platform): FakeBridge {
+  const calls: BridgeCall[] = [];
+  const scheduled = new Map<number, NotificationRecord>();
+  const listeners = {
+    appStateChange: new Set<(s: AppState) => void>(),
+    backButton: new Set<() => void>(),
+    tap: new Set<(a: NotificationAction) => void>(),
+  };
+  const record = (op: string, ...args: unknown[]) => calls.push({ op, args });
+
+  const fake: FakeBridge = {
+    calls,
+    scheduled,
+    callsOf: (op) => calls.filter((c) => c.op === op).map((c) => c.args),
+    respond: {
+      fetch: () => ({ ok: true, status: 200, data: {} }),
+      dictate: () => ({ text: '' }),
+      exportData: () => ({ saved: true }),
+      permission: () => ({ display: 'granted' }),
+      info: () => ({ version: '1.0', build: '1' }),
+      update: () => ({ versionCode: 1, versionName: '1.0', url: '', sha256: '' }),
+    },
+    appState(isActive) {
+      for (const fn of [...listeners.appStateChange]) fn({ isActive });
+    },
+    backButton() {
+      for (const fn of [...listeners.backButton]) fn();
+    },
+    tapNotification(notification) {
+      for (const fn of [...listeners.tap]) fn({ actionId: 'tap', notification: { ...notification } });
+    },
+    bridge: {
+      veboPlatform: platform,
+      VeboNativeApp: {
+        async addListener(event: 'appStateChange' | 'backButton', handler: (state: never) => void) {
+          record('VeboNativeApp.addListener', event);
+          const set = listeners[event] as Set<unknown>;
+          set.add(handler);
+          return { remove: () => void set.delete(handler) };
+        },
+        async minimizeApp() {
+          record('VeboNativeApp.minimizeApp');
+        },
+        async getInfo() {
+          record('VeboNativeApp.getInfo');
+          return fake.respond.info();
+        },
+      },
+      VeboNotifications: {
+        async cancel(options) {
+          record('VeboNotifications.cancel', options);
+          for (const { id } of options.notifications) scheduled.delete(id);
+        },
+        async checkPermissions() {
+          record('VeboNotifications.checkPermissions');
+          return fake.respond.permission();
+        },
+        async requestPermissions() {
+          record('VeboNotifications.requestPermissions');
+          return fake.respond.permission();
+        },
+        async createChannel(channel) {
+          record('VeboNotifications.createChannel', channel);
+        },
+        async schedule(options) {
+          record('VeboNotifications.schedule', options);
+          for (const n of options.notifications) scheduled.set(n.id, n);
+        },
+        async addListener(event, handler) {
+          record('VeboNotifications.addListener', event);
+          listeners.tap.add(handler);
+          return { remove: () => void listeners.tap.delete(handler) };
+        },
+      },
+      VeboDevice: {
+        async dictate() {
+          record('VeboDevice.dictate');
+          return fake.respond.dictate();
+        },
+        async exportData(options) {
+          record('VeboDevice.exportData', options);
+          return fake.respond.exportData(options);
+        },
+        async downloadUpdate() {
+          record('VeboDevice.downloadUpdate');
+        },
+        async syncWatch(options) {
+          record('VeboDevice.syncWatch', options);
+        },
+      },
+      async veboNativeFetch(path, options = {}) {
+        record('veboNativeFetch', path, options);
+        if (options.signal?.aborted) throw options.signal.reason ?? new Error('aborted');
+        return fake.respond.fetch(path, options);
+      },
+      async veboCheckAndroidUpdate() {
+        record('veboCheckAndroidUpdate');
+        return fake.respond.update();
+      },
+    },
+  };
+  return fake;
+}

@@ -1,0 +1,35 @@
+// The one composition root: creates the shared context and starts every module once, in order.
+/// <reference types="vite/client" />
+import { start as startMainScreen } from './app/app';
+import { type AppContext, createContext } from './app/context';
+import { browserLock, defaultKv } from './app/kv';
+import { createBrowserBridge } from './device/browser-bridge';
+
+function startModule(name: string, app: AppContext, start: (app: AppContext) => void): void {
+  // One module failing to start must not take the rest of the screen with it.
+  try {
+    start(app);
+  } catch (error) {
+    console.error(`Vebo: ${name} failed to start`, error);
+  }
+}
+
+// 1. The device bridge.
+const bridge = createBrowserBridge();
+// 2. The pure modules (VeboQueue, VeboPriority, VeboDailyQueue, VeboTags, VeboItems) are plain imports.
+const app = createContext({ kv: defaultKv(), bridge, lock: browserLock() });
+// 3. The main screen: store, daily state, controls, first render, the 30 s check.
+startModule('main screen', app, startMainScreen);
+// 4. The sync client (and its pairing and e-mail dialogs).
+// 5. The pairing parser and camera scanner; the onboarding guide.
+// 6. Waiting and recap; tags on screen; item types on screen.
+// 7. Watch hand-over and phone integration.
+// 8. Work hours and the inactivity reminder; time tracking last.
+
+if ('serviceWorker' in navigator && import.meta.env.PROD) {
+  window.addEventListener('load', () => {
+    navigator.serviceWorker.register('./sw.js').catch(() => {
+      // Without a worker Vebo still runs; it only needs the network to start.
+    });
+  });
+}
