@@ -1,0 +1,468 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { ItemStore, SyncOp, Task } from '../core/types';
+import {
+  API_ERRORS,
+  BACKUP_SKIPPED_KEY,
+  BACKUP_SYNC_KEY,
+  PENDING_KEY,
+  parseState,
+  STATUS,
+  STORE_KEY,
+  SYNC_KEY,
+  type SyncClient,
+  storeCanonical,
+} from './client';
+import { FakeService, instance, MemoryKV, SharedLock, settle } from './fake-service';
+import { diff } from './ops';
+
+const task = (id: string, title = id, more: Partial<Task> = {}): Task => ({
+  id,
+  title,
+  done: false,
+  created: 1,
+  notes: '',
+  ...more,
+});
+const project = (id: string, title = id) => ({ id, title, done: false, notes: '' });
+const store = (tasks: Task[] = [], projects: ReturnType<typeof project>[] = []): ItemStore => ({
+  tasks,
+  projects,
+});
+
+function stored(kv: MemoryKV) {
+  return parseState(kv.getItem(SYNC_KEY))!;
+}
+
+/** Starts an instance as the app does: load, register, backup, first sync. */
+async function boot(kv: MemoryKV, service: FakeService, options: Parameters<typeof instance>[2] = {}) {
+  const tab = instance(kv, service, options);
+  tab.client.load();
+  tab.client.prepare();
+  await tab.client.sync();
+  return tab;
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('start-up', () => {
+  it('first start with items: backup, creation patches, create then sync, ends synced', async () => {
+    const local = store([task('a'), task('b')], [project('p')]);
+    const kv = new MemoryKV({ [STORE_KEY]: JSON.stringify(local) });
+    const service = new FakeService();
+    const tab = await boot(kv, service);
+
+    expect(JSON.parse(kv.getItem(BACKUP_SYNC_KEY)!)).toEqual(local);
+    expect(service.calls.map((c) => c.route)).toEqual(['create', 'sync']);
+    expect(service.calls[0].auth).toBeUndefined();
+    const sent = service.calls[1].body.ops as SyncOp[];
+    expect(sent.map((op) => op.type)).toEqual(['patch', 'patch', 'patch', 'order']);
+    expect(service.calls[1].auth).toBe('token-1');
+    expect(tab.host.statuses.at(-1)).toBe(STATUS.synced);
+    expect(stored(kv)).toMatchObject({ token: 'token-1', ops: [] });
+    expect(service.list('token-1').data.tasks.map((t) => t.id)).toEqual(['a', 'b']);
+    expect(tab.host.ready).toBe(1);
+  });
+
+  it('the backup is written once only', async () => {
+    const kv = new MemoryKV({ [STORE_KEY]: JSON.stringify(store([task('a')])), [BACKUP_SYNC_KEY]: 'old' });
+    await boot(kv, new FakeService());
+    expect(kv.getItem(BACKUP_SYNC_KEY)).toBe('old');
+  });
+
+  it('a stored snapshot with pending operations is shown, whatever vebo.v1 holds', () => {
+    const data = store([task('s', 'from service')]);
+    const ops = diff(data, store([task('s', 'edited here')]));
+    const kv = new MemoryKV({
+      [STORE_KEY]: JSON.stringify(store([task('x', 'stale')])),
+      [SYNC_KEY]: JSON.stringify({ token: 't', ops, data }),
+    });
+    const tab = instance(kv, new FakeService());
+    tab.client.load();
+    expect(tab.host.db.tasks).toEqual([task('s', 'edited here')]);
+    expect(tab.host.renders).toBe(1);
+    expect(tab.client.baseline).toEqual(tab.host.db);
+  });
+
+  it('an operation both in the recovery list and in the stored state is pending once', () => {
+    const ops = diff(store(), store([task('a'), task('b')]));
+    const kv = new MemoryKV({
+      [SYNC_KEY]: JSON.stringify({ ops: [ops[0]] }),
+      [PENDING_KEY]: JSON.stringify(ops),
+    });
+    const tab = instance(kv, new FakeService());
+    tab.client.load();
+    expect(tab.client.state.ops.map((op) => op.id)).toEqual(ops.map((op) => op.id));
+    expect(kv.getItem(PENDING_KEY)).toBeNull();
+    expect(stored(kv).ops).toHaveLength(2);
+  });
+
+  it('keeps the recovery list when the merged state cannot be written', () => {
+    const ops = diff(store(), store([task('a')]));
+    const kv = new MemoryKV({ [PENDING_KEY]: JSON.stringify(ops) });
+    kv.failing.add(SYNC_KEY);
+    const tab = instance(kv, new FakeService());
+    tab.client.load();
+    expect(kv.getItem(PENDING_KEY)).toBe(JSON.stringify(ops));
+  });
+
+  it('an unreadable sync state counts as none', () => {
+    const kv = new MemoryKV({ [SYNC_KEY]: '{not json', [STORE_KEY]: JSON.stringify(store([task('a')])) });
+    const tab = instance(kv, new FakeService());
+    tab.client.load();
+    tab.client.prepare();
+    expect(tab.client.state.token).toBeUndefined();
+    expect(tab.client.state.ops).toHaveLength(1);
+  });
+
+  it('operations that cannot be replayed at start-up are set aside and reported, the rest applies', () => {
+    const data = store([task('a')]);
+    const bad: SyncOp = { id: 'bad', type: 'move', kind: 'projects', item: 'ghost', target: 'project' };
+    const good = diff(data, store([task('a', 'renamed')]));
+    const kv = new MemoryKV({ [SYNC_KEY]: JSON.stringify({ token: 't', data, ops: [bad, ...good] }) });
+    const tab = instance(kv, new FakeService());
+    tab.client.load();
+    expect(tab.host.db.tasks[0].title).toBe('renamed');
+    expect(JSON.parse(kv.getItem(BACKUP_SKIPPED_KEY)!)).toEqual([bad]);
+    expect(stored(kv).ops.map((op) => op.id)).toEqual(good.map((op) => op.id));
+    expect(tab.host.statuses).toContain(STATUS.skipped);
+  });
+});
+
+describe('capture', () => {
+  it('writes the recovery list first, then moves the operations into the stored state', async () => {
+    const kv = new MemoryKV();
+    const service = new FakeService();
+    const tab = await boot(kv, service);
+    const release = service.hold();
+    tab.host.db.tasks.unshift(task('n'));
+    const writes: string[] = [];
+    kv.onWrite = (key) => writes.push(key);
+    expect(tab.save()).toBe(true);
+    expect(writes).toEqual([STORE_KEY, PENDING_KEY]);
+    expect(tab.host.statuses.at(-1)).toBe(STATUS.saving);
+    expect(tab.client.editEpoch).toBe(1);
+    await settle();
+    expect(writes.slice(2)).toEqual([SYNC_KEY, PENDING_KEY]);
+    expect(kv.getItem(PENDING_KEY)).toBeNull();
+    expect(stored(kv).ops).toHaveLength(1);
+    release();
+    await settle();
+    expect(service.list('token-1').data.tasks.map((t) => t.id)).toEqual(['n']);
+    expect(tab.host.statuses.at(-1)).toBe(STATUS.synced);
+  });
+
+  it('a save that changes nothing captures nothing and leaves the status line', async () => {
+    const kv = new MemoryKV();
+    const tab = await boot(kv, new FakeService());
+    const before = tab.host.statuses.length;
+    tab.save();
+    await settle();
+    expect(tab.host.statuses.length).toBe(before);
+    expect(tab.client.editEpoch).toBe(0);
+  });
+
+  it('capture steps run one after another in the order of the saves', async () => {
+    const kv = new MemoryKV();
+    const service = new FakeService();
+    const tab = await boot(kv, service);
+    service.down = true;
+    const expected: string[] = [];
+    for (let i = 0; i < 5; i++) {
+      tab.host.db.tasks.unshift(task('t' + i));
+      tab.save();
+      expected.push('t' + i);
+    }
+    await settle();
+    const ids = stored(kv).ops.map((op) => (op.type === 'patch' ? op.item : ''));
+    expect(ids).toEqual(expected);
+  });
+
+  it('when the recovery list cannot be written the save fails and the change is captured later', async () => {
+    const kv = new MemoryKV();
+    const service = new FakeService();
+    const tab = await boot(kv, service);
+    tab.host.db.tasks.unshift(task('lost?'));
+    kv.failing.add(PENDING_KEY);
+    expect(tab.save()).toBe(false);
+    expect(tab.client.editEpoch).toBe(0);
+    kv.failing.clear();
+    tab.host.db.tasks.unshift(task('next'));
+    expect(tab.save()).toBe(true);
+    await settle();
+    expect(
+      service
+        .list('token-1')
+        .data.tasks.map((t) => t.id)
+        .sort(),
+    ).toEqual(['lost?', 'next']);
+  });
+
+  it('a capture step that cannot store says so and leaves its operations for the next start', async () => {
+    const kv = new MemoryKV();
+    const service = new FakeService();
+    const tab = await boot(kv, service);
+    kv.failing.add(SYNC_KEY);
+    tab.host.db.tasks.unshift(task('kept'));
+    expect(tab.save()).toBe(true);
+    await settle();
+    expect(tab.host.statuses.at(-1)).toBe(STATUS.full);
+    expect(JSON.parse(kv.getItem(PENDING_KEY)!)).toHaveLength(1);
+    // The chain goes on with later steps.
+    kv.failing.clear();
+    tab.host.db.tasks.unshift(task('after'));
+    tab.save();
+    await settle();
+    expect(stored(kv).ops).toHaveLength(0);
+    // The next start merges what stayed in the recovery list.
+    const again = await boot(kv, service);
+    expect(again.client.state.ops).toHaveLength(0);
+    expect(
+      service
+        .list('token-1')
+        .data.tasks.map((t) => t.id)
+        .sort(),
+    ).toEqual(['after', 'kept']);
+  });
+});
+
+describe('sync cycle', () => {
+  it.each([
+    [true, STATUS.unreachable],
+    [false, STATUS.offline],
+  ])(
+    'a failure with the network reported %s shows its text and keeps every operation',
+    async (online, text) => {
+      const kv = new MemoryKV({ [STORE_KEY]: JSON.stringify(store([task('a'), task('b')])) });
+      const service = new FakeService();
+      service.down = true;
+      const tab = await boot(kv, service, { online: () => online });
+      expect(tab.host.statuses.at(-1)).toBe(text);
+      expect(stored(kv).ops).toHaveLength(2);
+      expect(tab.host.ready).toBe(0);
+      expect(tab.client.busy).toBe(false);
+    },
+  );
+
+  it('keeps the token and snapshot of a create even when the sync call then fails', async () => {
+    const kv = new MemoryKV({ [STORE_KEY]: JSON.stringify(store([task('a')])) });
+    const service = new FakeService();
+    const tab = instance(kv, service);
+    tab.client.load();
+    tab.client.prepare();
+    const fetch = service.fetch;
+    tab.host.fetch = async (path, request) => {
+      if (path === '/api/sync') throw new TypeError('Failed to fetch');
+      return fetch(path, request);
+    };
+    await tab.client.sync();
+    expect(stored(kv)).toMatchObject({ token: 'token-1', data: store() });
+    expect(stored(kv).ops).toHaveLength(1);
+  });
+
+  it('sends at most 1000 operations per request; three batches take three cycles', async () => {
+    const tasks = Array.from({ length: 2500 }, (_, i) => task('t' + i));
+    const kv = new MemoryKV({ [STORE_KEY]: JSON.stringify(store(tasks)) });
+    const service = new FakeService();
+    const tab = await boot(kv, service);
+    await tab.client.sync();
+    expect(tab.host.statuses.slice(-2)).toEqual([STATUS.syncing, STATUS.syncing]);
+    await tab.client.sync();
+    expect(service.batches.map((b) => b.length)).toEqual([1000, 1000, 500]);
+    expect(tab.host.statuses.at(-1)).toBe(STATUS.synced);
+  });
+
+  it('a save while the cycle waits for the service: the answer is stored, not adopted', async () => {
+    const kv = new MemoryKV();
+    const service = new FakeService();
+    const tab = await boot(kv, service);
+    const release = service.hold();
+    const cycle = tab.client.sync();
+    await settle();
+    tab.host.db.tasks.unshift(task('meanwhile'));
+    tab.save();
+    const other = structuredClone(service.list('token-1').data);
+    other.tasks.push(task('from-elsewhere'));
+    service.list('token-1').data = other;
+    release();
+    await cycle;
+    expect(tab.host.statuses.at(-1)).toBe(STATUS.syncing);
+    expect(stored(kv).data!.tasks.map((t) => t.id)).toEqual(['from-elsewhere']);
+    expect(tab.host.db.tasks.map((t) => t.id)).toEqual(['meanwhile']);
+    await settle();
+    // The capture step's own cycle adopts.
+    expect(tab.host.db.tasks.map((t) => t.id).sort()).toEqual(['from-elsewhere', 'meanwhile']);
+    expect(tab.host.statuses.at(-1)).toBe(STATUS.synced);
+  });
+
+  it('adopting renders only on a change and only while no editor is open', async () => {
+    const kv = new MemoryKV();
+    const service = new FakeService();
+    const tab = await boot(kv, service);
+    const renders = tab.host.renders;
+    await tab.client.sync();
+    expect(tab.host.renders).toBe(renders);
+    service.list('token-1').data = store([task('x')]);
+    tab.host.editing = true;
+    await tab.client.sync();
+    expect(tab.host.db.tasks.map((t) => t.id)).toEqual(['x']);
+    expect(tab.host.renders).toBe(renders);
+    expect(JSON.parse(kv.getItem(STORE_KEY)!).tasks[0].id).toBe('x');
+    tab.host.editing = false;
+    service.list('token-1').data = store([task('y')]);
+    await tab.client.sync();
+    expect(tab.host.renders).toBe(renders + 1);
+  });
+
+  it('does not overlap within one instance and does nothing while paused', async () => {
+    const kv = new MemoryKV();
+    const service = new FakeService();
+    const tab = await boot(kv, service);
+    const calls = service.calls.length;
+    const release = service.hold();
+    const first = tab.client.sync();
+    await tab.client.sync();
+    release();
+    await first;
+    expect(service.calls.length).toBe(calls + 1);
+    tab.client.paused = true;
+    tab.host.db.tasks.unshift(task('p'));
+    tab.save();
+    await settle();
+    await tab.client.sync();
+    expect(service.calls.length).toBe(calls + 1);
+    expect(stored(kv).ops).toHaveLength(1);
+  });
+
+  it('a failure inside adopt fails the cycle after the state was stored', async () => {
+    const kv = new MemoryKV();
+    const service = new FakeService();
+    const tab = await boot(kv, service);
+    service.list('token-1').data = store([task('z')]);
+    kv.failing.add(STORE_KEY);
+    const ready = tab.host.ready;
+    await tab.client.sync();
+    expect(stored(kv).data!.tasks[0].id).toBe('z');
+    expect(tab.host.statuses.at(-1)).toBe(STATUS.unreachable);
+    expect(tab.host.ready).toBe(ready);
+  });
+});
+
+describe('several instances on one device', () => {
+  it.each([
+    ['a shared lock', new SharedLock()],
+    ['no lock at all', null],
+  ])('with %s, concurrent edits in two tabs all reach the service', async (_label, lock) => {
+    const kv = new MemoryKV();
+    const service = new FakeService();
+    const a = await boot(kv, service, { lock });
+    const b = await boot(kv, service, { lock, db: structuredClone(a.host.db) });
+    for (let i = 0; i < 4; i++) {
+      a.host.db.tasks.unshift(task('a' + i));
+      a.save();
+      b.host.db.tasks.unshift(task('b' + i));
+      b.save();
+    }
+    await settle(40);
+    await a.client.sync();
+    await b.client.sync();
+    await settle();
+    const ids = service
+      .list('token-1')
+      .data.tasks.map((t) => t.id)
+      .sort();
+    expect(ids).toEqual(['a0', 'a1', 'a2', 'a3', 'b0', 'b1', 'b2', 'b3']);
+    expect(a.host.db.tasks.map((t) => t.id).sort()).toEqual(ids);
+    expect(b.host.db.tasks.map((t) => t.id).sort()).toEqual(ids);
+    if (lock) expect(lock.maxHeld).toBe(1);
+  });
+
+  it('follows another tab through the change notice of the sync state only', async () => {
+    const kv = new MemoryKV();
+    const service = new FakeService();
+    const a = await boot(kv, service);
+    const b = await boot(kv, service, { db: structuredClone(a.host.db) });
+    a.host.db.tasks.unshift(task('from-a'));
+    a.save();
+    await settle();
+    expect(b.host.db.tasks.map((t) => t.id)).toEqual(['from-a']);
+    const renders = b.host.renders;
+    kv.setItem('vebo.daily-queue.v1', '{}');
+    b.client.onStorageChange('vebo.daily-queue.v1');
+    await settle();
+    expect(b.host.renders).toBe(renders);
+  });
+
+  it('ignores the change notice while its own cycle runs', async () => {
+    const kv = new MemoryKV();
+    const service = new FakeService();
+    const a = await boot(kv, service);
+    a.client.busy = true;
+    storeCanonical(kv, SYNC_KEY, { token: 'token-1', ops: [], data: store([task('other')]) });
+    a.client.onStorageChange(SYNC_KEY);
+    expect(a.host.db.tasks).toEqual([]);
+  });
+});
+
+describe('api', () => {
+  function apiClient(response: () => Promise<unknown>) {
+    const kv = new MemoryKV();
+    const requests: { path: string; headers: Record<string, string>; body: string; signal: AbortSignal }[] =
+      [];
+    const tab = instance(kv, new FakeService());
+    tab.host.fetch = async (path, request) => {
+      requests.push({ path, ...request });
+      return response() as never;
+    };
+    return { client: tab.client as SyncClient, requests };
+  }
+
+  it('posts JSON with the token by default, and without one when told', async () => {
+    const { client, requests } = apiClient(async () => ({ ok: true, status: 200, data: { code: 'C' } }));
+    client.state.token = 'tok';
+    await expect(client.api('pair', {})).resolves.toEqual({ code: 'C' });
+    await client.api('join', { code: 'X' }, '');
+    expect(requests[0]).toMatchObject({
+      path: '/api/pair',
+      body: '{}',
+      headers: { 'Content-Type': 'application/json', Authorization: 'Bearer tok' },
+    });
+    expect(requests[1].headers.Authorization).toBeUndefined();
+  });
+
+  it.each([
+    [{ ok: false, status: 400, data: { error: 'Código inválido.' } }, 'Código inválido.'],
+    [{ ok: false, status: 500, data: { error: '' } }, API_ERRORS.failed],
+    [{ ok: false, status: 502, data: null }, API_ERRORS.failed],
+    [{ ok: true, status: 200, data: null }, API_ERRORS.notJson],
+  ])('fails with the text fit to show (%j)', async (answer, text) => {
+    const { client } = apiClient(async () => answer);
+    await expect(client.api('sync', {})).rejects.toThrow(text);
+  });
+
+  it('fails with the connection text when no response comes', async () => {
+    const { client } = apiClient(async () => {
+      throw new TypeError('Failed to fetch');
+    });
+    await expect(client.api('sync', {})).rejects.toThrow(API_ERRORS.network);
+  });
+
+  it('cancels after 15 seconds', async () => {
+    vi.useFakeTimers();
+    const { client, requests } = apiClient(
+      () =>
+        new Promise((_resolve, reject) => {
+          requests
+            .at(-1)!
+            .signal.addEventListener('abort', () => reject(new DOMException('x', 'AbortError')));
+        }),
+    );
+    const call = client.api('sync', {});
+    const outcome = expect(call).rejects.toThrow(API_ERRORS.timeout);
+    await vi.advanceTimersByTimeAsync(14999);
+    expect(requests[0].signal.aborted).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await outcome;
+  });
+});

@@ -1,0 +1,304 @@
+// Test doubles for the sync client: an in-memory sync service speaking the routes the client uses,
+// a key-value store that can be snapshotted, made full or watched, a shared named lock, and a
+// host that wires them to a client the way the app does.
+
+import type { ItemStore, KeyValueStore, SyncOp } from '../core/types';
+import { type BridgeRequest, type BridgeResponse, SyncClient, type SyncHost, storeCanonical } from './client';
+import { overlay } from './ops';
+
+const clone = <T>(value: T): T => structuredClone(value);
+
+interface ListRecord {
+  data: ItemStore;
+  applied: string[];
+  email?: string;
+}
+
+export interface ServiceSnapshot {
+  lists: Record<string, ListRecord>;
+  next: number;
+  codes: Record<string, string>;
+}
+
+/** An in-memory sync service: replays operations once per id, like the real one. */
+export class FakeService {
+  lists = new Map<string, ListRecord>();
+  codes = new Map<string, string>();
+  mail = new Map<string, { email: string; code: string; purpose: string; token?: string }>();
+  next = 1;
+  down = false;
+  calls: { route: string; auth?: string; body: Record<string, unknown> }[] = [];
+  /** Every batch of operations that reached `sync`, in order. */
+  batches: SyncOp[][] = [];
+  /** Called after the service changed its own state (used to take crash-point snapshots). */
+  onChange?: () => void;
+  private gate?: Promise<void>;
+
+  /** Holds every response until the returned function is called. */
+  hold(): () => void {
+    let release!: () => void;
+    this.gate = new Promise((resolve) => {
+      release = resolve;
+    });
+    return () => {
+      this.gate = undefined;
+      release();
+    };
+  }
+
+  snapshot(): ServiceSnapshot {
+    return {
+      lists: clone(Object.fromEntries(this.lists)),
+      next: this.next,
+      codes: Object.fromEntries(this.codes),
+    };
+  }
+
+  static from(snapshot: ServiceSnapshot): FakeService {
+    const service = new FakeService();
+    service.lists = new Map(Object.entries(clone(snapshot.lists)));
+    service.codes = new Map(Object.entries(snapshot.codes));
+    service.next = snapshot.next;
+    return service;
+  }
+
+  list(token: string): ListRecord {
+    const list = this.lists.get(token);
+    if (!list) throw new Error('no list ' + token);
+    return list;
+  }
+
+  private route(route: string, auth: string | undefined, body: Record<string, unknown>): [number, unknown] {
+    const list = auth ? this.lists.get(auth) : undefined;
+    const needsList = ['sync', 'pair', 'email/status'].includes(route);
+    if (needsList && !list) return [401, { error: 'Lista não encontrada.' }];
+    switch (route) {
+      case 'create': {
+        const token = 'token-' + this.next++;
+        this.lists.set(token, { data: { tasks: [], projects: [] }, applied: [] });
+        this.onChange?.();
+        return [200, { token, data: this.list(token).data }];
+      }
+      case 'sync': {
+        const ops = (body.ops as SyncOp[]) ?? [];
+        this.batches.push(clone(ops));
+        const record = list!;
+        const fresh = ops.filter((op) => !record.applied.includes(op.id));
+        record.data = overlay(record.data, fresh);
+        record.applied.push(...fresh.map((op) => op.id));
+        this.onChange?.();
+        return [200, { data: record.data }];
+      }
+      case 'pair': {
+        const code = (0x1000000000000000 + this.next++).toString(16).toUpperCase().padStart(16, 'A');
+        this.codes.set(code, auth!);
+        return [200, { code }];
+      }
+      case 'join': {
+        const token = this.codes.get(String(body.code));
+        if (!token) return [400, { error: 'Código inválido ou expirado.' }];
+        this.codes.delete(String(body.code));
+        return [200, { token, data: this.list(token).data }];
+      }
+      case 'email/status':
+        return [200, { email: list!.email ?? '' }];
+      case 'email/request': {
+        const challenge = 'ch-' + this.next++;
+        this.mail.set(challenge, {
+          email: String(body.email),
+          code: '123456',
+          purpose: String(body.purpose),
+          token: auth,
+        });
+        return [200, { challenge, message: 'Enviámos um código para ' + String(body.email) + '.' }];
+      }
+      case 'email/verify': {
+        const entry = this.mail.get(String(body.challenge));
+        if (!entry || entry.code !== body.code) return [400, { error: 'Código errado.' }];
+        if (entry.purpose === 'associate') {
+          this.list(entry.token!).email = entry.email;
+          return [200, { email: entry.email }];
+        }
+        const token = [...this.lists].find(([, l]) => l.email === entry.email)?.[0];
+        if (!token) return [404, { error: 'Não há lista com este email.' }];
+        return [200, { token, data: this.list(token).data }];
+      }
+      default:
+        return [404, { error: 'Rota desconhecida.' }];
+    }
+  }
+
+  /** The device bridge's fetch against this service. */
+  fetch = async (path: string, request: BridgeRequest): Promise<BridgeResponse> => {
+    if (this.gate) await this.gate;
+    if (request.signal.aborted) throw new DOMException('aborted', 'AbortError');
+    if (this.down) throw new TypeError('Failed to fetch');
+    const auth = request.headers.Authorization?.replace(/^Bearer /, '');
+    const body = JSON.parse(request.body) as Record<string, unknown>;
+    const route = path.replace(/^\/api\//, '');
+    this.calls.push({ route, auth, body });
+    const [status, answer] = this.route(route, auth, body);
+    return { ok: status >= 200 && status < 300, status, data: clone(answer) };
+  };
+}
+
+/**
+ * The device's key-value store shared by several instances (tabs). Each `tab()` is one instance's
+ * view: its writes reach the other views as change notices, never itself, like the storage event.
+ */
+export class MemoryKV implements KeyValueStore {
+  map = new Map<string, string>();
+  full = false;
+  /** Keys whose writes fail even when not full. */
+  failing = new Set<string>();
+  /** Called after every write or removal (used to take crash-point snapshots). */
+  onWrite?: (key: string) => void;
+  private views: { listeners: ((key: string | null) => void)[] }[] = [];
+
+  constructor(initial?: Record<string, string>) {
+    if (initial) for (const [k, v] of Object.entries(initial)) this.map.set(k, v);
+  }
+
+  getItem(key: string): string | null {
+    return this.map.get(key) ?? null;
+  }
+  setItem(key: string, value: string, from?: object): void {
+    if (this.full || this.failing.has(key)) throw new DOMException('full', 'QuotaExceededError');
+    const changed = this.map.get(key) !== value;
+    this.map.set(key, value);
+    this.onWrite?.(key);
+    if (changed) this.notify(key, from);
+  }
+  removeItem(key: string, from?: object): void {
+    const had = this.map.has(key);
+    this.map.delete(key);
+    this.onWrite?.(key);
+    if (had) this.notify(key, from);
+  }
+  snapshot(): Record<string, string> {
+    return Object.fromEntries(this.map);
+  }
+  /** One instance's view of the store, with its own change notices. */
+  tab(): KeyValueStore & { onChange(listener: (key: string | null) => void): () => void } {
+    const view = { listeners: [] as ((key: string | null) => void)[] };
+    this.views.push(view);
+    return {
+      getItem: (key) => this.getItem(key),
+      setItem: (key, value) => this.setItem(key, value, view),
+      removeItem: (key) => this.removeItem(key, view),
+      onChange(listener) {
+        view.listeners.push(listener);
+        return () => {
+          view.listeners = view.listeners.filter((l) => l !== listener);
+        };
+      },
+    };
+  }
+  private notify(key: string, from?: object): void {
+    for (const view of this.views) {
+      if (view === from) continue;
+      for (const listener of view.listeners) queueMicrotask(() => listener(key));
+    }
+  }
+}
+
+/** A named exclusive lock shared by every instance that holds the same object, granted in order. */
+export class SharedLock {
+  private tails = new Map<string, Promise<unknown>>();
+  held = 0;
+  maxHeld = 0;
+  run<T>(name: string, step: () => Promise<T>): Promise<T> {
+    const before = this.tails.get(name) ?? Promise.resolve();
+    const result = before.then(async () => {
+      this.held += 1;
+      this.maxHeld = Math.max(this.maxHeld, this.held);
+      try {
+        return await step();
+      } finally {
+        this.held -= 1;
+      }
+    });
+    this.tails.set(
+      name,
+      result.catch(() => undefined),
+    );
+    return result;
+  }
+}
+
+export interface TestInstance {
+  client: SyncClient;
+  host: SyncHost & { db: ItemStore; renders: number; statuses: string[]; ready: number; editing: boolean };
+  /** Writes the item store and captures, as the app's `save` does; false when it failed. */
+  save(): boolean;
+}
+
+/** One app instance (a tab) over a shared store, lock and service. */
+export function instance(
+  kv: MemoryKV,
+  service: FakeService,
+  options: { lock?: SharedLock | null; online?: () => boolean; db?: ItemStore } = {},
+): TestInstance {
+  const view = kv.tab();
+  let db: ItemStore = options.db ?? loadDb(kv);
+  const lock = options.lock === undefined ? new SharedLock() : options.lock;
+  const host = {
+    kv: view,
+    get db() {
+      return db;
+    },
+    renders: 0,
+    statuses: [] as string[],
+    ready: 0,
+    editing: false,
+    lock<T>(name: string, step: () => Promise<T>): Promise<T> {
+      return lock ? lock.run(name, step) : step();
+    },
+    fetch: service.fetch,
+    getDb: () => db,
+    setDb(next: ItemStore) {
+      db = next;
+    },
+    render() {
+      host.renders += 1;
+    },
+    renderAllowed: () => !host.editing,
+    online: options.online ?? (() => true),
+    syncReady() {
+      host.ready += 1;
+    },
+    status(text: string) {
+      host.statuses.push(text);
+    },
+  };
+  const client = new SyncClient(host);
+  view.onChange((key) => client.onStorageChange(key));
+  return {
+    client,
+    host,
+    save() {
+      try {
+        storeCanonical(view, 'vebo.v1', db);
+        client.capture();
+        return true;
+      } catch {
+        return false;
+      }
+    },
+  };
+}
+
+export function loadDb(kv: KeyValueStore): ItemStore {
+  const text = kv.getItem('vebo.v1');
+  if (!text) return { tasks: [], projects: [] };
+  try {
+    return JSON.parse(text) as ItemStore;
+  } catch {
+    return { tasks: [], projects: [] };
+  }
+}
+
+/** Lets every queued promise job and microtask run. */
+export async function settle(rounds = 20): Promise<void> {
+  for (let i = 0; i < rounds; i++) await new Promise<void>((resolve) => setTimeout(resolve, 0));
+}
