@@ -1,0 +1,131 @@
+// The program may end between any two writes of a capture or a sync cycle. Each test runs a session,
+// takes a snapshot of the device's store and of the service at every write, then starts again from
+// each snapshot and syncs until nothing is pending: no captured operation may be lost, none of the
+// confirmed ones may be sent again, and the list must end as the last captured edit left it.
+
+import { describe, expect, it } from 'vitest';
+import { canonical } from '../core/canonical';
+import type { ItemStore, SyncOp, Task } from '../core/types';
+import { PENDING_KEY, parseState, STORE_KEY, SYNC_KEY, storeCanonical } from './client';
+import { FakeService, instance, MemoryKV, type ServiceSnapshot, settle } from './fake-service';
+
+interface Point {
+  label: string;
+  kv: Record<string, string>;
+  service: ServiceSnapshot;
+  /** How many edits had been captured (recovery list written) at this point. */
+  captured: number;
+}
+
+const task = (id: string, title = id): Task => ({ id, title, done: false, created: 1, notes: '' });
+
+/** What the service's list must hold: task order does not travel, project order does. */
+function shape(db: ItemStore): string {
+  const tasks = [...db.tasks].sort((a, b) => a.id.localeCompare(b.id));
+  return canonical({ tasks, projects: db.projects });
+}
+
+type Edit = (db: ItemStore) => void;
+
+const edits: Edit[] = [
+  (db) => db.tasks.unshift(task('b')),
+  (db) => {
+    db.tasks.find((t) => t.id === 'a')!.done = true;
+  },
+  (db) => db.projects.unshift({ id: 'p1', title: 'P1', done: false, notes: '' }),
+  (db) => db.projects.unshift({ id: 'p2', title: 'P2', done: false, notes: 'x' }),
+  (db) => db.projects.reverse(),
+  (db) => {
+    db.tasks.find((t) => t.id === 'b')!.title = 'b renamed';
+  },
+];
+
+async function record(holdDuring: number[]): Promise<{ points: Point[]; states: ItemStore[] }> {
+  const kv = new MemoryKV({ [STORE_KEY]: JSON.stringify({ tasks: [task('a')], projects: [] }) });
+  const service = new FakeService();
+  const points: Point[] = [];
+  let captured = 0;
+  let label = 'start';
+  const take = (what: string) =>
+    points.push({ label: `${label}: ${what}`, kv: kv.snapshot(), service: service.snapshot(), captured });
+  kv.onWrite = (key) => take('write ' + key);
+  service.onChange = () => take('service applied');
+
+  const tab = instance(kv, service);
+  const states: ItemStore[] = [structuredClone(tab.host.db)];
+  tab.client.load();
+  tab.client.prepare();
+  await tab.client.sync();
+
+  for (const [i, edit] of edits.entries()) {
+    label = 'edit ' + (i + 1);
+    const release = holdDuring.includes(i) ? service.hold() : undefined;
+    edit(tab.host.db);
+    storeCanonical(tab.host.kv, STORE_KEY, tab.host.db);
+    captured = i + 1;
+    tab.client.capture();
+    states.push(structuredClone(tab.host.db));
+    await settle(3);
+    release?.();
+    await settle();
+  }
+  label = 'final';
+  await tab.client.sync();
+  return { points, states };
+}
+
+function pendingIds(kv: MemoryKV): Set<string> {
+  const state = parseState(kv.getItem(SYNC_KEY));
+  const recovery = JSON.parse(kv.getItem(PENDING_KEY) ?? '[]') as SyncOp[];
+  return new Set([...(state?.ops ?? []), ...recovery].map((op) => op.id));
+}
+
+async function restart(point: Point) {
+  const kv = new MemoryKV(point.kv);
+  const service = FakeService.from(point.service);
+  const before = parseState(kv.getItem(SYNC_KEY));
+  const pending = pendingIds(kv);
+  // Confirmed: applied by the service for the stored token and no longer pending on the device.
+  const confirmed = new Set(
+    before?.token ? (point.service.lists[before.token]?.applied ?? []).filter((id) => !pending.has(id)) : [],
+  );
+
+  const tab = instance(kv, service);
+  tab.client.load();
+  const ids = tab.client.state.ops.map((op) => op.id);
+  expect(new Set(ids).size, 'no operation twice in the pending list').toBe(ids.length);
+  tab.client.prepare();
+  for (let i = 0; i < 5 && (i === 0 || tab.client.state.ops.length > 0); i++) await tab.client.sync();
+  await settle();
+
+  const state = parseState(kv.getItem(SYNC_KEY))!;
+  expect(state.ops, 'nothing left pending').toEqual([]);
+  expect(kv.getItem(PENDING_KEY)).toBeNull();
+  const sent = service.batches.flat().map((op) => op.id);
+  for (const batch of service.batches) expect(new Set(batch.map((op) => op.id)).size).toBe(batch.length);
+  expect(
+    sent.filter((id) => confirmed.has(id)),
+    'confirmed operations are not sent again',
+  ).toEqual([]);
+  return { list: service.list(state.token!).data, db: tab.host.db };
+}
+
+describe('crash points', () => {
+  it.each([
+    ['with every answer prompt', []],
+    ['with edits made while the service holds its answers', [1, 3, 4]],
+  ])('restarting from any write loses nothing and repeats nothing (%s)', async (_label, hold) => {
+    const { points, states } = await record(hold as number[]);
+    expect(points.length).toBeGreaterThan(20);
+    const labels = new Set(points.map((p) => p.label.replace(/^.*: /, '')));
+    for (const what of ['write vebo.pending.v2', 'write vebo.sync.v2', 'write vebo.v1', 'service applied']) {
+      expect(labels).toContain(what);
+    }
+    for (const point of points) {
+      const { list, db } = await restart(point);
+      const expected = shape(states[point.captured]);
+      expect(shape(list), point.label).toBe(expected);
+      expect(shape(db), point.label).toBe(expected);
+    }
+  });
+});
