@@ -1,0 +1,39 @@
+// Settings of the sync service, read from the environment, with defaults that are safe on a
+// developer's machine: listen on loopback only, data under data/.
+
+export interface Settings {
+  port: number;
+  host: string;
+  publicOrigin: string;
+  /** A postgres:// URL, or the path of a SQLite file. */
+  databaseUrl: string;
+  smtpUrl: string | null;
+  mailFrom: string;
+  outbox: string;
+  staticDir: string;
+  trustProxy: boolean;
+  logLevel: string;
+}
+
+export function readSettings(env: Record<string, string | undefined>): Settings {
+  const rawPort = env.PORT?.trim() || '8080';
+  const port = Number(rawPort);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`PORT is not a port number: ${rawPort}`);
+  const publicOrigin = (env.PUBLIC_ORIGIN?.trim() || `http://localhost:${port}`).replace(/\/+$/, '');
+  const origin = new URL(publicOrigin);
+  if (origin.protocol !== 'http:' && origin.protocol !== 'https:')
+    throw new Error('PUBLIC_ORIGIN must be http(s)');
+  return {
+    port,
+    host: env.HOST?.trim() || '127.0.0.1',
+    publicOrigin: origin.origin,
+    databaseUrl: env.DATABASE_URL?.trim() || 'data/vebo.db',
+    smtpUrl: env.SMTP_URL?.trim() || null,
+    mailFrom: env.MAIL_FROM?.trim() || 'Vebo <vebo@localhost>',
+    outbox: env.VEBO_MAIL_OUTBOX?.trim() || 'data/outbox',
+    staticDir: env.VEBO_STATIC_DIR?.trim() || 'dist',
+    trustProxy: /^(1|true|yes)$/i.test(env.TRUST_PROXY?.trim() ?? ''),
+    logLevel: env.LOG_LEVEL?.trim() || 'info',
+  };
+}

@@ -1,0 +1,360 @@
+// PostgreSQL backend, for several service processes behind a load balancer. Requests for one list
+// are serialised by a row lock (SELECT … FOR UPDATE) inside the transaction, never in memory.
+
+import pg from 'pg';
+import type { TimeSession } from '../../web/core/types';
+import { sameHash } from '../secrets';
+import type { ChallengeCheck, ListStep, NewChallenge, PairingUse, Storage } from './storage';
+
+const MIGRATIONS: string[] = [
+  `CREATE TABLE lists (
+     id TEXT PRIMARY KEY,
+     data TEXT NOT NULL,
+     email TEXT UNIQUE,
+     created_at BIGINT NOT NULL,
+     updated_at BIGINT NOT NULL
+   );
+   CREATE TABLE tokens (
+     hash TEXT PRIMARY KEY,
+     list_id TEXT NOT NULL REFERENCES lists(id) ON DELETE CASCADE,
+     created_at BIGINT NOT NULL
+   );
+   CREATE INDEX tokens_list ON tokens(list_id);
+   CREATE TABLE applied_ops (
+     list_id TEXT NOT NULL REFERENCES lists(id) ON DELETE CASCADE,
+     op_id TEXT NOT NULL,
+     PRIMARY KEY (list_id, op_id)
+   );
+   CREATE TABLE pairings (
+     hash TEXT PRIMARY KEY,
+     list_id TEXT NOT NULL REFERENCES lists(id) ON DELETE CASCADE,
+     expires_at BIGINT NOT NULL,
+     used_at BIGINT,
+     created_at BIGINT NOT NULL
+   );
+   CREATE TABLE challenges (
+     id TEXT PRIMARY KEY,
+     list_id TEXT REFERENCES lists(id) ON DELETE CASCADE,
+     email TEXT NOT NULL,
+     purpose TEXT NOT NULL,
+     code_hash TEXT NOT NULL,
+     expires_at BIGINT NOT NULL,
+     tries INTEGER NOT NULL DEFAULT 0,
+     used_at BIGINT,
+     created_at BIGINT NOT NULL
+   );
+   CREATE INDEX challenges_email ON challenges(email, created_at);
+   CREATE TABLE sessions (
+     list_id TEXT NOT NULL REFERENCES lists(id) ON DELETE CASCADE,
+     id TEXT NOT NULL,
+     task_id TEXT NOT NULL,
+     title TEXT NOT NULL,
+     kind TEXT NOT NULL,
+     start_at BIGINT NOT NULL,
+     end_at BIGINT NOT NULL,
+     PRIMARY KEY (list_id, id)
+   );
+   CREATE INDEX sessions_end ON sessions(list_id, end_at);`,
+];
+
+export const POSTGRES_SCHEMA_VERSION = MIGRATIONS.length;
+const SWEEP_AFTER = 24 * 3600 * 1000;
+// Any fixed number: all service processes take this advisory lock while they migrate.
+const MIGRATION_LOCK = 73_003;
+
+export interface PostgresOptions {
+  url: string;
+  /** Schema to work in (created when absent); tests use one each. */
+  schema?: string;
+  max?: number;
+}
+
+export class PostgresStorage implements Storage {
+  readonly kind = 'postgres' as const;
+  readonly pool: pg.Pool;
+  private schema: string | undefined;
+
+  constructor(options: PostgresOptions) {
+    if (options.schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(options.schema)) {
+      throw new Error('invalid schema name');
+    }
+    this.schema = options.schema;
+    this.pool = new pg.Pool({
+      connectionString: options.url,
+      max: options.max ?? 10,
+      options: options.schema ? `-c search_path=${options.schema}` : undefined,
+    });
+    // An idle connection that dies (database restart) must not take the process down.
+    this.pool.on('error', () => {});
+  }
+
+  async init(): Promise<void> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
+      try {
+        if (this.schema) await client.query(`CREATE SCHEMA IF NOT EXISTS ${this.schema}`);
+        await client.query('CREATE TABLE IF NOT EXISTS vebo_schema (version INTEGER NOT NULL)');
+        const r = await client.query<{ version: number }>('SELECT version FROM vebo_schema');
+        let version = r.rows[0]?.version ?? 0;
+        if (r.rows.length === 0) await client.query('INSERT INTO vebo_schema (version) VALUES (0)');
+        if (version > MIGRATIONS.length) {
+          throw new Error(`database schema ${version} is newer than this service (${MIGRATIONS.length})`);
+        }
+        for (; version < MIGRATIONS.length; version++) {
+          await client.query('BEGIN');
+          try {
+            await client.query(MIGRATIONS[version]);
+            await client.query('UPDATE vebo_schema SET version = $1', [version + 1]);
+            await client.query('COMMIT');
+          } catch (e) {
+            await client.query('ROLLBACK');
+            throw e;
+          }
+        }
+      } finally {
+        await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]);
+      }
+    } finally {
+      client.release();
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+
+  async ping(): Promise<boolean> {
+    await this.pool.query('SELECT 1');
+    return true;
+  }
+
+  async schemaVersion(): Promise<number> {
+    const r = await this.pool.query<{ version: number }>('SELECT version FROM vebo_schema');
+    return r.rows[0]?.version ?? 0;
+  }
+
+  private async tx<T>(work: (c: pg.PoolClient) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      const result = await work(client);
+      await client.query('COMMIT');
+      return result;
+    } catch (e) {
+      await client.query('ROLLBACK').catch(() => {});
+      throw e;
+    } finally {
+      client.release();
+    }
+  }
+
+  async createList(listId: string, data: string, tokenHash: string, now: number): Promise<void> {
+    await this.tx(async (c) => {
+      await c.query('INSERT INTO lists (id, data, created_at, updated_at) VALUES ($1, $2, $3, $3)', [
+        listId,
+        data,
+        now,
+      ]);
+      await c.query('INSERT INTO tokens (hash, list_id, created_at) VALUES ($1, $2, $3)', [
+        tokenHash,
+        listId,
+        now,
+      ]);
+    });
+  }
+
+  async listForToken(tokenHash: string): Promise<string | null> {
+    const r = await this.pool.query<{ list_id: string }>('SELECT list_id FROM tokens WHERE hash = $1', [
+      tokenHash,
+    ]);
+    return r.rows[0]?.list_id ?? null;
+  }
+
+  async addToken(listId: string, tokenHash: string, now: number): Promise<void> {
+    await this.pool.query('INSERT INTO tokens (hash, list_id, created_at) VALUES ($1, $2, $3)', [
+      tokenHash,
+      listId,
+      now,
+    ]);
+  }
+
+  async readList(listId: string): Promise<string | null> {
+    const r = await this.pool.query<{ data: string }>('SELECT data FROM lists WHERE id = $1', [listId]);
+    return r.rows[0]?.data ?? null;
+  }
+
+  async updateList<T>(listId: string, opIds: string[], step: ListStep<T>): Promise<T> {
+    return this.tx(async (c) => {
+      const r = await c.query<{ data: string }>('SELECT data FROM lists WHERE id = $1 FOR UPDATE', [listId]);
+      if (r.rows.length === 0) throw new Error('missing list');
+      const seen = new Set<string>();
+      if (opIds.length > 0) {
+        const s = await c.query<{ op_id: string }>(
+          'SELECT op_id FROM applied_ops WHERE list_id = $1 AND op_id = ANY($2::text[])',
+          [listId, [...new Set(opIds)]],
+        );
+        for (const row of s.rows) seen.add(row.op_id);
+      }
+      const change = step(r.rows[0].data, seen);
+      if (change.data !== null) {
+        await c.query('UPDATE lists SET data = $1, updated_at = $2 WHERE id = $3', [
+          change.data,
+          Date.now(),
+          listId,
+        ]);
+      }
+      if (change.remember.length > 0) {
+        await c.query(
+          `INSERT INTO applied_ops (list_id, op_id) SELECT $1, unnest($2::text[])
+           ON CONFLICT DO NOTHING`,
+          [listId, change.remember],
+        );
+      }
+      return change.result;
+    });
+  }
+
+  async addPairing(codeHash: string, listId: string, expiresAt: number, now: number): Promise<void> {
+    await this.pool.query('DELETE FROM pairings WHERE expires_at < $1', [now - SWEEP_AFTER]);
+    await this.pool.query(
+      'INSERT INTO pairings (hash, list_id, expires_at, created_at) VALUES ($1, $2, $3, $4)',
+      [codeHash, listId, expiresAt, now],
+    );
+  }
+
+  async usePairing(codeHash: string, now: number): Promise<PairingUse> {
+    return this.tx(async (c) => {
+      const r = await c.query<{ list_id: string; expires_at: string; used_at: string | null }>(
+        'SELECT list_id, expires_at, used_at FROM pairings WHERE hash = $1 FOR UPDATE',
+        [codeHash],
+      );
+      const row = r.rows[0];
+      if (row === undefined) return { outcome: 'missing' as const };
+      if (row.used_at !== null) return { outcome: 'used' as const };
+      if (Number(row.expires_at) <= now) return { outcome: 'expired' as const };
+      await c.query('UPDATE pairings SET used_at = $1 WHERE hash = $2', [now, codeHash]);
+      return { outcome: 'ok' as const, listId: row.list_id };
+    });
+  }
+
+  async countChallenges(email: string, since: number): Promise<number> {
+    const r = await this.pool.query<{ n: string }>(
+      'SELECT COUNT(*) AS n FROM challenges WHERE email = $1 AND created_at > $2',
+      [email, since],
+    );
+    return Number(r.rows[0].n);
+  }
+
+  async addChallenge(c: NewChallenge, now: number): Promise<void> {
+    await this.pool.query('DELETE FROM challenges WHERE expires_at < $1', [now - SWEEP_AFTER]);
+    await this.pool.query(
+      `INSERT INTO challenges (id, list_id, email, purpose, code_hash, expires_at, created_at)
+       VALUES ($1, $2, $3, $4, $5, $6, $7)`,
+      [c.id, c.listId, c.email, c.purpose, c.codeHash, c.expiresAt, now],
+    );
+  }
+
+  async tryChallenge(
+    id: string,
+    codeHash: string,
+    now: number,
+    maxTries: number,
+    asList: string | null,
+  ): Promise<ChallengeCheck> {
+    return this.tx(async (c): Promise<ChallengeCheck> => {
+      const r = await c.query<{
+        list_id: string | null;
+        email: string;
+        purpose: 'associate' | 'login';
+        code_hash: string;
+        expires_at: string;
+        tries: number;
+        used_at: string | null;
+      }>(
+        `SELECT list_id, email, purpose, code_hash, expires_at, tries, used_at
+         FROM challenges WHERE id = $1 FOR UPDATE`,
+        [id],
+      );
+      const row = r.rows[0];
+      if (row === undefined) return { outcome: 'missing' };
+      if (row.used_at !== null) return { outcome: 'used' };
+      if (row.tries >= maxTries) return { outcome: 'dead' };
+      if (Number(row.expires_at) <= now) return { outcome: 'expired' };
+      if (row.purpose === 'associate' && row.list_id !== asList) return { outcome: 'foreign' };
+      if (row.list_id !== null && sameHash(row.code_hash, codeHash)) {
+        await c.query('UPDATE challenges SET used_at = $1 WHERE id = $2', [now, id]);
+        return { outcome: 'ok', listId: row.list_id, email: row.email, purpose: row.purpose };
+      }
+      await c.query('UPDATE challenges SET tries = tries + 1 WHERE id = $1', [id]);
+      return { outcome: 'wrong', left: maxTries - row.tries - 1 };
+    });
+  }
+
+  async setEmail(listId: string, email: string): Promise<void> {
+    await this.tx(async (c) => {
+      await c.query('UPDATE lists SET email = NULL WHERE email = $1 AND id <> $2', [email, listId]);
+      await c.query('UPDATE lists SET email = $1 WHERE id = $2', [email, listId]);
+    });
+  }
+
+  async emailOfList(listId: string): Promise<string | null> {
+    const r = await this.pool.query<{ email: string | null }>('SELECT email FROM lists WHERE id = $1', [
+      listId,
+    ]);
+    return r.rows[0]?.email ?? null;
+  }
+
+  async listOfEmail(email: string): Promise<string | null> {
+    const r = await this.pool.query<{ id: string }>('SELECT id FROM lists WHERE email = $1', [email]);
+    return r.rows[0]?.id ?? null;
+  }
+
+  async mergeSessions(listId: string, sessions: TimeSession[], since: number): Promise<TimeSession[]> {
+    return this.tx(async (c) => {
+      if (sessions.length > 0) {
+        // Sorted by id so concurrent merges into one list take row locks in the same order.
+        const sorted = [...sessions].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+        await c.query(
+          `INSERT INTO sessions (list_id, id, task_id, title, kind, start_at, end_at)
+           SELECT $1, s.id, s.task_id, s.title, s.kind, s.start_at, s.end_at
+           FROM unnest($2::text[], $3::text[], $4::text[], $5::text[], $6::bigint[], $7::bigint[])
+             AS s(id, task_id, title, kind, start_at, end_at)
+           ON CONFLICT (list_id, id) DO UPDATE SET
+             task_id = excluded.task_id, title = excluded.title, kind = excluded.kind,
+             start_at = excluded.start_at, end_at = excluded.end_at
+           WHERE excluded.end_at > sessions.end_at`,
+          [
+            listId,
+            sorted.map((s) => s.id),
+            sorted.map((s) => s.taskId),
+            sorted.map((s) => s.title),
+            sorted.map((s) => s.kind),
+            sorted.map((s) => s.start),
+            sorted.map((s) => s.end),
+          ],
+        );
+      }
+      const r = await c.query<{
+        id: string;
+        task_id: string;
+        title: string;
+        kind: 'tasks' | 'projects';
+        start_at: string;
+        end_at: string;
+      }>(
+        `SELECT id, task_id, title, kind, start_at, end_at FROM sessions
+         WHERE list_id = $1 AND end_at > $2 ORDER BY start_at, id`,
+        [listId, since],
+      );
+      return r.rows.map((row) => ({
+        id: row.id,
+        taskId: row.task_id,
+        title: row.title,
+        kind: row.kind,
+        start: Number(row.start_at),
+        end: Number(row.end_at),
+      }));
+    });
+  }
+}

@@ -1,0 +1,295 @@
+// SQLite backend (the default): one file, WAL journal, foreign keys on. Writes that read first take
+// the write lock up front (BEGIN IMMEDIATE), so processes sharing the file never deadlock.
+
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import Database from 'better-sqlite3';
+import type { TimeSession } from '../../web/core/types';
+import { sameHash } from '../secrets';
+import type { ChallengeCheck, ListStep, NewChallenge, PairingUse, Storage } from './storage';
+
+// Each entry moves the schema one version up; the version lives in PRAGMA user_version.
+const MIGRATIONS: string[] = [
+  `CREATE TABLE lists (
+     id TEXT PRIMARY KEY,
+     data TEXT NOT NULL,
+     email TEXT UNIQUE,
+     created_at INTEGER NOT NULL,
+     updated_at INTEGER NOT NULL
+   );
+   CREATE TABLE tokens (
+     hash TEXT PRIMARY KEY,
+     list_id TEXT NOT NULL REFERENCES lists(id) ON DELETE CASCADE,
+     created_at INTEGER NOT NULL
+   );
+   CREATE INDEX tokens_list ON tokens(list_id);
+   CREATE TABLE applied_ops (
+     list_id TEXT NOT NULL REFERENCES lists(id) ON DELETE CASCADE,
+     op_id TEXT NOT NULL,
+     PRIMARY KEY (list_id, op_id)
+   ) WITHOUT ROWID;
+   CREATE TABLE pairings (
+     hash TEXT PRIMARY KEY,
+     list_id TEXT NOT NULL REFERENCES lists(id) ON DELETE CASCADE,
+     expires_at INTEGER NOT NULL,
+     used_at INTEGER,
+     created_at INTEGER NOT NULL
+   );
+   CREATE TABLE challenges (
+     id TEXT PRIMARY KEY,
+     list_id TEXT REFERENCES lists(id) ON DELETE CASCADE,
+     email TEXT NOT NULL,
+     purpose TEXT NOT NULL,
+     code_hash TEXT NOT NULL,
+     expires_at INTEGER NOT NULL,
+     tries INTEGER NOT NULL DEFAULT 0,
+     used_at INTEGER,
+     created_at INTEGER NOT NULL
+   );
+   CREATE INDEX challenges_email ON challenges(email, created_at);
+   CREATE TABLE sessions (
+     list_id TEXT NOT NULL REFERENCES lists(id) ON DELETE CASCADE,
+     id TEXT NOT NULL,
+     task_id TEXT NOT NULL,
+     title TEXT NOT NULL,
+     kind TEXT NOT NULL,
+     start_at INTEGER NOT NULL,
+     end_at INTEGER NOT NULL,
+     PRIMARY KEY (list_id, id)
+   ) WITHOUT ROWID;
+   CREATE INDEX sessions_end ON sessions(list_id, end_at);`,
+];
+
+export const SQLITE_SCHEMA_VERSION = MIGRATIONS.length;
+
+// Codes past their life are of no use to anyone; they are swept when new ones are made.
+const SWEEP_AFTER = 24 * 3600 * 1000;
+
+interface SessionRow {
+  id: string;
+  task_id: string;
+  title: string;
+  kind: 'tasks' | 'projects';
+  start_at: number;
+  end_at: number;
+}
+
+export class SqliteStorage implements Storage {
+  readonly kind = 'sqlite' as const;
+  private db: Database.Database;
+
+  constructor(file: string) {
+    if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+    this.db = new Database(file);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = NORMAL');
+    this.db.pragma('foreign_keys = ON');
+    this.db.pragma('busy_timeout = 5000');
+  }
+
+  async init(): Promise<void> {
+    const migrate = this.db.transaction(() => {
+      const version = this.db.pragma('user_version', { simple: true }) as number;
+      if (version > MIGRATIONS.length) {
+        throw new Error(`database schema ${version} is newer than this service (${MIGRATIONS.length})`);
+      }
+      for (let v = version; v < MIGRATIONS.length; v++) this.db.exec(MIGRATIONS[v]);
+      this.db.pragma(`user_version = ${MIGRATIONS.length}`);
+    });
+    migrate.immediate();
+  }
+
+  async close(): Promise<void> {
+    this.db.close();
+  }
+
+  async ping(): Promise<boolean> {
+    return this.db.prepare('SELECT 1 AS one').get() !== undefined;
+  }
+
+  /** The schema version stored in the file. */
+  schemaVersion(): number {
+    return this.db.pragma('user_version', { simple: true }) as number;
+  }
+
+  async createList(listId: string, data: string, tokenHash: string, now: number): Promise<void> {
+    this.db.transaction(() => {
+      this.db
+        .prepare('INSERT INTO lists (id, data, created_at, updated_at) VALUES (?, ?, ?, ?)')
+        .run(listId, data, now, now);
+      this.db
+        .prepare('INSERT INTO tokens (hash, list_id, created_at) VALUES (?, ?, ?)')
+        .run(tokenHash, listId, now);
+    })();
+  }
+
+  async listForToken(tokenHash: string): Promise<string | null> {
+    const row = this.db.prepare('SELECT list_id FROM tokens WHERE hash = ?').get(tokenHash) as
+      | { list_id: string }
+      | undefined;
+    return row?.list_id ?? null;
+  }
+
+  async addToken(listId: string, tokenHash: string, now: number): Promise<void> {
+    this.db
+      .prepare('INSERT INTO tokens (hash, list_id, created_at) VALUES (?, ?, ?)')
+      .run(tokenHash, listId, now);
+  }
+
+  async readList(listId: string): Promise<string | null> {
+    const row = this.db.prepare('SELECT data FROM lists WHERE id = ?').get(listId) as
+      | { data: string }
+      | undefined;
+    return row?.data ?? null;
+  }
+
+  async updateList<T>(listId: string, opIds: string[], step: ListStep<T>): Promise<T> {
+    const read = this.db.prepare('SELECT data FROM lists WHERE id = ?');
+    const seenOne = this.db.prepare('SELECT 1 FROM applied_ops WHERE list_id = ? AND op_id = ?').pluck();
+    const write = this.db.prepare('UPDATE lists SET data = ?, updated_at = ? WHERE id = ?');
+    const remember = this.db.prepare('INSERT OR IGNORE INTO applied_ops (list_id, op_id) VALUES (?, ?)');
+    const run = this.db.transaction((): T => {
+      const row = read.get(listId) as { data: string } | undefined;
+      if (row === undefined) throw new Error('missing list');
+      const seen = new Set<string>();
+      for (const id of new Set(opIds)) if (seenOne.get(listId, id) !== undefined) seen.add(id);
+      const change = step(row.data, seen);
+      if (change.data !== null) write.run(change.data, Date.now(), listId);
+      for (const id of change.remember) remember.run(listId, id);
+      return change.result;
+    });
+    return run.immediate();
+  }
+
+  async addPairing(codeHash: string, listId: string, expiresAt: number, now: number): Promise<void> {
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM pairings WHERE expires_at < ?').run(now - SWEEP_AFTER);
+      this.db
+        .prepare('INSERT INTO pairings (hash, list_id, expires_at, created_at) VALUES (?, ?, ?, ?)')
+        .run(codeHash, listId, expiresAt, now);
+    })();
+  }
+
+  async usePairing(codeHash: string, now: number): Promise<PairingUse> {
+    const run = this.db.transaction((): PairingUse => {
+      const row = this.db
+        .prepare('SELECT list_id, expires_at, used_at FROM pairings WHERE hash = ?')
+        .get(codeHash) as { list_id: string; expires_at: number; used_at: number | null } | undefined;
+      if (row === undefined) return { outcome: 'missing' };
+      if (row.used_at !== null) return { outcome: 'used' };
+      if (row.expires_at <= now) return { outcome: 'expired' };
+      this.db.prepare('UPDATE pairings SET used_at = ? WHERE hash = ?').run(now, codeHash);
+      return { outcome: 'ok', listId: row.list_id };
+    });
+    return run.immediate();
+  }
+
+  async countChallenges(email: string, since: number): Promise<number> {
+    return this.db
+      .prepare('SELECT COUNT(*) FROM challenges WHERE email = ? AND created_at > ?')
+      .pluck()
+      .get(email, since) as number;
+  }
+
+  async addChallenge(c: NewChallenge, now: number): Promise<void> {
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM challenges WHERE expires_at < ?').run(now - SWEEP_AFTER);
+      this.db
+        .prepare(
+          `INSERT INTO challenges (id, list_id, email, purpose, code_hash, expires_at, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(c.id, c.listId, c.email, c.purpose, c.codeHash, c.expiresAt, now);
+    })();
+  }
+
+  async tryChallenge(
+    id: string,
+    codeHash: string,
+    now: number,
+    maxTries: number,
+    asList: string | null,
+  ): Promise<ChallengeCheck> {
+    const run = this.db.transaction((): ChallengeCheck => {
+      const row = this.db
+        .prepare(
+          'SELECT list_id, email, purpose, code_hash, expires_at, tries, used_at FROM challenges WHERE id = ?',
+        )
+        .get(id) as
+        | {
+            list_id: string | null;
+            email: string;
+            purpose: 'associate' | 'login';
+            code_hash: string;
+            expires_at: number;
+            tries: number;
+            used_at: number | null;
+          }
+        | undefined;
+      if (row === undefined) return { outcome: 'missing' };
+      if (row.used_at !== null) return { outcome: 'used' };
+      if (row.tries >= maxTries) return { outcome: 'dead' };
+      if (row.expires_at <= now) return { outcome: 'expired' };
+      if (row.purpose === 'associate' && row.list_id !== asList) return { outcome: 'foreign' };
+      // A challenge without a list (a login for an unknown address) never accepts a code.
+      if (row.list_id !== null && sameHash(row.code_hash, codeHash)) {
+        this.db.prepare('UPDATE challenges SET used_at = ? WHERE id = ?').run(now, id);
+        return { outcome: 'ok', listId: row.list_id, email: row.email, purpose: row.purpose };
+      }
+      this.db.prepare('UPDATE challenges SET tries = tries + 1 WHERE id = ?').run(id);
+      return { outcome: 'wrong', left: maxTries - row.tries - 1 };
+    });
+    return run.immediate();
+  }
+
+  async setEmail(listId: string, email: string): Promise<void> {
+    this.db.transaction(() => {
+      this.db.prepare('UPDATE lists SET email = NULL WHERE email = ? AND id <> ?').run(email, listId);
+      this.db.prepare('UPDATE lists SET email = ? WHERE id = ?').run(email, listId);
+    })();
+  }
+
+  async emailOfList(listId: string): Promise<string | null> {
+    return (
+      (this.db.prepare('SELECT email FROM lists WHERE id = ?').pluck().get(listId) as string | null) ?? null
+    );
+  }
+
+  async listOfEmail(email: string): Promise<string | null> {
+    return (
+      (this.db.prepare('SELECT id FROM lists WHERE email = ?').pluck().get(email) as string | undefined) ??
+      null
+    );
+  }
+
+  async mergeSessions(listId: string, sessions: TimeSession[], since: number): Promise<TimeSession[]> {
+    const upsert = this.db.prepare(
+      `INSERT INTO sessions (list_id, id, task_id, title, kind, start_at, end_at) VALUES (?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (list_id, id) DO UPDATE SET
+         task_id = excluded.task_id, title = excluded.title, kind = excluded.kind,
+         start_at = excluded.start_at, end_at = excluded.end_at
+       WHERE excluded.end_at > sessions.end_at`,
+    );
+    const run = this.db.transaction((): SessionRow[] => {
+      for (const s of sessions) upsert.run(listId, s.id, s.taskId, s.title, s.kind, s.start, s.end);
+      return this.db
+        .prepare(
+          `SELECT id, task_id, title, kind, start_at, end_at FROM sessions
+           WHERE list_id = ? AND end_at > ? ORDER BY start_at, id`,
+        )
+        .all(listId, since) as SessionRow[];
+    });
+    return run.immediate().map(fromSessionRow);
+  }
+}
+
+export function fromSessionRow(r: SessionRow): TimeSession {
+  return {
+    id: r.id,
+    taskId: r.task_id,
+    title: r.title,
+    kind: r.kind,
+    start: Number(r.start_at),
+    end: Number(r.end_at),
+  };
+}
