@@ -4,6 +4,7 @@ import { VeboItems } from '../core/item-types';
 import type { Item, ItemType } from '../core/types';
 import type { AppContext, TypeScope } from './context';
 import { h } from './dom';
+import './editors.css';
 
 /** The one source of the type labels and help texts. */
 export const TYPE_TEXTS: Record<ItemType, { label: string; help: string }> = {
@@ -203,4 +204,237 @@ function startEditorTypes(app: AppContext): void {
     if (choice) VeboItems.move(app.db, item.id, chosenType(choice.select));
     app.events.emit('vebo-focus-changed');
   };
+}
+
+// ---- Capture with a type ----
+
+/** The capture bar's submit, honouring the chosen type; in the scheduled view it opens the task editor. */
+function typedCapture(app: AppContext): void {
+  const bar = app.capture;
+  if (!bar) return;
+  const title = bar.input.value.trim();
+  if (!title) return;
+  if (app.view === 'scheduled') {
+    app.actions.openTask?.(null, title, true);
+    return;
+  }
+  const type = bar.selected();
+  const item: Item = {
+    id: crypto.randomUUID(),
+    title,
+    notes: '',
+    itemType: type,
+    done: false,
+    tags: app.hooks.veboTagsValue?.('quick') ?? [],
+    urgent: bar.urgent(),
+    deadlineDate: bar.deadline(),
+    created: Date.now(),
+  };
+  const list: Item[] = type === 'project' ? app.db.projects : app.db.tasks;
+  list.unshift(item);
+  if (!app.save()) {
+    // The bar keeps everything; save has already said why.
+    const at = list.indexOf(item);
+    if (at >= 0) list.splice(at, 1);
+    return;
+  }
+  bar.clear();
+  app.render();
+  bar.input.focus();
+  app.updateCaptureOptions();
+}
+
+// ---- Reminder strips and day columns ----
+
+const HINT = 'As tarefas que precisam de mais tempo aparecem aqui.';
+/** Rows of the task list are its direct children that carry an item id. */
+const ROW = ':scope > [data-id]';
+
+interface StripRegions {
+  section: HTMLElement;
+  count: HTMLElement;
+  area: HTMLElement;
+  work: HTMLElement | null;
+}
+
+function stripRegions(): StripRegions | null {
+  const capture = document.getElementById('capture-region');
+  let section = document.getElementById('reminders');
+  if (!section) {
+    if (!capture) return null;
+    section = h(
+      'section',
+      { id: 'reminders', class: 'reminders', 'aria-labelledby': 'reminders-title', hidden: true },
+      h(
+        'h2',
+        { id: 'reminders-title', class: 'section-title' },
+        'Lembretes ',
+        h('span', { id: 'reminders-count', class: 'count', text: '0' }),
+      ),
+      h('p', { class: 'hint', text: 'Assim que houver um momento.' }),
+      h('ul', { id: 'strips', class: 'strips' }),
+    );
+    capture.before(section);
+  }
+  const count = document.getElementById('reminders-count');
+  const area = document.getElementById('strips');
+  if (!count || !area) return null;
+  let work = document.getElementById('work');
+  const tasks = document.getElementById('tasks-section');
+  const projects = document.getElementById('projects-section');
+  if (!work && tasks && projects) {
+    work = h('div', { id: 'work', class: 'work' });
+    tasks.before(work);
+    work.append(tasks, projects);
+  }
+  return { section, count, area, work };
+}
+
+/** Rewrites the number after the last "·" of a group heading. */
+function recountHeading(heading: Element, count: number): void {
+  const walker = document.createTreeWalker(heading, NodeFilter.SHOW_TEXT);
+  let last: Text | null = null;
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    if ((node.textContent ?? '').includes('·')) last = node as Text;
+  }
+  if (last) {
+    const t = last.textContent ?? '';
+    const at = t.lastIndexOf('·');
+    last.textContent = `${t.slice(0, at)}· ${count}`;
+    // Any digits after that node belong to the old count.
+    let next = last.nextSibling;
+    while (next) {
+      const after = next.nextSibling;
+      if (next.nodeType === Node.TEXT_NODE && /^\s*\d*\s*$/.test(next.textContent ?? '')) next.remove();
+      next = after;
+    }
+  } else {
+    heading.textContent = `${heading.textContent ?? ''} · ${count}`;
+  }
+}
+
+function contentWidth(el: HTMLElement): number {
+  const style = getComputedStyle(el);
+  const pad = (Number.parseFloat(style.paddingLeft) || 0) + (Number.parseFloat(style.paddingRight) || 0);
+  return Math.max(0, el.clientWidth - pad);
+}
+
+export interface ItemTypesUi {
+  pack(): void;
+  render(): void;
+}
+
+export function start(app: AppContext): ItemTypesUi {
+  startEditorTypes(app);
+  app.actions.capture = () => typedCapture(app);
+
+  const regions = stripRegions();
+  const list = document.getElementById('task-list');
+  if (!regions || !list) {
+    app.render();
+    return { pack() {}, render() {} };
+  }
+  const { section, count, area, work } = regions;
+
+  let frame = 0;
+  let lastWidth = 0;
+
+  function packNow(): void {
+    if (section.hidden) return;
+    const W = contentWidth(area);
+    if (!W) return;
+    const strips = [...area.children] as HTMLElement[];
+    // Measure every strip once at the width of its content, then place them without measuring again.
+    area.classList.add('strips-measuring');
+    const widths = strips.map((s) => s.getBoundingClientRect().width);
+    area.classList.remove('strips-measuring');
+    const { columns, spans } = packSpans(widths, W);
+    area.style.gridTemplateColumns = `repeat(${columns}, minmax(0, 1fr))`;
+    strips.forEach((s, i) => {
+      s.style.gridColumn = `span ${spans[i]}`;
+    });
+    area.dataset.columns = String(columns);
+  }
+
+  function pack(): void {
+    if (frame) cancelAnimationFrame(frame);
+    frame = requestAnimationFrame(() => {
+      frame = 0;
+      packNow();
+    });
+  }
+
+  function render(): void {
+    const normal = app.view === 'today' && app.search.trim() === '';
+    work?.classList.toggle('day-columns', normal);
+    section.hidden = !normal;
+    area.textContent = '';
+    if (!normal) return;
+    const selected = app.dailyState?.started ? app.dailyState.selected : '';
+    for (const row of [...list!.querySelectorAll<HTMLElement>(ROW)]) {
+      const id = row.dataset.id ?? '';
+      const found = VeboItems.locate(app.db, id);
+      if (!found) continue;
+      if (VeboItems.type(found.item, found.kind) === 'reminder') {
+        row.classList.add('strip');
+        row.title = found.item.title;
+        area.append(row);
+        continue;
+      }
+      const edit = row.querySelector('[data-action="open-task"]');
+      const startButton = h('button', {
+        type: 'button',
+        class: 'row-start',
+        'data-action': 'daily-start',
+        'data-id': id,
+        text: selected && selected === id ? 'A fazer agora' : 'Vou fazer agora',
+      });
+      if (edit?.parentElement) edit.before(startButton);
+      else row.append(startButton);
+    }
+    const strips = area.children.length;
+    count.textContent = String(strips);
+    section.hidden = strips === 0;
+
+    // Group headings: whatever stands in the list between rows.
+    const children = [...list!.children];
+    for (let i = 0; i < children.length; i++) {
+      const el = children[i] as HTMLElement;
+      if (el.matches('[data-id]') || !(el.textContent ?? '').includes('·')) continue;
+      let rows = 0;
+      for (let j = i + 1; j < children.length; j++) {
+        const next = children[j] as HTMLElement;
+        if (!next.matches('[data-id]')) break;
+        rows++;
+      }
+      if (rows === 0) el.remove();
+      else recountHeading(el, rows);
+    }
+
+    const left = list!.querySelectorAll(ROW).length;
+    const titleText = document.getElementById('tasks-title-text');
+    const titleCount = document.getElementById('tasks-count');
+    if (titleText) titleText.textContent = 'Tarefas';
+    if (titleCount) titleCount.textContent = String(left);
+    if (left === 0) {
+      list!.textContent = '';
+      list!.append(h('li', { class: 'empty hint strips-hint', text: HINT }));
+    }
+    const newProject = document.getElementById('new-project');
+    if (newProject) newProject.textContent = '＋ Projeto';
+    pack();
+  }
+
+  if (typeof ResizeObserver !== 'undefined') {
+    new ResizeObserver((entries) => {
+      const width = entries[entries.length - 1].contentRect.width;
+      if (width !== lastWidth) {
+        lastWidth = width;
+        pack();
+      }
+    }).observe(area);
+  }
+  app.hooks.veboTypesRender = render;
+  app.render();
+  return { pack, render };
 }

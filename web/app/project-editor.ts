@@ -6,6 +6,7 @@ import { VeboPriority } from '../core/priority';
 import type { ItemStore, Project, Tag } from '../core/types';
 import type { AppContext } from './context';
 import { h } from './dom';
+import './editors.css';
 
 export const PROJECT_MESSAGES = {
   dates: 'Confirma a data de início e o prazo (hora de Lisboa).',

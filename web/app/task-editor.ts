@@ -8,6 +8,7 @@ import { VeboQueue } from '../core/queue';
 import type { ItemStore, Tag, Task } from '../core/types';
 import type { AppContext } from './context';
 import { h } from './dom';
+import './editors.css';
 
 export const TASK_MESSAGES = {
   gap: 'Esta hora não existe em Lisboa na mudança de horário. Escolhe outra hora.',

@@ -1,0 +1,329 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { VeboQueue } from '../core/queue';
+import type { ItemType, Tag } from '../core/types';
+import type { CaptureBar } from './context';
+import { h } from './dom';
+import { packSpans, start as startItemTypes } from './item-types-ui';
+import { start as startProjectEditor } from './project-editor';
+import { nextDay, start as startTaskEditor } from './task-editor';
+import { type FakeApp, fakeApp, mountPage, project, storedDb, task } from './test-helpers';
+
+describe('packSpans', () => {
+  it.each([
+    // W, widths, columns, spans
+    [360, [60, 80, 500], 24, [5, 6, 24]],
+    [5, [40], 1, [1]],
+    [0, [10], 1, [1]],
+    [1273, [8, 1273], 85, [1, 85]],
+  ])('packs widths across %i px', (W, widths, columns, spans) => {
+    const p = packSpans(widths, W);
+    expect(p.columns).toBe(columns);
+    expect(p.spans).toEqual(spans);
+  });
+
+  it('gives a strip that exactly fills k columns k columns, not k + 1', () => {
+    const { unit } = packSpans([], 390);
+    for (const k of [1, 3, 7]) expect(packSpans([k * unit - 7], 390).spans).toEqual([k]);
+  });
+});
+
+function fakeCapture(fake: FakeApp, selected: ItemType = 'reminder'): CaptureBar & { cleared: number } {
+  const input = document.getElementById('capture-input') as HTMLInputElement;
+  const bar = {
+    input,
+    cleared: 0,
+    selected: () => selected,
+    urgent: () => false,
+    deadline: () => '',
+    clear() {
+      bar.cleared++;
+      input.value = '';
+    },
+  };
+  fake.app.capture = bar;
+  return bar;
+}
+
+const blue: Tag = { id: 'blue', name: 'Casa', color: '#5267b8' };
+
+function setup(): FakeApp {
+  mountPage();
+  const fake = fakeApp();
+  startTaskEditor(fake.app);
+  startProjectEditor(fake.app);
+  startItemTypes(fake.app);
+  return fake;
+}
+
+function $(selector: string): HTMLElement {
+  const el = document.querySelector<HTMLElement>(selector);
+  if (!el) throw new Error(`no ${selector}`);
+  return el;
+}
+function input(selector: string): HTMLInputElement {
+  return $(selector) as HTMLInputElement;
+}
+function submit(formId: string): void {
+  ($(`#${formId}`) as HTMLFormElement).requestSubmit();
+}
+
+describe('editors with item types', () => {
+  let fake: FakeApp;
+  beforeEach(() => {
+    fake = setup();
+  });
+
+  it('turns a reminder into a project, keeping notes, tags and dates', () => {
+    fake.app.db.tasks.push(task({ id: 'r', notes: 'n', tags: [blue], deadlineDate: '2030-02-01' }));
+    fake.app.db.projects.push(project({ id: 'p0' }));
+    fake.app.actions.openTask?.('r');
+    expect($('#task-editor-heading').textContent).toBe('Editar tarefa');
+    const type = $('#task-type') as HTMLSelectElement;
+    expect(type.value).toBe('reminder');
+    type.value = 'project';
+    type.dispatchEvent(new Event('change'));
+    expect($('#task-type-help').textContent).toBe('Um trabalho contínuo, no baralho de rotação.');
+    submit('task-editor-form');
+    expect(($('#task-editor') as HTMLDialogElement).open).toBe(false);
+    expect(fake.app.db.tasks).toHaveLength(0);
+    expect(fake.app.db.projects[0]).toMatchObject({
+      id: 'r',
+      itemType: 'project',
+      notes: 'n',
+      tags: [blue],
+      deadlineDate: '2030-02-01',
+    });
+    expect(storedDb(fake.kv)?.projects[0].id).toBe('r');
+    expect(fake.events).toContain('vebo-focus-changed');
+  });
+
+  it('opens the project editor for a project id, with the project type and its dates', () => {
+    fake.app.db.projects.push(project({ id: 'p', urgent: true, scheduledDate: '2030-01-01' }));
+    fake.app.actions.openTask?.('p');
+    expect(($('#project-editor') as HTMLDialogElement).open).toBe(true);
+    expect(($('#task-editor') as HTMLDialogElement).open).toBe(false);
+    expect(($('#project-type') as HTMLSelectElement).value).toBe('project');
+    expect(input('#project-urgent').checked).toBe(true);
+    expect(input('#project-scheduled').value).toBe('2030-01-01');
+  });
+
+  it('shows a stored repeat that is not offered as an extra choice and keeps it on save', () => {
+    fake.app.db.projects.push(project({ id: 'p', returnEvery: 7, remaining: 2 }));
+    fake.app.actions.openProject?.('p');
+    const select = $('#project-return') as HTMLSelectElement;
+    expect(select.selectedOptions[0].textContent).toBe('Depois de 6 outras tarefas');
+    expect(select.options.length).toBe(8);
+    submit('project-editor-form');
+    expect(fake.app.db.projects[0]).toMatchObject({ returnEvery: 7, remaining: 2 });
+    fake.app.actions.openProject?.('p');
+    select.value = '3';
+    submit('project-editor-form');
+    expect(fake.app.db.projects[0]).toMatchObject({ returnEvery: 3, remaining: 2 });
+    fake.app.actions.openProject?.('p');
+    expect(select.options.length).toBe(7);
+    expect(select.value).toBe('3');
+  });
+
+  it('writes only the dates changed since opening and refuses a start after the deadline', () => {
+    fake.app.db.projects.push(project({ id: 'p', deadlineDate: '2030-01-10' }));
+    fake.app.actions.openProject?.('p');
+    // Meanwhile another device sets urgency.
+    fake.app.db.projects[0] = { ...fake.app.db.projects[0], urgent: true };
+    input('#project-scheduled').value = '2030-01-11';
+    submit('project-editor-form');
+    expect(fake.toasts.at(-1)?.message).toBe('Confirma a data de início e o prazo (hora de Lisboa).');
+    expect(($('#project-editor') as HTMLDialogElement).open).toBe(true);
+    expect(fake.app.db.projects[0].scheduledDate).toBeUndefined();
+    input('#project-scheduled').value = '2030-01-09';
+    submit('project-editor-form');
+    expect(fake.app.db.projects[0]).toMatchObject({ scheduledDate: '2030-01-09', urgent: true });
+  });
+
+  it('"Terminar de vez" completes the project and its undo reopens it', () => {
+    fake.app.db.projects.push(project({ id: 'p', title: 'Antes' }));
+    fake.app.actions.openProject?.('p');
+    input('#project-title').value = 'Não guardado';
+    const finish = [...document.querySelectorAll('#project-editor button')].find(
+      (b) => b.textContent === 'Terminar de vez',
+    ) as HTMLButtonElement;
+    expect(finish.hidden).toBe(false);
+    finish.click();
+    expect(fake.app.db.projects[0]).toMatchObject({ done: true, title: 'Antes' });
+    expect(fake.toasts.at(-1)?.message).toBe('Trabalho terminado e guardado nos concluídos.');
+    fake.undoLast();
+    expect(fake.app.db.projects[0].done).toBe(false);
+    fake.app.actions.openProject?.(null);
+    expect(finish.hidden).toBe(true);
+    expect($('#project-editor-heading').textContent).toBe('Trabalho de fundo');
+  });
+
+  it('keeps the dialog open with the input when the task left the tasks meanwhile', () => {
+    fake.app.db.tasks.push(task({ id: 't' }));
+    fake.app.actions.openTask?.('t');
+    input('#task-title').value = 'Mudado';
+    fake.app.db = { tasks: [], projects: [] };
+    submit('task-editor-form');
+    expect(fake.toasts.at(-1)?.message).toBe('Esta tarefa já não está disponível.');
+    expect(($('#task-editor') as HTMLDialogElement).open).toBe(true);
+    expect(input('#task-title').value).toBe('Mudado');
+  });
+
+  it('without a tag picker leaves the tags of an edited task as they were', () => {
+    fake.app.db.tasks.push(task({ id: 't', tags: [blue] }));
+    fake.app.actions.openTask?.('t');
+    submit('task-editor-form');
+    expect(fake.app.db.tasks[0].tags).toEqual([blue]);
+  });
+
+  it('uses the tag hooks when present', () => {
+    const drafts: Record<string, Tag[]> = { quick: [blue], task: [] };
+    fake.app.hooks.veboTagsEdit = (scope, tags) => {
+      drafts[scope] = tags;
+    };
+    fake.app.hooks.veboTagsValue = (scope) => drafts[scope] ?? [];
+    fakeCapture(fake, 'task');
+    fake.app.actions.openTask?.(null, 'Nova');
+    expect(drafts.task).toEqual([blue]);
+    expect(($('#task-type') as HTMLSelectElement).value).toBe('task');
+    submit('task-editor-form');
+    expect(fake.app.db.tasks[0]).toMatchObject({ title: 'Nova', tags: [blue], itemType: 'task' });
+  });
+});
+
+describe('capture with a type', () => {
+  let fake: FakeApp;
+  beforeEach(() => {
+    fake = setup();
+  });
+
+  it.each([
+    ['reminder', 'tasks'],
+    ['project', 'projects'],
+  ] as const)('a captured %s goes to the front of the %s', (type, list) => {
+    const bar = fakeCapture(fake, type);
+    fake.app.db[list].push(list === 'tasks' ? task() : project());
+    bar.input.value = '  Comprar pão ';
+    fake.app.actions.capture();
+    expect(fake.app.db[list][0]).toMatchObject({
+      title: 'Comprar pão',
+      itemType: type,
+      notes: '',
+      done: false,
+    });
+    expect(bar.cleared).toBe(1);
+  });
+
+  it('takes the item back when the save fails', () => {
+    const bar = fakeCapture(fake);
+    fake.kv.full = true;
+    bar.input.value = 'Algo';
+    fake.app.actions.capture();
+    expect(fake.app.db.tasks).toHaveLength(0);
+    expect(bar.input.value).toBe('Algo');
+  });
+
+  it('in the scheduled view opens the editor in scheduled mode and creates the task only on save', () => {
+    const bar = fakeCapture(fake);
+    fake.app.view = 'scheduled';
+    bar.input.value = 'Pagar IMI';
+    fake.app.actions.capture();
+    expect(fake.app.db.tasks).toHaveLength(0);
+    expect($('#task-editor-heading').textContent).toBe('Agendar tarefa');
+    const day = input('#task-scheduled');
+    expect(day.required).toBe(true);
+    expect(day.value).toBe(nextDay(VeboQueue.day()));
+    expect(input('#task-title').value).toBe('Pagar IMI');
+    submit('task-editor-form');
+    expect(fake.app.db.tasks[0]).toMatchObject({ title: 'Pagar IMI', scheduledDate: day.value });
+    expect(bar.cleared).toBe(1);
+  });
+});
+
+describe('reminder strips', () => {
+  let fake: FakeApp;
+  beforeEach(() => {
+    vi.useFakeTimers();
+    fake = setup();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  function row(id: string, title: string): HTMLElement {
+    return h(
+      'li',
+      { class: 'row', 'data-id': id },
+      h('button', { type: 'button', 'data-action': 'toggle-done', 'data-id': id }),
+      h('span', { class: 'row-title', text: title }),
+      h('button', { type: 'button', 'data-action': 'open-task', 'data-id': id }),
+    );
+  }
+
+  function heading(text: string): HTMLElement {
+    return h('li', { class: 'group-heading', text });
+  }
+
+  it('lifts reminders into strips, adds start buttons and recounts the group headings', () => {
+    fake.app.db.tasks.push(
+      task({ id: 'r1', title: 'Regar' }),
+      task({ id: 't1', title: 'Relatório', itemType: 'task' }),
+      task({ id: 'r2', title: 'Pão', tags: [blue] }),
+    );
+    fake.app.dailyState = { ...fake.app.dailyState, selected: 't1', started: true };
+    const list = $('#task-list');
+    list.append(
+      heading('Casa · 1'),
+      row('r2', 'Pão'),
+      heading('Sem etiqueta · 2'),
+      row('r1', 'Regar'),
+      row('t1', 'Relatório'),
+    );
+    fake.app.hooks.veboTypesRender?.();
+    expect([...$('#strips').children].map((s) => (s as HTMLElement).dataset.id)).toEqual(['r2', 'r1']);
+    expect(($('#strips').children[0] as HTMLElement).title).toBe('Pão');
+    expect($('#reminders').hidden).toBe(false);
+    expect($('#reminders-count').textContent).toBe('2');
+    expect([...list.children].map((c) => c.textContent)).toEqual([
+      'Sem etiqueta · 1',
+      'RelatórioA fazer agora',
+    ]);
+    expect($('#tasks-title-text').textContent).toBe('Tarefas');
+    expect($('#tasks-count').textContent).toBe('1');
+    expect($('#work').classList.contains('day-columns')).toBe(true);
+    expect($('#new-project').textContent).toBe('＋ Projeto');
+  });
+
+  it('leaves only the hint when every row became a strip', () => {
+    fake.app.db.tasks.push(task({ id: 'r1' }));
+    $('#task-list').append(row('r1', 'Só'));
+    fake.app.hooks.veboTypesRender?.();
+    expect($('#tasks-count').textContent).toBe('0');
+    expect($('#task-list').textContent).toBe('As tarefas que precisam de mais tempo aparecem aqui.');
+  });
+
+  it.each([
+    ['another view', 'done', ''],
+    ['a query', 'today', 'pão'],
+  ] as const)('with %s hides the section and keeps reminders as rows', (_name, view, search) => {
+    fake.app.db.tasks.push(task({ id: 'r1' }));
+    fake.app.view = view;
+    fake.app.search = search;
+    $('#task-list').append(row('r1', 'Pão'));
+    fake.app.hooks.veboTypesRender?.();
+    expect($('#reminders').hidden).toBe(true);
+    expect($('#strips').children).toHaveLength(0);
+    expect($('#task-list').children).toHaveLength(1);
+    expect($('#work').classList.contains('day-columns')).toBe(false);
+  });
+
+  it('says "Vou fazer agora" for a task that is not started', () => {
+    fake.app.db.tasks.push(task({ id: 't1', itemType: 'task' }));
+    fake.app.dailyState = { ...fake.app.dailyState, selected: 't1', started: false };
+    $('#task-list').append(row('t1', 'X'));
+    fake.app.hooks.veboTypesRender?.();
+    const start = $('#task-list [data-action="daily-start"]');
+    expect(start.textContent).toBe('Vou fazer agora');
+    expect(start.nextElementSibling?.getAttribute('data-action')).toBe('open-task');
+  });
+});
