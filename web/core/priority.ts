@@ -34,8 +34,10 @@ function valid(record: unknown): boolean {
   }
 }
 
-// stamp runs for every deadline on every render; its answer never changes, so keep it.
-const stamps = new Map<string, number>();
+// stamp runs for every deadline on every render and its answer never changes, so keep it, by day
+// and then by time (no joined key to build on every call).
+const stamps = new Map<string, Map<string, number>>();
+let stampCount = 0;
 
 function computeStamp(date: unknown, time: unknown): number {
   const n = parseDay(date);
@@ -59,12 +61,21 @@ function computeStamp(date: unknown, time: unknown): number {
 /** The instant at which Lisbon clocks show `time` on `date`; NaN when that wall time does not exist. */
 function stamp(date: unknown, time: unknown = '23:59'): number {
   if (typeof date !== 'string' || typeof time !== 'string') return Number.NaN;
-  const key = date + '|' + time;
-  let result = stamps.get(key);
+  let byTime = stamps.get(date);
+  if (byTime === undefined) {
+    // Odd inputs with ever-new days must not grow the cache without bound.
+    if (stampCount >= 20000) {
+      stamps.clear();
+      stampCount = 0;
+    }
+    byTime = new Map();
+    stamps.set(date, byTime);
+  }
+  let result = byTime.get(time);
   if (result === undefined) {
     result = computeStamp(date, time);
-    if (stamps.size >= 10000) stamps.clear();
-    stamps.set(key, result);
+    byTime.set(time, result);
+    stampCount++;
   }
   return result;
 }
