@@ -202,7 +202,8 @@ describe('capture with a type', () => {
     ['project', 'projects'],
   ] as const)('a captured %s goes to the front of the %s', (type, list) => {
     const bar = fakeCapture(fake, type);
-    fake.app.db[list].push(list === 'tasks' ? task() : project());
+    if (list === 'tasks') fake.app.db.tasks.push(task());
+    else fake.app.db.projects.push(project());
     bar.input.value = '  Comprar pão ';
     fake.app.actions.capture();
     expect(fake.app.db[list][0]).toMatchObject({
