@@ -19,6 +19,7 @@ import type {
   Item,
   ItemStore,
   ItemType,
+  Project,
   Tag,
   Task,
   WorkSettings,
@@ -94,7 +95,7 @@ export interface AppFlags {
 /** What the render cycle hands to the projects area. */
 export interface DeckInfo {
   /** The projects list of this render, in store (rotation) order. */
-  projects: Item[];
+  projects: Project[];
   /** The daily card's task, or null (always null with a query or in the done view). */
   daily: Task | null;
   /** Id of the current project (first active one when there is no daily item), or ''. */
@@ -160,6 +161,12 @@ export interface AppActions {
   openSnooze?(id: string): void;
   /** Submits the open task editor as its save button would; true when it is closed afterwards. */
   submitTaskEditor?(): boolean;
+  /** Opens the pairing dialog, as the menu entry "⇄ Ligar dispositivos" does (sync client). */
+  openPairing?(): void;
+  /** Opens the e-mail dialog, as the menu entry "✉ Email / recuperar lista" does (sync client). */
+  openEmail?(): void;
+  /** `emailMode`: switches the e-mail dialog to "associate" or "login" (sync client). */
+  emailMode?(mode: 'associate' | 'login'): void;
 }
 
 /** The capture bar's state, read by the task editor for a new task. */
