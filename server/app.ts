@@ -272,15 +272,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
           result: { text: next, applied: r.applied, skipped: r.skipped, duplicates: r.duplicates },
         };
       });
-      return reply
-        .type('application/json')
-        .send(
-          withData(outcome.text, {
-            applied: outcome.applied,
-            skipped: outcome.skipped,
-            duplicates: outcome.duplicates,
-          }),
-        );
+      return reply.type('application/json').send(
+        withData(outcome.text, {
+          applied: outcome.applied,
+          skipped: outcome.skipped,
+          duplicates: outcome.duplicates,
+        }),
+      );
     },
   );
 
