@@ -2,7 +2,10 @@
 /// <reference types="vite/client" />
 import { start as startMainScreen } from './app/app';
 import { type AppContext, createContext } from './app/context';
+import { start as startItemTypes } from './app/item-types-ui';
 import { browserLock, defaultKv } from './app/kv';
+import { start as startProjectEditor } from './app/project-editor';
+import { start as startTaskEditor } from './app/task-editor';
 import { createBrowserBridge } from './device/browser-bridge';
 
 function startModule(name: string, app: AppContext, start: (app: AppContext) => void): void {
@@ -20,9 +23,12 @@ const bridge = createBrowserBridge();
 const app = createContext({ kv: defaultKv(), bridge, lock: browserLock() });
 // 3. The main screen: store, daily state, controls, first render, the 30 s check.
 startModule('main screen', app, startMainScreen);
+startModule('task editor', app, startTaskEditor);
+startModule('project editor', app, startProjectEditor);
 // 4. The sync client (and its pairing and e-mail dialogs).
 // 5. The pairing parser and camera scanner; the onboarding guide.
 // 6. Waiting and recap; tags on screen; item types on screen.
+startModule('item types', app, startItemTypes);
 // 7. Watch hand-over and phone integration.
 // 8. Work hours and the inactivity reminder; time tracking last.
 

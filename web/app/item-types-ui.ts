@@ -365,7 +365,7 @@ export function start(app: AppContext): ItemTypesUi {
   }
 
   function render(): void {
-    const normal = app.view === 'today' && app.search.trim() === '';
+    const normal = app.view === 'today' && app.search === '';
     work?.classList.toggle('day-columns', normal);
     section.hidden = !normal;
     area.textContent = '';

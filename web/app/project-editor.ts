@@ -229,7 +229,7 @@ export interface ProjectEditor {
 
 export function start(app: AppContext): ProjectEditor {
   const d = buildDialog();
-  document.body.append(d.dialog);
+  (document.getElementById('dialogs') ?? document.body).append(d.dialog);
   let editing: string | null = null;
   // The repeat shown when the dialog opened, kept as stored when it is none of the offered values.
   let shownReturn: unknown = 0;

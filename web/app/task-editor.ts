@@ -280,7 +280,7 @@ export interface TaskEditor {
 
 export function start(app: AppContext): TaskEditor {
   const d = buildDialog();
-  document.body.append(d.dialog);
+  (document.getElementById('dialogs') ?? document.body).append(d.dialog);
   let editingTask: string | null = null;
   let taskOriginal: TaskValues = valuesOf(undefined);
 
