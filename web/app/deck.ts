@@ -1,0 +1,406 @@
+// The deck: project cards one at a time with the daily card taking its turn, the deck tools, the
+// stacked deck, the fan view and its animations, and where the swipes are attached.
+import './deck.css';
+import { VeboPriority } from '../core/priority';
+import { VeboQueue } from '../core/queue';
+import type { Item, Task } from '../core/types';
+import { start as startAttention } from './attention';
+import type { AppContext, DeckInfo } from './context';
+import { start as startDaily } from './daily';
+import { h, replaceChildren } from './dom';
+import { bindListSwipe, bindSwipe, reducedMotion, type SwipeCard } from './gestures';
+import { setProjectNotes, start as startRotation } from './rotation';
+import { pencilIcon } from './views';
+
+export const FAN_STEP = 58;
+export const FAN_SPREAD = 44;
+export const FAN_CARD_WIDTH = 170;
+export const FAN_CARD_HEIGHT = 230;
+export const FAN_TOP = 42;
+export const FAN_HEIGHT = 330;
+/** Cards shown stacked behind the current one. */
+const BEHIND = 2;
+
+export interface FanPlace {
+  /** Horizontal offset of the card's centre from the middle of the track, px. */
+  offset: number;
+  /** Turn, degrees. */
+  angle: number;
+}
+
+export function fanTrackWidth(n: number): number {
+  return Math.max(300, (n - 1) * FAN_STEP + 220);
+}
+
+export function fanPlace(i: number, n: number): FanPlace {
+  return {
+    offset: (i - (n - 1) / 2) * FAN_STEP,
+    angle: n <= 1 ? 0 : (i / (n - 1) - 0.5) * FAN_SPREAD,
+  };
+}
+
+export function repeatNote(item: Item): string {
+  const r = item.returnEvery;
+  if (typeof r !== 'number' || !(r >= 2)) return '';
+  const n = Math.floor(r) - 1;
+  return n === 1 ? `↻ Volta após ${n} outra tarefa` : `↻ Volta após ${n} outras tarefas`;
+}
+
+/** The hint of the deck tools, for the daily item now (or none). */
+export function deckHint(daily: Task | null): string {
+  if (daily && VeboPriority.special(daily)) return '↔ Adiar lembrete · ↑ Abrir';
+  return `← Amanhã · → ${daily ? 'Mais tarde' : 'Rodar'} · ↑ Abrir`;
+}
+
+function arrow(sign: string): HTMLElement {
+  return h('span', { class: 'arrow', 'aria-hidden': 'true', text: sign });
+}
+
+interface DeckState {
+  info: DeckInfo | null;
+  swipe: SwipeCard | null;
+  toggle: HTMLButtonElement | null;
+  hint: HTMLElement | null;
+}
+
+function projectCard(app: AppContext, item: Item, i: number, info: DeckInfo, today: string): HTMLElement {
+  const id = String(item.id);
+  const title = String(item.title);
+  const current = info.deckMode && id === info.currentId && !info.daily;
+  const badge =
+    item.done === true
+      ? '✓ Terminado'
+      : VeboQueue.hidden(item, today)
+        ? '☾ Para amanhã'
+        : current
+          ? '● AGORA'
+          : !info.deckMode
+            ? 'Em rotação'
+            : `A SEGUIR · ${i}`;
+  const notes = typeof item.notes === 'string' ? item.notes : '';
+  const repeat = repeatNote(item);
+  const card = h(
+    'article',
+    {
+      class: 'card project-card' + (current ? ' current' : ''),
+      'data-id': id,
+      'aria-label': title,
+    },
+    h(
+      'div',
+      { class: 'card-head' },
+      h('span', { class: 'badge', text: badge }),
+      h(
+        'button',
+        {
+          type: 'button',
+          class: 'icon-button edit',
+          'data-action': 'open-project',
+          'data-id': id,
+          'aria-label': `Editar ${title}`,
+          title: 'Editar trabalho',
+        },
+        pencilIcon(),
+      ),
+    ),
+    h('h3', { class: 'card-title', text: title }),
+    repeat && h('p', { class: 'repeat-note', text: repeat }),
+  );
+  if (current) {
+    const field = h('textarea', {
+      class: 'context-field',
+      'data-context-field': '',
+      rows: 4,
+      placeholder: 'Onde ficaste? Escreve se te der jeito…',
+      'aria-label': `Contexto de ${title}`,
+    });
+    // Text content is the default value, so a ghost copy of the card shows the notes too.
+    field.textContent = notes;
+    field.value = notes;
+    field.addEventListener('input', () => setProjectNotes(app, id, field.value));
+    card.append(
+      field,
+      h(
+        'div',
+        { class: 'card-actions' },
+        h(
+          'button',
+          { type: 'button', class: 'ghost', 'data-action': 'dismiss-project', 'data-id': id },
+          arrow('☾ '),
+          'Não mostrar mais hoje',
+        ),
+        h(
+          'button',
+          { type: 'button', class: 'primary', 'data-action': 'rotate', 'data-id': id },
+          'Próxima',
+          arrow(' →'),
+        ),
+      ),
+    );
+  } else {
+    card.append(
+      h('p', { class: 'card-notes', text: notes || 'O vebo está aqui quando voltares.' }),
+      h(
+        'div',
+        { class: 'card-actions' },
+        h(
+          'button',
+          { type: 'button', class: 'ghost resume', 'data-action': 'resume-project', 'data-id': id },
+          item.done === true ? 'Reabrir' : 'Pegar neste',
+          arrow(' ↗'),
+        ),
+      ),
+    );
+  }
+  return card;
+}
+
+function dailyCard(app: AppContext, task: Task): HTMLElement {
+  const id = String(task.id);
+  const started = app.dailyState.started === true && app.dailyState.selected === id;
+  const special = VeboPriority.special(task);
+  const badge = started
+    ? '● A FAZER AGORA'
+    : special
+      ? VeboPriority.priorityLabel(task)
+      : '◷ AINDA PARA HOJE';
+  const notes = typeof task.notes === 'string' && task.notes !== '' ? task.notes : '';
+  return h(
+    'article',
+    {
+      class: 'card daily-card current' + (special ? ' special' : ''),
+      'data-id': id,
+      'aria-label': task.title,
+    },
+    h(
+      'div',
+      { class: 'card-head' },
+      h('span', { class: 'badge', text: badge }),
+      h(
+        'button',
+        {
+          type: 'button',
+          class: 'icon-button edit',
+          'data-action': 'open-task',
+          'data-id': id,
+          'aria-label': 'Editar tarefa',
+          title: 'Editar tarefa',
+        },
+        pencilIcon(),
+      ),
+    ),
+    h('h3', { class: 'card-title', text: task.title }),
+    h('p', { class: 'card-notes', text: notes || 'Uma coisa do teu dia, entre os projetos.' }),
+    h(
+      'div',
+      { class: 'card-actions' },
+      !started &&
+        h('button', {
+          type: 'button',
+          class: 'primary',
+          'data-action': 'daily-start',
+          'data-id': id,
+          text: 'Vou fazer agora',
+        }),
+      h('button', {
+        type: 'button',
+        class: 'ghost',
+        'data-action': 'daily-pass',
+        'data-id': id,
+        text: 'Lembrar mais tarde',
+      }),
+      app.hooks.handoffAction?.(task) ?? null,
+      h('button', {
+        type: 'button',
+        class: 'ghost',
+        'data-action': 'daily-done',
+        'data-id': id,
+        text: '✓ Já está feito',
+      }),
+    ),
+  );
+}
+
+interface FanItem {
+  item: Item;
+  daily: boolean;
+}
+
+function fanCard(fan: FanItem, i: number, n: number, currentId: string): HTMLButtonElement {
+  const { item, daily } = fan;
+  const title = String(item.title);
+  const current = daily || String(item.id) === currentId;
+  const place = fanPlace(i, n);
+  const button = h(
+    'button',
+    {
+      type: 'button',
+      class: 'fan-card' + (current ? ' current' : '') + (daily ? ' daily' : ''),
+      'data-action': daily ? 'daily-focus' : 'resume-project',
+      'data-id': String(item.id),
+      'aria-label': `Pegar em ${title}`,
+    },
+    h('span', { class: 'fan-spine', text: `${i + 1} · ${daily ? 'Hoje · ' : ''}${title}` }),
+    h(
+      'span',
+      { class: 'fan-face' },
+      h('span', { class: 'badge fan-badge', text: current ? '● AGORA' : `A SEGUIR · ${i}` }),
+      h('span', { class: 'fan-title', text: title }),
+      h('span', { class: 'fan-pick', text: 'Pegar neste ↗' }),
+    ),
+  );
+  button.style.left = `calc(50% + ${place.offset - FAN_CARD_WIDTH / 2}px)`;
+  button.style.top = `${FAN_TOP}px`;
+  button.style.transform = `rotate(${place.angle}deg)`;
+  button.style.setProperty('--fan-z', String(n - i));
+  button.dataset.offset = String(place.offset);
+  button.dataset.angle = String(place.angle);
+  return button;
+}
+
+function drawFan(area: HTMLElement, info: DeckInfo): void {
+  const items: FanItem[] = [
+    ...(info.daily ? [{ item: info.daily, daily: true }] : []),
+    ...info.projects.map((item) => ({ item, daily: false })),
+  ];
+  const n = items.length;
+  const track = h('div', { class: 'fan-track', role: 'group', 'aria-label': 'Baralho aberto' });
+  track.style.width = `${fanTrackWidth(n)}px`;
+  track.style.height = `${FAN_HEIGHT}px`;
+  items.forEach((fan, i) => {
+    track.append(fanCard(fan, i, n, info.currentId));
+  });
+  replaceChildren(area, track);
+}
+
+function animateFanOpen(area: HTMLElement): void {
+  const cards = area.querySelectorAll<HTMLElement>('.fan-card');
+  cards.forEach((card, i) => {
+    if (typeof card.animate !== 'function') return;
+    const offset = Number(card.dataset.offset ?? 0);
+    const angle = Number(card.dataset.angle ?? 0);
+    card.animate(
+      [
+        { transform: `translateX(${-offset}px) rotate(0deg)`, opacity: 0.5 },
+        { transform: `rotate(${angle}deg)`, opacity: 1 },
+      ],
+      { duration: 450, delay: Math.min(i, 8) * 35, easing: 'cubic-bezier(.2,.8,.2,1)', fill: 'backwards' },
+    );
+  });
+}
+
+function drawDeck(app: AppContext, state: DeckState, info: DeckInfo): void {
+  state.info = info;
+  state.swipe = null;
+  const { area, deckMode, daily, projects } = info;
+  const today = VeboQueue.day();
+  const tools = document.getElementById('deck-tools');
+  const empty = projects.length === 0 && !daily;
+  if (tools) {
+    tools.hidden = !deckMode || empty;
+    if (state.hint) state.hint.textContent = deckHint(daily);
+    if (state.toggle) {
+      const open = app.deckExpanded;
+      state.toggle.setAttribute('aria-expanded', String(open));
+      replaceChildren(state.toggle, arrow(open ? '↓ ' : '↑ '), open ? 'Recolher cartas' : 'Abrir baralho');
+    }
+  }
+  area.classList.remove('deck', 'deck-2', 'deck-3', 'fan');
+  // The main screen has already put the empty text in place.
+  if (empty) return;
+  if (!deckMode) {
+    replaceChildren(
+      area,
+      projects.map((p, i) => projectCard(app, p, i, info, today)),
+    );
+    return;
+  }
+  if (app.deckExpanded) {
+    area.classList.add('fan');
+    drawFan(area, info);
+    return;
+  }
+  const cards: HTMLElement[] = [];
+  if (daily) cards.push(dailyCard(app, daily));
+  for (const p of projects) {
+    if (cards.length > BEHIND) break;
+    cards.push(projectCard(app, p, projects.indexOf(p), info, today));
+  }
+  cards.forEach((card, i) => {
+    if (i === 0) return;
+    // Behind the current card: seen as an edge, never reached.
+    card.classList.add('behind', `behind-${i}`);
+    card.inert = true;
+    card.setAttribute('aria-hidden', 'true');
+  });
+  area.classList.add('deck');
+  if (cards.length === 2) area.classList.add('deck-2');
+  if (cards.length >= 3) area.classList.add('deck-3');
+  replaceChildren(area, cards);
+  const first = cards[0];
+  first.classList.add('is-current');
+  if (daily) {
+    state.swipe = { el: first, kind: 'daily', id: String(daily.id), special: VeboPriority.special(daily) };
+  } else if (info.currentId && first.dataset.id === info.currentId) {
+    state.swipe = { el: first, kind: 'project', id: info.currentId, special: false };
+  }
+}
+
+export function createDeck(app: AppContext) {
+  const state: DeckState = { info: null, swipe: null, toggle: null, hint: null };
+
+  const setDeckExpanded = (expanded: boolean) => {
+    app.deckExpanded = expanded;
+    app.render();
+    if (reducedMotion()) return;
+    const area = state.info?.area ?? document.getElementById('projects-area');
+    if (!area) return;
+    if (expanded) animateFanOpen(area);
+    else {
+      const current = area.querySelector<HTMLElement>('.card.is-current');
+      current?.animate?.(
+        [
+          { transform: 'scale(.96)', opacity: 0.6 },
+          { transform: 'none', opacity: 1 },
+        ],
+        { duration: 220, easing: 'ease-out' },
+      );
+    }
+  };
+
+  const tools = document.getElementById('deck-tools');
+  if (tools) {
+    state.hint = h('span', { class: 'deck-hint' });
+    state.toggle = h('button', {
+      type: 'button',
+      class: 'ghost small deck-toggle',
+      'aria-expanded': 'false',
+      'aria-controls': 'projects-area',
+      on: { click: () => setDeckExpanded(!app.deckExpanded) },
+    });
+    replaceChildren(tools, state.hint, state.toggle);
+  }
+
+  return {
+    state,
+    setDeckExpanded,
+    draw: (info: DeckInfo) => drawDeck(app, state, info),
+    bindCard: () =>
+      bindSwipe(app, state.swipe, {
+        openFan: () => setDeckExpanded(true),
+        currentCard: () => state.swipe?.el ?? null,
+      }),
+  };
+}
+
+/** Starts the deck and everything on it: rotation, the daily card, the attention zone, the swipes. */
+export function start(app: AppContext): void {
+  startRotation(app);
+  startDaily(app);
+  startAttention(app);
+  const deck = createDeck(app);
+  app.sections.deck = (info) => deck.draw(info);
+  app.sections.listSwipe = () => bindListSwipe(app);
+  app.sections.cardSwipe = () => deck.bindCard();
+  app.render();
+}
