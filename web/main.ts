@@ -2,11 +2,14 @@
 /// <reference types="vite/client" />
 import { start as startMainScreen } from './app/app';
 import { type AppContext, createContext } from './app/context';
+import { start as startDeck } from './app/deck';
 import { start as startItemTypes } from './app/item-types-ui';
 import { browserLock, defaultKv } from './app/kv';
 import { start as startProjectEditor } from './app/project-editor';
 import { start as startTaskEditor } from './app/task-editor';
 import { createBrowserBridge } from './device/browser-bridge';
+import { serviceOrigin, start as startSync } from './sync/client';
+import { start as startScanner } from './sync/qr-scanner';
 
 function startModule(name: string, app: AppContext, start: (app: AppContext) => void): void {
   // One module failing to start must not take the rest of the screen with it.
@@ -18,19 +21,25 @@ function startModule(name: string, app: AppContext, start: (app: AppContext) => 
 }
 
 // 1. The device bridge.
-const bridge = createBrowserBridge();
+const bridge = createBrowserBridge({ origin: serviceOrigin });
 // 2. The pure modules (VeboQueue, VeboPriority, VeboDailyQueue, VeboTags, VeboItems) are plain imports.
 const app = createContext({ kv: defaultKv(), bridge, lock: browserLock() });
 // 3. The main screen: store, daily state, controls, first render, the 30 s check.
 startModule('main screen', app, startMainScreen);
 startModule('task editor', app, startTaskEditor);
 startModule('project editor', app, startProjectEditor);
+startModule('deck', app, startDeck);
 // 4. The sync client (and its pairing and e-mail dialogs).
+startModule('sync client', app, startSync);
 // 5. The pairing parser and camera scanner; the onboarding guide.
+startModule('camera scanner', app, (a) => startScanner(a));
 // 6. Waiting and recap; tags on screen; item types on screen.
 startModule('item types', app, startItemTypes);
 // 7. Watch hand-over and phone integration.
 // 8. Work hours and the inactivity reminder; time tracking last.
+
+// Every module has started: the screen is complete.
+document.documentElement.dataset.veboReady = 'true';
 
 if ('serviceWorker' in navigator && import.meta.env.PROD) {
   window.addEventListener('load', () => {

@@ -3,10 +3,15 @@
 // operations replayed. Instances on one device stay consistent through a named lock and the
 // key-value store's change notice.
 
+import { type AppContext, MENU_ORDER } from '../app/context';
+import { h } from '../app/dom';
 import { canonical } from '../core/canonical';
 import type { ItemStore, KeyValueStore, SyncOp } from '../core/types';
 import type { NativeResponse } from '../device/bridge';
+import { buildEmail } from './email';
 import { diff, overlay, overlayCounted } from './ops';
+import { buildPairing } from './pairing';
+import './sync.css';
 
 export const SYNC_KEY = 'vebo.sync.v2';
 export const PENDING_KEY = 'vebo.pending.v2';
@@ -373,16 +378,13 @@ export class SyncClient {
    * that the list lacks, drops the device's former token and pending operations. Runs with sync
    * paused; the caller clears `paused` and syncs afterwards.
    */
-  async enterList(
-    backupKey: string,
-    fetchList: () => Promise<{ token: string; data: ItemStore }>,
-  ): Promise<void> {
+  async enterList(backupKey: string, request: () => Promise<Record<string, unknown>>): Promise<void> {
     await this.waitForCaptures();
     await this.lock(async () => {
       this.readState();
       const { kv } = this.host;
       kv.setItem(backupKey, JSON.stringify({ data: this.host.getDb(), sync: this.state }));
-      const { token, data } = await fetchList();
+      const { token, data } = listFrom(await request());
       const merged = mergeLocal(data, this.host.getDb());
       this.replaceState({ token, data, ops: diff(data, merged) });
       this.unstored = [];
@@ -391,6 +393,11 @@ export class SyncClient {
       kv.removeItem(PENDING_KEY);
       this.adopt(data);
     });
+  }
+
+  /** The text a dialog shows for a failure. */
+  describe(error: unknown): string {
+    return messageOf(error);
   }
 
   // ---- requests ---------------------------------------------------------------------------
@@ -454,4 +461,115 @@ export function mergeLocal(joined: ItemStore, local: ItemStore): ItemStore {
   for (const task of local.tasks) if (!ids.has(task.id)) merged.tasks.push(clone(task));
   for (const project of local.projects) if (!ids.has(project.id)) merged.projects.push(clone(project));
   return merged;
+}
+
+/** The text a dialog shows for a failure: the service's own sentence, or ours. */
+export function messageOf(error: unknown): string {
+  if (error instanceof ApiError) return error.message;
+  if (error instanceof DOMException && error.name === 'QuotaExceededError') return STATUS.full;
+  if (error instanceof Error && error.name === 'QuotaExceededError') return STATUS.full;
+  return 'Não foi possível concluir. Tenta novamente.';
+}
+
+// ---- the app module -------------------------------------------------------------------------
+
+const ENV = (import.meta as unknown as { env?: Record<string, string | undefined> }).env;
+
+/**
+ * The https origin of the sync service: the page's own origin, unless the build names another
+ * (VITE_VEBO_SERVICE_ORIGIN, for the phone shell, whose pages are not served by the service).
+ */
+export function serviceOrigin(): string {
+  const configured = ENV?.VITE_VEBO_SERVICE_ORIGIN;
+  if (configured) {
+    try {
+      return new URL(configured).origin;
+    } catch {
+      // fall back to the page's origin
+    }
+  }
+  return globalThis.location?.origin ?? '';
+}
+
+/** True while an editor is open or the focus is in the current card's context field. */
+function editing(app: AppContext): boolean {
+  if (app.hooks.veboBusy?.()) return true;
+  if (document.querySelector('#task-editor[open], #project-editor[open]')) return true;
+  const focus = document.activeElement;
+  return focus instanceof HTMLElement && focus.matches('[data-context-field], .context-field');
+}
+
+export interface SyncModule {
+  client: SyncClient;
+  status(text: string): void;
+}
+
+/** Starts the sync client: load, register the capture hook, the menu block and dialogs, sync. */
+export function start(app: AppContext): SyncModule {
+  let statusText: string = STATUS.connecting;
+  const line = h('p', {
+    id: 'sync-status',
+    class: 'sync-status',
+    role: 'status',
+    'aria-live': 'polite',
+    text: statusText,
+  });
+  const status = (text: string) => {
+    statusText = text;
+    line.textContent = text;
+  };
+
+  const client = new SyncClient({
+    kv: app.kv,
+    lock: (name, step) => app.lock(name, step),
+    fetch: (path, request) => app.bridge.veboNativeFetch(path, request),
+    getDb: () => app.db,
+    setDb: (db) => {
+      app.db = db;
+    },
+    render: () => app.render(),
+    renderAllowed: () => !editing(app),
+    online: () => navigator.onLine !== false,
+    syncReady: () => app.events.emit('vebo-sync-ready'),
+    status,
+  });
+
+  client.load();
+  app.syncState = client.state;
+  app.api = (route, data, auth) => client.api(route, data, auth === null ? '' : auth);
+  app.hooks.veboCapture = () => client.capture();
+
+  // The account block of the "Mais" menu: e-mail, pairing, then the status line.
+  const email = buildEmail(app, client);
+  const pairing = buildPairing(app, client, serviceOrigin);
+  app.menu.add({
+    label: '✉ Email / recuperar lista',
+    order: MENU_ORDER.email,
+    id: 'menu-email',
+    run: email.open,
+  });
+  app.menu.add({ label: '⇄ Ligar dispositivos', order: MENU_ORDER.pair, id: 'menu-pair', run: pairing.open });
+  app.menu.addElement(line, MENU_ORDER.syncStatus);
+  app.sections.syncStatus = () => {
+    line.textContent = statusText;
+  };
+  app.actions.openPairing = pairing.open;
+  app.actions.openEmail = email.open;
+  app.actions.emailMode = email.mode;
+
+  client.prepare();
+
+  if (!pairing.incomingLink()) void client.sync();
+
+  const visible = () => document.visibilityState === 'visible';
+  setInterval(() => {
+    if (visible() && !editing(app)) void client.sync();
+  }, SYNC_INTERVAL_MS);
+  window.addEventListener('online', () => void client.sync());
+  document.addEventListener('visibilitychange', () => {
+    if (visible()) void client.sync();
+  });
+  app.kv.onChange((key) => client.onStorageChange(key));
+
+  return { client, status };
 }

@@ -1,0 +1,286 @@
+// The pairing dialog: shows this list's pairing code as a QR code, a link and grouped text, and
+// joins another device's list from a typed code or an incoming link, keeping this device's items.
+
+import { create as createQR } from 'qrcode';
+import type { AppContext } from '../app/context';
+import { h } from '../app/dom';
+
+export const BACKUP_PAIR_KEY = 'vebo.backup.before-pair';
+const SVG = 'http://www.w3.org/2000/svg';
+
+export const PAIR_TEXTS = {
+  wait: 'Espera pela sincronização antes de ligar outro dispositivo.',
+  share: 'Só deves partilhar esta ligação com os teus dispositivos.',
+  copied: 'Ligação copiada.',
+  copyRefused: 'Usa o QR code ou o código acima.',
+  confirm: 'Confirma para ligar este dispositivo à lista do computador.',
+  joined: 'Dispositivo ligado. A tua lista é agora a mesma nos dois.',
+} as const;
+
+/** What the dialogs need of the sync client. */
+export interface SyncAccess {
+  readonly state: { token?: string; ops: readonly unknown[] };
+  paused: boolean;
+  sync(): Promise<void>;
+  api(route: string, data: unknown, auth?: string): Promise<Record<string, unknown>>;
+  enterList(backupKey: string, request: () => Promise<Record<string, unknown>>): Promise<void>;
+  describe(error: unknown): string;
+}
+
+export interface Pairing {
+  open(): void;
+  /** At start-up: opens the confirmation for a `pair` fragment; true when it did. */
+  incomingLink(): boolean;
+  dialog: HTMLDialogElement;
+}
+
+/** Groups of four separated by single spaces. */
+export function groupCode(code: string): string {
+  return code.replace(/(.{4})(?=.)/g, '$1 ');
+}
+
+/** The typed code as the service expects it: no white space or hyphens, upper case. */
+export function normalizeCode(text: string): string {
+  return text.replace(/[\s-]+/g, '').toUpperCase();
+}
+
+/** The QR code as vector graphics: level M, 5 units per module, 12 units of margin. */
+export function qrSvg(text: string): SVGSVGElement {
+  const qr = createQR(text, { errorCorrectionLevel: 'M' });
+  const size = qr.modules.size;
+  const unit = 5;
+  const margin = 12;
+  const side = size * unit + 2 * margin;
+  let path = '';
+  for (let row = 0; row < size; row++) {
+    for (let col = 0; col < size; col++) {
+      if (qr.modules.get(row, col))
+        path += `M${margin + col * unit} ${margin + row * unit}h${unit}v${unit}h-${unit}z`;
+    }
+  }
+  const svg = document.createElementNS(SVG, 'svg');
+  svg.setAttribute('viewBox', `0 0 ${side} ${side}`);
+  svg.setAttribute('width', String(Math.min(side, 210)));
+  svg.setAttribute('role', 'img');
+  svg.setAttribute('aria-label', 'QR code da ligação');
+  svg.setAttribute('class', 'pair-qr-svg');
+  svg.setAttribute('shape-rendering', 'crispEdges');
+  const background = document.createElementNS(SVG, 'rect');
+  background.setAttribute('width', String(side));
+  background.setAttribute('height', String(side));
+  background.setAttribute('fill', '#ffffff');
+  const modules = document.createElementNS(SVG, 'path');
+  modules.setAttribute('d', path);
+  modules.setAttribute('fill', '#000000');
+  svg.append(background, modules);
+  return svg;
+}
+
+export function buildPairing(app: AppContext, client: SyncAccess, origin: () => string): Pairing {
+  const close = h('button', {
+    type: 'button',
+    class: 'sync-close',
+    'aria-label': 'Fechar emparelhamento',
+    text: '×',
+  });
+  const scan = h('button', { type: 'button', id: 'pair-scan', class: 'primary', text: '▣ Ler QR code' });
+  const show = h('button', { type: 'button', id: 'pair-show', class: 'secondary', text: 'Mostrar QR code' });
+  const video = h('video', {
+    id: 'pair-video',
+    class: 'pair-video',
+    'aria-label': 'Câmara para ler o QR code',
+    playsinline: true,
+    muted: true,
+  });
+  const scanStatus = h('p', {
+    id: 'pair-scan-status',
+    class: 'sync-note',
+    role: 'status',
+    'aria-live': 'polite',
+  });
+  const cancelScan = h('button', {
+    type: 'button',
+    id: 'pair-scan-cancel',
+    class: 'secondary',
+    text: 'Cancelar leitura',
+  });
+  const scanner = h(
+    'div',
+    { id: 'pair-scanner', class: 'pair-scanner', hidden: true },
+    video,
+    scanStatus,
+    cancelScan,
+  );
+  const qrBox = h('div', { id: 'pair-qr', class: 'pair-qr' });
+  const code = h('strong', { id: 'pair-code', class: 'pair-code' });
+  const copy = h('button', { type: 'button', id: 'pair-copy', class: 'secondary', text: 'Copiar ligação' });
+  const output = h(
+    'div',
+    { id: 'pair-output', class: 'pair-output', hidden: true },
+    qrBox,
+    h('p', { class: 'pair-code-line' }, 'Código: ', code),
+    h('p', { class: 'sync-note', text: 'Válido durante 10 minutos e para uma única ligação.' }),
+    copy,
+  );
+  const input = h('input', {
+    id: 'pair-input',
+    type: 'text',
+    required: true,
+    placeholder: 'Código de ligação',
+    autocomplete: 'off',
+    autocapitalize: 'characters',
+    autocorrect: 'off',
+    spellcheck: 'false',
+    maxlength: 64,
+  });
+  const join = h('button', {
+    type: 'submit',
+    id: 'pair-join',
+    class: 'primary',
+    text: 'Ligar à minha lista',
+  });
+  const form = h(
+    'form',
+    { id: 'pair-form', class: 'sync-form', novalidate: false },
+    h('label', { for: 'pair-input', text: 'Ou introduz o código do outro dispositivo' }),
+    input,
+    h('p', { class: 'sync-note', text: 'As tarefas deste dispositivo também são preservadas.' }),
+    join,
+  );
+  const message = h('p', {
+    id: 'pair-message',
+    class: 'sync-message',
+    role: 'status',
+    'aria-live': 'polite',
+  });
+  const dialog = h(
+    'dialog',
+    { id: 'pair-dialog', class: 'sync-dialog', 'aria-labelledby': 'pair-title' },
+    h(
+      'div',
+      { class: 'sync-body' },
+      h(
+        'div',
+        { class: 'sync-top' },
+        h('p', { class: 'sync-eyebrow', text: 'O MESMO VEBO, EM TODO O LADO' }),
+        close,
+      ),
+      h('h2', { id: 'pair-title', class: 'sync-title', text: 'Ligar dispositivos' }),
+      h('p', {
+        class: 'sync-lead',
+        text: 'No dispositivo onde tens as tarefas, mostra o QR code. No outro, toca em «Ler QR code» para ligar a mesma lista.',
+      }),
+      h('div', { class: 'sync-actions' }, scan, show),
+      scanner,
+      output,
+      h('hr', { class: 'sync-separator' }),
+      form,
+      message,
+    ),
+  );
+  (document.getElementById('dialogs') ?? document.body).append(dialog);
+
+  let link = '';
+  let joining = false;
+  const stopQR = () => app.hooks.veboStopQR?.();
+
+  // Closing by "×" or Escape resumes sync; a join closes the dialog itself and syncs on its own.
+  const resume = () => {
+    client.paused = false;
+    void client.sync();
+  };
+  close.addEventListener('click', () => {
+    dialog.close();
+    resume();
+  });
+  dialog.addEventListener('cancel', () => resume());
+  dialog.addEventListener('close', () => {
+    stopQR();
+    if (!joining) client.paused = false;
+  });
+
+  show.addEventListener('click', async () => {
+    stopQR();
+    show.disabled = true;
+    try {
+      await client.sync();
+      if (!client.state.token || client.state.ops.length > 0) throw new Error(PAIR_TEXTS.wait);
+      const answer = await client.api('pair', {});
+      if (typeof answer.code !== 'string' || !/^[0-9A-Fa-f]{16}$/.test(answer.code))
+        throw new TypeError('no pairing code');
+      link = origin() + '/#pair=' + answer.code;
+      qrBox.replaceChildren(qrSvg(link));
+      code.textContent = groupCode(answer.code);
+      output.hidden = false;
+      message.textContent = PAIR_TEXTS.share;
+    } catch (error) {
+      message.textContent =
+        error instanceof Error && error.message === PAIR_TEXTS.wait
+          ? PAIR_TEXTS.wait
+          : client.describe(error);
+    } finally {
+      show.disabled = false;
+    }
+  });
+
+  copy.addEventListener('click', async () => {
+    try {
+      if (!navigator.clipboard?.writeText) throw new Error('no clipboard');
+      await navigator.clipboard.writeText(link);
+      message.textContent = PAIR_TEXTS.copied;
+    } catch {
+      message.textContent = PAIR_TEXTS.copyRefused;
+    }
+  });
+
+  form.addEventListener('submit', async (event) => {
+    event.preventDefault();
+    stopQR();
+    const typed = normalizeCode(input.value);
+    join.disabled = true;
+    client.paused = true;
+    joining = true;
+    try {
+      await client.enterList(BACKUP_PAIR_KEY, () => client.api('join', { code: typed }, ''));
+      removeFragment();
+      dialog.close();
+      client.paused = false;
+      await client.sync();
+      app.render();
+      app.toast(PAIR_TEXTS.joined);
+      input.value = '';
+      message.textContent = '';
+    } catch (error) {
+      message.textContent = client.describe(error);
+      client.paused = false;
+    } finally {
+      joining = false;
+      join.disabled = false;
+    }
+  });
+
+  const open = () => {
+    message.textContent = '';
+    if (!dialog.open) dialog.showModal();
+  };
+
+  return {
+    dialog,
+    open,
+    incomingLink() {
+      const value = new URLSearchParams(location.hash.replace(/^#/, '')).get('pair');
+      if (value === null) return false;
+      client.paused = true;
+      input.value = value;
+      if (!dialog.open) dialog.showModal();
+      message.textContent = PAIR_TEXTS.confirm;
+      return true;
+    },
+  };
+}
+
+/** Drops the fragment from the address without adding a history entry. */
+function removeFragment(): void {
+  if (location.hash === '') return;
+  history.replaceState(history.state, '', location.pathname + location.search);
+}
