@@ -1,4 +1,181 @@
-// The main screen: start-up, views, render cycle, capture bar, toasts and the list dispatcher.
-import type { AppContext } from './context';
+// The main screen: start-up, the views and search, the list dispatcher, completing and bringing
+// items to today with undo, the day and urgency check, and the "/" key.
+import { VeboItems } from '../core/item-types';
+import { VeboPriority } from '../core/priority';
+import { VeboQueue } from '../core/queue';
+import { startCaptureBar } from './capture-bar';
+import { type AppContext, VIEWS, type View } from './context';
+import { dailyCurrent } from './daily-current';
+import { byId } from './dom';
+import { createMenu } from './menu';
+import { LOAD_FAILED, loadDaily, loadStore, saveStore, storeDailyState } from './storage';
+import { createToast } from './toast';
+import { createRenderer } from './views';
 
-export function start(_app: AppContext): void {}
+export const CHECK_MS = 30000;
+export const LOAD_MESSAGE_DELAY_MS = 100;
+
+const dateFormats = new Map<string, Intl.DateTimeFormat>();
+/** For example "segunda-feira, 5 de janeiro"; `timeZone` undefined means the device's own. */
+export function headerDate(now: number, timeZone?: string): string {
+  const key = timeZone ?? '';
+  let format = dateFormats.get(key);
+  if (!format) {
+    format = new Intl.DateTimeFormat('pt-PT', { weekday: 'long', day: 'numeric', month: 'long', timeZone });
+    dateFormats.set(key, format);
+  }
+  return format.format(now);
+}
+
+/** Urgency fingerprint: what makes the lists change without any edit (deadlines, snoozes). */
+export function urgencyFingerprint(app: AppContext, now: number): string {
+  const parts: string[] = [];
+  for (const t of app.db.tasks) {
+    if (t.done === true || VeboQueue.waiting(t) || !VeboPriority.special(t)) continue;
+    const snoozed = typeof t.snoozedUntil === 'number' && t.snoozedUntil > now;
+    parts.push(`${t.id}:${VeboPriority.rank(t, now)}:${VeboPriority.ready(t, now)}:${snoozed}`);
+  }
+  return parts.join('|');
+}
+
+/** Complete or reopen, with undo. */
+export function toggleDone(app: AppContext, id: string): void {
+  const found = VeboItems.locate(app.db, id);
+  if (!found) return;
+  const was = found.item.done === true;
+  found.item.done = !was;
+  app.save();
+  app.render();
+  app.toast(was ? 'Tarefa reaberta.' : 'Tarefa feita.', () => {
+    const again = VeboItems.locate(app.db, id);
+    if (again) again.item.done = was;
+  });
+}
+
+/** Bring a scheduled item to today, with undo. */
+export function bringToToday(app: AppContext, id: string): void {
+  const found = VeboItems.locate(app.db, id);
+  if (!found) return;
+  const date = found.item.scheduledDate ?? '';
+  found.item.scheduledDate = '';
+  app.save();
+  app.render();
+  app.toast('Já está em O meu dia.', () => {
+    const again = VeboItems.locate(app.db, id);
+    if (again) again.item.scheduledDate = date;
+  });
+}
+
+function isTextEntry(el: Element | null): boolean {
+  if (!el) return false;
+  if (el instanceof HTMLTextAreaElement || el instanceof HTMLSelectElement) return true;
+  if (el instanceof HTMLInputElement) {
+    return !['checkbox', 'radio', 'button', 'submit', 'reset', 'range', 'color', 'file', 'image'].includes(
+      el.type,
+    );
+  }
+  return el instanceof HTMLElement && el.isContentEditable;
+}
+
+export function start(app: AppContext): void {
+  const search = byId<HTMLInputElement>('search');
+  const dateLine = byId('header-date');
+
+  app.toast = createToast(app);
+  app.save = () => saveStore(app);
+  app.storeDaily = () => storeDailyState(app);
+  app.dailyCurrent = () => dailyCurrent(app);
+  Object.defineProperty(app, 'search', {
+    get: () => search.value,
+    set: (text: string) => {
+      search.value = text;
+    },
+    configurable: true,
+  });
+  app.setView = (view: View) => {
+    app.view = view;
+    app.search = '';
+    app.render();
+  };
+  app.menu = createMenu(app);
+
+  // 1. The item store; unreadable text stays in place and the user is asked to export.
+  const loaded = loadStore(app.kv);
+  app.db = loaded.db;
+  if (loaded.failed) setTimeout(() => app.toast(LOAD_FAILED), LOAD_MESSAGE_DELAY_MS);
+
+  // 2. The daily state.
+  app.dailyState = loadDaily(app.kv, VeboQueue.day());
+
+  // 3. Controls.
+  const renderer = createRenderer(app);
+  app.render = renderer.render;
+  search.addEventListener('input', () => app.render());
+  app.commands.view = (id) => {
+    if ((VIEWS as readonly string[]).includes(id)) app.setView(id as View);
+  };
+  app.commands['toggle-done'] = (id) => toggleDone(app, id);
+  app.commands['bring-today'] = (id) => bringToToday(app, id);
+  app.commands['open-task'] = (id) => app.actions.openTask?.(id);
+  app.commands['open-project'] = (id) => app.actions.openProject?.(id);
+  app.commands['new-project'] = () => app.actions.openProject?.(null);
+  document.addEventListener('click', (event) => {
+    const button = (event.target as Element | null)?.closest?.('button');
+    const action = button?.dataset.action;
+    if (!button || !action || button.disabled) return;
+    const command = app.commands[action];
+    if (!command) return;
+    try {
+      command(button.dataset.id ?? '', button);
+    } catch (error) {
+      console.error(`Vebo: ${action} failed`, error);
+    }
+  });
+  document.addEventListener('keydown', (event) => {
+    if (event.key !== '/' || event.ctrlKey || event.metaKey || event.altKey) return;
+    if (document.querySelector('dialog[open]') || isTextEntry(document.activeElement)) return;
+    event.preventDefault();
+    search.focus();
+  });
+  app.actions.exportData = async () => {
+    const name = `vebo-${new Date().toISOString().slice(0, 10)}.json`;
+    try {
+      await app.bridge.VeboDevice.exportData({ contents: JSON.stringify(app.db, null, 2), name });
+    } catch (error) {
+      app.toast(
+        error instanceof Error && error.message ? error.message : 'Não foi possível exportar os dados.',
+      );
+    }
+  };
+  startCaptureBar(app);
+
+  // 4. The header date, in the device's own zone until the first Lisbon day change.
+  dateLine.textContent = headerDate(Date.now());
+
+  // 5. The first render.
+  app.render();
+
+  // 6. The day and urgency check.
+  let priorityTick = '';
+  let queueDay = VeboQueue.day();
+  app.checkQueueDay = () => {
+    const now = Date.now();
+    const tick = urgencyFingerprint(app, now);
+    const today = VeboQueue.day(now);
+    let changed = false;
+    if (tick !== priorityTick) {
+      priorityTick = tick;
+      changed = true;
+    }
+    if (today !== queueDay) {
+      queueDay = today;
+      dateLine.textContent = headerDate(now, 'Europe/Lisbon');
+      changed = true;
+    }
+    if (changed) app.render();
+  };
+  setInterval(() => app.checkQueueDay(), CHECK_MS);
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') app.checkQueueDay();
+  });
+}

@@ -1,8 +1,10 @@
 // Shared helpers for unit tests of screen modules: an app context over an in-memory key-value store
 // and the recording device bridge, with real save/storeDaily and recorded renders and toasts.
 import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { STORE_KEY } from '../core/storage-keys';
-import type { DailyState, Item, ItemStore, Task } from '../core/types';
+import type { DailyState, ItemStore, Project, Task } from '../core/types';
 import { createFakeBridge, type FakeBridge } from '../device/fake-bridge';
 import { type AppContext, createContext, emptyDaily, emptyStore, type View } from './context';
 import { immediateLock, MemoryKv } from './kv';
@@ -86,7 +88,7 @@ export function task(fields: Partial<Task> & { title?: string } = {}): Task {
 }
 
 /** A project record (projects always hold notes). */
-export function project(fields: Partial<Item> & { title?: string } = {}): Item {
+export function project(fields: Partial<Project> & { title?: string } = {}): Project {
   counter++;
   return {
     id: fields.id ?? `project-${counter}`,
@@ -106,7 +108,8 @@ export function storedDb(kv: MemoryKv): ItemStore | null {
 
 /** Puts the real page (web/public/index.html) into the test document (happy-dom). */
 export function mountPage(): void {
-  const html = readFileSync(new URL('../public/index.html', import.meta.url), 'utf8');
+  // A path, not a URL: under happy-dom the global URL is not the one node:fs accepts.
+  const html = readFileSync(join(dirname(fileURLToPath(import.meta.url)), '../public/index.html'), 'utf8');
   const parsed = new DOMParser().parseFromString(html, 'text/html');
   for (const script of parsed.querySelectorAll('script')) script.remove();
   document.title = parsed.title;

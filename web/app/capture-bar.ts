@@ -1,0 +1,137 @@
+// The capture bar: type a title, press Enter, and a new reminder, task or project stands at the
+// front of its list. Its options row (type, urgency, deadline, tags) appears once there is text.
+import type { Item, ItemType } from '../core/types';
+import type { AppContext, CaptureBar } from './context';
+import { byId } from './dom';
+
+export const TYPE_LABELS: Record<ItemType, { label: string; help: string }> = {
+  reminder: { label: 'Lembrete', help: 'Uma coisa rápida, assim que houver um momento.' },
+  task: { label: 'Tarefa', help: 'Uma tarefa que precisa do teu tempo e atenção.' },
+  project: { label: 'Projeto', help: 'Um trabalho contínuo, no baralho de rotação.' },
+};
+
+export const DICTATION_FALLBACK = 'Podes usar o microfone do teclado para ditar.';
+
+export function startCaptureBar(app: AppContext): CaptureBar {
+  const form = byId<HTMLFormElement>('capture');
+  const input = byId<HTMLInputElement>('capture-input');
+  const options = byId('capture-options');
+  const picker = byId('type-picker');
+  const urgent = byId<HTMLInputElement>('capture-urgent');
+  const calendar = byId<HTMLButtonElement>('capture-calendar');
+  const group = byId('capture-deadline-group');
+  const deadline = byId<HTMLInputElement>('capture-deadline');
+  const clearDeadline = byId<HTMLButtonElement>('capture-deadline-clear');
+  const dictate = byId<HTMLButtonElement>('dictate');
+  let selected: ItemType = 'reminder';
+
+  const markDate = () => calendar.classList.toggle('has-date', deadline.value !== '');
+
+  const updateCaptureOptions = () => {
+    markDate();
+    const shown = app.view !== 'done' && app.view !== 'waiting' && input.value.trim() !== '';
+    options.hidden = !shown;
+    group.hidden = !(shown && deadline.value !== '');
+    calendar.setAttribute('aria-expanded', String(!group.hidden));
+  };
+
+  const bar: CaptureBar = {
+    input,
+    selected: () => selected,
+    urgent: () => urgent.checked,
+    deadline: () => deadline.value,
+    clear() {
+      input.value = '';
+      urgent.checked = false;
+      deadline.value = '';
+      app.hooks.veboTagsEdit?.('quick', []);
+    },
+  };
+
+  const submit = () => {
+    const title = input.value.trim();
+    if (!title) return;
+    if (app.view === 'scheduled') {
+      app.actions.openTask?.(null, title, true);
+      return;
+    }
+    const item: Item = {
+      id: crypto.randomUUID(),
+      title,
+      notes: '',
+      itemType: selected,
+      done: false,
+      tags: app.hooks.veboTagsValue?.('quick') ?? [],
+      urgent: urgent.checked,
+      deadlineDate: deadline.value,
+      created: Date.now(),
+    };
+    const list = selected === 'project' ? app.db.projects : app.db.tasks;
+    list.unshift(item);
+    if (!app.save()) {
+      const at = list.indexOf(item);
+      if (at >= 0) list.splice(at, 1);
+      return;
+    }
+    bar.clear();
+    app.render();
+    input.focus();
+    app.updateCaptureOptions();
+  };
+
+  form.addEventListener('submit', (event) => {
+    event.preventDefault();
+    try {
+      app.actions.capture();
+    } catch (error) {
+      console.error('Vebo: capture failed', error);
+    }
+  });
+  input.addEventListener('input', () => app.updateCaptureOptions());
+
+  for (const button of picker.querySelectorAll<HTMLButtonElement>('button[data-type]')) {
+    button.addEventListener('click', () => {
+      selected = button.dataset.type as ItemType;
+      for (const b of picker.querySelectorAll('button[data-type]')) {
+        b.setAttribute('aria-pressed', String(b === button));
+      }
+    });
+  }
+  calendar.addEventListener('click', () => {
+    group.hidden = !group.hidden;
+    calendar.setAttribute('aria-expanded', String(!group.hidden));
+    if (!group.hidden) deadline.focus();
+  });
+  clearDeadline.addEventListener('click', () => {
+    deadline.value = '';
+    app.updateCaptureOptions();
+  });
+  deadline.addEventListener('input', markDate);
+  deadline.addEventListener('change', markDate);
+
+  // Dictation in the browser: append what was heard, or say how else to dictate.
+  app.actions.dictate = async () => {
+    dictate.disabled = true;
+    try {
+      const { text } = await app.bridge.VeboDevice.dictate();
+      if (text) {
+        input.value = (input.value + ' ' + text).trim();
+        input.focus();
+        app.updateCaptureOptions();
+      }
+    } catch (error) {
+      const message = error instanceof Error && error.message ? error.message : DICTATION_FALLBACK;
+      app.toast(message);
+    } finally {
+      dictate.disabled = false;
+    }
+  };
+  dictate.addEventListener('click', () => {
+    void app.actions.dictate();
+  });
+
+  app.actions.capture = submit;
+  app.updateCaptureOptions = updateCaptureOptions;
+  app.capture = bar;
+  return bar;
+}

@@ -1,0 +1,451 @@
+// The render cycle: rebuilds every list, counter and text of the screen from the store, then runs
+// the later modules' steps in their fixed order. It is the only way the screen is brought up to date.
+import { VeboPriority } from '../core/priority';
+import { listTaskHidden, VeboQueue } from '../core/queue';
+import type { Item, Project } from '../core/types';
+import type { AppContext, DeckInfo, View } from './context';
+import { byId, h, replaceChildren } from './dom';
+
+interface ViewTexts {
+  heading: string;
+  subtitle: string;
+  tasksTitle: string;
+}
+
+const QUERY_TEXTS: ViewTexts = {
+  heading: 'Encontrar',
+  subtitle: 'Tudo o que guardaste, incluindo o que já fizeste.',
+  tasksTitle: 'Tarefas encontradas',
+};
+
+export const VIEW_TEXTS: Record<View, ViewTexts> = {
+  done: {
+    heading: 'Concluídos',
+    subtitle: 'Feito e fora da cabeça. Sempre à mão.',
+    tasksTitle: 'Tarefas feitas',
+  },
+  waiting: {
+    heading: 'À espera',
+    subtitle: 'A tua parte está feita. O próximo passo é de outra pessoa.',
+    tasksTitle: 'À espera',
+  },
+  scheduled: {
+    heading: 'Agendadas',
+    subtitle: 'Escolhe o dia. A tarefa aparece quando chegar a altura.',
+    tasksTitle: 'Agendadas',
+  },
+  projects: {
+    heading: 'Em rotação',
+    subtitle: 'Um trabalho à frente. Os outros não se perdem.',
+    tasksTitle: 'Para fazer',
+  },
+  today: { heading: 'O meu dia', subtitle: 'Tira da cabeça. Faz ao teu ritmo.', tasksTitle: 'Para fazer' },
+};
+
+type EmptyText = [string, string];
+
+const EMPTY_TASKS_QUERY: EmptyText = ['Nada encontrado.', 'Experimenta outras palavras.'];
+const EMPTY_TASKS: Record<View, EmptyText> = {
+  done: ['Ainda nada por aqui.', 'As tarefas concluídas ficam aqui para pesquisares.'],
+  waiting: ['Nada à espera de terceiros.', 'Quando entregares algo a alguém, fica aqui até voltar a ti.'],
+  scheduled: ['Sem tarefas agendadas.', 'Escreve uma tarefa acima e escolhe em que dia aparece.'],
+  projects: ['Cabeça livre, lista leve.', 'Escreve a primeira tarefa na caixa acima.'],
+  today: ['Cabeça livre, lista leve.', 'Escreve a primeira tarefa na caixa acima.'],
+};
+const EMPTY_PROJECTS_QUERY = 'Nenhum trabalho encontrado.';
+const EMPTY_PROJECTS_DONE: EmptyText = [
+  'Sem trabalhos terminados.',
+  'Quando terminares de vez, ficam guardados aqui.',
+];
+const EMPTY_PROJECTS: EmptyText = [
+  'Há coisas que levam mais de um dia.',
+  'Adiciona um trabalho de fundo. Quando parar, passa à próxima — continua na fila.',
+];
+
+export const CAPTURE_PLACEHOLDER = { scheduled: 'O que queres agendar?', other: 'O que tens em mente?' };
+export const CAPTURE_NOTE = {
+  scheduled: 'Escreve o título e escolhe a data no passo seguinte.',
+  other: 'Enter para guardar. Uma checkbox para tirar da lista.',
+};
+
+/** Lower-casing with Portuguese rules, used for the query and for what it is matched against. */
+export function fold(text: string): string {
+  return text.toLocaleLowerCase('pt-PT');
+}
+
+/** The item's title, a space and its notes, lower-cased, contain the (lower-cased) query. */
+export function matchesQuery(item: Item, query: string): boolean {
+  if (!query) return true;
+  const notes = typeof item.notes === 'string' ? item.notes : '';
+  return fold(String(item.title) + ' ' + notes).includes(query);
+}
+
+/** DD/MM/YYYY of a calendar day. */
+export function shownDate(day: string): string {
+  return `${day.slice(8, 10)}/${day.slice(5, 7)}/${day.slice(0, 4)}`;
+}
+
+function passesView(view: View, item: Item, today: string): boolean {
+  if (view === 'done') return item.done === true;
+  if (item.done === true) return false;
+  const waiting = VeboQueue.waiting(item);
+  if (view === 'waiting') return waiting;
+  if (waiting) return false;
+  const scheduled = VeboQueue.scheduled(item, today);
+  return view === 'scheduled' ? scheduled : !scheduled;
+}
+
+export interface Lists {
+  query: string;
+  tasks: Item[];
+  projects: Project[];
+}
+
+/** Steps 2 to 5: the query, the task list in its order and the projects list. */
+export function buildLists(app: AppContext, today: string): Lists {
+  const { db, view } = app;
+  const query = fold(app.search);
+  const source: Item[] =
+    view === 'waiting' || view === 'scheduled' ? [...db.tasks, ...db.projects] : db.tasks;
+  const tagMatches = app.hooks.veboTagMatches;
+  const dropSpecial = !query && (view === 'today' || view === 'projects');
+  const tasks = source.filter(
+    (item) =>
+      (query !== '' || passesView(view, item, today)) &&
+      matchesQuery(item, query) &&
+      (!tagMatches || tagMatches(item)) &&
+      !(dropSpecial && (VeboPriority.special(item) || listTaskHidden(item, today))),
+  );
+  tasks.sort(VeboQueue.taskOrder);
+  if (view === 'scheduled' && !query) {
+    tasks.sort(
+      (a, b) => compareText(a.scheduledDate ?? '', b.scheduledDate ?? '') || createdOf(a) - createdOf(b),
+    );
+  }
+  let projects: Project[];
+  if (query) projects = db.projects.filter((p) => matchesQuery(p, query));
+  else if (view === 'done') projects = db.projects.filter((p) => p.done === true);
+  else projects = db.projects.filter((p) => VeboQueue.active(p, today));
+  return { query, tasks, projects };
+}
+
+function compareText(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+function createdOf(item: Item): number {
+  return typeof item.created === 'number' ? item.created : 0;
+}
+
+export interface Counters {
+  today: number;
+  scheduled: number;
+  rotation: number;
+}
+
+export function countItems(app: AppContext, today: string): Counters {
+  let todayCount = 0;
+  let scheduled = 0;
+  let rotation = 0;
+  for (const t of app.db.tasks) {
+    if (t.done === true || VeboQueue.waiting(t)) continue;
+    if (VeboPriority.special(t) || (VeboQueue.available(t, today) && !listTaskHidden(t, today))) todayCount++;
+    if (VeboQueue.scheduled(t, today)) scheduled++;
+  }
+  for (const p of app.db.projects) {
+    if (p.done === true) continue;
+    rotation++;
+    if (!VeboQueue.waiting(p) && VeboQueue.scheduled(p, today)) scheduled++;
+  }
+  return { today: todayCount, scheduled, rotation };
+}
+
+// Rows are cloned from one prepared element: much cheaper than building each from scratch.
+let rowTemplate: HTMLLIElement | null = null;
+
+const SVG = 'http://www.w3.org/2000/svg';
+export function pencilIcon(): SVGSVGElement {
+  const svg = document.createElementNS(SVG, 'svg');
+  svg.setAttribute('viewBox', '0 0 24 24');
+  svg.setAttribute('aria-hidden', 'true');
+  svg.setAttribute('focusable', 'false');
+  const path = document.createElementNS(SVG, 'path');
+  path.setAttribute('d', 'M4 20h4L19 9l-4-4L4 16v4zM13.5 6.5l4 4');
+  path.setAttribute('fill', 'none');
+  path.setAttribute('stroke', 'currentColor');
+  path.setAttribute('stroke-width', '1.8');
+  path.setAttribute('stroke-linejoin', 'round');
+  svg.appendChild(path);
+  return svg;
+}
+
+function template(): HTMLLIElement {
+  if (rowTemplate && rowTemplate.ownerDocument === document) return rowTemplate;
+  rowTemplate = h(
+    'li',
+    { class: 'row' },
+    h('button', { type: 'button', class: 'check', 'data-action': 'toggle-done' }),
+    h('div', { class: 'row-body' }, h('span', { class: 'row-title' })),
+    h(
+      'button',
+      { type: 'button', class: 'icon-button edit', 'data-action': 'open-task', title: 'Editar tarefa' },
+      pencilIcon(),
+    ),
+  );
+  rowTemplate.lastElementChild?.setAttribute('aria-label', 'Editar tarefa');
+  return rowTemplate;
+}
+
+/** One task row (step 6): check, title and notes, "Trazer para hoje", hand-off action, pencil. */
+export function taskRow(app: AppContext, item: Item, today: string, now: number): HTMLLIElement {
+  const row = template().cloneNode(true) as HTMLLIElement;
+  const id = String(item.id);
+  const title = String(item.title);
+  const done = item.done === true;
+  row.dataset.id = id;
+  const check = row.firstElementChild as HTMLButtonElement;
+  const body = check.nextElementSibling as HTMLElement;
+  const edit = row.lastElementChild as HTMLButtonElement;
+  check.dataset.id = id;
+  edit.dataset.id = id;
+  check.setAttribute('aria-label', (done ? 'Reabrir ' : 'Concluir ') + title);
+  if (done) {
+    row.classList.add('done');
+    check.textContent = '✓';
+  }
+  (body.firstElementChild as HTMLElement).textContent = title;
+  const scheduled = VeboQueue.scheduled(item, today);
+  if (scheduled)
+    body.appendChild(h('span', { class: 'note', text: '◷ ' + shownDate(String(item.scheduledDate)) }));
+  if (VeboPriority.special(item)) {
+    body.appendChild(h('span', { class: 'note urgency', text: VeboPriority.priorityLabel(item, now) }));
+  }
+  if (listTaskHidden(item, today)) body.appendChild(h('span', { class: 'note', text: '☾ Na lista amanhã' }));
+  if (item.handoff && app.hooks.handoffLabel) {
+    body.appendChild(h('span', { class: 'note waiting', text: app.hooks.handoffLabel(item) }));
+  }
+  if (typeof item.notes === 'string' && item.notes !== '') {
+    body.appendChild(h('span', { class: 'row-notes', text: item.notes }));
+  }
+  if (!done && scheduled) {
+    row.insertBefore(
+      h(
+        'button',
+        { type: 'button', class: 'ghost small', 'data-action': 'bring-today', 'data-id': id },
+        'Trazer para hoje',
+      ),
+      edit,
+    );
+  }
+  if (!done && app.hooks.handoffAction) {
+    const control = app.hooks.handoffAction(item);
+    if (control) row.insertBefore(control, edit);
+  }
+  return row;
+}
+
+function emptyItem(lines: EmptyText | [string]): HTMLLIElement {
+  return h(
+    'li',
+    { class: 'empty' },
+    h('strong', { text: lines[0] }),
+    lines[1] ? h('span', { text: lines[1] }) : null,
+  );
+}
+
+/** The plain project card drawn when no deck module is present. */
+function fallbackCard(item: Item, index: number, info: DeckInfo, today: string): HTMLElement {
+  const id = String(item.id);
+  const current = info.deckMode && id === info.currentId;
+  const badge =
+    item.done === true
+      ? '✓ Terminado'
+      : VeboQueue.hidden(item, today)
+        ? '☾ Para amanhã'
+        : current
+          ? '● AGORA'
+          : info.deckMode
+            ? `A SEGUIR · ${index}`
+            : 'Em rotação';
+  return h(
+    'article',
+    { class: current ? 'card current' : 'card', 'data-id': id },
+    h(
+      'div',
+      { class: 'card-head' },
+      h('span', { class: 'badge', text: badge }),
+      h(
+        'button',
+        {
+          type: 'button',
+          class: 'icon-button edit',
+          'data-action': 'open-project',
+          'data-id': id,
+          'aria-label': `Editar ${String(item.title)}`,
+          title: 'Editar trabalho',
+        },
+        pencilIcon(),
+      ),
+    ),
+    h('h3', { class: 'card-title', text: String(item.title) }),
+  );
+}
+
+function setHidden(el: HTMLElement, hidden: boolean): void {
+  if (el.hidden !== hidden) el.hidden = hidden;
+}
+
+/** Runs a later module's step; its failure is its own and does not stop the screen. */
+function step(name: string, fn: (() => void) | undefined): void {
+  if (!fn) return;
+  try {
+    fn();
+  } catch (error) {
+    console.error(`Vebo: ${name} failed`, error);
+  }
+}
+
+export interface Renderer {
+  render(): void;
+}
+
+export function createRenderer(app: AppContext): Renderer {
+  const el = {
+    heading: byId('view-heading-text'),
+    subtitle: byId('view-subtitle'),
+    countToday: byId('count-today'),
+    countProjects: byId('count-projects'),
+    countScheduled: byId('count-scheduled'),
+    captureRegion: byId('capture-region'),
+    captureInput: byId<HTMLInputElement>('capture-input'),
+    captureNote: byId('capture-note'),
+    tasksSection: byId('tasks-section'),
+    tasksTitle: byId('tasks-title-text'),
+    tasksCount: byId('tasks-count'),
+    taskList: byId('task-list'),
+    projectsSection: byId('projects-section'),
+    projectsCount: byId('projects-count'),
+    projectsArea: byId('projects-area'),
+    deckTools: byId('deck-tools'),
+    nav: byId('nav'),
+  };
+  let rendering = false;
+  let again = false;
+
+  function draw(): void {
+    const now = Date.now();
+    const today = VeboQueue.day(now);
+    const { view } = app;
+    const { query, tasks, projects } = buildLists(app, today);
+
+    // Counters.
+    const counts = countItems(app, today);
+    el.countToday.textContent = String(counts.today);
+    el.countScheduled.textContent = String(counts.scheduled);
+    el.countProjects.textContent = String(counts.rotation);
+    el.tasksCount.textContent = String(tasks.length);
+    el.projectsCount.textContent = String(projects.length);
+
+    // Texts and visibility.
+    const texts = query ? QUERY_TEXTS : VIEW_TEXTS[view];
+    el.heading.textContent = texts.heading;
+    el.subtitle.textContent = texts.subtitle;
+    el.tasksTitle.textContent = texts.tasksTitle;
+    const scheduledView = view === 'scheduled';
+    el.captureInput.placeholder = scheduledView ? CAPTURE_PLACEHOLDER.scheduled : CAPTURE_PLACEHOLDER.other;
+    el.captureNote.textContent = scheduledView ? CAPTURE_NOTE.scheduled : CAPTURE_NOTE.other;
+    setHidden(el.captureRegion, view === 'done' || view === 'waiting');
+    setHidden(el.tasksSection, view === 'projects' && !query);
+    setHidden(el.projectsSection, (view === 'scheduled' || view === 'waiting') && !query);
+
+    app.updateCaptureOptions();
+    step(
+      'attention zone',
+      app.sections.attention && (() => app.sections.attention?.(query, view === 'done')),
+    );
+
+    // Task rows.
+    const rows = document.createDocumentFragment();
+    for (const item of tasks) rows.appendChild(taskRow(app, item, today, now));
+    if (tasks.length === 0) rows.appendChild(emptyItem(query ? EMPTY_TASKS_QUERY : EMPTY_TASKS[view]));
+    replaceChildren(el.taskList, rows);
+
+    // The daily card and the current project.
+    const daily = !query && view !== 'done' ? app.dailyCurrent() : null;
+    const currentId = daily ? '' : String(app.db.projects.find((p) => VeboQueue.active(p, today))?.id ?? '');
+
+    // The projects area.
+    const deckMode = !query && view !== 'done';
+    const info: DeckInfo = { projects, daily, currentId, deckMode, query, area: el.projectsArea };
+    el.projectsArea.classList.toggle('grid', !deckMode);
+    if (projects.length === 0 && !daily) {
+      const lines: EmptyText | [string] = query
+        ? [EMPTY_PROJECTS_QUERY]
+        : view === 'done'
+          ? EMPTY_PROJECTS_DONE
+          : EMPTY_PROJECTS;
+      replaceChildren(
+        el.projectsArea,
+        h(
+          'div',
+          { class: 'empty' },
+          h('strong', { text: lines[0] }),
+          lines[1] ? h('span', { text: lines[1] }) : null,
+        ),
+      );
+    } else if (!app.sections.deck) {
+      replaceChildren(
+        el.projectsArea,
+        daily
+          ? h(
+              'article',
+              { class: 'card current daily', 'data-id': String(daily.id) },
+              h('span', { class: 'badge', text: 'Tarefa do dia' }),
+              h('h3', { class: 'card-title', text: String(daily.title) }),
+            )
+          : null,
+        projects.map((p, i) => fallbackCard(p, i, info, today)),
+      );
+    }
+    if (app.sections.deck) step('deck', () => app.sections.deck?.(info));
+    else setHidden(el.deckTools, true);
+
+    // The closing sequence, always in this order.
+    step('waiting', app.hooks.veboWaitingRender);
+    step('list swipe', app.sections.listSwipe);
+    step('put-away list', app.sections.dismissed);
+    for (const tab of el.nav.querySelectorAll<HTMLElement>('[data-action="view"]')) {
+      if (tab.dataset.id === view) tab.setAttribute('aria-current', 'page');
+      else tab.removeAttribute('aria-current');
+    }
+    step('tags', app.hooks.veboTagsRender);
+    step('item types', app.hooks.veboTypesRender);
+    step('card swipe', app.sections.cardSwipe);
+    app.events.emit('vebo-data-changed');
+  }
+
+  return {
+    render() {
+      if (app.flags.veboDragging) {
+        app.flags.veboRenderPending = true;
+        return;
+      }
+      // Never re-entered: a render asked for by a hook runs right after this one.
+      if (rendering) {
+        again = true;
+        return;
+      }
+      rendering = true;
+      try {
+        // A hook that keeps asking cannot hold the screen in a loop.
+        for (let round = 0; round < 3; round++) {
+          again = false;
+          draw();
+          if (!again) break;
+        }
+      } finally {
+        rendering = false;
+      }
+    },
+  };
+}
