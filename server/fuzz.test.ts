@@ -1,0 +1,213 @@
+// Seeded fuzzing of every route with arbitrary bodies, headers and tokens: the service always
+// answers below 500, every failure carries a sentence, stored lists stay valid, and no request
+// ever sees another list's data.
+
+import fc from 'fast-check';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { VeboQueue } from '../web/core/queue';
+import { SYNCED_FIELDS } from '../web/core/types';
+import { hashSecret } from './secrets';
+import { BACKENDS, call, type TestApp, testApp } from './test-helpers';
+
+const ROUTES = ['create', 'sync', 'pair', 'join', 'email/request', 'email/verify', 'email/status', 'time'];
+const SECRET_TITLE = 'Só da lista A';
+const ascii = (max: number) => fc.string({ maxLength: max }).filter((s) => /^[\x20-\x7e]*$/.test(s));
+
+const itemId = fc.constantFrom('a', 'b', 'c', 'p', 'secret', '');
+const fieldValue = fc.oneof(
+  fc.jsonValue({ maxDepth: 2 }),
+  fc.constantFrom(
+    '2026-02-29',
+    '2024-02-29',
+    '',
+    '23:59',
+    '24:00',
+    '#5267b8',
+    true,
+    false,
+    0,
+    -1,
+    1.5,
+    253402300799001,
+  ),
+  fc.array(
+    fc.record({
+      id: fc.constantFrom('t1', 't 2'),
+      name: fc.constantFrom('Casa', ' x', ''),
+      color: fc.constantFrom('#5267b8', '#fff'),
+    }),
+    { maxLength: 3 },
+  ),
+  fc.constant(null),
+);
+const op = fc.record(
+  {
+    id: fc.oneof(fc.uuid(), fc.string({ maxLength: 8 }), fc.integer()),
+    type: fc.constantFrom('move', 'patch', 'order', 'delete'),
+    kind: fc.constantFrom('tasks', 'projects', 'other'),
+    item: fc.oneof(itemId, fc.integer()),
+    target: fc.constantFrom('reminder', 'task', 'project', 'epic'),
+    fields: fc.oneof(
+      fc.dictionary(fc.constantFrom(...SYNCED_FIELDS, 'id', 'extra'), fieldValue, { maxKeys: 4 }),
+      fc.jsonValue({ maxDepth: 1 }),
+    ),
+    ids: fc.oneof(fc.array(itemId, { maxLength: 4 }), fc.jsonValue({ maxDepth: 1 })),
+  },
+  { requiredKeys: [] },
+);
+const session = fc.record(
+  {
+    id: fc.oneof(fc.constantFrom('s1', 's2'), fc.string({ maxLength: 4 })),
+    taskId: fc.oneof(itemId, fc.integer()),
+    title: fc.oneof(fc.string({ maxLength: 10 }), fc.constant(SECRET_TITLE)),
+    kind: fc.constantFrom('tasks', 'projects', 'x'),
+    start: fc.oneof(fc.integer({ min: -5, max: 2e12 }), fc.double()),
+    end: fc.oneof(fc.integer({ min: -5, max: 2e12 }), fc.string()),
+  },
+  { requiredKeys: [] },
+);
+const body = fc.oneof(
+  fc.jsonValue({ maxDepth: 3 }),
+  fc.record({ ops: fc.array(op, { maxLength: 12 }) }),
+  fc.record({ ops: fc.jsonValue({ maxDepth: 1 }) }),
+  fc.record({ sessions: fc.array(session, { maxLength: 6 }) }),
+  fc.record({ code: fc.oneof(fc.string({ maxLength: 24 }), fc.stringMatching(/^[0-9a-fA-F]{16}$/)) }),
+  fc.record(
+    {
+      email: fc.oneof(fc.emailAddress(), fc.string({ maxLength: 10 })),
+      purpose: fc.constantFrom('associate', 'login', 'x'),
+    },
+    { requiredKeys: [] },
+  ),
+  fc.record({
+    challenge: fc.string({ maxLength: 30 }),
+    code: fc.oneof(fc.string({ maxLength: 8 }), fc.stringMatching(/^\d{6}$/)),
+  }),
+);
+const payload = fc.oneof(
+  { weight: 6, arbitrary: body.map((b) => JSON.stringify(b)) },
+  { weight: 1, arbitrary: fc.string({ maxLength: 40 }) },
+);
+
+describe.each(BACKENDS)('fuzzing the routes on $name', (backend) => {
+  let t: TestApp;
+  let tokenA: string;
+  let tokenB: string;
+  let listA: string;
+  beforeAll(async () => {
+    t = await testApp(backend);
+    tokenA = (await call(t.app, 'create', {})).body.token as string;
+    tokenB = (await call(t.app, 'create', {})).body.token as string;
+    const ops = [
+      {
+        id: 'a1',
+        type: 'patch',
+        kind: 'tasks',
+        item: 'secret',
+        fields: { title: SECRET_TITLE, done: false },
+      },
+      {
+        id: 'a2',
+        type: 'patch',
+        kind: 'projects',
+        item: 'pa',
+        fields: { title: SECRET_TITLE, done: false, notes: '' },
+      },
+    ];
+    await call(t.app, 'sync', { ops }, tokenA);
+    await call(
+      t.app,
+      'time',
+      {
+        sessions: [
+          { id: 's1', taskId: 'secret', title: SECRET_TITLE, kind: 'tasks', start: 1, end: Date.now() },
+        ],
+      },
+      tokenA,
+    );
+    listA = (await t.storage.listForToken(hashSecret(tokenA))) as string;
+  });
+  afterAll(async () => {
+    await t.close();
+  });
+
+  it('always answers below 500, with a sentence on failure, and keeps every list valid and apart', async () => {
+    const before = await t.storage.readList(listA);
+    const succeeded = new Set<string>();
+    await fc.assert(
+      fc.asyncProperty(
+        fc.oneof({ weight: 8, arbitrary: fc.constantFrom(...ROUTES) }, { weight: 1, arbitrary: ascii(12) }),
+        fc.oneof(
+          { weight: 8, arbitrary: fc.constant('POST') },
+          { weight: 1, arbitrary: fc.constantFrom('GET', 'PUT') },
+        ),
+        fc.oneof(
+          { weight: 2, arbitrary: fc.constant<string | undefined>(undefined) },
+          { weight: 5, arbitrary: fc.constant('B') },
+          { weight: 1, arbitrary: fc.base64String({ minLength: 43, maxLength: 44 }) },
+          { weight: 1, arbitrary: ascii(50) },
+        ),
+        fc.oneof(
+          { weight: 8, arbitrary: fc.constant<string | undefined>('application/json') },
+          {
+            weight: 1,
+            arbitrary: fc.constantFrom<string | undefined>(
+              'application/json; charset=utf-8',
+              'text/plain',
+              undefined,
+              'application/x-www-form-urlencoded',
+            ),
+          },
+        ),
+        fc.dictionary(fc.stringMatching(/^x-[a-z]{1,8}$/), ascii(20), { maxKeys: 3 }),
+        payload,
+        async (route, method, token, type, extra, text) => {
+          const headers: Record<string, string> = { ...extra };
+          if (type !== undefined) headers['content-type'] = type;
+          if (token !== undefined)
+            headers.authorization = token === 'B' ? `Bearer ${tokenB}` : `Bearer ${token}`;
+          const res = await t.app.inject({
+            method,
+            url: `/api/${route}`,
+            headers,
+            payload: method === 'GET' ? undefined : text,
+          });
+          expect(res.statusCode).toBeLessThan(500);
+          if (res.statusCode === 200) succeeded.add(route);
+          const answer = res.body === '' ? {} : JSON.parse(res.body);
+          if (res.statusCode >= 400) {
+            expect(typeof answer.error).toBe('string');
+            expect(answer.error.length).toBeGreaterThan(0);
+            expect(answer.error).not.toMatch(/\bat .*\.ts:\d+/);
+          }
+          expect(res.body).not.toContain(SECRET_TITLE);
+        },
+      ),
+      { seed: 20260601, numRuns: 1500 },
+    );
+    // The inputs reached past the checks, not only into refusals.
+    expect([...succeeded].sort()).toEqual(
+      expect.arrayContaining(['create', 'email/status', 'pair', 'sync', 'time']),
+    );
+    // List A saw none of it; list B (and any list the fuzzing created) is still a valid store.
+    expect(await t.storage.readList(listA)).toBe(before);
+    const b = JSON.parse(
+      (await t.storage.readList((await t.storage.listForToken(hashSecret(tokenB))) as string)) as string,
+    );
+    expect(VeboQueue.valid(b)).toBe(true);
+  });
+
+  it('keeps a list valid whatever well-typed operations arrive', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(op, { maxLength: 30 }), async (ops) => {
+        const r = await call(t.app, 'sync', { ops }, tokenB);
+        expect(r.status).toBe(200);
+        expect(VeboQueue.valid(r.body.data)).toBe(true);
+        expect((r.body.applied as number) + (r.body.skipped as number) + (r.body.duplicates as number)).toBe(
+          ops.length,
+        );
+      }),
+      { seed: 424242, numRuns: 250 },
+    );
+  });
+});
