@@ -1,0 +1,287 @@
+// The task and project editors in a real browser: field-by-field saving while a sync replaces the
+// store, refusals that keep the dialog open, conversions between the three item types, scheduling
+// from the capture bar, and accessibility with each editor open.
+import AxeBuilder from '@axe-core/playwright';
+import type { Locator, Page } from '@playwright/test';
+import { expect, openApp, seedProject, seedStore, seedTask, storedStore, test } from './fixtures';
+
+const blue = { id: 'tag-casa', name: 'Casa', color: '#5267b8' };
+
+function taskEditor(page: Page): Locator {
+  return page.locator('#task-editor');
+}
+
+function projectEditor(page: Page): Locator {
+  return page.locator('#project-editor');
+}
+
+/** Opens the task editor through the pencil of the item's row or strip. */
+async function editTask(page: Page, id: string): Promise<Locator> {
+  await page.locator(`[data-action="open-task"][data-id="${id}"]`).first().click();
+  const dialog = taskEditor(page);
+  await expect(dialog).toBeVisible();
+  return dialog;
+}
+
+async function editProject(page: Page, id: string): Promise<Locator> {
+  await page.locator(`[data-action="open-project"][data-id="${id}"]`).first().click();
+  const dialog = projectEditor(page);
+  await expect(dialog).toBeVisible();
+  return dialog;
+}
+
+async function stored(page: Page, id: string) {
+  const db = await storedStore(page);
+  const tasks = db?.tasks ?? [];
+  const projects = db?.projects ?? [];
+  return {
+    tasksIndex: tasks.findIndex((t) => t.id === id),
+    projectsIndex: projects.findIndex((p) => p.id === id),
+    item: tasks.find((t) => t.id === id) ?? projects.find((p) => p.id === id),
+  };
+}
+
+test('a title edited while a sync changes the notes underneath keeps both', async ({ page, context }) => {
+  const item = seedTask({ title: 'Ligar ao banco', notes: 'antes', itemType: 'task' });
+  await seedStore(page, { tasks: [item], projects: [] });
+  await openApp(page);
+  // The first sync creates the list, so the other tab's changes reach this one through the sync state.
+  await expect
+    .poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('vebo.sync.v2') ?? '{}').data != null))
+    .toBe(true);
+
+  const dialog = await editTask(page, String(item.id));
+  await dialog.getByLabel('Título').fill('Ligar ao banco amanhã');
+
+  // Another tab of the same device changes the notes and saves.
+  const other = await context.newPage();
+  await openApp(other);
+  const otherDialog = await editTask(other, String(item.id));
+  await otherDialog.getByLabel('Comentários / notas').fill('pedir o NIB');
+  await otherDialog.getByRole('button', { name: 'Guardar tarefa' }).click();
+  await expect(otherDialog).toBeHidden();
+  await expect
+    .poll(() => page.evaluate(() => localStorage.getItem('vebo.sync.v2') ?? ''))
+    .toContain('pedir o NIB');
+
+  await dialog.getByRole('button', { name: 'Guardar tarefa' }).click();
+  await expect(dialog).toBeHidden();
+  await expect
+    .poll(async () => (await stored(page, String(item.id))).item)
+    .toMatchObject({
+      title: 'Ligar ao banco amanhã',
+      notes: 'pedir o NIB',
+    });
+});
+
+test.describe('refusals keep the dialog open with the input', () => {
+  test.beforeEach(async ({ page }) => {
+    await seedStore(page, {
+      tasks: [seedTask({ id: 'r1', title: 'Renovar CC', itemType: 'task' })],
+      projects: [],
+    });
+    await openApp(page);
+  });
+
+  test('a deadline in the hour the clocks skip in Lisbon', async ({ page }) => {
+    const dialog = await editTask(page, 'r1');
+    await dialog.getByLabel('Prazo', { exact: true }).fill('2030-03-31');
+    await dialog.getByLabel('Hora (opcional)').fill('01:30');
+    await dialog.getByRole('button', { name: 'Guardar tarefa' }).click();
+    await expect(page.locator('#toast')).toContainText(
+      'Esta hora não existe em Lisboa na mudança de horário. Escolhe outra hora.',
+    );
+    await expect(dialog).toBeVisible();
+    await expect(dialog.getByLabel('Hora (opcional)')).toHaveValue('01:30');
+    expect((await stored(page, 'r1')).item).not.toHaveProperty('deadlineDate');
+
+    // Half an hour later exists: it is saved.
+    await dialog.getByLabel('Hora (opcional)').fill('02:30');
+    await dialog.getByRole('button', { name: 'Guardar tarefa' }).click();
+    await expect(dialog).toBeHidden();
+    expect((await stored(page, 'r1')).item).toMatchObject({
+      deadlineDate: '2030-03-31',
+      deadlineTime: '02:30',
+    });
+  });
+
+  test('a scheduled day after the deadline', async ({ page }) => {
+    const dialog = await editTask(page, 'r1');
+    await dialog.getByLabel('Aparecer no dia').fill('2030-06-11');
+    await dialog.getByLabel('Prazo', { exact: true }).fill('2030-06-10');
+    await dialog.getByRole('button', { name: 'Guardar tarefa' }).click();
+    await expect(page.locator('#toast')).toContainText('A tarefa não pode aparecer só depois do prazo.');
+    await expect(dialog).toBeVisible();
+    await expect(dialog.getByLabel('Aparecer no dia')).toHaveValue('2030-06-11');
+
+    await dialog.getByLabel('Aparecer no dia').fill('2030-06-10');
+    await dialog.getByRole('button', { name: 'Guardar tarefa' }).click();
+    await expect(dialog).toBeHidden();
+    expect((await stored(page, 'r1')).item).toMatchObject({
+      scheduledDate: '2030-06-10',
+      deadlineDate: '2030-06-10',
+    });
+  });
+
+  test('a start day after the deadline in the project editor', async ({ page }) => {
+    await page.locator('#new-project').click();
+    const dialog = projectEditor(page);
+    await expect(dialog.getByRole('heading', { name: 'Trabalho de fundo' })).toBeVisible();
+    await dialog.getByLabel('O que estás a fazer?').fill('Site novo');
+    await dialog.getByLabel('Aparecer no dia').fill('2030-02-02');
+    await dialog.getByLabel('Prazo', { exact: true }).fill('2030-02-01');
+    await dialog.getByRole('button', { name: 'Guardar', exact: true }).click();
+    await expect(page.locator('#toast')).toContainText(
+      'Confirma a data de início e o prazo (hora de Lisboa).',
+    );
+    await expect(dialog).toBeVisible();
+    expect((await storedStore(page))?.projects ?? []).toHaveLength(0);
+  });
+});
+
+test('reminder → task → project → reminder keeps notes, tags and dates, each in its place', async ({
+  page,
+}) => {
+  const id = 'conv-1';
+  const fields = { notes: 'linha 1\nlinha 2', tags: [blue], scheduledDate: '2020-01-01' };
+  await seedStore(page, {
+    tasks: [seedTask({ id: 'other-task' }), seedTask({ id, title: 'Passar a ferro', ...fields })],
+    projects: [seedProject({ id: 'other-project' })],
+  });
+  await openApp(page);
+
+  const choose = async (dialog: Locator, label: string) => {
+    await dialog.getByLabel('Tipo').selectOption({ label });
+  };
+
+  // Reminder → task: stays in its place among the tasks.
+  let dialog = await editTask(page, id);
+  await expect(dialog.getByLabel('Tipo')).toHaveValue('reminder');
+  await choose(dialog, 'Tarefa');
+  await expect(dialog.getByText('Uma tarefa que precisa do teu tempo e atenção.')).toBeVisible();
+  await dialog.getByRole('button', { name: 'Guardar tarefa' }).click();
+  await expect(dialog).toBeHidden();
+  let where = await stored(page, id);
+  expect(where).toMatchObject({ tasksIndex: 1, projectsIndex: -1, item: { itemType: 'task', ...fields } });
+
+  // Task → project: first in the rotation queue.
+  dialog = await editTask(page, id);
+  await expect(dialog.getByLabel('Tipo')).toHaveValue('task');
+  await choose(dialog, 'Projeto');
+  await dialog.getByRole('button', { name: 'Guardar tarefa' }).click();
+  await expect(dialog).toBeHidden();
+  where = await stored(page, id);
+  expect(where).toMatchObject({ tasksIndex: -1, projectsIndex: 0, item: { itemType: 'project', ...fields } });
+
+  // Project → reminder: first among the tasks, from the project editor.
+  dialog = await editProject(page, id);
+  await expect(dialog.getByRole('heading', { name: 'O vebo à meada' })).toBeVisible();
+  await expect(dialog.getByLabel('Onde ficaste? (opcional)')).toHaveValue(fields.notes);
+  await expect(dialog.getByLabel('Aparecer no dia')).toHaveValue('2020-01-01');
+  await choose(dialog, 'Lembrete');
+  await dialog.getByRole('button', { name: 'Guardar', exact: true }).click();
+  await expect(dialog).toBeHidden();
+  where = await stored(page, id);
+  expect(where).toMatchObject({
+    tasksIndex: 0,
+    projectsIndex: -1,
+    item: { itemType: 'reminder', ...fields },
+  });
+  await expect(page.locator(`#strips > [data-id="${id}"]`)).toBeVisible();
+});
+
+test('"Terminar de vez" completes a project and "Desfazer" brings it back', async ({ page }) => {
+  await seedStore(page, {
+    tasks: [],
+    projects: [seedProject({ id: 'p1', title: 'Relatório anual', returnEvery: 7 })],
+  });
+  await openApp(page);
+  const dialog = await editProject(page, 'p1');
+  // A repeat that is none of the offered values shows as it is and survives a save.
+  await expect(dialog.getByLabel('Voltar a aparecer').locator('option:checked')).toHaveText(
+    'Depois de 6 outras tarefas',
+  );
+  await dialog.getByRole('button', { name: 'Guardar', exact: true }).click();
+  await expect(dialog).toBeHidden();
+  expect((await stored(page, 'p1')).item).toMatchObject({ returnEvery: 7 });
+
+  await editProject(page, 'p1');
+  await dialog.getByRole('button', { name: 'Terminar de vez' }).click();
+  await expect(dialog).toBeHidden();
+  const toast = page.locator('#toast');
+  await expect(toast).toContainText('Trabalho terminado e guardado nos concluídos.');
+  expect((await stored(page, 'p1')).item).toMatchObject({ done: true });
+  await toast.getByRole('button', { name: 'Desfazer' }).click();
+  await expect.poll(async () => (await stored(page, 'p1')).item?.done).toBe(false);
+});
+
+test('in the scheduled view the capture bar opens the editor to pick the day', async ({ page }) => {
+  await openApp(page);
+  await page.getByRole('button', { name: /Agendadas/ }).click();
+  const bar = page.getByLabel('Nova tarefa');
+  await bar.fill('Pagar o IMI');
+  await bar.press('Enter');
+  const dialog = taskEditor(page);
+  await expect(dialog.getByRole('heading', { name: 'Agendar tarefa' })).toBeVisible();
+  expect((await storedStore(page))?.tasks ?? []).toHaveLength(0);
+  await expect(dialog.getByLabel('Título')).toHaveValue('Pagar o IMI');
+  const tomorrow = await page.evaluate(() => {
+    const day = new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Lisbon' }).format(Date.now());
+    const d = new Date(`${day}T12:00:00Z`);
+    d.setUTCDate(d.getUTCDate() + 1);
+    return d.toISOString().slice(0, 10);
+  });
+  const day = dialog.getByLabel('Aparecer no dia');
+  await expect(day).toHaveValue(tomorrow);
+  // The day cannot be left empty in this mode.
+  await day.fill('');
+  await dialog.getByRole('button', { name: 'Guardar tarefa' }).click();
+  await expect(dialog).toBeVisible();
+  await day.fill('2031-05-04');
+  await dialog.getByRole('button', { name: 'Guardar tarefa' }).click();
+  await expect(dialog).toBeHidden();
+  await expect(bar).toHaveValue('');
+  const db = await storedStore(page);
+  expect(db?.tasks[0]).toMatchObject({
+    title: 'Pagar o IMI',
+    scheduledDate: '2031-05-04',
+    itemType: 'reminder',
+  });
+  await expect(page.locator(`#task-list > [data-id="${db?.tasks[0].id}"]`)).toContainText('04/05/2031');
+});
+
+test('closing with × or Escape saves nothing', async ({ page }) => {
+  await seedStore(page, {
+    tasks: [seedTask({ id: 'k1', title: 'Original', itemType: 'task' })],
+    projects: [],
+  });
+  await openApp(page);
+  let dialog = await editTask(page, 'k1');
+  await dialog.getByLabel('Título').fill('Mudado');
+  await dialog.getByRole('button', { name: 'Fechar tarefa' }).click();
+  await expect(dialog).toBeHidden();
+  dialog = await editTask(page, 'k1');
+  await expect(dialog.getByLabel('Título')).toHaveValue('Original');
+  await dialog.getByLabel('Título').fill('Mudado');
+  await page.keyboard.press('Escape');
+  await expect(dialog).toBeHidden();
+  expect((await stored(page, 'k1')).item).toMatchObject({ title: 'Original' });
+});
+
+test.describe('accessibility', () => {
+  test('no violations with the task editor open', async ({ page }) => {
+    await seedStore(page, { tasks: [seedTask({ id: 'a1', itemType: 'task', notes: 'x' })], projects: [] });
+    await openApp(page);
+    await editTask(page, 'a1');
+    const results = await new AxeBuilder({ page }).include('#task-editor').analyze();
+    expect(results.violations).toEqual([]);
+  });
+
+  test('no violations with the project editor open', async ({ page }) => {
+    await seedStore(page, { tasks: [], projects: [seedProject({ id: 'pa', urgent: true })] });
+    await openApp(page);
+    await editProject(page, 'pa');
+    const results = await new AxeBuilder({ page }).include('#project-editor').analyze();
+    expect(results.violations).toEqual([]);
+  });
+});
