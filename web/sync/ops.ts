@@ -1,0 +1,337 @@
+// Sync operations: `diff` turns two states of the item store into the operations that lead from
+// one to the other, `overlay` replays operations on a copy of a snapshot. Both the app and the sync
+// service run them, so `overlay` takes operations from outside and never lets one break the store.
+import { sameCanonical } from '../core/canonical';
+import { VeboItems } from '../core/item-types';
+import type { ItemStore, ItemType, Kind, MoveOp, OrderOp, PatchOp, SyncedField, SyncOp } from '../core/types';
+import { SYNCED_FIELDS } from '../core/types';
+
+type Rec = Record<string, unknown>;
+
+const SYNCED = new Set<string>(SYNCED_FIELDS);
+const ITEM_TYPES = new Set<unknown>(VeboItems.types);
+
+function isRecord(value: unknown): value is Rec {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function listOf(store: unknown, kind: Kind): Rec[] {
+  const list = isRecord(store) ? store[kind] : undefined;
+  return Array.isArray(list) ? (list as Rec[]) : [];
+}
+
+function hex(bytes: Uint8Array): string {
+  let out = '';
+  for (let i = 0; i < bytes.length; i++) out += bytes[i].toString(16).padStart(2, '0');
+  return out;
+}
+
+/** Random version-4 UUID; pages outside a secure context lack `crypto.randomUUID`. */
+export function newId(): string {
+  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
+  const b = crypto.getRandomValues(new Uint8Array(16));
+  b[6] = (b[6] & 0x0f) | 0x40;
+  b[8] = (b[8] & 0x3f) | 0x80;
+  const h = hex(b);
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
+}
+
+/** Index by id, keeping the first item of each id as a lookup from the front would find it. */
+function indexById(list: Rec[]): Map<unknown, Rec> {
+  const map = new Map<unknown, Rec>();
+  for (let i = 0; i < list.length; i++) {
+    const item = list[i];
+    if (isRecord(item) && !map.has(item.id)) map.set(item.id, item);
+  }
+  return map;
+}
+
+function sameIds(a: Rec[], b: Rec[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i]?.id !== b[i]?.id) return false;
+  return true;
+}
+
+// Finds items of one collection of the earlier store by id. Two saves mostly hold the same items in
+// the same order, so the item at the running position is tried first; a few misses (a new item,
+// one that moved) are searched from the front, and only many misses pay for an index.
+const SCANS_BEFORE_INDEX = 16;
+
+class Finder {
+  private position = 0;
+  private scans = 0;
+  private index: Map<unknown, number> | undefined;
+
+  constructor(private readonly list: Rec[]) {}
+
+  /** Lookup while walking the later list in order. */
+  next(id: unknown): Rec | undefined {
+    const here = this.list[this.position];
+    if (isRecord(here) && here.id === id) {
+      this.position++;
+      return here;
+    }
+    const at = this.search(id);
+    if (at < 0) return undefined;
+    this.position = at + 1;
+    return this.list[at];
+  }
+
+  /** Lookup from outside the walk: the first item with this id. */
+  find(id: unknown): Rec | undefined {
+    const at = this.search(id);
+    return at < 0 ? undefined : this.list[at];
+  }
+
+  private search(id: unknown): number {
+    if (this.index === undefined && this.scans < SCANS_BEFORE_INDEX) {
+      this.scans++;
+      const list = this.list;
+      for (let i = 0; i < list.length; i++) if (isRecord(list[i]) && list[i].id === id) return i;
+      return -1;
+    }
+    if (this.index === undefined) {
+      const index = new Map<unknown, number>();
+      for (let i = 0; i < this.list.length; i++) {
+        const item = this.list[i];
+        if (isRecord(item) && !index.has(item.id)) index.set(item.id, i);
+      }
+      this.index = index;
+    }
+    return this.index.get(id) ?? -1;
+  }
+}
+
+// Fast test that an item is unchanged: most items are the same between two saves, and the
+// baseline is a copy holding its fields in the same order. Reading keys and values as lists
+// avoids a property lookup per field, which is slow over the many shapes items take. Anything
+// this test does not recognise as equal goes through the exact comparison field by field.
+function unchanged(a: Rec, b: Rec): boolean {
+  const keys = Object.keys(a);
+  const otherKeys = Object.keys(b);
+  if (keys.length !== otherKeys.length) return false;
+  const values = Object.values(a);
+  const otherValues = Object.values(b);
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i];
+    if (key !== otherKeys[i]) return false;
+    const value = values[i];
+    const other = otherValues[i];
+    if (value === other) continue;
+    // A field the earlier item holds as undefined counts as absent there, so it changed.
+    if (other === undefined || (key !== 'tags' && key !== 'handoff') || !sameCanonical(value, other)) {
+      return false;
+    }
+  }
+  return true;
+}
+
+/** The operations that lead from `before` to `after`; neither store is changed. */
+export function diff(before: ItemStore, after: ItemStore): SyncOp[] {
+  const ops: SyncOp[] = [];
+  const beforeProjects = listOf(before, 'projects');
+  const finders = { tasks: new Finder(listOf(before, 'tasks')), projects: new Finder(beforeProjects) };
+
+  for (const kind of ['tasks', 'projects'] as const) {
+    const same = finders[kind];
+    const other = finders[kind === 'tasks' ? 'projects' : 'tasks'];
+    for (const item of listOf(after, kind)) {
+      if (!isRecord(item)) continue;
+      const id = item.id as string;
+      let previous = same.next(id);
+      let crossed = false;
+      if (previous === undefined) {
+        previous = other.find(id);
+        crossed = previous !== undefined;
+      } else if (unchanged(item, previous)) continue;
+
+      if (
+        previous !== undefined &&
+        (crossed || (item.itemType !== undefined && item.itemType !== previous.itemType))
+      ) {
+        const target =
+          kind === 'projects' ? 'project' : ((item.itemType as ItemType | undefined) ?? 'reminder');
+        ops.push({ id: newId(), type: 'move', kind, item: id, target } satisfies MoveOp);
+      }
+
+      let fields: PatchOp['fields'] | undefined;
+      for (let f = 0; f < SYNCED_FIELDS.length; f++) {
+        const key: SyncedField = SYNCED_FIELDS[f];
+        const value = item[key];
+        if (value === undefined) continue;
+        if (previous !== undefined) {
+          // The type of an existing item travels only in moves.
+          if (key === 'itemType') continue;
+          const old = previous[key];
+          if (old !== undefined) {
+            if (key === 'tags' || key === 'handoff') {
+              if (sameCanonical(value, old)) continue;
+            } else if (value === old) continue;
+          }
+        }
+        if (fields === undefined) fields = {};
+        fields[key] = value;
+      }
+      if (fields !== undefined) {
+        ops.push({ id: newId(), type: 'patch', kind, item: id, fields } satisfies PatchOp);
+      }
+    }
+  }
+
+  const afterProjects = listOf(after, 'projects');
+  if (!sameIds(beforeProjects, afterProjects)) {
+    const ids = afterProjects.map((p) => p?.id as string);
+    ops.push({ id: newId(), type: 'order', kind: 'projects', ids } satisfies OrderOp);
+  }
+  return ops;
+}
+
+// Deep copy of JSON-shaped data. Faster than structuredClone, and an own "__proto__" field stays
+// a plain field instead of becoming the copy's prototype.
+function copy(value: unknown): unknown {
+  if (typeof value !== 'object' || value === null) return value;
+  if (Array.isArray(value)) {
+    const out = new Array(value.length);
+    for (let i = 0; i < value.length; i++) out[i] = copy(value[i]);
+    return out;
+  }
+  const out: Rec = {};
+  for (const key in value) {
+    if (!Object.hasOwn(value, key)) continue;
+    const v = copy((value as Rec)[key]);
+    if (key === '__proto__')
+      Object.defineProperty(out, key, { value: v, enumerable: true, writable: true, configurable: true });
+    else out[key] = v;
+  }
+  return out;
+}
+
+/** The working copy an overlay changes, with items indexed by id as `locate` finds them. */
+interface Working {
+  store: ItemStore;
+  /** id -> where `locate` finds it; null when duplicate ids make the index unreliable. */
+  index: Map<unknown, { kind: Kind; item: Rec }> | null;
+}
+
+function working(data: ItemStore): Working {
+  const store = (isRecord(data) ? copy(data) : {}) as ItemStore;
+  if (!Array.isArray(store.tasks)) store.tasks = [];
+  if (!Array.isArray(store.projects)) store.projects = [];
+  const index = new Map<unknown, { kind: Kind; item: Rec }>();
+  let unique = true;
+  for (const kind of ['tasks', 'projects'] as const) {
+    for (const item of store[kind] as Rec[]) {
+      if (!isRecord(item)) continue;
+      if (index.has(item.id)) unique = false;
+      else index.set(item.id, { kind, item });
+    }
+  }
+  return { store, index: unique ? index : null };
+}
+
+function find(w: Working, id: string): { kind: Kind; item: Rec } | undefined {
+  if (w.index !== null) return w.index.get(id);
+  const found = VeboItems.locate(w.store, id);
+  return found === null ? undefined : { kind: found.kind, item: found.item as Rec };
+}
+
+function isKind(value: unknown): value is Kind {
+  return value === 'tasks' || value === 'projects';
+}
+
+function applyMove(w: Working, op: Rec): boolean {
+  const { item: id, target } = op;
+  if (typeof id !== 'string' || !ITEM_TYPES.has(target)) return false;
+  const found = find(w, id);
+  if (found === undefined) return false;
+  VeboItems.move(w.store, id, target as ItemType);
+  if (w.index !== null) found.kind = target === 'project' ? 'projects' : 'tasks';
+  return true;
+}
+
+function applyOrder(w: Working, op: Rec): boolean {
+  if (!Array.isArray(op.ids)) return false;
+  const projects = w.store.projects as Rec[];
+  const byId = indexById(projects);
+  const placed = new Set<Rec>();
+  const order: Rec[] = [];
+  for (const id of op.ids) {
+    if (typeof id !== 'string') continue;
+    const project = byId.get(id);
+    if (project !== undefined && !placed.has(project)) {
+      placed.add(project);
+      order.push(project);
+    }
+  }
+  for (const project of projects) if (!placed.has(project)) order.push(project);
+  w.store.projects = order as ItemStore['projects'];
+  return true;
+}
+
+function applyPatch(w: Working, op: Rec): boolean {
+  const { item: id, kind, fields } = op;
+  if (typeof id !== 'string' || !isRecord(fields)) return false;
+  // Only synced fields travel: a patch never touches an item's id or fields it does not own.
+  const keys = Object.keys(fields).filter((k) => SYNCED.has(k) && fields[k] !== undefined);
+  if (keys.length === 0) return false;
+  let found = find(w, id);
+  if (found === undefined) {
+    // Creating needs to know the collection; an existing item is patched wherever it sits.
+    if (!isKind(kind)) return false;
+    const skeleton: Rec = { id, done: false, title: '' };
+    if (kind === 'projects') skeleton.notes = '';
+    (w.store[kind] as Rec[]).push(skeleton);
+    found = { kind, item: skeleton };
+    w.index?.set(id, found);
+  }
+  for (const key of keys) found.item[key] = copy(fields[key]);
+  return true;
+}
+
+function applyOp(w: Working, op: unknown): boolean {
+  if (!isRecord(op)) return false;
+  switch (op.type) {
+    case 'move':
+      return applyMove(w, op);
+    case 'order':
+      return applyOrder(w, op);
+    case 'patch':
+      return applyPatch(w, op);
+    default:
+      return false;
+  }
+}
+
+export interface OverlayResult {
+  data: ItemStore;
+  /** Operations that changed the copy. */
+  applied: number;
+  /** Operations that could not apply and were left out. */
+  skipped: number;
+  /** Per operation, in list order: true when it applied. */
+  outcomes: boolean[];
+}
+
+/**
+ * Replays `ops` in order on a deep copy of `data`, telling which operations applied. An operation
+ * that cannot apply (a move of a missing item or to an unknown type, a malformed record) is
+ * skipped and the rest still apply; `data` and `ops` are not changed.
+ */
+export function overlayCounted(data: ItemStore, ops: readonly unknown[]): OverlayResult {
+  const w = working(data);
+  const outcomes: boolean[] = [];
+  let applied = 0;
+  if (Array.isArray(ops)) {
+    for (const op of ops) {
+      const ok = applyOp(w, op);
+      outcomes.push(ok);
+      if (ok) applied++;
+    }
+  }
+  return { data: w.store, applied, skipped: outcomes.length - applied, outcomes };
+}
+
+/** A deep copy of `data` with `ops` applied in list order; operations that cannot apply are skipped. */
+export function overlay(data: ItemStore, ops: readonly SyncOp[]): ItemStore {
+  return overlayCounted(data, ops).data;
+}
