@@ -18,7 +18,12 @@ beforeAll(() => {
   writeFileSync(join(dir, 'assets', 'app.js'), `console.log(${JSON.stringify('x'.repeat(5000))});`);
   writeFileSync(
     join(dir, 'android-version'),
-    JSON.stringify({ versionCode: 16, versionName: '1.15', url: '/vebo-android.apk', sha256: '0'.repeat(64) }),
+    JSON.stringify({
+      versionCode: 16,
+      versionName: '1.15',
+      url: '/vebo-android.apk',
+      sha256: '0'.repeat(64),
+    }),
   );
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));

@@ -17,8 +17,8 @@ export const PG_URL = process.env.VEBO_TEST_PG_URL;
 
 export interface Backend {
   name: 'sqlite' | 'postgres';
-  /** A fresh, initialised, empty storage; `drop` removes it. */
-  open(): Promise<{ storage: Storage; drop: () => Promise<void> }>;
+  /** A fresh, initialised, empty storage; `attach` opens another connection to the same data; `drop` removes it. */
+  open(): Promise<{ storage: Storage; attach: () => Promise<Storage>; drop: () => Promise<void> }>;
 }
 
 const sqlite: Backend = {
@@ -29,6 +29,11 @@ const sqlite: Backend = {
     await storage.init();
     return {
       storage,
+      attach: async () => {
+        const other = new SqliteStorage(join(dir, 'vebo.db'));
+        await other.init();
+        return other;
+      },
       drop: async () => {
         await storage.close().catch(() => {});
         rmSync(dir, { recursive: true, force: true });
@@ -60,6 +65,11 @@ const postgres: Backend = {
     await storage.init();
     return {
       storage,
+      attach: async () => {
+        const other = new PostgresStorage({ url: PG_URL as string, schema, max: 20 });
+        await other.init();
+        return other;
+      },
       drop: async () => {
         await storage.close().catch(() => {});
         await dropSchema(schema);
@@ -109,11 +119,14 @@ export interface TestApp {
   app: FastifyInstance;
   storage: Storage;
   mailer: MemoryMailer;
+  /** Another app on the same data, as a second service process behind a load balancer would be. */
+  twin(): Promise<FastifyInstance>;
   close(): Promise<void>;
 }
 
 export async function testApp(backend: Backend, options: Partial<AppOptions> = {}): Promise<TestApp> {
-  const { storage, drop } = await backend.open();
+  const { storage, attach, drop } = await backend.open();
+  const twins: { app: FastifyInstance; storage: Storage }[] = [];
   const mailer = memoryMailer();
   const app = await buildApp({
     storage,
@@ -126,7 +139,23 @@ export async function testApp(backend: Backend, options: Partial<AppOptions> = {
     app,
     storage,
     mailer,
+    async twin() {
+      const other = await attach();
+      const twinApp = await buildApp({
+        storage: other,
+        mailer,
+        publicOrigin: 'http://localhost:8080',
+        limits: GENEROUS,
+        ...options,
+      });
+      twins.push({ app: twinApp, storage: other });
+      return twinApp;
+    },
     async close() {
+      for (const tw of twins) {
+        await tw.app.close();
+        await tw.storage.close();
+      }
       await app.close();
       await drop();
     },
