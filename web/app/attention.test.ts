@@ -1,0 +1,239 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Item, Project, Task } from '../core/types';
+import {
+  nextDay,
+  openSnooze,
+  presetLabel,
+  presets,
+  renderAttention,
+  setSnooze,
+  snoozeWhen,
+  start,
+  wake,
+} from './attention';
+import { dailyCurrent } from './daily-current';
+import { fakeApp, mountPage, project, task } from './test-helpers';
+
+// Monday 10 June 2024, 12:00 UTC = 13:00 in Lisbon.
+const NOW = Date.UTC(2024, 5, 10, 12, 0);
+const TODAY = '2024-06-10';
+const HOUR = 3600000;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(NOW);
+  mountPage();
+  HTMLDialogElement.prototype.showModal ??= function (this: HTMLDialogElement) {
+    this.open = true;
+  };
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function setup(tasks: Task[], projects: Project[] = []) {
+  const fake = fakeApp({
+    db: { tasks, projects },
+    dailyState: { day: TODAY, cadence: 2, passes: 3, after: '', selected: '', started: false, hidden: [] },
+  });
+  fake.app.dailyCurrent = () => dailyCurrent(fake.app);
+  start(fake.app);
+  return fake;
+}
+
+const dialog = () => document.getElementById('snooze-dialog') as HTMLDialogElement;
+const status = () => document.getElementById('snooze-status')?.textContent;
+const confirmButton = () =>
+  [...dialog().querySelectorAll('button')].find(
+    (b) => b.textContent === 'Adiar mesmo assim',
+  ) as HTMLButtonElement;
+const presetTexts = () => [...dialog().querySelectorAll('.snooze-presets button')].map((b) => b.textContent);
+
+describe('snooze presets', () => {
+  it.each<[string, Partial<Item>, string[]]>([
+    ['a deadline passed', { deadlineDate: '2024-06-09' }, ['15 minutos', '1 hora']],
+    ['an urgent task without deadline', { urgent: true }, ['30 minutos', '1 hora']],
+    ['a deadline in 10 hours', { deadlineDate: TODAY, deadlineTime: '23:00' }, ['30 minutos', '1 hora']],
+    ['an urgent task due next week', { urgent: true, deadlineDate: '2024-06-17' }, ['30 minutos', '1 hora']],
+    ['a deadline in three days', { deadlineDate: '2024-06-13' }, ['2 horas', '4 horas']],
+  ])('for %s', (_name, fields, labels) => {
+    const fake = setup([task({ id: 'T', ...fields })]);
+    openSnooze(fake.app, 'T');
+    expect(presetTexts()).toEqual([...labels, 'Amanhã às 9h']);
+    expect(dialog().open).toBe(true);
+    expect(status()).toBe('O prazo mantém-se. A tarefa continua na zona de atenção.');
+  });
+
+  it.each([
+    [15, '15 minutos'],
+    [60, '1 hora'],
+    [120, '2 horas'],
+  ])('labels %i minutes as "%s"', (minutes, label) => {
+    expect(presetLabel(minutes)).toBe(label);
+  });
+
+  it('presets depend on the time left', () => {
+    expect(presets(task({ deadlineDate: TODAY, deadlineTime: '12:59' }))).toEqual([15, 60]);
+  });
+});
+
+describe('setSnooze', () => {
+  it('snoozes, passes the item in the daily state, closes the dialog and says the deadline stays', () => {
+    const fake = setup([task({ id: 'T', urgent: true })]);
+    openSnooze(fake.app, 'T');
+    const at = NOW + HOUR;
+    setSnooze(fake.app, 'T', at);
+    expect(fake.app.db.tasks[0].snoozedUntil).toBe(at);
+    expect(fake.app.dailyState).toMatchObject({ after: 'T', passes: 0, selected: '', hidden: [] });
+    expect(dialog().open).toBe(false);
+    expect(fake.toasts.map((t) => [t.message, t.undo])).toEqual([
+      ['Lembrete adiado. O prazo mantém-se.', undefined],
+    ]);
+    expect(fake.events).toContain('vebo-focus-changed');
+    // A snoozed task is not ready, so it leaves the deck.
+    expect(fake.app.dailyCurrent()?.id).not.toBe('T');
+  });
+
+  it.each([
+    ['not a number', Number.NaN],
+    ['now', NOW],
+    ['in the past', NOW - 1],
+    ['past the last storable instant', 253402300799001],
+  ])('refuses an instant %s', (_name, at) => {
+    const fake = setup([task({ id: 'T', urgent: true })]);
+    openSnooze(fake.app, 'T');
+    setSnooze(fake.app, 'T', at);
+    expect(fake.toasts.map((t) => t.message)).toEqual(['Escolhe uma hora futura válida em Lisboa.']);
+    expect(fake.app.db.tasks[0].snoozedUntil).toBeUndefined();
+    expect(dialog().open).toBe(true);
+  });
+
+  it('asks before snoozing past the deadline; editing the field takes the question back', () => {
+    const fake = setup([task({ id: 'T', deadlineDate: TODAY, deadlineTime: '18:00' })]);
+    openSnooze(fake.app, 'T');
+    const at = NOW + 10 * HOUR;
+    setSnooze(fake.app, 'T', at);
+    expect(status()).toBe('O prazo termina antes deste lembrete. Queres adiar mesmo assim?');
+    expect(confirmButton().hidden).toBe(false);
+    expect(fake.app.db.tasks[0].snoozedUntil).toBeUndefined();
+    document.getElementById('snooze-at')?.dispatchEvent(new Event('input'));
+    expect(confirmButton().hidden).toBe(true);
+    expect(status()).toBe('O prazo mantém-se. A tarefa continua na zona de atenção.');
+    setSnooze(fake.app, 'T', at);
+    confirmButton().click();
+    expect(fake.app.db.tasks[0].snoozedUntil).toBe(at);
+  });
+
+  it('reads the form in Lisbon time and refuses a time missing from the Lisbon clock', () => {
+    const fake = setup([task({ id: 'T', urgent: true })]);
+    openSnooze(fake.app, 'T');
+    const field = document.getElementById('snooze-at') as HTMLInputElement;
+    const form = dialog().querySelector('form') as HTMLFormElement;
+    field.value = '2024-06-11T09:30';
+    form.dispatchEvent(new Event('submit', { cancelable: true }));
+    expect(fake.app.db.tasks[0].snoozedUntil).toBe(Date.UTC(2024, 5, 11, 8, 30));
+    vi.setSystemTime(Date.UTC(2024, 2, 30, 12));
+    fake.app.db.tasks[0].snoozedUntil = 0;
+    openSnooze(fake.app, 'T');
+    field.value = '2024-03-31T01:30';
+    form.dispatchEvent(new Event('submit', { cancelable: true }));
+    expect(fake.toasts.at(-1)?.message).toBe('Escolhe uma hora futura válida em Lisboa.');
+    expect(fake.app.db.tasks[0].snoozedUntil).toBe(0);
+  });
+
+  it('"Amanhã às 9h" is 9:00 of the next Lisbon day, even after midnight in Lisbon but not in UTC', () => {
+    vi.setSystemTime(Date.UTC(2024, 6, 1, 23, 30));
+    const fake = setup([task({ id: 'T', urgent: true })]);
+    openSnooze(fake.app, 'T');
+    const tomorrow = [...dialog().querySelectorAll('button')].find((b) => b.textContent === 'Amanhã às 9h');
+    tomorrow?.click();
+    expect(fake.app.db.tasks[0].snoozedUntil).toBe(Date.UTC(2024, 6, 3, 8, 0));
+    expect(nextDay('2024-12-31')).toBe('2025-01-01');
+  });
+
+  it('wake ends the snooze; every command does nothing for a missing item', () => {
+    const fake = setup([task({ id: 'T', urgent: true, snoozedUntil: NOW + HOUR })]);
+    wake(fake.app, 'T');
+    expect(fake.app.db.tasks[0].snoozedUntil).toBe(0);
+    expect(fake.toasts).toEqual([]);
+    const renders = fake.renders();
+    wake(fake.app, 'gone');
+    setSnooze(fake.app, 'gone', NOW + HOUR);
+    openSnooze(fake.app, 'gone');
+    expect([fake.renders(), fake.toasts.length, dialog().open]).toEqual([renders, 0, false]);
+  });
+});
+
+describe('renderAttention', () => {
+  const rows = () => [...document.querySelectorAll<HTMLElement>('#attention-list li')];
+
+  it('lists open special items of both lists, most pressing first, with snooze note and actions', () => {
+    const fake = setup(
+      [
+        task({ id: 'far', title: 'Relatório', deadlineDate: '2024-07-01' }),
+        task({
+          id: 'urgent',
+          title: 'Ligar',
+          urgent: true,
+          snoozedUntil: Date.UTC(2024, 0, 5, 9, 0) + 200 * 86400000,
+        }),
+        task({ id: 'late', title: 'IRS', deadlineDate: '2024-06-01' }),
+        task({ id: 'plain', title: 'Comprar pão' }),
+        task({ id: 'done', title: 'Feito', urgent: true, done: true }),
+        task({
+          id: 'wait',
+          title: 'Espera',
+          urgent: true,
+          handoff: { state: 'waiting', since: TODAY, person: '', reviewDate: TODAY, followUpAt: 0 },
+        }),
+        task({ id: 'later', title: 'Agendada', urgent: true, scheduledDate: '2024-06-20' }),
+      ],
+      [project({ id: 'proj', title: 'Site', deadlineDate: '2024-06-11' }) as Project],
+    );
+    renderAttention(fake.app, '', false);
+    expect(rows().map((r) => r.dataset.id)).toEqual(['late', 'later', 'urgent', 'proj', 'far']);
+    expect(document.getElementById('attention')?.hidden).toBe(false);
+    expect(document.getElementById('attention-count')?.textContent).toBe('5');
+    const urgent = rows()[2];
+    // 23 July 2024 09:00 UTC is 10:00 in Lisbon.
+    expect(urgent.querySelector('.snooze-note')?.textContent).toBe('Lembrete adiado até 23 de jul., 10:00');
+    expect(
+      [...urgent.querySelectorAll('button')].map((b) => b.getAttribute('aria-label') ?? b.textContent),
+    ).toEqual(['Concluir Ligar', 'Adiar lembrete', 'Lembrar agora', 'Editar tarefa']);
+    expect(rows()[0].querySelector('.urgency')?.textContent).toBe('Prazo ultrapassado · até 01/06/2024');
+    expect(rows()[0].querySelector('.snooze-note')).toBeNull();
+    expect(rows().map((r) => r.classList.contains('needs-attention'))).toEqual([
+      true,
+      true,
+      true,
+      true,
+      false,
+    ]);
+    expect(rows()[3].querySelector('.edit')?.getAttribute('data-action')).toBe('open-project');
+  });
+
+  it.each([
+    ['the done view', 'today', true],
+    ['the waiting view', 'waiting', false],
+  ] as const)('is hidden in %s', (_name, view, doneView) => {
+    const fake = setup([task({ id: 'T', urgent: true })]);
+    fake.app.view = view;
+    renderAttention(fake.app, '', doneView);
+    expect(document.getElementById('attention')?.hidden).toBe(true);
+  });
+
+  it('shows only the matches of a search', () => {
+    const fake = setup([
+      task({ id: 'A', title: 'Ligar à Ana', urgent: true }),
+      task({ id: 'B', title: 'IRS', urgent: true }),
+    ]);
+    renderAttention(fake.app, 'ana', false);
+    expect(rows().map((r) => r.dataset.id)).toEqual(['A']);
+  });
+
+  it('formats snooze instants in Lisbon time', () => {
+    expect(snoozeWhen(Date.UTC(2024, 0, 5, 9, 5))).toBe('5 de jan., 09:05');
+    expect(snoozeWhen(Date.UTC(2024, 6, 5, 23, 30))).toBe('6 de jul., 00:30');
+  });
+});
