@@ -1,0 +1,165 @@
+// Reminder strips and day columns in a real browser: packing at phone and desktop widths, the
+// width watch, start buttons on task rows, and the two columns from 1000 px.
+import type { Page } from '@playwright/test';
+import { expect, openApp, seedProject, seedStore, seedTask, test } from './fixtures';
+
+const LONG =
+  'Um lembrete comprido de propósito: ligar ao senhor da caldeira, marcar a revisão anual, confirmar o preço ' +
+  'do orçamento, pedir fatura com contribuinte e perguntar se a garantia ainda cobre a peça que avariou em março';
+
+async function seed(page: Page): Promise<void> {
+  await seedStore(page, {
+    tasks: [
+      seedTask({ id: 'r-pao', title: 'Pão' }),
+      seedTask({ id: 'r-correio', title: 'Correio' }),
+      seedTask({ id: 'r-regar', title: 'Regar' }),
+      seedTask({ id: 'r-gas', title: 'Gás' }),
+      seedTask({ id: 'r-long', title: LONG }),
+      seedTask({
+        id: 't-relatorio',
+        title: 'Relatório trimestral',
+        itemType: 'task',
+        notes: 'secções 2 e 3',
+      }),
+    ],
+    projects: [seedProject({ id: 'p-site', title: 'Site da Orvela' })],
+  });
+}
+
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+async function box(page: Page, selector: string): Promise<Box> {
+  const b = await page.locator(selector).boundingBox();
+  if (!b) throw new Error(`${selector} has no box`);
+  return b;
+}
+
+/** The packed grid: its column count once the packing frame has run, and the area's content width. */
+async function packed(page: Page): Promise<{ columns: number; width: number }> {
+  await expect(page.locator('#strips[data-columns]')).toHaveCount(1);
+  return page.locator('#strips').evaluate((el) => {
+    const s = getComputedStyle(el);
+    const width = el.clientWidth - Number.parseFloat(s.paddingLeft) - Number.parseFloat(s.paddingRight);
+    return { columns: Number((el as HTMLElement).dataset.columns), width };
+  });
+}
+
+for (const width of [390, 1280]) {
+  test(`at ${width} px short reminders share a line and a long one spans the width`, async ({ page }) => {
+    await page.setViewportSize({ width, height: 900 });
+    await seed(page);
+    await openApp(page);
+    await expect(page.locator('#reminders')).toBeVisible();
+    await expect(page.locator('#reminders-count')).toHaveText('5');
+    const { columns, width: W } = await packed(page);
+    expect(columns).toBe(Math.max(1, Math.floor((W + 7) / 15)));
+
+    const tops = await Promise.all(
+      ['r-pao', 'r-correio', 'r-regar', 'r-gas'].map(
+        async (id) => (await box(page, `#strips > [data-id="${id}"]`)).y,
+      ),
+    );
+    const onFirstLine = tops.filter((y) => Math.abs(y - Math.min(...tops)) < 1).length;
+    expect(onFirstLine).toBeGreaterThanOrEqual(width >= 1000 ? 4 : 2);
+
+    const area = await box(page, '#strips');
+    const long = await box(page, '#strips > [data-id="r-long"]');
+    expect(long.width).toBeGreaterThan(W - 1);
+    expect(long.x).toBeCloseTo(area.x + (area.width - W) / 2, 0);
+    expect(long.height).toBeGreaterThan(44);
+    await expect(page.locator('#strips > [data-id="r-long"]')).toHaveAttribute('title', LONG);
+
+    // Strips show no notes and keep their check and pencil.
+    const strip = page.locator('#strips > [data-id="r-pao"]');
+    await expect(strip.getByRole('button', { name: 'Concluir Pão' })).toBeVisible();
+    await expect(strip.getByRole('button', { name: 'Editar tarefa' })).toBeVisible();
+
+    // The task list keeps only the task, with its start button before the pencil.
+    await expect(page.locator('#task-list > [data-id]')).toHaveCount(1);
+    await expect(page.locator('#tasks-title-text')).toHaveText('Tarefas');
+    await expect(page.locator('#tasks-count')).toHaveText('1');
+    await expect(page.locator('#task-list').getByRole('button', { name: 'Vou fazer agora' })).toBeVisible();
+  });
+}
+
+test('the width watch packs again when the window narrows', async ({ page }) => {
+  await page.setViewportSize({ width: 1280, height: 900 });
+  await seed(page);
+  await openApp(page);
+  const wide = await packed(page);
+  await page.setViewportSize({ width: 390, height: 900 });
+  await expect
+    .poll(() => page.locator('#strips').evaluate((el) => Number((el as HTMLElement).dataset.columns)))
+    .toBeLessThan(wide.columns);
+  const narrow = await packed(page);
+  expect(narrow.columns).toBe(Math.max(1, Math.floor((narrow.width + 7) / 15)));
+  const long = await box(page, '#strips > [data-id="r-long"]');
+  expect(long.width).toBeGreaterThan(narrow.width - 1);
+});
+
+test('starting a task from its row marks it as being done now', async ({ page }) => {
+  await page.setViewportSize({ width: 1280, height: 900 });
+  await seed(page);
+  await openApp(page);
+  await page.locator('#task-list').getByRole('button', { name: 'Vou fazer agora' }).click();
+  await expect(page.locator('#task-list').getByRole('button', { name: 'A fazer agora' })).toBeVisible();
+});
+
+test.describe('day columns', () => {
+  async function sideBySide(page: Page): Promise<boolean> {
+    const tasks = await box(page, '#tasks-section');
+    const projects = await box(page, '#projects-section');
+    return Math.abs(tasks.y - projects.y) < 1 && projects.x > tasks.x + tasks.width;
+  }
+
+  test('stand side by side from 1000 px in the today view and stack otherwise', async ({ page }) => {
+    await page.setViewportSize({ width: 1280, height: 900 });
+    await seed(page);
+    await openApp(page);
+    await expect(page.locator('#work')).toHaveClass(/day-columns/);
+    expect(await sideBySide(page)).toBe(true);
+    const tasks = await box(page, '#tasks-section');
+    const projects = await box(page, '#projects-section');
+    expect(tasks.width / projects.width).toBeCloseTo(1.1, 1);
+    expect(projects.x - (tasks.x + tasks.width)).toBeCloseTo(28, 0);
+
+    // A query turns them off and puts the reminders back among the rows.
+    await page.getByLabel('Pesquisar tarefas e projetos').fill('o');
+    await expect(page.locator('#work')).not.toHaveClass(/day-columns/);
+    await expect(page.locator('#reminders')).toBeHidden();
+    await expect(page.locator('#task-list > [data-id="r-pao"]')).toBeVisible();
+    await page.getByLabel('Pesquisar tarefas e projetos').fill('');
+    await expect(page.locator('#work')).toHaveClass(/day-columns/);
+
+    // Below 1000 px they stack, even in the today view.
+    await page.setViewportSize({ width: 999, height: 900 });
+    await expect.poll(() => sideBySide(page)).toBe(false);
+    const narrowTasks = await box(page, '#tasks-section');
+    const narrowProjects = await box(page, '#projects-section');
+    expect(narrowProjects.y).toBeGreaterThanOrEqual(narrowTasks.y + narrowTasks.height);
+  });
+
+  test('are off in the other views', async ({ page }) => {
+    await page.setViewportSize({ width: 1280, height: 900 });
+    await seed(page);
+    await openApp(page);
+    await page.getByRole('button', { name: /Concluídos/ }).click();
+    await expect(page.locator('#work')).not.toHaveClass(/day-columns/);
+    await expect(page.locator('#reminders')).toBeHidden();
+    expect(await sideBySide(page)).toBe(false);
+  });
+});
+
+test('with only reminders the task list shows its hint', async ({ page }) => {
+  await page.setViewportSize({ width: 1280, height: 900 });
+  await seedStore(page, { tasks: [seedTask({ id: 'r1', title: 'Só um lembrete' })], projects: [] });
+  await openApp(page);
+  await expect(page.locator('#tasks-count')).toHaveText('0');
+  await expect(page.locator('#task-list')).toHaveText('As tarefas que precisam de mais tempo aparecem aqui.');
+  await expect(page.locator('#new-project')).toHaveText('＋ Projeto');
+});
