@@ -102,8 +102,15 @@ function special(item: UrgencyFields): boolean {
 }
 
 /** Tomorrow for ranks and readiness: the Lisbon day 24 hours from now. */
+let tomorrowFor = Number.NaN;
+let tomorrowDay = '';
 function tomorrow(now: number): string {
-  return lisbonDay(now + DAY_MS);
+  // A sort compares many pairs at one `now`: answer it once.
+  if (now !== tomorrowFor) {
+    tomorrowDay = lisbonDay(now + DAY_MS);
+    tomorrowFor = now;
+  }
+  return tomorrowDay;
 }
 
 function rankOf(item: Rec, deadline: number, now: number): number {

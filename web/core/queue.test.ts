@@ -1,6 +1,9 @@
 import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { VeboItems } from './item-types';
+import { VeboPriority } from './priority';
 import { listTaskHidden, VeboQueue as Q, STORAGE_KEYS } from './queue';
+import { VeboTags } from './tags';
 import type { KeyValueStore, Project, Task } from './types';
 
 const utc = (iso: string) => Date.parse(iso);
@@ -243,7 +246,9 @@ const storeArb = fc.record({
   projects: fc.array(projectArb, { maxLength: 5 }),
 });
 
-/** Replaces one value somewhere inside `root` (found by walking `path`) with `value`. */
+const DELETE = Symbol('delete');
+
+/** Replaces one value somewhere inside `root` (found by walking `path`) with `value`, or deletes it. */
 function mutate(root: unknown, path: number[], value: unknown): unknown {
   const copy = structuredClone(root);
   let node: unknown = copy;
@@ -254,13 +259,69 @@ function mutate(root: unknown, path: number[], value: unknown): unknown {
     const key = keys[path[i] % keys.length];
     const child = (node as Record<string, unknown>)[key];
     if (i === path.length - 1 || typeof child !== 'object' || child === null) {
-      (node as Record<string, unknown>)[key] = value;
+      if (value === DELETE) delete (node as Record<string, unknown>)[key];
+      else (node as Record<string, unknown>)[key] = value;
       break;
     }
     node = child;
   }
   return copy;
 }
+
+/** The store rule written out plainly over the validators it names, to hold the fast one to it. */
+function referenceValid(value: unknown): boolean {
+  const isRec = (v: unknown): v is Record<string, unknown> =>
+    typeof v === 'object' && v !== null && !Array.isArray(v);
+  if (!isRec(value) || !Array.isArray(value.tasks) || !Array.isArray(value.projects)) return false;
+  const entry = (e: unknown, isProject: boolean) =>
+    isRec(e) &&
+    typeof e.id === 'string' &&
+    typeof e.title === 'string' &&
+    typeof e.done === 'boolean' &&
+    VeboTags.valid(e.tags) &&
+    (e.itemType === undefined || (VeboItems.types as readonly unknown[]).includes(e.itemType)) &&
+    (isProject
+      ? typeof e.notes === 'string'
+      : (e.scheduledDate === undefined || Q.validDate(e.scheduledDate)) &&
+        (e.listDismissedDay === undefined || Q.validDate(e.listDismissedDay)) &&
+        VeboPriority.valid(e) &&
+        Q.validHandoff(e.handoff));
+  // Array.from turns holes into undefined entries, which every() would skip.
+  return (
+    Array.from(value.tasks).every((t) => entry(t, false)) &&
+    Array.from(value.projects).every((p) => entry(p, true))
+  );
+}
+
+const oddValue = fc.oneof(
+  fc.constantFrom(
+    DELETE,
+    undefined,
+    null,
+    '',
+    'x',
+    '2024-02-29',
+    '2023-02-29',
+    '0000-01-01',
+    '23:59',
+    '24:00',
+    0,
+    -1,
+    1.5,
+    253402300799000,
+    253402300799001,
+    true,
+    false,
+    'waiting',
+    'followup',
+    'project',
+    'note',
+    '#5267B8',
+    [],
+    {},
+  ),
+  fc.anything(),
+);
 
 describe('validators never throw', () => {
   const validators: [string, (v: unknown) => boolean][] = [
@@ -302,6 +363,21 @@ describe('validators never throw', () => {
         },
       ),
       { seed: 42, numRuns: 1500 },
+    );
+  });
+
+  it('agrees with the plainly written rule on stores with one value replaced or removed', () => {
+    fc.assert(
+      fc.property(
+        storeArb,
+        fc.array(fc.nat(), { minLength: 1, maxLength: 5 }),
+        oddValue,
+        (db, path, value) => {
+          const mutated = mutate(db, path, value);
+          expect(Q.valid(mutated)).toBe(referenceValid(mutated));
+        },
+      ),
+      { seed: 2718, numRuns: 4000 },
     );
   });
 });

@@ -2,8 +2,7 @@
 // and the item states built on it, task ordering, canonical persistence and the project rotation.
 import { canonical } from './canonical';
 import { VeboItems } from './item-types';
-import { dayText, LAST_DAY, lisbonDay, parseDay, validDate } from './lisbon-time';
-import { VeboPriority } from './priority';
+import { dayText, LAST_DAY, lisbonDay, parseDay, validDate, validTime } from './lisbon-time';
 import { VeboTags } from './tags';
 import type { CalendarDay, Instant, ItemBase, ItemStore, KeyValueStore, Project } from './types';
 
@@ -17,6 +16,10 @@ export type ItemFields = Readonly<Partial<ItemBase>>;
 const MAX_INSTANT = 253402300799000;
 /** How far a repeating project's countdown may run below zero. */
 const MIN_REMAINING = -10000;
+
+function validInstant(value: unknown): boolean {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= MAX_INSTANT;
+}
 
 function isRecord(value: unknown): value is Rec {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -61,21 +64,69 @@ function validHandoff(value: unknown): boolean {
 
 const ITEM_TYPES: readonly unknown[] = VeboItems.types;
 
+// Bits of the fields an entry must have: id, title, done, and notes on a project.
+const HAS_ID = 1;
+const HAS_TITLE = 2;
+const HAS_DONE = 4;
+const HAS_NOTES = 8;
+
+/**
+ * One entry of `tasks` or `projects`. A single walk over the entry's own fields: items come in many
+ * shapes, and asking each for a dozen fields it mostly lacks is what makes validation slow. The
+ * urgency checks are those of `VeboPriority.valid`, tested against it.
+ */
 function validEntry(entry: unknown, project: boolean): boolean {
   if (!isRecord(entry)) return false;
-  if (typeof entry.id !== 'string' || typeof entry.title !== 'string' || typeof entry.done !== 'boolean') {
-    return false;
+  let has = 0;
+  for (const key in entry) {
+    const v = entry[key];
+    switch (key) {
+      case 'id':
+        if (typeof v !== 'string') return false;
+        has |= HAS_ID;
+        break;
+      case 'title':
+        if (typeof v !== 'string') return false;
+        has |= HAS_TITLE;
+        break;
+      case 'done':
+        if (typeof v !== 'boolean') return false;
+        has |= HAS_DONE;
+        break;
+      case 'tags':
+        if (v !== undefined && !VeboTags.valid(v)) return false;
+        break;
+      case 'itemType':
+        if (v !== undefined && !ITEM_TYPES.includes(v)) return false;
+        break;
+      case 'notes':
+        if (project) {
+          if (typeof v !== 'string') return false;
+          has |= HAS_NOTES;
+        }
+        break;
+      // The rest is tested on tasks only.
+      case 'scheduledDate':
+      case 'listDismissedDay':
+      case 'deadlineDate':
+        if (!project && v !== undefined && !validDate(v)) return false;
+        break;
+      case 'urgent':
+        if (!project && v !== undefined && typeof v !== 'boolean') return false;
+        break;
+      case 'deadlineTime':
+        if (!project && v !== undefined && v !== '' && !validTime(v)) return false;
+        break;
+      case 'snoozedUntil':
+        if (!project && v !== undefined && !validInstant(v)) return false;
+        break;
+      case 'handoff':
+        if (!project && v !== undefined && v !== null && !(isRecord(v) && validHandoffRecord(v)))
+          return false;
+        break;
+    }
   }
-  if (entry.tags !== undefined && !VeboTags.valid(entry.tags)) return false;
-  if (entry.itemType !== undefined && !ITEM_TYPES.includes(entry.itemType)) return false;
-  if (project) return typeof entry.notes === 'string';
-  const { scheduledDate, listDismissedDay, handoff } = entry;
-  return (
-    (scheduledDate === undefined || validDate(scheduledDate)) &&
-    (listDismissedDay === undefined || validDate(listDismissedDay)) &&
-    VeboPriority.valid(entry) &&
-    (handoff === undefined || handoff === null || (isRecord(handoff) && validHandoffRecord(handoff)))
-  );
+  return has === (project ? HAS_ID | HAS_TITLE | HAS_DONE | HAS_NOTES : HAS_ID | HAS_TITLE | HAS_DONE);
 }
 
 /** True when the value may serve as the item store. Never throws, whatever the value. */
