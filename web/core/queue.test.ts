@@ -681,8 +681,8 @@ describe('storage keys', () => {
 
 describe('advance', () => {
   const today = '2024-06-10';
-  const queue = (...specs: [string, Record<string, unknown>?][]) =>
-    specs.map(([id, fields]) => project({ id, ...(fields ?? {}) }));
+  const queue = (...entries: [string, Record<string, unknown>?][]) =>
+    entries.map(([id, fields]) => project({ id, ...(fields ?? {}) }));
   const ids = (list: Project[]) => list.map((p) => p.id).join('');
 
   it('brings a repeating project back after returnEvery − 1 other cards', () => {
