@@ -34,6 +34,8 @@ const baseURL = `http://127.0.0.1:${port}`;
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
+  // Per run, so several runs at once (or a run beside a build) never share artefacts.
+  outputDir: join(process.env.VEBO_E2E_DIR, 'results'),
   fullyParallel: true,
   workers: process.env.CI ? 4 : 6,
   retries: 0,
