@@ -2,6 +2,7 @@
 // key-value store before the app starts, waiting for the app, and the mail outbox folder.
 import { test as base, expect, type Page } from '@playwright/test';
 
+export type { Page };
 export { expect };
 
 /** The folder where the sync service writes its mails in the tests. */
