@@ -1,0 +1,72 @@
+// Helpers of the sync browser tests: capturing, the "Mais" menu, pairing codes, reading the list as
+// the service holds it, and the mail outbox.
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import { expect, outboxDir } from './fixtures';
+
+export const SYNCED = 'Sincronizado';
+
+export async function capture(page: Page, title: string): Promise<void> {
+  const input = page.locator('#capture-input');
+  await input.fill(title);
+  await input.press('Enter');
+  await expect(page.getByText(title, { exact: true }).first()).toBeVisible();
+}
+
+export const status = (page: Page) => page.locator('#sync-status');
+
+export async function openMenuEntry(page: Page, label: string): Promise<void> {
+  await page.locator('#more-toggle').click();
+  await page.locator('#more-panel').getByRole('button', { name: label }).click();
+}
+
+/** Titles of the stored item store, tasks then projects, sorted. */
+export async function titles(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const db = JSON.parse(localStorage.getItem('vebo.v1') ?? '{"tasks":[],"projects":[]}');
+    return [...db.tasks, ...db.projects].map((i: { title: string }) => i.title).sort();
+  });
+}
+
+export async function syncState(page: Page): Promise<{ token?: string; ops: unknown[] }> {
+  return page.evaluate(() => JSON.parse(localStorage.getItem('vebo.sync.v2') ?? '{"ops":[]}'));
+}
+
+/** Asks for a pairing code on this page; the dialog stays open. */
+export async function pairingCode(page: Page): Promise<string> {
+  await expect(status(page)).toHaveText(SYNCED);
+  await openMenuEntry(page, '⇄ Ligar dispositivos');
+  const dialog = page.locator('#pair-dialog');
+  await dialog.getByRole('button', { name: 'Mostrar QR code' }).click();
+  await expect(dialog.locator('#pair-code')).toHaveText(/^[0-9A-F]{4}( [0-9A-F]{4}){3}$/);
+  await expect(dialog.locator('#pair-message')).toHaveText(
+    'Só deves partilhar esta ligação com os teus dispositivos.',
+  );
+  return (await dialog.locator('#pair-code').innerText()).replace(/ /g, '');
+}
+
+export async function closePairing(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Fechar emparelhamento' }).click();
+  await expect(page.locator('#pair-dialog')).toBeHidden();
+}
+
+function codesSentTo(address: string): string[] {
+  const dir = outboxDir();
+  const codes: string[] = [];
+  for (const file of readdirSync(dir)
+    .filter((f) => f.endsWith('.eml'))
+    .sort()) {
+    const text = readFileSync(join(dir, file), 'utf8');
+    if (!text.includes(address)) continue;
+    const match = /^\s+(\d{6})\s*$/m.exec(text);
+    if (match) codes.push(match[1]);
+  }
+  return codes;
+}
+
+/** The code of the `nth` mail (1 = first) sent to `address`, once it has arrived. */
+export async function mailedCode(address: string, nth = 1): Promise<string> {
+  await expect.poll(() => codesSentTo(address).length, { timeout: 10000 }).toBeGreaterThanOrEqual(nth);
+  return codesSentTo(address)[nth - 1];
+}
