@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { canonical } from './canonical';
+import { canonical, sameCanonical } from './canonical';
 
 // Reference: records written field by field in sorted order, everything else by JSON.stringify.
 function reference(value: unknown): string {
@@ -86,6 +86,26 @@ describe('canonical', () => {
     expect(canonical({ z: 1, a: 2 })).toBe('{"a":2,"z":1}');
   });
 
+  it.each<[string, unknown, string]>([
+    [
+      'records in order around one out of order',
+      { a: [{ y: 1, x: 2 }], b: 1 },
+      '{"a":[{"x":2,"y":1}],"b":1}',
+    ],
+    ['index-like names among others', { a: 1, '1': 2, '!': 3 }, '{"!":3,"1":2,"a":1}'],
+    ['a large whole number deep inside', { a: { b: [1e21] } }, '{"a":{"b":[1000000000000000000000]}}'],
+    ['a value with toJSON', { d: new Date(Date.UTC(2025, 0, 2)) }, '{"d":"2025-01-02T00:00:00.000Z"}'],
+    ['a BigInt', { n: 10n }, '{"n":10}'],
+    ['functions and symbols as absent', { f: () => 1, s: Symbol('x'), l: [() => 1] }, '{"l":[null]}'],
+    [
+      'an own __proto__ field',
+      JSON.parse('{"z":1,"__proto__":{"b":2,"a":1}}'),
+      '{"__proto__":{"a":1,"b":2},"z":1}',
+    ],
+  ])('writes %s', (_name, input, expected) => {
+    expect(canonical(input)).toBe(expected);
+  });
+
   it('agrees with sorted JSON on JSON values', () => {
     fc.assert(
       fc.property(fc.jsonValue(), (v) => {
@@ -103,6 +123,48 @@ describe('canonical', () => {
         expect(canonical(JSON.parse(text))).toBe(text);
       }),
       { seed: 11, numRuns: 300 },
+    );
+  });
+});
+
+// Same content with every record's keys in reverse order.
+function reversedKeys(v: unknown): unknown {
+  if (Array.isArray(v)) return v.map(reversedKeys);
+  if (v !== null && typeof v === 'object') {
+    const out: Record<string, unknown> = {};
+    for (const k of Object.keys(v).reverse()) {
+      Object.defineProperty(out, k, {
+        value: reversedKeys((v as Record<string, unknown>)[k]),
+        enumerable: true,
+      });
+    }
+    return out;
+  }
+  return v;
+}
+
+describe('sameCanonical', () => {
+  it.each<[string, unknown, unknown, boolean]>([
+    ['records in another key order', { a: 1, b: [true] }, { b: [true], a: 1 }, true],
+    ['an absent field and a missing one', { a: 1, b: undefined }, { a: 1 }, true],
+    ['an absent field and one with no value', { a: 1, b: undefined }, { a: 1, b: null }, false],
+    ['lists in another order', [1, 2], [2, 1], false],
+    ['a list and a record', [], {}, false],
+    ['a number and its text', 1, '1', false],
+    ['NaN and null, written alike', Number.NaN, null, true],
+    ['an own __proto__ field and none', JSON.parse('{"__proto__":{}}'), {}, false],
+  ])('%s', (_name, a, b, expected) => {
+    expect(sameCanonical(a, b)).toBe(expected);
+    expect(sameCanonical(b, a)).toBe(expected);
+  });
+
+  it('agrees with comparing canonical texts', () => {
+    fc.assert(
+      fc.property(fc.jsonValue(), fc.jsonValue(), fc.boolean(), (a, other, same) => {
+        const b = same ? reversedKeys(a) : other;
+        expect(sameCanonical(a, b)).toBe(canonical(a) === canonical(b));
+      }),
+      { seed: 3, numRuns: 500 },
     );
   });
 });
