@@ -140,6 +140,17 @@ describe('editors with item types', () => {
     expect(fake.app.db.projects[0]).toMatchObject({ scheduledDate: '2030-01-09', urgent: true });
   });
 
+  it('a project recreated because the edited one vanished gets every date the form shows', () => {
+    fake.app.db.projects.push(project({ id: 'p', deadlineDate: '2030-01-10', urgent: true }));
+    fake.app.actions.openProject?.('p');
+    // Another device turned it into a task meanwhile.
+    fake.app.db.projects = [];
+    submit('project-editor-form');
+    expect(fake.app.db.projects).toHaveLength(1);
+    expect(fake.app.db.projects[0].id).not.toBe('p');
+    expect(fake.app.db.projects[0]).toMatchObject({ deadlineDate: '2030-01-10', urgent: true });
+  });
+
   it('"Terminar de vez" completes the project and its undo reopens it', () => {
     fake.app.db.projects.push(project({ id: 'p', title: 'Antes' }));
     fake.app.actions.openProject?.('p');

@@ -114,7 +114,7 @@ function projectDateFields(form: HTMLFormElement): DateFields {
     h('div', { class: 'editor-check' }, urgent, h('label', { for: 'project-urgent', text: '⚡ Urgente' })),
     h(
       'div',
-      { class: 'editor-pair' },
+      { class: 'editor-pair editor-pair-keep' },
       h(
         'div',
         { class: 'editor-field' },
@@ -169,6 +169,7 @@ function startEditorTypes(app: AppContext): void {
   }
   const dates = projectForm ? projectDateFields(projectForm) : null;
   let projectOriginal = datesOf(null);
+  let projectOpened: string | null = null;
 
   app.hooks.veboTypesEdit = (scope, item) => {
     const choice = choices[scope];
@@ -179,6 +180,7 @@ function startEditorTypes(app: AppContext): void {
     }
     if (choice) setChoice(choice, 'project');
     projectOriginal = datesOf(item);
+    projectOpened = item ? item.id : null;
     if (dates) {
       dates.scheduled.value = projectOriginal.scheduledDate;
       dates.urgent.checked = projectOriginal.urgent;
@@ -196,8 +198,10 @@ function startEditorTypes(app: AppContext): void {
         deadlineDate,
         deadlineTime: deadlineDate ? dates.deadlineTime.value : '',
       };
+      // A project made by this save (the edited one was gone) takes every date the form shows.
+      const base = item.id === projectOpened ? projectOriginal : datesOf(null);
       for (const key of ['scheduledDate', 'urgent', 'deadlineDate', 'deadlineTime'] as const) {
-        if (form[key] !== projectOriginal[key]) (item as Record<string, unknown>)[key] = form[key];
+        if (form[key] !== base[key]) (item as Record<string, unknown>)[key] = form[key];
       }
     }
     const choice = choices[scope];
