@@ -237,7 +237,6 @@ export function start(app: AppContext): ProjectEditor {
   function open(id?: string | null): void {
     editing = id ?? null;
     const project = editing == null ? undefined : app.db.projects.find((p) => p.id === editing);
-    d.form.reset();
     d.heading.textContent = project ? 'O vebo à meada' : 'Trabalho de fundo';
     d.title.value = typeof project?.title === 'string' ? project.title : '';
     d.notes.value = typeof project?.notes === 'string' ? project.notes : '';

@@ -311,9 +311,8 @@ export function start(app: AppContext): TaskEditor {
       delete d.wait.dataset.id;
     }
     d.heading.textContent = task ? HEADINGS.edit : scheduled ? HEADINGS.schedule : HEADINGS.create;
-    d.form.reset();
     showValues(d, taskOriginal);
-    d.scheduled.required = scheduled && !task;
+    d.scheduled.required = scheduled;
     if (d.scheduled.required) d.scheduled.value = nextDay(VeboQueue.day());
     app.hooks.veboTypesEdit?.('task', task ?? null);
     const tags = task ? (task.tags ?? []) : (app.hooks.veboTagsValue?.('quick') ?? []);
