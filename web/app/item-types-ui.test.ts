@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VeboQueue } from '../core/queue';
-import type { ItemType, Tag } from '../core/types';
+import type { ItemType, Tag, Task } from '../core/types';
 import type { CaptureBar } from './context';
 import { h } from './dom';
 import { packSpans, start as startItemTypes } from './item-types-ui';
@@ -178,6 +178,45 @@ describe('editors with item types', () => {
     expect(fake.toasts.at(-1)?.message).toBe('Esta tarefa já não está disponível.');
     expect(($('#task-editor') as HTMLDialogElement).open).toBe(true);
     expect(input('#task-title').value).toBe('Mudado');
+  });
+
+  it.each([
+    ['an open task', { id: 'w' }, 'À espera de alguém'],
+    [
+      'a waiting task',
+      {
+        id: 'w',
+        handoff: {
+          state: 'waiting',
+          since: '2030-01-01',
+          person: 'Ana',
+          reviewDate: '2030-01-04',
+          followUpAt: 0,
+        },
+      },
+      'Detalhes da espera',
+    ],
+    ['a done task', { id: 'w', done: true }, null],
+  ] as const)('the wait button for %s', (_name, fields, label) => {
+    fake.app.db.tasks.push(task(fields as Partial<Task>));
+    fake.app.actions.openTask?.('w');
+    const wait = $('#task-editor [data-action="handoff"]') as HTMLButtonElement;
+    expect(wait.hidden).toBe(label === null);
+    if (label) {
+      expect(wait.textContent).toBe(label);
+      expect(wait.dataset.id).toBe('w');
+    }
+  });
+
+  it('submits for the waiting dialog: false while refused, true once saved and closed', () => {
+    fake.app.db.tasks.push(task({ id: 't' }));
+    fake.app.actions.openTask?.('t');
+    input('#task-title').value = '';
+    expect(fake.app.actions.submitTaskEditor?.()).toBe(false);
+    expect(($('#task-editor') as HTMLDialogElement).open).toBe(true);
+    input('#task-title').value = 'Com título';
+    expect(fake.app.actions.submitTaskEditor?.()).toBe(true);
+    expect(fake.app.db.tasks[0].title).toBe('Com título');
   });
 
   it('without a tag picker leaves the tags of an edited task as they were', () => {
