@@ -15,7 +15,12 @@ function deferred<T>() {
 }
 
 function fakeStream() {
-  const track = { stopped: false, stop: () => void (track.stopped = true) };
+  const track = {
+    stopped: false,
+    stop() {
+      track.stopped = true;
+    },
+  };
   return { track, stream: { getTracks: () => [track] } as unknown as MediaStream };
 }
 
