@@ -4,7 +4,7 @@ import { VeboQueue } from '../core/queue';
 import type { ItemType, Tag, Task } from '../core/types';
 import type { CaptureBar } from './context';
 import { h } from './dom';
-import { packSpans, start as startItemTypes } from './item-types-ui';
+import { type ItemTypesUi, packSpans, start as startItemTypes } from './item-types-ui';
 import { start as startProjectEditor } from './project-editor';
 import { nextDay, start as startTaskEditor } from './task-editor';
 import { type FakeApp, fakeApp, mountPage, project, storedDb, task } from './test-helpers';
@@ -47,12 +47,14 @@ function fakeCapture(fake: FakeApp, selected: ItemType = 'reminder'): CaptureBar
 
 const blue: Tag = { id: 'blue', name: 'Casa', color: '#5267b8' };
 
+let ui: ItemTypesUi;
+
 function setup(): FakeApp {
   mountPage();
   const fake = fakeApp();
   startTaskEditor(fake.app);
   startProjectEditor(fake.app);
-  startItemTypes(fake.app);
+  ui = startItemTypes(fake.app);
   return fake;
 }
 
@@ -343,6 +345,29 @@ describe('reminder strips', () => {
     expect($('#tasks-count').textContent).toBe('1');
     expect($('#work').classList.contains('day-columns')).toBe(true);
     expect($('#new-project').textContent).toBe('＋ Projeto');
+  });
+
+  it('packs once per frame however often it is asked, measuring each strip once', () => {
+    fake.app.db.tasks.push(task({ id: 'r1' }), task({ id: 'r2' }), task({ id: 'r3' }));
+    $('#task-list').append(row('r1', 'a'), row('r2', 'b'), row('r3', 'c'));
+    const area = $('#strips');
+    Object.defineProperty(area, 'clientWidth', { value: 390, configurable: true });
+    const measure = vi
+      .spyOn(HTMLElement.prototype, 'getBoundingClientRect')
+      .mockReturnValue({ width: 60, height: 44 } as DOMRect);
+    fake.app.hooks.veboTypesRender?.();
+    for (let i = 0; i < 4; i++) ui.pack();
+    expect(measure).not.toHaveBeenCalled();
+    vi.advanceTimersToNextFrame();
+    expect(measure).toHaveBeenCalledTimes(3);
+    // floor((390 + 7) / 15) = 26 columns of 397 / 26 px; 60 px + gap needs 5 of them.
+    expect(area.style.gridTemplateColumns).toBe('repeat(26, minmax(0, 1fr))');
+    expect([...area.children].map((s) => (s as HTMLElement).style.gridColumn)).toEqual([
+      'span 5',
+      'span 5',
+      'span 5',
+    ]);
+    measure.mockRestore();
   });
 
   it('leaves only the hint when every row became a strip', () => {
