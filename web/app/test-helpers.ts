@@ -110,8 +110,9 @@ export function storedDb(kv: MemoryKv): ItemStore | null {
 export function mountPage(): void {
   // A path, not a URL: under happy-dom the global URL is not the one node:fs accepts.
   const html = readFileSync(join(dirname(fileURLToPath(import.meta.url)), '../public/index.html'), 'utf8');
-  const parsed = new DOMParser().parseFromString(html, 'text/html');
-  for (const script of parsed.querySelectorAll('script')) script.remove();
+  // Without the style sheet and icon links: the test document loads no files.
+  const parsed = new DOMParser().parseFromString(html.replace(/<link\b[^>]*>/g, ''), 'text/html');
+  for (const el of parsed.querySelectorAll('script, link')) el.remove();
   document.title = parsed.title;
   document.body.replaceWith(document.importNode(parsed.body, true));
 }

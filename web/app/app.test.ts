@@ -1,0 +1,417 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { STORE_KEY } from '../core/storage-keys';
+import type { ItemStore } from '../core/types';
+import { start } from './app';
+import type { AppContext, View } from './context';
+import { MemoryKv } from './kv';
+import { fakeApp, mountPage, project, storedDb, task } from './test-helpers';
+
+const NOW = new Date('2026-03-10T12:00:00Z').getTime();
+
+function boot(db: ItemStore = { tasks: [], projects: [] }, kv = new MemoryKv()) {
+  mountPage();
+  if (!kv.data.has(STORE_KEY)) kv.data.set(STORE_KEY, JSON.stringify(db));
+  const f = fakeApp({ kv });
+  start(f.app);
+  return f;
+}
+
+const text = (id: string) => document.getElementById(id)?.textContent ?? '';
+const rowTitles = () => [...document.querySelectorAll('#task-list .row-title')].map((e) => e.textContent);
+const click = (selector: string) => (document.querySelector(selector) as HTMLElement).click();
+function show(app: AppContext, view: View, search = '') {
+  app.setView(view);
+  app.search = search;
+  app.render();
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: NOW });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('render', () => {
+  it('runs the later modules in their fixed order, then raises vebo-data-changed', () => {
+    const f = boot({ tasks: [task()], projects: [project()] });
+    const order: string[] = [];
+    const { app } = f;
+    app.sections.attention = () => order.push('attention');
+    app.sections.deck = () => order.push('deck');
+    app.hooks.veboWaitingRender = () => order.push('waiting');
+    app.sections.listSwipe = () => order.push('listSwipe');
+    app.sections.dismissed = () => order.push('dismissed');
+    app.hooks.veboTagsRender = () => {
+      order.push(`tags:${document.querySelector('#nav [aria-current]')?.getAttribute('data-id')}`);
+    };
+    app.hooks.veboTypesRender = () => order.push('types');
+    app.sections.cardSwipe = () => order.push('cardSwipe');
+    app.events.on('vebo-data-changed', () => order.push('event'));
+    app.render();
+    expect(order).toEqual([
+      'attention',
+      'deck',
+      'waiting',
+      'listSwipe',
+      'dismissed',
+      'tags:today',
+      'types',
+      'cardSwipe',
+      'event',
+    ]);
+  });
+
+  it('is deferred while a gesture drags', () => {
+    const f = boot();
+    const seen = vi.fn();
+    f.app.hooks.veboTypesRender = seen;
+    f.app.flags.veboDragging = true;
+    f.app.render();
+    expect(seen).not.toHaveBeenCalled();
+    expect(f.app.flags.veboRenderPending).toBe(true);
+  });
+
+  it('a failing hook leaves the rest of the screen working', () => {
+    const f = boot({ tasks: [task({ title: 'A' })], projects: [] });
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    f.app.hooks.veboWaitingRender = () => {
+      throw new Error('broken');
+    };
+    const after = vi.fn();
+    f.app.events.on('vebo-data-changed', after);
+    f.app.render();
+    expect(after).toHaveBeenCalledOnce();
+    expect(rowTitles()).toEqual(['A']);
+  });
+
+  it('a hook asking for a render gets it after the current one', () => {
+    const f = boot();
+    let calls = 0;
+    f.app.hooks.veboTagsRender = () => {
+      calls++;
+      if (calls === 1) f.app.render();
+    };
+    f.app.render();
+    expect(calls).toBe(2);
+  });
+
+  it('counts what each counter counts', () => {
+    const today = '2026-03-10';
+    boot({
+      tasks: [
+        task({ title: 'open' }),
+        task({
+          title: 'deadline later, scheduled later',
+          deadlineDate: '2026-04-01',
+          scheduledDate: '2026-03-20',
+        }),
+        task({ title: 'swiped away', listDismissedDay: today }),
+        task({ title: 'done', done: true }),
+        task({
+          title: 'waiting',
+          handoff: { state: 'waiting', since: today, person: 'R', reviewDate: today, followUpAt: 0 },
+        }),
+      ],
+      projects: [
+        project({ title: 'active' }),
+        project({ title: 'put away', dismissedDay: today }),
+        project({ title: 'scheduled', scheduledDate: '2026-04-01' }),
+        project({ title: 'finished', done: true }),
+      ],
+    });
+    expect(text('count-today')).toBe('2');
+    expect(text('count-scheduled')).toBe('2');
+    expect(text('count-projects')).toBe('3');
+    expect(text('tasks-count')).toBe('1');
+    expect(text('projects-count')).toBe('1');
+  });
+
+  it.each<[View, string, string[]]>([
+    ['today', '', ['new', 'old']],
+    ['done', '', ['done']],
+    ['waiting', '', ['waiting', 'waiting project']],
+    ['scheduled', '', ['sched early old', 'sched early new', 'sched late']],
+    ['scheduled', 'sched', ['sched late', 'sched early new', 'sched early old']],
+    ['today', 'DONE', ['done']],
+  ])('the %s view with query "%s" lists %j', (view, query, titles) => {
+    const w = {
+      state: 'waiting' as const,
+      since: '2026-03-01',
+      person: 'R',
+      reviewDate: '2026-03-05',
+      followUpAt: 0,
+    };
+    const f = boot({
+      tasks: [
+        task({ title: 'old', created: 1 }),
+        task({ title: 'new', created: 5 }),
+        task({ title: 'urgent', urgent: true }),
+        task({ title: 'done', done: true }),
+        task({ title: 'waiting', handoff: w, created: 9 }),
+        task({ title: 'sched late', scheduledDate: '2026-05-01', created: 3 }),
+        task({ title: 'sched early new', scheduledDate: '2026-04-01', created: 2 }),
+        task({ title: 'sched early old', scheduledDate: '2026-04-01', created: 1 }),
+      ],
+      projects: [project({ title: 'waiting project', handoff: w, created: 0 })],
+    });
+    show(f.app, view, query);
+    expect(rowTitles()).toEqual(titles);
+  });
+
+  it('sets the texts of each view and of a search', () => {
+    const f = boot();
+    show(f.app, 'scheduled');
+    expect(text('view-heading-text')).toBe('Agendadas');
+    expect((document.getElementById('capture-input') as HTMLInputElement).placeholder).toBe(
+      'O que queres agendar?',
+    );
+    expect(text('capture-note')).toBe('Escreve o título e escolhe a data no passo seguinte.');
+    expect(text('task-list')).toContain('Sem tarefas agendadas.');
+    expect((document.getElementById('projects-section') as HTMLElement).hidden).toBe(true);
+    show(f.app, 'scheduled', 'x');
+    expect(text('view-heading-text')).toBe('Encontrar');
+    expect((document.getElementById('projects-section') as HTMLElement).hidden).toBe(false);
+    expect(text('projects-area')).toBe('Nenhum trabalho encontrado.');
+    show(f.app, 'done');
+    expect((document.getElementById('capture-region') as HTMLElement).hidden).toBe(true);
+    expect(text('projects-area')).toContain('Sem trabalhos terminados.');
+  });
+
+  it('draws rows as plain text with their notes', () => {
+    const evil = '<img src=x onerror=alert(1)>';
+    boot({ tasks: [task({ title: evil, notes: 'a\nb', scheduledDate: '2026-03-10' })], projects: [] });
+    const row = document.querySelector('#task-list .row') as HTMLElement;
+    expect(row.querySelector('.row-title')?.textContent).toBe(evil);
+    expect(row.querySelector('img')).toBeNull();
+    expect(row.querySelector('.check')?.getAttribute('aria-label')).toBe(`Concluir ${evil}`);
+    expect(row.querySelector('.row-notes')?.textContent).toBe('a\nb');
+    expect(row.querySelector('.edit')?.getAttribute('aria-label')).toBe('Editar tarefa');
+  });
+});
+
+describe('commands', () => {
+  it('completes with undo, and the undo finds the item again by id', () => {
+    const t = task({ id: 'x', title: 'Tarefa X' });
+    const f = boot({ tasks: [t], projects: [] });
+    click('[data-action="toggle-done"][data-id="x"]');
+    expect(storedDb(f.kv)?.tasks[0].done).toBe(true);
+    expect(text('toast-text')).toBe('Tarefa feita.');
+    // The sync client replaced the store meanwhile: the undo acts on the new record.
+    f.app.db = JSON.parse(JSON.stringify(f.app.db));
+    click('.toast-undo');
+    expect(storedDb(f.kv)?.tasks[0].done).toBe(false);
+    expect((document.getElementById('toast') as HTMLElement).hidden).toBe(true);
+  });
+
+  it('reopens a done project from a row with "Tarefa reaberta."', () => {
+    const f = boot({ tasks: [], projects: [project({ id: 'p', done: true, title: 'P' })] });
+    show(f.app, 'scheduled', 'p');
+    click('#task-list [data-action="toggle-done"][data-id="p"]');
+    expect(text('toast-text')).toBe('Tarefa reaberta.');
+    expect(f.app.db.projects[0].done).toBe(false);
+  });
+
+  it('brings to today and undoes', () => {
+    const f = boot({ tasks: [task({ id: 's', scheduledDate: '2026-04-01' })], projects: [] });
+    show(f.app, 'scheduled');
+    click('[data-action="bring-today"]');
+    expect(f.app.db.tasks[0].scheduledDate).toBe('');
+    expect(text('toast-text')).toBe('Já está em O meu dia.');
+    click('.toast-undo');
+    expect(f.app.db.tasks[0].scheduledDate).toBe('2026-04-01');
+  });
+
+  it('a button whose item is gone does nothing', () => {
+    const f = boot({ tasks: [task({ id: 'gone' })], projects: [] });
+    f.app.db.tasks = [];
+    click('[data-action="toggle-done"][data-id="gone"]');
+    expect((document.getElementById('toast') as HTMLElement).hidden).toBe(true);
+  });
+
+  it('a view button sets the view and clears the search, even for the current view', () => {
+    const f = boot();
+    f.app.search = 'abc';
+    click('#nav [data-id="today"]');
+    expect(f.app.search).toBe('');
+    click('#nav [data-id="waiting"]');
+    expect(f.app.view).toBe('waiting');
+    expect(document.querySelector('#nav [data-id="waiting"]')?.getAttribute('aria-current')).toBe('page');
+  });
+});
+
+describe('toast', () => {
+  it('replaces the previous toast and its undo, and hides after 6500 ms', () => {
+    const f = boot();
+    const first = vi.fn();
+    f.app.toast('Um', first);
+    f.app.toast('Dois');
+    expect(text('toast-text')).toBe('Dois');
+    expect(document.querySelector('.toast-undo')).toBeNull();
+    vi.advanceTimersByTime(6499);
+    expect((document.getElementById('toast') as HTMLElement).hidden).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect((document.getElementById('toast') as HTMLElement).hidden).toBe(true);
+    expect(first).not.toHaveBeenCalled();
+  });
+});
+
+describe('start-up', () => {
+  it('shows the load message 100 ms after start when stored data is unreadable', () => {
+    const kv = new MemoryKv({ [STORE_KEY]: 'garbage' });
+    boot(undefined, kv);
+    expect((document.getElementById('toast') as HTMLElement).hidden).toBe(true);
+    vi.advanceTimersByTime(100);
+    expect(text('toast-text')).toBe('Não foi possível ler os dados guardados. Exporta antes de continuar.');
+    expect(kv.data.get(STORE_KEY)).toBe('garbage');
+  });
+});
+
+describe('capture bar', () => {
+  const input = () => document.getElementById('capture-input') as HTMLInputElement;
+  function type(value: string) {
+    input().value = value;
+    input().dispatchEvent(new Event('input'));
+  }
+  function submit() {
+    (document.getElementById('capture') as HTMLFormElement).requestSubmit();
+  }
+
+  it('puts a new item at the front of its list with every field', () => {
+    const f = boot({ tasks: [task()], projects: [] });
+    f.app.hooks.veboTagsValue = () => [{ id: 't', name: 'casa', color: 'sage' }];
+    const cleared = vi.fn();
+    f.app.hooks.veboTagsEdit = cleared;
+    type('  Comprar pão ');
+    (document.getElementById('capture-urgent') as HTMLInputElement).checked = true;
+    (document.getElementById('capture-deadline') as HTMLInputElement).value = '2026-03-12';
+    submit();
+    expect(f.app.db.tasks[0]).toEqual({
+      id: expect.stringMatching(/^[0-9a-f-]{36}$/),
+      title: 'Comprar pão',
+      notes: '',
+      itemType: 'reminder',
+      done: false,
+      tags: [{ id: 't', name: 'casa', color: 'sage' }],
+      urgent: true,
+      deadlineDate: '2026-03-12',
+      created: NOW,
+    });
+    expect(input().value).toBe('');
+    expect(cleared).toHaveBeenCalledWith('quick', []);
+    expect((document.getElementById('capture-options') as HTMLElement).hidden).toBe(true);
+  });
+
+  it('a project goes to the front of the projects', () => {
+    const f = boot({ tasks: [], projects: [project()] });
+    type('Obra');
+    click('#type-picker [data-type="project"]');
+    submit();
+    expect(f.app.db.projects[0]).toMatchObject({ title: 'Obra', itemType: 'project', notes: '' });
+    expect(document.querySelector('#type-picker [data-type="project"]')?.getAttribute('aria-pressed')).toBe(
+      'true',
+    );
+  });
+
+  it('takes the item back and keeps the bar when the save fails', () => {
+    const f = boot();
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    f.kv.full = true;
+    type('Não cabe');
+    submit();
+    expect(f.app.db.tasks).toEqual([]);
+    expect(input().value).toBe('Não cabe');
+    expect(text('toast-text')).toBe('Não foi possível guardar. Exporta os dados para não os perder.');
+  });
+
+  it('in the scheduled view opens the task editor instead of creating', () => {
+    const f = boot();
+    const openTask = vi.fn();
+    f.app.actions.openTask = openTask;
+    show(f.app, 'scheduled');
+    type('Dentista');
+    submit();
+    expect(openTask).toHaveBeenCalledWith(null, 'Dentista', true);
+    expect(f.app.db.tasks).toEqual([]);
+    expect(input().value).toBe('Dentista');
+  });
+
+  it('shows the options only with text, and the deadline group only with a date', () => {
+    boot();
+    const options = document.getElementById('capture-options') as HTMLElement;
+    const group = document.getElementById('capture-deadline-group') as HTMLElement;
+    const calendar = document.getElementById('capture-calendar') as HTMLElement;
+    expect(options.hidden).toBe(true);
+    type('x');
+    expect(options.hidden).toBe(false);
+    calendar.click();
+    expect(group.hidden).toBe(false);
+    expect(calendar.getAttribute('aria-expanded')).toBe('true');
+    type('xy');
+    expect(group.hidden).toBe(true);
+    (document.getElementById('capture-deadline') as HTMLInputElement).value = '2026-04-01';
+    type('xyz');
+    expect(group.hidden).toBe(false);
+    expect(calendar.classList.contains('has-date')).toBe(true);
+    click('#capture-deadline-clear');
+    expect(group.hidden).toBe(true);
+    expect(calendar.classList.contains('has-date')).toBe(false);
+  });
+
+  it('dictation appends the words, or tells how else to dictate', async () => {
+    const f = boot();
+    type('Ligar');
+    f.device.respond.dictate = () => ({ text: 'à Ana' });
+    await f.app.actions.dictate();
+    expect(input().value).toBe('Ligar à Ana');
+    f.device.respond.dictate = () => {
+      throw new Error('');
+    };
+    await f.app.actions.dictate();
+    expect(text('toast-text')).toBe('Podes usar o microfone do teclado para ditar.');
+  });
+});
+
+describe('checkQueueDay', () => {
+  it('renders on a new Lisbon day and sets the header in Lisbon time', () => {
+    vi.setSystemTime(new Date('2026-03-10T23:59:50Z'));
+    const f = boot({ tasks: [task({ title: 'Amanhã', scheduledDate: '2026-03-11' })], projects: [] });
+    const renders = vi.fn();
+    f.app.events.on('vebo-data-changed', renders);
+    vi.advanceTimersByTime(5000);
+    f.app.checkQueueDay();
+    expect(renders).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(25000);
+    expect(renders).toHaveBeenCalledOnce();
+    expect(rowTitles()).toEqual(['Amanhã']);
+    expect(text('header-date')).toBe('quarta-feira, 11 de março');
+  });
+
+  it('renders when a snooze runs out', () => {
+    const f = boot({ tasks: [task({ urgent: true, snoozedUntil: NOW + 40_000 })], projects: [] });
+    f.app.checkQueueDay();
+    const renders = vi.fn();
+    f.app.events.on('vebo-data-changed', renders);
+    f.app.checkQueueDay();
+    expect(renders).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(60_000);
+    expect(renders).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the "/" key', () => {
+  it('focuses the search field unless a text field has the focus', () => {
+    boot();
+    const press = () => {
+      const e = new KeyboardEvent('keydown', { key: '/', bubbles: true, cancelable: true });
+      (document.activeElement ?? document.body).dispatchEvent(e);
+      return e.defaultPrevented;
+    };
+    expect(press()).toBe(true);
+    expect(document.activeElement?.id).toBe('search');
+    (document.getElementById('capture-input') as HTMLInputElement).focus();
+    expect(press()).toBe(false);
+    expect(document.activeElement?.id).toBe('capture-input');
+  });
+});

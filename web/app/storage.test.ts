@@ -1,0 +1,124 @@
+import { describe, expect, it, vi } from 'vitest';
+import { DAILY_KEY, STORE_KEY } from '../core/storage-keys';
+import { MemoryKv } from './kv';
+import { loadDaily, loadStore, SAVE_FAILED, saveStore, storeDailyState } from './storage';
+import { fakeApp, storedDb, task } from './test-helpers';
+
+describe('loadStore', () => {
+  it.each([
+    ['nothing stored', null, false],
+    ['empty text', '', false],
+    ['text that is not JSON', '{"tasks": [', true],
+    ['a record without tasks', '{"projects":[]}', true],
+    ['a list', '[]', true],
+    ['an item without a title', '{"tasks":[{"id":"a","done":false}],"projects":[]}', true],
+  ])('%s', (_name, text, failed) => {
+    const kv = new MemoryKv(text == null ? {} : { [STORE_KEY]: text });
+    const loaded = loadStore(kv);
+    expect(loaded).toEqual({ db: { tasks: [], projects: [] }, failed });
+    // Nothing is written at start-up: unreadable text stays for the user to export.
+    expect(kv.writes).toEqual([]);
+  });
+
+  it('keeps a valid store as it is, fields no module knows included', () => {
+    const db = { tasks: [{ id: 'a', title: 'A', done: false, extra: { x: 1 } }], projects: [], v: 3 };
+    expect(loadStore(new MemoryKv({ [STORE_KEY]: JSON.stringify(db) }))).toEqual({ db, failed: false });
+  });
+
+  it('treats storage that cannot be read as unreadable data', () => {
+    const kv = new MemoryKv();
+    kv.unreadable = true;
+    expect(loadStore(kv).failed).toBe(true);
+  });
+});
+
+describe('loadDaily', () => {
+  it.each([
+    ['nothing', undefined, 2],
+    ['text that is not JSON', 'nope', 2],
+    ['a cadence of 4', JSON.stringify({ day: '2026-01-01', cadence: 4 }), 2],
+    ["yesterday's state with cadence 5", JSON.stringify({ day: '2026-01-01', cadence: 5, passes: 3 }), 5],
+  ])('%s', (_name, text, cadence) => {
+    const kv = new MemoryKv(text === undefined ? {} : { [DAILY_KEY]: text });
+    expect(loadDaily(kv, '2026-01-02')).toEqual({
+      day: '2026-01-02',
+      cadence,
+      passes: 0,
+      after: '',
+      selected: '',
+      started: false,
+      hidden: [],
+    });
+  });
+});
+
+describe('save', () => {
+  it('writes the canonical store, captures it and raises vebo-data-changed', () => {
+    const f = fakeApp();
+    const capture = vi.fn();
+    f.app.hooks.veboCapture = capture;
+    f.app.db.tasks.push({ title: 'B', id: 'b', done: false });
+    expect(saveStore(f.app)).toBe(true);
+    expect(f.kv.data.get(STORE_KEY)).toBe('{"projects":[],"tasks":[{"done":false,"id":"b","title":"B"}]}');
+    expect(capture).toHaveBeenCalledOnce();
+    expect(f.events).toEqual(['vebo-data-changed']);
+    expect(f.toasts).toEqual([]);
+  });
+
+  it('writes nothing when nothing changed', () => {
+    const f = fakeApp();
+    saveStore(f.app);
+    saveStore(f.app);
+    expect(f.kv.writes).toHaveLength(1);
+  });
+
+  it.each([
+    ['the key-value store is full', (f: ReturnType<typeof fakeApp>) => void (f.kv.full = true)],
+    [
+      'the key-value store cannot be reached',
+      (f: ReturnType<typeof fakeApp>) => void (f.kv.unreadable = true),
+    ],
+    [
+      'the capture hook fails',
+      (f: ReturnType<typeof fakeApp>) => {
+        f.app.hooks.veboCapture = () => {
+          throw new Error('boom');
+        };
+      },
+    ],
+  ])('fails with its toast when %s, keeping the change in memory', (_name, breakIt) => {
+    const f = fakeApp();
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    breakIt(f);
+    const t = task({ title: 'Nova' });
+    f.app.db.tasks.push(t);
+    expect(saveStore(f.app)).toBe(false);
+    expect(f.toasts.map((x) => x.message)).toEqual([SAVE_FAILED]);
+    expect(f.events).toEqual([]);
+    expect(f.app.db.tasks).toContain(t);
+  });
+
+  it('a failing listener of the event does not change the result', () => {
+    const f = fakeApp();
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    f.app.events.on('vebo-data-changed', () => {
+      throw new Error('listener');
+    });
+    expect(saveStore(f.app)).toBe(true);
+    expect(storedDb(f.kv)).toEqual({ tasks: [], projects: [] });
+  });
+});
+
+describe('storeDaily', () => {
+  it('writes the daily state and fails silently when storage is full', () => {
+    const f = fakeApp();
+    f.app.dailyState.cadence = 3;
+    storeDailyState(f.app);
+    expect(JSON.parse(f.kv.data.get(DAILY_KEY) ?? '{}').cadence).toBe(3);
+    f.kv.full = true;
+    f.app.dailyState.cadence = 5;
+    expect(() => storeDailyState(f.app)).not.toThrow();
+    expect(f.toasts).toEqual([]);
+    expect(JSON.parse(f.kv.data.get(DAILY_KEY) ?? '{}').cadence).toBe(3);
+  });
+});
