@@ -1,0 +1,94 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FETCH_TIMEOUT_MS, timeoutSignal } from './bridge';
+import { createBrowserBridge, DICTATION_FALLBACK } from './browser-bridge';
+import { createFakeBridge } from './fake-bridge';
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+describe('browser bridge', () => {
+  it('fetches under the service origin and reads the body as JSON', async () => {
+    const fetch = vi.fn(async () => new Response('{"b":1,"a":[2]}', { status: 201 }));
+    vi.stubGlobal('fetch', fetch);
+    const bridge = createBrowserBridge({ origin: () => 'https://vebo.example' });
+    const res = await bridge.veboNativeFetch('/api/sync', { method: 'POST', body: '{}' });
+    expect(res).toEqual({ ok: true, status: 201, data: { b: 1, a: [2] } });
+    const [url, init] = fetch.mock.calls[0] as unknown as [string, RequestInit];
+    expect(url).toBe('https://vebo.example/api/sync');
+    expect(init.method).toBe('POST');
+    expect(init.signal).toBeInstanceOf(AbortSignal);
+  });
+
+  it.each([
+    ['an empty body', '', 200, { ok: true, status: 200, data: null }],
+    ['a body that is not JSON', '<html>', 502, { ok: false, status: 502, data: null }],
+  ])('answers %s with no data', async (_name, body, status, expected) => {
+    vi.stubGlobal('fetch', async () => new Response(body, { status }));
+    const bridge = createBrowserBridge({ origin: () => 'https://vebo.example' });
+    expect(await bridge.veboNativeFetch('/x')).toEqual(expected);
+  });
+
+  it('cancels a request after 15 s unless a signal is given', () => {
+    vi.useFakeTimers();
+    const signal = timeoutSignal();
+    vi.advanceTimersByTime(FETCH_TIMEOUT_MS - 1);
+    expect(signal.aborted).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(signal.aborted).toBe(true);
+    const outer = new AbortController();
+    const linked = timeoutSignal(1000, outer.signal);
+    outer.abort();
+    expect(linked.aborted).toBe(true);
+  });
+
+  it('fails dictation with the fallback message where the browser cannot listen', async () => {
+    const bridge = createBrowserBridge();
+    await expect(bridge.VeboDevice.dictate()).rejects.toThrow(DICTATION_FALLBACK);
+  });
+
+  it('exports as a file download with the given name', async () => {
+    const clicks: Array<{ name: string; href: string }> = [];
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      clicks.push({ name: this.download, href: this.href });
+    });
+    URL.createObjectURL = vi.fn(() => 'blob:vebo');
+    URL.revokeObjectURL = vi.fn();
+    const bridge = createBrowserBridge();
+    await expect(
+      bridge.VeboDevice.exportData({ contents: '{}', name: 'vebo-2026-01-01.json' }),
+    ).resolves.toEqual({
+      saved: true,
+    });
+    expect(clicks).toEqual([{ name: 'vebo-2026-01-01.json', href: 'blob:vebo' }]);
+    expect(document.querySelector('a[download]')).toBeNull();
+  });
+
+  it('reports notification permission from the Notification API, and denied without it', async () => {
+    vi.stubGlobal('Notification', { permission: 'default', requestPermission: async () => 'granted' });
+    const bridge = createBrowserBridge();
+    expect(await bridge.VeboNotifications.checkPermissions()).toEqual({ display: 'prompt' });
+    expect(await bridge.VeboNotifications.requestPermissions()).toEqual({ display: 'granted' });
+    expect(bridge.veboPlatform).toBeUndefined();
+  });
+});
+
+describe('recording fake bridge', () => {
+  it('records calls, answers as told and raises shell events', async () => {
+    const fake = createFakeBridge('android');
+    const onTap = vi.fn();
+    await fake.bridge.VeboNotifications.addListener('localNotificationActionPerformed', onTap);
+    await fake.bridge.VeboNotifications.schedule({ notifications: [{ id: 73001, title: 't', body: 'b' }] });
+    expect([...fake.scheduled.keys()]).toEqual([73001]);
+    await fake.bridge.VeboNotifications.cancel({ notifications: [{ id: 73001 }] });
+    expect(fake.scheduled.size).toBe(0);
+    fake.tapNotification({ id: 73001 });
+    expect(onTap).toHaveBeenCalledWith({ actionId: 'tap', notification: { id: 73001 } });
+    fake.respond.fetch = () => ({ ok: false, status: 500, data: { error: 'x' } });
+    expect(await fake.bridge.veboNativeFetch('/api/sync', { method: 'POST' })).toMatchObject({ ok: false });
+    expect(fake.callsOf('veboNativeFetch')).toEqual([['/api/sync', { method: 'POST' }]]);
+    expect(fake.bridge.veboPlatform).toBe('android');
+  });
+});
