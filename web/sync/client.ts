@@ -514,7 +514,15 @@ export function start(app: AppContext): SyncModule {
     'aria-live': 'polite',
     text: statusText,
   });
+  // Operations set aside at start-up are worth knowing about for the whole session, so that notice
+  // gets a line of its own instead of being replaced by the next cycle's text.
+  const note = h('p', { id: 'sync-note', class: 'sync-status', role: 'status', hidden: true });
   const status = (text: string) => {
+    if (text === STATUS.skipped) {
+      note.textContent = text;
+      note.hidden = false;
+      return;
+    }
     statusText = text;
     line.textContent = text;
   };
@@ -550,6 +558,7 @@ export function start(app: AppContext): SyncModule {
   });
   app.menu.add({ label: '⇄ Ligar dispositivos', order: MENU_ORDER.pair, id: 'menu-pair', run: pairing.open });
   app.menu.addElement(line, MENU_ORDER.syncStatus);
+  app.menu.addElement(note, MENU_ORDER.syncStatus);
   app.sections.syncStatus = () => {
     line.textContent = statusText;
   };

@@ -70,6 +70,18 @@ describe('the menu block', () => {
     expect(text('sync-status')).toBe(STATUS.synced);
     expect(byId('sync-status').getAttribute('role')).toBe('status');
   });
+
+  it('operations that cannot be replayed at start-up are reported on a line of their own', async () => {
+    const data = { tasks: [task({ id: 'a' })], projects: [] };
+    const bad = { id: 'bad', type: 'move', kind: 'projects', item: 'ghost', target: 'project' };
+    const service = new FakeService();
+    setup(data, service, { [SYNC_KEY]: JSON.stringify({ ops: [bad], data }) });
+    await settle();
+    expect(text('sync-note')).toBe(STATUS.skipped);
+    expect(byId('sync-note').hidden).toBe(false);
+    expect(text('sync-status')).toBe(STATUS.synced);
+    expect(service.batches.flat().some((op) => op.id === 'bad')).toBe(false);
+  });
 });
 
 describe('pairing', () => {
