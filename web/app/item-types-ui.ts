@@ -1,5 +1,6 @@
-// Item types on screen: the type picker of the capture bar and the editors, the project editor's
-// dates, the reminder strips above the capture bar and the day columns of the today view.
+// Item types on screen: the capture action that honours the chosen type, the type choice of the
+// editors and the project editor's dates, the reminder strips above the capture bar and the day
+// columns of the today view.
 import { VeboItems } from '../core/item-types';
 import type { Item, ItemType } from '../core/types';
 import type { AppContext, TypeScope } from './context';
