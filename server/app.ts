@@ -7,8 +7,9 @@ import compress from '@fastify/compress';
 import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
-import type { ItemStore, TimeSession } from '../web/core/types';
+import type { TimeSession } from '../web/core/types';
 import { applyOps, opId } from './apply';
+import { EMPTY_LIST, ListCache, listText, materialise } from './lists';
 import { codeMail, type Mailer } from './mail';
 import { ApiError, codeWrong, MSG } from './messages';
 import {
@@ -66,6 +67,8 @@ const MAX_OPS = 1000;
 const MAX_SESSIONS = 200;
 const MAX_INSTANT = 253402300799000;
 const MAX_SESSION_TITLE = 1000;
+/** Changes kept after the base before the whole list is written again. */
+const COMPACT_EVERY = 64;
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -100,22 +103,6 @@ function sessionOf(v: unknown): TimeSession | null {
   return { id, taskId, title: title.slice(0, MAX_SESSION_TITLE), kind, start, end };
 }
 
-/** A parsed copy of each list's last text, so a sync does not parse a list that has not changed. */
-class ParsedCache {
-  private map = new Map<string, { text: string; data: ItemStore }>();
-  constructor(private size: number) {}
-  get(listId: string, text: string): ItemStore {
-    const hit = this.map.get(listId);
-    if (hit !== undefined && hit.text === text) return hit.data;
-    return JSON.parse(text) as ItemStore;
-  }
-  put(listId: string, text: string, data: ItemStore): void {
-    this.map.delete(listId);
-    this.map.set(listId, { text, data });
-    if (this.map.size > this.size) this.map.delete(this.map.keys().next().value as string);
-  }
-}
-
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { storage, mailer } = options;
   const now = options.now ?? Date.now;
@@ -127,7 +114,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     bodyLimit: 64 * 1024,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
   }) as unknown as FastifyInstance;
-  const cache = new ParsedCache(200);
+  const cache = new ListCache(64);
 
   app.decorateRequest('listId', '');
 
@@ -214,10 +201,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return token;
   }
 
-  async function listText(listId: string): Promise<string> {
-    const text = await storage.readList(listId);
-    if (text === null) throw new ApiError(401, MSG.unauthorized);
-    return text;
+  /** The list's current text, through the cache. */
+  async function currentText(listId: string): Promise<string> {
+    const held = cache.get(listId);
+    const state = await storage.readList(listId, held?.version ?? null);
+    if (state === null) throw new ApiError(401, MSG.unauthorized);
+    const list = materialise(held, state);
+    cache.put(listId, list);
+    return list.text;
   }
 
   /** A JSON answer made of an already serialised list and a few more fields. */
@@ -234,9 +225,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     async (_req, reply) => {
       const listId = randomUUID();
       const token = newToken();
-      const data = '{"tasks":[],"projects":[]}';
-      await storage.createList(listId, data, hashSecret(token), now());
-      return reply.type('application/json').send(withData(data, { token }));
+      await storage.createList(listId, EMPTY_LIST, hashSecret(token), now());
+      return reply.type('application/json').send(withData(EMPTY_LIST, { token }));
     },
   );
 
@@ -261,24 +251,22 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         if (id !== null) ids.push(id);
       }
       const listId = req.listId;
-      const outcome = await storage.updateList(listId, ids, (text, seen) => {
-        const data = cache.get(listId, text);
-        const r = applyOps(data, ops, seen);
-        const next = r.changed ? JSON.stringify(r.data) : text;
-        cache.put(listId, next, r.data);
-        return {
-          data: r.changed ? next : null,
-          remember: r.remember,
-          result: { text: next, applied: r.applied, skipped: r.skipped, duplicates: r.duplicates },
-        };
+      const held = cache.get(listId);
+      const outcome = await storage.updateList(listId, ids, held?.version ?? null, (state, seen) => {
+        const current = materialise(held, state);
+        const r = applyOps(current.data, ops, seen);
+        const counts = { applied: r.applied, skipped: r.skipped, duplicates: r.duplicates };
+        if (!r.changed)
+          return { ops: null, compact: null, remember: r.remember, result: { list: current, counts } };
+        const { text, texts } = listText(r.data, current.texts, r.touched);
+        const list = { version: state.version + 1, data: r.data, text, texts };
+        // Now and then the whole list becomes the new base, so a reader replays few changes.
+        const compact = list.version - state.baseVersion >= COMPACT_EVERY ? text : null;
+        return { ops: JSON.stringify(r.kept), compact, remember: r.remember, result: { list, counts } };
       });
-      return reply.type('application/json').send(
-        withData(outcome.text, {
-          applied: outcome.applied,
-          skipped: outcome.skipped,
-          duplicates: outcome.duplicates,
-        }),
-      );
+      // Only a committed version enters the cache.
+      cache.put(listId, outcome.list);
+      return reply.type('application/json').send(withData(outcome.list.text, outcome.counts));
     },
   );
 
@@ -311,7 +299,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         throw new ApiError(400, why[use.outcome]);
       }
       const token = await issueToken(use.listId);
-      return reply.type('application/json').send(withData(await listText(use.listId), { token }));
+      return reply.type('application/json').send(withData(await currentText(use.listId), { token }));
     },
   );
 
@@ -431,7 +419,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         return reply.send({ email: check.email });
       }
       const token = await issueToken(check.listId);
-      return reply.type('application/json').send(withData(await listText(check.listId), { token }));
+      return reply.type('application/json').send(withData(await currentText(check.listId), { token }));
     },
   );
 

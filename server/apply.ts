@@ -15,6 +15,10 @@ const TARGETS = new Set(['reminder', 'task', 'project']);
 
 export interface ApplyResult {
   data: ItemStore;
+  /** The operations that applied, in order. */
+  kept: SyncOp[];
+  /** Ids of the items they changed. */
+  touched: Set<string>;
   /** Operations applied by this request. */
   applied: number;
   /** Operations left out: malformed, failing, or breaking the list. */
@@ -86,9 +90,27 @@ export function wellFormed(op: unknown): op is SyncOp {
   }
 }
 
+/** The ids of the items an operation can change (an order changes no item, only the order). */
+export function touchedBy(op: SyncOp): string | null {
+  return op.type === 'order' ? null : op.item;
+}
+
+/**
+ * The store validation, on the named items only. It judges every item on its own, so when the list
+ * was valid before, checking the items that changed decides for the whole list.
+ */
+function touchedValid(data: ItemStore, ids: ReadonlySet<string>): boolean {
+  if (!Array.isArray(data.tasks) || !Array.isArray(data.projects)) return false;
+  if (ids.size === 0) return true;
+  const tasks = data.tasks.filter((x) => ids.has(x.id));
+  const projects = data.projects.filter((x) => ids.has(x.id));
+  return VeboQueue.valid({ tasks, projects });
+}
+
 /**
  * Applies `ops` in order to `data` (a list that passes the store validation), leaving out those
- * whose id is in `seen` or repeats an earlier one of the same request.
+ * whose id is in `seen` or repeats an earlier one of the same request. `kept` are the operations
+ * that applied: replaying them on `data` gives the same list.
  */
 export function applyOps(data: ItemStore, ops: readonly unknown[], seen: ReadonlySet<string>): ApplyResult {
   const taken = new Set<string>();
@@ -109,27 +131,57 @@ export function applyOps(data: ItemStore, ops: readonly unknown[], seen: Readonl
     if (wellFormed(op)) accepted.push(op);
     else skipped++;
   }
-  if (accepted.length === 0) return { data, applied: 0, skipped, duplicates, remember, changed: false };
+  const none = {
+    data,
+    kept: [],
+    touched: new Set<string>(),
+    applied: 0,
+    skipped,
+    duplicates,
+    remember,
+    changed: false,
+  };
+  if (accepted.length === 0) return none;
   // Well-formed operations on a valid list keep it valid; should the whole batch not, go op by op.
   const batch = overlayCounted(data, accepted);
-  if (VeboQueue.valid(batch.data)) {
+  const kept = accepted.filter((_, i) => batch.outcomes[i]);
+  const touched = new Set<string>();
+  for (const op of kept) {
+    const id = touchedBy(op);
+    if (id !== null) touched.add(id);
+  }
+  if (touchedValid(batch.data, touched)) {
     return {
       data: batch.data,
-      applied: batch.applied,
-      skipped: skipped + batch.skipped,
+      kept,
+      touched,
+      applied: kept.length,
+      skipped: skipped + accepted.length - kept.length,
       duplicates,
       remember,
-      changed: batch.applied > 0,
+      changed: kept.length > 0,
     };
   }
   let current = data;
-  let applied = 0;
+  const careful: SyncOp[] = [];
+  const carefulTouched = new Set<string>();
   for (const op of accepted) {
     const one = overlayCounted(current, [op]);
-    if (one.applied === 1 && VeboQueue.valid(one.data)) {
+    const id = touchedBy(op);
+    if (one.applied === 1 && touchedValid(one.data, new Set(id === null ? [] : [id]))) {
       current = one.data;
-      applied++;
+      careful.push(op);
+      if (id !== null) carefulTouched.add(id);
     } else skipped++;
   }
-  return { data: current, applied, skipped, duplicates, remember, changed: applied > 0 };
+  return {
+    data: current,
+    kept: careful,
+    touched: carefulTouched,
+    applied: careful.length,
+    skipped,
+    duplicates,
+    remember,
+    changed: careful.length > 0,
+  };
 }

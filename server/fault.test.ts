@@ -175,7 +175,7 @@ if (PG_URL) {
       await c.query(`CREATE DATABASE ${name}`);
       await c.end();
       databases.push(name);
-      const u = new URL(PG_URL);
+      const u = new URL(PG_URL as string);
       u.pathname = `/${name}`;
       return u.href;
     },

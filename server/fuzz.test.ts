@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { VeboQueue } from '../web/core/queue';
 import { SYNCED_FIELDS } from '../web/core/types';
 import { hashSecret } from './secrets';
-import { BACKENDS, call, type TestApp, testApp } from './test-helpers';
+import { BACKENDS, call, storedList, type TestApp, testApp } from './test-helpers';
 
 const ROUTES = ['create', 'sync', 'pair', 'join', 'email/request', 'email/verify', 'email/status', 'time'];
 const SECRET_TITLE = 'Só da lista A';
@@ -132,7 +132,7 @@ describe.each(BACKENDS)('fuzzing the routes on $name', (backend) => {
   });
 
   it('always answers below 500, with a sentence on failure, and keeps every list valid and apart', async () => {
-    const before = await t.storage.readList(listA);
+    const before = await storedList(t.storage, listA);
     const succeeded = new Set<string>();
     await fc.assert(
       fc.asyncProperty(
@@ -190,19 +190,20 @@ describe.each(BACKENDS)('fuzzing the routes on $name', (backend) => {
       expect.arrayContaining(['create', 'email/status', 'pair', 'sync', 'time']),
     );
     // List A saw none of it; list B (and any list the fuzzing created) is still a valid store.
-    expect(await t.storage.readList(listA)).toBe(before);
-    const b = JSON.parse(
-      (await t.storage.readList((await t.storage.listForToken(hashSecret(tokenB))) as string)) as string,
-    );
+    expect(await storedList(t.storage, listA)).toEqual(before);
+    const b = await storedList(t.storage, (await t.storage.listForToken(hashSecret(tokenB))) as string);
     expect(VeboQueue.valid(b)).toBe(true);
   });
 
-  it('keeps a list valid whatever well-typed operations arrive', async () => {
+  it('keeps a list valid whatever well-typed operations arrive, and answers it as stored', async () => {
+    const listB = (await t.storage.listForToken(hashSecret(tokenB))) as string;
     await fc.assert(
       fc.asyncProperty(fc.array(op, { maxLength: 30 }), async (ops) => {
         const r = await call(t.app, 'sync', { ops }, tokenB);
         expect(r.status).toBe(200);
         expect(VeboQueue.valid(r.body.data)).toBe(true);
+        // The answer, built from the cached list, is what the database holds, read from scratch.
+        expect(JSON.stringify(r.body.data)).toBe(JSON.stringify(await storedList(t.storage, listB)));
         expect((r.body.applied as number) + (r.body.skipped as number) + (r.body.duplicates as number)).toBe(
           ops.length,
         );

@@ -7,7 +7,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
+import type { ItemStore } from '../web/core/types';
 import { type AppOptions, buildApp } from './app';
+import { materialise } from './lists';
 import type { Mail, Mailer } from './mail';
 import { PostgresStorage } from './storage/postgres';
 import { SqliteStorage } from './storage/sqlite';
@@ -186,4 +188,11 @@ let seq = 0;
 export function opid(label = 'op'): string {
   seq++;
   return `${label}-${seq}-${randomBytes(4).toString('hex')}`;
+}
+
+/** The list as the database holds it, read from scratch (no cache). */
+export async function storedList(storage: Storage, listId: string): Promise<ItemStore> {
+  const state = await storage.readList(listId, null);
+  if (state === null) throw new Error('no such list');
+  return materialise(undefined, state).data;
 }

@@ -4,9 +4,9 @@
 import pg from 'pg';
 import type { TimeSession } from '../../web/core/types';
 import { sameHash } from '../secrets';
-import type { ChallengeCheck, ListStep, NewChallenge, PairingUse, Storage } from './storage';
+import type { ChallengeCheck, ListState, ListStep, NewChallenge, PairingUse, Storage } from './storage';
 
-const MIGRATIONS: string[] = [
+export const MIGRATIONS: string[] = [
   `CREATE TABLE lists (
      id TEXT PRIMARY KEY,
      data TEXT NOT NULL,
@@ -55,6 +55,15 @@ const MIGRATIONS: string[] = [
      PRIMARY KEY (list_id, id)
    );
    CREATE INDEX sessions_end ON sessions(list_id, end_at);`,
+  // Lists as a base plus the operations of each later change.
+  `ALTER TABLE lists ADD COLUMN version INTEGER NOT NULL DEFAULT 0;
+   ALTER TABLE lists ADD COLUMN base_version INTEGER NOT NULL DEFAULT 0;
+   CREATE TABLE list_changes (
+     list_id TEXT NOT NULL REFERENCES lists(id) ON DELETE CASCADE,
+     version INTEGER NOT NULL,
+     ops TEXT NOT NULL,
+     PRIMARY KEY (list_id, version)
+   );`,
 ];
 
 export const POSTGRES_SCHEMA_VERSION = MIGRATIONS.length;
@@ -179,15 +188,51 @@ export class PostgresStorage implements Storage {
     ]);
   }
 
-  async readList(listId: string): Promise<string | null> {
-    const r = await this.pool.query<{ data: string }>('SELECT data FROM lists WHERE id = $1', [listId]);
-    return r.rows[0]?.data ?? null;
+  private async state(
+    c: pg.PoolClient,
+    listId: string,
+    known: number | null,
+    lock: boolean,
+  ): Promise<ListState | null> {
+    const head = await c.query<{ version: number; base_version: number }>(
+      `SELECT version, base_version FROM lists WHERE id = $1${lock ? ' FOR UPDATE' : ''}`,
+      [listId],
+    );
+    const row = head.rows[0];
+    if (row === undefined) return null;
+    const incremental = known !== null && known >= row.base_version && known <= row.version;
+    let base: string | null = null;
+    if (!incremental) {
+      base = (await c.query<{ data: string }>('SELECT data FROM lists WHERE id = $1', [listId])).rows[0].data;
+    }
+    const changes = await c.query<{ version: number; ops: string }>(
+      'SELECT version, ops FROM list_changes WHERE list_id = $1 AND version > $2 ORDER BY version',
+      [listId, incremental ? known : row.base_version],
+    );
+    return { version: row.version, baseVersion: row.base_version, base, changes: changes.rows };
   }
 
-  async updateList<T>(listId: string, opIds: string[], step: ListStep<T>): Promise<T> {
+  async readList(listId: string, known: number | null): Promise<ListState | null> {
+    // One snapshot of the list: REPEATABLE READ keeps the base and its changes consistent.
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+      const state = await this.state(client, listId, known, false);
+      await client.query('COMMIT');
+      return state;
+    } catch (e) {
+      await client.query('ROLLBACK').catch(() => {});
+      throw e;
+    } finally {
+      client.release();
+    }
+  }
+
+  async updateList<T>(listId: string, opIds: string[], known: number | null, step: ListStep<T>): Promise<T> {
     return this.tx(async (c) => {
-      const r = await c.query<{ data: string }>('SELECT data FROM lists WHERE id = $1 FOR UPDATE', [listId]);
-      if (r.rows.length === 0) throw new Error('missing list');
+      // The row lock serialises every change of this list across all service processes.
+      const state = await this.state(c, listId, known, true);
+      if (state === null) throw new Error('missing list');
       const seen = new Set<string>();
       if (opIds.length > 0) {
         const s = await c.query<{ op_id: string }>(
@@ -196,13 +241,28 @@ export class PostgresStorage implements Storage {
         );
         for (const row of s.rows) seen.add(row.op_id);
       }
-      const change = step(r.rows[0].data, seen);
-      if (change.data !== null) {
-        await c.query('UPDATE lists SET data = $1, updated_at = $2 WHERE id = $3', [
-          change.data,
+      const change = step(state, seen);
+      let version = state.version;
+      if (change.ops !== null) {
+        version++;
+        await c.query('INSERT INTO list_changes (list_id, version, ops) VALUES ($1, $2, $3)', [
+          listId,
+          version,
+          change.ops,
+        ]);
+        await c.query('UPDATE lists SET version = $1, updated_at = $2 WHERE id = $3', [
+          version,
           Date.now(),
           listId,
         ]);
+      }
+      if (change.compact !== null) {
+        await c.query('UPDATE lists SET data = $1, base_version = $2 WHERE id = $3', [
+          change.compact,
+          version,
+          listId,
+        ]);
+        await c.query('DELETE FROM list_changes WHERE list_id = $1 AND version <= $2', [listId, version]);
       }
       if (change.remember.length > 0) {
         await c.query(

@@ -6,10 +6,10 @@ import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import type { TimeSession } from '../../web/core/types';
 import { sameHash } from '../secrets';
-import type { ChallengeCheck, ListStep, NewChallenge, PairingUse, Storage } from './storage';
+import type { ChallengeCheck, ListState, ListStep, NewChallenge, PairingUse, Storage } from './storage';
 
 // Each entry moves the schema one version up; the version lives in PRAGMA user_version.
-const MIGRATIONS: string[] = [
+export const MIGRATIONS: string[] = [
   `CREATE TABLE lists (
      id TEXT PRIMARY KEY,
      data TEXT NOT NULL,
@@ -58,6 +58,15 @@ const MIGRATIONS: string[] = [
      PRIMARY KEY (list_id, id)
    ) WITHOUT ROWID;
    CREATE INDEX sessions_end ON sessions(list_id, end_at);`,
+  // Lists as a base plus the operations of each later change.
+  `ALTER TABLE lists ADD COLUMN version INTEGER NOT NULL DEFAULT 0;
+   ALTER TABLE lists ADD COLUMN base_version INTEGER NOT NULL DEFAULT 0;
+   CREATE TABLE list_changes (
+     list_id TEXT NOT NULL REFERENCES lists(id) ON DELETE CASCADE,
+     version INTEGER NOT NULL,
+     ops TEXT NOT NULL,
+     PRIMARY KEY (list_id, version)
+   ) WITHOUT ROWID;`,
 ];
 
 export const SQLITE_SCHEMA_VERSION = MIGRATIONS.length;
@@ -136,25 +145,50 @@ export class SqliteStorage implements Storage {
       .run(tokenHash, listId, now);
   }
 
-  async readList(listId: string): Promise<string | null> {
-    const row = this.db.prepare('SELECT data FROM lists WHERE id = ?').get(listId) as
-      | { data: string }
+  private state(listId: string, known: number | null): ListState | null {
+    const head = this.db.prepare('SELECT version, base_version FROM lists WHERE id = ?').get(listId) as
+      | { version: number; base_version: number }
       | undefined;
-    return row?.data ?? null;
+    if (head === undefined) return null;
+    const incremental = known !== null && known >= head.base_version && known <= head.version;
+    const base = incremental
+      ? null
+      : (this.db.prepare('SELECT data FROM lists WHERE id = ?').pluck().get(listId) as string);
+    const changes = this.db
+      .prepare('SELECT version, ops FROM list_changes WHERE list_id = ? AND version > ? ORDER BY version')
+      .all(listId, incremental ? known : head.base_version) as { version: number; ops: string }[];
+    return { version: head.version, baseVersion: head.base_version, base, changes };
   }
 
-  async updateList<T>(listId: string, opIds: string[], step: ListStep<T>): Promise<T> {
-    const read = this.db.prepare('SELECT data FROM lists WHERE id = ?');
+  async readList(listId: string, known: number | null): Promise<ListState | null> {
+    return this.db.transaction(() => this.state(listId, known))();
+  }
+
+  async updateList<T>(listId: string, opIds: string[], known: number | null, step: ListStep<T>): Promise<T> {
     const seenOne = this.db.prepare('SELECT 1 FROM applied_ops WHERE list_id = ? AND op_id = ?').pluck();
-    const write = this.db.prepare('UPDATE lists SET data = ?, updated_at = ? WHERE id = ?');
     const remember = this.db.prepare('INSERT OR IGNORE INTO applied_ops (list_id, op_id) VALUES (?, ?)');
     const run = this.db.transaction((): T => {
-      const row = read.get(listId) as { data: string } | undefined;
-      if (row === undefined) throw new Error('missing list');
+      const state = this.state(listId, known);
+      if (state === null) throw new Error('missing list');
       const seen = new Set<string>();
       for (const id of new Set(opIds)) if (seenOne.get(listId, id) !== undefined) seen.add(id);
-      const change = step(row.data, seen);
-      if (change.data !== null) write.run(change.data, Date.now(), listId);
+      const change = step(state, seen);
+      let version = state.version;
+      if (change.ops !== null) {
+        version++;
+        this.db
+          .prepare('INSERT INTO list_changes (list_id, version, ops) VALUES (?, ?, ?)')
+          .run(listId, version, change.ops);
+        this.db
+          .prepare('UPDATE lists SET version = ?, updated_at = ? WHERE id = ?')
+          .run(version, Date.now(), listId);
+      }
+      if (change.compact !== null) {
+        this.db
+          .prepare('UPDATE lists SET data = ?, base_version = ? WHERE id = ?')
+          .run(change.compact, version, listId);
+        this.db.prepare('DELETE FROM list_changes WHERE list_id = ? AND version <= ?').run(listId, version);
+      }
       for (const id of change.remember) remember.run(listId, id);
       return change.result;
     });

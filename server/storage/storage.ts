@@ -4,14 +4,32 @@
 
 import type { TimeSession } from '../../web/core/types';
 
-/** What a step inside `updateList` decides: the new list text (or null to leave it) and the op ids to remember. */
+/**
+ * A list as stored: a base text at `baseVersion` and the operations of each later change. Every
+ * change raises `version` by one; the base is rewritten now and then (compaction), so a one-op
+ * sync writes a few bytes instead of the whole list.
+ */
+export interface ListState {
+  version: number;
+  baseVersion: number;
+  /** The base text; null when the caller already holds the list at the version it named. */
+  base: string | null;
+  /** JSON texts of the kept operations of each change after the base (or after the named version). */
+  changes: { version: number; ops: string }[];
+}
+
+/** What a step inside `updateList` decides. */
 export interface ListChange<T> {
-  data: string | null;
+  /** The operations of this change as JSON text (the version goes up by one), or null for none. */
+  ops: string | null;
+  /** The whole list after this change, to become the new base; null to keep the base. */
+  compact: string | null;
+  /** Op ids to remember as dealt with. */
   remember: string[];
   result: T;
 }
 
-export type ListStep<T> = (data: string, seen: Set<string>) => ListChange<T>;
+export type ListStep<T> = (state: ListState, seen: Set<string>) => ListChange<T>;
 
 export interface NewChallenge {
   id: string;
@@ -41,13 +59,17 @@ export interface Storage {
   /** The list a token hash belongs to, or null. */
   listForToken(tokenHash: string): Promise<string | null>;
   addToken(listId: string, tokenHash: string, now: number): Promise<void>;
-  readList(listId: string): Promise<string | null>;
   /**
-   * Runs `step` on the list's current text, exclusively for this list (across processes), in one
-   * transaction. `seen` holds those of `opIds` already applied to the list. The ids in `remember`
-   * are stored with the new text, atomically.
+   * The list's state. With `known`, the version of the list the caller holds, the base is left out
+   * and only later changes come, when that version is still on record.
    */
-  updateList<T>(listId: string, opIds: string[], step: ListStep<T>): Promise<T>;
+  readList(listId: string, known: number | null): Promise<ListState | null>;
+  /**
+   * Runs `step` on the list's state, exclusively for this list (across processes), in one
+   * transaction. `seen` holds those of `opIds` already applied to the list. The change and the ids
+   * in `remember` are stored together, atomically.
+   */
+  updateList<T>(listId: string, opIds: string[], known: number | null, step: ListStep<T>): Promise<T>;
 
   addPairing(codeHash: string, listId: string, expiresAt: number, now: number): Promise<void>;
   /** Uses a pairing code once: atomically marks it used when it is live. */

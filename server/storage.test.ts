@@ -1,0 +1,123 @@
+// Storage backends: the schema version kept in the database and migrated at start, and lists kept
+// as a base plus changes, compacted now and then without changing what a reader sees.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import pg from 'pg';
+import { describe, expect, it } from 'vitest';
+import { hashSecret } from './secrets';
+import { MIGRATIONS as PG_MIGRATIONS, PostgresStorage } from './storage/postgres';
+import { MIGRATIONS as SQLITE_MIGRATIONS, SqliteStorage } from './storage/sqlite';
+import { BACKENDS, call, dropSchema, freshSchema, PG_URL, storedList, testApp } from './test-helpers';
+
+describe('schema migration', () => {
+  it('brings a SQLite file of the first schema up to date, keeping its lists', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vebo-migrate-'));
+    try {
+      const file = join(dir, 'vebo.db');
+      const old = new Database(file);
+      old.exec(SQLITE_MIGRATIONS[0]);
+      old.pragma('user_version = 1');
+      old
+        .prepare('INSERT INTO lists (id, data, created_at, updated_at) VALUES (?, ?, 0, 0)')
+        .run('L', '{"tasks":[{"id":"a","title":"Antiga","done":false}],"projects":[]}');
+      old.close();
+      const storage = new SqliteStorage(file);
+      await storage.init();
+      expect(storage.schemaVersion()).toBe(SQLITE_MIGRATIONS.length);
+      expect((await storedList(storage, 'L')).tasks[0].title).toBe('Antiga');
+      // A second start finds nothing to do.
+      await storage.init();
+      expect(storage.schemaVersion()).toBe(SQLITE_MIGRATIONS.length);
+      await storage.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('refuses a SQLite file from a newer service', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vebo-migrate-'));
+    try {
+      const file = join(dir, 'vebo.db');
+      const db = new Database(file);
+      db.pragma(`user_version = ${SQLITE_MIGRATIONS.length + 1}`);
+      db.close();
+      const storage = new SqliteStorage(file);
+      await expect(storage.init()).rejects.toThrow(/newer/);
+      await storage.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.skipIf(!PG_URL)(
+    'brings a PostgreSQL schema of the first version up to date, also from several processes at once',
+    async () => {
+      const schema = freshSchema();
+      const client = new pg.Client({ connectionString: PG_URL });
+      await client.connect();
+      try {
+        await client.query(`CREATE SCHEMA ${schema}`);
+        await client.query(`SET search_path TO ${schema}`);
+        await client.query(PG_MIGRATIONS[0]);
+        await client.query('CREATE TABLE vebo_schema (version INTEGER NOT NULL)');
+        await client.query('INSERT INTO vebo_schema (version) VALUES (1)');
+        await client.query(
+          `INSERT INTO lists (id, data, created_at, updated_at) VALUES ('L', '{"tasks":[],"projects":[{"id":"p","title":"Antigo","done":false,"notes":""}]}', 0, 0)`,
+        );
+        const a = new PostgresStorage({ url: PG_URL as string, schema });
+        const b = new PostgresStorage({ url: PG_URL as string, schema });
+        await Promise.all([a.init(), b.init()]);
+        expect(await a.schemaVersion()).toBe(PG_MIGRATIONS.length);
+        expect((await storedList(b, 'L')).projects[0].title).toBe('Antigo');
+        await a.close();
+        await b.close();
+      } finally {
+        await client.end();
+        await dropSchema(schema);
+      }
+    },
+  );
+});
+
+describe.each(BACKENDS)('lists on $name', (backend) => {
+  it('compacts the changes into a new base without changing the list, for every reader', async () => {
+    const t = await testApp(backend);
+    try {
+      const token = (await call(t.app, 'create', {})).body.token as string;
+      const listId = (await t.storage.listForToken(hashSecret(token))) as string;
+      const twin = await t.twin();
+      for (let i = 0; i < 150; i++) {
+        const app = i % 3 === 0 ? twin : t.app;
+        const op = {
+          id: `o${i}`,
+          type: 'patch',
+          kind: 'tasks',
+          item: `t${i % 7}`,
+          fields: { title: `v${i}`, done: false },
+        };
+        expect((await call(app, 'sync', { ops: [op] }, token)).status).toBe(200);
+      }
+      const state = await t.storage.readList(listId, null);
+      expect(state?.version).toBe(150);
+      expect(state?.baseVersion).toBeGreaterThanOrEqual(128);
+      expect(state?.changes.length).toBe(150 - (state?.baseVersion ?? 0));
+      const data = await storedList(t.storage, listId);
+      expect(data.tasks.map((x) => x.title)).toEqual([
+        'v147',
+        'v148',
+        'v149',
+        'v143',
+        'v144',
+        'v145',
+        'v146',
+      ]);
+      expect((await call(twin, 'sync', { ops: [] }, token)).body.data).toEqual(data);
+      expect((await call(t.app, 'sync', { ops: [] }, token)).body.data).toEqual(data);
+    } finally {
+      await t.close();
+    }
+  });
+});
