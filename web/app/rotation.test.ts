@@ -141,12 +141,17 @@ describe('dismissProject', () => {
     expect(fake.app.dailyState.passes).toBe(0);
   });
 
-  it('undo of a project removed meanwhile changes nothing but the daily state', () => {
-    const fake = withProjects({ id: 'A' });
-    dismissProject(fake.app, 'A');
-    fake.app.db.projects = [];
+  it.each([
+    ['rotate', rotate],
+    ['dismissProject', dismissProject],
+  ])('the undo of %s does nothing once the project is gone', (_name, command) => {
+    const fake = withProjects({ id: 'A' }, { id: 'B' });
+    command(fake.app, 'A');
+    const passes = fake.app.dailyState.passes;
+    fake.app.db.projects = fake.app.db.projects.filter((p) => p.id !== 'A');
     expect(() => fake.undoLast()).not.toThrow();
-    expect(fake.app.db.projects).toEqual([]);
+    expect(order(fake)).toBe('B');
+    expect(fake.app.dailyState.passes).toBe(passes);
   });
 });
 

@@ -37,6 +37,7 @@ export function rotate(app: AppContext, id: string): void {
   const every = repeatEvery(project);
   const message = every >= 2 ? `Repetição: após ${every - 1} outras tarefas.` : 'Passou para o fim da fila.';
   app.toast(message, () => {
+    if (!findProject(app, id)) return;
     app.dailyState = daily;
     app.storeDaily();
     const byId = new Map(app.db.projects.map((p) => [p.id, p]));
@@ -66,10 +67,11 @@ export function dismissProject(app: AppContext, id: string): void {
   app.save();
   app.render();
   app.toast('Guardada para amanhã.', () => {
+    const again = findProject(app, id);
+    if (!again) return;
     app.dailyState = daily;
     app.storeDaily();
-    const again = findProject(app, id);
-    if (again) again.dismissedDay = old;
+    again.dismissedDay = old;
   });
 }
 
