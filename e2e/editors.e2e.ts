@@ -250,6 +250,28 @@ test('in the scheduled view the capture bar opens the editor to pick the day', a
   await expect(page.locator(`#task-list > [data-id="${db?.tasks[0].id}"]`)).toContainText('04/05/2031');
 });
 
+test.describe('on a device in São Paulo', () => {
+  test.use({ timezoneId: 'America/Sao_Paulo' });
+
+  test('tomorrow and the deadline follow Lisbon, not the device', async ({ page }) => {
+    // 22:00 on the 15th in São Paulo is already 01:00 on the 16th in Lisbon.
+    await page.clock.setFixedTime(new Date('2030-01-16T01:00:00Z'));
+    await openApp(page);
+    await page.getByRole('button', { name: /Agendadas/ }).click();
+    await page.getByLabel('Nova tarefa').fill('Reunião');
+    await page.getByLabel('Nova tarefa').press('Enter');
+    const dialog = taskEditor(page);
+    await expect(dialog.getByLabel('Aparecer no dia')).toHaveValue('2030-01-17');
+    // 01:30 on the last Sunday of March exists in São Paulo but not in Lisbon.
+    await dialog.getByLabel('Prazo', { exact: true }).fill('2030-03-31');
+    await dialog.getByLabel('Hora (opcional)').fill('01:30');
+    await dialog.getByLabel('Aparecer no dia').fill('2030-03-30');
+    await dialog.getByRole('button', { name: 'Guardar tarefa' }).click();
+    await expect(page.locator('#toast')).toContainText('Esta hora não existe em Lisboa');
+    await expect(dialog).toBeVisible();
+  });
+});
+
 test('closing with × or Escape saves nothing', async ({ page }) => {
   await seedStore(page, {
     tasks: [seedTask({ id: 'k1', title: 'Original', itemType: 'task' })],
