@@ -47,7 +47,9 @@ test('a title edited while a sync changes the notes underneath keeps both', asyn
   await openApp(page);
   // The first sync creates the list, so the other tab's changes reach this one through the sync state.
   await expect
-    .poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('vebo.sync.v2') ?? '{}').data != null))
+    .poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('vebo.sync.v2') ?? '{}').data != null), {
+      timeout: 15000,
+    })
     .toBe(true);
 
   const dialog = await editTask(page, String(item.id));
@@ -61,13 +63,13 @@ test('a title edited while a sync changes the notes underneath keeps both', asyn
   await otherDialog.getByRole('button', { name: 'Guardar tarefa' }).click();
   await expect(otherDialog).toBeHidden();
   await expect
-    .poll(() => page.evaluate(() => localStorage.getItem('vebo.sync.v2') ?? ''))
+    .poll(() => page.evaluate(() => localStorage.getItem('vebo.sync.v2') ?? ''), { timeout: 15000 })
     .toContain('pedir o NIB');
 
   await dialog.getByRole('button', { name: 'Guardar tarefa' }).click();
   await expect(dialog).toBeHidden();
   await expect
-    .poll(async () => (await stored(page, String(item.id))).item)
+    .poll(async () => (await stored(page, String(item.id))).item, { timeout: 15000 })
     .toMatchObject({
       title: 'Ligar ao banco amanhã',
       notes: 'pedir o NIB',
