@@ -423,7 +423,7 @@ export function start(app: AppContext): ItemTypesUi {
     if (titleCount) titleCount.textContent = String(left);
     if (left === 0) {
       list!.textContent = '';
-      list!.append(h('li', { class: 'empty hint strips-hint', text: HINT }));
+      list!.append(h('li', { class: 'hint strips-hint', text: HINT }));
     }
     const newProject = document.getElementById('new-project');
     if (newProject) newProject.textContent = '＋ Projeto';
