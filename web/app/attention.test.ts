@@ -201,7 +201,7 @@ describe('renderAttention', () => {
     expect(
       [...urgent.querySelectorAll('button')].map((b) => b.getAttribute('aria-label') ?? b.textContent),
     ).toEqual(['Concluir Ligar', 'Adiar lembrete', 'Lembrar agora', 'Editar tarefa']);
-    expect(rows()[0].querySelector('.urgency')?.textContent).toBe('Prazo ultrapassado · até 01/06/2024');
+    expect(rows()[0].querySelector('.note.urgency')?.textContent).toBe('Prazo ultrapassado · até 01/06/2024');
     expect(rows()[0].querySelector('.snooze-note')).toBeNull();
     expect(rows().map((r) => r.classList.contains('needs-attention'))).toEqual([
       true,

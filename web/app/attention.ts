@@ -68,44 +68,40 @@ function attentionRow(app: AppContext, item: Item, project: boolean, now: number
       'div',
       { class: 'row-body' },
       h('span', { class: 'row-title', text: item.title }),
-      h('span', { class: 'row-note urgency', text: VeboPriority.priorityLabel(item, now) }),
+      h('span', { class: 'note urgency', text: VeboPriority.priorityLabel(item, now) }),
       isSnoozed &&
         h('span', {
-          class: 'row-note snooze-note',
+          class: 'note snooze-note',
           text: `Lembrete adiado até ${snoozeWhen(item.snoozedUntil as number)}`,
         }),
     ),
-    h(
-      'div',
-      { class: 'row-actions' },
-      app.hooks.handoffAction?.(item) ?? null,
+    app.hooks.handoffAction?.(item) ?? null,
+    h('button', {
+      type: 'button',
+      class: 'ghost small',
+      'data-action': 'open-snooze',
+      'data-id': item.id,
+      text: 'Adiar lembrete',
+    }),
+    isSnoozed &&
       h('button', {
         type: 'button',
         class: 'ghost small',
-        'data-action': 'open-snooze',
+        'data-action': 'wake',
         'data-id': item.id,
-        text: 'Adiar lembrete',
+        text: 'Lembrar agora',
       }),
-      isSnoozed &&
-        h('button', {
-          type: 'button',
-          class: 'ghost small',
-          'data-action': 'wake',
-          'data-id': item.id,
-          text: 'Lembrar agora',
-        }),
-      h(
-        'button',
-        {
-          type: 'button',
-          class: 'icon-button edit',
-          'data-action': project ? 'open-project' : 'open-task',
-          'data-id': item.id,
-          'aria-label': 'Editar tarefa',
-          title: 'Editar tarefa',
-        },
-        pencilIcon(),
-      ),
+    h(
+      'button',
+      {
+        type: 'button',
+        class: 'icon-button edit',
+        'data-action': project ? 'open-project' : 'open-task',
+        'data-id': item.id,
+        'aria-label': 'Editar tarefa',
+        title: 'Editar tarefa',
+      },
+      pencilIcon(),
     ),
   );
   return row;
@@ -232,7 +228,7 @@ function buildSnoozeDialog(app: AppContext): SnoozeDialog {
     h(
       'div',
       { class: 'dialog-top' },
-      h('p', { class: 'eyebrow', text: 'LEMBRAR MAIS TARDE' }),
+      h('p', { class: 'eyebrow', id: 'snooze-eyebrow', text: 'LEMBRAR MAIS TARDE' }),
       h('button', {
         type: 'button',
         class: 'icon-button dialog-close',
@@ -276,7 +272,7 @@ function buildSnoozeDialog(app: AppContext): SnoozeDialog {
       const buttons = presets(found.item).map((minutes) =>
         h('button', {
           type: 'button',
-          class: 'chip',
+          class: 'ghost small',
           text: presetLabel(minutes),
           on: { click: () => setSnooze(app, id, Date.now() + minutes * 60000) },
         }),
@@ -284,7 +280,7 @@ function buildSnoozeDialog(app: AppContext): SnoozeDialog {
       buttons.push(
         h('button', {
           type: 'button',
-          class: 'chip',
+          class: 'ghost small',
           text: 'Amanhã às 9h',
           on: { click: () => setSnooze(app, id, tomorrowAtNine()) },
         }),
