@@ -166,8 +166,11 @@ export function bindSwipe(app: AppContext, card: SwipeCard | null, options: Card
     if (animate) {
       ghost = el.cloneNode(true) as HTMLElement;
       ghost.querySelector('.swipe-label')?.remove();
-      ghost.removeAttribute('id');
-      ghost.classList.remove('is-dragging');
+      // A copy for the eye only: nothing may find it as a card, a control or an item.
+      for (const node of [ghost, ...ghost.querySelectorAll('*')]) {
+        for (const name of ['id', 'data-id', 'data-action', 'data-context-field']) node.removeAttribute(name);
+      }
+      ghost.classList.remove('is-dragging', 'is-current', 'current');
       ghost.classList.add('swipe-ghost');
       ghost.setAttribute('aria-hidden', 'true');
       ghost.inert = true;
