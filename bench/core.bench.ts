@@ -5,7 +5,7 @@ import type { ItemStore, SyncOp } from '../web/core/types';
 import { diff, overlay } from '../web/sync/ops';
 import { seeded } from './lib/random';
 import { makeStore } from './lib/store';
-import { finish, median, report } from './lib/timing';
+import { finish, ratio } from './lib/timing';
 
 const store = makeStore(5000);
 
@@ -17,7 +17,14 @@ function pendingOps(base: ItemStore, n: number): SyncOp[] {
   for (let i = 0; i < n; i++) {
     const roll = r.next();
     if (roll < 0.03) {
-      ops.push({ id: r.uuid(), type: 'move', kind: 'projects', item: r.pick(all).id, target: 'project' });
+      const target = r.pick(['reminder', 'task', 'project'] as const);
+      ops.push({
+        id: r.uuid(),
+        type: 'move',
+        kind: target === 'project' ? 'projects' : 'tasks',
+        item: r.pick(all).id,
+        target,
+      });
     } else if (roll < 0.05) {
       const ids = base.projects.map((p) => p.id);
       ids.unshift(ids.splice(r.int(0, ids.length - 1), 1)[0]);
@@ -38,43 +45,21 @@ function pendingOps(base: ItemStore, n: number): SyncOp[] {
   return ops;
 }
 
-const stringify = median(
-  () => JSON.stringify(store),
-  () => undefined,
-);
-report(
-  'canonical of the store vs JSON.stringify',
-  median(
-    () => canonical(store),
-    () => undefined,
-  ),
-  stringify,
-  2.5,
-);
+const stringify = () => JSON.stringify(store);
 
+ratio('canonical of the store vs JSON.stringify', () => canonical(store), stringify, 2.5);
+
+// The sync client diffs the store against a copy taken at the last capture.
 const edited = structuredClone(store);
 edited.tasks[2500].title = 'Título mudado';
-const diffTime = median(
-  () => {
-    const ops = diff(store, edited);
-    if (ops.length !== 1) throw new Error(`expected one operation, got ${ops.length}`);
-  },
-  () => undefined,
-);
-report('diff after one field edit vs JSON.stringify', diffTime, stringify, 0.5);
+if (diff(store, edited).length !== 1) throw new Error('one edit should give one operation');
+ratio('diff after one field edit vs JSON.stringify', () => diff(store, edited), stringify, 0.5);
 
 const ops = pendingOps(store, 1000);
-const clone = median(
-  () => structuredClone(store),
-  () => undefined,
-);
-report(
+ratio(
   'overlay of 1,000 operations vs structuredClone',
-  median(
-    () => overlay(store, ops),
-    () => undefined,
-  ),
-  clone,
+  () => overlay(store, ops),
+  () => structuredClone(store),
   2,
 );
 

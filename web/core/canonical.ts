@@ -116,8 +116,17 @@ function sortedView(value: object): unknown {
   if (!ordered) {
     const shape = shapeOf(Object.keys(record));
     if (shape.indexKeys) throw GIVE_UP;
+    const sorted = shape.sorted!;
     const out: Record<string, unknown> = {};
-    for (const key of shape.sorted!) setField(out, key, viewOf(record[key]));
+    for (let i = 0; i < sorted.length; i++) {
+      const key = sorted[i];
+      let entry = record[key];
+      if (typeof entry === 'object') {
+        if (entry !== null) entry = sortedView(entry);
+      } else if (typeof entry === 'number' && (entry >= 1e21 || entry <= -1e21)) throw GIVE_UP;
+      if (key === '__proto__') setField(out, key, entry);
+      else out[key] = entry;
+    }
     return out;
   }
   // In order already: copy only when something below had to be reordered.
@@ -198,30 +207,21 @@ function present(value: unknown): boolean {
   return t !== 'undefined' && t !== 'function' && t !== 'symbol';
 }
 
-function hasToJSON(value: object): boolean {
-  return typeof (value as { toJSON?: unknown }).toJSON === 'function';
-}
-
 /**
  * True when two values have the same canonical text, without writing the texts for plain data:
  * the sync diff compares tag lists and hand-offs of every item against a copied baseline.
  */
 export function sameCanonical(a: unknown, b: unknown): boolean {
   if (a === b) return true;
-  if (
-    typeof a !== 'object' ||
-    typeof b !== 'object' ||
-    a === null ||
-    b === null ||
-    hasToJSON(a) ||
-    hasToJSON(b)
-  ) {
-    // Mixed or unusual values: NaN and null, or a list and a record with toJSON, may still share a text.
-    if (typeof a === typeof b && (typeof a === 'string' || typeof a === 'boolean')) return false;
+  const ta = typeof a;
+  if (ta !== 'object' || typeof b !== 'object' || a === null || b === null) {
+    // Two different texts, numbers or booleans never share a text; NaN and null, or undefined
+    // and null in a list, may.
+    if (ta === typeof b && ta !== 'number' && ta !== 'object') return false;
     return canonical(a) === canonical(b);
   }
   const listA = Array.isArray(a);
-  if (listA !== Array.isArray(b)) return false;
+  if (listA !== Array.isArray(b)) return canonical(a) === canonical(b);
   if (listA) {
     const la = a as unknown[];
     const lb = b as unknown[];
@@ -229,17 +229,27 @@ export function sameCanonical(a: unknown, b: unknown): boolean {
     for (let i = 0; i < la.length; i++) if (!sameCanonical(la[i], lb[i])) return false;
     return true;
   }
+  // Plain records only below: anything else (toJSON, other prototypes) is compared by its text.
+  if (Object.getPrototypeOf(a) !== Object.prototype || Object.getPrototypeOf(b) !== Object.prototype) {
+    return canonical(a) === canonical(b);
+  }
   const ra = a as Record<string, unknown>;
   const rb = b as Record<string, unknown>;
   let count = 0;
   for (const key in ra) {
     const va = ra[key];
     if (!present(va)) continue;
+    // An own toJSON changes the text; an own "__proto__" must not meet the inherited one.
+    if (key === 'toJSON' || key === '__proto__') return canonical(a) === canonical(b);
     count++;
-    // An own "__proto__" field must not be confused with the inherited prototype.
-    const vb = key === '__proto__' ? (Object.hasOwn(rb, key) ? rb[key] : undefined) : rb[key];
-    if (!present(vb) || !sameCanonical(va, vb)) return false;
+    const vb = rb[key];
+    if (va !== vb && !sameCanonical(va, vb)) return false;
+    if (!present(vb)) return false;
   }
-  for (const key in rb) if (present(rb[key])) count--;
+  for (const key in rb) {
+    if (!present(rb[key])) continue;
+    if (key === 'toJSON' || key === '__proto__') return canonical(a) === canonical(b);
+    count--;
+  }
   return count === 0;
 }

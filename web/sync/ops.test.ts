@@ -4,7 +4,7 @@ import { canonical } from '../core/canonical';
 import { VeboItems } from '../core/item-types';
 import type { Handoff, ItemStore, ItemType, MoveOp, OrderOp, PatchOp, SyncOp, Tag } from '../core/types';
 import { SYNCED_FIELDS } from '../core/types';
-import { diff, overlay, overlayCounted } from './ops';
+import { copyData, diff, overlay, overlayCounted } from './ops';
 
 type Rec = Record<string, unknown>;
 
@@ -188,6 +188,22 @@ describe('diff', () => {
     ]);
   });
 
+  it('pairs items by id however far the order moved', () => {
+    const before: ItemStore = {
+      tasks: Array.from({ length: 30 }, (_, i) => ({ id: `t${i}`, title: `T${i}`, done: false })),
+      projects: [],
+    };
+    const after = clone(before);
+    after.tasks.reverse();
+    after.tasks.splice(7, 0, after.tasks.splice(20, 1)[0]);
+    after.tasks[3].done = true;
+    after.tasks.push({ id: 'n1', title: 'Nova', done: false });
+    expect(strip(diff(before, after))).toEqual([
+      { type: 'patch', kind: 'tasks', item: after.tasks[3].id, fields: { done: true } },
+      { type: 'patch', kind: 'tasks', item: 'n1', fields: { title: 'Nova', done: false } },
+    ]);
+  });
+
   it('changes neither store', () => {
     const before = sample();
     const after = sample();
@@ -195,6 +211,17 @@ describe('diff', () => {
     const copies = [canonical(before), canonical(after)];
     diff(before, after);
     expect([canonical(before), canonical(after)]).toEqual(copies);
+  });
+});
+
+describe('copyData', () => {
+  it('copies deeply, keeping an own "__proto__" field as a field', () => {
+    const data = JSON.parse('{"a":[{"b":1}],"__proto__":{"x":2}}');
+    const out = copyData(data);
+    expect(out).not.toBe(data);
+    expect(out.a[0]).not.toBe(data.a[0]);
+    expect(canonical(out)).toBe(canonical(data));
+    expect(Object.getPrototypeOf(out)).toBe(Object.prototype);
   });
 });
 

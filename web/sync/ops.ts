@@ -55,7 +55,7 @@ function sameIds(a: Rec[], b: Rec[]): boolean {
 // Finds items of one collection of the earlier store by id. Two saves mostly hold the same items in
 // the same order, so the item at the running position is tried first; a few misses (a new item,
 // one that moved) are searched from the front, and only many misses pay for an index.
-const SCANS_BEFORE_INDEX = 16;
+const SCANS_BEFORE_INDEX = 4;
 
 class Finder {
   private position = 0;
@@ -63,6 +63,17 @@ class Finder {
   private index: Map<unknown, number> | undefined;
 
   constructor(private readonly list: Rec[]) {}
+
+  /** The item at the running position, to compare with the next item of the later list. */
+  peek(): Rec | undefined {
+    const here = this.list[this.position];
+    return typeof here === 'object' && here !== null ? here : undefined;
+  }
+
+  /** The item at the running position turned out to be the one looked for. */
+  advance(): void {
+    this.position++;
+  }
 
   /** Lookup while walking the later list in order. */
   next(id: unknown): Rec | undefined {
@@ -102,28 +113,96 @@ class Finder {
   }
 }
 
-// Fast test that an item is unchanged: most items are the same between two saves, and the
-// baseline is a copy holding its fields in the same order. Reading keys and values as lists
-// avoids a property lookup per field, which is slow over the many shapes items take. Anything
-// this test does not recognise as equal goes through the exact comparison field by field.
-function unchanged(a: Rec, b: Rec): boolean {
-  const keys = Object.keys(a);
-  const otherKeys = Object.keys(b);
-  if (keys.length !== otherKeys.length) return false;
-  const values = Object.values(a);
-  const otherValues = Object.values(b);
-  for (let i = 0; i < keys.length; i++) {
-    const key = keys[i];
-    if (key !== otherKeys[i]) return false;
-    const value = values[i];
-    const other = otherValues[i];
-    if (value === other) continue;
-    // A field the earlier item holds as undefined counts as absent there, so it changed.
-    if (other === undefined || (key !== 'tags' && key !== 'handoff') || !sameCanonical(value, other)) {
-      return false;
+// Same canonical text for a plain record of plain values (a tag, a hand-off): the common case is
+// settled here with ICs that only ever see these few shapes; anything else goes the general way.
+function sameFlat(p: unknown, q: unknown): boolean {
+  if (p === q) return true;
+  if (
+    typeof p !== 'object' ||
+    typeof q !== 'object' ||
+    p === null ||
+    q === null ||
+    Object.getPrototypeOf(p) !== Object.prototype ||
+    Object.getPrototypeOf(q) !== Object.prototype
+  ) {
+    return sameCanonical(p, q);
+  }
+  let count = 0;
+  for (const key in p) {
+    const v = (p as Rec)[key];
+    if (v !== (q as Rec)[key]) return sameCanonical(p, q);
+    const t = typeof v;
+    if (t !== 'string' && t !== 'number' && t !== 'boolean') return sameCanonical(p, q);
+    count++;
+  }
+  for (const _key in q) count--;
+  return count === 0 || sameCanonical(p, q);
+}
+
+function fieldCount(record: object): number {
+  let n = 0;
+  for (const _key in record) n++;
+  return n;
+}
+
+// Tags are nearly always copies of catalogue records of one shape: three named reads each.
+function sameTag(p: unknown, q: unknown): boolean {
+  if (p === q) return true;
+  if (
+    typeof p === 'object' &&
+    typeof q === 'object' &&
+    p !== null &&
+    q !== null &&
+    Object.getPrototypeOf(p) === Object.prototype &&
+    Object.getPrototypeOf(q) === Object.prototype
+  ) {
+    const a = p as Rec;
+    const b = q as Rec;
+    const { id, name, color } = a;
+    if (
+      typeof id === 'string' &&
+      typeof name === 'string' &&
+      typeof color === 'string' &&
+      id === b.id &&
+      name === b.name &&
+      color === b.color &&
+      fieldCount(a) === 3 &&
+      fieldCount(b) === 3
+    ) {
+      return true;
     }
   }
+  return sameFlat(p, q);
+}
+
+function sameTags(a: unknown, b: unknown): boolean {
+  if (!Array.isArray(a) || !Array.isArray(b)) return sameCanonical(a, b);
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (!sameTag(a[i], b[i])) return false;
   return true;
+}
+
+// Fast test that an item is unchanged: most items are the same between two saves, and the
+// baseline is a copy holding its fields in the same order. Walking the item's own keys and the
+// earlier item's values as a list avoids a property lookup per field there, which is slow over
+// the many shapes items take. Anything this test does not recognise as equal goes through the
+// exact comparison field by field.
+function unchanged(a: Rec, b: Rec): boolean {
+  const otherKeys = Object.keys(b);
+  const otherValues = Object.values(b);
+  let i = 0;
+  for (const key in a) {
+    if (key !== otherKeys[i]) return false;
+    const value = a[key];
+    const other = otherValues[i++];
+    if (value === other) continue;
+    // A field the earlier item holds as undefined counts as absent there, so it changed.
+    if (other === undefined) return false;
+    if (key === 'tags') {
+      if (!sameTags(value, other)) return false;
+    } else if (key !== 'handoff' || !sameFlat(value, other)) return false;
+  }
+  return i === otherKeys.length;
 }
 
 /** The operations that lead from `before` to `after`; neither store is changed. */
@@ -137,13 +216,19 @@ export function diff(before: ItemStore, after: ItemStore): SyncOp[] {
     const other = finders[kind === 'tasks' ? 'projects' : 'tasks'];
     for (const item of listOf(after, kind)) {
       if (!isRecord(item)) continue;
+      // The common case first: the item in the same place, unchanged (its id is compared too).
+      const here = same.peek();
+      if (here !== undefined && unchanged(item, here)) {
+        same.advance();
+        continue;
+      }
       const id = item.id as string;
       let previous = same.next(id);
       let crossed = false;
       if (previous === undefined) {
         previous = other.find(id);
         crossed = previous !== undefined;
-      } else if (unchanged(item, previous)) continue;
+      } else if (previous !== here && unchanged(item, previous)) continue;
 
       if (
         previous !== undefined &&
@@ -204,6 +289,11 @@ function copy(value: unknown): unknown {
     else out[key] = v;
   }
   return out;
+}
+
+/** Deep copy of a store or any JSON-shaped value (several times faster than structuredClone). */
+export function copyData<T>(value: T): T {
+  return copy(value) as T;
 }
 
 /** The working copy an overlay changes, with items indexed by id as `locate` finds them. */
