@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { STORE_KEY } from '../core/storage-keys';
 import type { ItemStore } from '../core/types';
 import { start } from './app';
-import type { AppContext, View } from './context';
+import { type AppContext, MENU_ORDER, type View } from './context';
 import { MemoryKv } from './kv';
 import { fakeApp, mountPage, project, storedDb, task } from './test-helpers';
 
@@ -413,5 +413,27 @@ describe('the "/" key', () => {
     (document.getElementById('capture-input') as HTMLInputElement).focus();
     expect(press()).toBe(false);
     expect(document.activeElement?.id).toBe('capture-input');
+  });
+});
+
+describe('the "Mais" menu', () => {
+  it('keeps entries in their fixed order, runs an entry and then closes', () => {
+    const f = boot();
+    const ran = vi.fn();
+    f.app.menu.add({ label: '◷ Estatísticas', order: MENU_ORDER.stats, run: ran });
+    f.app.menu.add({ label: '☀ Resumo diário', order: MENU_ORDER.recap, run: () => {} });
+    f.app.menu.add({ label: '↗ Exportar dados', order: MENU_ORDER.exportData, run: () => {} });
+    const panel = document.getElementById('more-panel') as HTMLElement;
+    expect([...panel.children].map((c) => c.textContent || c.tagName)).toEqual([
+      '☀ Resumo diário',
+      'HR',
+      '↗ Exportar dados',
+      '◷ Estatísticas',
+    ]);
+    const more = document.getElementById('more') as HTMLDetailsElement;
+    more.open = true;
+    (panel.lastElementChild as HTMLElement).click();
+    expect(ran).toHaveBeenCalledOnce();
+    expect(more.open).toBe(false);
   });
 });
