@@ -22,12 +22,15 @@ function medianOf(times: number[]): number {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
-/** Median time of one call of `fn`, in milliseconds. */
-export function median(fn: () => unknown, opts: Measure = {}): number {
+/** Median time of one call of `fn`, in milliseconds. `setup` runs untimed before each call. */
+export function median<T>(fn: (input: T) => unknown, setup: () => T, opts: Measure = {}): number {
   const { warmup = 20, runs = 60 } = opts;
-  for (let i = 0; i < warmup; i++) sink = fn();
+  for (let i = 0; i < warmup; i++) sink = fn(setup());
   const times: number[] = [];
-  for (let i = 0; i < runs; i++) times.push(time(fn));
+  for (let i = 0; i < runs; i++) {
+    const input = setup();
+    times.push(time(() => fn(input)));
+  }
   return medianOf(times);
 }
 
