@@ -244,9 +244,10 @@ export function taskRow(app: AppContext, item: Item, today: string, now: number)
   return row;
 }
 
-function emptyItem(lines: EmptyText | [string]): HTMLLIElement {
+/** An empty text: the first line in bold, then the second. */
+function emptyText<K extends 'li' | 'div'>(tag: K, lines: EmptyText | [string]): HTMLElementTagNameMap[K] {
   return h(
-    'li',
+    tag,
     { class: 'empty' },
     h('strong', { text: lines[0] }),
     lines[1] ? h('span', { text: lines[1] }) : null,
@@ -367,7 +368,7 @@ export function createRenderer(app: AppContext): Renderer {
     // Task rows.
     const rows = document.createDocumentFragment();
     for (const item of tasks) rows.appendChild(taskRow(app, item, today, now));
-    if (tasks.length === 0) rows.appendChild(emptyItem(query ? EMPTY_TASKS_QUERY : EMPTY_TASKS[view]));
+    if (tasks.length === 0) rows.appendChild(emptyText('li', query ? EMPTY_TASKS_QUERY : EMPTY_TASKS[view]));
     replaceChildren(el.taskList, rows);
 
     // The daily card and the current project.
@@ -384,15 +385,7 @@ export function createRenderer(app: AppContext): Renderer {
         : view === 'done'
           ? EMPTY_PROJECTS_DONE
           : EMPTY_PROJECTS;
-      replaceChildren(
-        el.projectsArea,
-        h(
-          'div',
-          { class: 'empty' },
-          h('strong', { text: lines[0] }),
-          lines[1] ? h('span', { text: lines[1] }) : null,
-        ),
-      );
+      replaceChildren(el.projectsArea, emptyText('div', lines));
     } else if (!app.sections.deck) {
       replaceChildren(
         el.projectsArea,
