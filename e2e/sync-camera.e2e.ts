@@ -5,8 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, chromium, type Page, type TestInfo } from '@playwright/test';
 import { create as createQR } from 'qrcode';
-import { expect, openApp, seedStore, seedTask, test } from './fixtures';
+import { openApp, seedStore, seedTask } from './fixtures';
 import { openMenuEntry, pairingCode, titles } from './sync-helpers';
+import { expect, test } from './sync-service';
 
 const WIDTH = 640;
 const HEIGHT = 480;

@@ -1,9 +1,9 @@
 // Helpers of the sync browser tests: capturing, the "Mais" menu, pairing codes, reading the list as
 // the service holds it, and the mail outbox.
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { expect, outboxDir } from './fixtures';
+import { expect } from './fixtures';
 
 export const SYNCED = 'Sincronizado';
 
@@ -51,8 +51,7 @@ export async function closePairing(page: Page): Promise<void> {
   await expect(page.locator('#pair-dialog')).toBeHidden();
 }
 
-function codesSentTo(address: string): string[] {
-  const dir = outboxDir();
+function codesSentTo(dir: string, address: string): string[] {
   const codes: string[] = [];
   for (const file of readdirSync(dir)
     .filter((f) => f.endsWith('.eml'))
@@ -65,8 +64,9 @@ function codesSentTo(address: string): string[] {
   return codes;
 }
 
-/** The code of the `nth` mail (1 = first) sent to `address`, once it has arrived. */
-export async function mailedCode(address: string, nth = 1): Promise<string> {
-  await expect.poll(() => codesSentTo(address).length, { timeout: 10000 }).toBeGreaterThanOrEqual(nth);
-  return codesSentTo(address)[nth - 1];
+/** The code of the `nth` mail (1 = first) sent to `address` in the outbox `dir`, once it has arrived. */
+export async function mailedCode(dir: string, address: string, nth = 1): Promise<string> {
+  const sent = () => (existsSync(dir) ? codesSentTo(dir, address) : []);
+  await expect.poll(() => sent().length, { timeout: 10000 }).toBeGreaterThanOrEqual(nth);
+  return sent()[nth - 1];
 }

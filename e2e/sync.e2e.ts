@@ -2,7 +2,7 @@
 // link, edits travelling both ways within one sync interval, two tabs of one browser, and e-mail
 // association and login with the code read from the service's outbox.
 import type { Browser, Page } from '@playwright/test';
-import { expect, openApp, seedStore, seedTask, test } from './fixtures';
+import { openApp, seedStore, seedTask } from './fixtures';
 import {
   capture,
   closePairing,
@@ -14,6 +14,7 @@ import {
   syncState,
   titles,
 } from './sync-helpers';
+import { expect, test } from './sync-service';
 
 /** One sync interval, with a little room for the request itself. */
 const ONE_INTERVAL = 4000 + 1500;
@@ -136,6 +137,7 @@ test('two tabs of one browser stay consistent through the lock and the storage n
 test('an e-mail associated on one device gets the list back in a fresh browser, keeping its items', async ({
   page: a,
   browser,
+  syncService,
 }) => {
   const address = `ana.${Date.now()}.${Math.random().toString(36).slice(2, 7)}@example.pt`;
   await seedStore(a, { tasks: [seedTask({ title: 'Lista do A' })], projects: [] });
@@ -150,7 +152,7 @@ test('an e-mail associated on one device gets the list back in a fresh browser, 
   await dialog.getByLabel('Email', { exact: true }).fill(address);
   await dialog.getByRole('button', { name: 'Enviar código' }).click();
   await expect(dialog.locator('#email-message')).toContainText('O código é válido durante 10 minutos.');
-  const code = await mailedCode(address);
+  const code = await mailedCode(syncService.outbox, address);
   await dialog.getByLabel('Código recebido por email').fill(code);
   await dialog.getByRole('button', { name: 'Confirmar código' }).click();
   await expect(dialog.locator('#email-message')).toHaveText(
@@ -171,7 +173,7 @@ test('an e-mail associated on one device gets the list back in a fresh browser, 
   await login.getByLabel('Email', { exact: true }).fill(address);
   await login.getByRole('button', { name: 'Enviar código' }).click();
   await expect(login.locator('#email-verify')).toBeVisible();
-  const second = await mailedCode(address, 2);
+  const second = await mailedCode(syncService.outbox, address, 2);
   await login.getByLabel('Código recebido por email').fill(second);
   await login.getByRole('button', { name: 'Confirmar código' }).click();
   await expect(c.locator('#toast')).toContainText('Entraste na tua lista. Os dados foram recuperados.');
