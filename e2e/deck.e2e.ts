@@ -1,6 +1,7 @@
 // The deck in Chromium: rotating and putting away with buttons and swipes (mouse and touch), undo
 // from the toast, renders held back during a drag, the fan view, the list swipe, reduced motion,
 // daily cards taking turns, urgent tasks taking the deck and the snooze dialog.
+import AxeBuilder from '@axe-core/playwright';
 import type { CDPSession, Locator, Page } from '@playwright/test';
 import { expect, openApp, seedProject, seedStore, seedTask, storedStore, test } from './fixtures';
 
@@ -217,6 +218,79 @@ test.describe('rotation', () => {
     await field.fill('parei no ponto 3');
     expect((await storedStore(page))?.projects[0].notes).toBe('parei no ponto 3');
     await expect(field).toBeFocused();
+  });
+});
+
+test.describe('keyboard and closing', () => {
+  test('every card command works from the keyboard, and the fan and the dialogs pass an accessibility check', async ({
+    page,
+  }) => {
+    await seedStore(page, {
+      tasks: [seedTask({ id: 'U', title: 'Pagar a luz', deadlineDate: '2099-01-01' })],
+      projects: [seedProject({ id: 'A', title: 'Alfa' }), seedProject({ id: 'B', title: 'Beta' })],
+    });
+    await openApp(page);
+    await current(page).getByRole('button', { name: 'Próxima', exact: true }).focus();
+    await page.keyboard.press('Enter');
+    await expect(currentTitle(page)).toHaveText('Beta');
+    // The focus stays on the same command of the new card.
+    await expect(current(page).getByRole('button', { name: 'Próxima', exact: true })).toBeFocused();
+    await current(page).getByRole('button', { name: 'Não mostrar mais hoje' }).focus();
+    await page.keyboard.press('Enter');
+    await expect(currentTitle(page)).toHaveText('Alfa');
+    expect((await new AxeBuilder({ page }).include('#projects-section').analyze()).violations).toEqual([]);
+
+    await page.getByRole('button', { name: 'Abrir baralho' }).press('Enter');
+    await page.waitForFunction(() => document.getAnimations().length === 0);
+    expect((await new AxeBuilder({ page }).include('#projects-area').analyze()).violations).toEqual([]);
+    await page.getByRole('button', { name: 'Pegar em Alfa' }).focus();
+    await page.keyboard.press('Tab');
+    await expect(page.locator('#projects-area .fan-card').first()).not.toBeFocused();
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Enter');
+    await expect(currentTitle(page)).toHaveText('Alfa');
+
+    await page.locator('#attention-list').getByRole('button', { name: 'Adiar lembrete' }).press('Enter');
+    await expect(snoozeDialog(page)).toBeVisible();
+    expect((await new AxeBuilder({ page }).include('#snooze-dialog').analyze()).violations).toEqual([]);
+    await page.keyboard.press('Escape');
+    await expect(snoozeDialog(page)).toBeHidden();
+  });
+
+  test('a render while typing in the context field keeps the focus and the caret', async ({ page }) => {
+    await page.clock.install({ time: new Date('2024-06-10T12:00:00Z') });
+    await seedStore(page, {
+      tasks: [seedTask({ title: 'Relatório', deadlineDate: '2024-07-01' })],
+      projects: [seedProject({ id: 'A', title: 'Alfa', notes: 'início' })],
+    });
+    await openApp(page);
+    const field = current(page).getByRole('textbox', { name: 'Contexto de Alfa' });
+    await field.click();
+    await page.keyboard.press('End');
+    await page.keyboard.type(' e meio');
+    await field.evaluate((el) => el.setAttribute('data-before', ''));
+    // The first 30 s check renders: the card is drawn anew.
+    await page.clock.runFor(30000);
+    await expect(area(page).locator('[data-before]')).toHaveCount(0);
+    await expect(field).toBeFocused();
+    await page.keyboard.type(' e fim');
+    await expect(field).toHaveValue('início e meio e fim');
+    expect((await storedStore(page))?.projects[0].notes).toBe('início e meio e fim');
+  });
+
+  test('with every project put away the deck says so; "Voltar a mostrar hoje" brings one back', async ({
+    page,
+  }) => {
+    await seedStore(page, { tasks: [], projects: [seedProject({ id: 'A', title: 'Alfa' })] });
+    await openApp(page);
+    await current(page).getByRole('button', { name: 'Não mostrar mais hoje' }).click();
+    await expect(area(page)).toHaveText(
+      'Por hoje, fica por aqui.Os trabalhos adiados voltam amanhã. Podes recuperá-los já em «Para amanhã».',
+    );
+    await expect(page.locator('#deck-tools')).toBeHidden();
+    await page.locator('#dismissed-list').getByRole('button', { name: 'Voltar a mostrar hoje' }).click();
+    await expect(currentTitle(page)).toHaveText('Alfa');
+    await expect(page.locator('#dismissed')).toBeHidden();
   });
 });
 

@@ -289,7 +289,38 @@ function animateFanOpen(area: HTMLElement): void {
   });
 }
 
+/** What had the focus in the area, so a redraw can give it back (keyboard use, typing in the context field). */
+function keepFocus(area: HTMLElement): () => void {
+  const active = document.activeElement;
+  if (!(active instanceof HTMLElement) || !area.contains(active)) return () => {};
+  const action = active.dataset.action;
+  const field = active instanceof HTMLTextAreaElement ? active : null;
+  const cardId = active.closest<HTMLElement>('.card')?.dataset.id;
+  const selection = field ? [field.selectionStart, field.selectionEnd] : null;
+  return () => {
+    const now = document.activeElement;
+    if (now && now !== document.body && area.contains(now)) return;
+    const card = area.querySelector<HTMLElement>('.card.is-current');
+    let target: HTMLElement | null = null;
+    if (field && card?.dataset.id === cardId) target = card?.querySelector('.context-field') ?? null;
+    else if (action)
+      target = card?.querySelector<HTMLElement>(`[data-action="${CSS.escape(action)}"]`) ?? null;
+    target ??= card ?? area.querySelector<HTMLElement>('.fan-card');
+    if (!target) return;
+    if (!target.matches('button, textarea')) target.tabIndex = -1;
+    target.focus({ preventScroll: true });
+    if (selection && target instanceof HTMLTextAreaElement)
+      target.setSelectionRange(selection[0], selection[1]);
+  };
+}
+
 function drawDeck(app: AppContext, state: DeckState, info: DeckInfo): void {
+  const restore = keepFocus(info.area);
+  drawDeckContent(app, state, info);
+  restore();
+}
+
+function drawDeckContent(app: AppContext, state: DeckState, info: DeckInfo): void {
   state.info = info;
   state.swipe = null;
   const { area, deckMode, daily, projects } = info;
