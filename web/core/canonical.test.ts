@@ -96,6 +96,11 @@ describe('canonical', () => {
     ['a large whole number deep inside', { a: { b: [1e21] } }, '{"a":{"b":[1000000000000000000000]}}'],
     ['a value with toJSON', { d: new Date(Date.UTC(2025, 0, 2)) }, '{"d":"2025-01-02T00:00:00.000Z"}'],
     ['a BigInt', { n: 10n }, '{"n":10}'],
+    [
+      'boxed primitives, also where the careful writer runs',
+      [new String('a'), new Number(2), 1e21],
+      '["a",2,1000000000000000000000]',
+    ],
     ['functions and symbols as absent', { f: () => 1, s: Symbol('x'), l: [() => 1] }, '{"l":[null]}'],
     [
       'an own __proto__ field',

@@ -175,6 +175,10 @@ function write(value: unknown): string | undefined {
     }
     return out + ']';
   }
+  // Boxed primitives are written as their primitive, as JSON.stringify does on the fast path.
+  if (value instanceof Number) return number(Number(value));
+  if (value instanceof String) return quote(String(value));
+  if (value instanceof Boolean) return value.valueOf() ? 'true' : 'false';
   const toJSON = (value as { toJSON?: unknown }).toJSON;
   if (typeof toJSON === 'function') return write(toJSON.call(value));
   const record = value as Record<string, unknown>;
