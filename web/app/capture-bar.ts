@@ -1,6 +1,7 @@
 // The capture bar: type a title, press Enter, and a new reminder, task or project stands at the
 // front of its list. Its options row (type, urgency, deadline, tags) appears once there is text.
 import type { Item, ItemType } from '../core/types';
+import { DICTATION_FALLBACK } from '../device/bridge';
 import type { AppContext, CaptureBar } from './context';
 import { byId } from './dom';
 
@@ -9,8 +10,6 @@ export const TYPE_LABELS: Record<ItemType, { label: string; help: string }> = {
   task: { label: 'Tarefa', help: 'Uma tarefa que precisa do teu tempo e atenção.' },
   project: { label: 'Projeto', help: 'Um trabalho contínuo, no baralho de rotação.' },
 };
-
-export const DICTATION_FALLBACK = 'Podes usar o microfone do teclado para ditar.';
 
 export function startCaptureBar(app: AppContext): CaptureBar {
   const form = byId<HTMLFormElement>('capture');

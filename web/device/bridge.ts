@@ -107,6 +107,9 @@ export interface DeviceBridge {
   veboPlatform?: Platform;
 }
 
+/** The message when dictation is not available or fails without saying why. */
+export const DICTATION_FALLBACK = 'Podes usar o microfone do teclado para ditar.';
+
 /** How long a request may take before it is cancelled. */
 export const FETCH_TIMEOUT_MS = 15000;
 

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FETCH_TIMEOUT_MS, timeoutSignal } from './bridge';
-import { createBrowserBridge, DICTATION_FALLBACK } from './browser-bridge';
+import { DICTATION_FALLBACK, FETCH_TIMEOUT_MS, timeoutSignal } from './bridge';
+import { createBrowserBridge } from './browser-bridge';
 import { createFakeBridge } from './fake-bridge';
 
 afterEach(() => {

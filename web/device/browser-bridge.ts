@@ -2,6 +2,7 @@
 // the Notification API while the page is open, and page visibility as the app's foreground state.
 import {
   type DeviceBridge,
+  DICTATION_FALLBACK,
   type ListenerHandle,
   type NativeFetchOptions,
   type NativeResponse,
@@ -12,8 +13,6 @@ import {
   type UpdateRecord,
 } from './bridge';
 
-/** Shown when the browser offers no speech recognition. */
-export const DICTATION_FALLBACK = 'Podes usar o microfone do teclado para ditar.';
 const ANDROID_ONLY = 'Disponível apenas na app para Android.';
 const IOS_ONLY = 'Disponível apenas na app para iPhone.';
 
