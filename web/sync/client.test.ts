@@ -261,6 +261,28 @@ describe('sync cycle', () => {
     expect(stored(kv).ops).toHaveLength(1);
   });
 
+  it('waits for the capture steps appended before it began, so their operations go in the batch', async () => {
+    const kv = new MemoryKV();
+    const service = new FakeService();
+    const lock = new SharedLock();
+    const tab = await boot(kv, service, { lock });
+    // Another instance holds the lock, so the capture step has to wait for it.
+    let release!: () => void;
+    const held = lock.run('vebo-sync', () => new Promise<void>((resolve) => (release = resolve)));
+    tab.host.db.tasks.unshift(task('late'));
+    tab.save();
+    // The second step has not even asked for the lock when the cycle begins.
+    tab.host.db.tasks.unshift(task('later'));
+    tab.save();
+    const cycle = tab.client.sync();
+    await settle(3);
+    release();
+    await held;
+    await cycle;
+    const last = service.batches.at(-1)!;
+    expect(last.map((op) => (op.type === 'patch' ? op.item : ''))).toEqual(['late', 'later']);
+  });
+
   it('sends at most 1000 operations per request; three batches take three cycles', async () => {
     const tasks = Array.from({ length: 2500 }, (_, i) => task('t' + i));
     const kv = new MemoryKV({ [STORE_KEY]: JSON.stringify(store(tasks)) });

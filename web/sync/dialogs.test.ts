@@ -84,6 +84,34 @@ describe('the menu block', () => {
   });
 });
 
+describe('triggers', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('syncs every 4 s while visible and no editor is open, and when the network comes back', async () => {
+    vi.useFakeTimers();
+    const { service } = setup({ tasks: [], projects: [] });
+    await vi.advanceTimersByTimeAsync(0);
+    const syncs = () => service.calls.filter((c) => c.route === 'sync').length;
+    expect(syncs()).toBe(1);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(syncs()).toBe(2);
+    const editor = document.createElement('dialog');
+    editor.id = 'task-editor';
+    document.body.append(editor);
+    editor.setAttribute('open', '');
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(syncs()).toBe(2);
+    window.dispatchEvent(new Event('online'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(syncs()).toBe(3);
+    editor.remove();
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(syncs()).toBe(4);
+  });
+});
+
 describe('pairing', () => {
   it('shows the wait text and no code while operations are pending', async () => {
     const service = new FakeService();
