@@ -301,7 +301,6 @@ export interface ContextDeps {
  * save, render, toast and the rest in place.
  */
 export function createContext({ kv, bridge, lock }: ContextDeps): AppContext {
-  const menuItems: HTMLElement[] = [];
   return {
     db: emptyStore(),
     dailyState: emptyDaily(),
@@ -337,18 +336,16 @@ export function createContext({ kv, bridge, lock }: ContextDeps): AppContext {
     sections: {},
     commands: {},
     actions: { capture: () => {}, dictate: () => {}, exportData: () => {} },
+    // Until the main screen puts the real menu in place, entries are detached buttons.
     menu: {
       add(entry) {
         const button = document.createElement('button');
         button.type = 'button';
         button.textContent = entry.label;
         button.addEventListener('click', () => entry.run());
-        menuItems.push(button);
         return button;
       },
-      addElement(el) {
-        menuItems.push(el);
-      },
+      addElement() {},
       close() {},
     },
   };
