@@ -474,6 +474,18 @@ test.describe('with touch', () => {
   });
 });
 
+test('a reminder moved into the strips keeps its list swipe', async ({ page }) => {
+  await seedStore(page, { tasks: [seedTask({ id: 'R', title: 'Comprar pão' })], projects: [] });
+  await openApp(page);
+  const strip = page.locator('#strips li[data-id="R"]');
+  await expect(strip).toHaveCount(1);
+  const box = await strip.locator('.row-title').boundingBox();
+  if (!box) throw new Error('No strip');
+  await swipe(mouse(page), { x: box.x + 5, y: box.y + box.height / 2 }, 120, 0);
+  await expect(toast(page)).toContainText('Saiu da lista até amanhã. Não foi concluída.');
+  await expect(strip).toHaveCount(0);
+});
+
 test.describe('the daily card', () => {
   test('with cadence 2, T1, T2 and T3 take turns with the projects', async ({ page }) => {
     await seedStore(page, {
