@@ -9,7 +9,7 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import type { TimeSession } from '../web/core/types';
 import { applyOps, opId } from './apply';
-import { EMPTY_LIST, ListCache, listText, materialise } from './lists';
+import { EMPTY_LIST, ListCache, listBody, materialise, onlyPatches } from './lists';
 import { codeMail, type Mailer } from './mail';
 import { ApiError, codeWrong, MSG } from './messages';
 import {
@@ -69,6 +69,7 @@ const MAX_INSTANT = 253402300799000;
 const MAX_SESSION_TITLE = 1000;
 /** Changes kept after the base before the whole list is written again. */
 const COMPACT_EVERY = 64;
+const DATA_OPEN = Buffer.from('{"data":');
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -201,20 +202,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return token;
   }
 
-  /** The list's current text, through the cache. */
-  async function currentText(listId: string): Promise<string> {
+  /** The list's current JSON bytes, through the cache. */
+  async function currentBody(listId: string): Promise<Buffer> {
     const held = cache.get(listId);
     const state = await storage.readList(listId, held?.version ?? null);
     if (state === null) throw new ApiError(401, MSG.unauthorized);
     const list = materialise(held, state);
     cache.put(listId, list);
-    return list.text;
+    return list.body;
   }
 
   /** A JSON answer made of an already serialised list and a few more fields. */
-  function withData(text: string, extra: Record<string, unknown>): string {
+  function withData(body: Buffer, extra: Record<string, unknown>): Buffer {
     const rest = JSON.stringify(extra);
-    return rest === '{}' ? `{"data":${text}}` : `{"data":${text},${rest.slice(1)}`;
+    return Buffer.concat([DATA_OPEN, body, Buffer.from(rest === '{}' ? '}' : `,${rest.slice(1)}`)]);
   }
 
   const perMinute = (max: number) => ({ rateLimit: { max, timeWindow: 60_000 } });
@@ -226,7 +227,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       const listId = randomUUID();
       const token = newToken();
       await storage.createList(listId, EMPTY_LIST, hashSecret(token), now());
-      return reply.type('application/json').send(withData(EMPTY_LIST, { token }));
+      return reply.type('application/json').send(withData(Buffer.from(EMPTY_LIST), { token }));
     },
   );
 
@@ -258,15 +259,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         const counts = { applied: r.applied, skipped: r.skipped, duplicates: r.duplicates };
         if (!r.changed)
           return { ops: null, compact: null, remember: r.remember, result: { list: current, counts } };
-        const { text, texts } = listText(r.data, current.texts, r.touched);
-        const list = { version: state.version + 1, data: r.data, text, texts };
+        const { body, layout } = listBody(r.data, current, r.touched, onlyPatches(r.kept));
+        const list = { version: state.version + 1, data: r.data, body, layout };
         // Now and then the whole list becomes the new base, so a reader replays few changes.
-        const compact = list.version - state.baseVersion >= COMPACT_EVERY ? text : null;
+        const compact = list.version - state.baseVersion >= COMPACT_EVERY ? body.toString('utf8') : null;
         return { ops: JSON.stringify(r.kept), compact, remember: r.remember, result: { list, counts } };
       });
       // Only a committed version enters the cache.
       cache.put(listId, outcome.list);
-      return reply.type('application/json').send(withData(outcome.list.text, outcome.counts));
+      return reply.type('application/json').send(withData(outcome.list.body, outcome.counts));
     },
   );
 
@@ -299,7 +300,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         throw new ApiError(400, why[use.outcome]);
       }
       const token = await issueToken(use.listId);
-      return reply.type('application/json').send(withData(await currentText(use.listId), { token }));
+      return reply.type('application/json').send(withData(await currentBody(use.listId), { token }));
     },
   );
 
@@ -419,7 +420,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         return reply.send({ email: check.email });
       }
       const token = await issueToken(check.listId);
-      return reply.type('application/json').send(withData(await currentText(check.listId), { token }));
+      return reply.type('application/json').send(withData(await currentBody(check.listId), { token }));
     },
   );
 

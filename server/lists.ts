@@ -10,56 +10,168 @@ import type { ListState } from './storage/storage';
 export interface Materialised {
   version: number;
   data: ItemStore;
-  /** The JSON text of `data`. */
-  text: string;
-  /** JSON text of each item by id, reused for the items the next change leaves alone. */
-  texts: Map<string, string>;
+  /** The JSON text of `data`, as UTF-8 bytes ready to send. */
+  body: Buffer;
+  /** Where each item's bytes sit in `body`; null for a body made the plain way. */
+  layout: Layout | null;
+}
+
+interface Layout {
+  /** Item id → its list (0 tasks, 1 projects) and position; shared by versions while nothing moves. */
+  where: Map<string, { kind: 0 | 1; i: number }>;
+  starts: [Int32Array, Int32Array];
+  ends: [Int32Array, Int32Array];
 }
 
 export const EMPTY_LIST = '{"tasks":[],"projects":[]}';
 
-/**
- * The list's JSON text, reusing the texts of items not in `touched` (operations change only the
- * items they name). Falls back to a plain serialisation for any store it cannot vouch for.
- */
-export function listText(
+const KINDS = ['tasks', 'projects'] as const;
+const OPEN = Buffer.from('{"tasks":[');
+const MIDDLE = Buffer.from('],"projects":[');
+const CLOSE = Buffer.from(']}');
+const COMMA = Buffer.from(',');
+
+function bytesOf(item: unknown): Buffer {
+  return Buffer.from(JSON.stringify(item));
+}
+
+/** Builds the body item by item, taking the bytes of untouched items from `old`. */
+function rebuild(
   data: ItemStore,
-  previous: Map<string, string> | null,
+  old: Materialised | null,
   touched: ReadonlySet<string>,
-): { text: string; texts: Map<string, string> } {
-  const keys = Object.keys(data);
-  const plain = keys.length !== 2 || keys[0] !== 'tasks' || keys[1] !== 'projects';
-  const texts = new Map<string, string>();
-  if (!plain) {
-    const parts: string[] = [];
-    for (const kind of ['tasks', 'projects'] as const) {
-      const items: string[] = [];
-      for (const item of data[kind]) {
-        if (texts.has(item.id)) return { text: JSON.stringify(data), texts: new Map() };
-        let t = previous !== null && !touched.has(item.id) ? previous.get(item.id) : undefined;
-        if (t === undefined) t = JSON.stringify(item);
-        texts.set(item.id, t);
-        items.push(t);
-      }
-      parts.push(`"${kind}":[${items.join(',')}]`);
+): Layout & { body: Buffer } {
+  const where = new Map<string, { kind: 0 | 1; i: number }>();
+  const starts: [Int32Array, Int32Array] = [
+    new Int32Array(data.tasks.length),
+    new Int32Array(data.projects.length),
+  ];
+  const ends: [Int32Array, Int32Array] = [
+    new Int32Array(data.tasks.length),
+    new Int32Array(data.projects.length),
+  ];
+  const chunks: Buffer[] = [OPEN];
+  let at = OPEN.length;
+  const oldLayout = old?.layout ?? null;
+  for (let k = 0 as 0 | 1; k < 2; k = (k + 1) as 0 | 1) {
+    if (k === 1) {
+      chunks.push(MIDDLE);
+      at += MIDDLE.length;
     }
-    return { text: `{${parts.join(',')}}`, texts };
+    const items = data[KINDS[k]];
+    for (let i = 0; i < items.length; i++) {
+      const id = items[i].id;
+      if (typeof id !== 'string' || where.has(id)) throw new Duplicate();
+      let bytes: Buffer | undefined;
+      const was = oldLayout !== null && !touched.has(id) ? oldLayout.where.get(id) : undefined;
+      if (was !== undefined && old !== null && oldLayout !== null) {
+        bytes = old.body.subarray(oldLayout.starts[was.kind][was.i], oldLayout.ends[was.kind][was.i]);
+      } else bytes = bytesOf(items[i]);
+      if (i > 0) {
+        chunks.push(COMMA);
+        at += 1;
+      }
+      where.set(id, { kind: k, i });
+      starts[k][i] = at;
+      chunks.push(bytes);
+      at += bytes.length;
+      ends[k][i] = at;
+    }
   }
-  return { text: JSON.stringify(data), texts };
+  chunks.push(CLOSE);
+  return { where, starts, ends, body: Buffer.concat(chunks, at + CLOSE.length) };
+}
+
+class Duplicate extends Error {}
+
+/**
+ * Replaces the bytes of the touched items in place, when only patches of items already in `old`
+ * happened: nothing moved, so the other items' bytes and positions carry over.
+ */
+function splice(data: ItemStore, old: Materialised, touched: ReadonlySet<string>): Materialised | null {
+  const layout = old.layout;
+  if (layout === null) return null;
+  if (data.tasks.length !== layout.starts[0].length || data.projects.length !== layout.starts[1].length)
+    return null;
+  const changed: { kind: 0 | 1; i: number; bytes: Buffer }[] = [];
+  for (const id of touched) {
+    const was = layout.where.get(id);
+    if (was === undefined) return null;
+    const item = data[KINDS[was.kind]][was.i];
+    if (item === undefined || item.id !== id) return null;
+    changed.push({ kind: was.kind, i: was.i, bytes: bytesOf(item) });
+  }
+  changed.sort((a, b) => layout.starts[a.kind][a.i] - layout.starts[b.kind][b.i]);
+  const chunks: Buffer[] = [];
+  let from = 0;
+  const starts: [Int32Array, Int32Array] = [layout.starts[0].slice(), layout.starts[1].slice()];
+  const ends: [Int32Array, Int32Array] = [layout.ends[0].slice(), layout.ends[1].slice()];
+  for (const c of changed) {
+    chunks.push(old.body.subarray(from, layout.starts[c.kind][c.i]), c.bytes);
+    from = layout.ends[c.kind][c.i];
+  }
+  chunks.push(old.body.subarray(from));
+  // Shift every later item by the size change of the items before it.
+  let shift = 0;
+  let next = 0;
+  for (let k = 0 as 0 | 1; k < 2; k = (k + 1) as 0 | 1) {
+    for (let i = 0; i < starts[k].length; i++) {
+      starts[k][i] += shift;
+      const c = changed[next];
+      if (c !== undefined && c.kind === k && c.i === i) {
+        shift += c.bytes.length - (layout.ends[k][i] - layout.starts[k][i]);
+        next++;
+      }
+      ends[k][i] += shift;
+    }
+  }
+  return {
+    version: old.version,
+    data,
+    body: Buffer.concat(chunks),
+    layout: { where: layout.where, starts, ends },
+  };
+}
+
+/**
+ * The list's JSON bytes after a change that touched the items in `touched` (operations change only
+ * the items they name), reusing what it can of `old`. `patchesOnly`: the change was patches only.
+ * Falls back to a plain serialisation for a store it cannot lay out.
+ */
+export function listBody(
+  data: ItemStore,
+  old: Materialised | null,
+  touched: ReadonlySet<string>,
+  patchesOnly: boolean,
+): { body: Buffer; layout: Layout | null } {
+  if (patchesOnly && old !== null) {
+    const quick = splice(data, old, touched);
+    if (quick !== null) return { body: quick.body, layout: quick.layout };
+  }
+  const keys = Object.keys(data);
+  if (keys.length === 2 && keys[0] === 'tasks' && keys[1] === 'projects') {
+    try {
+      const { body, ...layout } = rebuild(data, old, touched);
+      return { body, layout };
+    } catch (e) {
+      if (!(e instanceof Duplicate)) throw e;
+    }
+  }
+  return { body: bytesOf(data), layout: null };
 }
 
 /** The list at `state.version`, from `held` (the caller's copy at the version it named) or the base. */
 export function materialise(held: Materialised | undefined, state: ListState): Materialised {
   let data: ItemStore;
-  let previous: Map<string, string> | null;
+  let old: Materialised | null;
   if (state.base === null) {
     if (held === undefined) throw new Error('no list held for an incremental read');
-    data = held.data;
-    previous = held.texts;
     if (state.changes.length === 0) return held;
+    data = held.data;
+    old = held;
   } else {
     data = JSON.parse(state.base) as ItemStore;
-    previous = null;
+    old = null;
   }
   // Applying the changes in order is applying their operations in order: one copy of the list.
   const ops: SyncOp[] = [];
@@ -70,8 +182,12 @@ export function materialise(held: Materialised | undefined, state: ListState): M
     if (id !== null) touched.add(id);
   }
   if (ops.length > 0) data = overlayCounted(data, ops).data;
-  const { text, texts } = listText(data, previous, touched);
-  return { version: state.version, data, text, texts };
+  const { body, layout } = listBody(data, old, touched, onlyPatches(ops));
+  return { version: state.version, data, body, layout };
+}
+
+export function onlyPatches(ops: readonly SyncOp[]): boolean {
+  return ops.every((op) => op.type === 'patch');
 }
 
 /** The last materialised version of recently used lists. Entries are never changed, only replaced. */

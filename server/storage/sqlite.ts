@@ -108,12 +108,23 @@ export class SqliteStorage implements Storage {
     migrate.immediate();
   }
 
+  private statements = new Map<string, Database.Statement>();
+  /** Prepared once per text: preparing costs more than running these small statements. */
+  private stmt(sql: string): Database.Statement {
+    let st = this.statements.get(sql);
+    if (st === undefined) {
+      st = this.db.prepare(sql);
+      this.statements.set(sql, st);
+    }
+    return st;
+  }
+
   async close(): Promise<void> {
     this.db.close();
   }
 
   async ping(): Promise<boolean> {
-    return this.db.prepare('SELECT 1 AS one').get() !== undefined;
+    return this.stmt('SELECT 1 AS one').get() !== undefined;
   }
 
   /** The schema version stored in the file. */
@@ -123,40 +134,43 @@ export class SqliteStorage implements Storage {
 
   async createList(listId: string, data: string, tokenHash: string, now: number): Promise<void> {
     this.db.transaction(() => {
-      this.db
-        .prepare('INSERT INTO lists (id, data, created_at, updated_at) VALUES (?, ?, ?, ?)')
-        .run(listId, data, now, now);
-      this.db
-        .prepare('INSERT INTO tokens (hash, list_id, created_at) VALUES (?, ?, ?)')
-        .run(tokenHash, listId, now);
+      this.stmt('INSERT INTO lists (id, data, created_at, updated_at) VALUES (?, ?, ?, ?)').run(
+        listId,
+        data,
+        now,
+        now,
+      );
+      this.stmt('INSERT INTO tokens (hash, list_id, created_at) VALUES (?, ?, ?)').run(
+        tokenHash,
+        listId,
+        now,
+      );
     })();
   }
 
   async listForToken(tokenHash: string): Promise<string | null> {
-    const row = this.db.prepare('SELECT list_id FROM tokens WHERE hash = ?').get(tokenHash) as
+    const row = this.stmt('SELECT list_id FROM tokens WHERE hash = ?').get(tokenHash) as
       | { list_id: string }
       | undefined;
     return row?.list_id ?? null;
   }
 
   async addToken(listId: string, tokenHash: string, now: number): Promise<void> {
-    this.db
-      .prepare('INSERT INTO tokens (hash, list_id, created_at) VALUES (?, ?, ?)')
-      .run(tokenHash, listId, now);
+    this.stmt('INSERT INTO tokens (hash, list_id, created_at) VALUES (?, ?, ?)').run(tokenHash, listId, now);
   }
 
   private state(listId: string, known: number | null): ListState | null {
-    const head = this.db.prepare('SELECT version, base_version FROM lists WHERE id = ?').get(listId) as
+    const head = this.stmt('SELECT version, base_version FROM lists WHERE id = ?').get(listId) as
       | { version: number; base_version: number }
       | undefined;
     if (head === undefined) return null;
     const incremental = known !== null && known >= head.base_version && known <= head.version;
     const base = incremental
       ? null
-      : (this.db.prepare('SELECT data FROM lists WHERE id = ?').pluck().get(listId) as string);
-    const changes = this.db
-      .prepare('SELECT version, ops FROM list_changes WHERE list_id = ? AND version > ? ORDER BY version')
-      .all(listId, incremental ? known : head.base_version) as { version: number; ops: string }[];
+      : (this.stmt('SELECT data FROM lists WHERE id = ?').pluck().get(listId) as string);
+    const changes = this.stmt(
+      'SELECT version, ops FROM list_changes WHERE list_id = ? AND version > ? ORDER BY version',
+    ).all(listId, incremental ? known : head.base_version) as { version: number; ops: string }[];
     return { version: head.version, baseVersion: head.base_version, base, changes };
   }
 
@@ -165,8 +179,8 @@ export class SqliteStorage implements Storage {
   }
 
   async updateList<T>(listId: string, opIds: string[], known: number | null, step: ListStep<T>): Promise<T> {
-    const seenOne = this.db.prepare('SELECT 1 FROM applied_ops WHERE list_id = ? AND op_id = ?').pluck();
-    const remember = this.db.prepare('INSERT OR IGNORE INTO applied_ops (list_id, op_id) VALUES (?, ?)');
+    const seenOne = this.stmt('SELECT 1 FROM applied_ops WHERE list_id = ? AND op_id = ?').pluck();
+    const remember = this.stmt('INSERT OR IGNORE INTO applied_ops (list_id, op_id) VALUES (?, ?)');
     const run = this.db.transaction((): T => {
       const state = this.state(listId, known);
       if (state === null) throw new Error('missing list');
@@ -176,18 +190,24 @@ export class SqliteStorage implements Storage {
       let version = state.version;
       if (change.ops !== null) {
         version++;
-        this.db
-          .prepare('INSERT INTO list_changes (list_id, version, ops) VALUES (?, ?, ?)')
-          .run(listId, version, change.ops);
-        this.db
-          .prepare('UPDATE lists SET version = ?, updated_at = ? WHERE id = ?')
-          .run(version, Date.now(), listId);
+        this.stmt('INSERT INTO list_changes (list_id, version, ops) VALUES (?, ?, ?)').run(
+          listId,
+          version,
+          change.ops,
+        );
+        this.stmt('UPDATE lists SET version = ?, updated_at = ? WHERE id = ?').run(
+          version,
+          Date.now(),
+          listId,
+        );
       }
       if (change.compact !== null) {
-        this.db
-          .prepare('UPDATE lists SET data = ?, base_version = ? WHERE id = ?')
-          .run(change.compact, version, listId);
-        this.db.prepare('DELETE FROM list_changes WHERE list_id = ? AND version <= ?').run(listId, version);
+        this.stmt('UPDATE lists SET data = ?, base_version = ? WHERE id = ?').run(
+          change.compact,
+          version,
+          listId,
+        );
+        this.stmt('DELETE FROM list_changes WHERE list_id = ? AND version <= ?').run(listId, version);
       }
       for (const id of change.remember) remember.run(listId, id);
       return change.result;
@@ -197,43 +217,43 @@ export class SqliteStorage implements Storage {
 
   async addPairing(codeHash: string, listId: string, expiresAt: number, now: number): Promise<void> {
     this.db.transaction(() => {
-      this.db.prepare('DELETE FROM pairings WHERE expires_at < ?').run(now - SWEEP_AFTER);
-      this.db
-        .prepare('INSERT INTO pairings (hash, list_id, expires_at, created_at) VALUES (?, ?, ?, ?)')
-        .run(codeHash, listId, expiresAt, now);
+      this.stmt('DELETE FROM pairings WHERE expires_at < ?').run(now - SWEEP_AFTER);
+      this.stmt('INSERT INTO pairings (hash, list_id, expires_at, created_at) VALUES (?, ?, ?, ?)').run(
+        codeHash,
+        listId,
+        expiresAt,
+        now,
+      );
     })();
   }
 
   async usePairing(codeHash: string, now: number): Promise<PairingUse> {
     const run = this.db.transaction((): PairingUse => {
-      const row = this.db
-        .prepare('SELECT list_id, expires_at, used_at FROM pairings WHERE hash = ?')
-        .get(codeHash) as { list_id: string; expires_at: number; used_at: number | null } | undefined;
+      const row = this.stmt('SELECT list_id, expires_at, used_at FROM pairings WHERE hash = ?').get(
+        codeHash,
+      ) as { list_id: string; expires_at: number; used_at: number | null } | undefined;
       if (row === undefined) return { outcome: 'missing' };
       if (row.used_at !== null) return { outcome: 'used' };
       if (row.expires_at <= now) return { outcome: 'expired' };
-      this.db.prepare('UPDATE pairings SET used_at = ? WHERE hash = ?').run(now, codeHash);
+      this.stmt('UPDATE pairings SET used_at = ? WHERE hash = ?').run(now, codeHash);
       return { outcome: 'ok', listId: row.list_id };
     });
     return run.immediate();
   }
 
   async countChallenges(email: string, since: number): Promise<number> {
-    return this.db
-      .prepare('SELECT COUNT(*) FROM challenges WHERE email = ? AND created_at > ?')
+    return this.stmt('SELECT COUNT(*) FROM challenges WHERE email = ? AND created_at > ?')
       .pluck()
       .get(email, since) as number;
   }
 
   async addChallenge(c: NewChallenge, now: number): Promise<void> {
     this.db.transaction(() => {
-      this.db.prepare('DELETE FROM challenges WHERE expires_at < ?').run(now - SWEEP_AFTER);
-      this.db
-        .prepare(
-          `INSERT INTO challenges (id, list_id, email, purpose, code_hash, expires_at, created_at)
+      this.stmt('DELETE FROM challenges WHERE expires_at < ?').run(now - SWEEP_AFTER);
+      this.stmt(
+        `INSERT INTO challenges (id, list_id, email, purpose, code_hash, expires_at, created_at)
            VALUES (?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(c.id, c.listId, c.email, c.purpose, c.codeHash, c.expiresAt, now);
+      ).run(c.id, c.listId, c.email, c.purpose, c.codeHash, c.expiresAt, now);
     })();
   }
 
@@ -245,11 +265,9 @@ export class SqliteStorage implements Storage {
     asList: string | null,
   ): Promise<ChallengeCheck> {
     const run = this.db.transaction((): ChallengeCheck => {
-      const row = this.db
-        .prepare(
-          'SELECT list_id, email, purpose, code_hash, expires_at, tries, used_at FROM challenges WHERE id = ?',
-        )
-        .get(id) as
+      const row = this.stmt(
+        'SELECT list_id, email, purpose, code_hash, expires_at, tries, used_at FROM challenges WHERE id = ?',
+      ).get(id) as
         | {
             list_id: string | null;
             email: string;
@@ -267,10 +285,10 @@ export class SqliteStorage implements Storage {
       if (row.purpose === 'associate' && row.list_id !== asList) return { outcome: 'foreign' };
       // A challenge without a list (a login for an unknown address) never accepts a code.
       if (row.list_id !== null && sameHash(row.code_hash, codeHash)) {
-        this.db.prepare('UPDATE challenges SET used_at = ? WHERE id = ?').run(now, id);
+        this.stmt('UPDATE challenges SET used_at = ? WHERE id = ?').run(now, id);
         return { outcome: 'ok', listId: row.list_id, email: row.email, purpose: row.purpose };
       }
-      this.db.prepare('UPDATE challenges SET tries = tries + 1 WHERE id = ?').run(id);
+      this.stmt('UPDATE challenges SET tries = tries + 1 WHERE id = ?').run(id);
       return { outcome: 'wrong', left: maxTries - row.tries - 1 };
     });
     return run.immediate();
@@ -278,26 +296,23 @@ export class SqliteStorage implements Storage {
 
   async setEmail(listId: string, email: string): Promise<void> {
     this.db.transaction(() => {
-      this.db.prepare('UPDATE lists SET email = NULL WHERE email = ? AND id <> ?').run(email, listId);
-      this.db.prepare('UPDATE lists SET email = ? WHERE id = ?').run(email, listId);
+      this.stmt('UPDATE lists SET email = NULL WHERE email = ? AND id <> ?').run(email, listId);
+      this.stmt('UPDATE lists SET email = ? WHERE id = ?').run(email, listId);
     })();
   }
 
   async emailOfList(listId: string): Promise<string | null> {
-    return (
-      (this.db.prepare('SELECT email FROM lists WHERE id = ?').pluck().get(listId) as string | null) ?? null
-    );
+    return (this.stmt('SELECT email FROM lists WHERE id = ?').pluck().get(listId) as string | null) ?? null;
   }
 
   async listOfEmail(email: string): Promise<string | null> {
     return (
-      (this.db.prepare('SELECT id FROM lists WHERE email = ?').pluck().get(email) as string | undefined) ??
-      null
+      (this.stmt('SELECT id FROM lists WHERE email = ?').pluck().get(email) as string | undefined) ?? null
     );
   }
 
   async mergeSessions(listId: string, sessions: TimeSession[], since: number): Promise<TimeSession[]> {
-    const upsert = this.db.prepare(
+    const upsert = this.stmt(
       `INSERT INTO sessions (list_id, id, task_id, title, kind, start_at, end_at) VALUES (?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (list_id, id) DO UPDATE SET
          task_id = excluded.task_id, title = excluded.title, kind = excluded.kind,
@@ -306,12 +321,10 @@ export class SqliteStorage implements Storage {
     );
     const run = this.db.transaction((): SessionRow[] => {
       for (const s of sessions) upsert.run(listId, s.id, s.taskId, s.title, s.kind, s.start, s.end);
-      return this.db
-        .prepare(
-          `SELECT id, task_id, title, kind, start_at, end_at FROM sessions
+      return this.stmt(
+        `SELECT id, task_id, title, kind, start_at, end_at FROM sessions
            WHERE list_id = ? AND end_at > ? ORDER BY start_at, id`,
-        )
-        .all(listId, since) as SessionRow[];
+      ).all(listId, since) as SessionRow[];
     });
     return run.immediate().map(fromSessionRow);
   }

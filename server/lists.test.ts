@@ -1,0 +1,55 @@
+// The list bytes the service answers, built piece by piece from the last version, are exactly the
+// JSON text of the list, whatever sequence of operations led there.
+
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import type { ItemStore, SyncOp } from '../web/core/types';
+import { applyOps } from './apply';
+import { listBody, type Materialised, onlyPatches } from './lists';
+
+const ids = ['a', 'b', 'c', 'd', 'é'];
+const op: fc.Arbitrary<SyncOp> = fc.oneof(
+  fc.record({
+    id: fc.uuid(),
+    type: fc.constant('patch' as const),
+    kind: fc.constantFrom('tasks' as const, 'projects' as const),
+    item: fc.constantFrom(...ids),
+    fields: fc.oneof(
+      fc.record({ title: fc.string({ maxLength: 30 }) }),
+      fc.record({ done: fc.boolean(), notes: fc.string({ unit: 'grapheme', maxLength: 20 }) }),
+      fc.record({ title: fc.constant(''), done: fc.constant(false) }),
+    ),
+  }),
+  fc.record({
+    id: fc.uuid(),
+    type: fc.constant('move' as const),
+    kind: fc.constantFrom('tasks' as const, 'projects' as const),
+    item: fc.constantFrom(...ids),
+    target: fc.constantFrom('reminder' as const, 'task' as const, 'project' as const),
+  }),
+  fc.record({
+    id: fc.uuid(),
+    type: fc.constant('order' as const),
+    kind: fc.constant('projects' as const),
+    ids: fc.shuffledSubarray(ids),
+  }),
+);
+
+describe('list bytes', () => {
+  it('equal the JSON text of the list after every change', () => {
+    fc.assert(
+      fc.property(fc.array(fc.array(op, { minLength: 1, maxLength: 4 }), { maxLength: 25 }), (batches) => {
+        const data: ItemStore = { tasks: [], projects: [] };
+        let held: Materialised = { version: 0, data, body: Buffer.from(JSON.stringify(data)), layout: null };
+        for (const batch of batches) {
+          const r = applyOps(held.data, batch, new Set());
+          if (!r.changed) continue;
+          const { body, layout } = listBody(r.data, held, r.touched, onlyPatches(r.kept));
+          expect(body.toString('utf8')).toBe(JSON.stringify(r.data));
+          held = { version: held.version + 1, data: r.data, body, layout };
+        }
+      }),
+      { seed: 7, numRuns: 300 },
+    );
+  });
+});
