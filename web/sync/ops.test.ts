@@ -204,6 +204,14 @@ describe('diff', () => {
     ]);
   });
 
+  it('gives operations that share nothing with the later store', () => {
+    const after = sample();
+    after.tasks[0].tags = [{ ...casa }];
+    const [op] = diff(sample(), after) as PatchOp[];
+    after.tasks[0].tags[0].name = 'Outra';
+    expect(op.fields.tags).toEqual([casa]);
+  });
+
   it('changes neither store', () => {
     const before = sample();
     const after = sample();

@@ -255,7 +255,8 @@ export function diff(before: ItemStore, after: ItemStore): SyncOp[] {
           }
         }
         if (fields === undefined) fields = {};
-        fields[key] = value;
+        // A copy, so that an operation waiting to be sent never changes with the item.
+        fields[key] = typeof value === 'object' && value !== null ? copy(value) : value;
       }
       if (fields !== undefined) {
         ops.push({ id: newId(), type: 'patch', kind, item: id, fields } satisfies PatchOp);
