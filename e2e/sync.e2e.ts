@@ -1,6 +1,7 @@
 // Two browsers on one list, against the real sync service: offline capture, joining by code and by
 // link, edits travelling both ways within one sync interval, two tabs of one browser, and e-mail
 // association and login with the code read from the service's outbox.
+import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from '@playwright/test';
 import { openApp, seedStore, seedTask } from './fixtures';
 import {
@@ -184,4 +185,23 @@ test('an e-mail associated on one device gets the list back in a fresh browser, 
     'Lista do C',
   );
   await expect.poll(() => titles(a), { timeout: ONE_INTERVAL }).toEqual(['Lista do A', 'Lista do C']);
+});
+
+test('the pairing and e-mail dialogs have no accessibility violations and close on Escape', async ({
+  page,
+}) => {
+  await openApp(page);
+  await pairingCode(page);
+  const pairing = await new AxeBuilder({ page }).include('#pair-dialog').analyze();
+  expect(pairing.violations).toEqual([]);
+  await page.keyboard.press('Escape');
+  await expect(page.locator('#pair-dialog')).toBeHidden();
+
+  await openMenuEntry(page, '✉ Email / recuperar lista');
+  await expect(page.locator('#email-dialog')).toBeVisible();
+  const email = await new AxeBuilder({ page }).include('#email-dialog').analyze();
+  expect(email.violations).toEqual([]);
+  await page.keyboard.press('Escape');
+  await expect(page.locator('#email-dialog')).toBeHidden();
+  await expect(status(page)).toHaveText(SYNCED);
 });
