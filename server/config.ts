@@ -1,6 +1,8 @@
 // Settings of the sync service, read from the environment, with defaults that are safe on a
 // developer's machine: listen on loopback only, data under data/.
 
+import type { Limits } from './app';
+
 export interface Settings {
   port: number;
   host: string;
@@ -13,6 +15,28 @@ export interface Settings {
   staticDir: string;
   trustProxy: boolean;
   logLevel: string;
+  /** Overrides of the rate limits, from VEBO_RATE_LIMITS ("create=60,join=20,email=20,address=5,verify=30"). */
+  limits: Partial<Limits>;
+}
+
+const LIMIT_NAMES: Record<string, keyof Limits> = {
+  create: 'createPerMinute',
+  join: 'joinPerMinute',
+  email: 'emailPerIpPer10Min',
+  address: 'emailPerAddressPerHour',
+  verify: 'verifyPerMinute',
+};
+
+export function readLimits(text: string | undefined): Partial<Limits> {
+  const limits: Partial<Limits> = {};
+  for (const part of (text ?? '').split(',')) {
+    if (part.trim() === '') continue;
+    const m = /^\s*([a-z]+)\s*=\s*(\d+)\s*$/.exec(part);
+    const name = m ? LIMIT_NAMES[m[1]] : undefined;
+    if (!m || name === undefined) throw new Error(`VEBO_RATE_LIMITS: cannot read "${part.trim()}"`);
+    limits[name] = Number(m[2]);
+  }
+  return limits;
 }
 
 export function readSettings(env: Record<string, string | undefined>): Settings {
@@ -35,5 +59,6 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
     staticDir: env.VEBO_STATIC_DIR?.trim() || 'dist',
     trustProxy: /^(1|true|yes)$/i.test(env.TRUST_PROXY?.trim() ?? ''),
     logLevel: env.LOG_LEVEL?.trim() || 'info',
+    limits: readLimits(env.VEBO_RATE_LIMITS),
   };
 }

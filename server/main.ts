@@ -20,6 +20,7 @@ app = await buildApp({
   staticDir: settings.staticDir,
   logger: { level: settings.logLevel, redact: ['req.headers.authorization'] },
   trustProxy: settings.trustProxy,
+  limits: settings.limits,
 });
 
 let closing = false;
