@@ -3,7 +3,9 @@
 // Also prints the gzipped size of the start-up JavaScript and CSS of the built app.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { dirname, extname, join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
@@ -135,6 +137,144 @@ async function renderBench(): Promise<void> {
   }
 }
 
+/** The same store, generated here for the built app. */
+function sampleStore(): unknown {
+  const day = 86400000;
+  const now = Date.now();
+  let n = 0;
+  const id = () => `id-${(++n).toString(16).padStart(8, '0')}`;
+  const tasks: unknown[] = [];
+  const projects: unknown[] = [];
+  for (let i = 0; i < 1000; i++) {
+    tasks.push({
+      id: id(),
+      title: `Tarefa aberta número ${i}`,
+      done: false,
+      itemType: i % 3 ? 'task' : 'reminder',
+      created: now - i * 60000,
+      notes: i % 4 ? '' : 'Uma nota\ncom duas linhas',
+    });
+  }
+  for (let i = 0; i < 3000; i++) {
+    tasks.push({
+      id: id(),
+      title: `Feita ${i}`,
+      done: true,
+      itemType: 'task',
+      created: now - day - i * 60000,
+    });
+  }
+  for (let i = 0; i < 200; i++) {
+    projects.push({
+      id: id(),
+      title: `Projeto ${i}`,
+      done: false,
+      notes: `Onde fiquei ${i}`,
+      created: now - i * 1000,
+    });
+  }
+  return { tasks, projects };
+}
+
+const types: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+};
+
+const FULL_APP_PAGE = `(rounds) => {
+  const search = document.getElementById('search');
+  const table = document.createElement('table');
+  const body = document.createElement('tbody');
+  table.appendChild(body);
+  document.body.appendChild(table);
+  const baseline = () => {
+    body.textContent = '';
+    for (let i = 0; i < 1000; i++) {
+      const tr = document.createElement('tr');
+      const a = document.createElement('td');
+      a.textContent = String(i);
+      const b = document.createElement('td');
+      b.textContent = 'Linha ' + i;
+      const c = document.createElement('td');
+      const button = document.createElement('button');
+      button.textContent = 'Apagar';
+      c.appendChild(button);
+      tr.appendChild(a);
+      tr.appendChild(b);
+      tr.appendChild(c);
+      body.appendChild(tr);
+    }
+  };
+  const render = () => search.dispatchEvent(new Event('input'));
+  const time = (fn) => {
+    const t0 = performance.now();
+    fn();
+    void document.body.offsetHeight;
+    return performance.now() - t0;
+  };
+  for (let i = 0; i < 5; i++) { render(); baseline(); }
+  const r = [];
+  const b = [];
+  for (let i = 0; i < rounds; i++) { r.push(time(render)); b.push(time(baseline)); }
+  return { render: r, base: b, rows: document.querySelectorAll('#task-list > li').length };
+}`;
+
+/**
+ * The built app with every module started: a render is asked for the way the screen does it, by an
+ * edit of the search field, and timed against the same baseline in the same page.
+ */
+async function fullAppBench(): Promise<void> {
+  const dist = join(root, 'dist');
+  const server = createServer((req, res) => {
+    const path = new URL(req.url ?? '/', 'http://x').pathname;
+    const file = join(dist, path === '/' ? 'index.html' : normalize(path).replace(/^([/\\]*\.\.)+/, ''));
+    if (path.startsWith('/api/') || !file.startsWith(dist) || !existsSync(file)) {
+      res.writeHead(path.startsWith('/api/') ? 503 : 404).end();
+      return;
+    }
+    res
+      .writeHead(200, { 'Content-Type': types[extname(file)] ?? 'application/octet-stream' })
+      .end(readFileSync(file));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--no-first-run'] });
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 1280, height: 800 },
+      serviceWorkers: 'block',
+    });
+    const page = await context.newPage();
+    await page.addInitScript((db) => {
+      localStorage.setItem('vebo.v1', JSON.stringify(db));
+      localStorage.setItem('vebo.intro.v1', '1');
+      localStorage.setItem('vebo.android.welcome', '1');
+    }, sampleStore());
+    await page.goto(`http://127.0.0.1:${port}/`);
+    await page.waitForSelector('html[data-vebo-ready]');
+    // Page code as text: the TypeScript runner would add helpers the page does not have.
+    const result = (await page.evaluate(`(${FULL_APP_PAGE})(${ROUNDS})`)) as {
+      render: number[];
+      base: number[];
+      rows: number;
+    };
+    const r = median(result.render);
+    const b = median(result.base);
+    console.log(
+      `render of the built app, every module started (${result.rows} task rows left after the strips)`,
+    );
+    console.log(`  median render   ${r.toFixed(2)} ms`);
+    console.log(`  median baseline ${b.toFixed(2)} ms (1,000 plain table rows)`);
+    console.log(`  ratio           ${(r / b).toFixed(2)}× baseline (target ≤ 2×)`);
+  } finally {
+    await browser.close();
+    server.close();
+  }
+}
+
 function bundleSize(): void {
   const dist = join(root, 'dist');
   if (!existsSync(join(dist, 'index.html'))) {
@@ -159,3 +299,4 @@ function bundleSize(): void {
 
 await renderBench();
 bundleSize();
+await fullAppBench();
