@@ -35,6 +35,10 @@ export const STATUS = {
   skipped: 'Algumas alterações não puderam ser aplicadas · cópia guardada neste dispositivo',
 } as const;
 
+/**
+ * Failures of a request, fit to show in a dialog: the service's own sentence wins; these cover no
+ * answer within 15 s, no connection at all, and an answer that is not the JSON record expected.
+ */
 export const API_ERRORS = {
   failed: 'Falha de ligação',
   timeout: 'O servidor não respondeu a tempo. Tenta novamente.',
@@ -542,9 +546,10 @@ export function start(app: AppContext): SyncModule {
     status,
   });
 
-  client.load();
+  // The state object is shared by name and filled in place, so it can be handed out before loading.
   app.syncState = client.state;
   app.api = (route, data, auth) => client.api(route, data, auth === null ? '' : auth);
+  client.load();
   app.hooks.veboCapture = () => client.capture();
 
   // The account block of the "Mais" menu: e-mail, pairing, then the status line.
