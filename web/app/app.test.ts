@@ -388,6 +388,16 @@ describe('checkQueueDay', () => {
     expect(text('header-date')).toBe('quarta-feira, 11 de março');
   });
 
+  it('checks again when the window becomes visible', () => {
+    vi.setSystemTime(new Date('2026-03-10T23:59:50Z'));
+    const f = boot();
+    const renders = vi.fn();
+    f.app.events.on('vebo-data-changed', renders);
+    vi.setSystemTime(new Date('2026-03-11T00:00:10Z'));
+    document.dispatchEvent(new Event('visibilitychange'));
+    expect(renders).toHaveBeenCalledOnce();
+  });
+
   it('renders when a snooze runs out', () => {
     const f = boot({ tasks: [task({ urgent: true, snoozedUntil: NOW + 40_000 })], projects: [] });
     f.app.checkQueueDay();
