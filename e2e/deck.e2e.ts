@@ -80,7 +80,17 @@ async function translateX(locator: Locator): Promise<number> {
   return locator.evaluate((el) => new DOMMatrixReadOnly(getComputedStyle(el).transform).m41);
 }
 
-const noAnimations = (page: Page) => page.evaluate(() => document.getAnimations().length);
+/** Animations of the deck and its flying ghost (the toast has its own). */
+const noAnimations = (page: Page) =>
+  page.evaluate(
+    () =>
+      document.getAnimations().filter((a) => {
+        const target = (a.effect as KeyframeEffect | null)?.target;
+        return (
+          target instanceof Element && target.closest('#projects-area, .swipe-ghost, #task-list') !== null
+        );
+      }).length,
+  );
 
 test.describe('rotation', () => {
   test('"Próxima" walks the queue and brings a repeating project back after two others', async ({ page }) => {
