@@ -79,6 +79,12 @@ declare module 'fastify' {
 
 const emptyRecord = { type: 'object' } as const;
 
+/** Error codes of a database that is down, restarting or busy (PostgreSQL classes 08 and 57P, SQLite BUSY). */
+function unavailable(code: string | undefined): boolean {
+  if (code === undefined) return false;
+  return /^(ECONNREFUSED|ECONNRESET|ETIMEDOUT|SQLITE_BUSY|SQLITE_LOCKED|08...|57P0[1-3])$/.test(code);
+}
+
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
@@ -128,6 +134,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
           return reply.code(413).send({ error: MSG.tooLarge });
         case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
           return reply.code(415).send({ error: MSG.notJson });
+      }
+      // A database that cannot be reached or is busy: worth trying again shortly.
+      if (unavailable(err.code)) {
+        req.log.warn({ code: err.code }, 'storage unavailable');
+        return reply.code(503).send({ error: MSG.unavailable });
       }
       const status = err.statusCode ?? 500;
       if (status >= 400 && status < 500) {
@@ -275,7 +286,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const code = newPairingCode();
     const at = now();
     await storage.addPairing(hashSecret(code), req.listId, at + CODE_LIFETIME, at);
-    return { code };
+    return { code, link: `${publicOrigin}/#pair=${code}` };
   });
 
   app.post(

@@ -219,6 +219,7 @@ describe.each(BACKENDS)('sync service on $name', (backend) => {
       expect(pair.status).toBe(200);
       const code = pair.body.code as string;
       expect(code).toMatch(/^[0-9A-F]{16}$/);
+      expect(pair.body.link).toBe(`http://localhost:8080/#pair=${code}`);
       // Typed with spaces, hyphens and in lower case.
       const typed = `${code.slice(0, 4).toLowerCase()} ${code.slice(4, 8)}-${code.slice(8)}`;
       const join = await call(t.app, 'join', { code: typed });

@@ -7,10 +7,20 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { describe, expect, it } from 'vitest';
+import { buildApp } from './app';
 import { hashSecret } from './secrets';
 import { MIGRATIONS as PG_MIGRATIONS, PostgresStorage } from './storage/postgres';
 import { MIGRATIONS as SQLITE_MIGRATIONS, SqliteStorage } from './storage/sqlite';
-import { BACKENDS, call, dropSchema, freshSchema, PG_URL, storedList, testApp } from './test-helpers';
+import {
+  BACKENDS,
+  call,
+  dropSchema,
+  freshSchema,
+  memoryMailer,
+  PG_URL,
+  storedList,
+  testApp,
+} from './test-helpers';
 
 describe('schema migration', () => {
   it('brings a SQLite file of the first schema up to date, keeping its lists', async () => {
@@ -118,6 +128,25 @@ describe.each(BACKENDS)('lists on $name', (backend) => {
       expect((await call(t.app, 'sync', { ops: [] }, token)).body.data).toEqual(data);
     } finally {
       await t.close();
+    }
+  });
+});
+
+describe('a database that cannot be reached', () => {
+  it('answers 503 with a sentence, and the health check says so', async () => {
+    // Nothing listens on port 9 of the loopback.
+    const storage = new PostgresStorage({ url: 'postgres://vebo@127.0.0.1:9/none' });
+    const app = await buildApp({ storage, mailer: memoryMailer(), publicOrigin: 'http://localhost:8080' });
+    try {
+      const r = await call(app, 'create', {});
+      expect(r.status).toBe(503);
+      expect(r.body.error).toMatch(/temporariamente indisponível/);
+      const health = await app.inject({ method: 'GET', url: '/healthz' });
+      expect(health.statusCode).toBe(503);
+      expect(health.json().error).toMatch(/indisponível/);
+    } finally {
+      await app.close();
+      await storage.close();
     }
   });
 });
