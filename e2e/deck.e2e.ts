@@ -678,3 +678,22 @@ test.describe('urgent tasks and snoozing', () => {
     expect((await storedStore(page))?.tasks[0].snoozedUntil).toBe(Date.parse('2024-03-31T01:30:00Z'));
   });
 });
+
+test.describe('on a device in another time zone', () => {
+  test.use({ timezoneId: 'America/Sao_Paulo' });
+
+  test('the snooze time typed is Lisbon time', async ({ page }) => {
+    await page.clock.install({ time: new Date('2024-06-10T12:00:00Z') });
+    await seedStore(page, {
+      tasks: [seedTask({ id: 'U', title: 'Pagar a luz', urgent: true })],
+      projects: [],
+    });
+    await openApp(page);
+    await page.locator('#attention-list').getByRole('button', { name: 'Adiar lembrete' }).click();
+    await snoozeDialog(page).getByLabel('Escolher data e hora (Lisboa)').fill('2024-06-11T10:00');
+    await snoozeDialog(page).getByRole('button', { name: 'Adiar lembrete' }).click();
+    await expect(snoozeDialog(page)).toBeHidden();
+    expect((await storedStore(page))?.tasks[0].snoozedUntil).toBe(Date.parse('2024-06-11T09:00:00Z'));
+    await expect(page.locator('#attention-list')).toContainText('Lembrete adiado até 11 de jun., 10:00');
+  });
+});
