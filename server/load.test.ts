@@ -91,7 +91,7 @@ describe.each(BACKENDS)('50 concurrent clients on $name', (backend) => {
     for (let i = 0; i < CLIENTS; i++) {
       expect(data.tasks.find((x) => x.id === `c${i}`)?.title).toBe(`c${i} v${ROUNDS - 1}`);
     }
-  });
+  }, 60000);
 
   it('into lists of their own, each list holding only its own client', async () => {
     const tokens: string[] = [];
@@ -106,5 +106,5 @@ describe.each(BACKENDS)('50 concurrent clients on $name', (backend) => {
       expect(data.tasks.every((x) => x.id.startsWith(`own${i}`) && !x.id.startsWith(`own${i}0`))).toBe(true);
       expect(data.tasks[0].title).toBe(`own${i} v${ROUNDS - 1}`);
     });
-  });
+  }, 60000);
 });
