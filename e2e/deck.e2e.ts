@@ -304,6 +304,29 @@ test.describe('keyboard and closing', () => {
   });
 });
 
+test('the stacked deck shows 12 px and 24 px of the two cards behind, scaled to 97 % and 94 %', async ({
+  page,
+}) => {
+  await seedStore(page, {
+    tasks: [],
+    projects: Array.from({ length: 5 }, (_, i) => seedProject({ title: `Projeto ${i + 1}` })),
+  });
+  await openApp(page);
+  const boxes = await area(page)
+    .locator('.card')
+    .evaluateAll((cards) => cards.map((c) => c.getBoundingClientRect().toJSON() as DOMRect));
+  expect(boxes).toHaveLength(3);
+  const [front, second, third] = boxes;
+  expect(front.height).toBeGreaterThanOrEqual(270);
+  expect(second.bottom - front.bottom).toBeCloseTo(12, 0);
+  expect(third.bottom - front.bottom).toBeCloseTo(24, 0);
+  expect(second.width / front.width).toBeCloseTo(0.97, 2);
+  expect(third.width / front.width).toBeCloseTo(0.94, 2);
+  expect(second.left + second.width / 2).toBeCloseTo(front.left + front.width / 2, 0);
+  const areaBox = await area(page).boundingBox();
+  expect((areaBox?.y ?? 0) + (areaBox?.height ?? 0) - front.bottom).toBeCloseTo(24, 0);
+});
+
 test.describe('fan view', () => {
   test('an upward swipe opens the fan and picking a card takes that project up', async ({ page }) => {
     await seedStore(page, {
