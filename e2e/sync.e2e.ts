@@ -118,12 +118,20 @@ test('two tabs of one browser stay consistent through the lock and the storage n
   await openApp(one);
   await expect(status(one)).toHaveText(SYNCED);
   const two = await context.newPage();
+  // The second tab's timers stand still, so only the storage notice can bring it the change.
+  await two.clock.install();
   await openApp(two);
   await expect(status(two)).toHaveText(SYNCED);
+  await two.clock.pauseAt(Date.now() + 1000);
+  const requests: string[] = [];
+  two.on('request', (request) => {
+    if (request.url().includes('/api/')) requests.push(request.url());
+  });
 
   await capture(one, 'Primeiro separador');
-  // The other tab follows through the change of the stored sync state, without waiting for a cycle.
-  await expect(two.getByText('Primeiro separador', { exact: true }).first()).toBeVisible({ timeout: 3000 });
+  await expect(two.getByText('Primeiro separador', { exact: true }).first()).toBeVisible();
+  expect(requests).toEqual([]);
+  await two.clock.resume();
 
   // Both tabs save at the same moment; the lock keeps every operation.
   await Promise.all([capture(one, 'Ao mesmo tempo 1'), capture(two, 'Ao mesmo tempo 2')]);
