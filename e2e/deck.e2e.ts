@@ -417,6 +417,77 @@ test.describe('fan view', () => {
   });
 });
 
+/** The timing of the deck's animations running just after the next event of this type. */
+function timingsAfter(page: Page, type: 'pointerup' | 'click') {
+  return page.evaluate(
+    (type) =>
+      new Promise<Array<{ cls: string; duration: number; delay: number; easing: string }>>((resolve) => {
+        document.addEventListener(
+          type,
+          () =>
+            setTimeout(() =>
+              resolve(
+                document.getAnimations().flatMap((a) => {
+                  const target = (a.effect as KeyframeEffect | null)?.target;
+                  if (!(target instanceof HTMLElement) || !target.closest('#projects-area, .swipe-ghost'))
+                    return [];
+                  const t = a.effect?.getTiming() ?? {};
+                  return [
+                    {
+                      cls: target.classList.contains('swipe-ghost')
+                        ? 'ghost'
+                        : target.classList.contains('fan-card')
+                          ? 'fan'
+                          : 'card',
+                      duration: Number(t.duration),
+                      delay: Number(t.delay),
+                      easing: String(t.easing),
+                    },
+                  ];
+                }),
+              ),
+            ),
+          { once: true },
+        );
+      }),
+    type,
+  );
+}
+
+test('the deck animates with its durations and easings', async ({ page }) => {
+  await seedStore(page, {
+    tasks: [],
+    projects: Array.from({ length: 10 }, (_, i) => seedProject({ title: `Projeto ${i + 1}` })),
+  });
+  await openApp(page);
+  const m = mouse(page);
+
+  let timings = timingsAfter(page, 'pointerup');
+  await swipeCard(page, m, 140);
+  expect(await timings).toEqual([
+    { cls: 'ghost', duration: 250, delay: 0, easing: 'cubic-bezier(0.4, 0, 0.8, 0.4)' },
+    { cls: 'card', duration: 250, delay: 0, easing: 'ease-out' },
+  ]);
+
+  // No new swipe while the ghost flies.
+  await expect(page.locator('.swipe-ghost')).toHaveCount(0);
+  timings = timingsAfter(page, 'pointerup');
+  await swipeCard(page, m, 40);
+  expect(await timings).toEqual([{ cls: 'card', duration: 180, delay: 0, easing: 'ease-out' }]);
+
+  timings = timingsAfter(page, 'click');
+  await page.getByRole('button', { name: 'Abrir baralho' }).click();
+  const fan = await timings;
+  expect(fan.map((t) => t.delay)).toEqual([0, 35, 70, 105, 140, 175, 210, 245, 280, 280]);
+  expect(new Set(fan.map((t) => `${t.cls} ${t.duration} ${t.easing}`))).toEqual(
+    new Set(['fan 450 cubic-bezier(0.2, 0.8, 0.2, 1)']),
+  );
+
+  timings = timingsAfter(page, 'click');
+  await page.getByRole('button', { name: 'Recolher cartas' }).click();
+  expect(await timings).toEqual([{ cls: 'card', duration: 220, delay: 0, easing: 'ease-out' }]);
+});
+
 test.describe('reduced motion', () => {
   test.use({ reducedMotion: 'reduce' });
 
