@@ -73,10 +73,17 @@ describe('save', () => {
   });
 
   it.each([
-    ['the key-value store is full', (f: ReturnType<typeof fakeApp>) => void (f.kv.full = true)],
+    [
+      'the key-value store is full',
+      (f: ReturnType<typeof fakeApp>) => {
+        f.kv.full = true;
+      },
+    ],
     [
       'the key-value store cannot be reached',
-      (f: ReturnType<typeof fakeApp>) => void (f.kv.unreadable = true),
+      (f: ReturnType<typeof fakeApp>) => {
+        f.kv.unreadable = true;
+      },
     ],
     [
       'the capture hook fails',
