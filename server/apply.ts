@@ -90,6 +90,50 @@ export function wellFormed(op: unknown): op is SyncOp {
   }
 }
 
+type Applied = { data: ItemStore; applied: number; outcomes: boolean[] };
+
+function mergeBack<T extends { id: string }>(
+  list: T[],
+  ids: ReadonlySet<string>,
+  out: T[],
+  held: number,
+): T[] {
+  const merged = list.slice();
+  let j = 0;
+  for (let p = 0; p < merged.length && j < held; p++) if (ids.has(merged[p].id)) merged[p] = out[j++];
+  for (let k = held; k < out.length; k++) merged.push(out[k]);
+  return merged;
+}
+
+/**
+ * `overlayCounted` for a batch of patches, run on the items the patches name only. A patch finds
+ * its item by id (tasks first), changes it in place or appends a new one to the end of its list,
+ * so the named items, in their lists and order, are all it looks at: the result is put back into
+ * the rest of the list, which is shared, not copied.
+ */
+export function overlayPatches(data: ItemStore, ops: readonly SyncOp[]): Applied {
+  if (!ops.every((op) => op.type === 'patch')) return overlayCounted(data, ops);
+  const ids = new Set<string>();
+  for (const op of ops) ids.add(op.item);
+  const tasks = data.tasks.filter((x) => ids.has(x.id));
+  const projects = data.projects.filter((x) => ids.has(x.id));
+  const r = overlayCounted({ tasks, projects }, ops);
+  return {
+    applied: r.applied,
+    outcomes: r.outcomes,
+    data: {
+      ...data,
+      tasks: mergeBack(data.tasks, ids, r.data.tasks, tasks.length),
+      projects: mergeBack(data.projects, ids, r.data.projects, projects.length),
+    },
+  };
+}
+
+/** `overlayCounted`, the quick way when it can be. */
+function overlayFast(data: ItemStore, ops: readonly SyncOp[]): Applied {
+  return ops.every((op) => op.type === 'patch') ? overlayPatches(data, ops) : overlayCounted(data, ops);
+}
+
 /** The ids of the items an operation can change (an order changes no item, only the order). */
 export function touchedBy(op: SyncOp): string | null {
   return op.type === 'order' ? null : op.item;
@@ -143,7 +187,7 @@ export function applyOps(data: ItemStore, ops: readonly unknown[], seen: Readonl
   };
   if (accepted.length === 0) return none;
   // Well-formed operations on a valid list keep it valid; should the whole batch not, go op by op.
-  const batch = overlayCounted(data, accepted);
+  const batch = overlayFast(data, accepted);
   const kept = accepted.filter((_, i) => batch.outcomes[i]);
   const touched = new Set<string>();
   for (const op of kept) {
@@ -166,7 +210,7 @@ export function applyOps(data: ItemStore, ops: readonly unknown[], seen: Readonl
   const careful: SyncOp[] = [];
   const carefulTouched = new Set<string>();
   for (const op of accepted) {
-    const one = overlayCounted(current, [op]);
+    const one = overlayFast(current, [op]);
     const id = touchedBy(op);
     if (one.applied === 1 && touchedValid(one.data, new Set(id === null ? [] : [id]))) {
       current = one.data;
