@@ -23,6 +23,7 @@ const ONE_INTERVAL = 4000 + 1500;
 async function freshDevice(browser: Browser, own: string[] = []): Promise<Page> {
   const context = await browser.newContext();
   const page = await context.newPage();
+  await page.clock.install();
   if (own.length) await seedStore(page, { tasks: own.map((title) => seedTask({ title })), projects: [] });
   await openApp(page);
   return page;
@@ -33,6 +34,7 @@ test('offline work is kept and sent; a second device joins by code and edits tra
   context,
   browser,
 }) => {
+  await a.clock.install();
   await openApp(a);
   await expect(status(a)).toHaveText(SYNCED);
 
@@ -66,13 +68,27 @@ test('offline work is kept and sent; a second device joins by code and edits tra
   await expect.poll(() => titles(a), { timeout: ONE_INTERVAL }).toEqual(all);
   await expect(a.getByText('Só no B', { exact: true }).first()).toBeVisible();
 
-  await capture(b, 'Do B para o A');
-  await expect.poll(() => titles(a), { timeout: ONE_INTERVAL }).toContain('Do B para o A');
-  await capture(a, 'Do A para o B');
-  await expect.poll(() => titles(b), { timeout: ONE_INTERVAL }).toContain('Do A para o B');
-  await expect(b.getByText('Do A para o B', { exact: true }).first()).toBeVisible();
+  // The receiving side's timers stand still until moved on by exactly one interval: one tick brings
+  // the edit. (The sending side keeps its own clock running: drawing a new row takes frames.)
   await expect(status(a)).toHaveText(SYNCED);
   await expect(status(b)).toHaveText(SYNCED);
+  await a.clock.pauseAt(Date.now() + 1000);
+  await capture(b, 'Do B para o A');
+  await expect(status(b)).toHaveText(SYNCED);
+  expect(await titles(a)).not.toContain('Do B para o A');
+  await a.clock.runFor(4000);
+  await expect.poll(() => titles(a)).toContain('Do B para o A');
+  await a.clock.resume();
+  await expect(a.getByText('Do B para o A', { exact: true }).first()).toBeVisible();
+
+  await b.clock.pauseAt(Date.now() + 1000);
+  await capture(a, 'Do A para o B');
+  await expect(status(a)).toHaveText(SYNCED);
+  expect(await titles(b)).not.toContain('Do A para o B');
+  await b.clock.runFor(4000);
+  await expect.poll(() => titles(b)).toContain('Do A para o B');
+  await b.clock.resume();
+  await expect(b.getByText('Do A para o B', { exact: true }).first()).toBeVisible();
 });
 
 test('a device joins through the pairing link, keeping its own items, and the address loses the code', async ({
