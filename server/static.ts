@@ -1,8 +1,8 @@
 // The built web app, served from the service's own origin, and the Android update record.
 
 import { createHash } from 'node:crypto';
-import { existsSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { createReadStream, existsSync, type Stats } from 'node:fs';
+import { readFile, stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
@@ -28,13 +28,28 @@ export async function androidVersion(
   const out: Record<string, unknown> = { ...(record as Record<string, unknown>) };
   const url = typeof out.url === 'string' && out.url !== '' ? out.url : `/${APK}`;
   out.url = new URL(url, `${publicOrigin}/`).href;
-  try {
-    const apk = await readFile(join(dir, APK));
-    out.sha256 = createHash('sha256').update(apk).digest('hex');
-  } catch {
-    // no package here: the record's own digest stands
-  }
+  const digest = await packageDigest(join(dir, APK));
+  if (digest !== null) out.sha256 = digest;
   return out;
+}
+
+// A package is tens of megabytes: its digest is computed once per file version, not per request.
+const digests = new Map<string, { mtimeMs: number; size: number; digest: string }>();
+
+async function packageDigest(path: string): Promise<string | null> {
+  let st: Stats;
+  try {
+    st = await stat(path);
+  } catch {
+    return null; // no package here: the record's own digest stands
+  }
+  const known = digests.get(path);
+  if (known !== undefined && known.mtimeMs === st.mtimeMs && known.size === st.size) return known.digest;
+  const hash = createHash('sha256');
+  for await (const chunk of createReadStream(path)) hash.update(chunk as Buffer);
+  const digest = hash.digest('hex');
+  digests.set(path, { mtimeMs: st.mtimeMs, size: st.size, digest });
+  return digest;
 }
 
 export async function registerStatic(
