@@ -357,7 +357,7 @@ describe('sync cycle', () => {
     expect(stored(kv).ops).toHaveLength(1);
   });
 
-  it('a failure inside adopt fails the cycle after the state was stored', async () => {
+  it('a failure inside adopt fails the cycle after the state was stored, saying the store is full', async () => {
     const kv = new MemoryKV();
     const service = new FakeService();
     const tab = await boot(kv, service);
@@ -366,7 +366,7 @@ describe('sync cycle', () => {
     const ready = tab.host.ready;
     await tab.client.sync();
     expect(stored(kv).data!.tasks[0].id).toBe('z');
-    expect(tab.host.statuses.at(-1)).toBe(STATUS.unreachable);
+    expect(tab.host.statuses.at(-1)).toBe(STATUS.full);
     expect(tab.host.ready).toBe(ready);
   });
 });

@@ -345,8 +345,10 @@ export class SyncClient {
         );
         this.host.syncReady();
       });
-    } catch {
-      this.host.status(this.host.online() ? STATUS.unreachable : STATUS.offline);
+    } catch (error) {
+      // A full store is no connection problem, and "guardado neste dispositivo" would not be true.
+      if (isStorageFull(error)) this.host.status(STATUS.full);
+      else this.host.status(this.host.online() ? STATUS.unreachable : STATUS.offline);
     } finally {
       this.busy = false;
     }
@@ -467,11 +469,14 @@ export function mergeLocal(joined: ItemStore, local: ItemStore): ItemStore {
   return merged;
 }
 
+function isStorageFull(error: unknown): boolean {
+  return (error instanceof Error || error instanceof DOMException) && error.name === 'QuotaExceededError';
+}
+
 /** The text a dialog shows for a failure: the service's own sentence, or ours. */
 export function messageOf(error: unknown): string {
   if (error instanceof ApiError) return error.message;
-  if (error instanceof DOMException && error.name === 'QuotaExceededError') return STATUS.full;
-  if (error instanceof Error && error.name === 'QuotaExceededError') return STATUS.full;
+  if (isStorageFull(error)) return STATUS.full;
   return 'Não foi possível concluir. Tenta novamente.';
 }
 
