@@ -147,6 +147,13 @@ describe('pairing', () => {
     await settle(3);
     expect(writes[0]).toBe(location.origin + '/#pair=' + text('pair-code')!.replace(/ /g, ''));
     expect(text('pair-message')).toBe(PAIR_TEXTS.copied);
+    Object.defineProperty(navigator, 'clipboard', {
+      value: { writeText: () => Promise.reject(new DOMException('no', 'NotAllowedError')) },
+      configurable: true,
+    });
+    byId('pair-copy').click();
+    await settle(3);
+    expect(text('pair-message')).toBe(PAIR_TEXTS.copyRefused);
   });
 
   it.each([
@@ -264,6 +271,19 @@ describe('e-mail access', () => {
     await settle();
     expect(byId('email-verify').hidden).toBe(false);
     expect(text('email-message')).toBe('Enviámos um código para ana@example.pt.' + EMAIL_TEXTS.validity);
+    // A wrong code shows the service's words and keeps the verify form for another try.
+    byId<HTMLInputElement>('email-code').value = '654321';
+    submit('email-verify');
+    await settle();
+    expect(text('email-message')).toBe('Código errado.');
+    expect(byId('email-verify').hidden).toBe(false);
+    // "Pedir outro código" goes back to the request form, same mode, address kept.
+    byId('email-again').click();
+    expect(byId('email-request').hidden).toBe(false);
+    expect(byId<HTMLInputElement>('email-address').value).toBe('ana@example.pt');
+    expect(text('email-help')).toBe(EMAIL_TEXTS.helpAssociate);
+    submit('email-request');
+    await settle();
     byId<HTMLInputElement>('email-code').value = '123456';
     submit('email-verify');
     await settle();
