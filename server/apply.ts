@@ -130,7 +130,7 @@ export function overlayPatches(data: ItemStore, ops: readonly SyncOp[]): Applied
 }
 
 /** `overlayCounted`, the quick way when it can be. */
-function overlayFast(data: ItemStore, ops: readonly SyncOp[]): Applied {
+export function overlayFast(data: ItemStore, ops: readonly SyncOp[]): Applied {
   return ops.every((op) => op.type === 'patch') ? overlayPatches(data, ops) : overlayCounted(data, ops);
 }
 

@@ -3,8 +3,7 @@
 // replaying and serialising what the database says has not changed.
 
 import type { ItemStore, SyncOp } from '../web/core/types';
-import { overlayCounted } from '../web/sync/ops';
-import { touchedBy } from './apply';
+import { overlayFast, touchedBy } from './apply';
 import type { ListState } from './storage/storage';
 
 export interface Materialised {
@@ -181,7 +180,7 @@ export function materialise(held: Materialised | undefined, state: ListState): M
     const id = touchedBy(op);
     if (id !== null) touched.add(id);
   }
-  if (ops.length > 0) data = overlayCounted(data, ops).data;
+  if (ops.length > 0) data = overlayFast(data, ops).data;
   const { body, layout } = listBody(data, old, touched, onlyPatches(ops));
   return { version: state.version, data, body, layout };
 }
