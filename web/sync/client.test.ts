@@ -199,7 +199,7 @@ describe('capture', () => {
     ).toEqual(['lost?', 'next']);
   });
 
-  it('a capture step that cannot store says so and leaves its operations for the next start', async () => {
+  it('a capture step that cannot store says so; the next step takes its operations along', async () => {
     const kv = new MemoryKV();
     const service = new FakeService();
     const tab = await boot(kv, service);
@@ -209,21 +209,29 @@ describe('capture', () => {
     await settle();
     expect(tab.host.statuses.at(-1)).toBe(STATUS.full);
     expect(JSON.parse(kv.getItem(PENDING_KEY)!)).toHaveLength(1);
-    // The chain goes on with later steps.
+    // The chain goes on with later steps, which take the stranded operations along, in order.
     kv.failing.clear();
     tab.host.db.tasks.unshift(task('after'));
     tab.save();
     await settle();
     expect(stored(kv).ops).toHaveLength(0);
-    // The next start merges what stayed in the recovery list.
+    expect(kv.getItem(PENDING_KEY)).toBeNull();
+    const sent = service.batches.at(-1)!.map((op) => (op.type === 'patch' ? op.item : ''));
+    expect(sent).toEqual(['kept', 'after']);
+  });
+
+  it('operations of a failed capture step left in the recovery list are merged by the next start', async () => {
+    const kv = new MemoryKV();
+    const service = new FakeService();
+    const tab = await boot(kv, service);
+    kv.failing.add(SYNC_KEY);
+    tab.host.db.tasks.unshift(task('kept'));
+    tab.save();
+    await settle();
+    kv.failing.clear();
     const again = await boot(kv, service);
     expect(again.client.state.ops).toHaveLength(0);
-    expect(
-      service
-        .list('token-1')
-        .data.tasks.map((t) => t.id)
-        .sort(),
-    ).toEqual(['after', 'kept']);
+    expect(service.list('token-1').data.tasks.map((t) => t.id)).toEqual(['kept']);
   });
 });
 

@@ -293,25 +293,32 @@ export class SyncClient {
     this.host.status(STATUS.saving);
 
     this.saveChain = this.saveChain
-      .then(() => this.lock(async () => this.captureStep(ops)))
+      .then(() => this.lock(async () => this.captureStep()))
       .then(
-        () => {
-          this.unstored = without(this.unstored, ops);
+        (moved) => {
+          this.unstored = without(this.unstored, moved);
           if (!this.busy) void this.sync();
         },
         () => this.host.status(STATUS.full),
       );
   }
 
-  private captureStep(ops: SyncOp[]): void {
+  /**
+   * Moves this instance's captured operations into the stored state. Besides the operations of the
+   * capture that appended the step, it takes those of earlier steps that failed (a full store), in
+   * capture order, so they need not wait for the next start.
+   */
+  private captureStep(): SyncOp[] {
     const { kv } = this.host;
+    const moving = this.unstored.slice();
     this.readState();
-    addNew(this.state.ops, ops);
+    addNew(this.state.ops, moving);
     this.persist();
     const recovery = parseOps(kv.getItem(PENDING_KEY));
-    const left = without(recovery, ops);
+    const left = without(recovery, moving);
     if (left.length) kv.setItem(PENDING_KEY, JSON.stringify(left));
     else kv.removeItem(PENDING_KEY);
+    return moving;
   }
 
   // ---- sync cycle -------------------------------------------------------------------------
