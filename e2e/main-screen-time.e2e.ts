@@ -55,3 +55,24 @@ test.describe('the first periodic check', () => {
     });
   }
 });
+
+test.describe('a device far from Lisbon', () => {
+  test.use({ timezoneId: 'America/New_York' });
+
+  test('the header starts on the device date and turns to the Lisbon one at Lisbon midnight', async ({
+    page,
+  }) => {
+    // 02:00 on the 15th in Lisbon is still 21:00 on the 14th in New York.
+    await page.clock.install({ time: new Date('2026-01-15T02:00:00Z') });
+    await seedStore(page, {
+      tasks: [seedTask({ title: 'Hoje em Lisboa', scheduledDate: '2026-01-15', itemType: 'task' })],
+      projects: [],
+    });
+    await openApp(page);
+    await expect(page.locator('#header-date')).toHaveText('quarta-feira, 14 de janeiro');
+    // The lists already follow the Lisbon day.
+    await expect(page.getByRole('button', { name: 'Concluir Hoje em Lisboa' })).toBeVisible();
+    await page.clock.runFor(22 * 3600 * 1000 + 30_000);
+    await expect(page.locator('#header-date')).toHaveText('sexta-feira, 16 de janeiro');
+  });
+});
