@@ -32,6 +32,8 @@ export function smtpMailer(url: string, from: string): Mailer {
   };
 }
 
+let sequence = 0;
+
 export function outboxMailer(folder: string, from: string, log?: MailLog): Mailer {
   const dir = resolve(folder);
   const transport = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
@@ -40,7 +42,9 @@ export function outboxMailer(folder: string, from: string, log?: MailLog): Maile
     async send(mail) {
       const info = await transport.sendMail({ from, to: mail.to, subject: mail.subject, text: mail.text });
       await mkdir(dir, { recursive: true });
-      const name = `${Date.now()}-${randomBytes(4).toString('hex')}.eml`;
+      // Names sort in the order of sending, also within one millisecond.
+      sequence++;
+      const name = `${Date.now()}-${String(sequence).padStart(6, '0')}-${randomBytes(4).toString('hex')}.eml`;
       // Written aside and renamed, so a reader of the folder never sees half a message.
       const tmp = join(dir, `.${name}.tmp`);
       await writeFile(tmp, info.message as Buffer);
