@@ -370,6 +370,19 @@ describe.each(BACKENDS)('sync service on $name', (backend) => {
       );
     });
 
+    it('rate-limits code requests per client address, whatever the e-mail address', async () => {
+      const limited = await testApp(backend, { limits: { emailPerIpPer10Min: 2 } });
+      try {
+        const statuses = [];
+        for (const email of ['a@example.pt', 'b@example.pt', 'c@example.pt']) {
+          statuses.push((await call(limited.app, 'email/request', { email, purpose: 'login' })).status);
+        }
+        expect(statuses).toEqual([200, 200, 429]);
+      } finally {
+        await limited.close();
+      }
+    });
+
     it('rate-limits code requests per address', async () => {
       const limited = await testApp(backend, { limits: { emailPerAddressPerHour: 2 } });
       try {
