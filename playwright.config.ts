@@ -73,6 +73,9 @@ export default defineConfig({
       DATABASE_URL: join(process.env.VEBO_E2E_DIR, 'vebo.db'),
       VEBO_MAIL_OUTBOX: process.env.VEBO_E2E_OUTBOX,
       VEBO_STATIC_DIR: 'dist',
+      // Every fresh browser context creates a list from the one test address: the limits are for
+      // guessing and flooding, not for a test suite.
+      VEBO_RATE_LIMITS: 'create=100000,join=100000,email=100000,address=100000,verify=100000',
     },
   },
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { DAILY_KEY, STORE_KEY } from '../core/storage-keys';
+import { BACKUP_UNREADABLE_KEY, DAILY_KEY, STORE_KEY } from '../core/storage-keys';
 import { MemoryKv } from './kv';
 import { loadDaily, loadStore, SAVE_FAILED, saveStore, storeDailyState } from './storage';
 import { fakeApp, storedDb, task } from './test-helpers';
@@ -16,8 +16,26 @@ describe('loadStore', () => {
     const kv = new MemoryKv(text == null ? {} : { [STORE_KEY]: text });
     const loaded = loadStore(kv);
     expect(loaded).toEqual({ db: { tasks: [], projects: [] }, failed });
-    // Nothing is written at start-up: unreadable text stays for the user to export.
-    expect(kv.writes).toEqual([]);
+    // vebo.v1 is left as it is; unreadable text is also kept aside, since the next save replaces it.
+    expect(kv.writes).toEqual(failed ? [{ key: BACKUP_UNREADABLE_KEY, value: text }] : []);
+    expect(kv.getItem(STORE_KEY)).toBe(text);
+  });
+
+  it('keeps the unreadable text after a later save replaced vebo.v1, and only once', () => {
+    const kv = new MemoryKv({ [STORE_KEY]: 'not json' });
+    loadStore(kv);
+    kv.setItem(STORE_KEY, '{"projects":[],"tasks":[]}');
+    expect(kv.getItem(BACKUP_UNREADABLE_KEY)).toBe('not json');
+    const again = new MemoryKv({ [STORE_KEY]: 'not json', [BACKUP_UNREADABLE_KEY]: 'not json' });
+    loadStore(again);
+    expect(again.writes).toEqual([]);
+  });
+
+  it('still loads the empty store when the backup cannot be written', () => {
+    const kv = new MemoryKv({ [STORE_KEY]: 'not json' });
+    kv.full = true;
+    expect(loadStore(kv)).toEqual({ db: { tasks: [], projects: [] }, failed: true });
+    expect(kv.getItem(STORE_KEY)).toBe('not json');
   });
 
   it('keeps a valid store as it is, fields no module knows included', () => {

@@ -2,7 +2,7 @@
 // `save` (every change of the store goes through it) and the silent `storeDaily`.
 import { VeboDailyQueue } from '../core/daily-queue';
 import { VeboQueue } from '../core/queue';
-import { DAILY_KEY, STORE_KEY } from '../core/storage-keys';
+import { BACKUP_UNREADABLE_KEY, DAILY_KEY, STORE_KEY } from '../core/storage-keys';
 import type { DailyState, ItemStore, KeyValueStore } from '../core/types';
 import { type AppContext, emptyStore } from './context';
 
@@ -15,7 +15,10 @@ export interface LoadedStore {
   failed: boolean;
 }
 
-/** Reads `vebo.v1`; writes nothing, so unreadable text stays until the next successful save. */
+/**
+ * Reads `vebo.v1` and leaves it as it is. Unreadable text is also copied to a backup key at once:
+ * the next save or the first sync replaces `vebo.v1`, and the user's text must outlive that.
+ */
 export function loadStore(kv: KeyValueStore): LoadedStore {
   let text: string | null;
   try {
@@ -30,7 +33,16 @@ export function loadStore(kv: KeyValueStore): LoadedStore {
   } catch {
     // Not JSON: fall through to the empty store.
   }
+  keepUnreadable(kv, text);
   return { db: emptyStore(), failed: true };
+}
+
+function keepUnreadable(kv: KeyValueStore, text: string): void {
+  try {
+    if (kv.getItem(BACKUP_UNREADABLE_KEY) !== text) kv.setItem(BACKUP_UNREADABLE_KEY, text);
+  } catch {
+    // A full store: the text still stands under vebo.v1 until the next successful save.
+  }
 }
 
 /** Reads the daily state (none when unreadable) and cleans it for `today`; writes nothing. */

@@ -15,6 +15,8 @@ export const BACKUP_BEFORE_SYNC_KEY = 'vebo.backup.before-sync';
 export const BACKUP_BEFORE_PAIR_KEY = 'vebo.backup.before-pair';
 /** Item store and sync state before entering a list by e-mail. Written, never read. */
 export const BACKUP_BEFORE_EMAIL_LOGIN_KEY = 'vebo.backup.before-email-login';
+/** Text under `vebo.v1` that could not be read at start-up, kept before anything replaces it. Written, never read. */
+export const BACKUP_UNREADABLE_KEY = 'vebo.backup.unreadable';
 /** Work settings and the instant of last activity, canonical form. */
 export const INACTIVITY_KEY = 'vebo.inactivity.v1';
 /** Pending and active time sessions, canonical form. */
@@ -36,6 +38,7 @@ export const STORAGE_KEYS = Object.freeze({
   backupBeforeSync: BACKUP_BEFORE_SYNC_KEY,
   backupBeforePair: BACKUP_BEFORE_PAIR_KEY,
   backupBeforeEmailLogin: BACKUP_BEFORE_EMAIL_LOGIN_KEY,
+  backupUnreadable: BACKUP_UNREADABLE_KEY,
   inactivity: INACTIVITY_KEY,
   time: TIME_KEY,
   tagsView: TAGS_VIEW_KEY,
