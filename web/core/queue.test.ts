@@ -668,6 +668,7 @@ describe('storage keys', () => {
         'vebo.backup.before-sync',
         'vebo.backup.before-pair',
         'vebo.backup.before-email-login',
+        'vebo.backup.unreadable',
         'vebo.inactivity.v1',
         'vebo.time.v1',
         'vebo.tags.view.v1',
