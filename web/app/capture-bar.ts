@@ -4,12 +4,9 @@ import type { Item, ItemType } from '../core/types';
 import { DICTATION_FALLBACK } from '../device/bridge';
 import type { AppContext, CaptureBar } from './context';
 import { byId } from './dom';
+import { TYPE_TEXTS } from './item-type-texts';
 
-export const TYPE_LABELS: Record<ItemType, { label: string; help: string }> = {
-  reminder: { label: 'Lembrete', help: 'Uma coisa rápida, assim que houver um momento.' },
-  task: { label: 'Tarefa', help: 'Uma tarefa que precisa do teu tempo e atenção.' },
-  project: { label: 'Projeto', help: 'Um trabalho contínuo, no baralho de rotação.' },
-};
+export const TYPE_LABELS = TYPE_TEXTS;
 
 export function startCaptureBar(app: AppContext): CaptureBar {
   const form = byId<HTMLFormElement>('capture');
@@ -89,6 +86,11 @@ export function startCaptureBar(app: AppContext): CaptureBar {
   input.addEventListener('input', () => app.updateCaptureOptions());
 
   for (const button of picker.querySelectorAll<HTMLButtonElement>('button[data-type]')) {
+    const texts = TYPE_LABELS[button.dataset.type as ItemType];
+    if (texts) {
+      button.textContent = texts.label;
+      button.title = texts.help;
+    }
     button.addEventListener('click', () => {
       selected = button.dataset.type as ItemType;
       for (const b of picker.querySelectorAll('button[data-type]')) {

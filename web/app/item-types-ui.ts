@@ -5,14 +5,11 @@ import { VeboItems } from '../core/item-types';
 import type { Item, ItemType } from '../core/types';
 import type { AppContext, TypeScope } from './context';
 import { h } from './dom';
+import { TYPE_TEXTS } from './item-type-texts';
 import './editors.css';
 
-/** The one source of the type labels and help texts. */
-export const TYPE_TEXTS: Record<ItemType, { label: string; help: string }> = {
-  reminder: { label: 'Lembrete', help: 'Uma coisa rápida, assim que houver um momento.' },
-  task: { label: 'Tarefa', help: 'Uma tarefa que precisa do teu tempo e atenção.' },
-  project: { label: 'Projeto', help: 'Um trabalho contínuo, no baralho de rotação.' },
-};
+/** The type labels and help texts (one source, shared with the capture bar). */
+export { TYPE_TEXTS };
 
 export const STRIP_GAP = 7;
 export const STRIP_PITCH = 15;
