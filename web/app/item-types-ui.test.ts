@@ -241,6 +241,17 @@ describe('editors with item types', () => {
     submit('task-editor-form');
     expect(fake.app.db.tasks[0]).toMatchObject({ title: 'Nova', tags: [blue], itemType: 'task' });
   });
+
+  it('opened for an id that is gone, starts the picker empty rather than from the capture draft', () => {
+    const drafts: Record<string, Tag[]> = { quick: [blue], task: [blue] };
+    fake.app.hooks.veboTagsEdit = (scope, tags) => {
+      drafts[scope] = tags;
+    };
+    fake.app.hooks.veboTagsValue = (scope) => drafts[scope] ?? [];
+    fake.app.actions.openTask?.('gone');
+    expect(drafts.task).toEqual([]);
+    expect(drafts.quick).toEqual([blue]);
+  });
 });
 
 describe('capture with a type', () => {

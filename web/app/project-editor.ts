@@ -171,6 +171,7 @@ function buildDialog(): ProjectDialog {
       h('label', { for: 'project-return', text: 'Voltar a aparecer' }),
       returnEvery,
     ),
+    h('div', { class: 'editor-tags-slot', 'data-slot': 'tags' }),
     h(
       'div',
       { class: 'editor-actions' },

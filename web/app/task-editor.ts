@@ -234,6 +234,7 @@ function buildDialog(): TaskDialog {
       text: 'Prazo em hora de Lisboa. Sem hora, até ao fim do dia.',
     }),
     field('task-notes', 'Comentários / notas', notes),
+    h('div', { class: 'editor-tags-slot', 'data-slot': 'tags' }),
     h(
       'div',
       { class: 'editor-actions' },
@@ -315,7 +316,9 @@ export function start(app: AppContext): TaskEditor {
     d.scheduled.required = scheduled;
     if (d.scheduled.required) d.scheduled.value = nextDay(VeboQueue.day());
     app.hooks.veboTypesEdit?.('task', task ?? null);
-    const tags = task ? (task.tags ?? []) : (app.hooks.veboTagsValue?.('quick') ?? []);
+    // Opened for an id, the task's own tags (none left when it is gone); a new task starts from the
+    // capture bar's draft.
+    const tags = id != null ? (task?.tags ?? []) : (app.hooks.veboTagsValue?.('quick') ?? []);
     app.hooks.veboTagsEdit?.('task', tags);
     if (!d.dialog.open) d.dialog.showModal();
     d.title.focus();
