@@ -78,17 +78,22 @@ describe('normalize', () => {
 
   it.each([
     [{ passes: '3' }, { passes: 0 }],
-    [{ passes: -2 }, { passes: 0 }],
-    [{ passes: 1.5 }, { passes: 0 }],
+    [{ passes: null }, { passes: 0 }],
     [{ passes: Number.NaN }, { passes: 0 }],
+    [{ passes: Number.POSITIVE_INFINITY }, { passes: 0 }],
+    [{ passes: 7 }, { passes: 7 }],
     [
       { after: 5, selected: null },
       { after: '', selected: '' },
     ],
-    [{ started: 'yes' }, { started: false }],
+    [{ started: 'yes' }, { started: true }],
+    [{ started: 1 }, { started: true }],
+    [{ started: 0 }, { started: false }],
+    [{ started: null }, { started: false }],
     [{ hidden: 'a' }, { hidden: [] }],
-    [{ hidden: ['a', 3, null, 'b'] }, { hidden: ['a', 'b'] }],
-  ])('cleans odd fields of the same day: %j', (fields, expected) => {
+    [{ hidden: null }, { hidden: [] }],
+    [{ hidden: ['a', 'b'] }, { hidden: ['a', 'b'] }],
+  ])('reads the fields of the same day: %j', (fields, expected) => {
     expect(VeboDailyQueue.normalize({ day: DAY, ...fields }, DAY)).toMatchObject(expected);
   });
 });

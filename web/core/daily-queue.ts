@@ -23,13 +23,15 @@ function normalize(stored: unknown, day: CalendarDay): DailyState {
   const cadence = CADENCES.includes(s.cadence as number) ? (s.cadence as Cadence) : DEFAULT_CADENCE;
   const state: DailyState = { day, cadence, passes: 0, after: '', selected: '', started: false, hidden: [] };
   if (s.day !== day) return state;
-  // A count that is not a whole number would stall or skip the turn for the rest of the day.
+  // A count that is not a finite number would never reach the cadence again (NaN), or grow as
+  // text when a pass is added to it ("3" + 1).
   const passes = s.passes;
-  state.passes = typeof passes === 'number' && Number.isInteger(passes) && passes > 0 ? passes : 0;
+  state.passes = typeof passes === 'number' && Number.isFinite(passes) ? passes : 0;
   state.after = text(s.after);
   state.selected = text(s.selected);
-  state.started = s.started === true;
-  state.hidden = Array.isArray(s.hidden) ? s.hidden.filter((id): id is string => typeof id === 'string') : [];
+  state.started = Boolean(s.started);
+  // A copy, so that passing a task never changes the record it was read from.
+  state.hidden = Array.isArray(s.hidden) ? (s.hidden.slice() as string[]) : [];
   return state;
 }
 

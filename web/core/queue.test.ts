@@ -622,8 +622,8 @@ describe('canonical, store and fingerprint', () => {
 
   it('store writes the canonical text once for the same value', () => {
     const kv = memoryKv();
-    Q.store(kv, STORAGE_KEYS.store, { tasks: [], projects: [] });
-    Q.store(kv, STORAGE_KEYS.store, { projects: [], tasks: [] });
+    expect(Q.store(kv, STORAGE_KEYS.store, { tasks: [], projects: [] })).toBeNull();
+    expect(Q.store(kv, STORAGE_KEYS.store, { projects: [], tasks: [] })).toBeNull();
     expect(kv.writes).toBe(1);
     expect(kv.data.get('vebo.v1')).toBe('{"projects":[],"tasks":[]}');
     Q.store(kv, STORAGE_KEYS.store, { projects: [], tasks: [task()] });

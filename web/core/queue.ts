@@ -260,10 +260,14 @@ function taskOrder(a: ItemFields, b: ItemFields): number {
 // ---------------------------------------------------------------------------------------------
 // Canonical persistence
 
-/** Writes the canonical text of `value` under `key` unless that exact text is already there. */
-function store(kv: KeyValueStore, key: string, value: unknown): void {
+/**
+ * Writes the canonical text of `value` under `key` unless that exact text is already there.
+ * Gives null; a failing write throws to the caller.
+ */
+function store(kv: KeyValueStore, key: string, value: unknown): null {
   const text = canonical(value);
   if (kv.getItem(key) !== text) kv.setItem(key, text);
+  return null;
 }
 
 /** Canonical text of the store's two lists only: what changes when the user's data changes. */
