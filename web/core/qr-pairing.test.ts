@@ -30,6 +30,7 @@ describe('parse', () => {
     ['a second fragment parameter', `${link}&x=1`],
     ['a repeated pair parameter', `${link}&pair=${CODE}`],
     ['another parameter name', `${ORIGIN}/#code=${CODE}`],
+    ['a fragment starting with a question mark', `${ORIGIN}/#?pair=${CODE}`],
     ['another path', `${ORIGIN}/app/#pair=${CODE}`],
     ['a user name', `https://eu@vebo.example.pt/#pair=${CODE}`],
     ['a user name and password', `https://eu:segredo@vebo.example.pt/#pair=${CODE}`],

@@ -34,7 +34,10 @@ function parse(value: unknown, origin: string): string | null {
   // `search` is empty for a bare "?" too; the serialised address tells whether a query is there at all.
   if (url.search !== '' || url.href.split('#')[0].includes('?')) return null;
 
-  const params = [...new URLSearchParams(url.hash.slice(1))];
+  // URLSearchParams drops one leading "?", which plain parameter parsing keeps as part of the first name.
+  const fragment = url.hash.slice(1);
+  if (fragment.startsWith('?')) return null;
+  const params = [...new URLSearchParams(fragment)];
   if (params.length !== 1) return null;
   const [name, code] = params[0];
   return name === 'pair' && CODE.test(code) ? code.toUpperCase() : null;
