@@ -292,6 +292,36 @@ test('closing with × or Escape saves nothing', async ({ page }) => {
   expect((await stored(page, 'k1')).item).toMatchObject({ title: 'Original' });
 });
 
+test('a click on the dimmed area closes the project editor only, and a drag out of the box closes nothing', async ({
+  page,
+}) => {
+  await seedStore(page, {
+    tasks: [seedTask({ id: 'k1', title: 'Original', itemType: 'task' })],
+    projects: [seedProject({ id: 'pk', title: 'Fundo' })],
+  });
+  await openApp(page);
+  const task = await editTask(page, 'k1');
+  await page.mouse.click(5, 5);
+  await expect(task).toBeVisible();
+  await page.keyboard.press('Escape');
+
+  const project = await editProject(page, 'pk');
+  await project.getByLabel('O que estás a fazer?').fill('Fundo mudado');
+  // A text selection dragged from the title out onto the dimmed area.
+  const box = await project.getByLabel('O que estás a fazer?').boundingBox();
+  if (!box) throw new Error('no title box');
+  await page.mouse.move(box.x + 10, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(5, 5);
+  await page.mouse.up();
+  await expect(project).toBeVisible();
+  await project.getByRole('heading').click();
+  await expect(project).toBeVisible();
+  await page.mouse.click(5, 5);
+  await expect(project).toBeHidden();
+  expect((await stored(page, 'pk')).item).toMatchObject({ title: 'Fundo' });
+});
+
 test.describe('accessibility', () => {
   test('no violations with the task editor open', async ({ page }) => {
     await seedStore(page, { tasks: [seedTask({ id: 'a1', itemType: 'task', notes: 'x' })], projects: [] });

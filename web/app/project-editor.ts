@@ -186,13 +186,19 @@ function buildDialog(): ProjectDialog {
   );
   close.addEventListener('click', () => dialog.close());
   // Only a click that both starts and ends on the dimmed area closes: a text selection dragged out
-  // of a field must not throw the user's input away.
+  // of a field must not throw the user's input away. The dialog's own scrollbar also reports the
+  // dialog as target, so the point must lie outside its box.
+  const onBackdrop = (e: MouseEvent): boolean => {
+    if (e.target !== dialog) return false;
+    const r = dialog.getBoundingClientRect();
+    return e.clientX < r.left || e.clientX > r.right || e.clientY < r.top || e.clientY > r.bottom;
+  };
   let downOnBackdrop = false;
   dialog.addEventListener('pointerdown', (e) => {
-    downOnBackdrop = e.target === dialog;
+    downOnBackdrop = onBackdrop(e);
   });
   dialog.addEventListener('click', (e) => {
-    if (e.target === dialog && downOnBackdrop) dialog.close();
+    if (downOnBackdrop && onBackdrop(e)) dialog.close();
     downOnBackdrop = false;
   });
   return { dialog, form, heading, title, notes, returnEvery, finish };
