@@ -364,7 +364,13 @@ test.describe('fan view', () => {
         return {
           styleWidth: track?.style.width,
           trackWidth: track?.clientWidth ?? 0,
-          areaWidth: document.getElementById('projects-area')?.clientWidth ?? 0,
+          // The area keeps room at both ends for the turned cards: the track fills its content box.
+          areaWidth: (() => {
+            const el = document.getElementById('projects-area');
+            if (!el) return 0;
+            const style = getComputedStyle(el);
+            return el.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+          })(),
           cards: cards.map((c) => {
             const m = new DOMMatrixReadOnly(getComputedStyle(c).transform);
             return {
@@ -391,6 +397,23 @@ test.describe('fan view', () => {
         expect(card.origin).toBe('85px 207px');
       });
       expect(layout.cards.map((c) => c.z)).toEqual(Array.from({ length: n }, (_, i) => n - i));
+      // The turned end cards keep their corners inside the scrolling area (the box of a turned card
+      // reaches about 6 px further than its rounded corner paints).
+      const fanArea = area(page);
+      const edges = async () =>
+        fanArea.evaluate((el) => {
+          const box = el.getBoundingClientRect();
+          const cards = [...el.querySelectorAll('.fan-card')].map((c) => c.getBoundingClientRect());
+          return {
+            left: cards[0].left - box.left,
+            right: box.right - cards[cards.length - 1].right,
+          };
+        });
+      expect((await edges()).left).toBeGreaterThanOrEqual(-4);
+      await fanArea.evaluate((el) => {
+        el.scrollLeft = el.scrollWidth;
+      });
+      expect((await edges()).right).toBeGreaterThanOrEqual(-4);
       // A focused card comes above the others.
       await area(page).locator('.fan-card').last().focus();
       expect(
