@@ -35,6 +35,20 @@ export async function waitReady(page: Page): Promise<void> {
   await expect(page.locator('html[data-vebo-ready]')).toHaveCount(1);
 }
 
+/**
+ * Resolves once the service worker is installed and controls the page. Installing means fetching
+ * every file of the app, which can take long on a busy machine: the caller's test allows for it.
+ */
+export async function waitForWorker(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (navigator.serviceWorker.controller) return;
+    await new Promise<void>((resolve) => {
+      navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true });
+    });
+  });
+}
+
 /** The item store as stored in the key-value store. */
 export async function storedStore(
   page: Page,

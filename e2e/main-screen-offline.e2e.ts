@@ -1,11 +1,11 @@
 // Offline from the first visit on: the service worker serves the page, captures still work and
 // survive another reload.
-import { expect, openApp, test, waitReady } from './fixtures';
+import { expect, openApp, test, waitForWorker, waitReady } from './fixtures';
 
 test('after one visit Vebo starts and captures with no network', async ({ page, context }) => {
+  test.setTimeout(90000);
   await openApp(page);
-  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  await waitForWorker(page);
 
   await context.setOffline(true);
   await page.reload();
