@@ -35,6 +35,14 @@ export const STATUS = {
   skipped: 'Algumas alterações não puderam ser aplicadas · cópia guardada neste dispositivo',
 } as const;
 
+/** The tone of each status text, for the dot beside the line. */
+const STATUS_STATE: Record<string, 'busy' | 'ok' | 'off' | 'full'> = {
+  [STATUS.synced]: 'ok',
+  [STATUS.unreachable]: 'off',
+  [STATUS.offline]: 'off',
+  [STATUS.full]: 'full',
+};
+
 /**
  * Failures of a request, fit to show in a dialog: the service's own sentence wins; these cover no
  * answer within 15 s, no connection at all, and an answer that is not the JSON record expected.
@@ -528,6 +536,7 @@ export function start(app: AppContext): SyncModule {
     class: 'sync-status',
     role: 'status',
     'aria-live': 'polite',
+    'data-state': 'busy',
     text: statusText,
   });
   // Operations set aside at start-up are worth knowing about for the whole session, so that notice
@@ -541,6 +550,7 @@ export function start(app: AppContext): SyncModule {
     }
     statusText = text;
     line.textContent = text;
+    line.dataset.state = STATUS_STATE[text] ?? 'busy';
   };
 
   const client = new SyncClient({

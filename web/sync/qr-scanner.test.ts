@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeApp } from '../app/test-helpers';
 import { buildPairing, type SyncAccess } from './pairing';
 import { createScanner, SCAN_TEXTS } from './qr-scanner';
@@ -134,5 +134,82 @@ describe('camera scanner', () => {
     await Promise.all([first, second]);
     expect(loads).toBe(1);
     expect(text('pair-message')).toBe(SCAN_TEXTS.refused);
+  });
+
+  describe('reading frames', () => {
+    let readings: { width: number; height: number; options: unknown }[];
+    let getImageData: (w: number, h: number) => ImageData;
+
+    beforeEach(() => {
+      readings = [];
+      getImageData = (w, h) => ({ data: new Uint8ClampedArray(w * h * 4) }) as ImageData;
+      vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(
+        () =>
+          ({
+            drawImage() {},
+            getImageData: (_x: number, _y: number, w: number, h: number) => getImageData(w, h),
+          }) as never,
+      );
+      // A camera picture of 1280 x 722 with a current frame.
+      vi.spyOn(HTMLMediaElement.prototype, 'play').mockResolvedValue(undefined);
+      for (const [name, value] of [
+        ['readyState', 4],
+        ['videoWidth', 1280],
+        ['videoHeight', 722],
+      ] as const)
+        Object.defineProperty(HTMLVideoElement.prototype, name, { configurable: true, get: () => value });
+      Object.defineProperty(HTMLVideoElement.prototype, 'srcObject', {
+        configurable: true,
+        get: () => null,
+        set: () => {},
+      });
+    });
+
+    afterEach(() => {
+      vi.restoreAllMocks();
+      for (const name of ['readyState', 'videoWidth', 'videoHeight', 'srcObject'])
+        delete (HTMLVideoElement.prototype as unknown as Record<string, unknown>)[name];
+    });
+
+    const camera = () => ({ getUserMedia: async () => fakeStream().stream }) as unknown as MediaDevices;
+
+    it('scales the frame to 720 wide, reads dark-on-light only, and takes an accepted code', async () => {
+      const found = [{ data: 'https://example.org/#pair=0123456789abcdef' }, { data: 'abcdefabcdef0123' }];
+      const reader = (_d: Uint8ClampedArray, width: number, height: number, options: unknown) => {
+        readings.push({ width, height, options });
+        return found.shift() ?? null;
+      };
+      const { app, scanner } = setup({ load: async () => ({ default: reader }), media: camera });
+      vi.useFakeTimers();
+      try {
+        await scanner.scan();
+        expect(readings).toEqual([{ width: 720, height: 406, options: { inversionAttempts: 'dontInvert' } }]);
+        expect(text('pair-scan-status')).toBe(SCAN_TEXTS.foreign);
+        await vi.advanceTimersByTimeAsync(179);
+        expect(readings).toHaveLength(1);
+        await vi.advanceTimersByTimeAsync(1);
+        expect(readings).toHaveLength(2);
+        expect((document.getElementById('pair-input') as HTMLInputElement).value).toBe('ABCDEFABCDEF0123');
+        expect(text('pair-message')).toBe(SCAN_TEXTS.read);
+        expect(app.flags.veboQRScanning).toBe(false);
+        await vi.advanceTimersByTimeAsync(1000);
+        expect(readings).toHaveLength(2);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
+    it('a frame that cannot be read fails with the general message, even as a security error', async () => {
+      getImageData = () => {
+        throw new DOMException('tainted', 'SecurityError');
+      };
+      const reader = vi.fn(() => null);
+      const { app, scanner } = setup({ load: async () => ({ default: reader }), media: camera });
+      await scanner.scan();
+      expect(text('pair-scan-status')).toBe(SCAN_TEXTS.aim);
+      expect(text('pair-message')).toBe(SCAN_TEXTS.failed);
+      expect(reader).not.toHaveBeenCalled();
+      expect(app.flags.veboQRScanning).toBe(false);
+    });
   });
 });

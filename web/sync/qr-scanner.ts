@@ -26,6 +26,8 @@ export const SCAN_TEXTS = {
 
 const FRAME_GAP_MS = 180;
 const MAX_WIDTH = 720;
+/** HTMLMediaElement.HAVE_CURRENT_DATA, spelled out: not every DOM names the constant. */
+const HAVE_CURRENT_DATA = 2;
 
 class NoCamera extends Error {}
 
@@ -106,17 +108,17 @@ export function createScanner(app: AppContext, options: ScannerOptions): Scanner
     app.flags.veboQRScanning = false;
   };
 
-  const fail = (gen: number, error: unknown) => {
+  const fail = (gen: number, text: string) => {
     if (gen !== generation) return;
     stop();
-    message.textContent = failureText(error);
+    message.textContent = text;
   };
 
   const readFrame = (gen: number, reader: Reader) => {
     if (!active(gen)) return;
     try {
       const width = video.videoWidth;
-      if (video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA && width > 0) {
+      if (video.readyState >= HAVE_CURRENT_DATA && width > 0) {
         const w = Math.min(MAX_WIDTH, width);
         const h = Math.round((video.videoHeight * w) / width);
         canvas ??= document.createElement('canvas');
@@ -140,8 +142,10 @@ export function createScanner(app: AppContext, options: ScannerOptions): Scanner
           status.textContent = SCAN_TEXTS.foreign;
         }
       }
-    } catch (error) {
-      fail(gen, error);
+    } catch {
+      // Whatever the cause (a tainted canvas reports itself as a security error), a frame that
+      // cannot be read is no question of camera permission.
+      fail(gen, SCAN_TEXTS.failed);
       return;
     }
     timer = setTimeout(() => readFrame(gen, reader), FRAME_GAP_MS);
@@ -176,7 +180,7 @@ export function createScanner(app: AppContext, options: ScannerOptions): Scanner
       status.textContent = SCAN_TEXTS.aim;
       readFrame(gen, reader);
     } catch (error) {
-      fail(gen, error);
+      fail(gen, failureText(error));
     }
   };
 
