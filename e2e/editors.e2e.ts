@@ -322,20 +322,24 @@ test('a click on the dimmed area closes the project editor only, and a drag out 
   expect((await stored(page, 'pk')).item).toMatchObject({ title: 'Fundo' });
 });
 
-test.describe('accessibility', () => {
-  test('no violations with the task editor open', async ({ page }) => {
-    await seedStore(page, { tasks: [seedTask({ id: 'a1', itemType: 'task', notes: 'x' })], projects: [] });
-    await openApp(page);
-    await editTask(page, 'a1');
-    const results = await new AxeBuilder({ page }).include('#task-editor').analyze();
-    expect(results.violations).toEqual([]);
-  });
+for (const colorScheme of ['light', 'dark'] as const) {
+  test.describe(`accessibility, ${colorScheme}`, () => {
+    test.use({ colorScheme });
 
-  test('no violations with the project editor open', async ({ page }) => {
-    await seedStore(page, { tasks: [], projects: [seedProject({ id: 'pa', urgent: true })] });
-    await openApp(page);
-    await editProject(page, 'pa');
-    const results = await new AxeBuilder({ page }).include('#project-editor').analyze();
-    expect(results.violations).toEqual([]);
+    test('no violations with the task editor open', async ({ page }) => {
+      await seedStore(page, { tasks: [seedTask({ id: 'a1', itemType: 'task', notes: 'x' })], projects: [] });
+      await openApp(page);
+      await editTask(page, 'a1');
+      const results = await new AxeBuilder({ page }).include('#task-editor').analyze();
+      expect(results.violations).toEqual([]);
+    });
+
+    test('no violations with the project editor open', async ({ page }) => {
+      await seedStore(page, { tasks: [], projects: [seedProject({ id: 'pa', urgent: true })] });
+      await openApp(page);
+      await editProject(page, 'pa');
+      const results = await new AxeBuilder({ page }).include('#project-editor').analyze();
+      expect(results.violations).toEqual([]);
+    });
   });
-});
+}
