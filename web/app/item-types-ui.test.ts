@@ -4,7 +4,7 @@ import { VeboQueue } from '../core/queue';
 import type { ItemType, Tag, Task } from '../core/types';
 import type { CaptureBar } from './context';
 import { h } from './dom';
-import { type ItemTypesUi, packSpans, start as startItemTypes } from './item-types-ui';
+import { type ItemTypesUi, packSpans, recountHeading, start as startItemTypes } from './item-types-ui';
 import { start as startProjectEditor } from './project-editor';
 import { nextDay, start as startTaskEditor } from './task-editor';
 import { type FakeApp, fakeApp, mountPage, project, storedDb, task } from './test-helpers';
@@ -301,6 +301,28 @@ describe('capture with a type', () => {
     submit('task-editor-form');
     expect(fake.app.db.tasks[0]).toMatchObject({ title: 'Pagar IMI', scheduledDate: day.value });
     expect(bar.cleared).toBe(1);
+  });
+});
+
+describe('recountHeading', () => {
+  const badge = () => h('li', {}, 'Casa · ', h('span', { class: 'count', text: '3' }));
+  it.each([
+    ['the count in the same text', () => h('li', { text: 'Casa · 3' }), 2, 'Casa · 2'],
+    ['a count of two digits', () => h('li', { text: 'Sem etiqueta · 12' }), 1, 'Sem etiqueta · 1'],
+    ['a name with its own "·"', () => h('li', { text: 'A · B · 4' }), 2, 'A · B · 2'],
+    ['the count in a badge of its own', badge, 1, 'Casa · 1'],
+    ['no count yet', () => h('li', { text: 'Casa · ' }), 2, 'Casa · 2'],
+    ['no "·" at all', () => h('li', { text: 'Casa' }), 2, 'Casa · 2'],
+  ])('%s', (_name, make, count, expected) => {
+    const el = make();
+    recountHeading(el, count);
+    expect(el.textContent).toBe(expected);
+  });
+
+  it('keeps the badge element, with the new number in it', () => {
+    const el = h('li', {}, 'Casa · ', h('span', { class: 'count', text: '3' }));
+    recountHeading(el, 1);
+    expect(el.querySelector('.count')?.textContent).toBe('1');
   });
 });
 

@@ -292,26 +292,39 @@ function stripRegions(): StripRegions | null {
   return { section, count, area, work };
 }
 
-/** Rewrites the number after the last "·" of a group heading. */
-function recountHeading(heading: Element, count: number): void {
+/**
+ * Rewrites the number after the last "·" of a group heading, wherever the heading keeps it: in the
+ * same text as the "·" or in an element of its own (a count badge).
+ */
+export function recountHeading(heading: Element, count: number): void {
   const walker = document.createTreeWalker(heading, NodeFilter.SHOW_TEXT);
-  let last: Text | null = null;
-  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-    if ((node.textContent ?? '').includes('·')) last = node as Text;
+  const nodes: Text[] = [];
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) nodes.push(node as Text);
+  const full = nodes.map((n) => n.data).join('');
+  const dot = full.lastIndexOf('·');
+  if (dot < 0) {
+    heading.append(` · ${count}`);
+    return;
   }
-  if (last) {
-    const t = last.textContent ?? '';
-    const at = t.lastIndexOf('·');
-    last.textContent = `${t.slice(0, at)}· ${count}`;
-    // Any digits after that node belong to the old count.
-    let next = last.nextSibling;
-    while (next) {
-      const after = next.nextSibling;
-      if (next.nodeType === Node.TEXT_NODE && /^\s*\d*\s*$/.test(next.textContent ?? '')) next.remove();
-      next = after;
-    }
-  } else {
-    heading.textContent = `${heading.textContent ?? ''} · ${count}`;
+  const digits = /\d+/.exec(full.slice(dot + 1));
+  if (!digits) {
+    heading.append(full.endsWith(' ') ? String(count) : ` ${count}`);
+    return;
+  }
+  // Replace exactly the old digits, leaving the markup around them as it is.
+  const from = dot + 1 + digits.index;
+  const to = from + digits[0].length;
+  let offset = 0;
+  let written = false;
+  for (const node of nodes) {
+    const a = offset;
+    const b = offset + node.data.length;
+    offset = b;
+    if (b <= from || a >= to) continue;
+    const cutFrom = Math.max(from, a) - a;
+    const cutTo = Math.min(to, b) - a;
+    node.data = node.data.slice(0, cutFrom) + (written ? '' : String(count)) + node.data.slice(cutTo);
+    written = true;
   }
 }
 
