@@ -591,6 +591,11 @@ test.describe('with touch', () => {
     expect(await translateX(row)).toBe(160);
     await expect(row).toHaveClass(/is-swiping/);
     await expect(row.locator('.list-swipe-label')).toHaveText('☾ Amanhã');
+    // The label sits outside the row's box, in the space it opens: nothing may clip it there
+    // (off-screen rows skip painting, and that clips them to their box).
+    expect(
+      await row.evaluate((el) => [getComputedStyle(el).contentVisibility, getComputedStyle(el).overflow]),
+    ).toEqual(['visible', 'visible']);
     await f.up();
     await expect(toast(page)).toContainText('Saiu da lista até amanhã. Não foi concluída.');
     await expect(row).toHaveCount(0);
