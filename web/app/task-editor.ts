@@ -147,6 +147,7 @@ interface TaskDialog {
   deadlineTime: HTMLInputElement;
   notes: HTMLTextAreaElement;
   wait: HTMLButtonElement;
+  alert: HTMLElement;
 }
 
 function field(id: string, label: string, control: HTMLElement, note?: HTMLElement): HTMLElement {
@@ -193,6 +194,8 @@ function buildDialog(): TaskDialog {
   });
   const wait = h('button', { type: 'button', class: 'editor-secondary', 'data-action': 'handoff' });
   const heading = h('h2', { id: 'task-editor-heading', class: 'editor-heading' });
+  // A refusal is also said here: the toast stands beneath the modal dialog and its backdrop.
+  const alert = h('p', { class: 'editor-alert', role: 'alert', hidden: true });
   const close = h('button', {
     type: 'button',
     class: 'editor-close',
@@ -238,6 +241,7 @@ function buildDialog(): TaskDialog {
     h(
       'div',
       { class: 'editor-actions' },
+      alert,
       wait,
       h('button', { type: 'submit', class: 'editor-primary', text: 'Guardar tarefa' }),
     ),
@@ -248,7 +252,7 @@ function buildDialog(): TaskDialog {
     form,
   );
   close.addEventListener('click', () => dialog.close());
-  return { dialog, form, heading, title, scheduled, urgent, deadlineDate, deadlineTime, notes, wait };
+  return { dialog, form, heading, title, scheduled, urgent, deadlineDate, deadlineTime, notes, wait, alert };
 }
 
 function formValues(d: TaskDialog): TaskValues {
@@ -285,6 +289,16 @@ export function start(app: AppContext): TaskEditor {
   let editingTask: string | null = null;
   let taskOriginal: TaskValues = valuesOf(undefined);
 
+  function refuse(message: string): void {
+    app.toast(message);
+    d.alert.textContent = message;
+    d.alert.hidden = false;
+  }
+  function clearRefusal(): void {
+    d.alert.hidden = true;
+    d.alert.textContent = '';
+  }
+
   function open(id?: string | null, title = '', scheduled = false): void {
     const found = id == null ? null : VeboItems.locate(app.db, id);
     if (found && found.kind === 'projects') {
@@ -312,6 +326,7 @@ export function start(app: AppContext): TaskEditor {
       delete d.wait.dataset.id;
     }
     d.heading.textContent = task ? HEADINGS.edit : scheduled ? HEADINGS.schedule : HEADINGS.create;
+    clearRefusal();
     showValues(d, taskOriginal);
     d.scheduled.required = scheduled;
     if (d.scheduled.required) d.scheduled.value = nextDay(VeboQueue.day());
@@ -327,6 +342,7 @@ export function start(app: AppContext): TaskEditor {
   function submit(): boolean {
     if (!d.dialog.open) return true;
     if (!d.form.reportValidity()) return false;
+    clearRefusal();
     try {
       const tags = app.hooks.veboTagsValue ? app.hooks.veboTagsValue('task') : undefined;
       const result = applyTaskForm({
@@ -339,7 +355,7 @@ export function start(app: AppContext): TaskEditor {
         newId: () => crypto.randomUUID(),
       });
       if (!result.ok) {
-        if (result.message) app.toast(result.message);
+        if (result.message) refuse(result.message);
         return false;
       }
       if (result.created && app.capture) {
@@ -354,7 +370,7 @@ export function start(app: AppContext): TaskEditor {
       return true;
     } catch (error) {
       console.error(error);
-      app.toast('Não foi possível guardar a tarefa.');
+      refuse('Não foi possível guardar a tarefa.');
       return false;
     }
   }
