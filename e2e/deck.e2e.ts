@@ -731,6 +731,13 @@ test.describe('urgent tasks and snoozing', () => {
     await expect(currentTitle(page)).toHaveText('Alfa');
     await page.locator('#attention-list').getByRole('button', { name: 'Lembrar agora' }).click();
     await expect(area(page).locator('.daily-card .card-title')).toHaveText('Pagar a luz');
+    // The keyboard goes on from the same row, now redrawn.
+    const again = page.locator('#attention-list').getByRole('button', { name: 'Adiar lembrete' });
+    await expect(again).toBeFocused();
+    await page.keyboard.press('Enter');
+    await snoozeDialog(page).getByRole('button', { name: '1 hora' }).press('Enter');
+    await expect(snoozeDialog(page)).toBeHidden();
+    await expect(again).toBeFocused();
   });
 
   test('snooze presets follow the time left until the deadline', async ({ page }) => {

@@ -185,6 +185,19 @@ export function setSnooze(app: AppContext, id: string, at: number, confirmed = f
   app.toast('Lembrete adiado. O prazo mantém-se.');
 }
 
+/**
+ * After a redraw replaced the control that had the focus, gives it to the item's "Adiar lembrete" in
+ * the zone, so keyboard use goes on from the same row.
+ */
+function refocusRow(id: string): void {
+  const active = document.activeElement;
+  if (active && active !== document.body && active.isConnected) return;
+  const button = document.querySelector<HTMLElement>(
+    `#attention-list [data-action="open-snooze"][data-id="${CSS.escape(id)}"]`,
+  );
+  button?.focus();
+}
+
 /** "Lembrar agora": the snooze ends now. No message. */
 export function wake(app: AppContext, id: string): void {
   const found = VeboItems.locate(app.db, id);
@@ -192,6 +205,7 @@ export function wake(app: AppContext, id: string): void {
   found.item.snoozedUntil = 0;
   app.save();
   app.render();
+  refocusRow(id);
 }
 
 function buildSnoozeDialog(app: AppContext): SnoozeDialog {
@@ -248,6 +262,8 @@ function buildSnoozeDialog(app: AppContext): SnoozeDialog {
   field.addEventListener('input', resetStatus);
   dialog.addEventListener('close', () => {
     confirm.hidden = true;
+    // The control that opened the dialog may have been redrawn meanwhile.
+    if (itemId) refocusRow(itemId);
   });
   form.addEventListener('submit', (event) => {
     event.preventDefault();
