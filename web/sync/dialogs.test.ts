@@ -125,7 +125,7 @@ describe('pairing', () => {
   });
 
   it('shows the code grouped by four, the QR code as vector graphics and the link to copy', async () => {
-    const { service } = setup({ tasks: [task()], projects: [] });
+    const { service, app } = setup({ tasks: [task()], projects: [] });
     await settle();
     byId('pair-show').click();
     await settle();
@@ -154,6 +154,11 @@ describe('pairing', () => {
     byId('pair-copy').click();
     await settle(3);
     expect(text('pair-message')).toBe(PAIR_TEXTS.copyRefused);
+    // Opened again later, the dialog does not offer the old code.
+    byId<HTMLDialogElement>('pair-dialog').close();
+    app.actions.openPairing!();
+    expect(byId<HTMLDialogElement>('pair-dialog').open).toBe(true);
+    expect(byId('pair-output').hidden).toBe(true);
   });
 
   it.each([

@@ -261,6 +261,8 @@ export function buildPairing(app: AppContext, client: SyncAccess, origin: () => 
 
   const open = () => {
     message.textContent = '';
+    // A code shown earlier may be used up or expired by now: a fresh one is a click away.
+    if (!dialog.open) output.hidden = true;
     if (!dialog.open) dialog.showModal();
   };
 
