@@ -1,0 +1,89 @@
+// The screen's arrangement at the widths where it changes: the bottom bar up to 760 px, the top bar
+// from 761 px with the date until 1200 px, and the search and menu at the right end from there.
+import { expect, openApp, type Page, seedProject, seedStore, test } from './fixtures';
+
+async function box(page: Page, selector: string) {
+  const b = await page.locator(selector).first().boundingBox();
+  if (!b) throw new Error(`${selector} is not shown`);
+  return b;
+}
+
+const cases = [
+  { width: 760, bottomBar: true, date: false, word: false },
+  { width: 761, bottomBar: false, date: true, word: true },
+  { width: 1199, bottomBar: false, date: true, word: true },
+  { width: 1200, bottomBar: false, date: false, word: true },
+];
+
+for (const c of cases) {
+  test(`at ${c.width} px wide`, async ({ page }) => {
+    await page.setViewportSize({ width: c.width, height: 800 });
+    await openApp(page);
+    const nav = await box(page, '#nav');
+    const tabs = page.locator('#nav .tab');
+    await expect(tabs).toHaveCount(5);
+
+    if (c.bottomBar) {
+      expect(nav.y + nav.height).toBeCloseTo(800, 0);
+      for (const tab of await tabs.all()) expect((await tab.boundingBox())?.width).toBeGreaterThanOrEqual(72);
+      for (const hidden of ['#header-date', '.key-hint', '.more-word', '.capture-plus', '.enter-sign']) {
+        await expect(page.locator(hidden)).toBeHidden();
+      }
+      await expect(page.locator('.more-dots')).toBeVisible();
+    } else {
+      expect(nav.y).toBeLessThan(60);
+      // Every tab whole, none cut off at the edge of the bar.
+      expect(await page.locator('#nav').evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+      for (const shown of ['.key-hint', '.capture-plus', '.enter-sign']) {
+        await expect(page.locator(shown)).toBeVisible();
+      }
+    }
+    await expect(page.locator('#header-date')).toBeVisible({ visible: c.date });
+    await expect(page.locator('.more-word')).toBeVisible({ visible: c.word });
+
+    if (c.width >= 1200) {
+      // The search field and the menu stand at the right end of the bar, in line with the tabs.
+      const search = await box(page, '.search');
+      const more = await box(page, '#more-toggle');
+      expect(Math.abs(search.y + search.height / 2 - (nav.y + nav.height / 2))).toBeLessThan(4);
+      expect(search.x).toBeGreaterThan(nav.x + nav.width);
+      const top = await box(page, '#top');
+      expect(top.x + top.width - (more.x + more.width)).toBeLessThan(2);
+    }
+  });
+}
+
+test('the date starts with a capital letter', async ({ page }) => {
+  await page.setViewportSize({ width: 900, height: 800 });
+  await openApp(page);
+  expect(
+    await page.locator('#header-date').evaluate((el) => getComputedStyle(el, '::first-letter').textTransform),
+  ).toBe('uppercase');
+});
+
+test('up to 760 px the toast sits above the bottom bar and found projects stand in one column', async ({
+  page,
+}) => {
+  await seedStore(page, {
+    tasks: [],
+    projects: [seedProject({ title: 'Pintar a sala' }), seedProject({ title: 'Pintar o quarto' })],
+  });
+  await page.setViewportSize({ width: 390, height: 844 });
+  await openApp(page);
+  await page.getByRole('searchbox', { name: 'Pesquisar tarefas e projetos' }).fill('pintar');
+  const cards = page.locator('#projects-area .card');
+  await expect(cards).toHaveCount(2);
+  const [a, b] = [await cards.nth(0).boundingBox(), await cards.nth(1).boundingBox()];
+  expect(b?.y ?? 0).toBeGreaterThan((a?.y ?? 0) + (a?.height ?? 0) - 1);
+
+  const capture = page.getByRole('textbox', { name: 'Nova tarefa' });
+  await capture.fill('Uma coisa');
+  await capture.press('Enter');
+  await page.getByRole('searchbox', { name: 'Pesquisar tarefas e projetos' }).fill('');
+  await page.getByRole('button', { name: 'Concluir Uma coisa' }).click();
+  const toast = await box(page, '#toast');
+  const nav = await box(page, '#nav');
+  expect(toast.y + toast.height).toBeLessThanOrEqual(nav.y);
+  // One line: the message is not squeezed into a narrow box.
+  expect(toast.height).toBeLessThan(70);
+});
