@@ -496,3 +496,21 @@ describe('api', () => {
     await outcome;
   });
 });
+
+describe('service origin', () => {
+  afterEach(() => {
+    vi.unstubAllEnvs();
+    vi.unstubAllGlobals();
+  });
+
+  it.each([
+    ['nothing configured: the page origin', '', 'https://app.vebo.example'],
+    ['a build setting: its origin', 'https://sync.vebo.example/any/path', 'https://sync.vebo.example'],
+    ['a setting that is no address: the page origin', 'not an address', 'https://app.vebo.example'],
+  ])('%s', async (_label, configured, origin) => {
+    vi.stubGlobal('location', { origin: 'https://app.vebo.example' });
+    vi.stubEnv('VITE_VEBO_SERVICE_ORIGIN', configured);
+    const { serviceOrigin } = await import('./client');
+    expect(serviceOrigin()).toBe(origin);
+  });
+});

@@ -2,6 +2,7 @@
 // service confirms them, sends them in batches and shows the service's list with the pending
 // operations replayed. Instances on one device stay consistent through a named lock and the
 // key-value store's change notice.
+/// <reference types="vite/client" />
 
 import { type AppContext, MENU_ORDER } from '../app/context';
 import { h } from '../app/dom';
@@ -497,14 +498,13 @@ export function messageOf(error: unknown): string {
 
 // ---- the app module -------------------------------------------------------------------------
 
-const ENV = (import.meta as unknown as { env?: Record<string, string | undefined> }).env;
-
 /**
  * The https origin of the sync service: the page's own origin, unless the build names another
  * (VITE_VEBO_SERVICE_ORIGIN, for the phone shell, whose pages are not served by the service).
  */
 export function serviceOrigin(): string {
-  const configured = ENV?.VITE_VEBO_SERVICE_ORIGIN;
+  // Read where called, as the build and the test runner both expect the plain expression.
+  const configured: string | undefined = import.meta.env?.VITE_VEBO_SERVICE_ORIGIN;
   if (configured) {
     try {
       return new URL(configured).origin;
