@@ -133,7 +133,7 @@ test.describe('rotation', () => {
     // Right after the release: the old card flies out as a ghost while the next one is already drawn.
     const afterRelease = page.evaluate(
       () =>
-        new Promise<[number, string, string | null]>((resolve) => {
+        new Promise<[number, string, string | null, string]>((resolve) => {
           document.addEventListener(
             'pointerup',
             () =>
@@ -143,6 +143,7 @@ test.describe('rotation', () => {
                   document.querySelectorAll('.swipe-ghost').length,
                   document.querySelector('.card.is-current .card-title')?.textContent ?? '',
                   ghost?.getAttribute('aria-hidden') ?? null,
+                  ghost?.querySelector('textarea')?.value ?? '',
                 ]);
               }),
             { once: true },
@@ -150,8 +151,10 @@ test.describe('rotation', () => {
         }),
     );
 
+    // The copy shows the notes as just typed.
+    await current(page).getByRole('textbox', { name: 'Contexto de Alfa' }).fill('Ligar ao eletricista');
     await swipeCard(page, m, 140);
-    expect(await afterRelease).toEqual([1, 'Beta', 'true']);
+    expect(await afterRelease).toEqual([1, 'Beta', 'true', 'Ligar ao eletricista']);
     await expect(toast(page)).toContainText('Passou para o fim da fila.');
     await expect(currentTitle(page)).toHaveText('Beta');
     expect(await projectOrder(page)).toBe('BA');
