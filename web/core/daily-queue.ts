@@ -40,6 +40,7 @@ function normalize(stored: unknown, day: CalendarDay): DailyState {
  * order; a selected task stays while it is still eligible, otherwise the turn moves on after it.
  */
 function pick(state: DailyState, candidates: readonly Task[], anyProjectActive: boolean): Task | null {
+  if (!isRecord(state)) return null;
   const list = Array.isArray(candidates) ? candidates : [];
   const hidden = Array.isArray(state.hidden) ? state.hidden : [];
   const eligible = (task: unknown): task is Task =>
@@ -67,6 +68,7 @@ function pick(state: DailyState, candidates: readonly Task[], anyProjectActive: 
 
 /** Marks the task passed: the next turn starts after it; with `tomorrow` it leaves the deck for today. */
 function pass(state: DailyState, id: string, tomorrow = false): void {
+  if (!isRecord(state)) return;
   state.after = id;
   state.selected = '';
   state.started = false;

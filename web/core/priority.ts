@@ -113,6 +113,11 @@ function tomorrow(now: number): string {
   return tomorrowDay;
 }
 
+/** The instant to judge at: a `now` that is not a number counts as not given. */
+function instant(now: unknown): number {
+  return typeof now === 'number' ? now : Date.now();
+}
+
 function rankOf(item: Rec, deadline: number, now: number): number {
   if (deadline < now) return 0;
   if (item.urgent === true) return 1;
@@ -124,7 +129,7 @@ function rankOf(item: Rec, deadline: number, now: number): number {
 /** Urgency rank, 0 (deadline passed) to 4 (nothing pressing). */
 function rank(item: UrgencyFields, now: number = Date.now()): number {
   if (!isRecord(item)) return 4;
-  return rankOf(item, due(item), now);
+  return rankOf(item, due(item), instant(now));
 }
 
 function created(item: Rec): number {
@@ -140,9 +145,10 @@ function idText(item: Rec): string {
 function compare(a: UrgencyFields, b: UrgencyFields, now: number = Date.now()): number {
   const ra: Rec = isRecord(a) ? a : {};
   const rb: Rec = isRecord(b) ? b : {};
+  const at = instant(now);
   const da = due(ra);
   const db = due(rb);
-  const diff = rankOf(ra, da, now) - rankOf(rb, db, now);
+  const diff = rankOf(ra, da, at) - rankOf(rb, db, at);
   if (diff !== 0) return diff;
   const hasA = !Number.isNaN(da);
   const hasB = !Number.isNaN(db);
@@ -165,11 +171,12 @@ function waiting(item: Rec): boolean {
 /** True when the item claims the deck now: open, not waiting, not snoozed, and urgent or due by tomorrow. */
 function ready(item: UrgencyFields, now: number = Date.now()): boolean {
   if (!isRecord(item) || item.done === true || waiting(item)) return false;
+  const at = instant(now);
   const snoozed = item.snoozedUntil;
-  if (typeof snoozed === 'number' && snoozed > now) return false;
+  if (typeof snoozed === 'number' && snoozed > at) return false;
   if (item.urgent === true) return true;
   const date = deadlineDay(item);
-  return date !== '' && date <= tomorrow(now);
+  return date !== '' && date <= tomorrow(at);
 }
 
 function shownDay(date: string): string {
@@ -182,7 +189,8 @@ function shownDay(date: string): string {
 function priorityLabel(item: UrgencyFields, now: number = Date.now()): string {
   if (!special(item)) return '';
   const rec = item as Rec;
-  const first = due(rec) < now ? 'Prazo ultrapassado' : rec.urgent === true ? '⚡ Urgente' : 'Com prazo';
+  const first =
+    due(rec) < instant(now) ? 'Prazo ultrapassado' : rec.urgent === true ? '⚡ Urgente' : 'Com prazo';
   const date = deadlineDay(rec);
   if (date === '') return first;
   const time = rec.deadlineTime;
