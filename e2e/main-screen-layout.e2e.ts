@@ -1,6 +1,6 @@
 // The screen's arrangement at the widths where it changes: the bottom bar up to 760 px, the top bar
 // from 761 px with the date until 1200 px, and the search and menu at the right end from there.
-import { expect, openApp, type Page, seedProject, seedStore, test } from './fixtures';
+import { expect, openApp, type Page, seedProject, seedStore, seedTask, test } from './fixtures';
 
 async function box(page: Page, selector: string) {
   const b = await page.locator(selector).first().boundingBox();
@@ -86,4 +86,36 @@ test('up to 760 px the toast sits above the bottom bar and found projects stand 
   expect(toast.y + toast.height).toBeLessThanOrEqual(nav.y);
   // One line: the message is not squeezed into a narrow box.
   expect(toast.height).toBeLessThan(70);
+});
+
+test('a toast shown while a dialog is open stands above the dialog and its backdrop', async ({ page }) => {
+  await seedStore(page, { tasks: [seedTask({ title: 'Regar as plantas', itemType: 'task' })], projects: [] });
+  await openApp(page);
+  await page.evaluate(() => {
+    const dialog = document.createElement('dialog');
+    dialog.style.cssText = 'width: 100vw; height: 100vh; max-width: none; max-height: none;';
+    document.body.appendChild(dialog);
+    dialog.showModal();
+    // A command finishing while the dialog is open (a sync, a timer) reports through the toast.
+    (document.querySelector('#task-list .check') as HTMLButtonElement).click();
+  });
+  await expect(page.locator('#toast')).toHaveText(/Tarefa feita\./);
+  // Hit tests skip what a modal dialog makes inert, so look at the pixels: the toast's dark
+  // background, not the dialog's light one, at a point inside the toast's edge.
+  const toast = await box(page, '#toast');
+  const shot = await page.screenshot({
+    clip: { x: toast.x + 10, y: toast.y + toast.height / 2 - 1, width: 2, height: 2 },
+  });
+  const [r, g, b] = await page.evaluate(async (data) => {
+    const image = new Image();
+    image.src = `data:image/png;base64,${data}`;
+    await image.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = image.width;
+    canvas.height = image.height;
+    const context = canvas.getContext('2d') as CanvasRenderingContext2D;
+    context.drawImage(image, 0, 0);
+    return [...context.getImageData(0, 0, 1, 1).data];
+  }, shot.toString('base64'));
+  expect(r + g + b).toBeLessThan(240);
 });

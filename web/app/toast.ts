@@ -9,12 +9,24 @@ export function createToast(app: AppContext): (message: string, undo?: () => voi
   const box = byId('toast');
   const text = byId('toast-text');
   let timer: ReturnType<typeof setTimeout> | null = null;
+  // In the top layer, the toast also stands above an open dialog and its backdrop.
+  const layered = typeof box.showPopover === 'function';
+  if (layered) box.popover = 'manual';
 
   const hide = () => {
     if (timer) clearTimeout(timer);
     timer = null;
+    if (layered && box.matches(':popover-open')) box.hidePopover();
     box.hidden = true;
     box.querySelector('.toast-undo')?.remove();
+  };
+
+  const show = () => {
+    box.hidden = false;
+    if (!layered) return;
+    // Shown again, so it comes above a dialog opened since.
+    if (box.matches(':popover-open')) box.hidePopover();
+    box.showPopover();
   };
 
   return (message, undo) => {
@@ -46,7 +58,7 @@ export function createToast(app: AppContext): (message: string, undo?: () => voi
         ),
       );
     }
-    box.hidden = false;
+    show();
     timer = setTimeout(hide, TOAST_MS);
   };
 }
