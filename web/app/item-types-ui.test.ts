@@ -242,6 +242,32 @@ describe('editors with item types', () => {
     expect(fake.app.db.tasks[0]).toMatchObject({ title: 'Nova', tags: [blue], itemType: 'task' });
   });
 
+  it.each([
+    ['task', 'task-editor'],
+    ['project', 'project-editor'],
+  ] as const)(
+    'a %s picker that edits its draft in place leaves the item alone when closed unsaved',
+    (scope, dialogId) => {
+      const red: Tag = { id: 'red', name: 'Urgente', color: '#b84a3a' };
+      let draft: Tag[] = [];
+      fake.app.hooks.veboTagsEdit = (_scope, tags) => {
+        draft = tags;
+      };
+      fake.app.hooks.veboTagsValue = () => draft;
+      if (scope === 'task') {
+        fake.app.db.tasks.push(task({ id: 'x', tags: [blue] }));
+        fake.app.actions.openTask?.('x');
+      } else {
+        fake.app.db.projects.push(project({ id: 'x', tags: [blue] }));
+        fake.app.actions.openProject?.('x');
+      }
+      draft.push(red);
+      ($(`#${dialogId}`) as HTMLDialogElement).close();
+      const item = scope === 'task' ? fake.app.db.tasks[0] : fake.app.db.projects[0];
+      expect(item.tags).toEqual([blue]);
+    },
+  );
+
   it('opened for an id that is gone, starts the picker empty rather than from the capture draft', () => {
     const drafts: Record<string, Tag[]> = { quick: [blue], task: [blue] };
     fake.app.hooks.veboTagsEdit = (scope, tags) => {

@@ -227,7 +227,7 @@ function typedCapture(app: AppContext): void {
     notes: '',
     itemType: type,
     done: false,
-    tags: app.hooks.veboTagsValue?.('quick') ?? [],
+    tags: [...(app.hooks.veboTagsValue?.('quick') ?? [])],
     urgent: bar.urgent(),
     deadlineDate: bar.deadline(),
     created: Date.now(),

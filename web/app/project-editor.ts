@@ -266,7 +266,8 @@ export function start(app: AppContext): ProjectEditor {
     fillReturn(d.returnEvery, shownReturn);
     d.finish.hidden = !project || project.done === true;
     app.hooks.veboTypesEdit?.('project', project ?? null);
-    app.hooks.veboTagsEdit?.('project', project?.tags ?? []);
+    // A copy: a picker that edits its draft in place must not touch the project before it is saved.
+    app.hooks.veboTagsEdit?.('project', [...(project?.tags ?? [])]);
     if (!d.dialog.open) d.dialog.showModal();
     d.title.focus();
   }
@@ -288,7 +289,7 @@ export function start(app: AppContext): ProjectEditor {
         title: d.title.value,
         notes: d.notes.value,
         returnEvery,
-        tags: app.hooks.veboTagsValue ? app.hooks.veboTagsValue('project') : undefined,
+        tags: app.hooks.veboTagsValue ? [...app.hooks.veboTagsValue('project')] : undefined,
         now: Date.now(),
         newId: () => crypto.randomUUID(),
       });

@@ -332,8 +332,9 @@ export function start(app: AppContext): TaskEditor {
     if (d.scheduled.required) d.scheduled.value = nextDay(VeboQueue.day());
     app.hooks.veboTypesEdit?.('task', task ?? null);
     // Opened for an id, the task's own tags (none left when it is gone); a new task starts from the
-    // capture bar's draft.
-    const tags = id != null ? (task?.tags ?? []) : (app.hooks.veboTagsValue?.('quick') ?? []);
+    // capture bar's draft. Copies: a picker that edits its draft in place must not touch the task
+    // before it is saved.
+    const tags = id != null ? [...(task?.tags ?? [])] : [...(app.hooks.veboTagsValue?.('quick') ?? [])];
     app.hooks.veboTagsEdit?.('task', tags);
     if (!d.dialog.open) d.dialog.showModal();
     d.title.focus();
@@ -344,7 +345,7 @@ export function start(app: AppContext): TaskEditor {
     if (!d.form.reportValidity()) return false;
     clearRefusal();
     try {
-      const tags = app.hooks.veboTagsValue ? app.hooks.veboTagsValue('task') : undefined;
+      const tags = app.hooks.veboTagsValue ? [...app.hooks.veboTagsValue('task')] : undefined;
       const result = applyTaskForm({
         db: app.db,
         editingId: editingTask,
