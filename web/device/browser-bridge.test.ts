@@ -66,6 +66,36 @@ describe('browser bridge', () => {
     expect(document.querySelector('a[download]')).toBeNull();
   });
 
+  it('shows a scheduled notification at its instant, also one more than 25 days away', async () => {
+    vi.useFakeTimers({ now: 0 });
+    const shown: string[] = [];
+    class FakeNotification {
+      static permission = 'granted';
+      onclick: (() => void) | null = null;
+      constructor(title: string) {
+        shown.push(title);
+      }
+      close() {}
+    }
+    vi.stubGlobal('Notification', FakeNotification);
+    const bridge = createBrowserBridge();
+    const day = 86_400_000;
+    await bridge.VeboNotifications.schedule({
+      notifications: [
+        { id: 1, title: 'soon', body: '', schedule: { at: 5000 } },
+        { id: 2, title: 'far', body: '', schedule: { at: 30 * day } },
+        { id: 3, title: 'cancelled', body: '', schedule: { at: 6000 } },
+      ],
+    });
+    await bridge.VeboNotifications.cancel({ notifications: [{ id: 3 }] });
+    vi.advanceTimersByTime(5000);
+    expect(shown).toEqual(['soon']);
+    vi.advanceTimersByTime(30 * day - 5001);
+    expect(shown).toEqual(['soon']);
+    vi.advanceTimersByTime(1);
+    expect(shown).toEqual(['soon', 'far']);
+  });
+
   it('reports notification permission from the Notification API, and denied without it', async () => {
     vi.stubGlobal('Notification', { permission: 'default', requestPermission: async () => 'granted' });
     const bridge = createBrowserBridge();

@@ -13,6 +13,7 @@ import {
   type UpdateRecord,
 } from './bridge';
 
+const MAX_TIMER_MS = 2 ** 31 - 1;
 const ANDROID_ONLY = 'Disponível apenas na app para Android.';
 const IOS_ONLY = 'Disponível apenas na app para iPhone.';
 
@@ -83,6 +84,26 @@ export function createBrowserBridge(options: BrowserBridgeOptions = {}): DeviceB
     }
   };
 
+  // A page can only show what falls due while it is open. A timer holds at most ~24.8 days, so a
+  // later instant is reached in steps rather than shown early.
+  const arm = (record: NotificationRecord, when: number) => {
+    const delay = Math.max(0, when - Date.now());
+    if (delay > MAX_TIMER_MS) {
+      timers.set(
+        record.id,
+        setTimeout(() => arm(record, when), MAX_TIMER_MS),
+      );
+      return;
+    }
+    timers.set(
+      record.id,
+      setTimeout(() => {
+        timers.delete(record.id);
+        show(record);
+      }, delay),
+    );
+  };
+
   const fetchPath = async (path: string, init: NativeFetchOptions = {}): Promise<NativeResponse> => {
     const response = await win.fetch(new URL(path, origin()).toString(), {
       method: init.method ?? 'GET',
@@ -133,15 +154,7 @@ export function createBrowserBridge(options: BrowserBridgeOptions = {}): DeviceB
           clearTimeout(timers.get(record.id));
           const at = record.schedule?.at;
           const when = at == null ? Date.now() : new Date(at).getTime();
-          // A page can only show what falls due while it is open; timers beyond ~24 days overflow.
-          const delay = Math.min(Math.max(0, when - Date.now()), 2 ** 31 - 1);
-          timers.set(
-            record.id,
-            setTimeout(() => {
-              timers.delete(record.id);
-              show(record);
-            }, delay),
-          );
+          arm(record, Number.isNaN(when) ? Date.now() : when);
         }
       },
       async addListener(_event, handler) {
