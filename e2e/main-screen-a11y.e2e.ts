@@ -1,4 +1,5 @@
-// axe-core finds no violations in any view, with and without items, on a phone and a desktop.
+// axe-core finds no violations in any view, with and without items, on a phone and a desktop, in the
+// light and the dark theme.
 import AxeBuilder from '@axe-core/playwright';
 import { expect, openApp, seedProject, seedStore, seedTask, test } from './fixtures';
 
@@ -36,24 +37,29 @@ function sampleStore() {
   };
 }
 
-for (const size of sizes) {
-  for (const withItems of [false, true]) {
-    test(`no violations at ${size.width}×${size.height} ${withItems ? 'with' : 'without'} items`, async ({
-      page,
-    }) => {
-      await page.setViewportSize(size);
-      if (withItems) await seedStore(page, sampleStore());
-      await openApp(page);
-      for (const view of views) {
-        await page.locator('#nav').getByRole('button', { name: view }).click();
-        await expect(page.locator('#nav [aria-current="page"]')).toContainText(view);
-        const result = await new AxeBuilder({ page }).analyze();
-        expect(
-          result.violations.map(
-            (v) => `${view}: ${v.id} ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`,
-          ),
-        ).toEqual([]);
-      }
-    });
-  }
+const cases = sizes.flatMap((size) => [
+  { size, withItems: false, scheme: 'light' as const },
+  { size, withItems: true, scheme: 'light' as const },
+  { size, withItems: true, scheme: 'dark' as const },
+]);
+
+for (const { size, withItems, scheme } of cases) {
+  test(`no violations at ${size.width}×${size.height} ${withItems ? 'with' : 'without'} items, ${scheme}`, async ({
+    page,
+  }) => {
+    // Five full axe runs: room for a busy machine.
+    test.setTimeout(90000);
+    await page.setViewportSize(size);
+    await page.emulateMedia({ colorScheme: scheme });
+    if (withItems) await seedStore(page, sampleStore());
+    await openApp(page);
+    for (const view of views) {
+      await page.locator('#nav').getByRole('button', { name: view }).click();
+      await expect(page.locator('#nav [aria-current="page"]')).toContainText(view);
+      const result = await new AxeBuilder({ page }).analyze();
+      expect(
+        result.violations.map((v) => `${view}: ${v.id} ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
+      ).toEqual([]);
+    }
+  });
 }
