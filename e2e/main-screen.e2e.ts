@@ -215,8 +215,10 @@ test.describe('unreadable stored data', () => {
   }
 
   test('a first start with nothing stored shows no message', async ({ page }) => {
+    await page.clock.install();
     await openApp(page);
-    await page.waitForTimeout(300);
+    // Well past the moment the message of unreadable data would come.
+    await page.clock.runFor(1000);
     await expect(toast(page)).toBeHidden();
   });
 });
