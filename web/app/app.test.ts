@@ -255,6 +255,24 @@ describe('toast', () => {
     expect((document.getElementById('toast') as HTMLElement).hidden).toBe(true);
     expect(first).not.toHaveBeenCalled();
   });
+
+  it('"Desfazer" undoes, saves and renders; a failed save keeps its own message in view', () => {
+    const kv = new MemoryKv();
+    const f = boot({ tasks: [], projects: [] }, kv);
+    const undo = vi.fn(() => {
+      f.app.db.tasks.push(task({ title: 'de volta' }));
+    });
+    const render = vi.spyOn(f.app, 'render');
+    f.app.toast('Tarefa feita.', undo);
+    kv.full = true;
+    (document.querySelector('.toast-undo') as HTMLButtonElement).click();
+    expect(undo).toHaveBeenCalledTimes(1);
+    expect(render).toHaveBeenCalledTimes(1);
+    expect(f.app.db.tasks.map((t) => t.title)).toEqual(['de volta']);
+    expect((document.getElementById('toast') as HTMLElement).hidden).toBe(false);
+    expect(text('toast-text')).toBe('Não foi possível guardar. Exporta os dados para não os perder.');
+    expect(document.querySelector('.toast-undo')).toBeNull();
+  });
 });
 
 describe('start-up', () => {
