@@ -339,6 +339,35 @@ test('a click on the dimmed area closes the project editor only, and a drag out 
   expect((await stored(page, 'pk')).item).toMatchObject({ title: 'Fundo' });
 });
 
+test('by keyboard alone: Enter on the pencil, Enter in the title, and the focus is back on the pencil', async ({
+  page,
+}) => {
+  await seedStore(page, {
+    tasks: [seedTask({ id: 'kb', title: 'Marcar consulta', itemType: 'task' })],
+    projects: [seedProject({ id: 'pb', title: 'Horta' })],
+  });
+  await openApp(page);
+  const pencil = page.locator('[data-action="open-task"][data-id="kb"]').first();
+  await pencil.focus();
+  await page.keyboard.press('Enter');
+  const dialog = taskEditor(page);
+  await expect(dialog.getByLabel('Título')).toBeFocused();
+  await page.keyboard.press('End');
+  await page.keyboard.type(' no centro de saúde');
+  await page.keyboard.press('Enter');
+  await expect(dialog).toBeHidden();
+  expect((await stored(page, 'kb')).item).toMatchObject({ title: 'Marcar consulta no centro de saúde' });
+  await expect(page.locator('[data-action="open-task"][data-id="kb"]').first()).toBeFocused();
+
+  const projectPencil = page.locator('[data-action="open-project"][data-id="pb"]').first();
+  await projectPencil.focus();
+  await page.keyboard.press('Enter');
+  await expect(projectEditor(page).getByLabel('O que estás a fazer?')).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(projectEditor(page)).toBeHidden();
+  await expect(page.locator('[data-action="open-project"][data-id="pb"]').first()).toBeFocused();
+});
+
 for (const colorScheme of ['light', 'dark'] as const) {
   test.describe(`accessibility, ${colorScheme}`, () => {
     test.use({ colorScheme });

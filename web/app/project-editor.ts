@@ -232,6 +232,21 @@ function formDates(form: HTMLFormElement): ProjectDates {
   };
 }
 
+/** After a save has redrawn the screen, the focus goes back to the item's pencil rather than the page. */
+function refocus(id: string): void {
+  const active = document.activeElement;
+  if (active && active !== document.body) return;
+  const pencils = document.querySelectorAll<HTMLElement>(
+    '[data-action="open-task"][data-id], [data-action="open-project"][data-id]',
+  );
+  for (const pencil of pencils) {
+    if (pencil.dataset.id === id && pencil.offsetParent !== null) {
+      pencil.focus();
+      return;
+    }
+  }
+}
+
 export interface ProjectEditor {
   open(id?: string | null): void;
   isOpen(): boolean;
@@ -299,6 +314,7 @@ export function start(app: AppContext): ProjectEditor {
       app.save();
       d.dialog.close();
       app.render();
+      refocus(result.item.id);
     } catch (error) {
       console.error(error);
       refuse('Não foi possível guardar o trabalho.');

@@ -275,6 +275,21 @@ function showValues(d: TaskDialog, v: TaskValues): void {
   d.deadlineTime.value = v.deadlineTime;
 }
 
+/** After a save has redrawn the screen, the focus goes back to the item's pencil rather than the page. */
+function refocus(id: string): void {
+  const active = document.activeElement;
+  if (active && active !== document.body) return;
+  const pencils = document.querySelectorAll<HTMLElement>(
+    '[data-action="open-task"][data-id], [data-action="open-project"][data-id]',
+  );
+  for (const pencil of pencils) {
+    if (pencil.dataset.id === id && pencil.offsetParent !== null) {
+      pencil.focus();
+      return;
+    }
+  }
+}
+
 export interface TaskEditor {
   open(id?: string | null, title?: string, scheduled?: boolean): void;
   /** Submits as the save button would; true when the dialog is closed afterwards. */
@@ -368,6 +383,7 @@ export function start(app: AppContext): TaskEditor {
       app.save();
       d.dialog.close();
       app.render();
+      refocus(result.item.id);
       return true;
     } catch (error) {
       console.error(error);
