@@ -284,6 +284,16 @@ describe('start-up', () => {
     expect(text('toast-text')).toBe('Não foi possível ler os dados guardados. Exporta antes de continuar.');
     expect(kv.data.get(STORE_KEY)).toBe('garbage');
   });
+
+  it('says that nothing is kept when the device refused its store', () => {
+    const kv = new MemoryKv();
+    kv.volatile = true;
+    boot(undefined, kv);
+    vi.advanceTimersByTime(99);
+    expect((document.getElementById('toast') as HTMLElement).hidden).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(text('toast-text')).toBe('Não foi possível guardar. Exporta os dados para não os perder.');
+  });
 });
 
 describe('capture bar', () => {

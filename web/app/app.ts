@@ -8,7 +8,7 @@ import { type AppContext, VIEWS, type View } from './context';
 import { dailyCurrent } from './daily-current';
 import { byId } from './dom';
 import { createMenu } from './menu';
-import { LOAD_FAILED, loadDaily, loadStore, saveStore, storeDailyState } from './storage';
+import { LOAD_FAILED, loadDaily, loadStore, SAVE_FAILED, saveStore, storeDailyState } from './storage';
 import { createToast } from './toast';
 import { createRenderer } from './views';
 
@@ -103,6 +103,8 @@ export function start(app: AppContext): void {
   const loaded = loadStore(app.kv);
   app.db = loaded.db;
   if (loaded.failed) setTimeout(() => app.toast(LOAD_FAILED), LOAD_MESSAGE_DELAY_MS);
+  // The device refused its store: changes last only while this window is open.
+  else if (app.kv.volatile) setTimeout(() => app.toast(SAVE_FAILED), LOAD_MESSAGE_DELAY_MS);
 
   // 2. The daily state.
   app.dailyState = loadDaily(app.kv, VeboQueue.day());

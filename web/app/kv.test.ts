@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { browserLock, immediateLock, KvFullError, MemoryKv } from './kv';
+import { browserLock, defaultKv, immediateLock, KvFullError, MemoryKv } from './kv';
 
 describe('MemoryKv', () => {
   it('stores texts, fails when full or unreadable, and delivers change notices of other instances', () => {
@@ -43,5 +43,29 @@ describe('locks', () => {
         throw new Error('step');
       }),
     ).rejects.toThrow('step');
+  });
+});
+
+describe('defaultKv', () => {
+  it('uses the device store when it can be reached, and otherwise a store marked as not lasting', () => {
+    const storage = new Map<string, string>();
+    vi.stubGlobal('window', {
+      localStorage: {
+        getItem: (k: string) => storage.get(k) ?? null,
+        setItem: (k: string, v: string) => storage.set(k, v),
+        removeItem: (k: string) => storage.delete(k),
+      },
+    });
+    const kv = defaultKv();
+    kv.setItem('vebo.v1', '{}');
+    expect([storage.get('vebo.v1'), kv.volatile]).toEqual(['{}', undefined]);
+
+    vi.stubGlobal('window', {
+      get localStorage(): Storage {
+        throw new DOMException('blocked', 'SecurityError');
+      },
+    });
+    expect(defaultKv().volatile).toBe(true);
+    vi.unstubAllGlobals();
   });
 });

@@ -8,6 +8,8 @@ export type KvChangeListener = (key: string | null) => void;
 export interface KvStore extends KeyValueStore {
   /** Calls the listener with the key (null: everything cleared); returns the unsubscribe function. */
   onChange(listener: KvChangeListener): () => void;
+  /** True when what is written lasts only as long as this window (the device store was refused). */
+  readonly volatile?: boolean;
 }
 
 /** localStorage and its `storage` event (fired only for writes made by other tabs). */
@@ -32,9 +34,12 @@ export function defaultKv(): KvStore {
     const storage = window.localStorage;
     if (storage) return browserKv(storage);
   } catch {
-    // Blocked storage (privacy settings): keep working in memory for this session.
+    // Blocked storage (privacy settings): keep working in memory for this session; the screen
+    // tells the user that nothing is kept.
   }
-  return new MemoryKv();
+  const memory = new MemoryKv();
+  memory.volatile = true;
+  return memory;
 }
 
 export class KvFullError extends Error {
@@ -58,6 +63,8 @@ export class MemoryKv implements KvStore {
   full = false;
   /** Every access fails as if storage were blocked. */
   unreadable = false;
+  /** Stands in for a device store that was refused: kept only while the window is open. */
+  volatile = false;
   /** Every successful write, in order, for assertions. */
   readonly writes: Array<{ key: string; value: string | null }> = [];
   private listeners = new Set<KvChangeListener>();
