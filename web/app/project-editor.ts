@@ -120,7 +120,6 @@ interface ProjectDialog {
   notes: HTMLTextAreaElement;
   returnEvery: HTMLSelectElement;
   finish: HTMLButtonElement;
-  alert: HTMLElement;
 }
 
 function buildDialog(): ProjectDialog {
@@ -142,8 +141,6 @@ function buildDialog(): ProjectDialog {
   const returnEvery = h('select', { id: 'project-return', name: 'returnEvery' });
   const finish = h('button', { type: 'button', class: 'editor-secondary', text: 'Terminar de vez' });
   const heading = h('h2', { id: 'project-editor-heading', class: 'editor-heading' });
-  // A refusal is also said here: the toast stands beneath the modal dialog and its backdrop.
-  const alert = h('p', { class: 'editor-alert', role: 'alert', hidden: true });
   const close = h('button', { type: 'button', class: 'editor-close', 'aria-label': 'Fechar', text: '×' });
   const form = h(
     'form',
@@ -178,7 +175,6 @@ function buildDialog(): ProjectDialog {
     h(
       'div',
       { class: 'editor-actions' },
-      alert,
       finish,
       h('button', { type: 'submit', class: 'editor-primary', text: 'Guardar' }),
     ),
@@ -205,7 +201,7 @@ function buildDialog(): ProjectDialog {
     if (downOnBackdrop && onBackdrop(e)) dialog.close();
     downOnBackdrop = false;
   });
-  return { dialog, form, heading, title, notes, returnEvery, finish, alert };
+  return { dialog, form, heading, title, notes, returnEvery, finish };
 }
 
 function fillReturn(select: HTMLSelectElement, stored: unknown): void {
@@ -260,20 +256,9 @@ export function start(app: AppContext): ProjectEditor {
   // The repeat shown when the dialog opened, kept as stored when it is none of the offered values.
   let shownReturn: unknown = 0;
 
-  function refuse(message: string): void {
-    app.toast(message);
-    d.alert.textContent = message;
-    d.alert.hidden = false;
-  }
-  function clearRefusal(): void {
-    d.alert.hidden = true;
-    d.alert.textContent = '';
-  }
-
   function open(id?: string | null): void {
     editing = id ?? null;
     const project = editing == null ? undefined : app.db.projects.find((p) => p.id === editing);
-    clearRefusal();
     d.heading.textContent = project ? 'O vebo à meada' : 'Trabalho de fundo';
     d.title.value = typeof project?.title === 'string' ? project.title : '';
     d.notes.value = typeof project?.notes === 'string' ? project.notes : '';
@@ -289,10 +274,9 @@ export function start(app: AppContext): ProjectEditor {
 
   function submit(): void {
     if (!d.form.reportValidity()) return;
-    clearRefusal();
     try {
       if (datesRefused(formDates(d.form))) {
-        refuse(PROJECT_MESSAGES.dates);
+        app.toast(PROJECT_MESSAGES.dates);
         return;
       }
       const chosen = d.returnEvery.value;
@@ -317,7 +301,7 @@ export function start(app: AppContext): ProjectEditor {
       refocus(result.item.id);
     } catch (error) {
       console.error(error);
-      refuse('Não foi possível guardar o trabalho.');
+      app.toast('Não foi possível guardar o trabalho.');
     }
   }
 

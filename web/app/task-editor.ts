@@ -147,7 +147,6 @@ interface TaskDialog {
   deadlineTime: HTMLInputElement;
   notes: HTMLTextAreaElement;
   wait: HTMLButtonElement;
-  alert: HTMLElement;
 }
 
 function field(id: string, label: string, control: HTMLElement, note?: HTMLElement): HTMLElement {
@@ -194,8 +193,6 @@ function buildDialog(): TaskDialog {
   });
   const wait = h('button', { type: 'button', class: 'editor-secondary', 'data-action': 'handoff' });
   const heading = h('h2', { id: 'task-editor-heading', class: 'editor-heading' });
-  // A refusal is also said here: the toast stands beneath the modal dialog and its backdrop.
-  const alert = h('p', { class: 'editor-alert', role: 'alert', hidden: true });
   const close = h('button', {
     type: 'button',
     class: 'editor-close',
@@ -241,7 +238,6 @@ function buildDialog(): TaskDialog {
     h(
       'div',
       { class: 'editor-actions' },
-      alert,
       wait,
       h('button', { type: 'submit', class: 'editor-primary', text: 'Guardar tarefa' }),
     ),
@@ -252,7 +248,7 @@ function buildDialog(): TaskDialog {
     form,
   );
   close.addEventListener('click', () => dialog.close());
-  return { dialog, form, heading, title, scheduled, urgent, deadlineDate, deadlineTime, notes, wait, alert };
+  return { dialog, form, heading, title, scheduled, urgent, deadlineDate, deadlineTime, notes, wait };
 }
 
 function formValues(d: TaskDialog): TaskValues {
@@ -304,16 +300,6 @@ export function start(app: AppContext): TaskEditor {
   let editingTask: string | null = null;
   let taskOriginal: TaskValues = valuesOf(undefined);
 
-  function refuse(message: string): void {
-    app.toast(message);
-    d.alert.textContent = message;
-    d.alert.hidden = false;
-  }
-  function clearRefusal(): void {
-    d.alert.hidden = true;
-    d.alert.textContent = '';
-  }
-
   function open(id?: string | null, title = '', scheduled = false): void {
     const found = id == null ? null : VeboItems.locate(app.db, id);
     if (found && found.kind === 'projects') {
@@ -341,7 +327,6 @@ export function start(app: AppContext): TaskEditor {
       delete d.wait.dataset.id;
     }
     d.heading.textContent = task ? HEADINGS.edit : scheduled ? HEADINGS.schedule : HEADINGS.create;
-    clearRefusal();
     showValues(d, taskOriginal);
     d.scheduled.required = scheduled;
     if (d.scheduled.required) d.scheduled.value = nextDay(VeboQueue.day());
@@ -358,7 +343,6 @@ export function start(app: AppContext): TaskEditor {
   function submit(): boolean {
     if (!d.dialog.open) return true;
     if (!d.form.reportValidity()) return false;
-    clearRefusal();
     try {
       const tags = app.hooks.veboTagsValue ? [...app.hooks.veboTagsValue('task')] : undefined;
       const result = applyTaskForm({
@@ -371,7 +355,7 @@ export function start(app: AppContext): TaskEditor {
         newId: () => crypto.randomUUID(),
       });
       if (!result.ok) {
-        if (result.message) refuse(result.message);
+        if (result.message) app.toast(result.message);
         return false;
       }
       if (result.created && app.capture) {
@@ -387,7 +371,7 @@ export function start(app: AppContext): TaskEditor {
       return true;
     } catch (error) {
       console.error(error);
-      refuse('Não foi possível guardar a tarefa.');
+      app.toast('Não foi possível guardar a tarefa.');
       return false;
     }
   }
