@@ -15,6 +15,8 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     assetsDir: 'assets',
+    // The symbol font stays a file of its own: fetched only by a page that shows its sign.
+    assetsInlineLimit: (file: string) => (file.endsWith('.woff') ? false : undefined),
   },
   server: { fs: { allow: [fileURLToPath(new URL('./', import.meta.url))] } },
   plugins: [
@@ -41,7 +43,7 @@ export default defineConfig({
         ],
       },
       workbox: {
-        globPatterns: ['**/*.{html,js,css,svg,png,webmanifest}'],
+        globPatterns: ['**/*.{html,js,css,svg,png,woff,webmanifest}'],
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/^\/api\//],
         cleanupOutdatedCaches: true,

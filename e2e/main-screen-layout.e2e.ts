@@ -119,3 +119,18 @@ test('a toast shown while a dialog is open stands above the dialog and its backd
   }, shot.toString('base64'));
   expect(r + g + b).toBeLessThan(240);
 });
+
+test("the full-width plus is drawn by the app's own symbol font, so no system lacks it", async ({ page }) => {
+  await openApp(page);
+  await expect(page.locator('#new-project')).toContainText('＋');
+  await expect
+    .poll(() =>
+      page.evaluate(async () => {
+        await document.fonts.ready;
+        return [...document.fonts].some(
+          (f) => f.family.replace(/"/g, '') === 'Vebo Symbols' && f.status === 'loaded',
+        );
+      }),
+    )
+    .toBe(true);
+});
