@@ -6,6 +6,7 @@ import { VeboPriority } from '../core/priority';
 import type { ItemStore, Project, Tag } from '../core/types';
 import type { AppContext } from './context';
 import { h } from './dom';
+import { closeOnBackdrop, mountDialog, refocusPencil, showDialog } from './editor-dialog';
 import './editors.css';
 
 export const PROJECT_MESSAGES = {
@@ -185,22 +186,7 @@ function buildDialog(): ProjectDialog {
     form,
   );
   close.addEventListener('click', () => dialog.close());
-  // Only a click that both starts and ends on the dimmed area closes: a text selection dragged out
-  // of a field must not throw the user's input away. The dialog's own scrollbar also reports the
-  // dialog as target, so the point must lie outside its box.
-  const onBackdrop = (e: MouseEvent): boolean => {
-    if (e.target !== dialog) return false;
-    const r = dialog.getBoundingClientRect();
-    return e.clientX < r.left || e.clientX > r.right || e.clientY < r.top || e.clientY > r.bottom;
-  };
-  let downOnBackdrop = false;
-  dialog.addEventListener('pointerdown', (e) => {
-    downOnBackdrop = onBackdrop(e);
-  });
-  dialog.addEventListener('click', (e) => {
-    if (downOnBackdrop && onBackdrop(e)) dialog.close();
-    downOnBackdrop = false;
-  });
+  closeOnBackdrop(dialog);
   return { dialog, form, heading, title, notes, returnEvery, finish };
 }
 
@@ -228,21 +214,6 @@ function formDates(form: HTMLFormElement): ProjectDates {
   };
 }
 
-/** After a save has redrawn the screen, the focus goes back to the item's pencil rather than the page. */
-function refocus(id: string): void {
-  const active = document.activeElement;
-  if (active && active !== document.body) return;
-  const pencils = document.querySelectorAll<HTMLElement>(
-    '[data-action="open-task"][data-id], [data-action="open-project"][data-id]',
-  );
-  for (const pencil of pencils) {
-    if (pencil.dataset.id === id && pencil.offsetParent !== null) {
-      pencil.focus();
-      return;
-    }
-  }
-}
-
 export interface ProjectEditor {
   open(id?: string | null): void;
   isOpen(): boolean;
@@ -251,7 +222,7 @@ export interface ProjectEditor {
 
 export function start(app: AppContext): ProjectEditor {
   const d = buildDialog();
-  (document.getElementById('dialogs') ?? document.body).append(d.dialog);
+  mountDialog(d.dialog);
   let editing: string | null = null;
   // The repeat shown when the dialog opened, kept as stored when it is none of the offered values.
   let shownReturn: unknown = 0;
@@ -268,8 +239,7 @@ export function start(app: AppContext): ProjectEditor {
     app.hooks.veboTypesEdit?.('project', project ?? null);
     // A copy: a picker that edits its draft in place must not touch the project before it is saved.
     app.hooks.veboTagsEdit?.('project', [...(project?.tags ?? [])]);
-    if (!d.dialog.open) d.dialog.showModal();
-    d.title.focus();
+    showDialog(d.dialog, d.title);
   }
 
   function submit(): void {
@@ -298,7 +268,7 @@ export function start(app: AppContext): ProjectEditor {
       app.save();
       d.dialog.close();
       app.render();
-      refocus(result.item.id);
+      refocusPencil(result.item.id);
     } catch (error) {
       console.error(error);
       app.toast('Não foi possível guardar o trabalho.');

@@ -8,6 +8,7 @@ import { VeboQueue } from '../core/queue';
 import type { ItemStore, Tag, Task } from '../core/types';
 import type { AppContext } from './context';
 import { h } from './dom';
+import { mountDialog, refocusPencil, showDialog } from './editor-dialog';
 import './editors.css';
 
 export const TASK_MESSAGES = {
@@ -271,21 +272,6 @@ function showValues(d: TaskDialog, v: TaskValues): void {
   d.deadlineTime.value = v.deadlineTime;
 }
 
-/** After a save has redrawn the screen, the focus goes back to the item's pencil rather than the page. */
-function refocus(id: string): void {
-  const active = document.activeElement;
-  if (active && active !== document.body) return;
-  const pencils = document.querySelectorAll<HTMLElement>(
-    '[data-action="open-task"][data-id], [data-action="open-project"][data-id]',
-  );
-  for (const pencil of pencils) {
-    if (pencil.dataset.id === id && pencil.offsetParent !== null) {
-      pencil.focus();
-      return;
-    }
-  }
-}
-
 export interface TaskEditor {
   open(id?: string | null, title?: string, scheduled?: boolean): void;
   /** Submits as the save button would; true when the dialog is closed afterwards. */
@@ -296,7 +282,7 @@ export interface TaskEditor {
 
 export function start(app: AppContext): TaskEditor {
   const d = buildDialog();
-  (document.getElementById('dialogs') ?? document.body).append(d.dialog);
+  mountDialog(d.dialog);
   let editingTask: string | null = null;
   let taskOriginal: TaskValues = valuesOf(undefined);
 
@@ -336,8 +322,7 @@ export function start(app: AppContext): TaskEditor {
     // before it is saved.
     const tags = id != null ? [...(task?.tags ?? [])] : [...(app.hooks.veboTagsValue?.('quick') ?? [])];
     app.hooks.veboTagsEdit?.('task', tags);
-    if (!d.dialog.open) d.dialog.showModal();
-    d.title.focus();
+    showDialog(d.dialog, d.title);
   }
 
   function submit(): boolean {
@@ -367,7 +352,7 @@ export function start(app: AppContext): TaskEditor {
       app.save();
       d.dialog.close();
       app.render();
-      refocus(result.item.id);
+      refocusPencil(result.item.id);
       return true;
     } catch (error) {
       console.error(error);
