@@ -2,6 +2,7 @@
 // front of its list. Its options row (type, urgency, deadline, tags) appears once there is text.
 import type { Item, ItemType } from '../core/types';
 import { DICTATION_FALLBACK } from '../device/bridge';
+import { addCaptured } from './capture-add';
 import type { AppContext, CaptureBar } from './context';
 import { byId } from './dom';
 import { TYPE_TEXTS } from './item-type-texts';
@@ -62,17 +63,7 @@ export function startCaptureBar(app: AppContext): CaptureBar {
       deadlineDate: deadline.value,
       created: Date.now(),
     };
-    const list = selected === 'project' ? app.db.projects : app.db.tasks;
-    list.unshift(item);
-    if (!app.save()) {
-      const at = list.indexOf(item);
-      if (at >= 0) list.splice(at, 1);
-      return;
-    }
-    bar.clear();
-    app.render();
-    input.focus();
-    app.updateCaptureOptions();
+    addCaptured(app, bar, item, selected);
   };
 
   form.addEventListener('submit', (event) => {

@@ -3,6 +3,7 @@
 // columns of the today view.
 import { VeboItems } from '../core/item-types';
 import type { Item, ItemType } from '../core/types';
+import { addCaptured } from './capture-add';
 import type { AppContext, TypeScope } from './context';
 import { h } from './dom';
 import { TYPE_TEXTS } from './item-type-texts';
@@ -232,18 +233,7 @@ function typedCapture(app: AppContext): void {
     deadlineDate: bar.deadline(),
     created: Date.now(),
   };
-  const list: Item[] = type === 'project' ? app.db.projects : app.db.tasks;
-  list.unshift(item);
-  if (!app.save()) {
-    // The bar keeps everything; save has already said why.
-    const at = list.indexOf(item);
-    if (at >= 0) list.splice(at, 1);
-    return;
-  }
-  bar.clear();
-  app.render();
-  bar.input.focus();
-  app.updateCaptureOptions();
+  addCaptured(app, bar, item, type);
 }
 
 // ---- Reminder strips and day columns ----
