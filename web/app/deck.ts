@@ -10,7 +10,7 @@ import { start as startDaily } from './daily';
 import { h, replaceChildren } from './dom';
 import { bindListSwipe, bindSwipe, reducedMotion, type SwipeCard } from './gestures';
 import { setProjectNotes, start as startRotation } from './rotation';
-import { pencilIcon } from './views';
+import { cardHead, projectBadge } from './views';
 
 export const FAN_STEP = 58;
 export const FAN_SPREAD = 44;
@@ -67,16 +67,7 @@ function projectCard(app: AppContext, item: Item, i: number, info: DeckInfo, tod
   const id = String(item.id);
   const title = String(item.title);
   const current = info.deckMode && id === info.currentId && !info.daily;
-  const badge =
-    item.done === true
-      ? '✓ Terminado'
-      : VeboQueue.hidden(item, today)
-        ? '☾ Para amanhã'
-        : current
-          ? '● AGORA'
-          : !info.deckMode
-            ? 'Em rotação'
-            : `A SEGUIR · ${i}`;
+  const badge = projectBadge(item, i, info.deckMode, current, today);
   const notes = typeof item.notes === 'string' ? item.notes : '';
   const repeat = repeatNote(item);
   const card = h(
@@ -86,23 +77,7 @@ function projectCard(app: AppContext, item: Item, i: number, info: DeckInfo, tod
       'data-id': id,
       'aria-label': title,
     },
-    h(
-      'div',
-      { class: 'card-head' },
-      h('span', { class: 'badge', text: badge }),
-      h(
-        'button',
-        {
-          type: 'button',
-          class: 'icon-button edit',
-          'data-action': 'open-project',
-          'data-id': id,
-          'aria-label': `Editar ${title}`,
-          title: 'Editar trabalho',
-        },
-        pencilIcon(),
-      ),
-    ),
+    cardHead(badge, 'open-project', id, `Editar ${title}`, 'Editar trabalho'),
     h('h3', { class: 'card-title', text: title }),
     repeat && h('p', { class: 'repeat-note', text: repeat }),
   );
@@ -172,23 +147,7 @@ function dailyCard(app: AppContext, task: Task): HTMLElement {
       'data-id': id,
       'aria-label': task.title,
     },
-    h(
-      'div',
-      { class: 'card-head' },
-      h('span', { class: 'badge', text: badge }),
-      h(
-        'button',
-        {
-          type: 'button',
-          class: 'icon-button edit',
-          'data-action': 'open-task',
-          'data-id': id,
-          'aria-label': 'Editar tarefa',
-          title: 'Editar tarefa',
-        },
-        pencilIcon(),
-      ),
-    ),
+    cardHead(badge, 'open-task', id, 'Editar tarefa', 'Editar tarefa'),
     h('h3', { class: 'card-title', text: task.title }),
     h('p', { class: 'card-notes', text: notes || 'Uma coisa do teu dia, entre os projetos.' }),
     h(

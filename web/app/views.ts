@@ -179,6 +179,47 @@ export function pencilIcon(): SVGSVGElement {
   return svg;
 }
 
+/** A project card's badge: done, away until tomorrow, the current one, or its place in the rotation. */
+export function projectBadge(
+  item: Item,
+  index: number,
+  deckMode: boolean,
+  current: boolean,
+  today: string,
+): string {
+  if (item.done === true) return '✓ Terminado';
+  if (VeboQueue.hidden(item, today)) return '☾ Para amanhã';
+  if (current) return '● AGORA';
+  return deckMode ? `A SEGUIR · ${index}` : 'Em rotação';
+}
+
+/** A card's head: its badge and the pencil that opens the item's editor. */
+export function cardHead(
+  badge: string,
+  action: 'open-project' | 'open-task',
+  id: string,
+  label: string,
+  title: string,
+): HTMLElement {
+  return h(
+    'div',
+    { class: 'card-head' },
+    h('span', { class: 'badge', text: badge }),
+    h(
+      'button',
+      {
+        type: 'button',
+        class: 'icon-button edit',
+        'data-action': action,
+        'data-id': id,
+        'aria-label': label,
+        title,
+      },
+      pencilIcon(),
+    ),
+  );
+}
+
 function template(): HTMLLIElement {
   if (rowTemplate && rowTemplate.ownerDocument === document) return rowTemplate;
   rowTemplate = h(
@@ -258,36 +299,11 @@ function emptyText<K extends 'li' | 'div'>(tag: K, lines: EmptyText | [string]):
 function fallbackCard(item: Item, index: number, info: DeckInfo, today: string): HTMLElement {
   const id = String(item.id);
   const current = info.deckMode && id === info.currentId;
-  const badge =
-    item.done === true
-      ? '✓ Terminado'
-      : VeboQueue.hidden(item, today)
-        ? '☾ Para amanhã'
-        : current
-          ? '● AGORA'
-          : info.deckMode
-            ? `A SEGUIR · ${index}`
-            : 'Em rotação';
+  const badge = projectBadge(item, index, info.deckMode, current, today);
   return h(
     'article',
     { class: current ? 'card current' : 'card', 'data-id': id },
-    h(
-      'div',
-      { class: 'card-head' },
-      h('span', { class: 'badge', text: badge }),
-      h(
-        'button',
-        {
-          type: 'button',
-          class: 'icon-button edit',
-          'data-action': 'open-project',
-          'data-id': id,
-          'aria-label': `Editar ${String(item.title)}`,
-          title: 'Editar trabalho',
-        },
-        pencilIcon(),
-      ),
-    ),
+    cardHead(badge, 'open-project', id, `Editar ${String(item.title)}`, 'Editar trabalho'),
     h('h3', { class: 'card-title', text: String(item.title) }),
   );
 }
