@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Item, Project, Task } from '../core/types';
 import {
   nextDay,
@@ -13,29 +13,25 @@ import {
   wake,
 } from './attention';
 import { dailyCurrent } from './daily-current';
-import { fakeApp, mountPage, project, task } from './test-helpers';
+import { dailyOn, fakeApp, fakeClockAt, mountPage, project, task } from './test-helpers';
 
 // Monday 10 June 2024, 12:00 UTC = 13:00 in Lisbon.
 const NOW = Date.UTC(2024, 5, 10, 12, 0);
 const TODAY = '2024-06-10';
 const HOUR = 3600000;
 
+fakeClockAt(NOW);
 beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(NOW);
   mountPage();
   HTMLDialogElement.prototype.showModal ??= function (this: HTMLDialogElement) {
     this.open = true;
   };
 });
-afterEach(() => {
-  vi.useRealTimers();
-});
 
 function setup(tasks: Task[], projects: Project[] = []) {
   const fake = fakeApp({
     db: { tasks, projects },
-    dailyState: { day: TODAY, cadence: 2, passes: 3, after: '', selected: '', started: false, hidden: [] },
+    dailyState: dailyOn(TODAY, { passes: 3 }),
   });
   fake.app.dailyCurrent = () => dailyCurrent(fake.app);
   start(fake.app);

@@ -1,36 +1,20 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { VeboQueue } from '../core/queue';
 import { DAILY_KEY } from '../core/storage-keys';
 import type { DailyState, Task } from '../core/types';
 import { dailyCurrent } from './daily-current';
-import { fakeApp, project, task } from './test-helpers';
+import { dailyOn, fakeApp, fakeClockAt, project, task } from './test-helpers';
 
 const NOW = new Date('2026-03-10T12:00:00Z').getTime();
 const TODAY = '2026-03-10';
 
-function state(fields: Partial<DailyState> = {}): DailyState {
-  return {
-    day: TODAY,
-    cadence: 2,
-    passes: 0,
-    after: '',
-    selected: '',
-    started: false,
-    hidden: [],
-    ...fields,
-  };
-}
+const state = (fields: Partial<DailyState> = {}): DailyState => dailyOn(TODAY, fields);
 
 function setup(tasks: Task[], daily: DailyState, withProject = false) {
   return fakeApp({ db: { tasks, projects: withProject ? [project()] : [] }, dailyState: daily });
 }
 
-beforeEach(() => {
-  vi.useFakeTimers({ now: NOW });
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+fakeClockAt(NOW);
 
 describe('dailyCurrent', () => {
   it('gives a ready task at once, whatever cadence, passes and hidden say, and stores the state', () => {

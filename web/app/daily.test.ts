@@ -1,34 +1,17 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { DailyState, Project, Task } from '../core/types';
 import { currentWork, dailyDone, dailyFocus, dailyPass, dailyStart, setCadence, start } from './daily';
 import { dailyCurrent } from './daily-current';
 import { rotate } from './rotation';
-import { fakeApp, project, task } from './test-helpers';
+import { dailyOn, fakeApp, fakeClockAt, project, task } from './test-helpers';
 
 const NOW = Date.UTC(2024, 5, 10, 12, 0);
 const TODAY = '2024-06-10';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(NOW);
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+fakeClockAt(NOW);
 
-function daily(fields: Partial<DailyState> = {}): DailyState {
-  return {
-    day: TODAY,
-    cadence: 2,
-    passes: 0,
-    after: '',
-    selected: '',
-    started: false,
-    hidden: [],
-    ...fields,
-  };
-}
+const daily = (fields: Partial<DailyState> = {}): DailyState => dailyOn(TODAY, fields);
 
 function setup(
   tasks: Task[],

@@ -1,20 +1,14 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { Project, Task } from '../core/types';
 import { createDeck, deckHint, fanPlace, fanTrackWidth, repeatNote } from './deck';
 import { actionLabel, listSwipeEligible, snoozeListTask } from './gestures';
-import { fakeApp, mountPage, project, task } from './test-helpers';
+import { fakeApp, fakeClockAt, mountPage, project, task } from './test-helpers';
 
 const NOW = Date.UTC(2024, 5, 10, 12, 0);
 const TODAY = '2024-06-10';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(NOW);
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+fakeClockAt(NOW);
 
 describe('fan geometry', () => {
   it.each([

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { Project } from '../core/types';
 import { dailyCurrent } from './daily-current';
 import {
@@ -10,24 +10,18 @@ import {
   rotate,
   setProjectNotes,
 } from './rotation';
-import { fakeApp, mountPage, project, storedDb, task } from './test-helpers';
+import { dailyOn, fakeApp, fakeClockAt, mountPage, project, storedDb, task } from './test-helpers';
 
 // 2024-06-10 12:00 UTC, 13:00 in Lisbon.
 const NOW = Date.UTC(2024, 5, 10, 12, 0);
 const TODAY = '2024-06-10';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(NOW);
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+fakeClockAt(NOW);
 
 function withProjects(...projects: Array<Partial<Project>>) {
   const fake = fakeApp({
     db: { tasks: [], projects: projects.map((p) => project(p) as Project) },
-    dailyState: { day: TODAY, cadence: 2, passes: 0, after: '', selected: '', started: false, hidden: [] },
+    dailyState: dailyOn(TODAY),
   });
   fake.app.dailyCurrent = () => dailyCurrent(fake.app);
   return fake;

@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, vi } from 'vitest';
 import { STORE_KEY } from '../core/storage-keys';
 import type { DailyState, ItemStore, Project, Task } from '../core/types';
 import { createFakeBridge, type FakeBridge } from '../device/fake-bridge';
@@ -71,6 +72,22 @@ export function fakeApp(options: FakeAppOptions = {}): FakeApp {
       app.render();
     },
   };
+}
+
+/** Fake timers standing at `now` around every test of the file. */
+export function fakeClockAt(now: number): void {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(now);
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+}
+
+/** The daily state of `day` with the default cadence and nothing counted yet, then `fields`. */
+export function dailyOn(day: string, fields: Partial<DailyState> = {}): DailyState {
+  return { ...emptyDaily(day), ...fields };
 }
 
 let counter = 0;
