@@ -1,5 +1,6 @@
 // Steps the editor dialogs share: where they live in the page, opening with the focus in the first
-// field, closing on the dimmed area, and where the focus goes after a save.
+// field, closing on the dimmed area, where the focus goes after a save, and their labelled fields.
+import { h } from './dom';
 
 /** Puts the dialog in the page's dialog region (the body when the page has none). */
 export function mountDialog(dialog: HTMLDialogElement): void {
@@ -46,4 +47,14 @@ export function refocusPencil(id: string): void {
       return;
     }
   }
+}
+
+/** A labelled field of an editor form, with an optional note under the control. */
+export function editorField(
+  id: string,
+  label: string,
+  control: HTMLElement,
+  note?: HTMLElement,
+): HTMLElement {
+  return h('div', { class: 'editor-field' }, h('label', { for: id, text: label }), control, note);
 }

@@ -6,6 +6,7 @@ import type { Item, ItemType } from '../core/types';
 import { addCaptured } from './capture-add';
 import type { AppContext, TypeScope } from './context';
 import { h } from './dom';
+import { editorField } from './editor-dialog';
 import { TYPE_TEXTS } from './item-type-texts';
 import './editors.css';
 
@@ -67,13 +68,7 @@ function setChoice(choice: TypeChoice, type: ItemType): void {
 
 /** Puts the choice in the editor's type slot (or before its first field). */
 function mountChoice(form: HTMLFormElement, choice: TypeChoice): void {
-  const wrap = h(
-    'div',
-    { class: 'editor-field' },
-    h('label', { for: choice.select.id, text: 'Tipo' }),
-    choice.select,
-    choice.help,
-  );
+  const wrap = editorField(choice.select.id, 'Tipo', choice.select, choice.help);
   const slot = form.querySelector('[data-slot="type"]');
   if (slot) slot.append(wrap);
   else form.querySelector('.editor-field')?.before(wrap);
@@ -104,28 +99,13 @@ function projectDateFields(form: HTMLFormElement): DateFields {
   const box = h(
     'div',
     { class: 'editor-dates' },
-    h(
-      'div',
-      { class: 'editor-field' },
-      h('label', { for: 'project-scheduled', text: 'Aparecer no dia' }),
-      scheduled,
-    ),
+    editorField('project-scheduled', 'Aparecer no dia', scheduled),
     h('div', { class: 'editor-check' }, urgent, h('label', { for: 'project-urgent', text: '⚡ Urgente' })),
     h(
       'div',
       { class: 'editor-pair editor-pair-keep' },
-      h(
-        'div',
-        { class: 'editor-field' },
-        h('label', { for: 'project-deadline', text: 'Prazo' }),
-        deadlineDate,
-      ),
-      h(
-        'div',
-        { class: 'editor-field' },
-        h('label', { for: 'project-deadline-time', text: 'Hora (Lisboa)' }),
-        deadlineTime,
-      ),
+      editorField('project-deadline', 'Prazo', deadlineDate),
+      editorField('project-deadline-time', 'Hora (Lisboa)', deadlineTime),
     ),
   );
   // After the tag picker, right before the buttons.

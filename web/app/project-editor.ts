@@ -6,7 +6,7 @@ import { VeboPriority } from '../core/priority';
 import type { ItemStore, Project, Tag } from '../core/types';
 import type { AppContext } from './context';
 import { h } from './dom';
-import { closeOnBackdrop, mountDialog, refocusPencil, showDialog } from './editor-dialog';
+import { closeOnBackdrop, editorField, mountDialog, refocusPencil, showDialog } from './editor-dialog';
 import './editors.css';
 
 export const PROJECT_MESSAGES = {
@@ -154,24 +154,9 @@ function buildDialog(): ProjectDialog {
     ),
     heading,
     h('div', { class: 'editor-type-slot', 'data-slot': 'type' }),
-    h(
-      'div',
-      { class: 'editor-field' },
-      h('label', { for: 'project-title', text: 'O que estás a fazer?' }),
-      title,
-    ),
-    h(
-      'div',
-      { class: 'editor-field' },
-      h('label', { for: 'project-notes', text: 'Onde ficaste? (opcional)' }),
-      notes,
-    ),
-    h(
-      'div',
-      { class: 'editor-field' },
-      h('label', { for: 'project-return', text: 'Voltar a aparecer' }),
-      returnEvery,
-    ),
+    editorField('project-title', 'O que estás a fazer?', title),
+    editorField('project-notes', 'Onde ficaste? (opcional)', notes),
+    editorField('project-return', 'Voltar a aparecer', returnEvery),
     h('div', { class: 'editor-tags-slot', 'data-slot': 'tags' }),
     h(
       'div',

@@ -8,7 +8,7 @@ import { VeboQueue } from '../core/queue';
 import type { ItemStore, Tag, Task } from '../core/types';
 import type { AppContext } from './context';
 import { h } from './dom';
-import { mountDialog, refocusPencil, showDialog } from './editor-dialog';
+import { editorField, mountDialog, refocusPencil, showDialog } from './editor-dialog';
 import './editors.css';
 
 export const TASK_MESSAGES = {
@@ -150,10 +150,6 @@ interface TaskDialog {
   wait: HTMLButtonElement;
 }
 
-function field(id: string, label: string, control: HTMLElement, note?: HTMLElement): HTMLElement {
-  return h('div', { class: 'editor-field' }, h('label', { for: id, text: label }), control, note);
-}
-
 function buildDialog(): TaskDialog {
   const title = h('input', {
     id: 'task-title',
@@ -211,8 +207,8 @@ function buildDialog(): TaskDialog {
     ),
     heading,
     h('div', { class: 'editor-type-slot', 'data-slot': 'type' }),
-    field('task-title', 'Título', title),
-    field(
+    editorField('task-title', 'Título', title),
+    editorField(
       'task-scheduled',
       'Aparecer no dia',
       scheduled,
@@ -226,15 +222,15 @@ function buildDialog(): TaskDialog {
     h(
       'div',
       { class: 'editor-pair' },
-      field('task-deadline', 'Prazo', deadlineDate),
-      field('task-deadline-time', 'Hora (opcional)', deadlineTime),
+      editorField('task-deadline', 'Prazo', deadlineDate),
+      editorField('task-deadline-time', 'Hora (opcional)', deadlineTime),
     ),
     h('p', {
       id: 'task-deadline-note',
       class: 'editor-note',
       text: 'Prazo em hora de Lisboa. Sem hora, até ao fim do dia.',
     }),
-    field('task-notes', 'Comentários / notas', notes),
+    editorField('task-notes', 'Comentários / notas', notes),
     h('div', { class: 'editor-tags-slot', 'data-slot': 'tags' }),
     h(
       'div',
