@@ -145,40 +145,37 @@ function fieldCount(record: object): number {
   return n;
 }
 
-// Tags are nearly always copies of catalogue records of one shape: three named reads each.
+// Tags are nearly always copies of catalogue records of one shape. The three named reads come
+// first, as most pairs are settled by them; the checks that make the answer exact (plain records,
+// three fields each) follow, and any doubt goes the general way.
 function sameTag(p: unknown, q: unknown): boolean {
   if (p === q) return true;
+  if (typeof p !== 'object' || typeof q !== 'object' || p === null || q === null) return sameFlat(p, q);
+  const a = p as Rec;
+  const b = q as Rec;
+  const id = a.id;
+  const name = a.name;
+  const color = a.color;
   if (
-    typeof p === 'object' &&
-    typeof q === 'object' &&
-    p !== null &&
-    q !== null &&
-    Object.getPrototypeOf(p) === Object.prototype &&
-    Object.getPrototypeOf(q) === Object.prototype
+    id !== b.id ||
+    name !== b.name ||
+    color !== b.color ||
+    typeof id !== 'string' ||
+    typeof name !== 'string' ||
+    typeof color !== 'string' ||
+    Object.getPrototypeOf(a) !== Object.prototype ||
+    Object.getPrototypeOf(b) !== Object.prototype
   ) {
-    const a = p as Rec;
-    const b = q as Rec;
-    const { id, name, color } = a;
-    if (
-      typeof id === 'string' &&
-      typeof name === 'string' &&
-      typeof color === 'string' &&
-      id === b.id &&
-      name === b.name &&
-      color === b.color &&
-      fieldCount(a) === 3 &&
-      fieldCount(b) === 3
-    ) {
-      return true;
-    }
+    return sameFlat(p, q);
   }
-  return sameFlat(p, q);
+  return (fieldCount(a) === 3 && fieldCount(b) === 3) || sameFlat(p, q);
 }
 
 function sameTags(a: unknown, b: unknown): boolean {
   if (!Array.isArray(a) || !Array.isArray(b)) return sameCanonical(a, b);
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (!sameTag(a[i], b[i])) return false;
+  const n = a.length;
+  if (n !== b.length) return false;
+  for (let i = 0; i < n; i++) if (!sameTag(a[i], b[i])) return false;
   return true;
 }
 
