@@ -146,8 +146,9 @@ function fieldCount(record: object): number {
 }
 
 // Tags are nearly always copies of catalogue records of one shape. The three named reads come
-// first, as most pairs are settled by them; the checks that make the answer exact (plain records,
-// three fields each) follow, and any doubt goes the general way.
+// first (the short texts before the long id), as most pairs are settled by them; the checks that
+// make the answer exact (plain records, three fields each) follow, and any doubt goes the general
+// way.
 function sameTag(p: unknown, q: unknown): boolean {
   if (p === q) return true;
   if (typeof p !== 'object' || typeof q !== 'object' || p === null || q === null) return sameFlat(p, q);
@@ -157,9 +158,9 @@ function sameTag(p: unknown, q: unknown): boolean {
   const name = a.name;
   const color = a.color;
   if (
-    id !== b.id ||
-    name !== b.name ||
     color !== b.color ||
+    name !== b.name ||
+    id !== b.id ||
     typeof id !== 'string' ||
     typeof name !== 'string' ||
     typeof color !== 'string' ||
@@ -169,14 +170,6 @@ function sameTag(p: unknown, q: unknown): boolean {
     return sameFlat(p, q);
   }
   return (fieldCount(a) === 3 && fieldCount(b) === 3) || sameFlat(p, q);
-}
-
-function sameTags(a: unknown, b: unknown): boolean {
-  if (!Array.isArray(a) || !Array.isArray(b)) return sameCanonical(a, b);
-  const n = a.length;
-  if (n !== b.length) return false;
-  for (let i = 0; i < n; i++) if (!sameTag(a[i], b[i])) return false;
-  return true;
 }
 
 // Fast test that an item is unchanged: most items are the same between two saves, and the
@@ -196,7 +189,12 @@ function unchanged(a: Rec, b: Rec): boolean {
     // A field the earlier item holds as undefined counts as absent there, so it changed.
     if (other === undefined) return false;
     if (key === 'tags') {
-      if (!sameTags(value, other)) return false;
+      // Tag lists pair by position: another order is another text.
+      if (Array.isArray(value) && Array.isArray(other)) {
+        const n = value.length;
+        if (n !== other.length) return false;
+        for (let t = 0; t < n; t++) if (!sameTag(value[t], other[t])) return false;
+      } else if (!sameCanonical(value, other)) return false;
     } else if (key !== 'handoff' || !sameFlat(value, other)) return false;
   }
   return i === otherKeys.length;
