@@ -6,7 +6,7 @@ import { VeboPriority } from '../core/priority';
 import { VeboQueue } from '../core/queue';
 import type { Item } from '../core/types';
 import type { AppContext } from './context';
-import { h, replaceChildren } from './dom';
+import { dialogCloseButton, h, replaceChildren } from './dom';
 import { matchesQuery, pencilIcon } from './views';
 
 const DAY_MS = 86400000;
@@ -236,20 +236,14 @@ function buildSnoozeDialog(app: AppContext): SnoozeDialog {
       h('button', { type: 'submit', class: 'primary', text: 'Adiar lembrete' }),
     ),
   );
-  const dialog = h(
+  const dialog: HTMLDialogElement = h(
     'dialog',
     { id: 'snooze-dialog', class: 'dialog snooze-dialog', 'aria-labelledby': 'snooze-title' },
     h(
       'div',
       { class: 'dialog-top' },
       h('p', { class: 'eyebrow', id: 'snooze-eyebrow', text: 'LEMBRAR MAIS TARDE' }),
-      h('button', {
-        type: 'button',
-        class: 'icon-button dialog-close',
-        'aria-label': 'Fechar',
-        text: '×',
-        on: { click: () => dialog.close() },
-      }),
+      dialogCloseButton(() => dialog),
     ),
     title,
     presetsBox,

@@ -134,7 +134,9 @@ describe('cadence', () => {
   });
 
   it('the dialog from the "Mais" entry shows the current cadence and applies a new choice', () => {
-    document.body.innerHTML = '<div id="dialogs"></div>';
+    const dialogs = document.createElement('div');
+    dialogs.id = 'dialogs';
+    document.body.replaceChildren(dialogs);
     HTMLDialogElement.prototype.showModal ??= function (this: HTMLDialogElement) {
       this.open = true;
     };

@@ -5,7 +5,7 @@ import { VeboPriority } from '../core/priority';
 import { VeboQueue } from '../core/queue';
 import type { CurrentWork, DailyState, Task } from '../core/types';
 import { type AppContext, MENU_ORDER } from './context';
-import { h } from './dom';
+import { dialogCloseButton, h } from './dom';
 
 type Cadence = DailyState['cadence'];
 
@@ -106,20 +106,14 @@ function buildCadenceDialog(app: AppContext): { dialog: HTMLDialogElement; open(
     { id: 'cadence-select', name: 'cadence' },
     CADENCE_OPTIONS.map(([value, label]) => h('option', { value: String(value), text: label })),
   );
-  const dialog = h(
+  const dialog: HTMLDialogElement = h(
     'dialog',
     { id: 'cadence-dialog', class: 'dialog cadence-dialog', 'aria-labelledby': 'cadence-title' },
     h(
       'div',
       { class: 'dialog-top' },
       h('p', { class: 'eyebrow', text: 'AO TEU RITMO' }),
-      h('button', {
-        type: 'button',
-        class: 'icon-button dialog-close',
-        'aria-label': 'Fechar',
-        text: '×',
-        on: { click: () => dialog.close() },
-      }),
+      dialogCloseButton(() => dialog),
     ),
     h('h2', { id: 'cadence-title', text: 'Tarefas do dia no baralho' }),
     h('label', { for: 'cadence-select', class: 'field-label', text: 'Mostrar uma tarefa por fazer' }),

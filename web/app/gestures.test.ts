@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Project, Task } from '../core/types';
+import { h } from './dom';
 import { bindListSwipe, bindSwipe, type SwipeCard } from './gestures';
 import { fakeApp, project, task } from './test-helpers';
 
@@ -9,8 +10,10 @@ const NOW = Date.UTC(2024, 5, 10, 12, 0);
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(NOW);
-  document.body.innerHTML =
-    '<ul id="task-list"></ul><div id="card"><h3>Alfa</h3><button>Próxima</button></div>';
+  document.body.replaceChildren(
+    h('ul', { id: 'task-list' }),
+    h('div', { id: 'card' }, h('h3', { text: 'Alfa' }), h('button', { text: 'Próxima' })),
+  );
 });
 afterEach(() => {
   vi.useRealTimers();

@@ -54,7 +54,7 @@ function submit(id: string) {
 }
 
 beforeEach(() => {
-  document.body.innerHTML = '';
+  document.body.replaceChildren();
   history.replaceState(null, '', '/');
 });
 afterEach(() => {
@@ -297,7 +297,7 @@ describe('e-mail access', () => {
     expect(first.toasts.at(-1)?.message).toBe(EMAIL_TEXTS.associatedToast);
 
     // A fresh browser: its own item, then login.
-    document.body.innerHTML = '';
+    document.body.replaceChildren();
     const second = setup({ tasks: [task({ id: 'second' })], projects: [] }, service);
     await settle();
     const firstToken = parseState(first.kv.data.get(SYNC_KEY)!)!.token!;

@@ -53,7 +53,7 @@ const text = (id: string) => document.getElementById(id)!.textContent;
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 beforeEach(() => {
-  document.body.innerHTML = '';
+  document.body.replaceChildren();
 });
 
 describe('camera scanner', () => {
