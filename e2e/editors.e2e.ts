@@ -125,6 +125,27 @@ test.describe('refusals keep the dialog open with the input', () => {
     });
   });
 
+  for (const width of [390, 900, 1280]) {
+    test(`at ${width} px the refusal's toast leaves the editor's buttons free`, async ({ page }) => {
+      await page.setViewportSize({ width, height: 800 });
+      const dialog = await editTask(page, 'r1');
+      await dialog.getByLabel('Aparecer no dia').fill('2030-06-11');
+      await dialog.getByLabel('Prazo', { exact: true }).fill('2030-06-10');
+      await dialog.getByRole('button', { name: 'Guardar tarefa' }).click();
+      const toast = page.locator('#toast');
+      await expect(toast).toContainText('A tarefa não pode aparecer só depois do prazo.');
+      const t = await toast.boundingBox();
+      if (!t) throw new Error('No toast box');
+      for (const button of await dialog.locator('.editor-actions button').all()) {
+        const b = await button.boundingBox();
+        if (!b) continue;
+        const apart =
+          t.x + t.width <= b.x || b.x + b.width <= t.x || t.y + t.height <= b.y || b.y + b.height <= t.y;
+        expect(apart, await button.innerText()).toBe(true);
+      }
+    });
+  }
+
   test('a start day after the deadline in the project editor', async ({ page }) => {
     await page.locator('#new-project').click();
     const dialog = projectEditor(page);
