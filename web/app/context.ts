@@ -108,6 +108,58 @@ export interface DeckInfo {
   area: HTMLElement;
 }
 
+/** Where the screen draws an item: a task-list row, a reminder strip, the daily card, a deck card, an attention row. */
+export type ItemPlace = 'row' | 'strip' | 'daily' | 'card' | 'attention';
+
+/** What a later module adds to one drawn item; the module that draws the item places every part. */
+export interface ItemParts {
+  /** Inside the title, after its text (tag chips). */
+  title?: Node[];
+  /** Lines under the title (the hand-off note). */
+  notes?: Node[];
+  /** Controls just before the edit button (the hand-off control, the start button). */
+  controls?: Node[];
+  /** A colour stripe along the left edge; the renderer gives only a validated colour. */
+  stripe?: string;
+}
+
+/** Called for every item drawn, in `ITEM_PARTS_ORDER`; null when it adds nothing. */
+export type ItemRenderer = (item: Item, place: ItemPlace) => ItemParts | null;
+
+/** One group of the task list. `label` null: no heading. A heading reads "{label} · {rows}". */
+export interface ListGroup {
+  key: string;
+  label: string | null;
+  items: Item[];
+}
+
+/** The task list as the render cycle is about to draw it; partitions reshape it in `LIST_ORDER`. */
+export interface ListPlan {
+  readonly view: View;
+  /** The lower-cased query ('' for none). */
+  readonly query: string;
+  readonly today: string;
+  /** Groups in order; at first one group with no heading holding every row. */
+  groups: ListGroup[];
+  /** The section's title text (the count of rows left is written beside it). */
+  title: string;
+  /** Shown instead of the view's empty text when no rows are left; null keeps the view's own. */
+  emptyHint: string | null;
+}
+
+/** Reshapes the plan in place: groups it, or takes rows out into a section of its own. */
+export type ListPartition = (plan: ListPlan) => void;
+
+/** Where each item renderer and list partition runs. */
+export const ITEM_PARTS_ORDER = { waiting: 10, tags: 20, types: 30 } as const;
+export const LIST_ORDER = { tags: 10, types: 20 } as const;
+
+/** Plug-in points of the render cycle, called with data; no module rewrites what another drew. */
+export interface AppRenderers {
+  addItemParts(order: number, renderer: ItemRenderer): void;
+  addPartition(order: number, partition: ListPartition): void;
+}
+
 export interface AppSections {
   attention?(query: string, doneView: boolean): void;
   /** Draws the projects area; without it the main screen draws plain cards. */
