@@ -15,6 +15,8 @@ export const BACKUP_BEFORE_SYNC_KEY = 'vebo.backup.before-sync';
 export const BACKUP_BEFORE_PAIR_KEY = 'vebo.backup.before-pair';
 /** Item store and sync state before entering a list by e-mail. Written, never read. */
 export const BACKUP_BEFORE_EMAIL_LOGIN_KEY = 'vebo.backup.before-email-login';
+/** Operations that could not be replayed at start-up, kept aside instead of being lost. Written, never read. */
+export const BACKUP_SKIPPED_OPS_KEY = 'vebo.backup.skipped-ops';
 /** Text under `vebo.v1` that could not be read at start-up, kept before anything replaces it. Written, never read. */
 export const BACKUP_UNREADABLE_KEY = 'vebo.backup.unreadable';
 /** Work settings and the instant of last activity, canonical form. */
@@ -38,6 +40,7 @@ export const STORAGE_KEYS = Object.freeze({
   backupBeforeSync: BACKUP_BEFORE_SYNC_KEY,
   backupBeforePair: BACKUP_BEFORE_PAIR_KEY,
   backupBeforeEmailLogin: BACKUP_BEFORE_EMAIL_LOGIN_KEY,
+  backupSkippedOps: BACKUP_SKIPPED_OPS_KEY,
   backupUnreadable: BACKUP_UNREADABLE_KEY,
   inactivity: INACTIVITY_KEY,
   time: TIME_KEY,

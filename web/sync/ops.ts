@@ -2,9 +2,13 @@
 // one to the other, `overlay` replays operations on a copy of a snapshot. Both the app and the sync
 // service run them, so `overlay` takes operations from outside and never lets one break the store.
 import { sameCanonical } from '../core/canonical';
+import { copyData } from '../core/guards';
+import { newId } from '../core/ids';
 import { VeboItems } from '../core/item-types';
 import type { ItemStore, ItemType, Kind, MoveOp, OrderOp, PatchOp, SyncedField, SyncOp } from '../core/types';
 import { SYNCED_FIELDS } from '../core/types';
+
+export { copyData, newId };
 
 type Rec = Record<string, unknown>;
 
@@ -18,22 +22,6 @@ function isRecord(value: unknown): value is Rec {
 function listOf(store: unknown, kind: Kind): Rec[] {
   const list = isRecord(store) ? store[kind] : undefined;
   return Array.isArray(list) ? (list as Rec[]) : [];
-}
-
-function hex(bytes: Uint8Array): string {
-  let out = '';
-  for (let i = 0; i < bytes.length; i++) out += bytes[i].toString(16).padStart(2, '0');
-  return out;
-}
-
-/** Random version-4 UUID; pages outside a secure context lack `crypto.randomUUID`. */
-export function newId(): string {
-  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
-  const b = crypto.getRandomValues(new Uint8Array(16));
-  b[6] = (b[6] & 0x0f) | 0x40;
-  b[8] = (b[8] & 0x3f) | 0x80;
-  const h = hex(b);
-  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
 }
 
 /** Index by id, keeping the first item of each id as a lookup from the front would find it. */
@@ -251,7 +239,7 @@ export function diff(before: ItemStore, after: ItemStore): SyncOp[] {
         }
         if (fields === undefined) fields = {};
         // A copy, so that an operation waiting to be sent never changes with the item.
-        fields[key] = typeof value === 'object' && value !== null ? copy(value) : value;
+        fields[key] = typeof value === 'object' && value !== null ? copyData(value) : value;
       }
       if (fields !== undefined) {
         ops.push({ id: newId(), type: 'patch', kind, item: id, fields } satisfies PatchOp);
@@ -267,31 +255,6 @@ export function diff(before: ItemStore, after: ItemStore): SyncOp[] {
   return ops;
 }
 
-// Deep copy of JSON-shaped data. Faster than structuredClone, and an own "__proto__" field stays
-// a plain field instead of becoming the copy's prototype.
-function copy(value: unknown): unknown {
-  if (typeof value !== 'object' || value === null) return value;
-  if (Array.isArray(value)) {
-    const out = new Array(value.length);
-    for (let i = 0; i < value.length; i++) out[i] = copy(value[i]);
-    return out;
-  }
-  const out: Rec = {};
-  for (const key in value) {
-    if (!Object.hasOwn(value, key)) continue;
-    const v = copy((value as Rec)[key]);
-    if (key === '__proto__')
-      Object.defineProperty(out, key, { value: v, enumerable: true, writable: true, configurable: true });
-    else out[key] = v;
-  }
-  return out;
-}
-
-/** Deep copy of a store or any JSON-shaped value (several times faster than structuredClone). */
-export function copyData<T>(value: T): T {
-  return copy(value) as T;
-}
-
 /** The working copy an overlay changes, with items indexed by id as `locate` finds them. */
 interface Working {
   store: ItemStore;
@@ -300,7 +263,7 @@ interface Working {
 }
 
 function working(data: ItemStore): Working {
-  const store = (isRecord(data) ? copy(data) : {}) as ItemStore;
+  const store = (isRecord(data) ? copyData(data) : {}) as ItemStore;
   if (!Array.isArray(store.tasks)) store.tasks = [];
   if (!Array.isArray(store.projects)) store.projects = [];
   const index = new Map<unknown, { kind: Kind; item: Rec }>();
@@ -370,7 +333,7 @@ function applyPatch(w: Working, op: Rec): boolean {
     found = { kind, item: skeleton };
     w.index?.set(id, found);
   }
-  for (const key of keys) found.item[key] = copy(fields[key]);
+  for (const key of keys) found.item[key] = copyData(fields[key]);
   return true;
 }
 
