@@ -668,6 +668,7 @@ describe('storage keys', () => {
         'vebo.backup.before-sync',
         'vebo.backup.before-pair',
         'vebo.backup.before-email-login',
+        'vebo.backup.skipped-ops',
         'vebo.backup.unreadable',
         'vebo.inactivity.v1',
         'vebo.time.v1',
