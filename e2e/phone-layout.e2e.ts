@@ -1,0 +1,85 @@
+// A phone in the hand: dragging a card never widens the page, and a dialog opened by a swipe fits
+// the visible area whole.
+import type { CDPSession, Page } from '@playwright/test';
+import { expect, openApp, seedProject, seedStore, seedTask, test } from './fixtures';
+
+test.use({ hasTouch: true, viewport: { width: 390, height: 844 } });
+
+async function finger(page: Page) {
+  const cdp: CDPSession = await page.context().newCDPSession(page);
+  return {
+    touch: (type: 'touchStart' | 'touchMove' | 'touchEnd', x = 0, y = 0) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] }),
+  };
+}
+
+const pageWidth = (page: Page) =>
+  page.evaluate(() => Math.max(document.documentElement.scrollWidth, document.body.scrollWidth));
+
+async function cardCentre(page: Page) {
+  const box = await page.locator('#projects-area .card.current .card-title').first().boundingBox();
+  if (!box) throw new Error('No current card');
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+test('dragging the current card sideways keeps the page 390 px wide all the way', async ({ page }) => {
+  await seedStore(page, {
+    tasks: [],
+    projects: [seedProject({ title: 'Alfa' }), seedProject({ title: 'Beta' })],
+  });
+  await openApp(page);
+  const f = await finger(page);
+  for (const direction of [1, -1]) {
+    const from = await cardCentre(page);
+    await f.touch('touchStart', from.x, from.y);
+    for (let i = 1; i <= 12; i++) {
+      await f.touch('touchMove', from.x + direction * i * 25, from.y + i);
+      expect(await pageWidth(page)).toBe(390);
+    }
+    // Back to where it started: nothing is committed, the card settles.
+    await f.touch('touchMove', from.x, from.y);
+    await f.touch('touchEnd');
+    expect(await pageWidth(page)).toBe(390);
+  }
+});
+
+test('the snooze dialog opened by a swipe sits wholly inside the visible area', async ({ page }) => {
+  await seedStore(page, {
+    tasks: [seedTask({ id: 'U', title: 'Pagar a luz', urgent: true })],
+    projects: [seedProject({ title: 'Alfa' })],
+  });
+  await openApp(page);
+  const f = await finger(page);
+  const from = await cardCentre(page);
+  await f.touch('touchStart', from.x, from.y);
+  for (let i = 1; i <= 10; i++) {
+    await f.touch('touchMove', from.x + i * 20, from.y);
+    expect(await pageWidth(page)).toBe(390);
+  }
+  await f.touch('touchEnd');
+  const dialog = page.locator('#snooze-dialog');
+  await expect(dialog).toBeVisible();
+  expect(await pageWidth(page)).toBe(390);
+  // Measure where the dialog comes to rest, after its opening motion.
+  await dialog.evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)));
+  const inside = await dialog.evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    const vv = window.visualViewport;
+    const w = vv ? vv.width : window.innerWidth;
+    const h = vv ? vv.height : window.innerHeight;
+    return { left: r.left, top: r.top, right: r.right, bottom: r.bottom, w, h };
+  });
+  expect(inside.left).toBeGreaterThanOrEqual(0);
+  expect(inside.top).toBeGreaterThanOrEqual(0);
+  expect(inside.right).toBeLessThanOrEqual(inside.w);
+  expect(inside.bottom).toBeLessThanOrEqual(inside.h);
+  for (const button of await dialog.getByRole('button').all()) {
+    const box = await button.boundingBox();
+    if (!box) continue;
+    expect(box.x).toBeGreaterThanOrEqual(0);
+    expect(box.x + box.width).toBeLessThanOrEqual(inside.w);
+  }
+  // The bottom bar stays in view behind the dialog.
+  const nav = await page.locator('#nav').boundingBox();
+  if (nav) expect(nav.y + nav.height).toBeLessThanOrEqual(844);
+});
