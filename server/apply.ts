@@ -2,12 +2,12 @@
 // most once per list. An operation that is malformed, would fail, or would leave a list that the
 // store validation refuses is skipped on its own, so one bad operation never blocks a queue.
 
+import { isRecord, MAX_INSTANT } from '../web/core/guards';
 import { VeboQueue } from '../web/core/queue';
 import type { ItemStore, SyncOp } from '../web/core/types';
 import { SYNCED_FIELDS } from '../web/core/types';
 import { overlayCounted } from '../web/sync/ops';
 
-const MAX_INSTANT = 253402300799000;
 const MAX_OP_ID = 200;
 const SYNCED = new Set<string>(SYNCED_FIELDS);
 const KINDS = new Set(['tasks', 'projects']);
@@ -29,10 +29,6 @@ export interface ApplyResult {
   remember: string[];
   /** Whether the list changed at all. */
   changed: boolean;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function wholeIn(v: unknown, min: number, max: number): boolean {

@@ -1,7 +1,44 @@
 // Settings of the sync service, read from the environment, with defaults that are safe on a
 // developer's machine: listen on loopback only, data under data/.
 
-import type { Limits } from './app';
+/** Rate limits per client address (and, for codes, per e-mail address). */
+export interface Limits {
+  /** `create` and `join` per client address and minute. */
+  createPerMinute: number;
+  joinPerMinute: number;
+  /** `email/request` per client address and 10 minutes. */
+  emailPerIpPer10Min: number;
+  /** `email/request` per address and hour. */
+  emailPerAddressPerHour: number;
+  /** `email/verify` per client address and minute (each challenge also dies after 5 wrong tries). */
+  verifyPerMinute: number;
+}
+
+export const DEFAULT_LIMITS: Limits = {
+  createPerMinute: 30,
+  joinPerMinute: 20,
+  emailPerIpPer10Min: 20,
+  emailPerAddressPerHour: 5,
+  verifyPerMinute: 30,
+};
+
+/** How long a pairing code and an e-mail code live. */
+export const CODE_LIFETIME = 10 * 60 * 1000;
+/** Wrong codes a challenge takes before it dies. */
+export const MAX_CODE_TRIES = 5;
+/** How far back `time` answers sessions: the statistics show at most the last 90 days. */
+export const SESSION_WINDOW = 90 * 86400000;
+export const MAX_OPS = 1000;
+export const MAX_SESSIONS = 200;
+export const MAX_SESSION_TITLE = 1000;
+/** Bodies: a sync batch, a batch of time sessions, anything else. */
+export const SYNC_BODY_LIMIT = 10 * 1024 * 1024;
+export const TIME_BODY_LIMIT = 1024 * 1024;
+export const BODY_LIMIT = 64 * 1024;
+/** Changes kept after the base before the whole list is written again. */
+export const COMPACT_EVERY = 64;
+/** Lists whose last version each process keeps in memory. */
+export const CACHED_LISTS = 64;
 
 export interface Settings {
   port: number;

@@ -1,0 +1,54 @@
+// Time sessions: each device sends the sessions it recorded; the list keeps, per session id, the
+// version with the greatest end, and answers every session of the recent window.
+
+import { isRecord, MAX_INSTANT } from '../../web/core/guards';
+import type { TimeSession } from '../../web/core/types';
+import { MAX_SESSION_TITLE, MAX_SESSIONS, SESSION_WINDOW, TIME_BODY_LIMIT } from '../config';
+import { authenticate, type RoutePlugin } from './service';
+
+const timeBody = {
+  type: 'object',
+  required: ['sessions'],
+  properties: { sessions: { type: 'array', maxItems: MAX_SESSIONS } },
+} as const;
+
+/** A time session of the right form, with an over-long title cut rather than the time lost. */
+export function sessionOf(v: unknown): TimeSession | null {
+  if (!isRecord(v)) return null;
+  const { id, taskId, title, kind, start, end } = v;
+  if (typeof id !== 'string' || id.length === 0 || id.length > 200) return null;
+  if (typeof taskId !== 'string' || taskId.length > 200) return null;
+  if (typeof title !== 'string' || (kind !== 'tasks' && kind !== 'projects')) return null;
+  const whole = (n: unknown): n is number =>
+    typeof n === 'number' && Number.isInteger(n) && n >= 0 && n <= MAX_INSTANT;
+  if (!whole(start) || !whole(end) || end < start) return null;
+  return { id, taskId, title: title.slice(0, MAX_SESSION_TITLE), kind, start, end };
+}
+
+export const timeRoutes: RoutePlugin = async (app, { service }) => {
+  app.post(
+    '/api/time',
+    {
+      bodyLimit: TIME_BODY_LIMIT,
+      schema: { body: timeBody },
+      preHandler: (req) => authenticate(service, req),
+    },
+    async (req) => {
+      // Merged by id within the request too, keeping the greatest end.
+      const byId = new Map<string, TimeSession>();
+      let skipped = 0;
+      for (const raw of req.body.sessions) {
+        const s = sessionOf(raw);
+        if (s === null) {
+          skipped++;
+          continue;
+        }
+        const known = byId.get(s.id);
+        if (known === undefined || s.end > known.end) byId.set(s.id, s);
+      }
+      const since = service.now() - SESSION_WINDOW;
+      const sessions = await service.storage.mergeSessions(req.listId, [...byId.values()], since);
+      return { sessions, skipped };
+    },
+  );
+};
