@@ -81,7 +81,9 @@ const postgres: Backend = {
 };
 
 if (!PG_URL) {
-  console.warn('VEBO_TEST_PG_URL is not set: the PostgreSQL runs are skipped (npm test starts a cluster when PostgreSQL is installed).');
+  console.warn(
+    'VEBO_TEST_PG_URL is not set: the PostgreSQL runs are skipped (npm test starts a cluster when PostgreSQL is installed).',
+  );
 }
 
 export const BACKENDS: Backend[] = PG_URL ? [sqlite, postgres] : [sqlite];
