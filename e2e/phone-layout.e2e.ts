@@ -83,3 +83,30 @@ test('the snooze dialog opened by a swipe sits wholly inside the visible area', 
   const nav = await page.locator('#nav').boundingBox();
   if (nav) expect(nav.y + nav.height).toBeLessThanOrEqual(844);
 });
+
+test('the tab labels of the bottom bar stand on one line, with or without a count', async ({ page }) => {
+  await seedStore(page, { tasks: [], projects: [] });
+  await openApp(page);
+  const tops = await page.evaluate(() =>
+    [...document.querySelectorAll('#nav .tab-label')].map((l) => Math.round(l.getBoundingClientRect().top)),
+  );
+  expect(tops.length).toBeGreaterThan(1);
+  expect(new Set(tops).size).toBe(1);
+});
+
+test('the fan shows each title once on the front card', async ({ page }) => {
+  await seedStore(page, {
+    tasks: [],
+    projects: [
+      seedProject({ title: 'Alfa' }),
+      seedProject({ title: 'Beta' }),
+      seedProject({ title: 'Gama' }),
+    ],
+  });
+  await openApp(page);
+  await page.getByRole('button', { name: /Abrir baralho/ }).click();
+  const front = page.locator('.fan-card').first();
+  await expect(front.locator('.fan-title')).toBeVisible();
+  await expect(front.locator('.fan-spine')).toBeHidden();
+  await expect(page.locator('.fan-card').nth(1).locator('.fan-spine')).toBeVisible();
+});
