@@ -162,8 +162,8 @@ test('with only reminders the task list shows its hint', async ({ page }) => {
   await expect(page.locator('#tasks-count')).toHaveText('0');
   await expect(page.locator('#task-list')).toHaveText('As tarefas que precisam de mais tempo aparecem aqui.');
   await expect(page.locator('#new-project')).toHaveText('＋ Projeto');
-  await expect(page.locator('.strips-hint')).toBeVisible();
+  await expect(page.locator('.list-hint')).toBeVisible();
   // Phones show no hints: the list is then blank.
   await page.setViewportSize({ width: 390, height: 844 });
-  await expect(page.locator('.strips-hint')).toBeHidden();
+  await expect(page.locator('.list-hint')).toBeHidden();
 });

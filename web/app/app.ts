@@ -112,6 +112,7 @@ export function start(app: AppContext): void {
   // 3. Controls.
   const renderer = createRenderer(app);
   app.render = renderer.render;
+  app.drawRow = renderer.drawRow;
   search.addEventListener('input', () => app.render());
   app.commands.view = (id) => {
     if ((VIEWS as readonly string[]).includes(id)) app.setView(id as View);

@@ -7,6 +7,7 @@ import { VeboQueue } from '../core/queue';
 import type { Item } from '../core/types';
 import type { AppContext } from './context';
 import { dialogCloseButton, h, replaceChildren } from './dom';
+import { placeParts } from './item-parts';
 import { matchesQuery, pencilIcon } from './views';
 
 const DAY_MS = 86400000;
@@ -54,6 +55,26 @@ export function attentionItems(app: AppContext, query: string, now = Date.now())
 function attentionRow(app: AppContext, item: Item, project: boolean, now: number): HTMLElement {
   const isSnoozed = snoozed(item, now);
   const rank = VeboPriority.rank(item, now);
+  const title = h('span', { class: 'row-title', text: item.title });
+  const urgency = h('span', { class: 'note urgency', text: VeboPriority.priorityLabel(item, now) });
+  const body = h(
+    'div',
+    { class: 'row-body' },
+    title,
+    urgency,
+    isSnoozed &&
+      h('span', {
+        class: 'note snooze-note',
+        text: `Lembrete adiado até ${snoozeWhen(item.snoozedUntil as number)}`,
+      }),
+  );
+  const snooze = h('button', {
+    type: 'button',
+    class: 'ghost small',
+    'data-action': 'open-snooze',
+    'data-id': item.id,
+    text: 'Adiar lembrete',
+  });
   const row = h(
     'li',
     { class: 'row attention-row' + (rank <= 2 ? ' needs-attention' : ''), 'data-id': item.id },
@@ -64,25 +85,8 @@ function attentionRow(app: AppContext, item: Item, project: boolean, now: number
       'data-id': item.id,
       'aria-label': `Concluir ${item.title}`,
     }),
-    h(
-      'div',
-      { class: 'row-body' },
-      h('span', { class: 'row-title', text: item.title }),
-      h('span', { class: 'note urgency', text: VeboPriority.priorityLabel(item, now) }),
-      isSnoozed &&
-        h('span', {
-          class: 'note snooze-note',
-          text: `Lembrete adiado até ${snoozeWhen(item.snoozedUntil as number)}`,
-        }),
-    ),
-    app.hooks.handoffAction?.(item) ?? null,
-    h('button', {
-      type: 'button',
-      class: 'ghost small',
-      'data-action': 'open-snooze',
-      'data-id': item.id,
-      text: 'Adiar lembrete',
-    }),
+    body,
+    snooze,
     isSnoozed &&
       h('button', {
         type: 'button',
@@ -104,6 +108,13 @@ function attentionRow(app: AppContext, item: Item, project: boolean, now: number
       pencilIcon(),
     ),
   );
+  // The hand-off control keeps its place before the snooze buttons; notes follow the urgency line.
+  placeParts(app, item, 'attention', {
+    root: row,
+    title,
+    notes: { parent: body, before: urgency.nextSibling },
+    controls: { parent: row, before: snooze },
+  });
   return row;
 }
 

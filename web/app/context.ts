@@ -3,10 +3,20 @@
 //
 // How a module plugs in (every member below marked optional may be absent; callers skip the step):
 // - `hooks`: the named hooks of the app (`veboCapture`, `veboTagsRender`, ...).
+// - `renderers`: how a module adds to what the main screen draws, without touching its elements.
+//     addPartition(LIST_ORDER.x, plan => ...)   before the task list is drawn, reshape its plan: regroup
+//         `plan.groups` (each labelled group gets the heading "{label} · {rows}", an empty one none), take
+//         items out of the groups into a section of your own (push a drawing step to `plan.asides` that
+//         draws them with `app.drawRow(item, 'strip')`), set `plan.title` or `plan.emptyHint`. The render
+//         cycle then counts the rows left and writes the title, the count and the empty text itself.
+//     addItemParts(ITEM_PARTS_ORDER.x, (item, place) => parts | null)   called for every item drawn
+//         (task row, strip, daily card, deck card, attention row; not the fan): return title nodes
+//         (chips), notes, controls (placed before the edit button) or a stripe colour, and the module
+//         that draws the item puts them in place.
 // - `sections`: drawing steps the render cycle calls, in this order (see `render` in views.ts):
-//     attention(query, doneView)        step 8, the attention zone
-//     deck(info)                        step 11, the projects area (deck or plain grid)
-//     then the closing sequence: hooks.veboWaitingRender, sections.listSwipe, sections.dismissed,
+//     attention(query, doneView)        the attention zone
+//     deck(info)                        the projects area (deck or plain grid)
+//     then the closing sequence: hooks.veboWaitingRender, sections.listSwipe(rows drawn), sections.dismissed,
 //     (marking of the current view), hooks.veboTagsRender, hooks.veboTypesRender, sections.cardSwipe,
 //     and finally the event `vebo-data-changed`.
 // - `commands`: the list dispatcher sends a click on any `button[data-action]` to
@@ -77,10 +87,6 @@ export interface AppHooks {
   veboTypesRender?(): void;
   veboWaitingRender?(): void;
   veboStopQR?(): void;
-  /** The hand-off note under a row's title. */
-  handoffLabel?(item: Item): string;
-  /** The hand-off control of a row, card or attention row (null: none). */
-  handoffAction?(item: Item): HTMLElement | null;
   /** True while an editor, dialog or context field is in use (the sync client waits). */
   veboBusy?(): boolean;
 }
@@ -110,14 +116,19 @@ export interface DeckInfo {
 
 /** Where the screen draws an item: a task-list row, a reminder strip, the daily card, a deck card, an attention row. */
 export type ItemPlace = 'row' | 'strip' | 'daily' | 'card' | 'attention';
+/** The places drawn as a standard task row. */
+export type RowPlace = Extract<ItemPlace, 'row' | 'strip'>;
 
-/** What a later module adds to one drawn item; the module that draws the item places every part. */
+/**
+ * What a later module adds to one drawn item; the module that draws the item places every part.
+ * A strip shows only its title parts and the stripe (it has no room for notes or controls).
+ */
 export interface ItemParts {
   /** Inside the title, after its text (tag chips). */
   title?: Node[];
-  /** Lines under the title (the hand-off note). */
+  /** Lines under the title, before the item's own notes (the hand-off note). */
   notes?: Node[];
-  /** Controls just before the edit button (the hand-off control, the start button). */
+  /** Controls just before the edit button (the hand-off control, the start button); on a card, before its last action. */
   controls?: Node[];
   /** A colour stripe along the left edge; the renderer gives only a validated colour. */
   stripe?: string;
@@ -139,12 +150,18 @@ export interface ListPlan {
   /** The lower-cased query ('' for none). */
   readonly query: string;
   readonly today: string;
-  /** Groups in order; at first one group with no heading holding every row. */
+  /** Groups in order; at first one group with no heading holding every row. Labelled groups left empty are not drawn. */
   groups: ListGroup[];
   /** The section's title text (the count of rows left is written beside it). */
   title: string;
   /** Shown instead of the view's empty text when no rows are left; null keeps the view's own. */
   emptyHint: string | null;
+  /**
+   * Drawing steps of sections of their own, filled with rows a partition took out of the list; they run
+   * right after the task list is drawn and draw their rows with `app.drawRow`, so the rows get every
+   * item part and the list swipe like any other row.
+   */
+  asides: Array<() => void>;
 }
 
 /** Reshapes the plan in place: groups it, or takes rows out into a section of its own. */
@@ -158,14 +175,18 @@ export const LIST_ORDER = { tags: 10, types: 20 } as const;
 export interface AppRenderers {
   addItemParts(order: number, renderer: ItemRenderer): void;
   addPartition(order: number, partition: ListPartition): void;
+  /** The parts every registered renderer gives for one drawn item, in order (for the modules that draw items). */
+  partsOf(item: Item, place: ItemPlace): ItemParts[];
+  /** Runs every partition on the plan, in order (the render cycle calls it). */
+  partition(plan: ListPlan): void;
 }
 
 export interface AppSections {
   attention?(query: string, doneView: boolean): void;
   /** Draws the projects area; without it the main screen draws plain cards. */
   deck?(info: DeckInfo): void;
-  /** Attaches the list swipe to the eligible rows of the task list. */
-  listSwipe?(): void;
+  /** Attaches the list swipe to the eligible rows among those drawn by this render (task rows and strips). */
+  listSwipe?(rows: readonly HTMLElement[]): void;
   /** The put-away list "Para amanhã". */
   dismissed?(): void;
   /** Attaches the card swipe to the current card. */
@@ -293,6 +314,11 @@ export interface AppContext {
   checkQueueDay(): void;
   /** Shows or hides the capture options. */
   updateCaptureOptions(): void;
+  /**
+   * Draws the standard task row of an item, with every item part, for a module's own section
+   * ('strip') or the task list ('row'); a row drawn while the screen renders gets the list swipe.
+   */
+  drawRow(item: Item, place: RowPlace): HTMLLIElement;
 
   capture: CaptureBar | null;
   api: ApiFn | null;
@@ -303,6 +329,7 @@ export interface AppContext {
   hooks: AppHooks;
   flags: AppFlags;
   sections: AppSections;
+  renderers: AppRenderers;
   commands: Partial<Record<CommandName, Command>>;
   actions: AppActions;
   menu: AppMenu;
@@ -326,6 +353,50 @@ export function createEmitter(report: (error: unknown) => void = console.error):
       for (const listener of [...(listeners.get(name) ?? [])]) {
         try {
           listener(payload[0]);
+        } catch (error) {
+          report(error);
+        }
+      }
+    },
+  };
+}
+
+/** The registry behind `app.renderers`: renderers and partitions kept sorted by their order. */
+export function createRenderers(report: (error: unknown) => void = console.error): AppRenderers {
+  const parts: Array<{ order: number; run: ItemRenderer }> = [];
+  const partitions: Array<{ order: number; run: ListPartition }> = [];
+  // Stable: the same order keeps the order of registration.
+  const insert = <T extends { order: number }>(list: T[], entry: T) => {
+    let i = list.length;
+    while (i > 0 && list[i - 1].order > entry.order) i--;
+    list.splice(i, 0, entry);
+  };
+  const none: ItemParts[] = [];
+  return {
+    addItemParts(order, run) {
+      insert(parts, { order, run });
+    },
+    addPartition(order, run) {
+      insert(partitions, { order, run });
+    },
+    partsOf(item, place) {
+      if (parts.length === 0) return none;
+      const out: ItemParts[] = [];
+      for (const { run } of parts) {
+        // One module's failure leaves the item drawn without its parts.
+        try {
+          const given = run(item, place);
+          if (given) out.push(given);
+        } catch (error) {
+          report(error);
+        }
+      }
+      return out;
+    },
+    partition(plan) {
+      for (const { run } of partitions) {
+        try {
+          run(plan);
         } catch (error) {
           report(error);
         }
@@ -372,6 +443,9 @@ export function createContext({ kv, bridge, lock }: ContextDeps): AppContext {
     dailyCurrent: () => null,
     checkQueueDay: () => {},
     updateCaptureOptions: () => {},
+    drawRow: () => {
+      throw new Error('Vebo: rows are drawn once the main screen has started');
+    },
     capture: null,
     api: null,
     kv,
@@ -386,6 +460,7 @@ export function createContext({ kv, bridge, lock }: ContextDeps): AppContext {
       veboQRScanning: false,
     },
     sections: {},
+    renderers: createRenderers(),
     commands: {},
     actions: { capture: () => {}, dictate: () => {}, exportData: () => {} },
     // Until the main screen puts the real menu in place, entries are detached buttons.

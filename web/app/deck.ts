@@ -9,6 +9,7 @@ import type { AppContext, DeckInfo } from './context';
 import { start as startDaily } from './daily';
 import { h, replaceChildren } from './dom';
 import { bindListSwipe, bindSwipe, reducedMotion, type SwipeCard } from './gestures';
+import { placeParts } from './item-parts';
 import { setProjectNotes, start as startRotation } from './rotation';
 import { cardHead, projectBadge } from './views';
 
@@ -70,6 +71,7 @@ function projectCard(app: AppContext, item: Item, i: number, info: DeckInfo, tod
   const badge = projectBadge(item, i, info.deckMode, current, today);
   const notes = typeof item.notes === 'string' ? item.notes : '';
   const repeat = repeatNote(item);
+  const titleEl = h('h3', { class: 'card-title', text: title });
   const card = h(
     'article',
     {
@@ -78,9 +80,11 @@ function projectCard(app: AppContext, item: Item, i: number, info: DeckInfo, tod
       'aria-label': title,
     },
     cardHead(badge, 'open-project', id, `Editar ${title}`, 'Editar trabalho'),
-    h('h3', { class: 'card-title', text: title }),
+    titleEl,
     repeat && h('p', { class: 'repeat-note', text: repeat }),
   );
+  let body: HTMLElement;
+  let actions: HTMLElement;
   if (current) {
     const field = h('textarea', {
       class: 'context-field',
@@ -93,40 +97,43 @@ function projectCard(app: AppContext, item: Item, i: number, info: DeckInfo, tod
     field.textContent = notes;
     field.value = notes;
     field.addEventListener('input', () => setProjectNotes(app, id, field.value));
-    card.append(
-      field,
+    body = field;
+    actions = h(
+      'div',
+      { class: 'card-actions' },
       h(
-        'div',
-        { class: 'card-actions' },
-        h(
-          'button',
-          { type: 'button', class: 'ghost', 'data-action': 'dismiss-project', 'data-id': id },
-          arrow('☾ '),
-          'Não mostrar mais hoje',
-        ),
-        h(
-          'button',
-          { type: 'button', class: 'primary', 'data-action': 'rotate', 'data-id': id },
-          'Próxima',
-          arrow(' →'),
-        ),
+        'button',
+        { type: 'button', class: 'ghost', 'data-action': 'dismiss-project', 'data-id': id },
+        arrow('☾ '),
+        'Não mostrar mais hoje',
+      ),
+      h(
+        'button',
+        { type: 'button', class: 'primary', 'data-action': 'rotate', 'data-id': id },
+        'Próxima',
+        arrow(' →'),
       ),
     );
   } else {
-    card.append(
-      h('p', { class: 'card-notes', text: notes || 'O vebo está aqui quando voltares.' }),
+    body = h('p', { class: 'card-notes', text: notes || 'O vebo está aqui quando voltares.' });
+    actions = h(
+      'div',
+      { class: 'card-actions' },
       h(
-        'div',
-        { class: 'card-actions' },
-        h(
-          'button',
-          { type: 'button', class: 'ghost resume', 'data-action': 'resume-project', 'data-id': id },
-          item.done === true ? 'Reabrir' : 'Pegar neste',
-          arrow(' ↗'),
-        ),
+        'button',
+        { type: 'button', class: 'ghost resume', 'data-action': 'resume-project', 'data-id': id },
+        item.done === true ? 'Reabrir' : 'Pegar neste',
+        arrow(' ↗'),
       ),
     );
   }
+  card.append(body, actions);
+  placeParts(app, item, 'card', {
+    root: card,
+    title: titleEl,
+    notes: { parent: card, before: body },
+    controls: { parent: actions, before: actions.lastElementChild },
+  });
   return card;
 }
 
@@ -140,7 +147,36 @@ function dailyCard(app: AppContext, task: Task): HTMLElement {
       ? VeboPriority.priorityLabel(task)
       : '◷ AINDA PARA HOJE';
   const notes = typeof task.notes === 'string' && task.notes !== '' ? task.notes : '';
-  return h(
+  const title = h('h3', { class: 'card-title', text: task.title });
+  const notesEl = h('p', { class: 'card-notes', text: notes || 'Uma coisa do teu dia, entre os projetos.' });
+  const done = h('button', {
+    type: 'button',
+    class: 'ghost',
+    'data-action': 'daily-done',
+    'data-id': id,
+    text: '✓ Já está feito',
+  });
+  const actions = h(
+    'div',
+    { class: 'card-actions' },
+    !started &&
+      h('button', {
+        type: 'button',
+        class: 'primary',
+        'data-action': 'daily-start',
+        'data-id': id,
+        text: 'Vou fazer agora',
+      }),
+    h('button', {
+      type: 'button',
+      class: 'ghost',
+      'data-action': 'daily-pass',
+      'data-id': id,
+      text: 'Lembrar mais tarde',
+    }),
+    done,
+  );
+  const card = h(
     'article',
     {
       class: 'card daily-card current' + (special ? ' special' : ''),
@@ -148,36 +184,17 @@ function dailyCard(app: AppContext, task: Task): HTMLElement {
       'aria-label': task.title,
     },
     cardHead(badge, 'open-task', id, 'Editar tarefa', 'Editar tarefa'),
-    h('h3', { class: 'card-title', text: task.title }),
-    h('p', { class: 'card-notes', text: notes || 'Uma coisa do teu dia, entre os projetos.' }),
-    h(
-      'div',
-      { class: 'card-actions' },
-      !started &&
-        h('button', {
-          type: 'button',
-          class: 'primary',
-          'data-action': 'daily-start',
-          'data-id': id,
-          text: 'Vou fazer agora',
-        }),
-      h('button', {
-        type: 'button',
-        class: 'ghost',
-        'data-action': 'daily-pass',
-        'data-id': id,
-        text: 'Lembrar mais tarde',
-      }),
-      app.hooks.handoffAction?.(task) ?? null,
-      h('button', {
-        type: 'button',
-        class: 'ghost',
-        'data-action': 'daily-done',
-        'data-id': id,
-        text: '✓ Já está feito',
-      }),
-    ),
+    title,
+    notesEl,
+    actions,
   );
+  placeParts(app, task, 'daily', {
+    root: card,
+    title,
+    notes: { parent: card, before: notesEl },
+    controls: { parent: actions, before: done },
+  });
+  return card;
 }
 
 interface FanItem {
@@ -390,7 +407,7 @@ export function start(app: AppContext): void {
   startAttention(app);
   const deck = createDeck(app);
   app.sections.deck = (info) => deck.draw(info);
-  app.sections.listSwipe = () => bindListSwipe(app);
+  app.sections.listSwipe = (rows) => bindListSwipe(app, rows);
   app.sections.cardSwipe = () => deck.bindCard();
   app.render();
 }

@@ -279,7 +279,7 @@ describe('list gesture', () => {
       li.append(Object.assign(document.createElement('span'), { textContent: t.title }));
       ul.append(li);
     }
-    bindListSwipe(fake.app);
+    bindListSwipe(fake.app, [...ul.children] as HTMLElement[]);
     return { fake, row: (id: string) => ul.querySelector(`[data-id="${id}"]`) as HTMLElement };
   }
 

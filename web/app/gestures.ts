@@ -425,13 +425,12 @@ function bindRow(app: AppContext, row: HTMLElement, id: string): void {
   });
 }
 
-/** Attaches the list gesture to each eligible row of the task list. */
-export function bindListSwipe(app: AppContext): void {
-  const list = document.getElementById('task-list');
-  if (!list) return;
+/** Attaches the list gesture to each eligible row among those given (the rows a render drew). */
+export function bindListSwipe(app: AppContext, rows: readonly HTMLElement[]): void {
+  if (rows.length === 0) return;
   const today = VeboQueue.day();
   const tasks = new Map(app.db.tasks.map((t) => [t.id, t]));
-  for (const row of list.querySelectorAll<HTMLElement>('li[data-id]')) {
+  for (const row of rows) {
     const id = row.dataset.id ?? '';
     if (listSwipeEligible(tasks.get(id), today)) bindRow(app, row, id);
   }

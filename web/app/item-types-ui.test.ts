@@ -2,12 +2,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VeboQueue } from '../core/queue';
 import type { ItemType, Tag, Task } from '../core/types';
-import type { CaptureBar } from './context';
+import { type CaptureBar, ITEM_PARTS_ORDER, LIST_ORDER } from './context';
 import { h } from './dom';
-import { type ItemTypesUi, packSpans, recountHeading, start as startItemTypes } from './item-types-ui';
+import { type ItemTypesUi, packSpans, start as startItemTypes } from './item-types-ui';
 import { start as startProjectEditor } from './project-editor';
 import { nextDay, start as startTaskEditor } from './task-editor';
 import { type FakeApp, fakeApp, mountPage, project, storedDb, task } from './test-helpers';
+import { createRenderer } from './views';
 
 describe('packSpans', () => {
   it.each([
@@ -330,91 +331,108 @@ describe('capture with a type', () => {
   });
 });
 
-describe('recountHeading', () => {
-  const badge = () => h('li', {}, 'Casa · ', h('span', { class: 'count', text: '3' }));
-  it.each([
-    ['the count in the same text', () => h('li', { text: 'Casa · 3' }), 2, 'Casa · 2'],
-    ['a count of two digits', () => h('li', { text: 'Sem etiqueta · 12' }), 1, 'Sem etiqueta · 1'],
-    ['a name with its own "·"', () => h('li', { text: 'A · B · 4' }), 2, 'A · B · 2'],
-    ['the count in a badge of its own', badge, 1, 'Casa · 1'],
-    ['no count yet', () => h('li', { text: 'Casa · ' }), 2, 'Casa · 2'],
-    ['no "·" at all', () => h('li', { text: 'Casa' }), 2, 'Casa · 2'],
-  ])('%s', (_name, make, count, expected) => {
-    const el = make();
-    recountHeading(el, count);
-    expect(el.textContent).toBe(expected);
-  });
-
-  it('keeps the badge element, with the new number in it', () => {
-    const el = h('li', {}, 'Casa · ', h('span', { class: 'count', text: '3' }));
-    recountHeading(el, 1);
-    expect(el.querySelector('.count')?.textContent).toBe('1');
-  });
-});
-
 describe('reminder strips', () => {
   let fake: FakeApp;
   beforeEach(() => {
     vi.useFakeTimers();
     fake = setup();
+    const renderer = createRenderer(fake.app);
+    fake.app.render = renderer.render;
+    fake.app.drawRow = renderer.drawRow;
   });
   afterEach(() => {
     vi.useRealTimers();
   });
 
-  function row(id: string, title: string): HTMLElement {
-    return h(
-      'li',
-      { class: 'row', 'data-id': id },
-      h('button', { type: 'button', 'data-action': 'toggle-done', 'data-id': id }),
-      h('span', { class: 'row-title', text: title }),
-      h('button', { type: 'button', 'data-action': 'open-task', 'data-id': id }),
-    );
+  /** Groups the list by primary tag, as the tags module does, ahead of the strips. */
+  function groupByTag(): void {
+    fake.app.renderers.addPartition(LIST_ORDER.tags, (plan) => {
+      const items = plan.groups.flatMap((g) => g.items);
+      const named = new Map<string, { key: string; label: string; items: typeof items }>();
+      const none = { key: '', label: 'Sem etiqueta', items: [] as typeof items };
+      for (const item of items) {
+        const tag = item.tags?.[0];
+        if (!tag) {
+          none.items.push(item);
+          continue;
+        }
+        if (!named.has(tag.id)) named.set(tag.id, { key: tag.id, label: tag.name, items: [] });
+        named.get(tag.id)?.items.push(item);
+      }
+      plan.groups = [...named.values(), none];
+    });
   }
 
-  function heading(text: string): HTMLElement {
-    return h('li', { class: 'group-heading', text });
-  }
+  const listTexts = () => [...$('#task-list').children].map((c) => c.textContent);
+  const stripIds = () => [...$('#strips').children].map((s) => (s as HTMLElement).dataset.id);
 
   it('lifts reminders into strips, adds start buttons and recounts the group headings', () => {
+    groupByTag();
     fake.app.db.tasks.push(
-      task({ id: 'r1', title: 'Regar' }),
       task({ id: 't1', title: 'Relatório', itemType: 'task' }),
+      task({ id: 'r1', title: 'Regar' }),
       task({ id: 'r2', title: 'Pão', tags: [blue] }),
     );
     fake.app.dailyState = { ...fake.app.dailyState, selected: 't1', started: true };
-    const list = $('#task-list');
-    list.append(
-      heading('Casa · 1'),
-      row('r2', 'Pão'),
-      heading('Sem etiqueta · 2'),
-      row('r1', 'Regar'),
-      row('t1', 'Relatório'),
-    );
-    fake.app.hooks.veboTypesRender?.();
-    expect([...$('#strips').children].map((s) => (s as HTMLElement).dataset.id)).toEqual(['r2', 'r1']);
+    fake.app.render();
+    expect(stripIds()).toEqual(['r2', 'r1']);
     expect(($('#strips').children[0] as HTMLElement).title).toBe('Pão');
     expect($('#reminders').hidden).toBe(false);
     expect($('#reminders-count').textContent).toBe('2');
-    expect([...list.children].map((c) => c.textContent)).toEqual([
-      'Sem etiqueta · 1',
-      'RelatórioA fazer agora',
-    ]);
+    // The "Casa" group lost its only row to the strips; the other one counts what is left.
+    expect(listTexts()).toEqual(['Sem etiqueta · 1', 'RelatórioA fazer agora']);
     expect($('#tasks-title-text').textContent).toBe('Tarefas');
     expect($('#tasks-count').textContent).toBe('1');
     expect($('#work').classList.contains('day-columns')).toBe(true);
     expect($('#new-project').textContent).toBe('＋ Projeto');
   });
 
+  it('draws strips with the title parts and stripe of every renderer, without notes or controls', () => {
+    fake.app.renderers.addItemParts(ITEM_PARTS_ORDER.tags, (item) => ({
+      title: [h('span', { class: 'chip', text: `#${item.id}` })],
+      notes: [h('span', { class: 'note', text: 'nota' })],
+      controls: [h('button', { type: 'button', class: 'extra', text: 'Extra' })],
+      stripe: '#5267b8',
+    }));
+    fake.app.db.tasks.push(
+      task({ id: 'r1', title: 'Pão', notes: 'integral' }),
+      task({ id: 't1', title: 'Ler', itemType: 'task' }),
+    );
+    fake.app.render();
+    const strip = $('#strips > [data-id="r1"]');
+    expect(strip.querySelector('.row-title')?.textContent).toBe('Pão#r1');
+    expect(strip.querySelector('.note, .row-notes, .extra')).toBeNull();
+    expect(strip.classList.contains('has-stripe')).toBe(true);
+    expect(strip.style.getPropertyValue('--stripe')).toBe('#5267b8');
+    // A task row gets everything: its controls before the start button of the item types, then the pencil.
+    const row = $('#task-list > [data-id="t1"]');
+    expect([...row.children].map((c) => c.className || c.tagName)).toEqual([
+      'check',
+      'row-body',
+      'extra',
+      'row-start',
+      'icon-button edit',
+    ]);
+  });
+
+  it('hands the strips to the list swipe with the task rows', () => {
+    const seen: string[] = [];
+    fake.app.sections.listSwipe = (rows) => {
+      for (const row of rows) seen.push(`${row.parentElement?.id}:${row.dataset.id}`);
+    };
+    fake.app.db.tasks.push(task({ id: 'r1' }), task({ id: 't1', itemType: 'task' }));
+    fake.app.render();
+    expect(seen.sort()).toEqual(['strips:r1', 'task-list:t1']);
+  });
+
   it('packs once per frame however often it is asked, measuring each strip once', () => {
     fake.app.db.tasks.push(task({ id: 'r1' }), task({ id: 'r2' }), task({ id: 'r3' }));
-    $('#task-list').append(row('r1', 'a'), row('r2', 'b'), row('r3', 'c'));
     const area = $('#strips');
     Object.defineProperty(area, 'clientWidth', { value: 390, configurable: true });
     const measure = vi
       .spyOn(HTMLElement.prototype, 'getBoundingClientRect')
       .mockReturnValue({ width: 60, height: 44 } as DOMRect);
-    fake.app.hooks.veboTypesRender?.();
+    fake.app.render();
     for (let i = 0; i < 4; i++) ui.pack();
     expect(measure).not.toHaveBeenCalled();
     vi.advanceTimersToNextFrame();
@@ -429,34 +447,43 @@ describe('reminder strips', () => {
     measure.mockRestore();
   });
 
-  it('leaves only the hint when every row became a strip', () => {
-    fake.app.db.tasks.push(task({ id: 'r1' }));
-    $('#task-list').append(row('r1', 'Só'));
-    fake.app.hooks.veboTypesRender?.();
+  it('leaves only the hint when every row became a strip, even with grouping on', () => {
+    groupByTag();
+    fake.app.db.tasks.push(task({ id: 'r1', tags: [blue] }));
+    fake.app.render();
     expect($('#tasks-count').textContent).toBe('0');
-    expect($('#task-list').textContent).toBe('As tarefas que precisam de mais tempo aparecem aqui.');
+    expect(listTexts()).toEqual(['As tarefas que precisam de mais tempo aparecem aqui.']);
   });
 
   it.each([
-    ['another view', 'done', ''],
+    ['another view', 'scheduled', ''],
     ['a query', 'today', 'pão'],
   ] as const)('with %s hides the section and keeps reminders as rows', (_name, view, search) => {
-    fake.app.db.tasks.push(task({ id: 'r1' }));
+    fake.app.db.tasks.push(task({ id: 'r1', title: 'Pão', scheduledDate: '2999-01-01' }));
     fake.app.view = view;
     fake.app.search = search;
-    $('#task-list').append(row('r1', 'Pão'));
-    fake.app.hooks.veboTypesRender?.();
+    fake.app.render();
     expect($('#reminders').hidden).toBe(true);
     expect($('#strips').children).toHaveLength(0);
-    expect($('#task-list').children).toHaveLength(1);
+    expect([...$('#task-list').children].map((c) => (c as HTMLElement).dataset.id)).toEqual(['r1']);
+    expect(document.querySelector('#task-list [data-action="daily-start"]')).toBeNull();
     expect($('#work').classList.contains('day-columns')).toBe(false);
   });
 
-  it('says "Vou fazer agora" for a task that is not started', () => {
+  it('empties the strips when the view changes away from today', () => {
+    fake.app.db.tasks.push(task({ id: 'r1', title: 'Pão' }));
+    fake.app.render();
+    expect(stripIds()).toEqual(['r1']);
+    fake.app.view = 'done';
+    fake.app.render();
+    expect($('#reminders').hidden).toBe(true);
+    expect($('#strips').children).toHaveLength(0);
+  });
+
+  it('says "Vou fazer agora" for a task that is not started, just before the pencil', () => {
     fake.app.db.tasks.push(task({ id: 't1', itemType: 'task' }));
     fake.app.dailyState = { ...fake.app.dailyState, selected: 't1', started: false };
-    $('#task-list').append(row('t1', 'X'));
-    fake.app.hooks.veboTypesRender?.();
+    fake.app.render();
     const start = $('#task-list [data-action="daily-start"]');
     expect(start.textContent).toBe('Vou fazer agora');
     expect(start.nextElementSibling?.getAttribute('data-action')).toBe('open-task');

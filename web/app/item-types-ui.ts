@@ -4,8 +4,8 @@
 import { VeboItems } from '../core/item-types';
 import type { Item, ItemType } from '../core/types';
 import { addCaptured } from './capture-add';
-import type { AppContext, TypeScope } from './context';
-import { h } from './dom';
+import { type AppContext, ITEM_PARTS_ORDER, LIST_ORDER, type ListPlan, type TypeScope } from './context';
+import { h, replaceChildren } from './dom';
 import { editorField } from './editor-dialog';
 import { TYPE_TEXTS } from './item-type-texts';
 import './editors.css';
@@ -219,8 +219,6 @@ function typedCapture(app: AppContext): void {
 // ---- Reminder strips and day columns ----
 
 const HINT = 'As tarefas que precisam de mais tempo aparecem aqui.';
-/** Rows of the task list are its direct children that carry an item id. */
-const ROW = ':scope > [data-id]';
 
 interface StripRegions {
   section: HTMLElement;
@@ -262,46 +260,45 @@ function stripRegions(): StripRegions | null {
   return { section, count, area, work };
 }
 
-/**
- * Rewrites the number after the last "·" of a group heading, wherever the heading keeps it: in the
- * same text as the "·" or in an element of its own (a count badge).
- */
-export function recountHeading(heading: Element, count: number): void {
-  const walker = document.createTreeWalker(heading, NodeFilter.SHOW_TEXT);
-  const nodes: Text[] = [];
-  for (let node = walker.nextNode(); node; node = walker.nextNode()) nodes.push(node as Text);
-  const full = nodes.map((n) => n.data).join('');
-  const dot = full.lastIndexOf('·');
-  if (dot < 0) {
-    heading.append(` · ${count}`);
-    return;
-  }
-  const digits = /\d+/.exec(full.slice(dot + 1));
-  if (!digits) {
-    heading.append(full.endsWith(' ') ? String(count) : ` ${count}`);
-    return;
-  }
-  // Replace exactly the old digits, leaving the markup around them as it is.
-  const from = dot + 1 + digits.index;
-  const to = from + digits[0].length;
-  let offset = 0;
-  let written = false;
-  for (const node of nodes) {
-    const a = offset;
-    const b = offset + node.data.length;
-    offset = b;
-    if (b <= from || a >= to) continue;
-    const cutFrom = Math.max(from, a) - a;
-    const cutTo = Math.min(to, b) - a;
-    node.data = node.data.slice(0, cutFrom) + (written ? '' : String(count)) + node.data.slice(cutTo);
-    written = true;
-  }
-}
-
 function contentWidth(el: HTMLElement): number {
   const style = getComputedStyle(el);
   const pad = (Number.parseFloat(style.paddingLeft) || 0) + (Number.parseFloat(style.paddingRight) || 0);
   return Math.max(0, el.clientWidth - pad);
+}
+
+/** The reminder strips and day columns apply to the today view without a query. */
+function normalCase(view: string, query: string): boolean {
+  return view === 'today' && query === '';
+}
+
+/**
+ * Takes the reminders out of every group of the list, in list order (so after the tag grouping),
+ * and gives the rest the title "Tarefas" and the hint for an empty list.
+ */
+export function takeReminders(plan: ListPlan): Item[] {
+  if (!normalCase(plan.view, plan.query)) return [];
+  const taken: Item[] = [];
+  for (const group of plan.groups) {
+    const kept: Item[] = [];
+    // The today view lists tasks only: an item's type is its own `itemType`.
+    for (const item of group.items) (VeboItems.type(item) === 'reminder' ? taken : kept).push(item);
+    group.items = kept;
+  }
+  plan.title = 'Tarefas';
+  plan.emptyHint = HINT;
+  return taken;
+}
+
+/** The start button of a task row: "A fazer agora" once the daily state says it is started. */
+function startButton(app: AppContext, id: string): HTMLButtonElement {
+  const started = app.dailyState?.started === true && app.dailyState.selected === id;
+  return h('button', {
+    type: 'button',
+    class: 'row-start',
+    'data-action': 'daily-start',
+    'data-id': id,
+    text: started ? 'A fazer agora' : 'Vou fazer agora',
+  });
 }
 
 export interface ItemTypesUi {
@@ -314,8 +311,7 @@ export function start(app: AppContext): ItemTypesUi {
   app.actions.capture = () => typedCapture(app);
 
   const regions = stripRegions();
-  const list = document.getElementById('task-list');
-  if (!regions || !list) {
+  if (!regions) {
     app.render();
     return { pack() {}, render() {} };
   }
@@ -349,62 +345,28 @@ export function start(app: AppContext): ItemTypesUi {
     });
   }
 
+  // Each render: the partition takes the reminders out of the list, the section draws them as strips.
+  app.renderers.addPartition(LIST_ORDER.types, (plan) => {
+    const taken = takeReminders(plan);
+    plan.asides.push(() => {
+      replaceChildren(
+        area,
+        taken.map((item) => app.drawRow(item, 'strip')),
+      );
+      count.textContent = String(taken.length);
+      section.hidden = taken.length === 0;
+    });
+  });
+  app.renderers.addItemParts(ITEM_PARTS_ORDER.types, (item, place) =>
+    place === 'row' && normalCase(app.view, app.search) && VeboItems.type(item) === 'task'
+      ? { controls: [startButton(app, String(item.id))] }
+      : null,
+  );
+
   function render(): void {
-    const normal = app.view === 'today' && app.search === '';
+    const normal = normalCase(app.view, app.search);
     work?.classList.toggle('day-columns', normal);
-    section.hidden = !normal;
-    area.textContent = '';
     if (!normal) return;
-    const selected = app.dailyState?.started ? app.dailyState.selected : '';
-    for (const row of [...list!.querySelectorAll<HTMLElement>(ROW)]) {
-      const id = row.dataset.id ?? '';
-      const found = VeboItems.locate(app.db, id);
-      if (!found) continue;
-      if (VeboItems.type(found.item, found.kind) === 'reminder') {
-        row.classList.add('strip');
-        row.title = found.item.title;
-        area.append(row);
-        continue;
-      }
-      const edit = row.querySelector('[data-action="open-task"]');
-      const startButton = h('button', {
-        type: 'button',
-        class: 'row-start',
-        'data-action': 'daily-start',
-        'data-id': id,
-        text: selected && selected === id ? 'A fazer agora' : 'Vou fazer agora',
-      });
-      if (edit?.parentElement) edit.before(startButton);
-      else row.append(startButton);
-    }
-    const strips = area.children.length;
-    count.textContent = String(strips);
-    section.hidden = strips === 0;
-
-    // Group headings: whatever stands in the list between rows.
-    const children = [...list!.children];
-    for (let i = 0; i < children.length; i++) {
-      const el = children[i] as HTMLElement;
-      if (el.matches('[data-id]') || !(el.textContent ?? '').includes('·')) continue;
-      let rows = 0;
-      for (let j = i + 1; j < children.length; j++) {
-        const next = children[j] as HTMLElement;
-        if (!next.matches('[data-id]')) break;
-        rows++;
-      }
-      if (rows === 0) el.remove();
-      else recountHeading(el, rows);
-    }
-
-    const left = list!.querySelectorAll(ROW).length;
-    const titleText = document.getElementById('tasks-title-text');
-    const titleCount = document.getElementById('tasks-count');
-    if (titleText) titleText.textContent = 'Tarefas';
-    if (titleCount) titleCount.textContent = String(left);
-    if (left === 0) {
-      list!.textContent = '';
-      list!.append(h('li', { class: 'hint strips-hint', text: HINT }));
-    }
     const newProject = document.getElementById('new-project');
     if (newProject) newProject.textContent = '＋ Projeto';
     pack();

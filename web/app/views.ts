@@ -3,8 +3,9 @@
 import { VeboPriority } from '../core/priority';
 import { listTaskHidden, VeboQueue } from '../core/queue';
 import type { Item, Project } from '../core/types';
-import type { AppContext, DeckInfo, View } from './context';
+import type { AppContext, DeckInfo, ListPlan, RowPlace, View } from './context';
 import { byId, h, replaceChildren } from './dom';
+import { placeParts } from './item-parts';
 
 interface ViewTexts {
   heading: string;
@@ -237,15 +238,26 @@ function template(): HTMLLIElement {
   return rowTemplate;
 }
 
-/** One task row (step 6): check, title and notes, "Trazer para hoje", hand-off action, pencil. */
-export function taskRow(app: AppContext, item: Item, today: string, now: number): HTMLLIElement {
+/**
+ * One task row: check, title and notes, "Trazer para hoje", the later modules' parts, pencil. A strip
+ * is the same row without notes or extra controls, its tooltip the full title.
+ */
+export function taskRow(
+  app: AppContext,
+  item: Item,
+  today: string,
+  now: number,
+  place: RowPlace = 'row',
+): HTMLLIElement {
   const row = template().cloneNode(true) as HTMLLIElement;
   const id = String(item.id);
   const title = String(item.title);
   const done = item.done === true;
+  const strip = place === 'strip';
   row.dataset.id = id;
   const check = row.firstElementChild as HTMLButtonElement;
   const body = check.nextElementSibling as HTMLElement;
+  const titleEl = body.firstElementChild as HTMLElement;
   const edit = row.lastElementChild as HTMLButtonElement;
   check.dataset.id = id;
   edit.dataset.id = id;
@@ -254,7 +266,13 @@ export function taskRow(app: AppContext, item: Item, today: string, now: number)
     row.classList.add('done');
     check.textContent = '✓';
   }
-  (body.firstElementChild as HTMLElement).textContent = title;
+  titleEl.textContent = title;
+  if (strip) {
+    row.classList.add('strip');
+    row.title = title;
+    placeParts(app, item, place, { root: row, title: titleEl });
+    return row;
+  }
   const scheduled = VeboQueue.scheduled(item, today);
   if (scheduled)
     body.appendChild(h('span', { class: 'note', text: '◷ ' + shownDate(String(item.scheduledDate)) }));
@@ -262,11 +280,10 @@ export function taskRow(app: AppContext, item: Item, today: string, now: number)
     body.appendChild(h('span', { class: 'note urgency', text: VeboPriority.priorityLabel(item, now) }));
   }
   if (listTaskHidden(item, today)) body.appendChild(h('span', { class: 'note', text: '☾ Na lista amanhã' }));
-  if (item.handoff && app.hooks.handoffLabel) {
-    body.appendChild(h('span', { class: 'note waiting', text: app.hooks.handoffLabel(item) }));
-  }
+  let notes: HTMLElement | null = null;
   if (typeof item.notes === 'string' && item.notes !== '') {
-    body.appendChild(h('span', { class: 'row-notes', text: item.notes }));
+    notes = h('span', { class: 'row-notes', text: item.notes });
+    body.appendChild(notes);
   }
   if (!done && scheduled) {
     row.insertBefore(
@@ -278,10 +295,12 @@ export function taskRow(app: AppContext, item: Item, today: string, now: number)
       edit,
     );
   }
-  if (!done && app.hooks.handoffAction) {
-    const control = app.hooks.handoffAction(item);
-    if (control) row.insertBefore(control, edit);
-  }
+  placeParts(app, item, place, {
+    root: row,
+    title: titleEl,
+    notes: { parent: body, before: notes },
+    controls: { parent: row, before: edit },
+  });
   return row;
 }
 
@@ -322,8 +341,21 @@ function step(name: string, fn: (() => void) | undefined): void {
   }
 }
 
+/** A group heading of the task list: "{label} · {rows}". */
+function groupHeading(label: string, rows: number): HTMLLIElement {
+  return h(
+    'li',
+    { class: 'group-heading' },
+    h('span', { class: 'group-name', text: label }),
+    ' · ',
+    h('span', { class: 'count', text: String(rows) }),
+  );
+}
+
 export interface Renderer {
   render(): void;
+  /** `app.drawRow`: a standard row, with the list swipe when drawn during a render. */
+  drawRow(item: Item, place: RowPlace): HTMLLIElement;
 }
 
 export function createRenderer(app: AppContext): Renderer {
@@ -348,6 +380,14 @@ export function createRenderer(app: AppContext): Renderer {
   };
   let rendering = false;
   let again = false;
+  // The rows drawn by the render under way, handed to the list swipe; null outside a render.
+  let drawnRows: HTMLElement[] | null = null;
+
+  function drawRow(item: Item, place: RowPlace, today: string, now: number): HTMLLIElement {
+    const row = taskRow(app, item, today, now, place);
+    drawnRows?.push(row);
+    return row;
+  }
 
   function draw(): void {
     const now = Date.now();
@@ -355,19 +395,51 @@ export function createRenderer(app: AppContext): Renderer {
     const { view } = app;
     const { query, tasks, projects } = buildLists(app, today);
 
+    // The task list's plan, reshaped by the later modules' partitions (grouping, sections of their own).
+    const texts = query ? QUERY_TEXTS : VIEW_TEXTS[view];
+    const plan: ListPlan = {
+      view,
+      query,
+      today,
+      groups: [{ key: '', label: null, items: tasks }],
+      title: texts.tasksTitle,
+      emptyHint: null,
+      asides: [],
+    };
+    app.renderers.partition(plan);
+
+    // Task rows, under their group headings; a labelled group left without rows is not drawn.
+    drawnRows = [];
+    const rows = document.createDocumentFragment();
+    let rowCount = 0;
+    for (const group of plan.groups) {
+      if (group.label !== null) {
+        if (group.items.length === 0) continue;
+        rows.appendChild(groupHeading(group.label, group.items.length));
+      }
+      for (const item of group.items) rows.appendChild(drawRow(item, 'row', today, now));
+      rowCount += group.items.length;
+    }
+    if (rowCount === 0) {
+      rows.appendChild(
+        plan.emptyHint !== null
+          ? h('li', { class: 'hint list-hint', text: plan.emptyHint })
+          : emptyText('li', query ? EMPTY_TASKS_QUERY : EMPTY_TASKS[view]),
+      );
+    }
+
     // Counters.
     const counts = countItems(app, today);
     el.countToday.textContent = String(counts.today);
     el.countScheduled.textContent = String(counts.scheduled);
     el.countProjects.textContent = String(counts.rotation);
-    el.tasksCount.textContent = String(tasks.length);
+    el.tasksCount.textContent = String(rowCount);
     el.projectsCount.textContent = String(projects.length);
 
     // Texts and visibility.
-    const texts = query ? QUERY_TEXTS : VIEW_TEXTS[view];
     el.heading.textContent = texts.heading;
     el.subtitle.textContent = texts.subtitle;
-    el.tasksTitle.textContent = texts.tasksTitle;
+    el.tasksTitle.textContent = plan.title;
     const scheduledView = view === 'scheduled';
     el.captureInput.placeholder = scheduledView ? CAPTURE_PLACEHOLDER.scheduled : CAPTURE_PLACEHOLDER.other;
     el.captureNote.textContent = scheduledView ? CAPTURE_NOTE.scheduled : CAPTURE_NOTE.other;
@@ -381,11 +453,8 @@ export function createRenderer(app: AppContext): Renderer {
       app.sections.attention && (() => app.sections.attention?.(query, view === 'done')),
     );
 
-    // Task rows.
-    const rows = document.createDocumentFragment();
-    for (const item of tasks) rows.appendChild(taskRow(app, item, today, now));
-    if (tasks.length === 0) rows.appendChild(emptyText('li', query ? EMPTY_TASKS_QUERY : EMPTY_TASKS[view]));
     replaceChildren(el.taskList, rows);
+    for (const aside of plan.asides) step('list section', aside);
 
     // The daily card and the current project.
     const daily = !query && view !== 'done' ? app.dailyCurrent() : null;
@@ -421,7 +490,8 @@ export function createRenderer(app: AppContext): Renderer {
 
     // The closing sequence, always in this order.
     step('waiting', app.hooks.veboWaitingRender);
-    step('list swipe', app.sections.listSwipe);
+    const swipeRows = drawnRows;
+    step('list swipe', app.sections.listSwipe && (() => app.sections.listSwipe?.(swipeRows)));
     step('put-away list', app.sections.dismissed);
     for (const tab of el.nav.querySelectorAll<HTMLElement>('[data-action="view"]')) {
       if (tab.dataset.id === view) tab.setAttribute('aria-current', 'page');
@@ -430,10 +500,15 @@ export function createRenderer(app: AppContext): Renderer {
     step('tags', app.hooks.veboTagsRender);
     step('item types', app.hooks.veboTypesRender);
     step('card swipe', app.sections.cardSwipe);
+    drawnRows = null;
     app.events.emit('vebo-data-changed');
   }
 
   return {
+    drawRow(item, place) {
+      const now = Date.now();
+      return drawRow(item, place, VeboQueue.day(now), now);
+    },
     render() {
       if (app.flags.veboDragging) {
         app.flags.veboRenderPending = true;

@@ -1,0 +1,38 @@
+// Puts the parts that later modules give for a drawn item (chips, notes, controls, a stripe) in their
+// places on the element the main screen drew: the one way a module adds to another's rows and cards.
+import type { Item } from '../core/types';
+import type { AppContext, ItemPlace } from './context';
+
+/** Where the parts of one drawn item go. */
+export interface PartSlots {
+  /** The item's row or card: it takes the stripe. */
+  root: HTMLElement;
+  /** Title parts are appended inside it. */
+  title: HTMLElement;
+  /** Note parts are inserted into `notes.parent` before `notes.before` (null: at the end). */
+  notes?: { parent: HTMLElement; before: Node | null };
+  /** Controls are inserted into `controls.parent` before `controls.before` (null: at the end). */
+  controls?: { parent: HTMLElement; before: Node | null };
+}
+
+/** Asks every item renderer for the item's parts and places them; a slot left out drops its parts. */
+export function placeParts(app: AppContext, item: Item, place: ItemPlace, slots: PartSlots): void {
+  const given = app.renderers.partsOf(item, place);
+  for (const parts of given) {
+    if (parts.title) slots.title.append(...parts.title);
+    if (parts.notes && slots.notes) {
+      for (const node of parts.notes) slots.notes.parent.insertBefore(node, slots.notes.before);
+    }
+    if (parts.controls && slots.controls) {
+      for (const node of parts.controls) slots.controls.parent.insertBefore(node, slots.controls.before);
+    }
+    if (parts.stripe) setStripe(slots.root, parts.stripe);
+  }
+}
+
+/** The left-edge colour stripe (styled once in the style sheet); the first one given wins. */
+export function setStripe(el: HTMLElement, color: string): void {
+  if (el.classList.contains('has-stripe')) return;
+  el.classList.add('has-stripe');
+  el.style.setProperty('--stripe', color);
+}
