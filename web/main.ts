@@ -10,6 +10,8 @@ import { start as startTaskEditor } from './app/task-editor';
 import { createBrowserBridge } from './device/browser-bridge';
 import { serviceOrigin, start as startSync } from './sync/client';
 import { start as startScanner } from './sync/qr-scanner';
+import { start as startInactivity } from './time/inactivity-ui';
+import { start as startTime } from './time/time-ui';
 
 function startModule(name: string, app: AppContext, start: (app: AppContext) => void): void {
   // One module failing to start must not take the rest of the screen with it.
@@ -37,6 +39,8 @@ startModule('camera scanner', app, (a) => startScanner(a));
 startModule('item types', app, startItemTypes);
 // 7. Watch hand-over and phone integration.
 // 8. Work hours and the inactivity reminder; time tracking last.
+startModule('inactivity reminder', app, startInactivity);
+startModule('time tracking', app, startTime);
 
 // Every module has started: the screen is complete.
 document.documentElement.dataset.veboReady = 'true';

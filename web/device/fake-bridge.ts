@@ -16,6 +16,8 @@ import type {
 export interface BridgeCall {
   op: string;
   args: unknown[];
+  /** The clock (Date.now()) when the call was made: fake timers make it exact. */
+  at: number;
 }
 
 export interface FakeBridge {
@@ -31,6 +33,11 @@ export interface FakeBridge {
     dictate: () => { text: string } | Promise<{ text: string }>;
     exportData: (options: { contents: string; name: string }) => { saved: boolean };
     permission: () => PermissionState;
+    /**
+     * Runs before each notification operation ('cancel', 'checkPermissions', 'requestPermissions',
+     * 'createChannel', 'schedule'): throw to make it fail, return a promise to hold it.
+     */
+    notification: (op: string) => void | Promise<void>;
     info: () => AppInfo;
     update: () => UpdateRecord;
   };
@@ -47,7 +54,11 @@ export function createFakeBridge(platform?: Platform): FakeBridge {
     backButton: new Set<() => void>(),
     tap: new Set<(a: NotificationAction) => void>(),
   };
-  const record = (op: string, ...args: unknown[]) => calls.push({ op, args });
+  const record = (op: string, ...args: unknown[]) => calls.push({ op, args, at: Date.now() });
+  const notify = async (op: string, ...args: unknown[]) => {
+    record(`VeboNotifications.${op}`, ...args);
+    await fake.respond.notification(op);
+  };
 
   const fake: FakeBridge = {
     calls,
@@ -58,6 +69,7 @@ export function createFakeBridge(platform?: Platform): FakeBridge {
       dictate: () => ({ text: '' }),
       exportData: () => ({ saved: true }),
       permission: () => ({ display: 'granted' }),
+      notification: () => {},
       info: () => ({ version: '1.0', build: '1' }),
       update: () => ({ versionCode: 1, versionName: '1.0', url: '', sha256: '' }),
     },
@@ -89,22 +101,22 @@ export function createFakeBridge(platform?: Platform): FakeBridge {
       },
       VeboNotifications: {
         async cancel(options) {
-          record('VeboNotifications.cancel', options);
+          await notify('cancel', options);
           for (const { id } of options.notifications) scheduled.delete(id);
         },
         async checkPermissions() {
-          record('VeboNotifications.checkPermissions');
+          await notify('checkPermissions');
           return fake.respond.permission();
         },
         async requestPermissions() {
-          record('VeboNotifications.requestPermissions');
+          await notify('requestPermissions');
           return fake.respond.permission();
         },
         async createChannel(channel) {
-          record('VeboNotifications.createChannel', channel);
+          await notify('createChannel', channel);
         },
         async schedule(options) {
-          record('VeboNotifications.schedule', options);
+          await notify('schedule', options);
           for (const n of options.notifications) scheduled.set(n.id, n);
         },
         async addListener(event, handler) {

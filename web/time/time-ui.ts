@@ -1,0 +1,490 @@
+// Time tracking without a start or stop button: time given to the current work is recorded in
+// sessions within working hours, sent to the sync service so every device of the list shares
+// them, and summed per item in "◷ Estatísticas" (overlaps from several devices count once).
+import type { AppContext } from '../app/context';
+import { MENU_ORDER } from '../app/context';
+import { dialogCloseButton, h, replaceChildren } from '../app/dom';
+import { mountDialog } from '../app/editor-dialog';
+import { canonical } from '../core/canonical';
+import { isRecord, MAX_INSTANT } from '../core/guards';
+import { newId } from '../core/ids';
+import { VeboInactivityPolicy } from '../core/inactivity-policy';
+import { VeboQueue } from '../core/queue';
+import { TIME_KEY } from '../core/storage-keys';
+import { VeboTimePolicy } from '../core/time-policy';
+import type { ActiveTimeSession, CurrentWork, KeyValueStore, TimeSession, WorkSettings } from '../core/types';
+import './time.css';
+
+export const CHECKPOINT_MS = 15000;
+export const TIME_SYNC_MS = 60000;
+/** Sessions per request to the service. */
+export const TIME_BATCH = 200;
+/** How far back the history keeps sessions. */
+export const HISTORY_MS = 90 * 86400000;
+const ID_LIMIT = 200;
+
+export const PERIODS: ReadonlyArray<[number, string]> = [
+  [1, 'Hoje'],
+  [7, 'Últimos 7 dias'],
+  [30, 'Últimos 30 dias'],
+  [90, 'Últimos 90 dias'],
+];
+
+export const STATS_TEXTS = {
+  empty:
+    'Ainda sem tempo registado neste período. Seleciona um trabalho durante o horário definido para começar.',
+  note: 'Tempo estimado na tarefa selecionada, dentro do horário de trabalho. A contagem para após o limite de inatividade. Começa nesta versão; não reconstrói o passado. Sessões sobrepostas contam uma só vez, dando prioridade à seleção mais recente.',
+  syncing: 'A sincronizar…',
+  synced: 'Sessões sincronizadas entre dispositivos ligados.',
+  offline: 'Liga-te à Internet para consultar o histórico sincronizado.',
+  failed: 'Guardado neste dispositivo; a sincronização será retomada.',
+} as const;
+
+/**
+ * The running session. `until`, once set, is the last instant it may count: the app was hidden
+ * (or closed) then, and time while the app is out of sight is not the user's on this item.
+ */
+export interface RunningSession extends ActiveTimeSession {
+  until?: number;
+}
+
+function whole(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= MAX_INSTANT;
+}
+
+function sessionHead(v: Record<string, unknown>) {
+  const { id, taskId, title, kind, start } = v;
+  if (typeof id !== 'string' || id === '' || id.length > ID_LIMIT) return null;
+  if (typeof taskId !== 'string' || taskId.length > ID_LIMIT || typeof title !== 'string') return null;
+  if ((kind !== 'tasks' && kind !== 'projects') || !whole(start)) return null;
+  return { id, taskId, title, kind, start } as const;
+}
+
+/** A clean copy of a time session, or null for anything of another shape. */
+export function cleanSession(value: unknown): TimeSession | null {
+  if (!isRecord(value)) return null;
+  const head = sessionHead(value);
+  if (!head || !whole(value.end) || value.end < head.start) return null;
+  return { ...head, end: value.end };
+}
+
+function cleanRunning(value: unknown): RunningSession | null {
+  if (!isRecord(value)) return null;
+  const head = sessionHead(value);
+  if (!head || !whole(value.lastActivity)) return null;
+  // A stored session always carries its cap; one without counts nothing beyond its start.
+  const until = whole(value.until) && value.until >= head.start ? value.until : head.start;
+  return { ...head, lastActivity: value.lastActivity, until };
+}
+
+function cleanList(value: unknown): TimeSession[] {
+  if (!Array.isArray(value)) return [];
+  const byId = new Map<string, TimeSession>();
+  for (const raw of value) {
+    const s = cleanSession(raw);
+    if (!s) continue;
+    const known = byId.get(s.id);
+    if (!known || s.end > known.end) byId.set(s.id, s);
+  }
+  return [...byId.values()];
+}
+
+export interface StoredTime {
+  pending: TimeSession[];
+  active: RunningSession | null;
+  sessions: TimeSession[];
+}
+
+/** The stored record; a value without a `pending` list gives nothing pending and nothing running. */
+export function loadTime(kv: KeyValueStore): StoredTime {
+  let value: unknown = null;
+  try {
+    const text = kv.getItem(TIME_KEY);
+    if (text) value = JSON.parse(text);
+  } catch {
+    value = null;
+  }
+  if (!isRecord(value) || !Array.isArray(value.pending)) return { pending: [], active: null, sessions: [] };
+  return {
+    pending: cleanList(value.pending),
+    active: cleanRunning(value.active),
+    sessions: cleanList(value.sessions),
+  };
+}
+
+/** "< 1 min" under a minute, otherwise "{h} h {m} min" with the hours always written. */
+export function duration(ms: number): string {
+  if (!(ms >= 60000)) return '< 1 min';
+  const hours = Math.floor(ms / 3600000);
+  const minutes = Math.floor((ms % 3600000) / 60000);
+  return `${hours} h ${minutes} min`;
+}
+
+/** Local midnight (device time) of today minus `days` − 1 days. */
+export function periodStart(now: number, days: number): number {
+  const d = new Date(now);
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate() - (days - 1)).getTime();
+}
+
+function currentWorkOf(app: AppContext): CurrentWork | null {
+  let work: unknown;
+  try {
+    work = app.hooks.veboCurrentWork?.() ?? null;
+  } catch (error) {
+    console.error('Vebo: current work failed', error);
+    return null;
+  }
+  if (!isRecord(work) || typeof work.taskId !== 'string' || typeof work.title !== 'string') return null;
+  if (work.kind !== 'tasks' && work.kind !== 'projects') return null;
+  return { taskId: work.taskId, title: work.title, kind: work.kind };
+}
+
+function tokenOf(state: unknown): string {
+  return isRecord(state) && typeof state.token === 'string' ? state.token : '';
+}
+
+export interface TimeModule {
+  begin(now?: number): void;
+  /** Records the running session's segment; true when something new was written down. */
+  checkpoint(now?: number): boolean;
+  /** `vebo-data-changed`. */
+  changed(): void;
+  syncTime(): Promise<void>;
+  open(): void;
+  draw(now?: number): void;
+  state(): {
+    active: RunningSession | null;
+    pending: TimeSession[];
+    sessions: TimeSession[];
+    historyLoaded: boolean;
+  };
+  dialog: HTMLDialogElement;
+}
+
+export function start(app: AppContext): TimeModule {
+  const loaded = loadTime(app.kv);
+  let active = loaded.active;
+  let pending = loaded.pending;
+  let sessions = loaded.sessions;
+  // The end last written down for the running session; a stored one was written up to its cap.
+  let activeEnd: number | null = active ? (active.until ?? null) : null;
+  let historyLoaded = false;
+  let syncing = false;
+  let syncFailed = false;
+  let observedFingerprint = '';
+  let observedWork = '';
+  let period = 1;
+  const ui = buildDialog();
+  // Bumped at every change of the history, so a periodic redraw with nothing new is skipped.
+  let historyVersion = 0;
+  let drawn = '';
+  let drawnTo = 0;
+  // Versions acknowledged by the service in this run, so another tab's stored copy is not taken back.
+  const acknowledged = new Map<string, number>();
+
+  const work = (): WorkSettings => {
+    try {
+      return app.hooks.veboWorkSettings?.() ?? VeboInactivityPolicy.settings();
+    } catch {
+      return VeboInactivityPolicy.settings();
+    }
+  };
+  const visible = () => document.visibilityState !== 'hidden';
+
+  // Another tab of this device writes the same key: its pending sessions are kept, not overwritten.
+  const mergeStored = () => {
+    let stored: TimeSession[];
+    try {
+      const text = app.kv.getItem(TIME_KEY);
+      const value: unknown = text ? JSON.parse(text) : null;
+      stored = isRecord(value) ? cleanList(value.pending) : [];
+    } catch {
+      return;
+    }
+    if (stored.length === 0) return;
+    const mine = new Map(pending.map((s, i) => [s.id, i]));
+    const adopted: TimeSession[] = [];
+    for (const s of stored) {
+      const i = mine.get(s.id);
+      if (i !== undefined) {
+        if (s.end > pending[i].end) pending[i] = s;
+      } else if (!((acknowledged.get(s.id) ?? -1) >= s.end)) {
+        adopted.push(s);
+      }
+    }
+    if (adopted.length > 0) pending = [...adopted, ...pending];
+  };
+
+  const write = () => {
+    mergeStored();
+    const running = active
+      ? {
+          id: active.id,
+          taskId: active.taskId,
+          title: active.title,
+          kind: active.kind,
+          start: active.start,
+          lastActivity: active.lastActivity,
+          until: active.until ?? activeEnd ?? active.start,
+        }
+      : undefined;
+    try {
+      VeboQueue.store(app.kv, TIME_KEY, { active: running, pending });
+    } catch {
+      // A full store: the sessions stay in memory and are sent by the next sync of sessions.
+    }
+  };
+
+  const begin = (now = Date.now()) => {
+    const current = currentWorkOf(app);
+    active =
+      current && VeboInactivityPolicy.working(work(), now)
+        ? { id: newId(), ...current, start: now, lastActivity: now }
+        : null;
+    // Begun while out of sight (a change synced from another tab): it counts nothing.
+    if (active && !visible()) active.until = now;
+    activeEnd = null;
+    write();
+  };
+
+  const checkpoint = (now = Date.now()): boolean => {
+    if (!active) return false;
+    const until = active.until === undefined ? now : Math.min(now, active.until);
+    const segment = VeboInactivityPolicy.segment(work(), active, until);
+    if (!segment || (activeEnd !== null && segment.end <= activeEnd)) return false;
+    const recorded: TimeSession = {
+      id: segment.id,
+      taskId: segment.taskId,
+      title: segment.title,
+      kind: segment.kind,
+      start: segment.start,
+      end: segment.end,
+    };
+    activeEnd = recorded.end;
+    // The running session is nearly always the last one recorded: look from the end.
+    let at = -1;
+    for (let i = sessions.length - 1; i >= 0; i--) {
+      if (sessions[i].id === recorded.id) {
+        at = i;
+        break;
+      }
+    }
+    if (at >= 0 && sessions[at].end === recorded.end) return false;
+    if (at >= 0) sessions[at] = recorded;
+    else sessions.push(recorded);
+    pending = pending.filter((s) => s.id !== recorded.id);
+    pending.push(recorded);
+    const cutoff = now - HISTORY_MS;
+    if (sessions.some((s) => s.end <= cutoff)) sessions = sessions.filter((s) => s.end > cutoff);
+    historyVersion++;
+    write();
+    return true;
+  };
+
+  const observe = () => {
+    observedFingerprint = VeboQueue.fingerprint(app.db);
+    observedWork = canonical(currentWorkOf(app));
+  };
+
+  const changed = () => {
+    const fingerprint = VeboQueue.fingerprint(app.db);
+    const current = canonical(currentWorkOf(app));
+    if (fingerprint === observedFingerprint && current === observedWork) return;
+    observedFingerprint = fingerprint;
+    observedWork = current;
+    const now = Date.now();
+    checkpoint(now);
+    begin(now);
+    void syncTime();
+  };
+
+  const syncTime = async () => {
+    if (syncing || !app.api || tokenOf(app.syncState) === '') return;
+    syncing = true;
+    syncFailed = false;
+    const batch = pending.slice(0, TIME_BATCH);
+    const sent = new Map(batch.map((s) => [s.id, s.end]));
+    try {
+      const answer = await app.api('time', { sessions: batch });
+      if (!isRecord(answer) || !Array.isArray(answer.sessions)) throw new Error('No sessions in the answer');
+      const known = new Map(cleanList(answer.sessions).map((s) => [s.id, s]));
+      // Only the versions actually sent are done: one that grew meanwhile goes again.
+      pending = pending.filter((s) => sent.get(s.id) !== s.end);
+      for (const [id, end] of sent) acknowledged.set(id, Math.max(end, acknowledged.get(id) ?? -1));
+      for (const s of pending) {
+        const theirs = known.get(s.id);
+        if (!theirs || theirs.end < s.end) known.set(s.id, s);
+      }
+      sessions = [...known.values()];
+      historyLoaded = true;
+      historyVersion++;
+      write();
+      if (ui.dialog.open) draw();
+    } catch {
+      syncFailed = true;
+      if (ui.dialog.open) ui.sync.textContent = STATS_TEXTS.failed;
+    } finally {
+      syncing = false;
+    }
+  };
+
+  // ---- the statistics dialog ----------------------------------------------------------------
+
+  const syncLine = () => {
+    if (pending.length > 0) return syncFailed ? STATS_TEXTS.failed : STATS_TEXTS.syncing;
+    return historyLoaded ? STATS_TEXTS.synced : STATS_TEXTS.offline;
+  };
+
+  const draw = (now = Date.now(), force = true) => {
+    ui.sync.textContent = syncLine();
+    const from = periodStart(now, period);
+    const key = `${historyVersion}|${period}|${from}`;
+    // Nothing recorded since the last drawing: the figures cannot have changed, unless a session
+    // from a device whose clock runs ahead reached past the instant drawn then.
+    if (!force && key === drawn && !sessions.some((s) => s.end > drawnTo)) return;
+    drawn = key;
+    drawnTo = now;
+    const rows = VeboTimePolicy.totals(sessions, from, now);
+    let sum = 0;
+    for (const row of rows) sum += row.ms;
+    const scale = Math.max(sum, 1);
+    replaceChildren(
+      ui.results,
+      h('h3', { class: 'stats-total', text: `${duration(sum)} no total` }),
+      rows.length === 0
+        ? h('p', { class: 'stats-empty', text: STATS_TEXTS.empty })
+        : h(
+            'ul',
+            { class: 'stats-rows' },
+            rows.map((row) => {
+              const time = duration(row.ms);
+              const share = Math.min(100, (row.ms / scale) * 100);
+              return h(
+                'li',
+                { class: 'stats-row' },
+                h('strong', { text: row.title }),
+                h('span', { class: 'stats-time', text: time }),
+                h(
+                  'div',
+                  {
+                    class: 'stats-bar',
+                    role: 'meter',
+                    'aria-label': row.title,
+                    'aria-valuemin': 0,
+                    'aria-valuemax': scale,
+                    'aria-valuenow': row.ms,
+                    'aria-valuetext': time,
+                  },
+                  h('div', { class: 'stats-fill', style: `width: ${share.toFixed(2)}%` }),
+                ),
+              );
+            }),
+          ),
+    );
+  };
+
+  const open = () => {
+    app.menu.close();
+    checkpoint();
+    draw();
+    if (!ui.dialog.open) ui.dialog.showModal();
+    void syncTime();
+  };
+
+  ui.period.addEventListener('change', () => {
+    const days = Number(ui.period.value);
+    if (PERIODS.some(([d]) => d === days)) period = days;
+    draw();
+  });
+  mountDialog(ui.dialog);
+
+  // ---- the moments that record and begin ---------------------------------------------------
+  const hidden = () => {
+    checkpoint();
+    if (active && active.until === undefined) {
+      active.until = activeEnd ?? active.start;
+      write();
+    }
+    void syncTime();
+  };
+
+  app.events.on('vebo-data-changed', changed);
+  app.events.on('vebo-focus-changed', () => {
+    const now = Date.now();
+    checkpoint(now);
+    begin(now);
+    observe();
+    void syncTime();
+  });
+  app.events.on('vebo-before-work-settings', () => {
+    checkpoint();
+    active = null;
+    activeEnd = null;
+    write();
+  });
+  app.events.on('vebo-work-settings', () => begin());
+  app.bridge.VeboNativeApp.addListener('appStateChange', (state) => {
+    if (state?.isActive === true) {
+      const now = Date.now();
+      checkpoint(now);
+      begin(now);
+      void syncTime();
+    } else {
+      hidden();
+    }
+  }).catch((error) => console.error('Vebo: time listener failed', error));
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') hidden();
+  });
+  setInterval(() => {
+    if (!visible()) return;
+    checkpoint();
+    if (ui.dialog.open) draw(Date.now(), false);
+  }, CHECKPOINT_MS);
+  setInterval(() => {
+    if (visible()) void syncTime();
+  }, TIME_SYNC_MS);
+  app.menu.add({ label: '◷ Estatísticas', order: MENU_ORDER.stats, run: open });
+
+  // The session left by the previous run is closed where it was last written down, then a new one.
+  const now = Date.now();
+  checkpoint(now);
+  begin(now);
+  observe();
+  void syncTime();
+
+  return {
+    begin,
+    checkpoint,
+    changed,
+    syncTime,
+    open,
+    draw: (at) => draw(at),
+    state: () => ({ active, pending, sessions, historyLoaded }),
+    dialog: ui.dialog,
+  };
+}
+
+function buildDialog() {
+  const period = h(
+    'select',
+    { id: 'stats-period', name: 'period' },
+    PERIODS.map(([days, label]) => h('option', { value: String(days), text: label })),
+  );
+  period.value = '1';
+  const results = h('div', { id: 'stats-results', class: 'stats-results' });
+  const sync = h('p', { id: 'stats-sync', class: 'stats-sync', role: 'status', 'aria-live': 'polite' });
+  const close = dialogCloseButton(() => dialog);
+  close.setAttribute('aria-label', 'Fechar estatísticas');
+  const dialog: HTMLDialogElement = h(
+    'dialog',
+    { id: 'stats-dialog', class: 'dialog time-dialog', 'aria-labelledby': 'stats-title' },
+    h('div', { class: 'dialog-top' }, h('p', { class: 'eyebrow', text: 'O TEU TEMPO' }), close),
+    h('h2', { id: 'stats-title', text: 'Tempo por tarefa' }),
+    h('div', { class: 'time-field' }, h('label', { for: 'stats-period', text: 'Período' }), period),
+    results,
+    h('p', { class: 'dialog-note', text: STATS_TEXTS.note }),
+    sync,
+  );
+  return { dialog, period, results, sync };
+}
