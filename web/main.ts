@@ -8,6 +8,10 @@ import { browserLock, defaultKv } from './app/kv';
 import { start as startProjectEditor } from './app/project-editor';
 import { start as startTaskEditor } from './app/task-editor';
 import { createBrowserBridge } from './device/browser-bridge';
+import { start as startPhone } from './device/native-ui';
+import { start as startGuide } from './device/onboarding';
+import { start as startTransfer } from './device/transfer';
+import { start as startWatch } from './device/watch-link';
 import { serviceOrigin, start as startSync } from './sync/client';
 import { start as startScanner } from './sync/qr-scanner';
 import { start as startInactivity } from './time/inactivity-ui';
@@ -35,9 +39,14 @@ startModule('deck', app, startDeck);
 startModule('sync client', app, startSync);
 // 5. The pairing parser and camera scanner; the onboarding guide.
 startModule('camera scanner', app, (a) => startScanner(a));
+startModule('onboarding guide', app, startGuide);
 // 6. Waiting and recap; tags on screen; item types on screen.
 startModule('item types', app, startItemTypes);
-// 7. Watch hand-over and phone integration.
+// 7. Watch hand-over and phone integration (dictation, keyboard, back button, update check), with
+//    export and import.
+startModule('watch link', app, startWatch);
+startModule('phone integration', app, startPhone);
+startModule('import and export', app, startTransfer);
 // 8. Work hours and the inactivity reminder; time tracking last.
 startModule('inactivity reminder', app, startInactivity);
 startModule('time tracking', app, startTime);

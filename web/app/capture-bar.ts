@@ -103,7 +103,6 @@ export function startCaptureBar(app: AppContext): CaptureBar {
 
   // Dictation in the browser: append what was heard, or say how else to dictate.
   app.actions.dictate = async () => {
-    dictate.disabled = true;
     try {
       const { text } = await app.bridge.VeboDevice.dictate();
       if (text) {
@@ -114,12 +113,19 @@ export function startCaptureBar(app: AppContext): CaptureBar {
     } catch (error) {
       const message = error instanceof Error && error.message ? error.message : DICTATION_FALLBACK;
       app.toast(message);
+    }
+  };
+  // The button is off while the action (this one or a later module's) runs, and on again after.
+  dictate.addEventListener('click', async () => {
+    if (dictate.disabled) return;
+    dictate.disabled = true;
+    try {
+      await app.actions.dictate();
+    } catch (error) {
+      console.error('Vebo: dictation failed', error);
     } finally {
       dictate.disabled = false;
     }
-  };
-  dictate.addEventListener('click', () => {
-    void app.actions.dictate();
   });
 
   app.actions.capture = submit;

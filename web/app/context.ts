@@ -240,6 +240,8 @@ export interface AppActions {
   openEmail?(): void;
   /** `emailMode`: switches the e-mail dialog to "associate" or "login" (sync client). */
   emailMode?(mode: 'associate' | 'login'): void;
+  /** Opens the inactivity reminder settings, as the menu entry "◷ Lembrete de inatividade" does. */
+  openInactivity?(): void;
 }
 
 /** The capture bar's state, read by the task editor for a new task. */
@@ -284,6 +286,8 @@ export interface AppMenu {
   /** Adds any element (for example a status line). */
   addElement(el: HTMLElement, order: number): void;
   close(focusToggle?: boolean): void;
+  /** True while the menu is open. */
+  isOpen(): boolean;
 }
 
 /** One request to the sync service. */
@@ -474,6 +478,7 @@ export function createContext({ kv, bridge, lock }: ContextDeps): AppContext {
       },
       addElement() {},
       close() {},
+      isOpen: () => false,
     },
   };
 }

@@ -62,5 +62,6 @@ export function createMenu(app: AppContext): AppMenu {
       place(el, order);
     },
     close,
+    isOpen: () => details.open,
   };
 }

@@ -1,0 +1,203 @@
+// Export of the item store to a file, and import of such a file: only items whose id the device
+// does not hold yet are added, so whatever is here already is never changed.
+import type { AppContext } from '../app/context';
+import { MENU_ORDER } from '../app/context';
+import { h } from '../app/dom';
+import { isRecord } from '../core/guards';
+import { VeboQueue } from '../core/queue';
+import type { ItemStore, Project, Task } from '../core/types';
+
+export const TRANSFER_TEXTS = {
+  exportEntry: '↗ Exportar dados',
+  importEntry: '↙ Importar dados',
+  saved: 'Exportação guardada.',
+  exportFailed: 'Não foi possível guardar a exportação.',
+  imported: 'Dados importados. Os teus dados existentes foram mantidos.',
+  refused: 'Este ficheiro não é uma exportação válida do Vebo.',
+} as const;
+
+/**
+ * Largest file the import reads. An export of a very heavy list (5,000 items with notes and tags)
+ * is about 3 MB, and the browser's own store holds little more than 5 MB: a bigger file cannot be
+ * a list this device could keep, and parsing it would only freeze the screen.
+ */
+export const MAX_IMPORT_BYTES = 16 * 1024 * 1024;
+
+/** "vebo-" + the UTC date + ".json" (the UTC date, not the Lisbon day). */
+export function exportName(now: number = Date.now()): string {
+  return `vebo-${new Date(now).toISOString().slice(0, 10)}.json`;
+}
+
+/** The store as pretty-printed JSON: two spaces, fields in the order the records hold them. */
+export function exportText(db: ItemStore): string {
+  return JSON.stringify(db, null, 2);
+}
+
+/** The file's store, or null when the text is not JSON or the value is not a valid store. */
+export function parseImport(text: string): ItemStore | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  return VeboQueue.valid(value) ? value : null;
+}
+
+export interface ImportPlan {
+  tasks: Task[];
+  projects: Project[];
+}
+
+/**
+ * The file's items whose id is in neither list of the store, in the file's order. An id met twice
+ * in the file counts once (the first wins), so ids stay unique in the store.
+ */
+export function planImport(db: ItemStore, incoming: ItemStore): ImportPlan {
+  const seen = new Set<string>();
+  for (const item of db.tasks) seen.add(item.id);
+  for (const item of db.projects) seen.add(item.id);
+  const fresh = <T extends Task>(items: T[]): T[] => {
+    const out: T[] = [];
+    for (const item of items) {
+      if (seen.has(item.id)) continue;
+      seen.add(item.id);
+      out.push(item);
+    }
+    return out;
+  };
+  const tasks = fresh(incoming.tasks);
+  const projects = fresh(incoming.projects);
+  return { tasks, projects };
+}
+
+/**
+ * True when the items can be written as the store is written. A file may pass validation with an
+ * unknown field nested so deep that no writer gets through it; once in the store, such an item
+ * would make every later save and export fail.
+ */
+export function writable(plan: ImportPlan): boolean {
+  try {
+    VeboQueue.canonical(plan);
+    JSON.stringify(plan);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export type ImportResult = 'imported' | 'refused' | 'unsaved';
+
+/** Adds the file's new items to the store, then save and render; the toast says how it went. */
+export function importText(app: AppContext, text: string): ImportResult {
+  const incoming = parseImport(text);
+  const plan = incoming ? planImport(app.db, incoming) : null;
+  if (!plan || !writable(plan)) {
+    app.toast(TRANSFER_TEXTS.refused);
+    return 'refused';
+  }
+  // The store may have been replaced by sync while the file was read: append to the current one.
+  app.db.tasks.push(...plan.tasks);
+  app.db.projects.push(...plan.projects);
+  const saved = app.save();
+  app.render();
+  // A failed save has said so itself; the items stay in memory for the next save to write.
+  if (!saved) return 'unsaved';
+  app.toast(TRANSFER_TEXTS.imported);
+  return 'imported';
+}
+
+function message(error: unknown): string {
+  return isRecord(error) && typeof error.message === 'string' ? error.message : '';
+}
+
+/** Hands the file to the device bridge; a toast only for a saved file or a failure. */
+export async function exportData(app: AppContext, now: number = Date.now()): Promise<void> {
+  let answer: unknown;
+  try {
+    answer = await app.bridge.VeboDevice.exportData({ contents: exportText(app.db), name: exportName(now) });
+  } catch (error) {
+    console.error('Vebo: export failed', message(error) || error);
+    app.toast(TRANSFER_TEXTS.exportFailed);
+    return;
+  }
+  if (isRecord(answer) && answer.saved === true) app.toast(TRANSFER_TEXTS.saved);
+}
+
+/** Reads the chosen file's text; null when it is too big or cannot be read. */
+export async function readFile(file: File): Promise<string | null> {
+  if (file.size > MAX_IMPORT_BYTES) return null;
+  try {
+    return await file.text();
+  } catch {
+    return null;
+  }
+}
+
+export interface Transfer {
+  /** The hidden file chooser. */
+  chooser: HTMLInputElement;
+  /** Opens the file chooser. */
+  chooseFile(): void;
+  /** Imports the chosen file (the chooser's change handler). */
+  importChosen(): Promise<void>;
+}
+
+export function start(app: AppContext): Transfer {
+  const chooser = h('input', {
+    type: 'file',
+    accept: 'application/json,.json',
+    class: 'file-chooser',
+    hidden: true,
+    'aria-hidden': 'true',
+    tabindex: '-1',
+  });
+  document.body.append(chooser);
+
+  let busy = false;
+  const importChosen = async () => {
+    const file = chooser.files?.[0];
+    if (!file || busy) {
+      chooser.value = '';
+      return;
+    }
+    busy = true;
+    try {
+      const text = await readFile(file);
+      if (text === null) app.toast(TRANSFER_TEXTS.refused);
+      else importText(app, text);
+    } catch (error) {
+      console.error('Vebo: import failed', error);
+      app.toast(TRANSFER_TEXTS.refused);
+    } finally {
+      busy = false;
+      // The same file can be picked again right away.
+      chooser.value = '';
+    }
+  };
+  chooser.addEventListener('change', () => void importChosen());
+
+  app.actions.exportData = () => exportData(app);
+  const exportEntry = app.menu.add({
+    label: TRANSFER_TEXTS.exportEntry,
+    order: MENU_ORDER.exportData,
+    id: 'menu-export',
+    run: async () => {
+      if (exportEntry.disabled) return;
+      exportEntry.disabled = true;
+      try {
+        await app.actions.exportData();
+      } finally {
+        exportEntry.disabled = false;
+      }
+    },
+  });
+  const chooseFile = () => chooser.click();
+  app.menu.add({
+    label: TRANSFER_TEXTS.importEntry,
+    order: MENU_ORDER.importData,
+    id: 'menu-import',
+    run: chooseFile,
+  });
+  return { chooser, chooseFile, importChosen };
+}
