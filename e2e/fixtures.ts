@@ -1,6 +1,6 @@
 // Shared helpers of the browser tests: the `test` and `expect` to import, seeding the device's
 // key-value store before the app starts, waiting for the app, and the mail outbox folder.
-import { test as base, expect, type Page } from '@playwright/test';
+import { type BrowserContext, test as base, expect, type Page } from '@playwright/test';
 
 export type { Page };
 export { expect };
@@ -25,8 +25,32 @@ export async function seedStore(page: Page, db: { tasks: unknown[]; projects: un
   await seedStorage(page, { 'vebo.v1': JSON.stringify(db) });
 }
 
+// The onboarding guide greets every empty device, and would stand in front of what most tests do:
+// their pages count it as seen, unless their context is marked as a new user's.
+const newUsers = new WeakSet<BrowserContext>();
+const marked = new WeakSet<Page>();
+
+/** Pages of this context meet Vebo as a new user does: the guide may open by itself. */
+export function asNewUser(context: BrowserContext): void {
+  newUsers.add(context);
+}
+
+/** Counts the guide as seen in this page before the app starts (unless its context is a new user's). */
+export async function guideSeen(page: Page): Promise<void> {
+  if (newUsers.has(page.context()) || marked.has(page)) return;
+  marked.add(page);
+  await page.addInitScript(() => {
+    try {
+      if (localStorage.getItem('vebo.intro.v1') === null) localStorage.setItem('vebo.intro.v1', '1');
+    } catch {
+      // A page whose store cannot be reached has no guide state to set either.
+    }
+  });
+}
+
 /** Opens Vebo and waits until every module has started. */
 export async function openApp(page: Page, path = '/'): Promise<void> {
+  await guideSeen(page);
   await page.goto(path);
   await waitReady(page);
 }
@@ -85,4 +109,12 @@ export function seedProject(fields: Record<string, unknown> = {}): Record<string
   };
 }
 
-export const test = base;
+export const test = base.extend<{ newUser: boolean }>({
+  /** `test.use({ newUser: true })`: the test's own page meets Vebo as a new user does. */
+  newUser: [false, { option: true }],
+  page: async ({ page, newUser }, use) => {
+    if (newUser) asNewUser(page.context());
+    else await guideSeen(page);
+    await use(page);
+  },
+});

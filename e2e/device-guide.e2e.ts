@@ -1,0 +1,149 @@
+// The onboarding guide in the real browser: it greets a new device once, walks by keyboard alone,
+// its setup actions open the real pairing and e-mail dialogs, and it stays closed once finished.
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
+import { expect, openApp, seedStore, seedTask, test } from './fixtures';
+
+test.use({ newUser: true });
+
+const guide = (page: Page) => page.getByRole('dialog', { name: 'Ao teu ritmo.' });
+const stored = (page: Page) =>
+  page.evaluate(() => [localStorage.getItem('vebo.intro.v1'), localStorage.getItem('vebo.android.welcome')]);
+
+/** Presses Tab until the focus is on the button of this name. */
+async function tabTo(page: Page, name: string): Promise<void> {
+  for (let i = 0; i < 12; i++) {
+    const focused = await page.evaluate(() => document.activeElement?.textContent ?? '');
+    if (focused === name) return;
+    await page.keyboard.press('Tab');
+  }
+  throw new Error(`No focus on "${name}" within 12 presses of Tab`);
+}
+
+const cards = [
+  ['Tira da cabeça.', 'No lápis podes mudar o tipo sem perder notas, etiquetas ou prazos.'],
+  ['Mantém os projetos a andar.', '→ Rodar · ← Amanhã · ↑ Ver o baralho'],
+  ['O importante fica à vista.', 'Snooze adia o lembrete, não o compromisso.'],
+  ['Cada coisa no seu dia.', 'Reabre este guia sempre em Mais.'],
+];
+
+test('a new device walks the five steps by keyboard alone, and the guide does not open again', async ({
+  page,
+}) => {
+  await openApp(page);
+  await expect(guide(page)).toBeVisible();
+  const dialog = page.locator('#guide-dialog');
+  await expect(dialog.locator('.guide-eyebrow')).toHaveText('BEM-VINDO AO VEBO');
+  await expect(dialog).toContainText(
+    'Configura o essencial ou começa já. Podes mudar tudo mais tarde em Mais.',
+  );
+  // In a browser the schedule button is not there.
+  await expect(dialog.getByRole('button', { name: 'Configurar horário e lembretes' })).toHaveCount(0);
+  await tabTo(page, 'Ver como funciona');
+  await page.keyboard.press('Enter');
+  for (let n = 1; n <= 4; n++) {
+    const [title, example] = cards[n - 1];
+    await expect(dialog.locator('.guide-eyebrow')).toHaveText(`COMO FUNCIONA · ${n} / 4`);
+    await expect(page.locator('#guide-title')).toHaveText(title);
+    await expect(page.locator('#guide-title')).toBeFocused();
+    await expect(dialog).toContainText(example);
+    await expect(dialog.getByRole('img', { name: `Cartão ${n} de 4` })).toBeVisible();
+    await tabTo(page, n === 4 ? 'Vamos começar' : 'Seguinte');
+    if (n === 2) {
+      // One step back and forward again.
+      await tabTo(page, 'Anterior');
+      await page.keyboard.press('Enter');
+      await expect(page.locator('#guide-title')).toHaveText(cards[0][0]);
+      await tabTo(page, 'Seguinte');
+      await page.keyboard.press('Enter');
+      await expect(page.locator('#guide-title')).toHaveText(cards[1][0]);
+      await tabTo(page, 'Seguinte');
+    }
+    await page.keyboard.press('Enter');
+  }
+  await expect(guide(page)).toBeHidden();
+  await expect(page.locator('#guide-dialog')).not.toHaveAttribute('open');
+  expect(await stored(page)).toEqual(['1', '1']);
+
+  await page.clock.install();
+  await page.reload();
+  await expect(page.locator('html[data-vebo-ready]')).toHaveCount(1);
+  // Well past the moment the guide would open by itself.
+  await page.clock.runFor(1000);
+  await expect(page.locator('#guide-dialog')).not.toHaveAttribute('open');
+  // Still reachable from the menu, at the setup card.
+  await page.locator('#more-toggle').click();
+  await page.locator('#more-panel').getByRole('button', { name: '◇ Configuração e guia' }).click();
+  await expect(guide(page)).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(guide(page)).toBeHidden();
+});
+
+test('Escape finishes the guide', async ({ page }) => {
+  await openApp(page);
+  await expect(guide(page)).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(guide(page)).toBeHidden();
+  expect(await stored(page)).toEqual(['1', '1']);
+});
+
+test('"Ligar a uma lista existente" finishes the guide and opens the pairing dialog', async ({ page }) => {
+  await openApp(page);
+  await expect(guide(page)).toBeVisible();
+  await tabTo(page, 'Ligar a uma lista existente · QR / código');
+  await page.keyboard.press('Enter');
+  await expect(guide(page)).toBeHidden();
+  await expect(page.getByRole('dialog', { name: 'Ligar dispositivos' })).toBeVisible();
+  expect(await stored(page)).toEqual(['1', '1']);
+});
+
+test('"Entrar com email associado" opens the e-mail dialog in login mode', async ({ page }) => {
+  await openApp(page);
+  await expect(guide(page)).toBeVisible();
+  await tabTo(page, 'Entrar com email associado');
+  await page.keyboard.press('Enter');
+  await expect(guide(page)).toBeHidden();
+  const email = page.getByRole('dialog', { name: 'Acesso por email' });
+  await expect(email).toBeVisible();
+  await expect(email.locator('#email-mode-login')).toHaveAttribute('aria-pressed', 'true');
+  expect(await stored(page)).toEqual(['1', '1']);
+});
+
+test('the cadence choice of the setup card changes the cadence only', async ({ page }) => {
+  await openApp(page);
+  await expect(guide(page)).toBeVisible();
+  const select = guide(page).getByLabel('Tarefas do dia no baralho');
+  await expect(select).toHaveValue('2');
+  await select.focus();
+  await select.selectOption('5');
+  await expect
+    .poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('vebo.daily-queue.v1') ?? '{}').cadence))
+    .toBe(5);
+  await expect(guide(page)).toBeVisible();
+});
+
+test('a device that already holds a task is not greeted', async ({ page }) => {
+  await seedStore(page, { tasks: [seedTask()], projects: [] });
+  await page.clock.install();
+  await openApp(page);
+  await page.clock.runFor(1000);
+  await expect(page.locator('#guide-dialog')).not.toHaveAttribute('open');
+});
+
+for (const scheme of ['light', 'dark'] as const) {
+  for (const size of [
+    { width: 390, height: 844 },
+    { width: 1280, height: 800 },
+  ]) {
+    test(`the guide has no axe violations at ${size.width} px, ${scheme}`, async ({ page }) => {
+      await page.setViewportSize(size);
+      await page.emulateMedia({ colorScheme: scheme });
+      await openApp(page);
+      await expect(guide(page)).toBeVisible();
+      expect((await new AxeBuilder({ page }).analyze()).violations).toEqual([]);
+      await page.locator('#guide-second').click();
+      await expect(page.locator('#guide-title')).toHaveText(cards[0][0]);
+      expect((await new AxeBuilder({ page }).analyze()).violations).toEqual([]);
+    });
+  }
+}
