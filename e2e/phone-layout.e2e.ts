@@ -110,3 +110,42 @@ test('the fan shows each title once on the front card', async ({ page }) => {
   await expect(front.locator('.fan-spine')).toBeHidden();
   await expect(page.locator('.fan-card').nth(1).locator('.fan-spine')).toBeVisible();
 });
+
+test('the toast keeps clear of "Próxima →" so the deck can be walked press after press', async ({ page }) => {
+  await seedStore(page, {
+    tasks: [],
+    projects: [
+      seedProject({ title: 'Alfa' }),
+      seedProject({ title: 'Beta' }),
+      seedProject({ title: 'Gama' }),
+    ],
+  });
+  await openApp(page);
+  const next = page
+    .locator('#projects-area .card.current')
+    .getByRole('button', { name: 'Próxima', exact: true });
+  // A phone whose screen ends just below the button: it sits right above the bottom bar.
+  const first = await next.boundingBox();
+  const barBox = await page.locator('#nav').boundingBox();
+  if (!first || !barBox) throw new Error('No button or bottom bar');
+  await page.setViewportSize({ width: 390, height: Math.ceil(first.y + first.height + barBox.height + 2) });
+  const bar = await page.locator('#nav').boundingBox();
+  if (!bar) throw new Error('No bottom bar');
+  for (const title of ['Beta', 'Gama']) {
+    // A thumb taps the part of the button left in view above the bottom bar, as it stands.
+    const at = await next.boundingBox();
+    if (!at) throw new Error('No button');
+    expect(at.y).toBeLessThan(bar.y);
+    await page.touchscreen.tap(at.x + at.width / 2, at.y + Math.min(at.height, bar.y - at.y) / 2);
+    await expect(page.locator('#projects-area .card.current .card-title')).toHaveText(title);
+    const toast = await page.locator('#toast').boundingBox();
+    const button = await next.boundingBox();
+    if (!toast || !button) throw new Error('No toast or button');
+    const apart =
+      toast.y + toast.height <= button.y ||
+      button.y + button.height <= toast.y ||
+      toast.x + toast.width <= button.x ||
+      button.x + button.width <= toast.x;
+    expect(apart).toBe(true);
+  }
+});

@@ -205,6 +205,24 @@ describe('commands', () => {
     expect((document.getElementById('toast') as HTMLElement).hidden).toBe(true);
   });
 
+  it.each([
+    ['the page', null, { ctrlKey: true }, false],
+    ['the page, with ⌘', null, { metaKey: true }, false],
+    ['the capture field', '#capture-input', { ctrlKey: true }, true],
+  ])(
+    'Ctrl+Z / ⌘Z with the focus on %s runs the toast\'s "Desfazer" unless typing',
+    (_, field, keys, typing) => {
+      const f = boot({ tasks: [task({ id: 'x', title: 'Tarefa X' })], projects: [] });
+      click('[data-action="toggle-done"][data-id="x"]');
+      expect(f.app.db.tasks[0].done).toBe(true);
+      if (field) (document.querySelector(field) as HTMLElement).focus();
+      const target = document.activeElement ?? document.body;
+      target.dispatchEvent(new KeyboardEvent('keydown', { key: 'z', bubbles: true, ...keys }));
+      expect(f.app.db.tasks[0].done).toBe(typing);
+      expect((document.getElementById('toast') as HTMLElement).hidden).toBe(!typing);
+    },
+  );
+
   it('reopens a done project from a row with "Tarefa reaberta."', () => {
     const f = boot({ tasks: [], projects: [project({ id: 'p', done: true, title: 'P' })] });
     show(f.app, 'scheduled', 'p');

@@ -1,14 +1,43 @@
 // The toast: one message at a time at the bottom of the window, hidden after 6500 ms, optionally
-// with "Desfazer". A new toast replaces the text and the undo of the one before.
+// with "Desfazer". A new toast replaces the text and the undo of the one before. It moves to the top
+// when it would cover the control just used (the deck's "Próxima →" is pressed again and again), and
+// Ctrl+Z / ⌘Z runs its "Desfazer" while the focus is not in a text field.
 import type { AppContext } from './context';
 import { byId, h } from './dom';
 
 export const TOAST_MS = 6500;
+/** A press this recent is the one the toast answers. */
+const PRESS_MS = 1500;
+
+function isTextField(el: Element | null): boolean {
+  if (!el) return false;
+  if (el instanceof HTMLTextAreaElement || el instanceof HTMLSelectElement) return true;
+  if (el instanceof HTMLInputElement) {
+    return !['button', 'checkbox', 'radio', 'submit', 'reset', 'range', 'color', 'file'].includes(el.type);
+  }
+  return el instanceof HTMLElement && el.isContentEditable;
+}
+
+function within(x: number, y: number, r: DOMRect): boolean {
+  return x >= r.left && x <= r.right && y >= r.top && y <= r.bottom;
+}
+
+function overlaps(a: DOMRect, b: DOMRect): boolean {
+  return a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+}
 
 export function createToast(app: AppContext): (message: string, undo?: () => void) => void {
   const box = byId('toast');
   const text = byId('toast-text');
   let timer: ReturnType<typeof setTimeout> | null = null;
+  let press = { x: 0, y: 0, at: -Infinity };
+  document.addEventListener(
+    'pointerdown',
+    (event) => {
+      press = { x: event.clientX, y: event.clientY, at: Date.now() };
+    },
+    { capture: true, passive: true },
+  );
   // In the top layer, the toast also stands above an open dialog and its backdrop.
   const layered = typeof box.showPopover === 'function';
   if (layered) box.popover = 'manual';
@@ -23,11 +52,37 @@ export function createToast(app: AppContext): (message: string, undo?: () => voi
 
   const show = () => {
     box.hidden = false;
-    if (!layered) return;
-    // Shown again, so it comes above a dialog opened since.
-    if (box.matches(':popover-open')) box.hidePopover();
-    box.showPopover();
+    box.classList.remove('toast-top');
+    if (layered) {
+      // Shown again, so it comes above a dialog opened since.
+      if (box.matches(':popover-open')) box.hidePopover();
+      box.showPopover();
+    }
+    // Where the control just used lies under the toast, the toast goes to the top instead.
+    const area = box.getBoundingClientRect();
+    const focused = document.activeElement;
+    const covered =
+      (Date.now() - press.at < PRESS_MS && within(press.x, press.y, area)) ||
+      (focused instanceof HTMLElement && focused !== document.body && !box.contains(focused)
+        ? overlaps(focused.getBoundingClientRect(), area)
+        : false);
+    box.classList.toggle('toast-top', covered);
   };
+
+  document.addEventListener('keydown', (event) => {
+    if (
+      event.key.toLowerCase() !== 'z' ||
+      !(event.ctrlKey || event.metaKey) ||
+      event.shiftKey ||
+      event.altKey
+    )
+      return;
+    if (!box.isConnected || box.hidden || isTextField(document.activeElement)) return;
+    const button = box.querySelector<HTMLButtonElement>('.toast-undo');
+    if (!button) return;
+    event.preventDefault();
+    button.click();
+  });
 
   return (message, undo) => {
     if (timer) clearTimeout(timer);
