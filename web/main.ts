@@ -14,6 +14,7 @@ import { start as startTransfer } from './device/transfer';
 import { start as startWatch } from './device/watch-link';
 import { serviceOrigin, start as startSync } from './sync/client';
 import { start as startScanner } from './sync/qr-scanner';
+import { start as startTags } from './tags/tags-ui';
 import { start as startInactivity } from './time/inactivity-ui';
 import { start as startTime } from './time/time-ui';
 
@@ -41,6 +42,7 @@ startModule('sync client', app, startSync);
 startModule('camera scanner', app, (a) => startScanner(a));
 startModule('onboarding guide', app, startGuide);
 // 6. Waiting and recap; tags on screen; item types on screen.
+startModule('tags', app, startTags);
 startModule('item types', app, startItemTypes);
 // 7. Watch hand-over and phone integration (dictation, keyboard, back button, update check), with
 //    export and import.

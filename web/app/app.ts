@@ -151,6 +151,7 @@ export function start(app: AppContext): void {
     }
   };
   startCaptureBar(app);
+  app.slots.listOptions = byId('list-options');
 
   // 4. The header date, in the device's own zone until the first Lisbon day change.
   dateLine.textContent = headerDate(Date.now());

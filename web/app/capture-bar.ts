@@ -128,6 +128,7 @@ export function startCaptureBar(app: AppContext): CaptureBar {
     }
   });
 
+  app.slots.captureTags = byId('capture-tags');
   app.actions.capture = submit;
   app.updateCaptureOptions = updateCaptureOptions;
   app.capture = bar;

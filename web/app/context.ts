@@ -255,6 +255,18 @@ export interface CaptureBar {
   clear(): void;
 }
 
+/** Elements a module hands over for a later module to fill; the owner keeps their place on screen. */
+export interface AppSlots {
+  /** A full row at the end of the capture options (the `quick` tag picker). */
+  captureTags?: HTMLElement;
+  /** The end of the task list's heading row (the list options). */
+  listOptions?: HTMLElement;
+  /** In the task editor, just before its buttons (the `task` tag picker). */
+  taskTags?: HTMLElement;
+  /** In the project editor, just before its buttons (the `project` tag picker). */
+  projectTags?: HTMLElement;
+}
+
 /** Where each entry of the "Mais" menu stands. */
 export const MENU_ORDER = {
   recap: 10,
@@ -325,6 +337,7 @@ export interface AppContext {
   drawRow(item: Item, place: RowPlace): HTMLLIElement;
 
   capture: CaptureBar | null;
+  slots: AppSlots;
   api: ApiFn | null;
   kv: KvStore;
   bridge: DeviceBridge;
@@ -451,6 +464,7 @@ export function createContext({ kv, bridge, lock }: ContextDeps): AppContext {
       throw new Error('Vebo: rows are drawn once the main screen has started');
     },
     capture: null,
+    slots: {},
     api: null,
     kv,
     bridge,

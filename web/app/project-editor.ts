@@ -121,6 +121,8 @@ interface ProjectDialog {
   notes: HTMLTextAreaElement;
   returnEvery: HTMLSelectElement;
   finish: HTMLButtonElement;
+  /** Where the tag picker goes. */
+  tags: HTMLElement;
 }
 
 function buildDialog(): ProjectDialog {
@@ -142,6 +144,7 @@ function buildDialog(): ProjectDialog {
   const returnEvery = h('select', { id: 'project-return', name: 'returnEvery' });
   const finish = h('button', { type: 'button', class: 'editor-secondary', text: 'Terminar de vez' });
   const heading = h('h2', { id: 'project-editor-heading', class: 'editor-heading' });
+  const tags = h('div', { class: 'editor-tags-slot', 'data-slot': 'tags' });
   const close = h('button', { type: 'button', class: 'editor-close', 'aria-label': 'Fechar', text: '×' });
   const form = h(
     'form',
@@ -157,7 +160,7 @@ function buildDialog(): ProjectDialog {
     editorField('project-title', 'O que estás a fazer?', title),
     editorField('project-notes', 'Onde ficaste? (opcional)', notes),
     editorField('project-return', 'Voltar a aparecer', returnEvery),
-    h('div', { class: 'editor-tags-slot', 'data-slot': 'tags' }),
+    tags,
     h(
       'div',
       { class: 'editor-actions' },
@@ -172,7 +175,7 @@ function buildDialog(): ProjectDialog {
   );
   close.addEventListener('click', () => dialog.close());
   closeOnBackdrop(dialog);
-  return { dialog, form, heading, title, notes, returnEvery, finish };
+  return { dialog, form, heading, title, notes, returnEvery, finish, tags };
 }
 
 function fillReturn(select: HTMLSelectElement, stored: unknown): void {
@@ -208,6 +211,7 @@ export interface ProjectEditor {
 export function start(app: AppContext): ProjectEditor {
   const d = buildDialog();
   mountDialog(d.dialog);
+  app.slots.projectTags = d.tags;
   let editing: string | null = null;
   // The repeat shown when the dialog opened, kept as stored when it is none of the offered values.
   let shownReturn: unknown = 0;

@@ -148,6 +148,8 @@ interface TaskDialog {
   deadlineTime: HTMLInputElement;
   notes: HTMLTextAreaElement;
   wait: HTMLButtonElement;
+  /** Where the tag picker goes. */
+  tags: HTMLElement;
 }
 
 function buildDialog(): TaskDialog {
@@ -190,6 +192,7 @@ function buildDialog(): TaskDialog {
   });
   const wait = h('button', { type: 'button', class: 'editor-secondary', 'data-action': 'handoff' });
   const heading = h('h2', { id: 'task-editor-heading', class: 'editor-heading' });
+  const tags = h('div', { class: 'editor-tags-slot', 'data-slot': 'tags' });
   const close = h('button', {
     type: 'button',
     class: 'editor-close',
@@ -231,7 +234,7 @@ function buildDialog(): TaskDialog {
       text: 'Prazo em hora de Lisboa. Sem hora, até ao fim do dia.',
     }),
     editorField('task-notes', 'Comentários / notas', notes),
-    h('div', { class: 'editor-tags-slot', 'data-slot': 'tags' }),
+    tags,
     h(
       'div',
       { class: 'editor-actions' },
@@ -245,7 +248,7 @@ function buildDialog(): TaskDialog {
     form,
   );
   close.addEventListener('click', () => dialog.close());
-  return { dialog, form, heading, title, scheduled, urgent, deadlineDate, deadlineTime, notes, wait };
+  return { dialog, form, heading, title, scheduled, urgent, deadlineDate, deadlineTime, notes, wait, tags };
 }
 
 function formValues(d: TaskDialog): TaskValues {
@@ -279,6 +282,7 @@ export interface TaskEditor {
 export function start(app: AppContext): TaskEditor {
   const d = buildDialog();
   mountDialog(d.dialog);
+  app.slots.taskTags = d.tags;
   let editingTask: string | null = null;
   let taskOriginal: TaskValues = valuesOf(undefined);
 

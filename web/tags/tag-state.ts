@@ -1,0 +1,156 @@
+// The state of the tags on screen: the three drafts, the local catalog of tags created in this run,
+// the device's view preferences, and the operations that read or change them across the store.
+
+import type { AppContext, TagScope } from '../app/context';
+import { isRecord } from '../core/guards';
+import { VeboQueue } from '../core/queue';
+import { TAGS_VIEW_KEY } from '../core/storage-keys';
+import { VeboTags } from '../core/tags';
+import type { Item, Tag } from '../core/types';
+import { copyTag, TAG_TEXTS } from './tag-rules';
+
+export const SCOPES: readonly TagScope[] = ['quick', 'task', 'project'];
+/** The filter value that shows only the items without tags. */
+export const UNTAGGED = 'untagged';
+
+export interface TagPrefs {
+  /** '' every item; 'untagged' the items without tags; otherwise a tag id. */
+  filter: string;
+  group: boolean;
+  order: unknown[];
+}
+
+export function defaultPrefs(): TagPrefs {
+  return { filter: '', group: false, order: [] };
+}
+
+/** The stored preferences when their shape is right; the defaults otherwise (silently). */
+export function loadPrefs(app: Pick<AppContext, 'kv'>): TagPrefs {
+  try {
+    const text = app.kv.getItem(TAGS_VIEW_KEY);
+    if (!text) return defaultPrefs();
+    const value: unknown = JSON.parse(text);
+    if (
+      isRecord(value) &&
+      typeof value.filter === 'string' &&
+      typeof value.group === 'boolean' &&
+      Array.isArray(value.order)
+    ) {
+      return { filter: value.filter, group: value.group, order: [...value.order] };
+    }
+  } catch {
+    // Unreadable: the defaults.
+  }
+  return defaultPrefs();
+}
+
+export function tagsOf(item: unknown): readonly Tag[] {
+  return isRecord(item) && Array.isArray(item.tags) ? (item.tags as Tag[]) : [];
+}
+
+export interface TagState {
+  drafts: Record<TagScope, Tag[]>;
+  /** Tags attached through "Criar e associar" in this run, so that every picker keeps offering them. */
+  localCatalog: Tag[];
+  prefs: TagPrefs;
+}
+
+export function createState(app: Pick<AppContext, 'kv'>): TagState {
+  return { drafts: { quick: [], task: [], project: [] }, localCatalog: [], prefs: loadPrefs(app) };
+}
+
+/** Known tags: every task and project (done ones too), the local catalog, then the drafts. */
+export function catalog(app: Pick<AppContext, 'db'>, state: TagState): Tag[] {
+  const records: unknown[] = [
+    ...app.db.tasks,
+    ...app.db.projects,
+    { tags: state.localCatalog },
+    { tags: state.drafts.quick },
+    { tags: state.drafts.task },
+    { tags: state.drafts.project },
+  ];
+  return VeboTags.catalog(records);
+}
+
+const collator = new Intl.Collator('pt');
+
+/** The catalog in the user's group order; tags missing from it come after, by name. */
+export function orderedCatalog(tags: readonly Tag[], order: readonly unknown[]): Tag[] {
+  const at = (id: string) => {
+    const i = order.indexOf(id);
+    return i < 0 ? order.length : i;
+  };
+  return tags
+    .map((tag) => ({ tag, pos: at(tag.id) }))
+    .sort((a, b) => a.pos - b.pos || collator.compare(String(a.tag.name), String(b.tag.name)))
+    .map((e) => e.tag);
+}
+
+/** `veboTagMatches`: the filter test of one item. */
+export function matches(prefs: TagPrefs, item: Item): boolean {
+  const { filter } = prefs;
+  if (filter === '') return true;
+  const tags = tagsOf(item);
+  if (filter === UNTAGGED) return tags.length === 0;
+  for (let i = 0; i < tags.length; i++) if (tags[i] && tags[i].id === filter) return true;
+  return false;
+}
+
+/** Writes the preferences (only when their text changed); a refused write is said, the choice still holds. */
+export function savePrefs(app: Pick<AppContext, 'kv' | 'toast'>, prefs: TagPrefs): boolean {
+  try {
+    VeboQueue.store(app.kv, TAGS_VIEW_KEY, prefs);
+    return true;
+  } catch {
+    app.toast(TAG_TEXTS.prefFailed);
+    return false;
+  }
+}
+
+/** True when the filter names a tag that no catalog tag has any more. */
+export function filterVanished(prefs: TagPrefs, tags: readonly Tag[]): boolean {
+  const { filter } = prefs;
+  return filter !== '' && filter !== UNTAGGED && !tags.some((t) => t.id === filter);
+}
+
+/**
+ * Renames, recolours (replacement given) or deletes (none) the tag `id` on every task and project,
+ * done ones included, in one save. When the save fails every item gets its own list back and the
+ * drafts, local catalog and preferences stay as they were (the save has told the user); false.
+ */
+export function changeTag(
+  app: Pick<AppContext, 'db' | 'save' | 'kv' | 'toast'>,
+  state: TagState,
+  id: string,
+  replacement: Tag | null,
+): boolean {
+  const next = replacement ? copyTag(replacement) : null;
+  const touched: Array<{ item: Item; tags: Tag[] | undefined }> = [];
+  for (const list of [app.db.tasks, app.db.projects] as Item[][]) {
+    for (const item of list) {
+      const tags = tagsOf(item);
+      if (!tags.some((t) => t && t.id === id)) continue;
+      touched.push({ item, tags: item.tags });
+      item.tags = VeboTags.replace(tags, id, next);
+    }
+  }
+  let saved = false;
+  try {
+    saved = app.save();
+  } catch {
+    saved = false;
+  }
+  if (!saved) {
+    for (const { item, tags } of touched) item.tags = tags;
+    return false;
+  }
+  state.localCatalog = VeboTags.replace(state.localCatalog, id, next);
+  for (const scope of SCOPES) state.drafts[scope] = VeboTags.replace(state.drafts[scope], id, next);
+  if (!next) {
+    const prefs = state.prefs;
+    if (prefs.filter === id) prefs.filter = '';
+    prefs.order = prefs.order.filter((o) => o !== id);
+    savePrefs(app, prefs);
+  }
+  return true;
+}
