@@ -21,9 +21,9 @@ function store() {
 
 async function noViolations(page: Page, what: string): Promise<void> {
   const result = await new AxeBuilder({ page }).analyze();
-  expect(result.violations.map((v) => `${what}: ${v.id} ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual(
-    [],
-  );
+  expect(
+    result.violations.map((v) => `${what}: ${v.id} ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
+  ).toEqual([]);
 }
 
 for (const scheme of ['light', 'dark'] as const) {
@@ -102,7 +102,9 @@ test('the keyboard path through the capture picker and the manager', async ({ pa
   await input.focus();
   await page.keyboard.press('Enter');
   await expect
-    .poll(async () => (await storedStore(page))?.tasks.map((t) => (t.tags as { name: string }[]).map((g) => g.name)))
+    .poll(async () =>
+      (await storedStore(page))?.tasks.map((t) => (t.tags as { name: string }[]).map((g) => g.name)),
+    )
     .toEqual([['Beta']]);
 
   // The manager, from the menu, by keys alone.

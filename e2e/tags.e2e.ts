@@ -66,7 +66,9 @@ test('a tag created in the capture bar goes with two captured tasks', async ({ p
   const tags = db!.tasks.map((t) => t.tags);
   expect(tags).toHaveLength(2);
   expect(tags[0]).toEqual(tags[1]);
-  expect(tags[0]).toEqual([{ id: expect.stringMatching(/^[0-9a-f-]{36}$/), name: 'Cliente A', color: COLORS.roxo }]);
+  expect(tags[0]).toEqual([
+    { id: expect.stringMatching(/^[0-9a-f-]{36}$/), name: 'Cliente A', color: COLORS.roxo },
+  ]);
   // The row takes the primary tag's colour as its stripe.
   const row = page.locator('#task-list > li.row').first();
   await expect(row).toHaveClass(/has-stripe/);
@@ -117,7 +119,12 @@ test('grouping by primary tag, then reordering the groups', async ({ page }) => 
   await expect(panel.locator('summary')).toHaveText('Organizar · Agrupado');
   await expect.poll(() => headings(page)).toEqual(['Casa · 2', 'Cliente A · 1', 'Sem etiqueta · 1']);
   // Every row once, under its primary tag.
-  await expect(page.locator('#task-list > li.row')).toHaveText([/Pintar a sala/, /Regar/, /Orçamento/, /Sem nada/]);
+  await expect(page.locator('#task-list > li.row')).toHaveText([
+    /Pintar a sala/,
+    /Regar/,
+    /Orçamento/,
+    /Sem nada/,
+  ]);
 
   await panel.getByText('Ordem dos grupos').click();
   await expect(panel.getByRole('button', { name: 'Subir Casa' })).toBeDisabled();
