@@ -86,7 +86,7 @@ test('the filter narrows the list and its count; a vanished filter tag resets', 
   await filter.selectOption({ label: 'Obra' });
   await expect(count(page)).toHaveText('1');
   await expect(page.locator('#task-list > li.row')).toHaveText([/Pintar a sala/]);
-  await expect(panel.locator('summary')).toHaveText('Organizar · Obra');
+  await expect(panel.locator('.list-options-head')).toHaveText('Organizar · Obra');
   await filter.selectOption({ label: 'Sem etiqueta' });
   await expect(count(page)).toHaveText('1');
   await expect(page.locator('#task-list > li.row')).toHaveText([/Sem nada/]);
@@ -116,7 +116,7 @@ test('grouping by primary tag, then reordering the groups', async ({ page }) => 
   await openApp(page);
   const panel = await openListOptions(page);
   await panel.getByLabel('Agrupar por etiqueta').check();
-  await expect(panel.locator('summary')).toHaveText('Organizar · Agrupado');
+  await expect(panel.locator('.list-options-head')).toHaveText('Organizar · Agrupado');
   await expect.poll(() => headings(page)).toEqual(['Casa · 2', 'Cliente A · 1', 'Sem etiqueta · 1']);
   // Every row once, under its primary tag.
   await expect(page.locator('#task-list > li.row')).toHaveText([
@@ -139,7 +139,7 @@ test('grouping by primary tag, then reordering the groups', async ({ page }) => 
   // Escape closes the panel and gives the focus back to its header.
   await page.keyboard.press('Escape');
   await expect(listOptions(page)).not.toHaveAttribute('open', '');
-  await expect(listOptions(page).locator('summary').first()).toBeFocused();
+  await expect(listOptions(page).locator('.list-options-head')).toBeFocused();
 });
 
 test('renaming in the manager changes every row; deleting takes the tag off every item', async ({ page }) => {
@@ -219,6 +219,14 @@ test('the task editor loads the tags and writes the picker draft on save', async
   const picker = editor.locator('.tag-picker');
   await expect(picker.locator('.tag-picker-chips .tag-name')).toHaveText(['Casa', 'Obra']);
   await openPicker(picker);
+  // The picker's controls are no fields of the editor's form.
+  expect(
+    await page.evaluate(() =>
+      [...(document.getElementById('task-editor-form') as HTMLFormElement).elements].some((e) =>
+        e.closest('.tag-picker'),
+      ),
+    ),
+  ).toBe(false);
   await picker.getByRole('button', { name: 'Tornar principal: Obra' }).click();
   await choice(picker, 'Cliente A').check();
   await editor.getByRole('button', { name: 'Guardar tarefa' }).click();

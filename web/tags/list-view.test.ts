@@ -235,6 +235,9 @@ describe('the "Organizar" panel', () => {
     root.open = true;
     root.querySelector('select')!.click();
     expect(root.open).toBe(true);
+    // A move rebuilds the rows, its own button with them.
+    root.querySelector<HTMLButtonElement>('[aria-label="Descer Casa"]')!.click();
+    expect(root.open).toBe(true);
     document.body.querySelector<HTMLButtonElement>(':scope > button')!.click();
     expect(root.open).toBe(false);
     root.open = true;

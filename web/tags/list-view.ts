@@ -214,8 +214,25 @@ export function createListOptions(deps: ListOptionsDeps): ListOptions {
   });
 
   // A click anywhere outside closes the panel; Escape closes it and gives the focus to its header.
-  document.addEventListener('click', (event) => {
-    if (root.open && !root.contains(event.target as Node)) root.open = false;
+  // Marked on the way in: a click on "↑" rebuilds its row, so by the time the click reaches the
+  // document its button is no longer inside the panel.
+  let inside = false;
+  document.addEventListener(
+    'click',
+    () => {
+      inside = false;
+    },
+    true,
+  );
+  root.addEventListener(
+    'click',
+    () => {
+      inside = true;
+    },
+    true,
+  );
+  document.addEventListener('click', () => {
+    if (root.open && !inside) root.open = false;
   });
   document.addEventListener('keydown', (event) => {
     if (event.key !== 'Escape' || !root.open || document.querySelector('dialog[open]')) return;
