@@ -269,6 +269,8 @@ export function start(app: AppContext): InactivityModule {
     }),
   );
   app.menu.add({ label: '◷ Lembrete de inatividade', order: MENU_ORDER.inactivity, run: open });
+  // The onboarding guide's "Configurar horário e lembretes" opens the same settings.
+  app.actions.openInactivity = open;
 
   // A launch neither restarts the count nor brings back a reminder whose time has passed.
   void refresh();
