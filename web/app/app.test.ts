@@ -293,6 +293,47 @@ describe('toast', () => {
   });
 });
 
+describe('an action failing for a reason of its own', () => {
+  const broken = () => {
+    throw new Error('broken');
+  };
+  it.each([
+    [
+      'the capture',
+      (app: AppContext) => {
+        app.actions.capture = broken;
+        (document.getElementById('capture') as HTMLFormElement).requestSubmit();
+      },
+      'Não foi possível guardar. O que escreveste continua na caixa.',
+    ],
+    [
+      "a button's command",
+      (app: AppContext) => {
+        app.commands.broken = broken;
+        const button = document.createElement('button');
+        button.dataset.action = 'broken';
+        document.body.append(button);
+        button.click();
+      },
+      'Não foi possível concluir. Tenta de novo.',
+    ],
+    [
+      'an undo',
+      (app: AppContext) => {
+        app.toast('Tarefa feita.', broken);
+        (document.querySelector('.toast-undo') as HTMLButtonElement).click();
+      },
+      'Não foi possível desfazer.',
+    ],
+  ])('%s says so in a toast', (_name, act, message) => {
+    const f = boot();
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    act(f.app);
+    expect(text('toast-text')).toBe(message);
+    expect((document.getElementById('toast') as HTMLElement).hidden).toBe(false);
+  });
+});
+
 describe('start-up', () => {
   it('shows the load message 100 ms after start when stored data is unreadable', () => {
     const kv = new MemoryKv({ [STORE_KEY]: 'garbage' });

@@ -13,6 +13,8 @@ import { createToast } from './toast';
 import { createRenderer } from './views';
 
 export const CHECK_MS = 30000;
+/** Said when a button's command fails for a reason of its own. */
+export const ACTION_FAILED = 'Não foi possível concluir. Tenta de novo.';
 export const LOAD_MESSAGE_DELAY_MS = 100;
 
 const dateFormats = new Map<string, Intl.DateTimeFormat>();
@@ -132,6 +134,7 @@ export function start(app: AppContext): void {
       command(button.dataset.id ?? '', button);
     } catch (error) {
       console.error(`Vebo: ${action} failed`, error);
+      app.toast(ACTION_FAILED);
     }
   });
   document.addEventListener('keydown', (event) => {

@@ -1,18 +1,18 @@
 // The attention zone ("Precisa de atenção") of urgent and deadline items, the snooze dialog and its
 // rules: a snooze holds back an item's reminder until a Lisbon instant while the deadline stays.
 import { VeboDailyQueue } from '../core/daily-queue';
+import { MAX_INSTANT } from '../core/guards';
 import { VeboItems } from '../core/item-types';
 import { VeboPriority } from '../core/priority';
 import { VeboQueue } from '../core/queue';
 import type { Item } from '../core/types';
 import type { AppContext } from './context';
-import { dialogCloseButton, h, replaceChildren } from './dom';
+import { createDialog, showDialog } from './dialog';
+import { h, replaceChildren } from './dom';
 import { placeParts } from './item-parts';
 import { matchesQuery, pencilIcon } from './views';
 
 const DAY_MS = 86400000;
-/** The last instant a stored snooze may hold. */
-const MAX_INSTANT = 253402300799000;
 
 const STATUS_KEEPS = 'O prazo mantém-se. A tarefa continua na zona de atenção.';
 const STATUS_AFTER_DEADLINE = 'O prazo termina antes deste lembrete. Queres adiar mesmo assim?';
@@ -247,15 +247,14 @@ function buildSnoozeDialog(app: AppContext): SnoozeDialog {
       h('button', { type: 'submit', class: 'primary', text: 'Adiar lembrete' }),
     ),
   );
-  const dialog: HTMLDialogElement = h(
-    'dialog',
-    { id: 'snooze-dialog', class: 'dialog snooze-dialog', 'aria-labelledby': 'snooze-title' },
-    h(
-      'div',
-      { class: 'dialog-top' },
-      h('p', { class: 'eyebrow', id: 'snooze-eyebrow', text: 'LEMBRAR MAIS TARDE' }),
-      dialogCloseButton(() => dialog),
-    ),
+  const dialog = createDialog(
+    {
+      id: 'snooze-dialog',
+      className: 'snooze-dialog',
+      labelledBy: 'snooze-title',
+      eyebrow: 'LEMBRAR MAIS TARDE',
+      eyebrowId: 'snooze-eyebrow',
+    },
     title,
     presetsBox,
     form,
@@ -307,7 +306,7 @@ function buildSnoozeDialog(app: AppContext): SnoozeDialog {
         }),
       );
       replaceChildren(presetsBox, buttons);
-      if (!dialog.open) dialog.showModal();
+      showDialog(dialog);
     },
   };
 }
@@ -316,14 +315,12 @@ export function openSnooze(app: AppContext, id: string): void {
   if (!VeboItems.locate(app.db, id)) return;
   if (!snoozeDialog) {
     snoozeDialog = buildSnoozeDialog(app);
-    (document.getElementById('dialogs') ?? document.body).append(snoozeDialog.dialog);
   }
   snoozeDialog.open(id);
 }
 
 export function start(app: AppContext): void {
   snoozeDialog = buildSnoozeDialog(app);
-  (document.getElementById('dialogs') ?? document.body).append(snoozeDialog.dialog);
   app.sections.attention = (query, doneView) => renderAttention(app, query, doneView);
   app.actions.openSnooze = (id) => openSnooze(app, id);
   app.commands['open-snooze'] = (id) => openSnooze(app, id);

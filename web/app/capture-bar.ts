@@ -1,11 +1,15 @@
 // The capture bar: type a title, press Enter, and a new reminder, task or project stands at the
 // front of its list. Its options row (type, urgency, deadline, tags) appears once there is text.
+import { newId } from '../core/ids';
 import type { Item, ItemType } from '../core/types';
 import { DICTATION_FALLBACK } from '../device/bridge';
 import { addCaptured } from './capture-add';
 import type { AppContext, CaptureBar } from './context';
 import { byId } from './dom';
 import { TYPE_TEXTS } from './item-type-texts';
+
+/** Said when the capture action fails for a reason of its own (the save reports its own failures). */
+export const CAPTURE_FAILED = 'Não foi possível guardar. O que escreveste continua na caixa.';
 
 export const TYPE_LABELS = TYPE_TEXTS;
 
@@ -53,7 +57,7 @@ export function startCaptureBar(app: AppContext): CaptureBar {
       return;
     }
     const item: Item = {
-      id: crypto.randomUUID(),
+      id: newId(),
       title,
       notes: '',
       itemType: selected,
@@ -72,6 +76,7 @@ export function startCaptureBar(app: AppContext): CaptureBar {
       app.actions.capture();
     } catch (error) {
       console.error('Vebo: capture failed', error);
+      app.toast(CAPTURE_FAILED);
     }
   });
   input.addEventListener('input', () => app.updateCaptureOptions());

@@ -5,7 +5,8 @@ import { VeboPriority } from '../core/priority';
 import { VeboQueue } from '../core/queue';
 import type { CurrentWork, DailyState, Task } from '../core/types';
 import { type AppContext, MENU_ORDER } from './context';
-import { dialogCloseButton, h } from './dom';
+import { createDialog, showDialog } from './dialog';
+import { h } from './dom';
 
 type Cadence = DailyState['cadence'];
 
@@ -106,15 +107,13 @@ function buildCadenceDialog(app: AppContext): { dialog: HTMLDialogElement; open(
     { id: 'cadence-select', name: 'cadence' },
     CADENCE_OPTIONS.map(([value, label]) => h('option', { value: String(value), text: label })),
   );
-  const dialog: HTMLDialogElement = h(
-    'dialog',
-    { id: 'cadence-dialog', class: 'dialog cadence-dialog', 'aria-labelledby': 'cadence-title' },
-    h(
-      'div',
-      { class: 'dialog-top' },
-      h('p', { class: 'eyebrow', text: 'AO TEU RITMO' }),
-      dialogCloseButton(() => dialog),
-    ),
+  const dialog = createDialog(
+    {
+      id: 'cadence-dialog',
+      className: 'cadence-dialog',
+      labelledBy: 'cadence-title',
+      eyebrow: 'AO TEU RITMO',
+    },
     h('h2', { id: 'cadence-title', text: 'Tarefas do dia no baralho' }),
     h('label', { for: 'cadence-select', class: 'field-label', text: 'Mostrar uma tarefa por fazer' }),
     select,
@@ -131,7 +130,7 @@ function buildCadenceDialog(app: AppContext): { dialog: HTMLDialogElement; open(
     dialog,
     open() {
       select.value = String(app.dailyState.cadence);
-      if (!dialog.open) dialog.showModal();
+      showDialog(dialog);
     },
   };
 }
@@ -143,7 +142,6 @@ export function start(app: AppContext): void {
   app.commands['daily-done'] = (id) => dailyDone(app, id);
   app.commands['daily-focus'] = () => dailyFocus(app);
   const cadence = buildCadenceDialog(app);
-  (document.getElementById('dialogs') ?? document.body).append(cadence.dialog);
   app.menu.add({
     label: '◷ Tarefas do dia no baralho',
     order: MENU_ORDER.cadence,

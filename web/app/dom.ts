@@ -65,14 +65,3 @@ export function byId<T extends HTMLElement = HTMLElement>(id: string, root: Docu
   if (!el) throw new Error(`Missing element #${id}`);
   return el as T;
 }
-
-/** The "×" of a dialog's top line; closes without saving, like Escape. */
-export function dialogCloseButton(dialog: () => HTMLDialogElement): HTMLButtonElement {
-  return h('button', {
-    type: 'button',
-    class: 'icon-button dialog-close',
-    'aria-label': 'Fechar',
-    text: '×',
-    on: { click: () => dialog().close() },
-  });
-}

@@ -1,12 +1,13 @@
 // Item types on screen: the capture action that honours the chosen type, the type choice of the
 // editors and the project editor's dates, the reminder strips above the capture bar and the day
 // columns of the today view.
+import { newId } from '../core/ids';
 import { VeboItems } from '../core/item-types';
 import type { Item, ItemType } from '../core/types';
 import { addCaptured } from './capture-add';
 import { type AppContext, ITEM_PARTS_ORDER, LIST_ORDER, type ListPlan, type TypeScope } from './context';
+import { editorField } from './dialog';
 import { h, replaceChildren } from './dom';
-import { editorField } from './editor-dialog';
 import { TYPE_TEXTS } from './item-type-texts';
 import './editors.css';
 
@@ -203,7 +204,7 @@ function typedCapture(app: AppContext): void {
   }
   const type = bar.selected();
   const item: Item = {
-    id: crypto.randomUUID(),
+    id: newId(),
     title,
     notes: '',
     itemType: type,

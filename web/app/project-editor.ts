@@ -1,12 +1,22 @@
 // Project editor: the dialog for a piece of background work in the rotation queue. Title, notes and
 // tags are written on every save; the repeat only when it changed; the dates (through the item
 // types module) against the values shown when the dialog opened.
+import { newId } from '../core/ids';
 import { VeboItems } from '../core/item-types';
 import { VeboPriority } from '../core/priority';
 import type { ItemStore, Project, Tag } from '../core/types';
 import type { AppContext } from './context';
+import {
+  closeOnBackdrop,
+  dialogCloseButton,
+  dialogEyebrow,
+  dialogTop,
+  editorField,
+  mountDialog,
+  refocusPencil,
+  showDialog,
+} from './dialog';
 import { h } from './dom';
-import { closeOnBackdrop, editorField, mountDialog, refocusPencil, showDialog } from './editor-dialog';
 import './editors.css';
 
 export const PROJECT_MESSAGES = {
@@ -145,15 +155,13 @@ function buildDialog(): ProjectDialog {
   const finish = h('button', { type: 'button', class: 'editor-secondary', text: 'Terminar de vez' });
   const heading = h('h2', { id: 'project-editor-heading', class: 'editor-heading' });
   const tags = h('div', { class: 'editor-tags-slot', 'data-slot': 'tags' });
-  const close = h('button', { type: 'button', class: 'editor-close', 'aria-label': 'Fechar', text: '×' });
   const form = h(
     'form',
     { id: 'project-editor-form', class: 'editor-form' },
-    h(
-      'div',
-      { class: 'editor-top' },
-      h('span', { class: 'editor-eyebrow', text: 'GUARDA O VEBO À MEADA' }),
-      close,
+    dialogTop(
+      dialogEyebrow('GUARDA O VEBO À MEADA'),
+      dialogCloseButton(() => dialog),
+      'editor-top',
     ),
     heading,
     h('div', { class: 'editor-type-slot', 'data-slot': 'type' }),
@@ -168,12 +176,11 @@ function buildDialog(): ProjectDialog {
       h('button', { type: 'submit', class: 'editor-primary', text: 'Guardar' }),
     ),
   );
-  const dialog = h(
+  const dialog: HTMLDialogElement = h(
     'dialog',
     { id: 'project-editor', class: 'editor-dialog', 'aria-labelledby': 'project-editor-heading' },
     form,
   );
-  close.addEventListener('click', () => dialog.close());
   closeOnBackdrop(dialog);
   return { dialog, form, heading, title, notes, returnEvery, finish, tags };
 }
@@ -249,7 +256,7 @@ export function start(app: AppContext): ProjectEditor {
         returnEvery,
         tags: app.hooks.veboTagsValue ? [...app.hooks.veboTagsValue('project')] : undefined,
         now: Date.now(),
-        newId: () => crypto.randomUUID(),
+        newId,
       });
       if (!result.ok) return;
       if (app.hooks.veboConvertEdited) app.hooks.veboConvertEdited('project', result.item);

@@ -2,13 +2,22 @@
 // the values shown when it opened, so what another device changed meanwhile in a field the user
 // did not touch survives the save.
 import { canonical } from '../core/canonical';
+import { newId } from '../core/ids';
 import { VeboItems } from '../core/item-types';
 import { VeboPriority } from '../core/priority';
 import { VeboQueue } from '../core/queue';
 import type { ItemStore, Tag, Task } from '../core/types';
 import type { AppContext } from './context';
+import {
+  dialogCloseButton,
+  dialogEyebrow,
+  dialogTop,
+  editorField,
+  mountDialog,
+  refocusPencil,
+  showDialog,
+} from './dialog';
 import { h } from './dom';
-import { editorField, mountDialog, refocusPencil, showDialog } from './editor-dialog';
 import './editors.css';
 
 export const TASK_MESSAGES = {
@@ -193,20 +202,13 @@ function buildDialog(): TaskDialog {
   const wait = h('button', { type: 'button', class: 'editor-secondary', 'data-action': 'handoff' });
   const heading = h('h2', { id: 'task-editor-heading', class: 'editor-heading' });
   const tags = h('div', { class: 'editor-tags-slot', 'data-slot': 'tags' });
-  const close = h('button', {
-    type: 'button',
-    class: 'editor-close',
-    'aria-label': 'Fechar tarefa',
-    text: '×',
-  });
   const form = h(
     'form',
     { id: 'task-editor-form', class: 'editor-form' },
-    h(
-      'div',
-      { class: 'editor-top' },
-      h('span', { class: 'editor-eyebrow', text: 'OS DETALHES, QUANDO PRECISARES' }),
-      close,
+    dialogTop(
+      dialogEyebrow('OS DETALHES, QUANDO PRECISARES'),
+      dialogCloseButton(() => dialog, 'Fechar tarefa'),
+      'editor-top',
     ),
     heading,
     h('div', { class: 'editor-type-slot', 'data-slot': 'type' }),
@@ -242,12 +244,11 @@ function buildDialog(): TaskDialog {
       h('button', { type: 'submit', class: 'editor-primary', text: 'Guardar tarefa' }),
     ),
   );
-  const dialog = h(
+  const dialog: HTMLDialogElement = h(
     'dialog',
     { id: 'task-editor', class: 'editor-dialog', 'aria-labelledby': 'task-editor-heading' },
     form,
   );
-  close.addEventListener('click', () => dialog.close());
   return { dialog, form, heading, title, scheduled, urgent, deadlineDate, deadlineTime, notes, wait, tags };
 }
 
@@ -337,7 +338,7 @@ export function start(app: AppContext): TaskEditor {
         form: formValues(d),
         tags,
         now: Date.now(),
-        newId: () => crypto.randomUUID(),
+        newId,
       });
       if (!result.ok) {
         if (result.message) app.toast(result.message);

@@ -26,6 +26,9 @@ function overlaps(a: DOMRect, b: DOMRect): boolean {
   return a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
 }
 
+/** Said when an undo fails for a reason of its own. */
+export const UNDO_FAILED = 'Não foi possível desfazer.';
+
 export function createToast(app: AppContext): (message: string, undo?: () => void) => void {
   const box = byId('toast');
   const text = byId('toast-text');
@@ -84,7 +87,7 @@ export function createToast(app: AppContext): (message: string, undo?: () => voi
     button.click();
   });
 
-  return (message, undo) => {
+  const toast = (message: string, undo?: () => void): void => {
     if (timer) clearTimeout(timer);
     timer = null;
     box.querySelector('.toast-undo')?.remove();
@@ -99,13 +102,17 @@ export function createToast(app: AppContext): (message: string, undo?: () => voi
             on: {
               click: () => {
                 hide();
+                let failed = false;
                 try {
                   undo();
                 } catch (error) {
                   console.error('Vebo: undo failed', error);
+                  failed = true;
                 }
+                // Whatever the undo changed before failing is kept and shown.
                 app.save();
                 app.render();
+                if (failed) toast(UNDO_FAILED);
               },
             },
           },
@@ -116,4 +123,5 @@ export function createToast(app: AppContext): (message: string, undo?: () => voi
     show();
     timer = setTimeout(hide, TOAST_MS);
   };
+  return toast;
 }

@@ -1,14 +1,11 @@
 // Daily interleaving: where today's turn of tasks stands on this device. Cleans a stored daily
 // state, picks the task for the daily card and marks a task passed. Changes only the state given.
+import { isRecord } from './guards';
 import type { CalendarDay, DailyState, Task } from './types';
 
 type Cadence = DailyState['cadence'];
 const CADENCES: readonly number[] = [1, 2, 3, 5, 0];
 const DEFAULT_CADENCE: Cadence = 2;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';

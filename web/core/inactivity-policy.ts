@@ -1,6 +1,7 @@
 // Work-hours policy behind the inactivity reminder and time tracking: cleans the work settings,
 // tells whether an instant is within working hours, when the one reminder is due and where a
 // time session ends. Working hours follow the device's own local time, not Lisbon's.
+import { isRecord } from './guards';
 import { VeboQueue } from './queue';
 import type { CalendarDay, Instant, WorkSettings } from './types';
 
@@ -13,10 +14,6 @@ const MINUTE = 60000;
 export interface WorkBounds {
   start: Instant;
   end: Instant;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function finite(value: unknown): value is number {

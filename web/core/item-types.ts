@@ -1,5 +1,6 @@
 // Item types: reminders and tasks live in `tasks`, projects in `projects`. Names the types,
 // tells an item's type, finds an item by id and converts it, moving it between the lists.
+import { isRecord } from './guards';
 import type { Item, ItemStore, ItemType, Kind } from './types';
 
 const types: readonly ItemType[] = Object.freeze(['reminder', 'task', 'project'] as const);
@@ -7,10 +8,6 @@ const types: readonly ItemType[] = Object.freeze(['reminder', 'task', 'project']
 export interface Located {
   kind: Kind;
   item: Item;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function isType(value: unknown): value is ItemType {

@@ -1,18 +1,13 @@
 // Deadlines and urgency: Lisbon wall time to instant, an item's deadline instant, its urgency
 // rank, the order of special items, whether an item claims the deck now, and its urgency label.
+import { isRecord, MAX_INSTANT } from './guards';
 import { lisbonDay, lisbonWallMinute, parseDay, validDate, validTime } from './lisbon-time';
 
 const DAY_MS = 86400000;
-/** 9999-12-31 23:59:59 UTC, the last instant a record may hold. */
-const MAX_INSTANT = 253402300799000;
 
 type Rec = Record<string, unknown>;
 /** Any record that may carry the urgency fields; other fields are ignored. */
 export type UrgencyFields = { readonly [field: string]: unknown };
-
-function isRecord(value: unknown): value is Rec {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function validInstant(value: unknown): boolean {
   return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= MAX_INSTANT;

@@ -1,6 +1,7 @@
 // The item store's core rules: validation of a stored or imported store, the Lisbon calendar day
 // and the item states built on it, task ordering, canonical persistence and the project rotation.
 import { canonical } from './canonical';
+import { isRecord, MAX_INSTANT } from './guards';
 import { VeboItems } from './item-types';
 import { dayText, LAST_DAY, lisbonDay, parseDay, validDate, validTime } from './lisbon-time';
 import { VeboTags } from './tags';
@@ -12,17 +13,11 @@ type Rec = Record<string, unknown>;
 /** Any item-shaped record; the predicates read only the fields they name. */
 export type ItemFields = Readonly<Partial<ItemBase>>;
 
-/** 9999-12-31 23:59:59 UTC, the last instant a record may hold. */
-const MAX_INSTANT = 253402300799000;
 /** How far a repeating project's countdown may run below zero. */
 const MIN_REMAINING = -10000;
 
 function validInstant(value: unknown): boolean {
   return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= MAX_INSTANT;
-}
-
-function isRecord(value: unknown): value is Rec {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -1,5 +1,6 @@
 // Tag model: the palette, the validity rule of an item's tag list, the catalogue gathered from
 // the items, grouping by principal tag and replacing a tag in a tag list.
+import { isRecord } from './guards';
 import type { Tag } from './types';
 
 const colors: readonly string[] = Object.freeze([
@@ -34,10 +35,6 @@ export interface TagGroup<T = unknown> {
 }
 
 const collator = new Intl.Collator('pt');
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function nameOf(tag: unknown): string {
   return isRecord(tag) && typeof tag.name === 'string' ? tag.name : '';

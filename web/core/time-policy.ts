@@ -1,6 +1,7 @@
 // Time statistics over recorded time sessions. Pure: sessions and periods come in, rows come out.
 // Sessions from several devices may overlap; each moment is counted once, for the most recently
 // started session. Further statistics helpers for the time screens belong here too.
+import { isRecord } from './guards';
 import type { Instant, Kind, TimeSession } from './types';
 
 export interface TimeRow {
@@ -15,10 +16,6 @@ interface Span {
   session: TimeSession;
   open: Instant;
   close: Instant;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function finite(value: unknown): value is number {

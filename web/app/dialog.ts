@@ -1,0 +1,117 @@
+// The one dialog frame of the app: every dialog is a modal <dialog> in the page's dialog region, with a
+// top line (eyebrow and the "×" close button), closing without saving on "×" and Escape. Also the
+// steps the editors share: focus on opening, closing on the dimmed area, focus after a save, fields.
+import { type Child, h } from './dom';
+
+/** The "×" of a dialog's top line; closes without saving, like Escape. */
+export function dialogCloseButton(dialog: () => HTMLDialogElement, label = 'Fechar'): HTMLButtonElement {
+  return h('button', {
+    type: 'button',
+    class: 'dialog-close',
+    'aria-label': label,
+    text: '×',
+    on: { click: () => dialog().close() },
+  });
+}
+
+/** A dialog's top line: its eyebrow at the start, the close button at the end. */
+export function dialogTop(eyebrow: HTMLElement, close: HTMLButtonElement, extraClass = ''): HTMLElement {
+  return h('div', { class: extraClass ? `dialog-top ${extraClass}` : 'dialog-top' }, eyebrow, close);
+}
+
+/** The small capitals line above a dialog's heading. */
+export function dialogEyebrow(text: string, id?: string): HTMLElement {
+  return h('p', { class: 'eyebrow', id, text });
+}
+
+export interface DialogOptions {
+  id: string;
+  /** Id of the heading that names the dialog. */
+  labelledBy: string;
+  /** Classes besides `dialog` (the module's own look). */
+  className?: string;
+  /** The eyebrow of the top line. */
+  eyebrow: string;
+  eyebrowId?: string;
+  /** Accessible name of the close button ("Fechar" unless the dialog needs its own). */
+  closeLabel?: string;
+}
+
+/**
+ * A modal dialog with its top line (eyebrow and "×"), then `body`, put in the page's dialog region.
+ * Open it with `showDialog`; "×" and Escape close it without saving.
+ */
+export function createDialog(options: DialogOptions, ...body: Child[]): HTMLDialogElement {
+  const dialog: HTMLDialogElement = h(
+    'dialog',
+    {
+      id: options.id,
+      class: options.className ? `dialog ${options.className}` : 'dialog',
+      'aria-labelledby': options.labelledBy,
+    },
+    dialogTop(
+      dialogEyebrow(options.eyebrow, options.eyebrowId),
+      dialogCloseButton(() => dialog, options.closeLabel),
+    ),
+    ...body,
+  );
+  mountDialog(dialog);
+  return dialog;
+}
+
+/** Puts the dialog in the page's dialog region (the body when the page has none). */
+export function mountDialog(dialog: HTMLDialogElement): void {
+  (document.getElementById('dialogs') ?? document.body).append(dialog);
+}
+
+/** Opens the dialog modally (once) and puts the focus in its first field, when given. */
+export function showDialog(dialog: HTMLDialogElement, first?: HTMLElement): void {
+  if (!dialog.open) dialog.showModal();
+  first?.focus();
+}
+
+/**
+ * Closes the dialog on a click that both starts and ends on the dimmed area: a text selection
+ * dragged out of a field must not throw the user's input away. The dialog's own scrollbar also
+ * reports the dialog as target, so the point must lie outside its box.
+ */
+export function closeOnBackdrop(dialog: HTMLDialogElement): void {
+  const onBackdrop = (e: MouseEvent): boolean => {
+    if (e.target !== dialog) return false;
+    const r = dialog.getBoundingClientRect();
+    return e.clientX < r.left || e.clientX > r.right || e.clientY < r.top || e.clientY > r.bottom;
+  };
+  let downOnBackdrop = false;
+  dialog.addEventListener('pointerdown', (e) => {
+    downOnBackdrop = onBackdrop(e);
+  });
+  dialog.addEventListener('click', (e) => {
+    if (downOnBackdrop && onBackdrop(e)) dialog.close();
+    downOnBackdrop = false;
+  });
+}
+
+/** After a save has redrawn the screen, the focus goes back to the item's pencil rather than the page. */
+export function refocusPencil(id: string): void {
+  const active = document.activeElement;
+  if (active && active !== document.body) return;
+  const pencils = document.querySelectorAll<HTMLElement>(
+    '[data-action="open-task"][data-id], [data-action="open-project"][data-id]',
+  );
+  for (const pencil of pencils) {
+    if (pencil.dataset.id === id && pencil.offsetParent !== null) {
+      pencil.focus();
+      return;
+    }
+  }
+}
+
+/** A labelled field of an editor form, with an optional note under the control. */
+export function editorField(
+  id: string,
+  label: string,
+  control: HTMLElement,
+  note?: HTMLElement,
+): HTMLElement {
+  return h('div', { class: 'editor-field' }, h('label', { for: id, text: label }), control, note);
+}
