@@ -2,8 +2,8 @@
 // essentials) and four cards on how Vebo works. It greets a device that has nothing yet, once.
 import type { AppContext } from '../app/context';
 import { MENU_ORDER } from '../app/context';
+import { mountDialog } from '../app/dialog';
 import { h } from '../app/dom';
-import { mountDialog } from '../app/editor-dialog';
 import { isRecord } from '../core/guards';
 import { ANDROID_WELCOME_KEY, INTRO_KEY } from '../core/storage-keys';
 import type { DailyState } from '../core/types';

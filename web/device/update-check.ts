@@ -2,8 +2,8 @@
 // so in the "Atualizar app" dialog and the menu entry, and hands the download to the phone shell.
 import type { AppContext } from '../app/context';
 import { MENU_ORDER } from '../app/context';
-import { dialogCloseButton, h } from '../app/dom';
-import { mountDialog } from '../app/editor-dialog';
+import { dialogCloseButton, mountDialog } from '../app/dialog';
+import { h } from '../app/dom';
 import { isRecord } from '../core/guards';
 
 /** The silent check after start-up. */

@@ -4,8 +4,8 @@
 // notification even with the app closed, so every activity cancels it and schedules it again.
 import type { AppContext } from '../app/context';
 import { MENU_ORDER } from '../app/context';
-import { dialogCloseButton, h } from '../app/dom';
-import { mountDialog } from '../app/editor-dialog';
+import { dialogCloseButton, mountDialog } from '../app/dialog';
+import { h } from '../app/dom';
 import { isRecord, MAX_INSTANT } from '../core/guards';
 import { VeboInactivityPolicy } from '../core/inactivity-policy';
 import { VeboQueue } from '../core/queue';

@@ -3,8 +3,8 @@
 // them, and summed per item in "◷ Estatísticas" (overlaps from several devices count once).
 import type { AppContext } from '../app/context';
 import { MENU_ORDER } from '../app/context';
-import { dialogCloseButton, h, replaceChildren } from '../app/dom';
-import { mountDialog } from '../app/editor-dialog';
+import { dialogCloseButton, mountDialog } from '../app/dialog';
+import { h, replaceChildren } from '../app/dom';
 import { canonical } from '../core/canonical';
 import { isRecord, MAX_INSTANT } from '../core/guards';
 import { newId } from '../core/ids';
