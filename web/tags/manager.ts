@@ -1,7 +1,8 @@
 // The tag manager: a modal dialog listing every known tag, where one can be renamed, recoloured or
 // deleted across every task and project (done ones too) in one save.
 
-import { dialogCloseButton, h, replaceChildren } from '../app/dom';
+import { dialogCloseButton } from '../app/dialog';
+import { h, replaceChildren } from '../app/dom';
 import { VeboTags } from '../core/tags';
 import type { Tag } from '../core/types';
 import { chip } from './chips';

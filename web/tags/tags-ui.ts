@@ -2,7 +2,7 @@
 // them into the screen through the context's hooks, slots, renderers and menu.
 
 import { type AppContext, ITEM_PARTS_ORDER, LIST_ORDER, MENU_ORDER, type TagScope } from '../app/context';
-import { mountDialog } from '../app/editor-dialog';
+import { mountDialog } from '../app/dialog';
 import { copyData } from '../core/guards';
 import { newId } from '../core/ids';
 import type { Tag } from '../core/types';
