@@ -112,3 +112,37 @@ export function makeStore(size = 5000, seed = 2026): ItemStore {
   for (let i = 0; i < projects; i++) store.projects.push(item(r, tags, true) as Project);
   return store;
 }
+
+/**
+ * A lighter store of `size` items: short titles, a few short notes and tags, about a twelfth
+ * projects. Its text is small enough that 20,000 items fit the browser's key-value store once,
+ * so the scaling benchmark can start the app on it at every size.
+ */
+export function lightStore(size: number, seed = 2027): ItemStore {
+  const r = seeded(seed);
+  const tags = tagCatalogue(r, 8);
+  const projects = Math.round(size / 12);
+  const store: ItemStore = { tasks: [], projects: [] };
+  const base = (): Task => {
+    const it: Task = { id: r.uuid(), title: words(r, 2, 4), done: r.chance(0.35) };
+    it.created = 1_700_000_000_000 + r.int(0, 80_000_000_000);
+    if (r.chance(0.2)) it.notes = words(r, 2, 5);
+    if (r.chance(0.2)) it.tags = [{ ...r.pick(tags) }];
+    if (r.chance(0.1)) it.scheduledDate = day(r);
+    if (r.chance(0.1)) it.deadlineDate = day(r);
+    return it;
+  };
+  for (let i = 0; i < size - projects; i++) {
+    const t = base();
+    t.itemType = r.chance(0.5) ? 'task' : 'reminder';
+    store.tasks.push(t);
+  }
+  for (let i = 0; i < projects; i++) {
+    const p = base() as Project;
+    p.itemType = 'project';
+    p.notes ??= '';
+    if (r.chance(0.5)) p.returnEvery = r.pick([0, 2, 3, 5]);
+    store.projects.push(p);
+  }
+  return store;
+}
