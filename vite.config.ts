@@ -1,17 +1,20 @@
 // Builds the app from web/public/index.html into dist/ (dist/index.html), with a service worker that
-// precaches the page and its assets so Vebo starts with no network from the second visit on.
+// precaches the page and its assets so Vebo starts with no network from the second visit on, and
+// brotli and gzip copies of every text file that the service sends as they are.
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { precompressPlugin } from './scripts/precompress.ts';
 
 const root = fileURLToPath(new URL('./web/public', import.meta.url));
+const outDir = fileURLToPath(new URL('./dist', import.meta.url));
 
 export default defineConfig({
   root,
   base: './',
   publicDir: fileURLToPath(new URL('./web/public/static', import.meta.url)),
   build: {
-    outDir: fileURLToPath(new URL('./dist', import.meta.url)),
+    outDir,
     emptyOutDir: true,
     target: 'es2022',
     assetsDir: 'assets',
@@ -52,5 +55,7 @@ export default defineConfig({
         clientsClaim: true,
       },
     }),
+    // Last: brotli and gzip copies of every text file, the service worker's included.
+    precompressPlugin(outDir),
   ],
 });

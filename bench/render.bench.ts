@@ -1,15 +1,16 @@
 // Benchmark of the main screen's render in Chromium: a store of 1,000 open tasks, 200 projects and
 // 3,000 done items, against building 1,000 plain table rows with DOM calls in the same page and run.
-// Also prints the gzipped size of the start-up JavaScript and CSS of the built app.
-import { execFileSync, spawnSync } from 'node:child_process';
+// Also prints the start-up bytes of the built app as served (its brotli copies).
+import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, extname, join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
 import { build } from 'esbuild';
+import { buildApp } from './lib/browser';
+import { finish, limit } from './lib/timing';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const ROUNDS = 41;
@@ -184,7 +185,7 @@ const types: Record<string, string> = {
   '.png': 'image/png',
 };
 
-const FULL_APP_PAGE = `(rounds) => {
+const FULL_APP_PAGE = `async (rounds) => {
   const search = document.getElementById('search');
   const table = document.createElement('table');
   const body = document.createElement('tbody');
@@ -209,22 +210,27 @@ const FULL_APP_PAGE = `(rounds) => {
     }
   };
   const render = () => search.dispatchEvent(new Event('input'));
-  const time = (fn) => {
+  // To the next frame: the work a render leaves for it (strips packed, cards measured) counts.
+  const frame = () => new Promise((resolve) => requestAnimationFrame(() => {
+    const c = new MessageChannel();
+    c.port1.onmessage = () => resolve(performance.now());
+    c.port2.postMessage(0);
+  }));
+  const time = async (fn) => {
     const t0 = performance.now();
     fn();
-    void document.body.offsetHeight;
-    return performance.now() - t0;
+    return (await frame()) - t0;
   };
-  for (let i = 0; i < 5; i++) { render(); baseline(); }
+  for (let i = 0; i < 5; i++) { await time(render); await time(baseline); }
   const r = [];
   const b = [];
-  for (let i = 0; i < rounds; i++) { r.push(time(render)); b.push(time(baseline)); }
+  for (let i = 0; i < rounds; i++) { r.push(await time(render)); b.push(await time(baseline)); }
   return { render: r, base: b, rows: document.querySelectorAll('#task-list > li').length };
 }`;
 
 /**
  * The built app with every module started: a render is asked for the way the screen does it, by an
- * edit of the search field, and timed against the same baseline in the same page.
+ * edit of the search field, and timed to the next frame against the same baseline in the same page.
  */
 async function fullAppBench(): Promise<void> {
   const dist = join(root, 'dist');
@@ -264,7 +270,7 @@ async function fullAppBench(): Promise<void> {
     const r = median(result.render);
     const b = median(result.base);
     console.log(
-      `render of the built app, every module started (${result.rows} task rows left after the strips)`,
+      `render of the built app to the next frame, every module started (${result.rows} task rows left after the strips)`,
     );
     console.log(`  median render   ${r.toFixed(2)} ms`);
     console.log(`  median baseline ${b.toFixed(2)} ms (1,000 plain table rows)`);
@@ -275,28 +281,37 @@ async function fullAppBench(): Promise<void> {
   }
 }
 
+/** Start-up bytes as a browser that accepts brotli gets them: page, scripts, style sheets and font. */
 function bundleSize(): void {
   const dist = join(root, 'dist');
-  if (!existsSync(join(dist, 'index.html'))) {
-    const r = spawnSync('npx', ['vite', 'build'], { cwd: root, stdio: 'inherit' });
-    if (r.status !== 0) throw new Error('vite build failed');
-  }
   const html = readFileSync(join(dist, 'index.html'), 'utf8');
   // What the page loads at start: its module script, preloaded chunks and style sheets.
-  const files = [
+  const linked = [
     ...html.matchAll(/<script[^>]+src="([^"]+)"/g),
     ...html.matchAll(/<link[^>]+rel="(?:stylesheet|modulepreload)"[^>]+href="([^"]+)"/g),
     ...html.matchAll(/<link[^>]+href="([^"]+)"[^>]+rel="(?:stylesheet|modulepreload)"/g),
   ].map((m) => m[1].replace(/^\.?\//, ''));
+  // The fonts the style sheets name, relative to each sheet.
+  const fonts = linked
+    .filter((f) => f.endsWith('.css'))
+    .flatMap((css) =>
+      [...readFileSync(join(dist, css), 'utf8').matchAll(/url\(["']?([^"')]+\.woff2?)["']?\)/g)].map((m) =>
+        join(dirname(css), m[1]),
+      ),
+    );
   let total = 0;
-  for (const file of new Set(files)) {
-    const size = gzipSync(readFileSync(join(dist, file)), { level: 9 }).length;
+  for (const file of new Set(['index.html', ...linked, ...fonts])) {
+    const path = join(dist, file);
+    const served = existsSync(`${path}.br`) ? `${path}.br` : path;
+    const size = readFileSync(served).length;
     total += size;
-    console.log(`  ${file}: ${(size / 1024).toFixed(1)} kB gzipped`);
+    console.log(`  ${file}: ${(size / 1024).toFixed(1)} kB${served.endsWith('.br') ? ' (brotli copy)' : ''}`);
   }
-  console.log(`start-up bundle: ${(total / 1024).toFixed(1)} kB gzipped (target < 60 kB)`);
+  limit('start-up bytes as served (page, script, style, font)', total / 1024, 'kB', 45);
 }
 
+buildApp();
 await renderBench();
 bundleSize();
 await fullAppBench();
+finish();

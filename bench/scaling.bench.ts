@@ -12,6 +12,7 @@ import {
   PAGE_HELPERS,
   plainRows,
   QUIET_KEYS,
+  quiet,
   removeDir,
   type Service,
   seed,
@@ -68,6 +69,8 @@ async function openContext(
 
 /** Milliseconds from the start of the navigation to the frame after the page said it was ready. */
 async function startTime(page: Page, url: string): Promise<number> {
+  // From a blank page, so no work left over from the page before can delay this one.
+  await page.goto('about:blank');
   await page.goto(url);
   await page.waitForFunction('globalThis.veboStart !== undefined', undefined, { polling: 20 });
   return (await page.evaluate('veboStart.painted')) as number;
@@ -96,7 +99,7 @@ async function measure(browser: Browser, service: Service, size: number): Promis
   }
   const ready = async () => {
     if (mode === 'synced') await settle(page);
-    else await page.waitForTimeout(300);
+    await quiet(page);
   };
   try {
     const starts: number[] = [];

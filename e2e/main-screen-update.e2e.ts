@@ -4,6 +4,7 @@ import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { precompress } from '../scripts/precompress';
 import { expect, type Page, storedStore, test, waitForWorker, waitReady } from './fixtures';
 
 function freePort(): number {
@@ -33,6 +34,8 @@ function publishNextVersion(dir: string, marker: string): void {
   const after = before.replace(/(url:"index\.html",revision:")[^"]+"/, `$1${marker}-next"`);
   expect(after, 'the worker lists the page with its revision').not.toBe(before);
   writeFileSync(worker, after);
+  // A build writes the compressed copies the service sends along with the files.
+  precompress(dir);
 }
 
 /** Resolves once the worker's cache holds the page of `marker` and no older copy of it. */

@@ -4,8 +4,12 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { precompress } from '../scripts/precompress';
 import { BACKENDS, type TestApp, testApp } from './test-helpers';
+
+const STYLE = Array.from({ length: 200 }, (_, i) => `.c${i} { margin: ${i}px; color: #123; }`).join('\n');
 
 let dir: string;
 beforeAll(() => {
@@ -15,6 +19,9 @@ beforeAll(() => {
     join(dir, 'index.html'),
     '<!doctype html><html><head><script type="module" src="./assets/app.js"></script></head><body></body></html>',
   );
+  writeFileSync(join(dir, 'assets', 'style.css'), STYLE);
+  // The build's copies of the page and the style sheet; the script below has none.
+  precompress(dir);
   writeFileSync(join(dir, 'assets', 'app.js'), `console.log(${JSON.stringify('x'.repeat(5000))});`);
   writeFileSync(
     join(dir, 'android-version'),
@@ -76,6 +83,55 @@ describe('the web app from the service origin', () => {
       expect(res.statusCode).toBe(200);
       expect(res.headers['content-encoding']).toBe(encoding);
       expect(res.headers['cache-control']).toMatch(/immutable/);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it.each([
+    ['br', brotliDecompressSync],
+    ['gzip', gunzipSync],
+  ] as const)("sends the build's %s copy as it is, with its own validator", async (encoding, decode) => {
+    const t = await served('http://localhost:8080');
+    try {
+      const res = await t.app.inject({
+        method: 'GET',
+        url: '/assets/style.css',
+        headers: { 'accept-encoding': `${encoding}, identity` },
+      });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-encoding']).toBe(encoding);
+      expect(res.headers['content-type']).toMatch(/^text\/css/);
+      expect(res.headers.vary).toMatch(/accept-encoding/i);
+      expect(res.headers['cache-control']).toMatch(/immutable/);
+      expect(decode(res.rawPayload).toString('utf8')).toBe(STYLE);
+      const plain = await t.app.inject({ method: 'GET', url: '/assets/style.css' });
+      expect(plain.headers['content-encoding']).toBeUndefined();
+      expect(plain.headers.vary).toMatch(/accept-encoding/i);
+      expect(plain.body).toBe(STYLE);
+      // Each encoding is its own representation: a validator never stands for another one.
+      expect(res.headers.etag).toBeTruthy();
+      expect(res.headers.etag).not.toBe(plain.headers.etag);
+      const again = await t.app.inject({
+        method: 'GET',
+        url: '/assets/style.css',
+        headers: { 'accept-encoding': encoding, 'if-none-match': String(res.headers.etag) },
+      });
+      expect(again.statusCode).toBe(304);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('sends the page from its brotli copy, revalidated on every visit', async () => {
+    const t = await served('http://localhost:8080');
+    try {
+      const res = await t.app.inject({ method: 'GET', url: '/', headers: { 'accept-encoding': 'gzip, br' } });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-encoding']).toBe('br');
+      expect(res.headers['content-type']).toMatch(/^text\/html/);
+      expect(res.headers['cache-control']).toBe('no-cache');
+      expect(brotliDecompressSync(res.rawPayload).toString('utf8')).toContain('<script type="module"');
     } finally {
       await t.close();
     }

@@ -76,6 +76,10 @@ export async function registerStatic(
       else reply.header('Cache-Control', 'no-cache');
     },
     cacheControl: false,
+    // The build writes brotli and gzip copies beside each text file (`app.js.br`): they are sent as
+    // they are, with Vary: Accept-Encoding; a file without a copy goes out plain, and only then does
+    // the service's own compression step in.
+    preCompressed: true,
     // The data file is answered by the route above, with its url made absolute.
     allowedPath: (path) => path !== '/android-version',
   });

@@ -258,6 +258,22 @@ export async function seed(page: Page, origin: string, entries: Record<string, s
 /** The keys every bench page gets besides its store: no first-start guides in the way. */
 export const QUIET_KEYS: Record<string, string> = { 'vebo.intro.v1': '1', 'vebo.android.welcome': '1' };
 
+/** Waits until the page's main thread is free: three frames in a row come within 50 ms each. */
+export async function quiet(page: Page, timeout = 20000): Promise<void> {
+  await page.evaluate(
+    `(async () => {
+      const end = performance.now() + ${timeout};
+      let last = await veboFrame();
+      let calm = 0;
+      while (calm < 3 && performance.now() < end) {
+        const now = await veboFrame();
+        calm = now - last < 50 ? calm + 1 : 0;
+        last = now;
+      }
+    })()`,
+  );
+}
+
 /** Baseline of the page it runs in: the median of `rounds` builds of 1,000 plain rows. */
 export async function plainRows(page: Page, rounds = 15): Promise<number> {
   const times: number[] = [];

@@ -67,6 +67,14 @@ export function report(name: string, value: number, baseline: number, target: nu
   return pass;
 }
 
+/** Prints `name: value unit (target <= max) PASS|MISS` for a figure with a fixed bound; gives true on PASS. */
+export function limit(name: string, value: number, unit: string, max: number): boolean {
+  const pass = value <= max;
+  if (!pass) misses++;
+  console.log(`${name}: ${value.toFixed(1)} ${unit} (target <= ${max} ${unit}) ${pass ? 'PASS' : 'MISS'}`);
+  return pass;
+}
+
 /** Times `subject` against `baseline` in alternation and reports the ratio against `target`. */
 export function ratio(
   name: string,
