@@ -187,7 +187,7 @@ describe('render', () => {
     expect(row.querySelector('img')).toBeNull();
     expect(row.querySelector('.check')?.getAttribute('aria-label')).toBe(`Concluir ${evil}`);
     expect(row.querySelector('.row-notes')?.textContent).toBe('a\nb');
-    expect(row.querySelector('.edit')?.getAttribute('aria-label')).toBe('Editar tarefa');
+    expect(row.querySelector('.edit')?.getAttribute('aria-label')).toBe(`Editar tarefa: ${evil}`);
   });
 });
 
@@ -364,6 +364,27 @@ describe('capture bar', () => {
   function submit() {
     (document.getElementById('capture') as HTMLFormElement).requestSubmit();
   }
+
+  it.each([
+    [899, '', false],
+    [900, '900 de 1000 caracteres.', false],
+    [1000, 'Chegaste ao limite de 1000 caracteres.', false],
+    // Dictation can put more in the field than typing can.
+    [1001, 'Chegaste ao limite de 1000 caracteres.', true],
+  ])('with %i characters says "%s" under the field and refuses: %s', (length, note, refused) => {
+    const f = boot();
+    type('a'.repeat(length));
+    const limit = document.getElementById('capture-limit') as HTMLElement;
+    expect(limit.hidden).toBe(note === '');
+    expect(limit.textContent).toBe(note);
+    // As Enter would (the test page's form checks the field's length where a browser does not).
+    f.app.actions.capture();
+    expect(f.app.db.tasks).toHaveLength(refused ? 0 : 1);
+    if (refused) {
+      expect(text('toast-text')).toBe('O título pode ter até 1000 caracteres.');
+      expect(input().value).toHaveLength(length);
+    }
+  });
 
   it('puts a new item at the front of its list with every field', () => {
     const f = boot({ tasks: [task()], projects: [] });

@@ -6,7 +6,7 @@ import { VeboQueue } from '../core/queue';
 import { startCaptureBar } from './capture-bar';
 import { type AppContext, VIEWS, type View } from './context';
 import { dailyCurrent } from './daily-current';
-import { byId } from './dom';
+import { byId, isTextEntry } from './dom';
 import { createMenu } from './menu';
 import { LOAD_FAILED, loadDaily, loadStore, SAVE_FAILED, saveStore, storeDailyState } from './storage';
 import { createToast } from './toast';
@@ -40,17 +40,53 @@ export function urgencyFingerprint(app: AppContext, now: number): string {
   return parts.join('|');
 }
 
+const CHECK = '[data-action="toggle-done"]';
+
+function checkOf(id: string): HTMLElement | null {
+  return document.querySelector<HTMLElement>(`${CHECK}[data-id="${CSS.escape(id)}"]`);
+}
+
+/**
+ * Where the focus goes once a row it was on has left its list: the row that took its place, else
+ * the one before, else the toast's "Desfazer"; never the page itself.
+ */
+function focusNeighbour(button: HTMLElement | undefined, id: string, change: () => void): void {
+  const list = button?.closest('ul, ol') ?? null;
+  const before = list ? [...list.querySelectorAll<HTMLElement>(CHECK)] : [];
+  const at = button ? before.indexOf(button) : -1;
+  const hadFocus = button !== undefined && document.activeElement === button;
+  change();
+  if (!hadFocus) return;
+  const same = checkOf(id);
+  if (same?.isConnected && same.closest('[hidden]') === null) {
+    same.focus();
+    return;
+  }
+  const after = list ? [...list.querySelectorAll<HTMLElement>(CHECK)] : [];
+  const next = after[Math.min(Math.max(at, 0), after.length - 1)];
+  if (next) next.focus();
+  else document.querySelector<HTMLElement>('#toast:not([hidden]) .toast-undo')?.focus();
+}
+
+/** After an undo has been drawn, the focus comes back to the row it restored. */
+function focusAfterUndo(id: string): void {
+  queueMicrotask(() => checkOf(id)?.focus());
+}
+
 /** Complete or reopen, with undo. */
-export function toggleDone(app: AppContext, id: string): void {
+export function toggleDone(app: AppContext, id: string, button?: HTMLElement): void {
   const found = VeboItems.locate(app.db, id);
   if (!found) return;
   const was = found.item.done === true;
-  found.item.done = !was;
-  app.save();
-  app.render();
-  app.toast(was ? 'Tarefa reaberta.' : 'Tarefa feita.', () => {
-    const again = VeboItems.locate(app.db, id);
-    if (again) again.item.done = was;
+  focusNeighbour(button, id, () => {
+    found.item.done = !was;
+    app.save();
+    app.render();
+    app.toast(was ? 'Tarefa reaberta.' : 'Tarefa feita.', () => {
+      const again = VeboItems.locate(app.db, id);
+      if (again) again.item.done = was;
+      focusAfterUndo(id);
+    });
   });
 }
 
@@ -66,17 +102,6 @@ export function bringToToday(app: AppContext, id: string): void {
     const again = VeboItems.locate(app.db, id);
     if (again) again.item.scheduledDate = date;
   });
-}
-
-function isTextEntry(el: Element | null): boolean {
-  if (!el) return false;
-  if (el instanceof HTMLTextAreaElement || el instanceof HTMLSelectElement) return true;
-  if (el instanceof HTMLInputElement) {
-    return !['checkbox', 'radio', 'button', 'submit', 'reset', 'range', 'color', 'file', 'image'].includes(
-      el.type,
-    );
-  }
-  return el instanceof HTMLElement && el.isContentEditable;
 }
 
 export function start(app: AppContext): void {
@@ -119,7 +144,7 @@ export function start(app: AppContext): void {
   app.commands.view = (id) => {
     if ((VIEWS as readonly string[]).includes(id)) app.setView(id as View);
   };
-  app.commands['toggle-done'] = (id) => toggleDone(app, id);
+  app.commands['toggle-done'] = (id, button) => toggleDone(app, id, button);
   app.commands['bring-today'] = (id) => bringToToday(app, id);
   app.commands['open-task'] = (id) => app.actions.openTask?.(id);
   app.commands['open-project'] = (id) => app.actions.openProject?.(id);

@@ -196,7 +196,7 @@ describe('renderAttention', () => {
     expect(urgent.querySelector('.snooze-note')?.textContent).toBe('Lembrete adiado até 23 de jul., 10:00');
     expect(
       [...urgent.querySelectorAll('button')].map((b) => b.getAttribute('aria-label') ?? b.textContent),
-    ).toEqual(['Concluir Ligar', 'Adiar lembrete', 'Lembrar agora', 'Editar tarefa']);
+    ).toEqual(['Concluir Ligar', 'Adiar lembrete: Ligar', 'Lembrar agora: Ligar', 'Editar tarefa: Ligar']);
     expect(rows()[0].querySelector('.note.urgency')?.textContent).toBe('Prazo ultrapassado · até 01/06/2024');
     expect(rows()[0].querySelector('.snooze-note')).toBeNull();
     expect(rows().map((r) => r.classList.contains('needs-attention'))).toEqual([

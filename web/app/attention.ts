@@ -8,7 +8,7 @@ import { VeboQueue } from '../core/queue';
 import type { Item } from '../core/types';
 import type { AppContext } from './context';
 import { createDialog, showDialog } from './dialog';
-import { h, replaceChildren } from './dom';
+import { h, replaceChildren, titleText } from './dom';
 import { placeParts } from './item-parts';
 import { matchesQuery, pencilIcon } from './views';
 
@@ -55,7 +55,7 @@ export function attentionItems(app: AppContext, query: string, now = Date.now())
 function attentionRow(app: AppContext, item: Item, project: boolean, now: number): HTMLElement {
   const isSnoozed = snoozed(item, now);
   const rank = VeboPriority.rank(item, now);
-  const title = h('span', { class: 'row-title', text: item.title });
+  const title = h('span', { class: 'row-title' }, titleText(String(item.title)));
   const urgency = h('span', { class: 'note urgency', text: VeboPriority.priorityLabel(item, now) });
   const body = h(
     'div',
@@ -73,6 +73,7 @@ function attentionRow(app: AppContext, item: Item, project: boolean, now: number
     class: 'ghost small',
     'data-action': 'open-snooze',
     'data-id': item.id,
+    'aria-label': `Adiar lembrete: ${item.title}`,
     text: 'Adiar lembrete',
   });
   const row = h(
@@ -93,6 +94,7 @@ function attentionRow(app: AppContext, item: Item, project: boolean, now: number
         class: 'ghost small',
         'data-action': 'wake',
         'data-id': item.id,
+        'aria-label': `Lembrar agora: ${item.title}`,
         text: 'Lembrar agora',
       }),
     h(
@@ -102,7 +104,7 @@ function attentionRow(app: AppContext, item: Item, project: boolean, now: number
         class: 'icon-button edit',
         'data-action': project ? 'open-project' : 'open-task',
         'data-id': item.id,
-        'aria-label': 'Editar tarefa',
+        'aria-label': `Editar tarefa: ${item.title}`,
         title: 'Editar tarefa',
       },
       pencilIcon(),

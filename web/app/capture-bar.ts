@@ -1,5 +1,6 @@
 // The capture bar: type a title, press Enter, and a new reminder, task or project stands at the
 // front of its list. Its options row (type, urgency, deadline, tags) appears once there is text.
+import { TITLE_MAX_LENGTH } from '../core/guards';
 import { newId } from '../core/ids';
 import type { Item, ItemType } from '../core/types';
 import { DICTATION_FALLBACK } from '../device/bridge';
@@ -13,6 +14,15 @@ export const CAPTURE_FAILED = 'Não foi possível guardar. O que escreveste cont
 
 export const TYPE_LABELS = TYPE_TEXTS;
 
+/** Said under the field once a title comes near the limit that the editors also keep. */
+export function limitNote(length: number): string {
+  if (length >= TITLE_MAX_LENGTH) return `Chegaste ao limite de ${TITLE_MAX_LENGTH} caracteres.`;
+  if (length >= TITLE_MAX_LENGTH - 100) return `${length} de ${TITLE_MAX_LENGTH} caracteres.`;
+  return '';
+}
+
+export const TOO_LONG = `O título pode ter até ${TITLE_MAX_LENGTH} caracteres.`;
+
 export function startCaptureBar(app: AppContext): CaptureBar {
   const form = byId<HTMLFormElement>('capture');
   const input = byId<HTMLInputElement>('capture-input');
@@ -24,12 +34,16 @@ export function startCaptureBar(app: AppContext): CaptureBar {
   const deadline = byId<HTMLInputElement>('capture-deadline');
   const clearDeadline = byId<HTMLButtonElement>('capture-deadline-clear');
   const dictate = byId<HTMLButtonElement>('dictate');
+  const limit = byId('capture-limit');
   let selected: ItemType = 'reminder';
 
   const markDate = () => calendar.classList.toggle('has-date', deadline.value !== '');
 
   const updateCaptureOptions = () => {
     markDate();
+    const note = limitNote(input.value.length);
+    if (limit.textContent !== note) limit.textContent = note;
+    limit.hidden = note === '';
     const shown = app.view !== 'done' && app.view !== 'waiting' && input.value.trim() !== '';
     options.hidden = !shown;
     group.hidden = !(shown && deadline.value !== '');
@@ -52,6 +66,11 @@ export function startCaptureBar(app: AppContext): CaptureBar {
   const submit = () => {
     const title = input.value.trim();
     if (!title) return;
+    // Dictation can fill the field past what typing allows: say so and keep the text.
+    if (title.length > TITLE_MAX_LENGTH) {
+      app.toast(TOO_LONG);
+      return;
+    }
     if (app.view === 'scheduled') {
       app.actions.openTask?.(null, title, true);
       return;

@@ -155,7 +155,7 @@ describe('deck drawing', () => {
         (b) => b.textContent?.trim() || b.getAttribute('aria-label'),
       ),
     ).toEqual(['Editar tarefa', 'Vou fazer agora', 'Lembrar mais tarde', '✓ Já está feito']);
-    expect(cards[1].querySelector('.badge')?.textContent).toBe('A SEGUIR · 0');
+    expect(cards[1].querySelector('.badge')?.textContent).toBe('A SEGUIR · 1');
     expect(deck.state.swipe).toMatchObject({ kind: 'daily', id: 'T', special: false });
   });
 

@@ -7,7 +7,7 @@ import type { Item, Task } from '../core/types';
 import { start as startAttention } from './attention';
 import type { AppContext, DeckInfo } from './context';
 import { start as startDaily } from './daily';
-import { h, replaceChildren } from './dom';
+import { h, replaceChildren, titleText } from './dom';
 import { bindListSwipe, bindSwipe, reducedMotion, type SwipeCard } from './gestures';
 import { placeParts } from './item-parts';
 import { setProjectNotes, start as startRotation } from './rotation';
@@ -68,10 +68,11 @@ function projectCard(app: AppContext, item: Item, i: number, info: DeckInfo, tod
   const id = String(item.id);
   const title = String(item.title);
   const current = info.deckMode && id === info.currentId && !info.daily;
-  const badge = projectBadge(item, i, info.deckMode, current, today);
+  // The daily card stands first on the deck: the projects after it count from 1.
+  const badge = projectBadge(item, info.daily ? i + 1 : i, info.deckMode, current, today);
   const notes = typeof item.notes === 'string' ? item.notes : '';
   const repeat = repeatNote(item);
-  const titleEl = h('h3', { class: 'card-title', text: title });
+  const titleEl = h('h3', { class: 'card-title' }, titleText(title));
   const card = h(
     'article',
     {
@@ -88,6 +89,7 @@ function projectCard(app: AppContext, item: Item, i: number, info: DeckInfo, tod
   if (current) {
     const field = h('textarea', {
       class: 'context-field',
+      dir: 'auto',
       'data-context-field': '',
       rows: 4,
       placeholder: 'Onde ficaste? Escreve se te der jeito…',
@@ -115,7 +117,7 @@ function projectCard(app: AppContext, item: Item, i: number, info: DeckInfo, tod
       ),
     );
   } else {
-    body = h('p', { class: 'card-notes', text: notes || 'O vebo está aqui quando voltares.' });
+    body = h('p', { class: 'card-notes', dir: 'auto', text: notes || 'O vebo está aqui quando voltares.' });
     actions = h(
       'div',
       { class: 'card-actions' },
@@ -147,8 +149,12 @@ function dailyCard(app: AppContext, task: Task): HTMLElement {
       ? VeboPriority.priorityLabel(task)
       : '◷ AINDA PARA HOJE';
   const notes = typeof task.notes === 'string' && task.notes !== '' ? task.notes : '';
-  const title = h('h3', { class: 'card-title', text: task.title });
-  const notesEl = h('p', { class: 'card-notes', text: notes || 'Uma coisa do teu dia, entre os projetos.' });
+  const title = h('h3', { class: 'card-title' }, titleText(String(task.title)));
+  const notesEl = h('p', {
+    class: 'card-notes',
+    dir: 'auto',
+    text: notes || 'Uma coisa do teu dia, entre os projetos.',
+  });
   const done = h('button', {
     type: 'button',
     class: 'ghost',
@@ -221,7 +227,7 @@ function fanCard(fan: FanItem, i: number, n: number, currentId: string): HTMLBut
       'span',
       { class: 'fan-face' },
       h('span', { class: 'badge fan-badge', text: current ? '● AGORA' : `A SEGUIR · ${i}` }),
-      h('span', { class: 'fan-title', text: title }),
+      h('span', { class: 'fan-title', dir: 'auto', text: title }),
       h('span', { class: 'fan-pick', text: 'Pegar neste ↗' }),
     ),
   );

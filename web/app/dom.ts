@@ -65,3 +65,23 @@ export function byId<T extends HTMLElement = HTMLElement>(id: string, root: Docu
   if (!el) throw new Error(`Missing element #${id}`);
   return el as T;
 }
+
+/**
+ * The title of an item as drawn in a row, strip or card: its own direction (a title in Arabic or
+ * Hebrew reads right to left), clamped to a few lines by the style sheet and shown whole as a tooltip.
+ */
+export function titleText(title: string): HTMLSpanElement {
+  return h('span', { class: 'title-text', dir: 'auto', title, text: title });
+}
+
+/** True for a field the user types text into (where keys like Ctrl+Z belong to the field). */
+export function isTextEntry(el: Element | null): boolean {
+  if (!el) return false;
+  if (el instanceof HTMLTextAreaElement || el instanceof HTMLSelectElement) return true;
+  if (el instanceof HTMLInputElement) {
+    return !['checkbox', 'radio', 'button', 'submit', 'reset', 'range', 'color', 'file', 'image'].includes(
+      el.type,
+    );
+  }
+  return el instanceof HTMLElement && el.isContentEditable;
+}

@@ -291,14 +291,18 @@ export function takeReminders(plan: ListPlan): Item[] {
 }
 
 /** The start button of a task row: "A fazer agora" once the daily state says it is started. */
-function startButton(app: AppContext, id: string): HTMLButtonElement {
+function startButton(app: AppContext, item: Item): HTMLButtonElement {
+  const id = String(item.id);
   const started = app.dailyState?.started === true && app.dailyState.selected === id;
+  const text = started ? 'A fazer agora' : 'Vou fazer agora';
   return h('button', {
     type: 'button',
     class: 'row-start',
     'data-action': 'daily-start',
     'data-id': id,
-    text: started ? 'A fazer agora' : 'Vou fazer agora',
+    // Every row has one: the title tells them apart for a screen reader.
+    'aria-label': `${text}: ${String(item.title)}`,
+    text,
   });
 }
 
@@ -360,7 +364,7 @@ export function start(app: AppContext): ItemTypesUi {
   });
   app.renderers.addItemParts(ITEM_PARTS_ORDER.types, (item, place) =>
     place === 'row' && normalCase(app.view, app.search) && VeboItems.type(item) === 'task'
-      ? { controls: [startButton(app, String(item.id))] }
+      ? { controls: [startButton(app, item)] }
       : null,
   );
 

@@ -1,6 +1,7 @@
 // Project editor: the dialog for a piece of background work in the rotation queue. Title, notes and
 // tags are written on every save; the repeat only when it changed; the dates (through the item
 // types module) against the values shown when the dialog opened.
+import { TITLE_MAX_LENGTH } from '../core/guards';
 import { newId } from '../core/ids';
 import { VeboItems } from '../core/item-types';
 import { VeboPriority } from '../core/priority';
@@ -141,7 +142,7 @@ function buildDialog(): ProjectDialog {
     name: 'title',
     type: 'text',
     required: true,
-    maxlength: 1000,
+    maxlength: TITLE_MAX_LENGTH,
     autocomplete: 'off',
     placeholder: 'Ex.: Conteúdos da Orvela',
   });

@@ -5,7 +5,7 @@ import { VeboDailyQueue } from '../core/daily-queue';
 import { VeboQueue } from '../core/queue';
 import type { DailyState, Item, Project } from '../core/types';
 import type { AppContext } from './context';
-import { h, replaceChildren } from './dom';
+import { h, replaceChildren, titleText } from './dom';
 
 function findProject(app: AppContext, id: string): Project | undefined {
   return app.db.projects.find((p) => p.id === id);
@@ -134,7 +134,7 @@ export function renderDismissed(app: AppContext, today = VeboQueue.day()): boole
         h(
           'li',
           { class: 'row dismissed-row', 'data-id': p.id },
-          h('span', { class: 'row-title', text: p.title }),
+          h('span', { class: 'row-title' }, titleText(String(p.title))),
           h('button', {
             type: 'button',
             class: 'ghost small',

@@ -2,6 +2,7 @@
 // the values shown when it opened, so what another device changed meanwhile in a field the user
 // did not touch survives the save.
 import { canonical } from '../core/canonical';
+import { TITLE_MAX_LENGTH } from '../core/guards';
 import { newId } from '../core/ids';
 import { VeboItems } from '../core/item-types';
 import { VeboPriority } from '../core/priority';
@@ -167,7 +168,7 @@ function buildDialog(): TaskDialog {
     name: 'title',
     type: 'text',
     required: true,
-    maxlength: 1000,
+    maxlength: TITLE_MAX_LENGTH,
     autocomplete: 'off',
   });
   const scheduled = h('input', {

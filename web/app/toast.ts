@@ -3,20 +3,11 @@
 // when it would cover the control just used (the deck's "Próxima →" is pressed again and again), and
 // Ctrl+Z / ⌘Z runs its "Desfazer" while the focus is not in a text field.
 import type { AppContext } from './context';
-import { byId, h } from './dom';
+import { byId, h, isTextEntry } from './dom';
 
 export const TOAST_MS = 6500;
 /** A press this recent is the one the toast answers. */
 const PRESS_MS = 1500;
-
-function isTextField(el: Element | null): boolean {
-  if (!el) return false;
-  if (el instanceof HTMLTextAreaElement || el instanceof HTMLSelectElement) return true;
-  if (el instanceof HTMLInputElement) {
-    return !['button', 'checkbox', 'radio', 'submit', 'reset', 'range', 'color', 'file'].includes(el.type);
-  }
-  return el instanceof HTMLElement && el.isContentEditable;
-}
 
 function within(x: number, y: number, r: DOMRect): boolean {
   return x >= r.left && x <= r.right && y >= r.top && y <= r.bottom;
@@ -80,7 +71,7 @@ export function createToast(app: AppContext): (message: string, undo?: () => voi
       event.altKey
     )
       return;
-    if (!box.isConnected || box.hidden || isTextField(document.activeElement)) return;
+    if (!box.isConnected || box.hidden || isTextEntry(document.activeElement)) return;
     const button = box.querySelector<HTMLButtonElement>('.toast-undo');
     if (!button) return;
     event.preventDefault();

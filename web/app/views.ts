@@ -4,7 +4,7 @@ import { VeboPriority } from '../core/priority';
 import { listTaskHidden, VeboQueue } from '../core/queue';
 import type { Item, Project } from '../core/types';
 import type { AppContext, DeckInfo, ListPlan, RowPlace, View } from './context';
-import { byId, h, replaceChildren } from './dom';
+import { byId, h, replaceChildren, titleText } from './dom';
 import { placeParts } from './item-parts';
 
 interface ViewTexts {
@@ -262,11 +262,13 @@ export function taskRow(
   check.dataset.id = id;
   edit.dataset.id = id;
   check.setAttribute('aria-label', (done ? 'Reabrir ' : 'Concluir ') + title);
+  // Every row has these buttons: the title tells them apart for a screen reader.
+  edit.setAttribute('aria-label', `Editar tarefa: ${title}`);
   if (done) {
     row.classList.add('done');
     check.textContent = '✓';
   }
-  titleEl.textContent = title;
+  titleEl.append(titleText(title));
   if (strip) {
     row.classList.add('strip');
     row.title = title;
@@ -282,14 +284,20 @@ export function taskRow(
   if (listTaskHidden(item, today)) body.appendChild(h('span', { class: 'note', text: '☾ Na lista amanhã' }));
   let notes: HTMLElement | null = null;
   if (typeof item.notes === 'string' && item.notes !== '') {
-    notes = h('span', { class: 'row-notes', text: item.notes });
+    notes = h('span', { class: 'row-notes', dir: 'auto', text: item.notes });
     body.appendChild(notes);
   }
   if (!done && scheduled) {
     row.insertBefore(
       h(
         'button',
-        { type: 'button', class: 'ghost small', 'data-action': 'bring-today', 'data-id': id },
+        {
+          type: 'button',
+          class: 'ghost small',
+          'data-action': 'bring-today',
+          'data-id': id,
+          'aria-label': `Trazer para hoje: ${title}`,
+        },
         'Trazer para hoje',
       ),
       edit,
@@ -318,12 +326,12 @@ function emptyText<K extends 'li' | 'div'>(tag: K, lines: EmptyText | [string]):
 function fallbackCard(item: Item, index: number, info: DeckInfo, today: string): HTMLElement {
   const id = String(item.id);
   const current = info.deckMode && id === info.currentId;
-  const badge = projectBadge(item, index, info.deckMode, current, today);
+  const badge = projectBadge(item, info.daily ? index + 1 : index, info.deckMode, current, today);
   return h(
     'article',
     { class: current ? 'card current' : 'card', 'data-id': id },
     cardHead(badge, 'open-project', id, `Editar ${String(item.title)}`, 'Editar trabalho'),
-    h('h3', { class: 'card-title', text: String(item.title) }),
+    h('h3', { class: 'card-title' }, titleText(String(item.title))),
   );
 }
 
@@ -479,7 +487,7 @@ export function createRenderer(app: AppContext): Renderer {
               'article',
               { class: 'card current daily', 'data-id': String(daily.id) },
               h('span', { class: 'badge', text: 'Tarefa do dia' }),
-              h('h3', { class: 'card-title', text: String(daily.title) }),
+              h('h3', { class: 'card-title' }, titleText(String(daily.title))),
             )
           : null,
         projects.map((p, i) => fallbackCard(p, i, info, today)),

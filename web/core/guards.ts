@@ -1,5 +1,8 @@
 // Shared guards and limits of stored records, used by the app and the sync service alike.
 
+/** The longest title the capture bar and the editors take (records from elsewhere may be longer). */
+export const TITLE_MAX_LENGTH = 1000;
+
 /** The largest instant a record may hold: 9999-12-31T23:59:59Z. */
 export const MAX_INSTANT = 253402300799000;
 
