@@ -70,7 +70,7 @@ test('an export downloads a named file that brings the same list to a second, em
   const other = await context.newPage();
   await openApp(other);
   await importFile(other, path, IMPORTED);
-  await expect(other.getByText('Ligar à Ana', { exact: true })).toBeVisible();
+  await expect(other.getByRole('button', { name: 'Concluir Ligar à Ana' })).toBeVisible();
   const copy = await storedStore(other);
   expect(ids(copy)).toEqual(ids(stored));
   expect(copy).toEqual(stored);
