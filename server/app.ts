@@ -2,18 +2,22 @@
 // server/routes/), the health check, and the built web app with its security headers. `buildApp` is
 // all a test or the start-up file needs.
 
+import { randomBytes } from 'node:crypto';
+import { createServer as createHttpServer, type RequestListener, type Server } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import type { Socket } from 'node:net';
 import zlib from 'node:zlib';
 import compress from '@fastify/compress';
 import helmet from '@fastify/helmet';
-import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { BODY_LIMIT, CACHED_LISTS, DEFAULT_LIMITS, type Limits } from './config';
+import { BODY_LIMIT, DEFAULT_LIMITS, type Limits } from './config';
 import { ListCache } from './lists';
 import type { Mailer } from './mail';
 import { ApiError, MSG } from './messages';
 import { emailRoutes } from './routes/email';
 import { pairingRoutes } from './routes/pairing';
 import type { Service } from './routes/service';
+import { pruneBefore } from './routes/service';
 import { staticAndHealth } from './routes/static-health';
 import { syncRoutes } from './routes/sync';
 import { timeRoutes } from './routes/time';
@@ -34,8 +38,83 @@ export interface AppOptions {
   /** The clock for code lifetimes and session windows. */
   now?: () => number;
   limits?: Partial<Limits>;
-  /** Take the client address from X-Forwarded-For (behind a trusted proxy or load balancer). */
-  trustProxy?: boolean;
+  /**
+   * Take the client address from X-Forwarded-For: a number of trusted proxy hops, or the proxies'
+   * addresses (behind a reverse proxy or load balancer).
+   */
+  trustProxy?: boolean | number | string[];
+  /** Key of the e-mail code hashes; every process on one database needs the same. Default: a random one. */
+  codeSecret?: Buffer;
+  /** Prune old records at start and then periodically (default true). */
+  prune?: boolean;
+  /** Certificate chain and private key (PEM): the service then speaks HTTPS itself. */
+  tls?: { cert: Buffer | string; key: Buffer | string } | null;
+}
+
+/**
+ * A number of hops trusts that many proxies nearest the service, whatever their address: the
+ * client is the address the outermost of them saw, not what the client wrote in X-Forwarded-For.
+ */
+function trustFor(
+  trust: boolean | number | string[],
+): boolean | string[] | ((addr: string, i: number) => boolean) {
+  if (typeof trust !== 'number') return trust;
+  return (_addr, i) => i < trust;
+}
+
+/** Error codes of storage failures, whose text may quote stored or sent values. */
+function storageError(err: { code?: string; name?: string }): boolean {
+  return (
+    err.name === 'SqliteError' ||
+    err.name === 'DatabaseError' ||
+    (typeof err.code === 'string' && /^(SQLITE_|[0-9A-Z]{5}$)/.test(err.code))
+  );
+}
+
+/** What the log keeps of a failure: its kind and where it happened, never a storage error's text. */
+export function loggable(err: Error & { code?: string }): Record<string, unknown> {
+  const frames = (err.stack ?? '').split('\n').filter((line) => /^\s+at /.test(line));
+  if (storageError(err)) return { type: err.name, code: err.code, stack: frames.join('\n') };
+  return { type: err.name, code: err.code, message: err.message, stack: frames.join('\n') };
+}
+
+/**
+ * The HTTP(S) server under the app: time limits for a request and its headers (a body trickled in
+ * byte by byte is cut off), and at most so many open connections per client address, so one client
+ * holding thousands of connections cannot lock everyone else out.
+ */
+function serverFor(limits: Limits, tls: AppOptions['tls']) {
+  return (handler: RequestListener): Server => {
+    const timing = {
+      requestTimeout: limits.requestTimeoutMs,
+      headersTimeout: limits.headersTimeoutMs,
+      // How often Node looks for requests past their time; its default of 30 s is too coarse.
+      connectionsCheckingInterval: Math.max(100, Math.min(5000, Math.floor(limits.headersTimeoutMs / 4))),
+    };
+    const server: Server = tls
+      ? (createHttpsServer({ ...timing, cert: tls.cert, key: tls.key }, handler) as unknown as Server)
+      : createHttpServer(timing, handler);
+    server.keepAliveTimeout = 5000;
+    const perAddress = limits.connectionsPerAddress;
+    if (perAddress > 0) {
+      const open = new Map<string, number>();
+      server.on('connection', (socket: Socket) => {
+        const address = socket.remoteAddress ?? '';
+        const n = (open.get(address) ?? 0) + 1;
+        if (n > perAddress) {
+          socket.destroy();
+          return;
+        }
+        open.set(address, n);
+        socket.once('close', () => {
+          const left = (open.get(address) ?? 1) - 1;
+          if (left <= 0) open.delete(address);
+          else open.set(address, left);
+        });
+      });
+    }
+    return server;
+  };
 }
 
 /** Error codes of a database that is down, restarting or busy (PostgreSQL classes 08 and 57P, SQLite BUSY). */
@@ -46,18 +125,24 @@ function unavailable(code: string | undefined): boolean {
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const publicOrigin = options.publicOrigin.replace(/\/+$/, '');
+  const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
   const service: Service = {
     storage: options.storage,
     mailer: options.mailer,
     now: options.now ?? Date.now,
-    limits: { ...DEFAULT_LIMITS, ...options.limits },
+    limits,
     publicOrigin,
-    cache: new ListCache(CACHED_LISTS),
+    cache: new ListCache(limits.cacheBytes),
+    codeSecret: options.codeSecret ?? randomBytes(32),
+    touched: new Map(),
   };
   const app = Fastify({
     logger: options.logger ?? false,
-    trustProxy: options.trustProxy ?? false,
+    trustProxy: trustFor(options.trustProxy ?? false),
     bodyLimit: BODY_LIMIT,
+    serverFactory: serverFor(limits, options.tls ?? null),
+    // Request logs are for debugging; the start-up line and failures are what an operator reads.
+    disableRequestLogging: true,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
   }) as unknown as FastifyInstance;
 
@@ -65,13 +150,26 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   app.setErrorHandler(
     (err: Error & { statusCode?: number; code?: string; validation?: unknown }, req, reply) => {
+      // A client that hung up is no failure of ours, whatever the error it left behind.
+      if (req.raw.destroyed && !reply.sent) {
+        req.log.debug({ code: err.code }, 'client went away');
+        return reply.code(499).send();
+      }
       if (err instanceof ApiError) return reply.code(err.statusCode).send({ error: err.message });
       if (err.validation) return reply.code(400).send({ error: MSG.badRequest });
       switch (err.code) {
         case 'FST_ERR_CTP_BODY_TOO_LARGE':
-          return reply.code(413).send({ error: MSG.tooLarge });
+          // The limit comes along, so a client can split its batch to fit.
+          return reply
+            .code(413)
+            .send({ error: MSG.tooLarge, limit: req.routeOptions.bodyLimit ?? BODY_LIMIT });
         case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
           return reply.code(415).send({ error: MSG.notJson });
+      }
+      // Two requests claiming one unique value at once: the loser may simply try again.
+      if (err.code === '23505' || err.code === 'SQLITE_CONSTRAINT_UNIQUE') {
+        req.log.warn({ err: loggable(err) }, 'request met another on a unique value');
+        return reply.code(409).send({ error: MSG.conflict });
       }
       // A database that cannot be reached or is busy: worth trying again shortly.
       if (unavailable(err.code)) {
@@ -82,7 +180,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       if (status >= 400 && status < 500) {
         return reply.code(status).send({ error: status === 429 ? MSG.tooMany : MSG.badRequest });
       }
-      req.log.error({ err }, 'request failed');
+      req.log.error({ err: loggable(err) }, 'request failed');
       return reply
         .code(status === 503 ? 503 : 500)
         .send({ error: status === 503 ? MSG.unavailable : MSG.internal });
@@ -125,14 +223,54 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // The camera scanner needs the camera of this origin; nothing else does.
     crossOriginEmbedderPolicy: false,
   });
-  app.addHook('onSend', async (_req, reply, payload) => {
+  app.addHook('onSend', async (req, reply, payload) => {
     reply.header('Permissions-Policy', 'camera=(self), microphone=(self), geolocation=()');
+    // Answers of the API are one user's data: no cache on the way may keep them.
+    if (req.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
     return payload;
   });
-  await app.register(rateLimit, {
-    global: false,
-    errorResponseBuilder: () => new ApiError(429, MSG.tooMany),
+  app.addHook('onResponse', async (req, reply) => {
+    req.log.debug(
+      { method: req.method, url: req.routeOptions.url ?? 'other', statusCode: reply.statusCode },
+      'request',
+    );
   });
+
+  // Bodies are parsed whole: the bytes that requests bring in at once are bounded, so many large
+  // requests together cannot exhaust memory. A request beyond the budget is asked to come back.
+  let inflight = 0;
+  app.addHook('onRequest', async (req) => {
+    const declared = Number(req.headers['content-length'] ?? 0);
+    if (req.method !== 'POST') return;
+    const size =
+      Number.isFinite(declared) && declared > 0 ? declared : (req.routeOptions.bodyLimit ?? BODY_LIMIT);
+    if (inflight > 0 && inflight + size > limits.inflightBytes) throw new ApiError(429, MSG.busy);
+    inflight += size;
+    req.raw.once('close', () => {
+      inflight -= size;
+    });
+  });
+
+  // Old records go at start and then every so often, in the background.
+  if (options.prune !== false) {
+    let running: Promise<void> = Promise.resolve();
+    const prune = () => {
+      running = service.storage
+        .prune(pruneBefore(service.now(), limits))
+        .then((pruned) => app.log.debug({ pruned }, 'pruned old records'))
+        .catch((err: Error) => app.log.warn({ err: loggable(err) }, 'pruning failed'));
+    };
+    let timer: NodeJS.Timeout | undefined;
+    app.addHook('onReady', async () => {
+      prune();
+      timer = setInterval(prune, limits.pruneMinutes * 60_000);
+      timer.unref();
+    });
+    app.addHook('onClose', async () => {
+      clearInterval(timer);
+      await running;
+    });
+  }
 
   await app.register(syncRoutes, { service });
   await app.register(pairingRoutes, { service });

@@ -10,14 +10,55 @@ describe('settings', () => {
       host: '127.0.0.1',
       publicOrigin: 'http://localhost:8080',
       databaseUrl: 'data/vebo.db',
+      dataDir: 'data',
       smtpUrl: null,
       mailFrom: 'Vebo <vebo@localhost>',
       outbox: 'data/outbox',
       staticDir: 'dist',
       trustProxy: false,
+      codeSecret: null,
+      tlsCert: null,
+      tlsKey: null,
       logLevel: 'info',
       limits: {},
     });
+  });
+
+  it('reads every limit in its unit, leaving the rest at their defaults', () => {
+    const s = readSettings({
+      VEBO_MAX_BODY_BYTES: '2097152',
+      VEBO_MAX_LIST_ITEMS: '1000',
+      VEBO_REQUEST_TIMEOUT_S: '20',
+      VEBO_HEADERS_TIMEOUT_S: '5',
+      VEBO_TOKEN_DAYS: '400',
+    });
+    expect(s.limits).toEqual({
+      bodyBytes: 2097152,
+      listItems: 1000,
+      requestTimeoutMs: 20000,
+      headersTimeoutMs: 5000,
+      tokenDays: 400,
+    });
+  });
+
+  it.each([
+    ['', false],
+    ['0', false],
+    ['false', false],
+    ['1', 1],
+    ['true', 1],
+    ['2', 2],
+    ['10.0.0.1, 192.168.0.0/16', ['10.0.0.1', '192.168.0.0/16']],
+    ['loopback,::1', ['loopback', '::1']],
+  ])('reads TRUST_PROXY %j as %j', (value, trust) => {
+    expect(readSettings({ TRUST_PROXY: value }).trustProxy).toEqual(trust);
+  });
+
+  it('keeps the data folder beside the SQLite file, and speaks https by default with a certificate', () => {
+    expect(readSettings({ DATABASE_URL: '/srv/vebo/lists.db' }).dataDir).toBe('/srv/vebo');
+    expect(readSettings({ DATABASE_URL: 'postgres://db/vebo' }).dataDir).toBe('data');
+    const tls = readSettings({ TLS_CERT_FILE: 'c.pem', TLS_KEY_FILE: 'k.pem', PORT: '8443' });
+    expect(tls).toMatchObject({ tlsCert: 'c.pem', tlsKey: 'k.pem', publicOrigin: 'https://localhost:8443' });
   });
 
   it('follows PORT in the default origin and keeps only the origin of PUBLIC_ORIGIN', () => {
@@ -40,6 +81,13 @@ describe('settings', () => {
     [{ PORT: '70000' }, /PORT/],
     [{ PUBLIC_ORIGIN: 'ftp://x' }, /PUBLIC_ORIGIN/],
     [{ VEBO_RATE_LIMITS: 'create=lots' }, /VEBO_RATE_LIMITS/],
+    [{ VEBO_MAX_LIST_ITEMS: 'many' }, /VEBO_MAX_LIST_ITEMS/],
+    [{ VEBO_MAX_BODY_BYTES: '-5' }, /VEBO_MAX_BODY_BYTES/],
+    [{ VEBO_HEADERS_TIMEOUT_S: '60', VEBO_REQUEST_TIMEOUT_S: '30' }, /HEADERS_TIMEOUT/],
+    [{ VEBO_SESSION_DAYS: '30' }, /VEBO_SESSION_DAYS/],
+    [{ TRUST_PROXY: 'my proxy' }, /TRUST_PROXY/],
+    [{ TLS_CERT_FILE: 'c.pem' }, /TLS_KEY_FILE/],
+    [{ VEBO_CODE_SECRET: 'short' }, /VEBO_CODE_SECRET/],
   ])('refuses %o', (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
   });

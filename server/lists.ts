@@ -189,19 +189,45 @@ export function onlyPatches(ops: readonly SyncOp[]): boolean {
   return ops.every((op) => op.type === 'patch');
 }
 
-/** The last materialised version of recently used lists. Entries are never changed, only replaced. */
+/**
+ * What a cached list costs in memory: its bytes plus the parsed items, which take about three
+ * times their text.
+ */
+export function footprint(list: Materialised): number {
+  return list.body.length * 4;
+}
+
+/**
+ * The last materialised version of recently used lists, bounded by their estimated memory, not by
+ * their number: a few huge lists push out many small ones. Entries are never changed, only replaced.
+ */
 export class ListCache {
   private map = new Map<string, Materialised>();
-  constructor(private size: number) {}
+  private used = 0;
+  constructor(private maxBytes: number) {}
   get(listId: string): Materialised | undefined {
     return this.map.get(listId);
+  }
+  /** Estimated bytes held. */
+  get bytes(): number {
+    return this.used;
   }
   put(listId: string, list: Materialised): void {
     const hit = this.map.get(listId);
     // Another request may have stored a newer version meanwhile.
     if (hit !== undefined && hit.version > list.version) return;
-    this.map.delete(listId);
+    if (hit !== undefined) {
+      this.map.delete(listId);
+      this.used -= footprint(hit);
+    }
+    const size = footprint(list);
+    if (size > this.maxBytes) return;
     this.map.set(listId, list);
-    if (this.map.size > this.size) this.map.delete(this.map.keys().next().value as string);
+    this.used += size;
+    for (const [oldest, entry] of this.map) {
+      if (this.used <= this.maxBytes) break;
+      this.map.delete(oldest);
+      this.used -= footprint(entry);
+    }
   }
 }

@@ -9,6 +9,8 @@ export const MSG = {
   tooMany: 'Demasiados pedidos seguidos. Espera um pouco e tenta novamente.',
   internal: 'Ocorreu um erro no servidor. Tenta novamente daqui a pouco.',
   unavailable: 'O serviço está temporariamente indisponível. Tenta novamente daqui a pouco.',
+  busy: 'O serviço está ocupado com muitos pedidos grandes. Tenta novamente daqui a pouco.',
+  conflict: 'Outro pedido alterou o mesmo ao mesmo tempo. Tenta novamente.',
   pairingShape: 'O código de ligação tem 16 caracteres (0–9 e A–F). Confirma-o e tenta novamente.',
   pairingUnknown: 'Código de ligação desconhecido. Confirma o código mostrado no outro dispositivo.',
   pairingExpired: 'Este código de ligação expirou. Gera um novo no outro dispositivo.',
@@ -26,6 +28,15 @@ export const MSG = {
   // The same sentence whether or not the address has a list, so addresses cannot be probed.
   sentLogin: 'Se este email estiver associado a uma lista, enviámos-lhe um código.',
 } as const;
+
+/** The list would pass the size the service keeps; the sentence names the limit. */
+export function listFull(items: number, bytes: number): string {
+  const mb = Math.floor(bytes / (1024 * 1024));
+  return (
+    `A lista chegou ao tamanho máximo que o serviço guarda (${items.toLocaleString('pt-PT')} itens ou ${mb} MB). ` +
+    'As últimas alterações ficam só neste dispositivo.'
+  );
+}
 
 export function codeWrong(left: number): string {
   if (left <= 0) return MSG.codeWrongLast;

@@ -132,11 +132,14 @@ export async function testApp(backend: Backend, options: Partial<AppOptions> = {
   const { storage, attach, drop } = await backend.open();
   const twins: { app: FastifyInstance; storage: Storage }[] = [];
   const mailer = memoryMailer();
+  // One key for the app and its twins, as processes sharing a database have.
+  const codeSecret = randomBytes(32);
   const app = await buildApp({
     storage,
     mailer,
     publicOrigin: 'http://localhost:8080',
     limits: GENEROUS,
+    codeSecret,
     ...options,
   });
   return {
@@ -150,6 +153,7 @@ export async function testApp(backend: Backend, options: Partial<AppOptions> = {
         mailer,
         publicOrigin: 'http://localhost:8080',
         limits: GENEROUS,
+        codeSecret,
         ...options,
       });
       twins.push({ app: twinApp, storage: other });

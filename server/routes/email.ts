@@ -3,16 +3,23 @@
 // the address has a list, so addresses cannot be probed.
 
 import { CODE_LIFETIME, MAX_CODE_TRIES } from '../config';
+
+const HOUR = 3600_000;
+
 import { codeMail } from '../mail';
 import { ApiError, codeWrong, MSG } from '../messages';
 import { hashEmailCode, newChallengeId, newEmailCode } from '../secrets';
+import { hasControl } from '../text';
 import { EMPTY_RECORD } from './schema';
-import { authenticate, currentList, issueToken, listReply, type RoutePlugin } from './service';
+import { authenticate, currentList, issueToken, listReply, type RoutePlugin, rateLimit } from './service';
+
+/** Challenges are made by `newChallengeId`: anything else names none. */
+const CHALLENGE_SHAPE = /^[A-Za-z0-9_-]{1,100}$/;
 
 /** Lower case, trimmed; a single @ with something on each side and a dot in the domain. */
 export function normaliseEmail(value: string): string | null {
   const email = value.trim().toLowerCase();
-  if (email.length > 254) return null;
+  if (email.length > 254 || hasControl(email)) return null;
   if (!/^[^\s@]{1,64}@[^\s@.]+(\.[^\s@.]+)+$/.test(email)) return null;
   return email;
 }
@@ -35,6 +42,12 @@ const verifyBody = {
   },
 } as const;
 
+/** What the log keeps of a failed mail: the kind of failure, never the server's text, which may quote the address. */
+function mailFailure(err: unknown): Record<string, unknown> {
+  const e = err as { code?: string; responseCode?: number; name?: string };
+  return { type: e.name, code: e.code, responseCode: e.responseCode };
+}
+
 export const emailRoutes: RoutePlugin = async (app, { service }) => {
   const { storage, mailer, limits } = service;
 
@@ -42,9 +55,9 @@ export const emailRoutes: RoutePlugin = async (app, { service }) => {
     '/api/email/request',
     {
       schema: { body: requestBody },
-      config: { rateLimit: { max: limits.emailPerIpPer10Min, timeWindow: 600_000 } },
+      onRequest: rateLimit(service, 'email', limits.emailPerIpPer10Min, 600_000),
     },
-    async (req) => {
+    async (req, reply) => {
       const { purpose } = req.body;
       const email = normaliseEmail(req.body.email);
       if (email === null) throw new ApiError(400, MSG.emailShape);
@@ -56,39 +69,41 @@ export const emailRoutes: RoutePlugin = async (app, { service }) => {
         listId = await storage.listOfEmail(email);
       }
       const at = service.now();
-      if ((await storage.countChallenges(email, at - 3600_000)) >= limits.emailPerAddressPerHour) {
-        throw new ApiError(429, MSG.emailTooMany);
-      }
       const challenge = newChallengeId();
       const code = newEmailCode();
       // A login for an address without a list still gets a challenge (one that accepts no code),
       // so the answer is the same either way.
-      await storage.addChallenge(
+      const added = await storage.addChallenge(
         {
           id: challenge,
           listId,
           email,
           purpose,
-          codeHash: hashEmailCode(challenge, code),
+          codeHash: hashEmailCode(service.codeSecret, challenge, code),
           expiresAt: at + CODE_LIFETIME,
         },
         at,
+        { since: at - HOUR, max: limits.emailPerAddressPerHour },
       );
+      if (!added) throw new ApiError(429, MSG.emailTooMany);
       if (purpose === 'associate') {
+        // The device holds the list already: it is told at once when the mail cannot go.
         try {
           await mailer.send(codeMail(email, code, 'associate'));
         } catch (err) {
-          req.log.error({ err: { message: (err as Error).message } }, 'mail not sent');
+          req.log.error({ err: mailFailure(err) }, 'mail not sent');
           throw new ApiError(503, MSG.mailFailed);
         }
         return { challenge, message: MSG.sentAssociate };
       }
-      // Sent after the answer, so its time does not tell whether the address has a list.
-      if (listId !== null) {
-        mailer.send(codeMail(email, code, 'login')).catch((err: Error) => {
-          req.log.error({ err: { message: err.message } }, 'mail not sent');
+      // The mail is made and sent only once the answer is out, so the answer's time and work are
+      // the same whether or not the address has a list.
+      reply.raw.once('close', () => {
+        if (listId === null) return;
+        mailer.send(codeMail(email, code, 'login')).catch((err: unknown) => {
+          req.log.error({ err: mailFailure(err) }, 'mail not sent');
         });
-      }
+      });
       return { challenge, message: MSG.sentLogin };
     },
   );
@@ -97,12 +112,13 @@ export const emailRoutes: RoutePlugin = async (app, { service }) => {
     '/api/email/verify',
     {
       schema: { body: verifyBody },
-      config: { rateLimit: { max: limits.verifyPerMinute, timeWindow: 60_000 } },
+      onRequest: rateLimit(service, 'verify', limits.verifyPerMinute, 60_000),
     },
     async (req, reply) => {
       const { challenge } = req.body;
       const code = req.body.code.trim();
       if (!/^\d{6}$/.test(code)) throw new ApiError(400, MSG.codeShape);
+      if (!CHALLENGE_SHAPE.test(challenge)) throw new ApiError(400, MSG.challengeUnknown);
       // A token, when sent, must be good: it decides which list an association is for.
       let asList: string | null = null;
       if (req.headers.authorization !== undefined) {
@@ -111,7 +127,7 @@ export const emailRoutes: RoutePlugin = async (app, { service }) => {
       }
       const check = await storage.tryChallenge(
         challenge,
-        hashEmailCode(challenge, code),
+        hashEmailCode(service.codeSecret, challenge, code),
         service.now(),
         MAX_CODE_TRIES,
         asList,

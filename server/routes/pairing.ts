@@ -5,7 +5,7 @@ import { CODE_LIFETIME } from '../config';
 import { ApiError, MSG } from '../messages';
 import { hashSecret, newPairingCode } from '../secrets';
 import { EMPTY_RECORD } from './schema';
-import { authenticate, currentList, issueToken, listReply, type RoutePlugin } from './service';
+import { authenticate, currentList, issueToken, listReply, type RoutePlugin, rateLimit } from './service';
 
 const joinBody = {
   type: 'object',
@@ -31,7 +31,7 @@ export const pairingRoutes: RoutePlugin = async (app, { service }) => {
     '/api/join',
     {
       schema: { body: joinBody },
-      config: { rateLimit: { max: service.limits.joinPerMinute, timeWindow: 60_000 } },
+      onRequest: rateLimit(service, 'join', service.limits.joinPerMinute, 60_000),
     },
     async (req, reply) => {
       const code = req.body.code.replace(/[\s-]+/g, '').toUpperCase();

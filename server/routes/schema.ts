@@ -36,6 +36,3 @@ export interface SchemaTypes extends FastifyTypeProvider {
 
 /** Any record is accepted (and ignored): for routes that take an empty record. */
 export const EMPTY_RECORD = { type: 'object' } as const;
-
-/** Text without control characters: for fields that name or prove something (addresses, codes). */
-export const PLAIN_TEXT = '^[^\\u0000-\\u001f\\u007f]*$';

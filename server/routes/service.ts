@@ -1,13 +1,13 @@
 // What the route plugins share: the storage, the clock, the list cache, and the steps every route
 // takes the same way (finding the caller's list from its token, issuing a token, answering a list).
 
-import type { FastifyPluginAsync, FastifyRequest, RawServerDefault } from 'fastify';
-import type { Limits } from '../config';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest, RawServerDefault } from 'fastify';
+import { DAY, type Limits, SPENT_CODES_KEPT } from '../config';
 import { type ListCache, type Materialised, materialise } from '../lists';
 import type { Mailer } from '../mail';
 import { ApiError, MSG } from '../messages';
-import { hashSecret, newToken, tokenShape } from '../secrets';
-import type { Storage } from '../storage/storage';
+import { hashSecret, hashWithKey, newToken, tokenShape } from '../secrets';
+import type { PruneBefore, Storage } from '../storage/storage';
 import type { SchemaTypes } from './schema';
 
 declare module 'fastify' {
@@ -24,6 +24,10 @@ export interface Service {
   /** Origin of the service, without a trailing slash. */
   publicOrigin: string;
   cache: ListCache;
+  /** Key of the e-mail code hashes and of the rate counters' keys. */
+  codeSecret: Buffer;
+  /** Tokens whose use this process noted, with the day it did: one write per token and day. */
+  touched: Map<string, number>;
 }
 
 /** A list as the caller gets it: its version and, unless the caller holds that version, its bytes. */
@@ -36,9 +40,50 @@ export async function authenticate(service: Service, req: FastifyRequest): Promi
   const header = req.headers.authorization;
   const m = typeof header === 'string' ? /^Bearer[ \t]+(\S+)[ \t]*$/i.exec(header) : null;
   if (m === null || !tokenShape(m[1])) throw new ApiError(401, MSG.unauthorized);
-  const listId = await service.storage.listForToken(hashSecret(m[1]));
+  const hash = hashSecret(m[1]);
+  const listId = await service.storage.listForToken(hash);
   if (listId === null) throw new ApiError(401, MSG.unauthorized);
   req.listId = listId;
+  const now = service.now();
+  const day = Math.floor(now / DAY);
+  if (service.touched.get(hash) !== day) {
+    if (service.touched.size >= 10_000) service.touched.clear();
+    service.touched.set(hash, day);
+    await service.storage.touchToken(hash, now);
+  }
+}
+
+/**
+ * A hook that counts the request against the client address's budget for `name` and refuses it
+ * past `max` in the window. The counters live in the database, so every process shares them; the
+ * address is kept only as a keyed hash.
+ */
+export function rateLimit(service: Service, name: string, max: number, windowMs: number) {
+  return async (req: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    const now = service.now();
+    const key = hashWithKey(service.codeSecret, `${name}|${req.ip}`);
+    const { count, resetAt } = await service.storage.hit(key, now, windowMs);
+    if (count > max) {
+      reply.header('Retry-After', String(Math.max(1, Math.ceil((resetAt - now) / 1000))));
+      throw new ApiError(429, MSG.tooMany);
+    }
+  };
+}
+
+/**
+ * What pruning may delete. Operation ids outlive tokens: a device can resend an operation only
+ * with its token, a token goes only after `tokenDays` unused (its use noted at most a day late),
+ * and every sync that carries an operation again renews its id; so an id is forgotten only after
+ * the operation went unsent for longer than its device can still send anything.
+ */
+export function pruneBefore(now: number, limits: Limits): PruneBefore {
+  return {
+    tokens: now - limits.tokenDays * DAY,
+    opIds: now - (limits.tokenDays + 2) * DAY,
+    sessions: now - limits.sessionDays * DAY,
+    codes: now - SPENT_CODES_KEPT,
+    counters: now,
+  };
 }
 
 export async function issueToken(service: Service, listId: string): Promise<string> {

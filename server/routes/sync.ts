@@ -3,11 +3,20 @@
 
 import { randomUUID } from 'node:crypto';
 import { applyOps, opId } from '../apply';
-import { COMPACT_EVERY, MAX_OPS, SYNC_BODY_LIMIT } from '../config';
-import { EMPTY_LIST, listBody, materialise, onlyPatches } from '../lists';
+import { COMPACT_EVERY, MAX_OPS } from '../config';
+import { EMPTY_LIST, listBody, type Materialised, materialise, onlyPatches } from '../lists';
+import { ApiError, listFull } from '../messages';
 import { hashSecret, newToken } from '../secrets';
+import { cleanTexts } from '../text';
 import { EMPTY_RECORD } from './schema';
-import { authenticate, currentList, type ListAnswer, listReply, type RoutePlugin } from './service';
+import {
+  authenticate,
+  currentList,
+  type ListAnswer,
+  listReply,
+  type RoutePlugin,
+  rateLimit,
+} from './service';
 
 const syncBody = {
   type: 'object',
@@ -22,11 +31,17 @@ const syncBody = {
 export const syncRoutes: RoutePlugin = async (app, { service }) => {
   const { storage, cache, limits } = service;
 
+  const items = (l: Materialised) => l.data.tasks.length + l.data.projects.length;
+  /** Past a size limit, and larger than before (a list over a lowered limit may still shrink or stay). */
+  const tooBig = (next: Materialised, before: Materialised) =>
+    (items(next) > limits.listItems && items(next) > items(before)) ||
+    (next.body.length > limits.listBytes && next.body.length > before.body.length);
+
   app.post(
     '/api/create',
     {
       schema: { body: EMPTY_RECORD },
-      config: { rateLimit: { max: limits.createPerMinute, timeWindow: 60_000 } },
+      onRequest: rateLimit(service, 'create', limits.createPerMinute, 60_000),
     },
     async (_req, reply) => {
       const listId = randomUUID();
@@ -40,12 +55,13 @@ export const syncRoutes: RoutePlugin = async (app, { service }) => {
   app.post(
     '/api/sync',
     {
-      bodyLimit: SYNC_BODY_LIMIT,
+      bodyLimit: limits.bodyBytes,
       schema: { body: syncBody },
       preHandler: (req) => authenticate(service, req),
     },
     async (req, reply) => {
-      const { ops, known } = req.body;
+      const { known } = req.body;
+      const ops = cleanTexts(req.body.ops) as unknown[];
       const listId = req.listId;
       if (ops.length === 0) {
         const list = await currentList(service, listId, known);
@@ -67,6 +83,8 @@ export const syncRoutes: RoutePlugin = async (app, { service }) => {
           return { ops: null, compact: null, remember: r.remember, result: { list: current, counts } };
         const { body, layout } = listBody(r.data, current, r.touched, onlyPatches(r.kept));
         const list = { version: state.version + 1, data: r.data, body, layout };
+        // Throwing leaves the list as it was: nothing of this request is stored.
+        if (tooBig(list, current)) throw new ApiError(422, listFull(limits.listItems, limits.listBytes));
         // Now and then the whole list becomes the new base, so a reader replays few changes.
         const compact = list.version - state.baseVersion >= COMPACT_EVERY ? body.toString('utf8') : null;
         return { ops: JSON.stringify(r.kept), compact, remember: r.remember, result: { list, counts } };

@@ -4,6 +4,7 @@
 import { isRecord, MAX_INSTANT } from '../../web/core/guards';
 import type { TimeSession } from '../../web/core/types';
 import { MAX_SESSION_TITLE, MAX_SESSIONS, SESSION_WINDOW, TIME_BODY_LIMIT } from '../config';
+import { cleanText, hasControl } from '../text';
 import { authenticate, type RoutePlugin } from './service';
 
 const timeBody = {
@@ -16,13 +17,13 @@ const timeBody = {
 export function sessionOf(v: unknown): TimeSession | null {
   if (!isRecord(v)) return null;
   const { id, taskId, title, kind, start, end } = v;
-  if (typeof id !== 'string' || id.length === 0 || id.length > 200) return null;
-  if (typeof taskId !== 'string' || taskId.length > 200) return null;
+  if (typeof id !== 'string' || id.length === 0 || id.length > 200 || hasControl(id)) return null;
+  if (typeof taskId !== 'string' || taskId.length > 200 || hasControl(taskId)) return null;
   if (typeof title !== 'string' || (kind !== 'tasks' && kind !== 'projects')) return null;
   const whole = (n: unknown): n is number =>
     typeof n === 'number' && Number.isInteger(n) && n >= 0 && n <= MAX_INSTANT;
   if (!whole(start) || !whole(end) || end < start) return null;
-  return { id, taskId, title: title.slice(0, MAX_SESSION_TITLE), kind, start, end };
+  return { id, taskId, title: cleanText(title).slice(0, MAX_SESSION_TITLE), kind, start, end };
 }
 
 export const timeRoutes: RoutePlugin = async (app, { service }) => {

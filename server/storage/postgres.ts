@@ -4,7 +4,15 @@
 import pg from 'pg';
 import type { TimeSession } from '../../web/core/types';
 import { sameHash } from '../secrets';
-import type { ChallengeCheck, ListState, ListStep, NewChallenge, PairingUse, Storage } from './storage';
+import type {
+  ChallengeCheck,
+  ListState,
+  ListStep,
+  NewChallenge,
+  PairingUse,
+  PruneBefore,
+  Storage,
+} from './storage';
 
 export const MIGRATIONS: string[] = [
   `CREATE TABLE lists (
@@ -64,12 +72,28 @@ export const MIGRATIONS: string[] = [
      ops TEXT NOT NULL,
      PRIMARY KEY (list_id, version)
    );`,
+  // Retention: when operation ids were last presented and tokens last used; shared rate counters.
+  `ALTER TABLE applied_ops ADD COLUMN at BIGINT NOT NULL DEFAULT 0;
+   UPDATE applied_ops SET at = (extract(epoch from now()) * 1000)::bigint;
+   CREATE INDEX applied_ops_at ON applied_ops(at);
+   ALTER TABLE tokens ADD COLUMN used_at BIGINT NOT NULL DEFAULT 0;
+   UPDATE tokens SET used_at = created_at;
+   CREATE INDEX tokens_used ON tokens(used_at);
+   CREATE INDEX sessions_end_all ON sessions(end_at);
+   CREATE INDEX pairings_expiry ON pairings(expires_at);
+   CREATE INDEX challenges_expiry ON challenges(expires_at);
+   CREATE TABLE rate_hits (
+     key TEXT PRIMARY KEY,
+     reset_at BIGINT NOT NULL,
+     count INTEGER NOT NULL
+   );`,
 ];
 
 export const POSTGRES_SCHEMA_VERSION = MIGRATIONS.length;
-const SWEEP_AFTER = 24 * 3600 * 1000;
-// Any fixed number: all service processes take this advisory lock while they migrate.
+// Any fixed numbers: all service processes take this advisory lock while they migrate, and the
+// second one (with the address's hash) while they count or claim an e-mail address.
 const MIGRATION_LOCK = 73_003;
+const ADDRESS_LOCK = 73_004;
 
 export interface PostgresOptions {
   url: string;
@@ -165,7 +189,7 @@ export class PostgresStorage implements Storage {
         data,
         now,
       ]);
-      await c.query('INSERT INTO tokens (hash, list_id, created_at) VALUES ($1, $2, $3)', [
+      await c.query('INSERT INTO tokens (hash, list_id, created_at, used_at) VALUES ($1, $2, $3, $3)', [
         tokenHash,
         listId,
         now,
@@ -181,10 +205,17 @@ export class PostgresStorage implements Storage {
   }
 
   async addToken(listId: string, tokenHash: string, now: number): Promise<void> {
-    await this.pool.query('INSERT INTO tokens (hash, list_id, created_at) VALUES ($1, $2, $3)', [
+    await this.pool.query('INSERT INTO tokens (hash, list_id, created_at, used_at) VALUES ($1, $2, $3, $3)', [
       tokenHash,
       listId,
       now,
+    ]);
+  }
+
+  async touchToken(tokenHash: string, now: number): Promise<void> {
+    await this.pool.query('UPDATE tokens SET used_at = $1 WHERE hash = $2 AND used_at < $1', [
+      now,
+      tokenHash,
     ]);
   }
 
@@ -228,7 +259,13 @@ export class PostgresStorage implements Storage {
     }
   }
 
-  async updateList<T>(listId: string, opIds: string[], known: number | null, step: ListStep<T>): Promise<T> {
+  async updateList<T>(
+    listId: string,
+    opIds: string[],
+    known: number | null,
+    step: ListStep<T>,
+    now = Date.now(),
+  ): Promise<T> {
     return this.tx(async (c) => {
       // The row lock serialises every change of this list across all service processes.
       const state = await this.state(c, listId, known, true);
@@ -240,6 +277,14 @@ export class PostgresStorage implements Storage {
           [listId, [...new Set(opIds)]],
         );
         for (const row of s.rows) seen.add(row.op_id);
+        // A resent id is kept as long from its latest sending.
+        if (seen.size > 0) {
+          await c.query('UPDATE applied_ops SET at = $1 WHERE list_id = $2 AND op_id = ANY($3::text[])', [
+            now,
+            listId,
+            [...seen],
+          ]);
+        }
       }
       const change = step(state, seen);
       let version = state.version;
@@ -266,9 +311,9 @@ export class PostgresStorage implements Storage {
       }
       if (change.remember.length > 0) {
         await c.query(
-          `INSERT INTO applied_ops (list_id, op_id) SELECT $1, unnest($2::text[])
+          `INSERT INTO applied_ops (list_id, op_id, at) SELECT $1, unnest($2::text[]), $3
            ON CONFLICT DO NOTHING`,
-          [listId, change.remember],
+          [listId, change.remember, now],
         );
       }
       return change.result;
@@ -276,7 +321,6 @@ export class PostgresStorage implements Storage {
   }
 
   async addPairing(codeHash: string, listId: string, expiresAt: number, now: number): Promise<void> {
-    await this.pool.query('DELETE FROM pairings WHERE expires_at < $1', [now - SWEEP_AFTER]);
     await this.pool.query(
       'INSERT INTO pairings (hash, list_id, expires_at, created_at) VALUES ($1, $2, $3, $4)',
       [codeHash, listId, expiresAt, now],
@@ -298,21 +342,22 @@ export class PostgresStorage implements Storage {
     });
   }
 
-  async countChallenges(email: string, since: number): Promise<number> {
-    const r = await this.pool.query<{ n: string }>(
-      'SELECT COUNT(*) AS n FROM challenges WHERE email = $1 AND created_at > $2',
-      [email, since],
-    );
-    return Number(r.rows[0].n);
-  }
-
-  async addChallenge(c: NewChallenge, now: number): Promise<void> {
-    await this.pool.query('DELETE FROM challenges WHERE expires_at < $1', [now - SWEEP_AFTER]);
-    await this.pool.query(
-      `INSERT INTO challenges (id, list_id, email, purpose, code_hash, expires_at, created_at)
-       VALUES ($1, $2, $3, $4, $5, $6, $7)`,
-      [c.id, c.listId, c.email, c.purpose, c.codeHash, c.expiresAt, now],
-    );
+  async addChallenge(c: NewChallenge, now: number, budget: { since: number; max: number }): Promise<boolean> {
+    return this.tx(async (q) => {
+      // Every process takes this address's lock first, so counting and adding are one step.
+      await q.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [ADDRESS_LOCK, c.email]);
+      const r = await q.query<{ n: string }>(
+        'SELECT COUNT(*) AS n FROM challenges WHERE email = $1 AND created_at > $2',
+        [c.email, budget.since],
+      );
+      if (Number(r.rows[0].n) >= budget.max) return false;
+      await q.query(
+        `INSERT INTO challenges (id, list_id, email, purpose, code_hash, expires_at, created_at)
+         VALUES ($1, $2, $3, $4, $5, $6, $7)`,
+        [c.id, c.listId, c.email, c.purpose, c.codeHash, c.expiresAt, now],
+      );
+      return true;
+    });
   }
 
   async tryChallenge(
@@ -353,6 +398,8 @@ export class PostgresStorage implements Storage {
 
   async setEmail(listId: string, email: string): Promise<void> {
     await this.tx(async (c) => {
+      // Two lists claiming one address at once take turns instead of meeting on the unique index.
+      await c.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [ADDRESS_LOCK, email]);
       await c.query('UPDATE lists SET email = NULL WHERE email = $1 AND id <> $2', [email, listId]);
       await c.query('UPDATE lists SET email = $1 WHERE id = $2', [email, listId]);
     });
@@ -416,5 +463,29 @@ export class PostgresStorage implements Storage {
         end: Number(row.end_at),
       }));
     });
+  }
+
+  async hit(key: string, now: number, windowMs: number): Promise<{ count: number; resetAt: number }> {
+    const r = await this.pool.query<{ count: number; reset_at: string }>(
+      `INSERT INTO rate_hits (key, reset_at, count) VALUES ($1, $2, 1)
+       ON CONFLICT (key) DO UPDATE SET
+         count = CASE WHEN rate_hits.reset_at <= $3 THEN 1 ELSE rate_hits.count + 1 END,
+         reset_at = CASE WHEN rate_hits.reset_at <= $3 THEN excluded.reset_at ELSE rate_hits.reset_at END
+       RETURNING count, reset_at`,
+      [key, now + windowMs, now],
+    );
+    return { count: r.rows[0].count, resetAt: Number(r.rows[0].reset_at) };
+  }
+
+  async prune(before: PruneBefore): Promise<Record<string, number>> {
+    const del = async (sql: string, at: number) => (await this.pool.query(sql, [at])).rowCount ?? 0;
+    return {
+      tokens: await del('DELETE FROM tokens WHERE used_at < $1', before.tokens),
+      opIds: await del('DELETE FROM applied_ops WHERE at < $1', before.opIds),
+      sessions: await del('DELETE FROM sessions WHERE end_at < $1', before.sessions),
+      pairings: await del('DELETE FROM pairings WHERE expires_at < $1', before.codes),
+      challenges: await del('DELETE FROM challenges WHERE expires_at < $1', before.codes),
+      counters: await del('DELETE FROM rate_hits WHERE reset_at < $1', before.counters),
+    };
   }
 }

@@ -6,7 +6,15 @@ import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import type { TimeSession } from '../../web/core/types';
 import { sameHash } from '../secrets';
-import type { ChallengeCheck, ListState, ListStep, NewChallenge, PairingUse, Storage } from './storage';
+import type {
+  ChallengeCheck,
+  ListState,
+  ListStep,
+  NewChallenge,
+  PairingUse,
+  PruneBefore,
+  Storage,
+} from './storage';
 
 // Each entry moves the schema one version up; the version lives in PRAGMA user_version.
 export const MIGRATIONS: string[] = [
@@ -67,12 +75,24 @@ export const MIGRATIONS: string[] = [
      ops TEXT NOT NULL,
      PRIMARY KEY (list_id, version)
    ) WITHOUT ROWID;`,
+  // Retention: when operation ids were last presented and tokens last used; shared rate counters.
+  `ALTER TABLE applied_ops ADD COLUMN at INTEGER NOT NULL DEFAULT 0;
+   UPDATE applied_ops SET at = CAST(strftime('%s', 'now') AS INTEGER) * 1000;
+   CREATE INDEX applied_ops_at ON applied_ops(at);
+   ALTER TABLE tokens ADD COLUMN used_at INTEGER NOT NULL DEFAULT 0;
+   UPDATE tokens SET used_at = created_at;
+   CREATE INDEX tokens_used ON tokens(used_at);
+   CREATE INDEX sessions_end_all ON sessions(end_at);
+   CREATE INDEX pairings_expiry ON pairings(expires_at);
+   CREATE INDEX challenges_expiry ON challenges(expires_at);
+   CREATE TABLE rate_hits (
+     key TEXT PRIMARY KEY,
+     reset_at INTEGER NOT NULL,
+     count INTEGER NOT NULL
+   ) WITHOUT ROWID;`,
 ];
 
 export const SQLITE_SCHEMA_VERSION = MIGRATIONS.length;
-
-// Codes past their life are of no use to anyone; they are swept when new ones are made.
-const SWEEP_AFTER = 24 * 3600 * 1000;
 
 interface SessionRow {
   id: string;
@@ -140,9 +160,10 @@ export class SqliteStorage implements Storage {
         now,
         now,
       );
-      this.stmt('INSERT INTO tokens (hash, list_id, created_at) VALUES (?, ?, ?)').run(
+      this.stmt('INSERT INTO tokens (hash, list_id, created_at, used_at) VALUES (?, ?, ?, ?)').run(
         tokenHash,
         listId,
+        now,
         now,
       );
     })();
@@ -156,7 +177,16 @@ export class SqliteStorage implements Storage {
   }
 
   async addToken(listId: string, tokenHash: string, now: number): Promise<void> {
-    this.stmt('INSERT INTO tokens (hash, list_id, created_at) VALUES (?, ?, ?)').run(tokenHash, listId, now);
+    this.stmt('INSERT INTO tokens (hash, list_id, created_at, used_at) VALUES (?, ?, ?, ?)').run(
+      tokenHash,
+      listId,
+      now,
+      now,
+    );
+  }
+
+  async touchToken(tokenHash: string, now: number): Promise<void> {
+    this.stmt('UPDATE tokens SET used_at = ? WHERE hash = ? AND used_at < ?').run(now, tokenHash, now);
   }
 
   private state(listId: string, known: number | null): ListState | null {
@@ -178,14 +208,23 @@ export class SqliteStorage implements Storage {
     return this.db.transaction(() => this.state(listId, known))();
   }
 
-  async updateList<T>(listId: string, opIds: string[], known: number | null, step: ListStep<T>): Promise<T> {
+  async updateList<T>(
+    listId: string,
+    opIds: string[],
+    known: number | null,
+    step: ListStep<T>,
+    now = Date.now(),
+  ): Promise<T> {
     const seenOne = this.stmt('SELECT 1 FROM applied_ops WHERE list_id = ? AND op_id = ?').pluck();
-    const remember = this.stmt('INSERT OR IGNORE INTO applied_ops (list_id, op_id) VALUES (?, ?)');
+    const presented = this.stmt('UPDATE applied_ops SET at = ? WHERE list_id = ? AND op_id = ?');
+    const remember = this.stmt('INSERT OR IGNORE INTO applied_ops (list_id, op_id, at) VALUES (?, ?, ?)');
     const run = this.db.transaction((): T => {
       const state = this.state(listId, known);
       if (state === null) throw new Error('missing list');
       const seen = new Set<string>();
       for (const id of new Set(opIds)) if (seenOne.get(listId, id) !== undefined) seen.add(id);
+      // A resent id is kept as long from its latest sending.
+      for (const id of seen) presented.run(now, listId, id);
       const change = step(state, seen);
       let version = state.version;
       if (change.ops !== null) {
@@ -209,22 +248,19 @@ export class SqliteStorage implements Storage {
         );
         this.stmt('DELETE FROM list_changes WHERE list_id = ? AND version <= ?').run(listId, version);
       }
-      for (const id of change.remember) remember.run(listId, id);
+      for (const id of change.remember) remember.run(listId, id, now);
       return change.result;
     });
     return run.immediate();
   }
 
   async addPairing(codeHash: string, listId: string, expiresAt: number, now: number): Promise<void> {
-    this.db.transaction(() => {
-      this.stmt('DELETE FROM pairings WHERE expires_at < ?').run(now - SWEEP_AFTER);
-      this.stmt('INSERT INTO pairings (hash, list_id, expires_at, created_at) VALUES (?, ?, ?, ?)').run(
-        codeHash,
-        listId,
-        expiresAt,
-        now,
-      );
-    })();
+    this.stmt('INSERT INTO pairings (hash, list_id, expires_at, created_at) VALUES (?, ?, ?, ?)').run(
+      codeHash,
+      listId,
+      expiresAt,
+      now,
+    );
   }
 
   async usePairing(codeHash: string, now: number): Promise<PairingUse> {
@@ -241,20 +277,20 @@ export class SqliteStorage implements Storage {
     return run.immediate();
   }
 
-  async countChallenges(email: string, since: number): Promise<number> {
-    return this.stmt('SELECT COUNT(*) FROM challenges WHERE email = ? AND created_at > ?')
-      .pluck()
-      .get(email, since) as number;
-  }
-
-  async addChallenge(c: NewChallenge, now: number): Promise<void> {
-    this.db.transaction(() => {
-      this.stmt('DELETE FROM challenges WHERE expires_at < ?').run(now - SWEEP_AFTER);
+  async addChallenge(c: NewChallenge, now: number, budget: { since: number; max: number }): Promise<boolean> {
+    // The write lock, taken up front, makes the count and the insert one step for every process.
+    const run = this.db.transaction((): boolean => {
+      const made = this.stmt('SELECT COUNT(*) FROM challenges WHERE email = ? AND created_at > ?')
+        .pluck()
+        .get(c.email, budget.since) as number;
+      if (made >= budget.max) return false;
       this.stmt(
         `INSERT INTO challenges (id, list_id, email, purpose, code_hash, expires_at, created_at)
            VALUES (?, ?, ?, ?, ?, ?, ?)`,
       ).run(c.id, c.listId, c.email, c.purpose, c.codeHash, c.expiresAt, now);
-    })();
+      return true;
+    });
+    return run.immediate();
   }
 
   async tryChallenge(
@@ -295,10 +331,12 @@ export class SqliteStorage implements Storage {
   }
 
   async setEmail(listId: string, email: string): Promise<void> {
-    this.db.transaction(() => {
-      this.stmt('UPDATE lists SET email = NULL WHERE email = ? AND id <> ?').run(email, listId);
-      this.stmt('UPDATE lists SET email = ? WHERE id = ?').run(email, listId);
-    })();
+    this.db
+      .transaction(() => {
+        this.stmt('UPDATE lists SET email = NULL WHERE email = ? AND id <> ?').run(email, listId);
+        this.stmt('UPDATE lists SET email = ? WHERE id = ?').run(email, listId);
+      })
+      .immediate();
   }
 
   async emailOfList(listId: string): Promise<string | null> {
@@ -327,6 +365,29 @@ export class SqliteStorage implements Storage {
       ).all(listId, since) as SessionRow[];
     });
     return run.immediate().map(fromSessionRow);
+  }
+
+  async hit(key: string, now: number, windowMs: number): Promise<{ count: number; resetAt: number }> {
+    const row = this.stmt(
+      `INSERT INTO rate_hits (key, reset_at, count) VALUES (?, ?, 1)
+       ON CONFLICT (key) DO UPDATE SET
+         count = CASE WHEN rate_hits.reset_at <= ? THEN 1 ELSE rate_hits.count + 1 END,
+         reset_at = CASE WHEN rate_hits.reset_at <= ? THEN excluded.reset_at ELSE rate_hits.reset_at END
+       RETURNING count, reset_at`,
+    ).get(key, now + windowMs, now, now) as { count: number; reset_at: number };
+    return { count: row.count, resetAt: row.reset_at };
+  }
+
+  async prune(before: PruneBefore): Promise<Record<string, number>> {
+    const run = this.db.transaction(() => ({
+      tokens: this.stmt('DELETE FROM tokens WHERE used_at < ?').run(before.tokens).changes,
+      opIds: this.stmt('DELETE FROM applied_ops WHERE at < ?').run(before.opIds).changes,
+      sessions: this.stmt('DELETE FROM sessions WHERE end_at < ?').run(before.sessions).changes,
+      pairings: this.stmt('DELETE FROM pairings WHERE expires_at < ?').run(before.codes).changes,
+      challenges: this.stmt('DELETE FROM challenges WHERE expires_at < ?').run(before.codes).changes,
+      counters: this.stmt('DELETE FROM rate_hits WHERE reset_at < ?').run(before.counters).changes,
+    }));
+    return run.immediate();
   }
 }
 

@@ -45,6 +45,20 @@ export type ChallengeCheck =
   | { outcome: 'wrong'; left: number }
   | { outcome: 'missing' | 'expired' | 'used' | 'dead' | 'foreign' };
 
+/** Cut-off instants for pruning: records older than these are of no use any more. */
+export interface PruneBefore {
+  /** Tokens last used before this. */
+  tokens: number;
+  /** Operation ids last presented before this. */
+  opIds: number;
+  /** Time sessions that ended before this. */
+  sessions: number;
+  /** Pairing codes and e-mail challenges that expired before this. */
+  codes: number;
+  /** Rate counters whose window ended before this. */
+  counters: number;
+}
+
 export type PairingUse = { outcome: 'ok'; listId: string } | { outcome: 'missing' | 'expired' | 'used' };
 
 export interface Storage {
@@ -59,6 +73,8 @@ export interface Storage {
   /** The list a token hash belongs to, or null. */
   listForToken(tokenHash: string): Promise<string | null>;
   addToken(listId: string, tokenHash: string, now: number): Promise<void>;
+  /** Notes that a token was used now (it is pruned only after long disuse). */
+  touchToken(tokenHash: string, now: number): Promise<void>;
   /**
    * The list's state. With `known`, the version of the list the caller holds, the base is left out
    * and only later changes come, when that version is still on record.
@@ -67,17 +83,25 @@ export interface Storage {
   /**
    * Runs `step` on the list's state, exclusively for this list (across processes), in one
    * transaction. `seen` holds those of `opIds` already applied to the list. The change and the ids
-   * in `remember` are stored together, atomically.
+   * in `remember` are stored together, atomically; ids seen again count as presented `now`.
    */
-  updateList<T>(listId: string, opIds: string[], known: number | null, step: ListStep<T>): Promise<T>;
+  updateList<T>(
+    listId: string,
+    opIds: string[],
+    known: number | null,
+    step: ListStep<T>,
+    now?: number,
+  ): Promise<T>;
 
   addPairing(codeHash: string, listId: string, expiresAt: number, now: number): Promise<void>;
   /** Uses a pairing code once: atomically marks it used when it is live. */
   usePairing(codeHash: string, now: number): Promise<PairingUse>;
 
-  /** How many e-mail challenges were made for this address since `since`. */
-  countChallenges(email: string, since: number): Promise<number>;
-  addChallenge(c: NewChallenge, now: number): Promise<void>;
+  /**
+   * Adds a challenge unless `budget.max` challenges were made for its address since
+   * `budget.since`; counting and adding are one atomic step, also across processes.
+   */
+  addChallenge(c: NewChallenge, now: number, budget: { since: number; max: number }): Promise<boolean>;
   /**
    * Checks a guess against a challenge atomically: a right guess uses the challenge up, a wrong one
    * counts a try; after `maxTries` wrong ones the challenge is dead. An association challenge is
@@ -91,11 +115,22 @@ export interface Storage {
     maxTries: number,
     asList: string | null,
   ): Promise<ChallengeCheck>;
-  /** Associates an address with a list (taking it away from any other list). */
+  /**
+   * Associates an address with a list, taking it away from any other list; two lists claiming
+   * one address at once are served one after the other.
+   */
   setEmail(listId: string, email: string): Promise<void>;
   emailOfList(listId: string): Promise<string | null>;
   listOfEmail(email: string): Promise<string | null>;
 
   /** Merges sessions by id keeping the greatest end; answers the list's sessions ending after `since`. */
   mergeSessions(listId: string, sessions: TimeSession[], since: number): Promise<TimeSession[]>;
+
+  /**
+   * Counts one hit on a rate counter and answers the hits of its current window (a window of
+   * `windowMs` starts at the first hit after the last one ended). Atomic, also across processes.
+   */
+  hit(key: string, now: number, windowMs: number): Promise<{ count: number; resetAt: number }>;
+  /** Deletes what is past its use; answers how many records of each kind went. */
+  prune(before: PruneBefore): Promise<Record<string, number>>;
 }
