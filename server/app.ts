@@ -239,14 +239,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // Bodies are parsed whole: the bytes that requests bring in at once are bounded, so many large
   // requests together cannot exhaust memory. A request beyond the budget is asked to come back.
   let inflight = 0;
-  app.addHook('onRequest', async (req) => {
+  app.addHook('onRequest', async (req, reply) => {
     const declared = Number(req.headers['content-length'] ?? 0);
     if (req.method !== 'POST') return;
     const size =
       Number.isFinite(declared) && declared > 0 ? declared : (req.routeOptions.bodyLimit ?? BODY_LIMIT);
     if (inflight > 0 && inflight + size > limits.inflightBytes) throw new ApiError(429, MSG.busy);
     inflight += size;
-    req.raw.once('close', () => {
+    // The answer's end, or the connection's: whichever way the request goes, its bytes are given back.
+    reply.raw.once('close', () => {
       inflight -= size;
     });
   });

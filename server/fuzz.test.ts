@@ -1,6 +1,7 @@
-// Seeded fuzzing of every route with arbitrary bodies, headers and tokens: the service always
-// answers below 500, every failure carries a sentence, stored lists stay valid, and no request
-// ever sees another list's data.
+// Seeded fuzzing of every route with arbitrary bodies, headers and tokens, text with control
+// characters and broken surrogates included: the service always answers below 500, every failure
+// carries a sentence, stored lists stay valid and free of control characters, and no request ever
+// sees another list's data.
 
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -8,14 +9,34 @@ import { VeboQueue } from '../web/core/queue';
 import { SYNCED_FIELDS } from '../web/core/types';
 import { hashSecret } from './secrets';
 import { BACKENDS, call, storedList, type TestApp, testApp } from './test-helpers';
+import { cleanText, hasControl } from './text';
 
 const ROUTES = ['create', 'sync', 'pair', 'join', 'email/request', 'email/verify', 'email/status', 'time'];
 const SECRET_TITLE = 'Só da lista A';
 const ascii = (max: number) => fc.string({ maxLength: max }).filter((s) => /^[\x20-\x7e]*$/.test(s));
 
-const itemId = fc.constantFrom('a', 'b', 'c', 'p', 'secret', '');
+// Text as a hostile client sends it: NUL and other control characters, a lone surrogate, accents.
+const wildChar = fc.constantFrom(
+  '\u0000',
+  '\u0001',
+  '\u0007',
+  '\u001b',
+  '\u007f',
+  '\ud800',
+  '\n',
+  '\t',
+  'é',
+  'a',
+  '@',
+  '.',
+);
+const wild = (max: number) =>
+  fc.oneof(fc.string({ maxLength: max }), fc.string({ unit: wildChar, maxLength: max }));
+
+const itemId = fc.oneof(fc.constantFrom('a', 'b', 'c', 'p', 'secret', ''), fc.constant('a\u0000'));
 const fieldValue = fc.oneof(
   fc.jsonValue({ maxDepth: 2 }),
+  wild(12),
   fc.constantFrom(
     '2026-02-29',
     '2024-02-29',
@@ -33,7 +54,7 @@ const fieldValue = fc.oneof(
   fc.array(
     fc.record({
       id: fc.constantFrom('t1', 't 2'),
-      name: fc.constantFrom('Casa', ' x', ''),
+      name: fc.oneof(fc.constantFrom('Casa', ' x', ''), wild(6)),
       color: fc.constantFrom('#5267b8', '#fff'),
     }),
     { maxLength: 3 },
@@ -42,7 +63,7 @@ const fieldValue = fc.oneof(
 );
 const op = fc.record(
   {
-    id: fc.oneof(fc.uuid(), fc.string({ maxLength: 8 }), fc.integer()),
+    id: fc.oneof(fc.uuid(), wild(8), fc.integer()),
     type: fc.constantFrom('move', 'patch', 'order', 'delete'),
     kind: fc.constantFrom('tasks', 'projects', 'other'),
     item: fc.oneof(itemId, fc.integer()),
@@ -57,9 +78,9 @@ const op = fc.record(
 );
 const session = fc.record(
   {
-    id: fc.oneof(fc.constantFrom('s1', 's2'), fc.string({ maxLength: 4 })),
+    id: fc.oneof(fc.constantFrom('s1', 's2'), wild(4)),
     taskId: fc.oneof(itemId, fc.integer()),
-    title: fc.oneof(fc.string({ maxLength: 10 }), fc.constant(SECRET_TITLE)),
+    title: fc.oneof(wild(10), fc.constant(SECRET_TITLE)),
     kind: fc.constantFrom('tasks', 'projects', 'x'),
     start: fc.oneof(fc.integer({ min: -5, max: 2e12 }), fc.double()),
     end: fc.oneof(fc.integer({ min: -5, max: 2e12 }), fc.string()),
@@ -71,17 +92,22 @@ const body = fc.oneof(
   fc.record({ ops: fc.array(op, { maxLength: 12 }) }),
   fc.record({ ops: fc.jsonValue({ maxDepth: 1 }) }),
   fc.record({ sessions: fc.array(session, { maxLength: 6 }) }),
-  fc.record({ code: fc.oneof(fc.string({ maxLength: 24 }), fc.stringMatching(/^[0-9a-fA-F]{16}$/)) }),
+  fc.record({ code: fc.oneof(wild(24), fc.stringMatching(/^[0-9a-fA-F]{16}$/)) }),
   fc.record(
     {
-      email: fc.oneof(fc.emailAddress(), fc.string({ maxLength: 10 })),
-      purpose: fc.constantFrom('associate', 'login', 'x'),
+      email: fc.oneof(
+        fc.emailAddress(),
+        wild(10),
+        fc.emailAddress().map((e) => `\u0000${e}`),
+        fc.emailAddress().map((e) => e.replace('@', '\ud800@')),
+      ),
+      purpose: fc.constantFrom('associate', 'login', 'x', 'login\u0000'),
     },
     { requiredKeys: [] },
   ),
   fc.record({
-    challenge: fc.string({ maxLength: 30 }),
-    code: fc.oneof(fc.string({ maxLength: 8 }), fc.stringMatching(/^\d{6}$/)),
+    challenge: wild(30),
+    code: fc.oneof(wild(8), fc.stringMatching(/^\d{6}$/)),
   }),
 );
 const payload = fc.oneof(
@@ -126,10 +152,13 @@ describe.each(BACKENDS)('fuzzing the routes on $name', (backend) => {
       tokenA,
     );
     listA = (await t.storage.listForToken(hashSecret(tokenA))) as string;
+    listIdB = (await t.storage.listForToken(hashSecret(tokenB))) as string;
   });
   afterAll(async () => {
     await t.close();
   });
+  let listIdB = '';
+  const listB = () => listIdB;
 
   it('always answers below 500, with a sentence on failure, and keeps every list valid and apart', async () => {
     const before = await storedList(t.storage, listA);
@@ -193,6 +222,14 @@ describe.each(BACKENDS)('fuzzing the routes on $name', (backend) => {
     expect(await storedList(t.storage, listA)).toEqual(before);
     const b = await storedList(t.storage, (await t.storage.listForToken(hashSecret(tokenB))) as string);
     expect(VeboQueue.valid(b)).toBe(true);
+    // Only tabs and line breaks are left, escaped in the JSON text.
+    expect(hasControl(JSON.stringify(b))).toBe(false);
+    expect(JSON.stringify(b)).not.toMatch(/\\u00[01][0-9a-f]/);
+    const sessions = await t.storage.mergeSessions(listB(), [], 0);
+    for (const x of sessions) {
+      expect(hasControl(x.id)).toBe(false);
+      expect(cleanText(x.title)).toBe(x.title);
+    }
   });
 
   it('keeps a list valid whatever well-typed operations arrive, and answers it as stored', async () => {

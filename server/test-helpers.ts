@@ -124,7 +124,7 @@ export interface TestApp {
   storage: Storage;
   mailer: MemoryMailer;
   /** Another app on the same data, as a second service process behind a load balancer would be. */
-  twin(): Promise<FastifyInstance>;
+  twin(overrides?: Partial<AppOptions>): Promise<FastifyInstance>;
   close(): Promise<void>;
 }
 
@@ -146,7 +146,7 @@ export async function testApp(backend: Backend, options: Partial<AppOptions> = {
     app,
     storage,
     mailer,
-    async twin() {
+    async twin(overrides = {}) {
       const other = await attach();
       const twinApp = await buildApp({
         storage: other,
@@ -155,6 +155,7 @@ export async function testApp(backend: Backend, options: Partial<AppOptions> = {
         limits: GENEROUS,
         codeSecret,
         ...options,
+        ...overrides,
       });
       twins.push({ app: twinApp, storage: other });
       return twinApp;
