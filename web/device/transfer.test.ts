@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeApp, project, storedDb, task } from '../app/test-helpers';
 import type { ItemStore } from '../core/types';
 import {
@@ -20,6 +20,9 @@ const file = (db: unknown) => JSON.stringify(db);
 
 beforeEach(() => {
   document.body.replaceChildren();
+});
+afterEach(() => {
+  vi.restoreAllMocks();
 });
 
 describe('import', () => {
@@ -127,6 +130,7 @@ describe('import', () => {
 
   it('a failed save says so once, keeps the items in memory and claims no success', () => {
     const f = fakeApp({ db: local() });
+    vi.spyOn(console, 'error').mockImplementation(() => {});
     f.kv.full = true;
     expect(importText(f.app, file({ tasks: [task({ id: 'b' })], projects: [] }))).toBe('unsaved');
     expect(ids(f.app.db).tasks).toEqual(['a', 'b']);
