@@ -16,6 +16,8 @@ interface Span {
   session: TimeSession;
   open: Instant;
   close: Instant;
+  /** The row this span's time goes to, found at its first counted stretch. */
+  row: TimeRow | null;
 }
 
 function finite(value: unknown): value is number {
@@ -36,7 +38,7 @@ function wins(a: Span, b: Span): boolean {
   return a.index < b.index;
 }
 
-/** Binary heap of the open sessions, the winner on top; closed ones are dropped lazily. */
+/** Binary heap of the open sessions, the winner on top; closed ones are dropped when they surface. */
 class OpenSessions {
   private heap: Span[] = [];
 
@@ -52,8 +54,9 @@ class OpenSessions {
     }
   }
 
-  top(closed: ReadonlySet<number>): Span | undefined {
-    while (this.heap.length > 0 && closed.has(this.heap[0].index)) this.pop();
+  /** The winner among the sessions still open after `now`. */
+  top(now: Instant): Span | undefined {
+    while (this.heap.length > 0 && this.heap[0].close <= now) this.pop();
     return this.heap[0];
   }
 
@@ -92,45 +95,49 @@ function totals(sessions: readonly TimeSession[], from: Instant, to: Instant): T
         session: session as unknown as TimeSession,
         open: Math.max(from, start),
         close: Math.min(to, end),
+        row: null,
       });
     }
   });
 
-  // Events as (instant, span, opens); sorted by instant only, all events of one instant apply together.
-  const events: { at: Instant; span: Span; opens: boolean }[] = [];
-  for (const span of spans) {
-    events.push({ at: span.open, span, opens: true });
-    events.push({ at: span.close, span, opens: false });
-  }
-  events.sort((a, b) => a.at - b.at);
-
-  const rows = new Map<string, TimeRow>();
+  // The time between two moments goes to the winner among the open sessions, and the winner can
+  // change only when a session opens or the winner itself closes: the walk visits just those
+  // moments (a stretch cut where some other session closes would go to the same winner anyway).
+  spans.sort((a, b) => a.open - b.open);
+  // Rows by collection, then by id: exact keys, in the order rows first received time.
+  const rows: TimeRow[] = [];
+  const byKind = new Map<unknown, Map<unknown, TimeRow>>();
+  const rowOf = (session: TimeSession): TimeRow => {
+    let byId = byKind.get(session.kind);
+    if (!byId) {
+      byId = new Map();
+      byKind.set(session.kind, byId);
+    }
+    let row = byId.get(session.taskId);
+    if (!row) {
+      row = { taskId: session.taskId, kind: session.kind, title: session.title, ms: 0 };
+      byId.set(session.taskId, row);
+      rows.push(row);
+    }
+    return row;
+  };
   const open = new OpenSessions();
-  const closed = new Set<number>();
   let previous = from;
-  let i = 0;
-  while (i < events.length) {
-    const at = events[i].at;
-    const winner = at > previous ? open.top(closed) : undefined;
-    if (winner) {
-      const { taskId, kind, title } = winner.session;
-      const key = JSON.stringify([kind, taskId]);
-      let row = rows.get(key);
-      if (!row) {
-        row = { taskId, kind, title, ms: 0 };
-        rows.set(key, row);
-      }
-      row.ms += at - previous;
-      row.title = title;
+  let next = 0;
+  for (;;) {
+    const winner = open.top(previous);
+    const opening = next < spans.length ? spans[next].open : Number.POSITIVE_INFINITY;
+    const at = winner ? Math.min(opening, winner.close) : opening;
+    if (at === Number.POSITIVE_INFINITY) break;
+    if (winner && at > previous) {
+      winner.row ??= rowOf(winner.session);
+      winner.row.ms += at - previous;
+      winner.row.title = winner.session.title;
     }
-    for (; i < events.length && events[i].at === at; i++) {
-      const { span, opens } = events[i];
-      if (opens) open.push(span);
-      else closed.add(span.index);
-    }
+    while (next < spans.length && spans[next].open === at) open.push(spans[next++]);
     previous = at;
   }
-  return [...rows.values()].sort((a, b) => b.ms - a.ms);
+  return rows.sort((a, b) => b.ms - a.ms);
 }
 
 export const VeboTimePolicy = { totals };

@@ -327,8 +327,7 @@ function buildDialog() {
     id: 'inactivity-save',
     text: 'Ativar lembrete',
   });
-  const close = dialogCloseButton(() => dialog);
-  close.setAttribute('aria-label', 'Fechar lembrete');
+  const close = dialogCloseButton(() => dialog, 'Fechar lembrete');
 
   const dialog: HTMLDialogElement = h(
     'dialog',

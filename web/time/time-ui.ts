@@ -4,14 +4,14 @@
 import type { AppContext } from '../app/context';
 import { MENU_ORDER } from '../app/context';
 import { dialogCloseButton, mountDialog } from '../app/dialog';
-import { h, replaceChildren } from '../app/dom';
+import { h } from '../app/dom';
 import { canonical } from '../core/canonical';
 import { isRecord, MAX_INSTANT } from '../core/guards';
 import { newId } from '../core/ids';
 import { VeboInactivityPolicy } from '../core/inactivity-policy';
 import { VeboQueue } from '../core/queue';
 import { TIME_KEY } from '../core/storage-keys';
-import { VeboTimePolicy } from '../core/time-policy';
+import { type TimeRow, VeboTimePolicy } from '../core/time-policy';
 import type { ActiveTimeSession, CurrentWork, KeyValueStore, TimeSession, WorkSettings } from '../core/types';
 import './time.css';
 
@@ -347,40 +347,7 @@ export function start(app: AppContext): TimeModule {
     const rows = VeboTimePolicy.totals(sessions, from, now);
     let sum = 0;
     for (const row of rows) sum += row.ms;
-    const scale = Math.max(sum, 1);
-    replaceChildren(
-      ui.results,
-      h('h3', { class: 'stats-total', text: `${duration(sum)} no total` }),
-      rows.length === 0
-        ? h('p', { class: 'stats-empty', text: STATS_TEXTS.empty })
-        : h(
-            'ul',
-            { class: 'stats-rows' },
-            rows.map((row) => {
-              const time = duration(row.ms);
-              const share = Math.min(100, (row.ms / scale) * 100);
-              return h(
-                'li',
-                { class: 'stats-row' },
-                h('strong', { text: row.title }),
-                h('span', { class: 'stats-time', text: time }),
-                h(
-                  'div',
-                  {
-                    class: 'stats-bar',
-                    role: 'meter',
-                    'aria-label': row.title,
-                    'aria-valuemin': 0,
-                    'aria-valuemax': scale,
-                    'aria-valuenow': row.ms,
-                    'aria-valuetext': time,
-                  },
-                  h('div', { class: 'stats-fill', style: `width: ${share.toFixed(2)}%` }),
-                ),
-              );
-            }),
-          ),
-    );
+    ui.showRows(rows, sum);
   };
 
   const open = () => {
@@ -472,10 +439,40 @@ function buildDialog() {
     PERIODS.map(([days, label]) => h('option', { value: String(days), text: label })),
   );
   period.value = '1';
-  const results = h('div', { id: 'stats-results', class: 'stats-results' });
+  const total = h('h3', { class: 'stats-total' });
+  const empty = h('p', { class: 'stats-empty', text: STATS_TEXTS.empty });
+  const list = h('ul', { class: 'stats-rows' });
+  const results = h('div', { id: 'stats-results', class: 'stats-results' }, total, empty, list);
+  const drawn = new Map<string, StatsRow>();
+  // Rows are kept and updated in place: a redraw every 15 s then changes a few texts and bars,
+  // instead of rebuilding hundreds of rows and laying the dialog out again.
+  const showRows = (rows: TimeRow[], sum: number) => {
+    total.textContent = `${duration(sum)} no total`;
+    empty.hidden = rows.length > 0;
+    list.hidden = rows.length === 0;
+    const scale = Math.max(sum, 1);
+    const seen = new Set<string>();
+    let place: ChildNode | null = list.firstChild;
+    for (const row of rows) {
+      const key = `${row.kind}\n${row.taskId}`;
+      seen.add(key);
+      let el = drawn.get(key);
+      if (!el) {
+        el = statsRow();
+        drawn.set(key, el);
+      }
+      el.update(row, scale);
+      if (el.li === place) place = place.nextSibling;
+      else list.insertBefore(el.li, place);
+    }
+    for (const [key, el] of drawn) {
+      if (seen.has(key)) continue;
+      el.li.remove();
+      drawn.delete(key);
+    }
+  };
   const sync = h('p', { id: 'stats-sync', class: 'stats-sync', role: 'status', 'aria-live': 'polite' });
-  const close = dialogCloseButton(() => dialog);
-  close.setAttribute('aria-label', 'Fechar estatísticas');
+  const close = dialogCloseButton(() => dialog, 'Fechar estatísticas');
   const dialog: HTMLDialogElement = h(
     'dialog',
     { id: 'stats-dialog', class: 'dialog time-dialog', 'aria-labelledby': 'stats-title' },
@@ -486,5 +483,35 @@ function buildDialog() {
     h('p', { class: 'dialog-note', text: STATS_TEXTS.note }),
     sync,
   );
-  return { dialog, period, results, sync };
+  return { dialog, period, results, sync, showRows };
+}
+
+interface StatsRow {
+  li: HTMLLIElement;
+  update(row: TimeRow, scale: number): void;
+}
+
+/** One item's line: its title in bold, its time, and a bar against the sum of all rows. */
+function statsRow(): StatsRow {
+  const title = h('strong');
+  const time = h('span', { class: 'stats-time' });
+  const fill = h('div', { class: 'stats-fill' });
+  const bar = h('div', { class: 'stats-bar', role: 'meter', 'aria-valuemin': 0, 'aria-valuemax': 100 }, fill);
+  const li = h('li', { class: 'stats-row' }, title, time, bar);
+  const set = (el: Element, name: string, value: string) => {
+    if (el.getAttribute(name) !== value) el.setAttribute(name, value);
+  };
+  return {
+    li,
+    update(row, scale) {
+      if (title.textContent !== row.title) title.textContent = row.title;
+      const text = duration(row.ms);
+      if (time.textContent !== text) time.textContent = text;
+      const share = Math.min(1, row.ms / scale);
+      set(bar, 'aria-label', row.title);
+      set(bar, 'aria-valuenow', String(Math.round(share * 100)));
+      set(bar, 'aria-valuetext', text);
+      set(fill, 'style', `transform: scaleX(${share.toFixed(3)})`);
+    },
+  };
 }
