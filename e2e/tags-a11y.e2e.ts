@@ -82,14 +82,14 @@ test('the keyboard path through the capture picker and the manager', async ({ pa
   await page.keyboard.type('Beta');
   await page.keyboard.press('Enter');
   await expect(name).toBeFocused();
-  await expect(picker.locator('.tag-picker-chips .tag-name')).toHaveText(['Alfa', 'Beta']);
+  await expect(picker.locator('.tag-picker-chips .tag-chip')).toHaveText(['Alfa', 'Beta']);
   // Back to Beta's star, then its checkbox: the focus stays on the control as the picker repaints.
   await page.keyboard.press('Shift+Tab');
   const star = picker.getByRole('button', { name: 'Tornar principal: Beta' });
   await expect(star).toBeFocused();
   await page.keyboard.press('Enter');
   await expect(picker.getByRole('button', { name: 'Etiqueta principal: Beta' })).toBeFocused();
-  await expect(picker.locator('.tag-picker-chips .tag-name')).toHaveText(['Beta', 'Alfa']);
+  await expect(picker.locator('.tag-picker-chips .tag-chip')).toHaveText(['Beta', 'Alfa']);
   await page.keyboard.press('Shift+Tab');
   await page.keyboard.press('Shift+Tab');
   await page.keyboard.press('Shift+Tab');
@@ -98,7 +98,7 @@ test('the keyboard path through the capture picker and the manager', async ({ pa
   await page.keyboard.press('Space');
   await expect(alfa).not.toBeChecked();
   await expect(alfa).toBeFocused();
-  await expect(picker.locator('.tag-picker-chips .tag-name')).toHaveText(['Beta']);
+  await expect(picker.locator('.tag-picker-chips .tag-chip')).toHaveText(['Beta']);
   await input.focus();
   await page.keyboard.press('Enter');
   await expect

@@ -58,7 +58,7 @@ export async function rowChips(page: Page, title: string): Promise<string[]> {
   return page
     .locator('#task-list > li.row')
     .filter({ has: page.locator('.row-title', { hasText: title }) })
-    .locator('.tag-name')
+    .locator('.tag-chip')
     .allInnerTexts();
 }
 

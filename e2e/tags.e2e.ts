@@ -147,7 +147,7 @@ test('renaming in the manager changes every row; deleting takes the tag off ever
   await openApp(page);
   const dialog = await openManager(page);
   await expect(dialog.getByRole('heading', { name: 'Gerir etiquetas' })).toBeVisible();
-  await expect(dialog.locator('.tags-manager-row .tag-name')).toHaveText(['Casa', 'Cliente A', 'Obra']);
+  await expect(dialog.locator('.tags-manager-row .tag-chip')).toHaveText(['Casa', 'Cliente A', 'Obra']);
 
   await renameTag(dialog, 'Casa', 'obra');
   await expect(dialog.locator('.tags-manager-error')).toHaveText('Já existe uma etiqueta com esse nome.');
@@ -155,7 +155,7 @@ test('renaming in the manager changes every row; deleting takes the tag off ever
   await dialog.getByLabel('Cor').selectOption({ label: 'Turquesa' });
   await dialog.getByRole('button', { name: 'Guardar etiqueta' }).click();
   await expect(page.locator('#toast')).toContainText('Etiqueta atualizada em todas as tarefas e projetos.');
-  await expect(dialog.locator('.tags-manager-row .tag-name')).toHaveText(['Cliente A', 'Lar', 'Obra']);
+  await expect(dialog.locator('.tags-manager-row .tag-chip')).toHaveText(['Cliente A', 'Lar', 'Obra']);
   await dialog.getByRole('button', { name: 'Fechar gestão de etiquetas' }).click();
   await expect(dialog).toBeHidden();
   expect(await rowChips(page, 'Pintar a sala')).toEqual(['Lar', 'Obra']);
@@ -174,7 +174,7 @@ test('renaming in the manager changes every row; deleting takes the tag off ever
   await expect(dialog.getByText('Apagar a etiqueta «Obra» de todos os itens?')).toBeVisible();
   await dialog.getByRole('button', { name: 'Apagar etiqueta', exact: true }).click();
   await expect(page.locator('#toast')).toContainText('Etiqueta apagada. As tarefas foram mantidas.');
-  await expect(dialog.locator('.tags-manager-row .tag-name')).toHaveText(['Cliente A', 'Lar']);
+  await expect(dialog.locator('.tags-manager-row .tag-chip')).toHaveText(['Cliente A', 'Lar']);
   await page.keyboard.press('Escape');
   expect(await rowChips(page, 'Pintar a sala')).toEqual(['Lar']);
   db = await storedStore(page);
@@ -205,7 +205,7 @@ test('a rename whose save fails leaves every item as it was and says so', async 
   await expect(page.locator('#toast')).toContainText('Não foi possível guardar');
   await expect(dialog.getByLabel('Nome')).toBeVisible();
   await dialog.getByRole('button', { name: 'Cancelar' }).click();
-  await expect(dialog.locator('.tags-manager-row .tag-name')).toHaveText(['Casa', 'Cliente A', 'Obra']);
+  await expect(dialog.locator('.tags-manager-row .tag-chip')).toHaveText(['Casa', 'Cliente A', 'Obra']);
   await page.keyboard.press('Escape');
   expect(await rowChips(page, 'Regar')).toEqual(['Casa']);
   expect(await storedStore(page)).toEqual(before);
@@ -217,7 +217,7 @@ test('the task editor loads the tags and writes the picker draft on save', async
   await page.getByRole('button', { name: 'Editar tarefa' }).first().click();
   const editor = page.locator('#task-editor');
   const picker = editor.locator('.tag-picker');
-  await expect(picker.locator('.tag-picker-chips .tag-name')).toHaveText(['Casa', 'Obra']);
+  await expect(picker.locator('.tag-picker-chips .tag-chip')).toHaveText(['Casa', 'Obra']);
   await openPicker(picker);
   // The picker's controls are no fields of the editor's form.
   expect(

@@ -1,29 +1,32 @@
 // The tag chip: a small pill with a dot and the tag's name in the tag's colour. Names are plain
-// text; the colour is always a palette colour (an odd stored colour shows as the first one).
+// text; the colour is a palette class (an odd stored colour shows as the first one), so chips carry
+// no inline style and the browser can share one computed style among them.
+import { VeboTags } from '../core/tags';
 import type { Tag } from '../core/types';
 import { chipColor } from './tag-rules';
 
 let template: HTMLSpanElement | null = null;
 
+// One element per chip (the dot is drawn by the style sheet): rows may carry thousands of them.
 function chipTemplate(): HTMLSpanElement {
   if (template && template.ownerDocument === document) return template;
   const chip = document.createElement('span');
   chip.className = 'tag-chip';
-  const dot = document.createElement('span');
-  dot.className = 'tag-dot';
-  dot.setAttribute('aria-hidden', 'true');
-  const name = document.createElement('span');
-  name.className = 'tag-name';
-  chip.append(dot, name);
   template = chip;
+  lines.clear();
   return chip;
+}
+
+/** The palette class of a colour: tag-c1 to tag-c6. */
+export function colorClass(color: unknown): string {
+  return `tag-c${VeboTags.colors.indexOf(chipColor(color)) + 1}`;
 }
 
 /** One chip. */
 export function chip(tag: Tag): HTMLSpanElement {
-  const el = chipTemplate().cloneNode(true) as HTMLSpanElement;
-  el.style.setProperty('--tag-color', chipColor(tag.color));
-  (el.lastChild as HTMLElement).textContent = String(tag.name);
+  const el = chipTemplate().cloneNode(false) as HTMLSpanElement;
+  el.className = `tag-chip ${colorClass(tag.color)}`;
+  el.textContent = String(tag.name);
   return el;
 }
 
@@ -35,10 +38,23 @@ export function chips(tags: readonly Tag[] | null | undefined): HTMLSpanElement[
   return out;
 }
 
+// Prepared lines by the text of their tags: most items share a few tag lists, and one deep clone
+// per drawn item is much cheaper than building its chips.
+const lines = new Map<string, HTMLSpanElement>();
+const MAX_LINES = 500;
+
 /** The line of chips shown inside an item's title. */
 export function chipLine(tags: readonly Tag[]): HTMLSpanElement {
-  const line = document.createElement('span');
-  line.className = 'tag-line';
-  line.append(...chips(tags));
-  return line;
+  chipTemplate();
+  let key = '';
+  for (const tag of tags) if (tag) key += `${tag.name}\u0000${colorClass(tag.color)}\u0001`;
+  let line = lines.get(key);
+  if (!line) {
+    line = document.createElement('span');
+    line.className = 'tag-line';
+    line.append(...chips(tags));
+    if (lines.size >= MAX_LINES) lines.clear();
+    lines.set(key, line);
+  }
+  return line.cloneNode(true) as HTMLSpanElement;
 }

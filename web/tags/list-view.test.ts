@@ -122,7 +122,7 @@ describe('item parts', () => {
       expect(parts.stripe).toBe(VERDE);
       expect(parts.title).toHaveLength(1);
       expect(
-        [...(parts.title![0] as HTMLElement).querySelectorAll('.tag-name')].map((n) => n.textContent),
+        [...(parts.title![0] as HTMLElement).querySelectorAll('.tag-chip')].map((n) => n.textContent),
       ).toEqual(['Obra', 'Casa']);
     },
   );
@@ -183,7 +183,7 @@ describe('the "Organizar" panel', () => {
   });
   const rows = (root: Element) =>
     [...root.querySelectorAll('.tags-order-row')].map((r) => [
-      r.querySelector('.tag-name')?.textContent,
+      r.querySelector('.tag-chip')?.textContent,
       ...[...r.querySelectorAll('button')].map((b) => (b.disabled ? 'off' : b.getAttribute('aria-label'))),
     ]);
 

@@ -60,7 +60,7 @@ describe('the manager dialog', () => {
     return { ...fake, state, manager, painted: () => painted, d: manager.dialog };
   }
   const rowNames = (d: HTMLElement) =>
-    [...d.querySelectorAll('.tags-manager-row .tag-name')].map((n) => n.textContent);
+    [...d.querySelectorAll('.tags-manager-row .tag-chip')].map((n) => n.textContent);
   const byLabel = (d: HTMLElement, label: string) =>
     d.querySelector<HTMLButtonElement>(`[aria-label="${label}"]`)!;
   const name = (d: HTMLElement) => d.querySelector<HTMLInputElement>('#tags-manager-name')!;

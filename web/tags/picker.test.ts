@@ -36,7 +36,7 @@ const boxes = (p: Picker) => [...p.root.querySelectorAll<HTMLInputElement>('.tag
 const box = (p: Picker, name: string) =>
   boxes(p).find((b) => b.closest('label')?.textContent === name) as HTMLInputElement;
 const headNames = (p: Picker) =>
-  [...p.root.querySelectorAll('.tag-picker-chips .tag-name')].map((e) => e.textContent);
+  [...p.root.querySelectorAll('.tag-picker-chips .tag-chip')].map((e) => e.textContent);
 const draftNames = (state: TagState, scope: 'quick' | 'task' | 'project') =>
   state.drafts[scope].map((t) => t.name);
 const stars = (p: Picker) =>
@@ -183,7 +183,8 @@ describe('the picker', () => {
     state.drafts.quick = [{ id: 'x', name: '<img src=x onerror=alert(1)>', color: 'red;background:url(x)' }];
     pickers.quick.paint();
     const chip = q<HTMLElement>(pickers.quick.root, '.tag-picker-chips .tag-chip');
-    expect(chip.style.getPropertyValue('--tag-color')).toBe(AZUL);
+    expect(chip.classList.contains('tag-c1')).toBe(true);
+    expect(chip.hasAttribute('style')).toBe(false);
     expect(chip.textContent).toBe('<img src=x onerror=alert(1)>');
     expect(chip.querySelector('img')).toBeNull();
   });
