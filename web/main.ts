@@ -17,6 +17,7 @@ import { start as startScanner } from './sync/qr-scanner';
 import { start as startTags } from './tags/tags-ui';
 import { start as startInactivity } from './time/inactivity-ui';
 import { start as startTime } from './time/time-ui';
+import { start as startWaiting } from './waiting/waiting-ui';
 
 function startModule(name: string, app: AppContext, start: (app: AppContext) => void): void {
   // One module failing to start must not take the rest of the screen with it.
@@ -42,6 +43,7 @@ startModule('sync client', app, startSync);
 startModule('camera scanner', app, (a) => startScanner(a));
 startModule('onboarding guide', app, startGuide);
 // 6. Waiting and recap; tags on screen; item types on screen.
+startModule('waiting', app, startWaiting);
 startModule('tags', app, startTags);
 startModule('item types', app, startItemTypes);
 // 7. Watch hand-over and phone integration (dictation, keyboard, back button, update check), with
