@@ -48,9 +48,45 @@ export async function guideSeen(page: Page): Promise<void> {
   });
 }
 
+/** Where the daily recap keeps the day it was last shown. */
+export const RECAP_DAY_KEY = 'vebo.recap.day.v1';
+const recapMarked = new WeakSet<Page>();
+
+/**
+ * The daily recap opens by itself once a day, and would stand in front of what most tests do: this
+ * page counts it as shown on the day it first loads (by the page's own clock, so a Playwright clock
+ * counts), unless the test stored a day itself. A later day still brings it, as it should.
+ */
+export async function recapSeen(page: Page): Promise<void> {
+  if (recapMarked.has(page)) return;
+  recapMarked.add(page);
+  await page.addInitScript((key) => {
+    // After every init script, so a clock the test installs later is the one read.
+    document.addEventListener(
+      'DOMContentLoaded',
+      () => {
+        try {
+          if (localStorage.getItem(key) !== null) return;
+          const format = new Intl.DateTimeFormat('en-CA', {
+            timeZone: 'Europe/Lisbon',
+            year: 'numeric',
+            month: '2-digit',
+            day: '2-digit',
+          });
+          localStorage.setItem(key, format.format(Date.now()));
+        } catch {
+          // A page whose store cannot be reached has no recap day to set either.
+        }
+      },
+      { once: true },
+    );
+  }, RECAP_DAY_KEY);
+}
+
 /** Opens Vebo and waits until every module has started. */
 export async function openApp(page: Page, path = '/'): Promise<void> {
   await guideSeen(page);
+  await recapSeen(page);
   await page.goto(path);
   await waitReady(page);
 }
@@ -115,6 +151,7 @@ export const test = base.extend<{ newUser: boolean }>({
   page: async ({ page, newUser }, use) => {
     if (newUser) asNewUser(page.context());
     else await guideSeen(page);
+    await recapSeen(page);
     await use(page);
   },
 });

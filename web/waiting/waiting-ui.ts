@@ -2,7 +2,7 @@
 // note that rows, the daily card and the attention zone show, the waiting count in the navigation,
 // and the daily recap started beside them.
 
-import type { AppContext, ItemParts, ItemPlace } from '../app/context';
+import { type AppContext, ITEM_PARTS_ORDER, type ItemParts, type ItemPlace } from '../app/context';
 import { dialogCloseButton, h } from '../app/dom';
 import { mountDialog } from '../app/editor-dialog';
 import { VeboQueue } from '../core/queue';
@@ -177,8 +177,9 @@ export function start(app: AppContext): WaitingModule {
     toggle(id);
   };
   app.hooks.veboWaitingRender = render;
-  app.hooks.handoffLabel = (item) => handoffLabel(item);
-  app.hooks.handoffAction = handoffAction;
+  app.renderers.addItemParts(ITEM_PARTS_ORDER.waiting, (item, place) =>
+    handoffParts(item, place, VeboQueue.day()),
+  );
   render();
   recap.start();
   return { openWaiting, submitWaiting, toggle, render, dialog: d.dialog, recap };
