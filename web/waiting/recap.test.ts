@@ -146,7 +146,7 @@ describe('the recap dialog', () => {
   it('items but nothing for today and nothing waiting', () => {
     boot({ tasks: [task({ done: true }), task({ scheduledDate: '2024-07-01' })], projects: [project()] });
     waiting.recap.open();
-    expect($('#recap-dialog .recap-eyebrow').textContent).toBe('O TEU DIA, NUM OLHAR');
+    expect($('#recap-dialog .dialog-top .eyebrow').textContent).toBe('O TEU DIA, NUM OLHAR');
     expect($('#recap-heading').textContent).toBe('Resumo diário');
     expect($('#recap-dialog .recap-intro').textContent).toBe('Do teu lado: 0 · À espera: 0 · Em rotação: 1');
     expect(bodyLines()).toEqual([

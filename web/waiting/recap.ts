@@ -3,8 +3,8 @@
 // each with a switch to chase it today and a checkbox to close it. Also reachable from "Mais".
 
 import { type AppContext, MENU_ORDER } from '../app/context';
-import { dialogCloseButton, h, replaceChildren } from '../app/dom';
-import { mountDialog } from '../app/editor-dialog';
+import { createDialog } from '../app/dialog';
+import { h, replaceChildren } from '../app/dom';
 import { VeboItems } from '../core/item-types';
 import { VeboPriority } from '../core/priority';
 import { listTaskHidden, VeboQueue } from '../core/queue';
@@ -155,26 +155,21 @@ function anyDialogOpen(): boolean {
 export function createRecap(app: AppContext): Recap {
   const intro = h('p', { class: 'recap-intro' });
   const body = h('div', { class: 'recap-body' });
-  let dialog: HTMLDialogElement | null = null;
-  const close = dialogCloseButton(() => dialog as HTMLDialogElement);
-  close.setAttribute('aria-label', RECAP_TEXTS.close);
-  const startDay = h('button', {
-    type: 'button',
-    class: 'primary',
-    text: RECAP_TEXTS.start,
-    on: { click: () => dialog?.close() },
-  });
-  dialog = h(
-    'dialog',
-    { id: 'recap-dialog', class: 'recap-dialog', 'aria-labelledby': 'recap-heading' },
-    h('div', { class: 'dialog-top' }, h('p', { class: 'recap-eyebrow', text: RECAP_TEXTS.eyebrow }), close),
+  const startDay = h('button', { type: 'button', class: 'primary', text: RECAP_TEXTS.start });
+  const recapDialog = createDialog(
+    {
+      id: 'recap-dialog',
+      labelledBy: 'recap-heading',
+      className: 'recap-dialog',
+      eyebrow: RECAP_TEXTS.eyebrow,
+      closeLabel: RECAP_TEXTS.close,
+    },
     h('h2', { id: 'recap-heading', class: 'recap-heading', text: RECAP_TEXTS.heading }),
     intro,
     body,
     h('div', { class: 'dialog-actions' }, startDay),
   );
-  mountDialog(dialog);
-  const recapDialog = dialog;
+  startDay.addEventListener('click', () => recapDialog.close());
 
   let ids: RecapIds = { tasks: [], waiting: [] };
   let othersOpen = false;

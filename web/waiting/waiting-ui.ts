@@ -3,8 +3,8 @@
 // and the daily recap started beside them.
 
 import { type AppContext, ITEM_PARTS_ORDER, type ItemParts, type ItemPlace } from '../app/context';
-import { dialogCloseButton, h } from '../app/dom';
-import { mountDialog } from '../app/editor-dialog';
+import { createDialog, showDialog } from '../app/dialog';
+import { h } from '../app/dom';
 import { VeboQueue } from '../core/queue';
 import type { Item } from '../core/types';
 import { handoffAction } from './controls';
@@ -63,16 +63,9 @@ function buildDialog(): WaitingDialog {
   });
   const heading = h('h2', { id: 'waiting-heading', class: 'waiting-heading' });
   const submit = h('button', { type: 'submit', class: 'primary', text: 'Ficar à espera' });
-  let dialog: HTMLDialogElement | null = null;
   const form = h(
     'form',
     { class: 'waiting-form', 'aria-describedby': 'waiting-note' },
-    h(
-      'div',
-      { class: 'dialog-top' },
-      h('p', { class: 'waiting-eyebrow', text: 'A MINHA PARTE ESTÁ FEITA' }),
-      dialogCloseButton(() => dialog as HTMLDialogElement),
-    ),
     heading,
     h(
       'div',
@@ -93,9 +86,13 @@ function buildDialog(): WaitingDialog {
     }),
     h('div', { class: 'dialog-actions' }, submit),
   );
-  dialog = h(
-    'dialog',
-    { id: 'waiting-dialog', class: 'waiting-dialog', 'aria-labelledby': 'waiting-heading' },
+  const dialog = createDialog(
+    {
+      id: 'waiting-dialog',
+      labelledBy: 'waiting-heading',
+      className: 'waiting-dialog',
+      eyebrow: 'A MINHA PARTE ESTÁ FEITA',
+    },
     form,
   );
   return { dialog, form, heading, person, review, submit };
@@ -116,7 +113,6 @@ export interface WaitingModule {
 
 export function start(app: AppContext): WaitingModule {
   const d = buildDialog();
-  mountDialog(d.dialog);
   /** The item the open dialog is for. */
   let waitingId: string | null = null;
   const count = document.getElementById('count-waiting');
@@ -133,8 +129,7 @@ export function start(app: AppContext): WaitingModule {
     d.heading.textContent = String(item.title);
     d.person.value = values.person;
     d.review.value = values.reviewDate;
-    if (!d.dialog.open) d.dialog.showModal();
-    d.person.focus();
+    showDialog(d.dialog, d.person);
   }
 
   function submitWaiting(): boolean {
