@@ -242,11 +242,16 @@ test.describe('on a phone', () => {
     await row(page, long)
       .getByRole('button', { name: `À espera de alguém: ${long}` })
       .click();
-    const box = await dialog(page).boundingBox();
-    expect(box).not.toBeNull();
-    expect(box!.x).toBeGreaterThanOrEqual(0);
-    expect(box!.x + box!.width).toBeLessThanOrEqual(390.5);
-    expect(box!.y + box!.height).toBeLessThanOrEqual(844.5);
+    // The sheet rises from the bottom edge: measure it where it comes to rest.
+    const edges = () =>
+      dialog(page).evaluate((d) => {
+        const r = d.getBoundingClientRect();
+        return { left: r.left, right: r.right, bottom: r.bottom };
+      });
+    await expect.poll(async () => (await edges()).bottom).toBeLessThanOrEqual(844.5);
+    const box = await edges();
+    expect(box.left).toBeGreaterThanOrEqual(0);
+    expect(box.right).toBeLessThanOrEqual(390.5);
     for (const el of [
       dialog(page).getByRole('button', { name: 'Ficar à espera' }),
       dialog(page).getByRole('button', { name: 'Fechar' }),
