@@ -5,6 +5,7 @@ import { type AppContext, createContext } from './app/context';
 import { start as startDeck } from './app/deck';
 import { start as startItemTypes } from './app/item-types-ui';
 import { browserLock, defaultKv } from './app/kv';
+import { start as startPlainHttp } from './app/plain-http';
 import { start as startProjectEditor } from './app/project-editor';
 import { start as startTaskEditor } from './app/task-editor';
 import { createBrowserBridge } from './device/browser-bridge';
@@ -37,6 +38,7 @@ startModule('main screen', app, startMainScreen);
 startModule('task editor', app, startTaskEditor);
 startModule('project editor', app, startProjectEditor);
 startModule('deck', app, startDeck);
+startModule('plain http notice', app, (a) => startPlainHttp(a));
 // 4. The sync client (and its pairing and e-mail dialogs).
 startModule('sync client', app, startSync);
 // 5. The pairing parser and camera scanner; the onboarding guide.

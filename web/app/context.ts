@@ -273,6 +273,7 @@ export const MENU_ORDER = {
   email: 20,
   pair: 30,
   syncStatus: 40,
+  plainHttp: 45,
   tags: 50,
   divider: 60,
   exportData: 70,

@@ -35,8 +35,7 @@ describe('locks', () => {
     expect(request).toHaveBeenCalledWith('vebo-sync', expect.any(Function));
   });
 
-  it('runs the step at once without them, passing failures on', async () => {
-    expect(browserLock({} as Navigator)).toBe(immediateLock);
+  it('the immediate lock runs the step at once, passing failures on', async () => {
     await expect(immediateLock('x', async () => 'done')).resolves.toBe('done');
     await expect(
       immediateLock('x', () => {
@@ -67,5 +66,28 @@ describe('defaultKv', () => {
     });
     expect(defaultKv().volatile).toBe(true);
     vi.unstubAllGlobals();
+  });
+});
+
+describe('the lock without navigator.locks (plain http)', () => {
+  it('runs the steps of one name one after another, in order, also after a failing one', async () => {
+    const lock = browserLock({} as Navigator);
+    const seen: string[] = [];
+    const step =
+      (name: string, fail = false) =>
+      async () => {
+        seen.push(`${name} in`);
+        await new Promise((resolve) => setTimeout(resolve, 1));
+        seen.push(`${name} out`);
+        if (fail) throw new Error(name);
+        return name;
+      };
+    const a = lock('vebo-sync', step('a', true));
+    const b = lock('vebo-sync', step('b'));
+    const other = lock('other', async () => seen.push('other'));
+    await expect(a).rejects.toThrow('a');
+    await expect(b).resolves.toBe('b');
+    await other;
+    expect(seen).toEqual(['a in', 'other', 'a out', 'b in', 'b out']);
   });
 });

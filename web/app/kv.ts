@@ -110,10 +110,32 @@ export type LockFn = <T>(name: string, step: () => T | Promise<T>) => Promise<T>
 /** No lock available: run the step at once. */
 export const immediateLock: LockFn = async (_name, step) => step();
 
-/** navigator.locks where present (shared by every tab of the origin), else run at once. */
+/**
+ * No lock shared between tabs (plain http has no navigator.locks): the steps of this instance still
+ * run one after another, so a sync step never interleaves with a capture of the same tab.
+ */
+export function instanceLock(): LockFn {
+  const tails = new Map<string, Promise<unknown>>();
+  return <T>(name: string, step: () => T | Promise<T>): Promise<T> => {
+    const before = tails.get(name) ?? Promise.resolve();
+    const run = before.then(step, step) as Promise<T>;
+    const tail = run.then(
+      () => {},
+      () => {},
+    );
+    tails.set(name, tail);
+    // The chain forgets a name once its last step is over.
+    void tail.then(() => {
+      if (tails.get(name) === tail) tails.delete(name);
+    });
+    return run;
+  };
+}
+
+/** navigator.locks where present (shared by every tab of the origin), else a lock of this instance. */
 export function browserLock(nav: Navigator | undefined = globalThis.navigator): LockFn {
   const locks = nav && 'locks' in nav ? nav.locks : undefined;
-  if (!locks || typeof locks.request !== 'function') return immediateLock;
+  if (!locks || typeof locks.request !== 'function') return instanceLock();
   return <T>(name: string, step: () => T | Promise<T>): Promise<T> =>
     locks.request(name, async () => step()) as Promise<T>;
 }

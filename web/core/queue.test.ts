@@ -676,6 +676,7 @@ describe('storage keys', () => {
         'vebo.recap.day.v1',
         'vebo.intro.v1',
         'vebo.android.welcome',
+        'vebo.notice.http.v1',
       ].sort(),
     );
   });

@@ -32,6 +32,9 @@ export const INTRO_KEY = 'vebo.intro.v1';
 /** "1": older mark that the guide was seen, still written when it finishes. */
 export const ANDROID_WELCOME_KEY = 'vebo.android.welcome';
 
+/** "1" once the notice about plain http (no offline use, install or camera) was shown, plain text. */
+export const PLAIN_HTTP_NOTICE_KEY = 'vebo.notice.http.v1';
+
 export const STORAGE_KEYS = Object.freeze({
   store: STORE_KEY,
   daily: DAILY_KEY,
@@ -48,6 +51,7 @@ export const STORAGE_KEYS = Object.freeze({
   recapDay: RECAP_DAY_KEY,
   intro: INTRO_KEY,
   androidWelcome: ANDROID_WELCOME_KEY,
+  plainHttpNotice: PLAIN_HTTP_NOTICE_KEY,
 } as const);
 
 export type StorageKey = (typeof STORAGE_KEYS)[keyof typeof STORAGE_KEYS];
