@@ -140,8 +140,9 @@ test('two tabs of one browser stay consistent through the lock and the storage n
   await expect(status(two)).toHaveText(SYNCED);
   await two.clock.pauseAt(Date.now() + 1000);
   const requests: string[] = [];
+  // Its own list requests, that is: time tracking sends its sessions whenever the list changes.
   two.on('request', (request) => {
-    if (request.url().includes('/api/')) requests.push(request.url());
+    if (request.url().includes('/api/') && !request.url().includes('/api/time')) requests.push(request.url());
   });
 
   await capture(one, 'Primeiro separador');
