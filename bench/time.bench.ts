@@ -1,5 +1,7 @@
 // Benchmark of time tracking in Chromium, over a 5,000-item store and 90 days of history (20,000
 // sessions from several devices, 300 items):
+// - a change of the store as the inactivity reminder and time tracking see it (one fingerprint for
+//   both modules and both events of the change), against JSON.stringify of the store;
 // - a recording checkpoint, against one pass over the history plus the JSON text of the stored
 //   record (the least any checkpoint that keeps a 90-day history and writes its pending list does);
 // - the statistics drawn for the last 90 days from those of today (all rows new), against sorting a
@@ -19,6 +21,7 @@ const ROUNDS = 41;
 const LONG_TASK_MS = 50;
 const CHECKPOINT_TARGET = 3;
 const DRAW_TARGET = 3;
+const CHANGE_TARGET = 3;
 
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -129,6 +132,19 @@ const baselineDraw = () => {
 };
 
 globalThis.veboBench = async (rounds) => {
+  // A change of the store: both modules look at it once, after the two events it raises.
+  const change = { times: [], longest: 0 };
+  let n = 0;
+  for (let i = 0; i < rounds; i++) {
+    await nextTask();
+    app.db.tasks[0].title = 'Mudança ' + n++;
+    const t0 = performance.now();
+    app.events.emit('vebo-data-changed');
+    app.events.emit('vebo-data-changed');
+    await Promise.resolve();
+    change.times.push(performance.now() - t0);
+  }
+  const stringify = await phase(rounds, () => JSON.stringify(app.db));
   const cp = await phase(rounds, checkpoint);
   const cpBase = await phase(rounds, baselineCheckpoint);
   time.open();
@@ -141,7 +157,7 @@ globalThis.veboBench = async (rounds) => {
     time.draw();
   });
   return {
-    cp, cpBase, dr, drBase, tick,
+    change, stringify, cp, cpBase, dr, drBase, tick,
     sessions: history().length,
     rows: document.querySelectorAll('.stats-row').length,
     items: app.db.tasks.length + app.db.projects.length,
@@ -182,6 +198,8 @@ try {
   await page.setContent(html);
   await page.addScriptTag({ content: script });
   const r = (await page.evaluate(`veboBench(${ROUNDS})`)) as {
+    change: Phase;
+    stringify: Phase;
     cp: Phase;
     cpBase: Phase;
     dr: Phase;
@@ -203,6 +221,13 @@ try {
       `  ${name}: ${(s / b).toFixed(2)}x ${base} (target <= ${target}x) ${ok ? 'PASS' : 'MISS'} [${s.toFixed(2)} ms vs ${b.toFixed(2)} ms]`,
     );
   };
+  ratio(
+    'a change of the store, seen by both modules',
+    r.change,
+    r.stringify,
+    'JSON.stringify',
+    CHANGE_TARGET,
+  );
   ratio('checkpoint', r.cp, r.cpBase, 'one history pass and the record text', CHECKPOINT_TARGET);
   ratio('statistics, 90 days', r.dr, r.drBase, 'sorting the sessions and plain rows', DRAW_TARGET);
   console.log(

@@ -46,6 +46,8 @@ async function setup({ stored = { ...ON, lastActivity: 0 }, db, platform }: Setu
 
 /** Lets every step added so far finish. */
 async function settle(mod: InactivityModule): Promise<void> {
+  // Changes of the store are looked at just after the task that made them.
+  await Promise.resolve();
   await mod.idle();
 }
 

@@ -12,6 +12,7 @@ import { VeboQueue } from '../core/queue';
 import { INACTIVITY_KEY } from '../core/storage-keys';
 import type { WorkSettings } from '../core/types';
 import type { NotificationChannel, NotificationRecord } from '../device/bridge';
+import { storeWatch } from './store-watch';
 import './time.css';
 
 export const NOTIFICATION_ID = 73001;
@@ -94,7 +95,7 @@ export interface InactivityModule {
   idle(): Promise<void>;
   /** A step whose failure is told on screen; never rejects. */
   refresh(): Promise<void>;
-  /** `vebo-data-changed`: activity when the store's fingerprint changed. */
+  /** Activity when the store's fingerprint changed since it was last seen. */
   update(): void;
   settings(): WorkSettings;
   lastActivity(): number;
@@ -108,7 +109,9 @@ export function start(app: AppContext): InactivityModule {
   const loaded = loadInactivity(app);
   let config = loaded.config;
   let lastActivity = loaded.lastActivity;
-  let fingerprint = VeboQueue.fingerprint(app.db);
+  // The store as last seen; taken at the first look after start, which is not an activity.
+  let fingerprint: string | null = null;
+  const watch = storeWatch(app);
   let chain: Promise<void> = Promise.resolve();
   const notifications = app.bridge.VeboNotifications;
 
@@ -159,12 +162,13 @@ export function start(app: AppContext): InactivityModule {
     void refresh();
   };
 
-  const update = () => {
-    const next = VeboQueue.fingerprint(app.db);
+  const seen = (next: string) => {
     if (next === fingerprint) return;
+    const first = fingerprint === null;
     fingerprint = next;
-    activity();
+    if (!first) activity();
   };
+  const update = () => seen(VeboQueue.fingerprint(app.db));
 
   const fill = () => {
     ui.minutes.value = String(config.minutes);
@@ -249,7 +253,9 @@ export function start(app: AppContext): InactivityModule {
   mountDialog(ui.dialog);
 
   app.hooks.veboWorkSettings = () => config;
-  app.events.on('vebo-data-changed', update);
+  // Every change of the tasks or projects counts, whatever made it; a render that changes nothing does not.
+  watch.subscribe(seen);
+  watch.request();
   app.events.on('vebo-focus-changed', activity);
   const listening = (promise: Promise<unknown>) => {
     promise.catch((error) => console.error('Vebo: inactivity listener failed', error));

@@ -77,6 +77,8 @@ function setup({ work = LIGAR, settings = HOURS, kv, token }: Setup = {}) {
 }
 
 type Fake = ReturnType<typeof setup>;
+/** Lets the look at the store after a task run (it comes in a microtask). */
+const flush = () => Promise.resolve();
 const ends = (fake: Fake) => fake.mod.state().sessions.map((s) => [s.taskId, s.start, s.end]);
 const hide = () => {
   visibility = 'hidden';
@@ -104,12 +106,15 @@ describe('sessions on the current work', () => {
     expect(fake.kv.writes.length).toBe(writes);
   });
 
-  it('a change of the list ends the session and begins another for the same work', () => {
+  it('a change of the list ends the session and begins another for the same work', async () => {
     const fake = setup();
+    await flush();
     vi.setSystemTime(at(2, 10, 20));
     fake.app.db.tasks.push(task({ title: 'Outra', done: true }));
     fake.app.events.emit('vebo-data-changed');
+    await flush();
     fake.app.events.emit('vebo-data-changed');
+    await flush();
     vi.setSystemTime(at(2, 11, 30));
     fake.mod.checkpoint();
     expect(ends(fake)).toEqual([
@@ -118,11 +123,13 @@ describe('sessions on the current work', () => {
     ]);
   });
 
-  it('a change of the current work splits the session, with no change of the list', () => {
+  it('a change of the current work splits the session, with no change of the list', async () => {
     const fake = setup();
+    await flush();
     vi.setSystemTime(at(2, 10, 12));
     fake.state.work = LIVRO;
     fake.app.events.emit('vebo-data-changed');
+    await flush();
     vi.setSystemTime(at(2, 10, 20));
     fake.mod.checkpoint();
     expect(ends(fake)).toEqual([
@@ -132,15 +139,18 @@ describe('sessions on the current work', () => {
     expect(fake.mod.state().sessions[1]).toMatchObject({ title: 'Livro', kind: 'projects' });
   });
 
-  it('a render that changes nothing keeps the session', () => {
+  it('a render that changes nothing keeps the session', async () => {
     const fake = setup();
+    await flush();
     const id = fake.mod.state().active?.id;
     fake.app.events.emit('vebo-data-changed');
+    await flush();
     expect(fake.mod.state().active?.id).toBe(id);
   });
 
-  it('a focus change begins a new session even for the same work', () => {
+  it('a focus change begins a new session even for the same work', async () => {
     const fake = setup();
+    await flush();
     const first = fake.mod.state().active?.id;
     vi.setSystemTime(at(2, 10, 5));
     fake.app.events.emit('vebo-focus-changed');
@@ -149,6 +159,7 @@ describe('sessions on the current work', () => {
     // The render after the focus change sees what the focus change already saw.
     const second = fake.mod.state().active?.id;
     fake.app.events.emit('vebo-data-changed');
+    await flush();
     expect(fake.mod.state().active?.id).toBe(second);
   });
 
@@ -227,13 +238,15 @@ describe('while the app is out of sight', () => {
     ]);
   });
 
-  it('a change synced in while hidden begins a session that counts nothing', () => {
+  it('a change synced in while hidden begins a session that counts nothing', async () => {
     const fake = setup();
+    await flush();
     vi.advanceTimersByTime(MIN);
     hide();
     vi.setSystemTime(at(2, 10, 3));
     fake.app.db.tasks.push(task({ title: 'Doutro dispositivo' }));
     fake.app.events.emit('vebo-data-changed');
+    await flush();
     fake.mod.checkpoint(at(2, 10, 9));
     expect(ends(fake)).toEqual([['T1', at(2, 10), at(2, 10, 1)]]);
   });
@@ -552,10 +565,11 @@ describe('module wiring', () => {
     expect(labels).toEqual([['◷ Estatísticas', 130]]);
   });
 
-  it('works without the hooks of other modules', () => {
+  it('works without the hooks of other modules', async () => {
     const fake = fakeApp();
     const mod: TimeModule = start(fake.app);
     expect(mod.state().active).toBeNull();
     fake.app.events.emit('vebo-data-changed');
+    await flush();
   });
 });

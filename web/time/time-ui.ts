@@ -13,6 +13,7 @@ import { VeboQueue } from '../core/queue';
 import { TIME_KEY } from '../core/storage-keys';
 import { type TimeRow, VeboTimePolicy } from '../core/time-policy';
 import type { ActiveTimeSession, CurrentWork, KeyValueStore, TimeSession, WorkSettings } from '../core/types';
+import { storeWatch } from './store-watch';
 import './time.css';
 
 export const CHECKPOINT_MS = 15000;
@@ -147,8 +148,6 @@ export interface TimeModule {
   begin(now?: number): void;
   /** Records the running session's segment; true when something new was written down. */
   checkpoint(now?: number): boolean;
-  /** `vebo-data-changed`. */
-  changed(): void;
   syncTime(): Promise<void>;
   open(): void;
   draw(now?: number): void;
@@ -281,17 +280,25 @@ export function start(app: AppContext): TimeModule {
     return true;
   };
 
+  // The pair (store fingerprint, current work) as last seen. After a start or a focus change, which
+  // begin a session themselves, the next look only takes the pair in.
+  let adoptNext = true;
+  const watch = storeWatch(app);
   const observe = () => {
-    observedFingerprint = VeboQueue.fingerprint(app.db);
-    observedWork = canonical(currentWorkOf(app));
+    adoptNext = true;
+    watch.request();
   };
 
-  const changed = () => {
-    const fingerprint = VeboQueue.fingerprint(app.db);
+  const changed = (fingerprint: string) => {
     const current = canonical(currentWorkOf(app));
-    if (fingerprint === observedFingerprint && current === observedWork) return;
+    const same = fingerprint === observedFingerprint && current === observedWork;
     observedFingerprint = fingerprint;
     observedWork = current;
+    if (adoptNext) {
+      adoptNext = false;
+      return;
+    }
+    if (same) return;
     const now = Date.now();
     checkpoint(now);
     begin(now);
@@ -375,7 +382,7 @@ export function start(app: AppContext): TimeModule {
     void syncTime();
   };
 
-  app.events.on('vebo-data-changed', changed);
+  watch.subscribe(changed);
   app.events.on('vebo-focus-changed', () => {
     const now = Date.now();
     checkpoint(now);
@@ -423,7 +430,6 @@ export function start(app: AppContext): TimeModule {
   return {
     begin,
     checkpoint,
-    changed,
     syncTime,
     open,
     draw: (at) => draw(at),
