@@ -95,6 +95,8 @@ function serverFor(limits: Limits, tls: AppOptions['tls']) {
       ? (createHttpsServer({ ...timing, cert: tls.cert, key: tls.key }, handler) as unknown as Server)
       : createHttpServer(timing, handler);
     server.keepAliveTimeout = 5000;
+    // A connection that sends nothing at all (no request begun) is closed after the request's time.
+    server.timeout = limits.requestTimeoutMs;
     const perAddress = limits.connectionsPerAddress;
     if (perAddress > 0) {
       const open = new Map<string, number>();
@@ -151,7 +153,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.setErrorHandler(
     (err: Error & { statusCode?: number; code?: string; validation?: unknown }, req, reply) => {
       // A client that hung up is no failure of ours, whatever the error it left behind.
-      if (req.raw.destroyed && !reply.sent) {
+      if (req.raw.socket?.destroyed === true && !reply.sent) {
         req.log.debug({ code: err.code }, 'client went away');
         return reply.code(499).send();
       }

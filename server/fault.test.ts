@@ -45,6 +45,7 @@ class Service {
         HOST: '127.0.0.1',
         DATABASE_URL: this.databaseUrl,
         VEBO_MAIL_OUTBOX: join(this.dir, 'outbox'),
+        VEBO_DATA_DIR: this.dir,
         VEBO_STATIC_DIR: join(this.dir, 'no-static'),
         LOG_LEVEL: 'warn',
       },
