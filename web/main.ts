@@ -1,12 +1,15 @@
 // The one composition root: creates the shared context and starts every module once, in order.
 /// <reference types="vite/client" />
 import { start as startMainScreen } from './app/app';
+import { start as startAttention } from './app/attention';
 import { type AppContext, createContext } from './app/context';
+import { start as startDaily } from './app/daily';
 import { start as startDeck } from './app/deck';
-import { start as startItemTypes } from './app/item-types-ui';
+import { start as startItemTypes, startStrips } from './app/item-types-ui';
 import { browserLock, defaultKv } from './app/kv';
 import { start as startPlainHttp } from './app/plain-http';
 import { start as startProjectEditor } from './app/project-editor';
+import { start as startRotation } from './app/rotation';
 import { start as startTaskEditor } from './app/task-editor';
 import { createBrowserBridge } from './device/browser-bridge';
 import { start as startPhone } from './device/native-ui';
@@ -20,7 +23,7 @@ import { start as startInactivity } from './time/inactivity-ui';
 import { start as startTime } from './time/time-ui';
 import { start as startWaiting } from './waiting/waiting-ui';
 
-function startModule(name: string, app: AppContext, start: (app: AppContext) => void): void {
+function startModule(name: string, app: AppContext, start: (app: AppContext) => unknown): void {
   // One module failing to start must not take the rest of the screen with it.
   try {
     start(app);
@@ -29,34 +32,40 @@ function startModule(name: string, app: AppContext, start: (app: AppContext) => 
   }
 }
 
-// 1. The device bridge.
+// The device bridge first; the pure modules (VeboQueue, VeboPriority, VeboDailyQueue, VeboTags,
+// VeboItems) are plain imports.
 const bridge = createBrowserBridge({ origin: serviceOrigin });
-// 2. The pure modules (VeboQueue, VeboPriority, VeboDailyQueue, VeboTags, VeboItems) are plain imports.
-const app = createContext({ kv: defaultKv(), bridge, lock: browserLock() });
-// 3. The main screen: store, daily state, controls, first render, the 30 s check.
-startModule('main screen', app, startMainScreen);
+// The main screen loads the store and the daily state, connects its controls, renders once, starts
+// the 30-second day and urgency check, and completes the context every later module gets.
+const app = startMainScreen(createContext({ kv: defaultKv(), bridge, lock: browserLock() }));
 startModule('task editor', app, startTaskEditor);
 startModule('project editor', app, startProjectEditor);
+startModule('rotation', app, startRotation);
+startModule('daily card', app, startDaily);
+startModule('attention zone', app, startAttention);
 startModule('deck', app, startDeck);
 startModule('plain http notice', app, (a) => startPlainHttp(a));
-// 4. The sync client (and its pairing and e-mail dialogs).
+// The sync client (and its pairing and e-mail dialogs), then the camera scanner and the guide.
 startModule('sync client', app, startSync);
-// 5. The pairing parser and camera scanner; the onboarding guide.
 startModule('camera scanner', app, (a) => startScanner(a));
 startModule('onboarding guide', app, startGuide);
-// 6. Waiting and recap; tags on screen; item types on screen.
+// Waiting and recap; tags on screen; item types on screen (their capture action replaces the main
+// screen's own).
 startModule('waiting', app, startWaiting);
 startModule('tags', app, startTags);
 startModule('item types', app, startItemTypes);
-// 7. Watch hand-over and phone integration (dictation, keyboard, back button, update check), with
-//    export and import.
+startModule('reminder strips', app, startStrips);
+// The watch hand-over and phone integration (dictation, keyboard, back button, update check), with
+// export and import.
 startModule('watch link', app, startWatch);
 startModule('phone integration', app, startPhone);
 startModule('import and export', app, startTransfer);
-// 8. Work hours and the inactivity reminder; time tracking last.
+// Work hours and the inactivity reminder; time tracking last.
 startModule('inactivity reminder', app, startInactivity);
 startModule('time tracking', app, startTime);
 
+// Every module has registered its parts: one render brings the whole screen up to date.
+app.render();
 // Every module has started: the screen is complete.
 document.documentElement.dataset.veboReady = 'true';
 

@@ -3,14 +3,15 @@
 import { VeboItems } from '../core/item-types';
 import { VeboPriority } from '../core/priority';
 import { VeboQueue } from '../core/queue';
-import { startCaptureBar } from './capture-bar';
-import { type AppContext, VIEWS, type View } from './context';
+import type { Item } from '../core/types';
+import { type CaptureBarModule, startCaptureBar } from './capture-bar';
+import { type AppContext, type ContextBase, type RowPlace, VIEWS, type View } from './context';
 import { dailyCurrent } from './daily-current';
 import { byId, isTextEntry } from './dom';
 import { createMenu } from './menu';
 import { LOAD_FAILED, loadDaily, loadStore, SAVE_FAILED, saveStore, storeDailyState } from './storage';
 import { createToast } from './toast';
-import { createRenderer } from './views';
+import { createRenderer, type Renderer } from './views';
 
 export const CHECK_MS = 30000;
 /** Said when a button's command fails for a reason of its own. */
@@ -104,14 +105,53 @@ export function bringToToday(app: AppContext, id: string): void {
   });
 }
 
-export function start(app: AppContext): void {
+/** Exports the item store to a file through the device bridge (the phone shell may replace it). */
+async function exportToFile(app: AppContext): Promise<void> {
+  const name = `vebo-${new Date().toISOString().slice(0, 10)}.json`;
+  try {
+    await app.bridge.VeboDevice.exportData({ contents: JSON.stringify(app.db, null, 2), name });
+  } catch (error) {
+    app.toast(
+      error instanceof Error && error.message ? error.message : 'Não foi possível exportar os dados.',
+    );
+  }
+}
+
+/**
+ * Starts the main screen and completes the context: from here on `save`, `render`, `toast`, the
+ * menu and the rest are the real ones. Every later module gets the context this returns.
+ */
+export function start(base: ContextBase): AppContext {
   const search = byId<HTMLInputElement>('search');
   const dateLine = byId('header-date');
 
-  app.toast = createToast(app);
-  app.save = () => saveStore(app);
-  app.storeDaily = () => storeDailyState(app);
-  app.dailyCurrent = () => dailyCurrent(app);
+  // Made below, once the context they work on exists; nothing calls them before `start` returns.
+  let renderer!: Renderer;
+  let toast!: (message: string, undo?: () => void) => void;
+  let captureBar!: CaptureBarModule;
+  let checkQueueDay!: () => void;
+  const app: AppContext = Object.assign(base, {
+    search: '',
+    save: () => saveStore(app),
+    storeDaily: () => storeDailyState(app),
+    render: () => renderer.render(),
+    drawRow: (item: Item, place: RowPlace) => renderer.drawRow(item, place),
+    toast: (message: string, undo?: () => void) => toast(message, undo),
+    setView: (view: View) => {
+      app.view = view;
+      app.search = '';
+      app.render();
+    },
+    dailyCurrent: () => dailyCurrent(app),
+    checkQueueDay: () => checkQueueDay(),
+    updateCaptureOptions: () => captureBar.update(),
+    menu: createMenu(base.sections),
+    actions: Object.assign(base.actions, {
+      capture: () => captureBar.submit(),
+      dictate: () => captureBar.dictate(),
+      exportData: () => exportToFile(app),
+    }),
+  });
   Object.defineProperty(app, 'search', {
     get: () => search.value,
     set: (text: string) => {
@@ -119,12 +159,7 @@ export function start(app: AppContext): void {
     },
     configurable: true,
   });
-  app.setView = (view: View) => {
-    app.view = view;
-    app.search = '';
-    app.render();
-  };
-  app.menu = createMenu(app);
+  toast = createToast(app);
 
   // 1. The item store; unreadable text stays in place and the user is asked to export.
   const loaded = loadStore(app.kv);
@@ -137,9 +172,7 @@ export function start(app: AppContext): void {
   app.dailyState = loadDaily(app.kv, VeboQueue.day());
 
   // 3. Controls.
-  const renderer = createRenderer(app);
-  app.render = renderer.render;
-  app.drawRow = renderer.drawRow;
+  renderer = createRenderer(app);
   search.addEventListener('input', () => app.render());
   app.commands.view = (id) => {
     if ((VIEWS as readonly string[]).includes(id)) app.setView(id as View);
@@ -168,17 +201,7 @@ export function start(app: AppContext): void {
     event.preventDefault();
     search.focus();
   });
-  app.actions.exportData = async () => {
-    const name = `vebo-${new Date().toISOString().slice(0, 10)}.json`;
-    try {
-      await app.bridge.VeboDevice.exportData({ contents: JSON.stringify(app.db, null, 2), name });
-    } catch (error) {
-      app.toast(
-        error instanceof Error && error.message ? error.message : 'Não foi possível exportar os dados.',
-      );
-    }
-  };
-  startCaptureBar(app);
+  captureBar = startCaptureBar(app);
   app.slots.listOptions = byId('list-options');
 
   // 4. The header date, in the device's own zone until the first Lisbon day change.
@@ -190,7 +213,7 @@ export function start(app: AppContext): void {
   // 6. The day and urgency check.
   let priorityTick = '';
   let queueDay = VeboQueue.day();
-  app.checkQueueDay = () => {
+  checkQueueDay = () => {
     const now = Date.now();
     const tick = urgencyFingerprint(app, now);
     const today = VeboQueue.day(now);
@@ -210,4 +233,5 @@ export function start(app: AppContext): void {
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'visible') app.checkQueueDay();
   });
+  return app;
 }

@@ -23,7 +23,18 @@ export function limitNote(length: number): string {
 
 export const TOO_LONG = `O título pode ter até ${TITLE_MAX_LENGTH} caracteres.`;
 
-export function startCaptureBar(app: AppContext): CaptureBar {
+/** The capture bar's parts that the main screen puts on the context. */
+export interface CaptureBarModule {
+  bar: CaptureBar;
+  /** The main screen's own capture action (the item types module replaces it). */
+  submit(): void;
+  /** The dictation button's action in the browser. */
+  dictate(): Promise<void>;
+  /** Shows or hides the capture options. */
+  update(): void;
+}
+
+export function startCaptureBar(app: AppContext): CaptureBarModule {
   const form = byId<HTMLFormElement>('capture');
   const input = byId<HTMLInputElement>('capture-input');
   const options = byId('capture-options');
@@ -126,7 +137,7 @@ export function startCaptureBar(app: AppContext): CaptureBar {
   deadline.addEventListener('change', markDate);
 
   // Dictation in the browser: append what was heard, or say how else to dictate.
-  app.actions.dictate = async () => {
+  const dictateInBrowser = async (): Promise<void> => {
     try {
       const { text } = await app.bridge.VeboDevice.dictate();
       if (text) {
@@ -153,8 +164,6 @@ export function startCaptureBar(app: AppContext): CaptureBar {
   });
 
   app.slots.captureTags = byId('capture-tags');
-  app.actions.capture = submit;
-  app.updateCaptureOptions = updateCaptureOptions;
   app.capture = bar;
-  return bar;
+  return { bar, submit, dictate: dictateInBrowser, update: updateCaptureOptions };
 }

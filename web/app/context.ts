@@ -87,7 +87,10 @@ export interface AppHooks {
   veboTypesRender?(): void;
   veboWaitingRender?(): void;
   veboStopQR?(): void;
-  /** True while an editor, dialog or context field is in use (the sync client waits). */
+  /**
+   * True while an editor, dialog or context field is in use (the sync client waits). Set at creation
+   * to ask every check given to `app.busy.add`; modules add checks rather than replace it.
+   */
   veboBusy?(): boolean;
 }
 
@@ -306,14 +309,46 @@ export interface AppMenu {
 /** One request to the sync service. */
 export type ApiFn = (route: string, data: unknown, auth?: string | null) => Promise<unknown>;
 
-export interface AppContext {
+/** "Is the user busy?", answered by the modules that own the editors and fields. */
+export interface AppBusy {
+  /** Adds a check that is true while the module's editor or field is in use. */
+  add(check: () => boolean): void;
+  /** True when any check says so (also `hooks.veboBusy`). */
+  now(): boolean;
+}
+
+/**
+ * What the context holds from its creation: the state, the platform seams and the plug-in points.
+ * The main screen's `start` completes it into an `AppContext`; before that, calling `render`, `save`
+ * and the other screen functions is a type error, not a silent no-op.
+ */
+export interface ContextBase {
   db: ItemStore;
   dailyState: DailyState;
   syncState: unknown;
   view: View;
+  deckExpanded: boolean;
+
+  capture: CaptureBar | null;
+  slots: AppSlots;
+  api: ApiFn | null;
+  kv: KvStore;
+  bridge: DeviceBridge;
+  lock: LockFn;
+  events: AppEmitter;
+  hooks: AppHooks;
+  flags: AppFlags;
+  sections: AppSections;
+  renderers: AppRenderers;
+  commands: Partial<Record<CommandName, Command>>;
+  actions: Partial<AppActions>;
+  busy: AppBusy;
+}
+
+/** The complete context, as the main screen's `start` returns it; every later module gets this one. */
+export interface AppContext extends ContextBase {
   /** The search field's text as typed; setting it changes the field (no render). */
   search: string;
-  deckExpanded: boolean;
 
   /** Writes the store, calls veboCapture, raises vebo-data-changed; false (with a toast) on failure. */
   save(): boolean;
@@ -337,18 +372,6 @@ export interface AppContext {
    */
   drawRow(item: Item, place: RowPlace): HTMLLIElement;
 
-  capture: CaptureBar | null;
-  slots: AppSlots;
-  api: ApiFn | null;
-  kv: KvStore;
-  bridge: DeviceBridge;
-  lock: LockFn;
-  events: AppEmitter;
-  hooks: AppHooks;
-  flags: AppFlags;
-  sections: AppSections;
-  renderers: AppRenderers;
-  commands: Partial<Record<CommandName, Command>>;
   actions: AppActions;
   menu: AppMenu;
 }
@@ -437,33 +460,35 @@ export interface ContextDeps {
   lock: LockFn;
 }
 
-/**
- * A context with empty state and inert functions; the main screen's `start` puts the real
- * save, render, toast and the rest in place.
- */
-export function createContext({ kv, bridge, lock }: ContextDeps): AppContext {
+/** The busy checks behind `app.busy`; a failing check counts as not busy. */
+export function createBusy(report: (error: unknown) => void = console.error): AppBusy {
+  const checks: Array<() => boolean> = [];
+  return {
+    add(check) {
+      checks.push(check);
+    },
+    now() {
+      return checks.some((check) => {
+        try {
+          return check();
+        } catch (error) {
+          report(error);
+          return false;
+        }
+      });
+    },
+  };
+}
+
+/** The context at creation: empty state and the plug-in points; the main screen completes it. */
+export function createContext({ kv, bridge, lock }: ContextDeps): ContextBase {
+  const busy = createBusy();
   return {
     db: emptyStore(),
     dailyState: emptyDaily(),
     syncState: null,
     view: 'today',
-    search: '',
     deckExpanded: false,
-    save: () => false,
-    storeDaily: () => {},
-    render: () => {},
-    toast: () => {},
-    setView(view) {
-      this.view = view;
-      this.search = '';
-      this.render();
-    },
-    dailyCurrent: () => null,
-    checkQueueDay: () => {},
-    updateCaptureOptions: () => {},
-    drawRow: () => {
-      throw new Error('Vebo: rows are drawn once the main screen has started');
-    },
     capture: null,
     slots: {},
     api: null,
@@ -471,7 +496,7 @@ export function createContext({ kv, bridge, lock }: ContextDeps): AppContext {
     bridge,
     lock,
     events: createEmitter(),
-    hooks: {},
+    hooks: { veboBusy: () => busy.now() },
     flags: {
       veboDragging: false,
       veboRenderPending: false,
@@ -481,19 +506,7 @@ export function createContext({ kv, bridge, lock }: ContextDeps): AppContext {
     sections: {},
     renderers: createRenderers(),
     commands: {},
-    actions: { capture: () => {}, dictate: () => {}, exportData: () => {} },
-    // Until the main screen puts the real menu in place, entries are detached buttons.
-    menu: {
-      add(entry) {
-        const button = document.createElement('button');
-        button.type = 'button';
-        button.textContent = entry.label;
-        button.addEventListener('click', () => entry.run());
-        return button;
-      },
-      addElement() {},
-      close() {},
-      isOpen: () => false,
-    },
+    actions: {},
+    busy,
   };
 }

@@ -4,13 +4,11 @@ import './deck.css';
 import { VeboPriority } from '../core/priority';
 import { VeboQueue } from '../core/queue';
 import type { Item, Task } from '../core/types';
-import { start as startAttention } from './attention';
 import type { AppContext, DeckInfo } from './context';
-import { start as startDaily } from './daily';
 import { h, replaceChildren, titleText } from './dom';
 import { bindListSwipe, bindSwipe, reducedMotion, type SwipeCard } from './gestures';
 import { placeParts } from './item-parts';
-import { setProjectNotes, start as startRotation } from './rotation';
+import { setProjectNotes } from './rotation';
 import { cardHead, projectBadge } from './views';
 
 export const FAN_STEP = 58;
@@ -406,14 +404,14 @@ export function createDeck(app: AppContext) {
   };
 }
 
-/** Starts the deck and everything on it: rotation, the daily card, the attention zone, the swipes. */
+/** The deck in the projects area, with its swipes; the context field counts as busy while typed in. */
 export function start(app: AppContext): void {
-  startRotation(app);
-  startDaily(app);
-  startAttention(app);
   const deck = createDeck(app);
   app.sections.deck = (info) => deck.draw(info);
   app.sections.listSwipe = (rows) => bindListSwipe(app, rows);
   app.sections.cardSwipe = () => deck.bindCard();
-  app.render();
+  app.busy.add(() => {
+    const focus = document.activeElement;
+    return focus instanceof HTMLTextAreaElement && focus.matches('[data-context-field]');
+  });
 }

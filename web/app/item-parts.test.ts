@@ -3,10 +3,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { STORE_KEY } from '../core/storage-keys';
 import type { ItemStore } from '../core/types';
 import { start } from './app';
+import { start as startAttention } from './attention';
 import { ITEM_PARTS_ORDER, type ItemPlace, LIST_ORDER } from './context';
+import { start as startDaily } from './daily';
 import { start as startDeck } from './deck';
 import { h } from './dom';
 import { MemoryKv } from './kv';
+import { start as startRotation } from './rotation';
 import { dailyOn, fakeApp, mountPage, project, task } from './test-helpers';
 
 const NOW = Date.UTC(2026, 2, 10, 12, 0);
@@ -25,7 +28,7 @@ function boot(db: ItemStore, passes = 0) {
   const f = fakeApp({ kv });
   start(f.app);
   f.app.dailyState = dailyOn(TODAY, { passes });
-  startDeck(f.app);
+  for (const startModule of [startRotation, startDaily, startAttention, startDeck]) startModule(f.app);
   return f;
 }
 
@@ -80,6 +83,8 @@ describe('item parts', () => {
 
     const row = document.querySelector<HTMLElement>('#task-list > [data-id="T"]');
     expect(row?.querySelector('.row-title')?.textContent).toBe('Lerchip-row');
+    // The title's own text keeps an element of its own beside the parts.
+    expect(row?.querySelector('.row-title > .title-text')?.textContent).toBe('Ler');
     // The part's note stands before the item's own notes; its control just before the pencil.
     expect(classes(row?.querySelector('.row-body') ?? null)).toEqual(['row-title', 'part-note', 'row-notes']);
     expect(classes(row)).toEqual(['toggle-done', 'row-body', 'part-control', 'open-task']);

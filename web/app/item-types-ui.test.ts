@@ -4,7 +4,7 @@ import { VeboQueue } from '../core/queue';
 import type { ItemType, Tag, Task } from '../core/types';
 import { type CaptureBar, ITEM_PARTS_ORDER, LIST_ORDER } from './context';
 import { h } from './dom';
-import { type ItemTypesUi, packSpans, start as startItemTypes } from './item-types-ui';
+import { packSpans, type ReminderStrips, start as startItemTypes, startStrips } from './item-types-ui';
 import { start as startProjectEditor } from './project-editor';
 import { nextDay, start as startTaskEditor } from './task-editor';
 import { type FakeApp, fakeApp, mountPage, project, storedDb, task } from './test-helpers';
@@ -48,14 +48,15 @@ function fakeCapture(fake: FakeApp, selected: ItemType = 'reminder'): CaptureBar
 
 const blue: Tag = { id: 'blue', name: 'Casa', color: '#5267b8' };
 
-let ui: ItemTypesUi;
+let ui: ReminderStrips;
 
 function setup(): FakeApp {
   mountPage();
   const fake = fakeApp();
   startTaskEditor(fake.app);
   startProjectEditor(fake.app);
-  ui = startItemTypes(fake.app);
+  startItemTypes(fake.app);
+  ui = startStrips(fake.app);
   return fake;
 }
 

@@ -134,8 +134,12 @@ function datesOf(item: Partial<Item> | null): DateValues {
   };
 }
 
-/** Registers the editors' type hooks; each editor that is on the page gets its choice. */
-function startEditorTypes(app: AppContext): void {
+/**
+ * Item types in the editors and the capture bar: the type choice of each editor on the page, the
+ * project editor's dates, and the capture action that honours the chosen type.
+ */
+export function start(app: AppContext): void {
+  app.actions.capture = () => typedCapture(app);
   const taskForm = document.getElementById('task-editor-form') as HTMLFormElement | null;
   const projectForm = document.getElementById('project-editor-form') as HTMLFormElement | null;
   const choices: Partial<Record<TypeScope, TypeChoice>> = {};
@@ -306,20 +310,15 @@ function startButton(app: AppContext, item: Item): HTMLButtonElement {
   });
 }
 
-export interface ItemTypesUi {
+export interface ReminderStrips {
   pack(): void;
   render(): void;
 }
 
-export function start(app: AppContext): ItemTypesUi {
-  startEditorTypes(app);
-  app.actions.capture = () => typedCapture(app);
-
+/** The reminder strips above the capture bar and the day columns of the today view. */
+export function startStrips(app: AppContext): ReminderStrips {
   const regions = stripRegions();
-  if (!regions) {
-    app.render();
-    return { pack() {}, render() {} };
-  }
+  if (!regions) return { pack() {}, render() {} };
   const { section, count, area, work } = regions;
 
   let frame = 0;
@@ -387,6 +386,5 @@ export function start(app: AppContext): ItemTypesUi {
     }).observe(area);
   }
   app.hooks.veboTypesRender = render;
-  app.render();
   return { pack, render };
 }

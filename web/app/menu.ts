@@ -1,9 +1,9 @@
 // The "Mais" menu: entries added by the modules at start-up, kept in a fixed order, and its closing
 // rules (a click outside, a press on an entry after its action, Escape back to the "⋯" control).
-import { type AppContext, type AppMenu, MENU_ORDER } from './context';
+import { type AppMenu, type AppSections, MENU_ORDER } from './context';
 import { byId, h } from './dom';
 
-export function createMenu(app: AppContext): AppMenu {
+export function createMenu(sections: AppSections): AppMenu {
   const details = byId<HTMLDetailsElement>('more');
   const toggle = byId('more-toggle');
   const panel = byId('more-panel');
@@ -24,7 +24,7 @@ export function createMenu(app: AppContext): AppMenu {
   details.addEventListener('toggle', () => {
     if (details.open) {
       try {
-        app.sections.syncStatus?.();
+        sections.syncStatus?.();
       } catch (error) {
         console.error('Vebo: sync status failed', error);
       }

@@ -294,5 +294,8 @@ export function start(app: AppContext): ProjectEditor {
 
   app.actions.openProject = open;
   app.commands['new-project'] ??= () => open(null);
-  return { open, isOpen: () => d.dialog.open, dialog: d.dialog };
+  const isOpen = () => d.dialog.open;
+  // While the editor is open the sync client waits, so the fields are not redrawn under the user.
+  app.busy.add(isOpen);
+  return { open, isOpen, dialog: d.dialog };
 }

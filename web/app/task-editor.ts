@@ -371,5 +371,7 @@ export function start(app: AppContext): TaskEditor {
   const editor: TaskEditor = { open, submit, isOpen: () => d.dialog.open, dialog: d.dialog };
   app.actions.openTask = open;
   app.actions.submitTaskEditor = submit;
+  // While the editor is open the sync client waits, so the fields are not redrawn under the user.
+  app.busy.add(editor.isOpen);
   return editor;
 }

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, vi } from 'vitest';
 import { STORE_KEY } from '../core/storage-keys';
 import type { DailyState, ItemStore, Project, Task } from '../core/types';
 import { createFakeBridge, type FakeBridge } from '../device/fake-bridge';
-import { type AppContext, createContext, emptyDaily, emptyStore, type View } from './context';
+import { type AppContext, type AppMenu, createContext, emptyDaily, emptyStore, type View } from './context';
 import { immediateLock, MemoryKv } from './kv';
 import { saveStore, storeDailyState } from './storage';
 
@@ -36,24 +36,57 @@ export interface FakeAppOptions {
   kv?: MemoryKv;
 }
 
+/** A menu that hands out detached buttons: modules can add entries without the page's menu. */
+export function detachedMenu(): AppMenu {
+  return {
+    add(entry) {
+      const button = document.createElement('button');
+      button.type = 'button';
+      button.textContent = entry.label;
+      button.addEventListener('click', () => entry.run());
+      return button;
+    },
+    addElement() {},
+    close() {},
+    isOpen: () => false,
+  };
+}
+
 export function fakeApp(options: FakeAppOptions = {}): FakeApp {
   const kv = options.kv ?? new MemoryKv();
   const device = createFakeBridge();
-  const app = createContext({ kv, bridge: device.bridge, lock: immediateLock });
   const toasts: ToastRecord[] = [];
   const events: string[] = [];
   let renders = 0;
+  const base = createContext({ kv, bridge: device.bridge, lock: immediateLock });
+  // The complete context with the real save and storeDaily, and recorded renders and toasts.
+  const app: AppContext = Object.assign(base, {
+    search: '',
+    save: () => saveStore(app),
+    storeDaily: () => storeDailyState(app),
+    render: () => {
+      renders++;
+    },
+    drawRow: (): HTMLLIElement => {
+      throw new Error('drawRow needs the render cycle (createRenderer)');
+    },
+    toast: (message: string, undo?: () => void) => {
+      toasts.push({ message, undo });
+    },
+    setView: (view: View) => {
+      app.view = view;
+      app.search = '';
+      app.render();
+    },
+    dailyCurrent: () => null,
+    checkQueueDay: () => {},
+    updateCaptureOptions: () => {},
+    menu: detachedMenu(),
+    actions: Object.assign(base.actions, { capture: () => {}, dictate: () => {}, exportData: () => {} }),
+  });
   app.db = options.db ?? emptyStore();
   app.dailyState = options.dailyState ?? emptyDaily();
   app.view = options.view ?? 'today';
-  app.save = () => saveStore(app);
-  app.storeDaily = () => storeDailyState(app);
-  app.render = () => {
-    renders++;
-  };
-  app.toast = (message, undo) => {
-    toasts.push({ message, undo });
-  };
   for (const name of ['vebo-data-changed', 'vebo-focus-changed', 'vebo-sync-ready'] as const) {
     app.events.on(name, () => events.push(name));
   }
