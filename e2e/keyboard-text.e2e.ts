@@ -77,3 +77,46 @@ test('a title in Arabic reads right to left in its row', async ({ page }) => {
   await expect(title).toHaveAttribute('dir', 'auto');
   expect(await title.evaluate((el) => getComputedStyle(el).direction)).toBe('rtl');
 });
+
+test.describe('a row reached with Tab', () => {
+  for (const viewport of [
+    { width: 390, height: 844 },
+    { width: 1280, height: 800 },
+  ]) {
+    test(`its buttons stand clear of the sticky bars at ${viewport.width} px`, async ({ page }) => {
+      await page.setViewportSize(viewport);
+      const tasks = Array.from({ length: 30 }, (_, i) =>
+        seedTask({ title: `Tarefa número ${i + 1}`, itemType: 'task' }),
+      );
+      await seedStore(page, { tasks, projects: [] });
+      await openApp(page);
+      // Row 10 sits just under the sticky header; Shift+Tab from row 11 goes back to its last button.
+      await page.evaluate(() => {
+        const header = document.getElementById('top')?.getBoundingClientRect().bottom ?? 0;
+        const row = document.querySelectorAll('#task-list li')[10].getBoundingClientRect();
+        window.scrollBy(0, row.bottom - header + 4);
+      });
+      await page
+        .locator('#task-list li')
+        .nth(11)
+        .locator('.check')
+        .focus({ preventScroll: true } as never);
+      await page.keyboard.press('Shift+Tab');
+      const bars = await page.evaluate(() => ({
+        top: document.getElementById('top')?.getBoundingClientRect().bottom ?? 0,
+        bottom: (() => {
+          const nav = document.getElementById('nav');
+          const r = nav?.getBoundingClientRect();
+          return r && getComputedStyle(nav as HTMLElement).position === 'fixed' ? r.top : window.innerHeight;
+        })(),
+      }));
+      const focused = await page.evaluate(() => {
+        const r = document.activeElement?.getBoundingClientRect();
+        return r ? { top: r.top, bottom: r.bottom } : null;
+      });
+      expect(focused).not.toBeNull();
+      expect(focused?.top ?? 0).toBeGreaterThanOrEqual(bars.top);
+      expect(focused?.bottom ?? 0).toBeLessThanOrEqual(bars.bottom);
+    });
+  }
+});
