@@ -105,6 +105,87 @@ describe('browser bridge', () => {
   });
 });
 
+describe('browser notifications', () => {
+  it('without the Notification API answers denied and schedules without failing', async () => {
+    vi.useFakeTimers({ now: 0 });
+    const win = { ...window, navigator: window.navigator } as unknown as Window & typeof globalThis;
+    Reflect.deleteProperty(win, 'Notification');
+    const bridge = createBrowserBridge({ win });
+    expect(await bridge.VeboNotifications.checkPermissions()).toEqual({ display: 'denied' });
+    expect(await bridge.VeboNotifications.requestPermissions()).toEqual({ display: 'denied' });
+    await bridge.VeboNotifications.schedule({
+      notifications: [{ id: 1, title: 't', body: '', schedule: { at: 10 } }],
+    });
+    vi.advanceTimersByTime(20);
+    await bridge.VeboNotifications.cancel({ notifications: [{ id: 1 }] });
+  });
+
+  it('asks through the older callback form of the prompt too', async () => {
+    vi.stubGlobal('Notification', {
+      permission: 'default',
+      requestPermission: (callback: (p: string) => void) => {
+        callback('denied');
+        return undefined;
+      },
+    });
+    expect(await createBrowserBridge().VeboNotifications.requestPermissions()).toEqual({ display: 'denied' });
+  });
+
+  it('a tap focuses the page and reaches the listeners with the record', async () => {
+    vi.useFakeTimers({ now: 0 });
+    let made: { onclick: (() => void) | null; closed: boolean } | null = null;
+    class FakeNotification {
+      static permission = 'granted';
+      onclick: (() => void) | null = null;
+      closed = false;
+      constructor() {
+        made = this;
+      }
+      close() {
+        this.closed = true;
+      }
+    }
+    vi.stubGlobal('Notification', FakeNotification);
+    const bridge = createBrowserBridge();
+    const taps: unknown[] = [];
+    await bridge.VeboNotifications.addListener('localNotificationActionPerformed', (a) => taps.push(a));
+    await bridge.VeboNotifications.schedule({
+      notifications: [{ id: 73001, title: 't', body: 'b', schedule: { at: new Date(1000) } }],
+    });
+    vi.advanceTimersByTime(1000);
+    made!.onclick?.();
+    expect(taps).toEqual([
+      { actionId: 'tap', notification: expect.objectContaining({ id: 73001, title: 't' }) },
+    ]);
+    expect(made!.closed).toBe(true);
+  });
+
+  it('shows through the service worker where the page may not construct a notification', async () => {
+    vi.useFakeTimers({ now: 0 });
+    const shown: string[] = [];
+    vi.stubGlobal(
+      'Notification',
+      class {
+        static permission = 'granted';
+        constructor() {
+          throw new TypeError('Illegal constructor');
+        }
+      },
+    );
+    Object.defineProperty(navigator, 'serviceWorker', {
+      configurable: true,
+      value: {
+        ready: Promise.resolve({ showNotification: async (title: string) => void shown.push(title) }),
+      },
+    });
+    const bridge = createBrowserBridge();
+    await bridge.VeboNotifications.schedule({ notifications: [{ id: 5, title: 'via worker', body: '' }] });
+    await vi.advanceTimersByTimeAsync(1);
+    expect(shown).toEqual(['via worker']);
+    Reflect.deleteProperty(navigator, 'serviceWorker');
+  });
+});
+
 describe('recording fake bridge', () => {
   it('records calls, answers as told and raises shell events', async () => {
     const fake = createFakeBridge('android');

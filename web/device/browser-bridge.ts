@@ -70,17 +70,26 @@ export function createBrowserBridge(options: BrowserBridgeOptions = {}): DeviceB
     return { display: p === 'default' ? 'prompt' : p };
   };
 
+  const tapped = (record: NotificationRecord) => {
+    for (const fn of [...tapListeners]) fn({ actionId: 'tap', notification: { ...record } });
+  };
+
   const show = (record: NotificationRecord) => {
     if (permission().display !== 'granted') return;
+    const options = { body: record.body, tag: String(record.id) };
     try {
-      const note = new win.Notification(record.title, { body: record.body, tag: String(record.id) });
+      const note = new win.Notification(record.title, options);
       note.onclick = () => {
         win.focus();
-        for (const fn of [...tapListeners]) fn({ actionId: 'tap', notification: { ...record } });
+        tapped(record);
         note.close();
       };
     } catch {
-      // Some browsers allow notifications only from a service worker; nothing more to do here.
+      // Browsers that show notifications only through a service worker (Chrome on Android) refuse
+      // the constructor; the page's worker shows it instead (a tap there only brings the app up).
+      win.navigator.serviceWorker?.ready
+        .then((registration) => registration.showNotification(record.title, options))
+        .catch(() => {});
     }
   };
 
@@ -145,7 +154,11 @@ export function createBrowserBridge(options: BrowserBridgeOptions = {}): DeviceB
       },
       async requestPermissions() {
         if (!('Notification' in win)) return { display: 'denied' };
-        const p = await win.Notification.requestPermission();
+        // The browser's own prompt; older Safari answers through a callback instead of a promise.
+        const p = await new Promise<NotificationPermission>((resolve, reject) => {
+          const answer = win.Notification.requestPermission(resolve);
+          if (answer && typeof answer.then === 'function') answer.then(resolve, reject);
+        });
         return { display: p === 'default' ? 'prompt' : p };
       },
       async createChannel() {},
