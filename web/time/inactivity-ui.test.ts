@@ -208,6 +208,48 @@ describe('the notification instant', () => {
   });
 });
 
+describe('zones and clock changes', () => {
+  const inZone = async (zone: string, run: () => Promise<void>) => {
+    const saved = process.env.TZ;
+    process.env.TZ = zone;
+    try {
+      await run();
+    } finally {
+      process.env.TZ = saved;
+    }
+  };
+
+  it.each([
+    ['a task of that Lisbon day is pending', '2026-03-10', true],
+    ['a task of the next Lisbon day is not', '2026-03-11', false],
+  ])('far from Lisbon the day of pending work is the Lisbon one: %s', async (_name, scheduledDate, due) => {
+    await inZone('America/New_York', async () => {
+      // Monday 9 March, 20:30 in New York, is already Tuesday the 10th in Lisbon.
+      vi.setSystemTime(new Date(2026, 2, 9, 20, 30).getTime());
+      const fake = await setup({
+        stored: { ...ON, end: '23:00', lastActivity: 0 },
+        db: { tasks: [task({ scheduledDate })], projects: [] },
+      });
+      fake.app.events.emit('vebo-focus-changed');
+      await settle(fake.mod);
+      expect(lastDue(fake)).toBe(due ? new Date(2026, 2, 9, 21).getTime() : null);
+    });
+  });
+
+  it('on the night Lisbon springs forward the limit is real time, due at the wall time after the gap', async () => {
+    await inZone('Europe/Lisbon', async () => {
+      vi.setSystemTime(Date.UTC(2026, 2, 29, 0, 50));
+      const fake = await setup({
+        stored: { ...ON, start: '00:00', end: '23:59', days: [0], lastActivity: 0 },
+      });
+      fake.app.events.emit('vebo-focus-changed');
+      await settle(fake.mod);
+      expect(lastDue(fake)).toBe(Date.UTC(2026, 2, 29, 1, 20));
+      expect(new Date(lastDue(fake) ?? 0).getHours()).toBe(2);
+    });
+  });
+});
+
 describe('the chain of notification steps', () => {
   it('runs one step at a time, each reading the state when it runs', async () => {
     const fake = await setup();
@@ -313,6 +355,34 @@ describe('the shell events', () => {
     expect(fake.app.hooks.veboWorkSettings?.()).toMatchObject({ minutes: 30 });
     expect(error).toHaveBeenCalled();
     error.mockRestore();
+  });
+});
+
+describe('another tab of the device', () => {
+  it('follows the settings and the activity another tab saved, without writing its own back', async () => {
+    const fake = await setup({ stored: { ...ON, lastActivity: at(2, 9, 50) } });
+    const theirs = { ...ON, minutes: 60, start: '08:00', lastActivity: at(2, 10) };
+    fake.kv.externalWrite(INACTIVITY_KEY, JSON.stringify(theirs));
+    await settle(fake.mod);
+    const { lastActivity, ...settings } = theirs;
+    expect(fake.app.hooks.veboWorkSettings?.()).toEqual(settings);
+    expect(fake.workEvents.map(([name]) => name)).toEqual(['before', 'after']);
+    expect(lastDue(fake)).toBe(at(2, 11));
+    vi.setSystemTime(at(2, 10, 5));
+    fake.app.events.emit('vebo-focus-changed');
+    await settle(fake.mod);
+    expect(stored(fake)).toEqual({ ...settings, lastActivity: at(2, 10, 5) });
+  });
+
+  it('keeps its own later activity when another tab writes an older one', async () => {
+    const fake = await setup();
+    vi.setSystemTime(at(2, 10, 5));
+    fake.app.events.emit('vebo-focus-changed');
+    await settle(fake.mod);
+    fake.kv.externalWrite(INACTIVITY_KEY, JSON.stringify({ ...ON, lastActivity: at(2, 9) }));
+    await settle(fake.mod);
+    expect(fake.mod.lastActivity()).toBe(at(2, 10, 5));
+    expect(fake.workEvents).toEqual([]);
   });
 });
 

@@ -6,6 +6,7 @@ import type { AppContext } from '../app/context';
 import { MENU_ORDER } from '../app/context';
 import { dialogCloseButton, mountDialog } from '../app/dialog';
 import { h } from '../app/dom';
+import { canonical } from '../core/canonical';
 import { isRecord, MAX_INSTANT } from '../core/guards';
 import { VeboInactivityPolicy } from '../core/inactivity-policy';
 import { VeboQueue } from '../core/queue';
@@ -277,6 +278,22 @@ export function start(app: AppContext): InactivityModule {
   app.menu.add({ label: '◷ Lembrete de inatividade', order: MENU_ORDER.inactivity, run: open });
   // The onboarding guide's "Configurar horário e lembretes" opens the same settings.
   app.actions.openInactivity = open;
+
+  // Another tab of this device saved the record: follow it, so that its new settings are not
+  // written back over by this tab's older ones, and its activity counts here too.
+  app.kv.onChange((key) => {
+    if (key !== INACTIVITY_KEY && key !== null) return;
+    const stored = loadInactivity(app);
+    const changed = canonical(stored.config) !== canonical(config);
+    if (!changed && stored.lastActivity <= lastActivity) return;
+    if (changed) {
+      app.events.emit('vebo-before-work-settings', config);
+      config = stored.config;
+      app.events.emit('vebo-work-settings', config);
+    }
+    lastActivity = Math.max(lastActivity, stored.lastActivity);
+    void refresh();
+  });
 
   // A launch neither restarts the count nor brings back a reminder whose time has passed.
   void refresh();
