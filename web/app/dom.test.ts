@@ -31,6 +31,7 @@ describe('h', () => {
     expect(click).toHaveBeenCalledOnce();
     expect([...el.children].map((c) => c.tagName)).toEqual(['SPAN', 'EM']);
     replaceChildren(el, 'only');
-    expect(el.innerHTML).toBe('only');
+    // Nothing left but the one text node.
+    expect([...el.childNodes].map((n) => [n.nodeType, n.textContent])).toEqual([[Node.TEXT_NODE, 'only']]);
   });
 });

@@ -1,0 +1,109 @@
+// The boundaries of web/ that Biome cannot see, checked on every `npm run lint`:
+// - no markup sinks anywhere under web/ (innerHTML, outerHTML, insertAdjacentHTML, document.write):
+//   text reaches the page through textContent and the h() helper only;
+// - web/core stays pure: its modules import only each other (and packages), never another folder;
+// - screen folders keep to themselves: a screen module imports its own folder, web/core and the
+//   shared seams (SHARED below), never another screen's internals. web/main.ts, the composition
+//   root, may import any module; tests may import any module they need to boot a screen.
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { dirname, join, relative, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Folders under web/ whose modules draw on the screen. */
+export const SCREENS = ['app', 'waiting', 'tags', 'sync', 'time', 'device'];
+
+/** Modules every screen may import, as paths under web/ without extension. */
+export const SHARED = [
+  'app/context', // the typed context: hooks, sections, renderers, commands, actions, menu, busy
+  'app/dom', // the element helper
+  'app/dialog', // the dialog frame and its close button
+  'app/item-parts', // placing item parts on an item a module draws itself
+  'app/kv', // the key-value store and lock seams
+  'device/bridge', // the device bridge interface
+];
+
+/** Only tests and the shared test helpers may import these. */
+export const TEST_ONLY = ['app/test-helpers', 'device/fake-bridge'];
+
+const SINKS = [/\binnerHTML\b/, /\bouterHTML\b/, /\binsertAdjacentHTML\b/, /\bdocument\s*\.\s*write(ln)?\b/];
+const CODE = /\.(ts|mts|js|mjs|html)$/;
+const IMPORT =
+  /(?:^|[\s;])(?:import|export)\s+(?:type\s+)?(?:[\w*{}\s,$]+\s+from\s+)?['"]([^'"]+)['"]|\bimport\s*\(\s*['"]([^'"]+)['"]\s*\)/g;
+
+function filesUnder(dir) {
+  const out = [];
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) out.push(...filesUnder(path));
+    else if (CODE.test(name)) out.push(path);
+  }
+  return out;
+}
+
+const isTest = (file) => /\.test\.(ts|mts|js|mjs)$/.test(file) || file.endsWith(`${sep}test-helpers.ts`);
+
+/** The web/-relative path of an import without its extension, or null when it leaves web/. */
+function target(webRoot, file, specifier) {
+  const full = resolve(dirname(file), specifier);
+  const rel = relative(webRoot, full);
+  if (rel.startsWith('..')) return null;
+  return rel
+    .split(sep)
+    .join('/')
+    .replace(/\.(ts|mts|js|mjs)$/, '');
+}
+
+/** Every boundary broken under `webRoot`, as "file:line: what" texts. */
+export function check(webRoot) {
+  const problems = [];
+  for (const file of filesUnder(webRoot)) {
+    const rel = relative(webRoot, file).split(sep).join('/');
+    const folder = rel.includes('/') ? rel.slice(0, rel.indexOf('/')) : '';
+    const text = readFileSync(file, 'utf8');
+    const lineOf = (index) => text.slice(0, index).split('\n').length;
+    const where = (index) => `web/${rel}:${lineOf(index)}`;
+
+    for (const sink of SINKS) {
+      const found = sink.exec(text);
+      if (found)
+        problems.push(`${where(found.index)}: ${found[0]} (text goes in through textContent or h())`);
+    }
+    if (!/\.(ts|mts|js|mjs)$/.test(rel)) continue;
+
+    for (const match of text.matchAll(IMPORT)) {
+      const specifier = match[1] ?? match[2];
+      if (!specifier.startsWith('.')) continue;
+      const to = target(webRoot, file, specifier);
+      const toFolder = to?.includes('/') ? to.slice(0, to.indexOf('/')) : '';
+      const at = where(match.index + match[0].indexOf(specifier));
+      if (to === null) {
+        problems.push(`${at}: imports ${specifier}, outside web/`);
+        continue;
+      }
+      if (folder === 'core') {
+        if (toFolder !== 'core' && !isTest(rel))
+          problems.push(`${at}: web/core imports ${to} (the core imports only itself)`);
+        continue;
+      }
+      if (!SCREENS.includes(folder) || isTest(rel)) continue;
+      if (toFolder === folder || toFolder === 'core' || SHARED.includes(to)) continue;
+      if (TEST_ONLY.includes(to)) {
+        problems.push(`${at}: ${to} is for tests only`);
+        continue;
+      }
+      problems.push(`${at}: web/${folder} imports ${to}, another screen's module (use the context)`);
+    }
+  }
+  return problems;
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const webRoot = fileURLToPath(new URL('../web', import.meta.url));
+  const problems = check(webRoot);
+  for (const p of problems) console.error(p);
+  if (problems.length) {
+    console.error(`${problems.length} boundary problem(s) under web/`);
+    process.exit(1);
+  }
+  console.log('✔ web/ keeps its boundaries');
+}

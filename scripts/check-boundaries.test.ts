@@ -1,0 +1,97 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { check } from './check-boundaries.mjs';
+
+let root: string;
+
+/** A scratch web/ folder holding the given files. */
+function web(files: Record<string, string>): string {
+  for (const [path, text] of Object.entries(files)) {
+    const full = join(root, path);
+    mkdirSync(dirname(full), { recursive: true });
+    writeFileSync(full, text);
+  }
+  return root;
+}
+
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), 'vebo-boundaries-'));
+});
+afterEach(() => {
+  rmSync(root, { recursive: true, force: true });
+});
+
+describe('boundaries of web/', () => {
+  it.each([
+    ['innerHTML', "el.innerHTML = '<b>' + title;"],
+    ['outerHTML', 'const copy = el.outerHTML;'],
+    ['insertAdjacentHTML', "el.insertAdjacentHTML('beforeend', text);"],
+    ['document.write', 'document.write(text);'],
+    ['document.writeln', 'document .writeln(text);'],
+  ])('refuses %s, in a screen module as in a test', (_name, line) => {
+    web({ 'app/bad.ts': `export function f(el: Element, title: string, text: string) {\n  ${line}\n}\n` });
+    web({ 'tags/bad.test.ts': `it('x', () => {\n  ${line}\n});\n` });
+    const problems = check(root);
+    expect(problems).toHaveLength(2);
+    expect(problems[0]).toMatch(/^web\/app\/bad\.ts:2: /);
+    expect(problems[1]).toMatch(/^web\/tags\/bad\.test\.ts:2: /);
+  });
+
+  it('refuses markup sinks in the page itself', () => {
+    web({ 'public/index.html': '<script>\ndocument.write("x")</script>\n' });
+    expect(check(root)).toEqual([expect.stringMatching(/^web\/public\/index\.html:2: document\.write/)]);
+  });
+
+  it('keeps web/core pure: no import from another folder, tests aside', () => {
+    web({
+      'core/queue.ts': "import { h } from '../app/dom';\nimport { isRecord } from './guards';\n",
+      'core/guards.ts': "import type { Ops } from '../sync/ops';\n",
+      'core/tags.ts': "export { x } from '../device/bridge';\nimport fc from 'fast-check';\n",
+      'core/lazy.ts': "const m = () => import('../time/time-ui');\n",
+      'core/queue.test.ts': "import { overlay } from '../sync/ops';\n",
+    });
+    expect(check(root).sort()).toEqual([
+      'web/core/guards.ts:1: web/core imports sync/ops (the core imports only itself)',
+      'web/core/lazy.ts:1: web/core imports time/time-ui (the core imports only itself)',
+      'web/core/queue.ts:1: web/core imports app/dom (the core imports only itself)',
+      'web/core/tags.ts:1: web/core imports device/bridge (the core imports only itself)',
+    ]);
+  });
+
+  it("refuses a screen module importing another screen's internals, and test helpers outside tests", () => {
+    web({
+      'tags/tags-ui.ts': [
+        "import type { AppContext } from '../app/context';",
+        "import { h } from '../app/dom';",
+        "import { createDialog } from '../app/dialog.ts';",
+        "import { placeParts } from '../app/item-parts';",
+        "import type { KvStore } from '../app/kv';",
+        "import type { DeviceBridge } from '../device/bridge';",
+        "import { VeboTags } from '../core/tags';",
+        "import { chips } from './chips';",
+        "import './tags.css';",
+        "import { handoffAction } from '../waiting/waiting-ui';",
+        "import { taskRow } from '../app/views';",
+        "import { fakeApp } from '../app/test-helpers';",
+        "import { h as hh } from '../../outside';",
+      ].join('\n'),
+      'waiting/waiting-ui.test.ts':
+        "import { start } from '../app/app';\nimport { fakeApp } from '../app/test-helpers';\n",
+      'main.ts':
+        "import { start } from './tags/tags-ui';\nimport { start as s } from './waiting/waiting-ui';\n",
+    });
+    expect(check(root)).toEqual([
+      "web/tags/tags-ui.ts:10: web/tags imports waiting/waiting-ui, another screen's module (use the context)",
+      "web/tags/tags-ui.ts:11: web/tags imports app/views, another screen's module (use the context)",
+      'web/tags/tags-ui.ts:12: app/test-helpers is for tests only',
+      'web/tags/tags-ui.ts:13: imports ../../outside, outside web/',
+    ]);
+  });
+
+  it('finds nothing in the real web/', () => {
+    expect(check(fileURLToPath(new URL('../web', import.meta.url)))).toEqual([]);
+  });
+});
