@@ -5,6 +5,7 @@ import { INACTIVITY_KEY } from '../core/storage-keys';
 import type { ItemStore, WorkSettings } from '../core/types';
 import type { Platform } from '../device/bridge';
 import { CHANNEL, type InactivityModule, NOTIFICATION_ID, start, TEXTS } from './inactivity-ui';
+import { start as startTime } from './time-ui';
 
 /** Local wall time on a day of March 2026 (the 2nd is a Monday, the 7th a Saturday). */
 const at = (day: number, hour: number, minute = 0) => new Date(2026, 2, day, hour, minute).getTime();
@@ -346,13 +347,24 @@ describe('the shell events', () => {
     expect(fake.mod.lastActivity()).toBe(at(2, 9, 50));
   });
 
-  it('a failing listener registration does not stop the module', async () => {
+  it.each([
+    ['rejects', () => Promise.reject(new Error('no plugin'))],
+    [
+      'throws',
+      () => {
+        throw new Error('no plugin');
+      },
+    ],
+  ])('a listener registration that %s does not stop the module', async (_name, failing) => {
     const fake = fakeApp();
-    fake.device.bridge.VeboNotifications.addListener = () => Promise.reject(new Error('no plugin'));
+    fake.device.bridge.VeboNotifications.addListener = failing as never;
+    fake.device.bridge.VeboNativeApp.addListener = failing as never;
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     const mod = start(fake.app);
+    const time = startTime(fake.app);
     await settle(mod);
     expect(fake.app.hooks.veboWorkSettings?.()).toMatchObject({ minutes: 30 });
+    expect(time.state().active).toBeNull();
     expect(error).toHaveBeenCalled();
     error.mockRestore();
   });

@@ -258,17 +258,23 @@ export function start(app: AppContext): InactivityModule {
   watch.subscribe(seen);
   watch.request();
   app.events.on('vebo-focus-changed', activity);
-  const listening = (promise: Promise<unknown>) => {
-    promise.catch((error) => console.error('Vebo: inactivity listener failed', error));
+  // A shell without these events leaves the module working on what it has.
+  const listening = (register: () => Promise<unknown>) => {
+    const failed = (error: unknown) => console.error('Vebo: inactivity listener failed', error);
+    try {
+      Promise.resolve(register()).catch(failed);
+    } catch (error) {
+      failed(error);
+    }
   };
-  listening(
+  listening(() =>
     app.bridge.VeboNativeApp.addListener('appStateChange', (state) => {
       if (state?.isActive !== true) return;
       update();
       void refresh();
     }),
   );
-  listening(
+  listening(() =>
     notifications.addListener('localNotificationActionPerformed', (action) => {
       if (action?.notification?.id !== NOTIFICATION_ID) return;
       app.setView('today');

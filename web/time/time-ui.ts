@@ -397,16 +397,23 @@ export function start(app: AppContext): TimeModule {
     write();
   });
   app.events.on('vebo-work-settings', () => begin());
-  app.bridge.VeboNativeApp.addListener('appStateChange', (state) => {
-    if (state?.isActive === true) {
-      const now = Date.now();
-      checkpoint(now);
-      begin(now);
-      void syncTime();
-    } else {
-      hidden();
-    }
-  }).catch((error) => console.error('Vebo: time listener failed', error));
+  const listenerFailed = (error: unknown) => console.error('Vebo: time listener failed', error);
+  try {
+    Promise.resolve(
+      app.bridge.VeboNativeApp.addListener('appStateChange', (state) => {
+        if (state?.isActive === true) {
+          const now = Date.now();
+          checkpoint(now);
+          begin(now);
+          void syncTime();
+        } else {
+          hidden();
+        }
+      }),
+    ).catch(listenerFailed);
+  } catch (error) {
+    listenerFailed(error);
+  }
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'hidden') hidden();
   });
