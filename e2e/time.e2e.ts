@@ -1,7 +1,8 @@
 // Time tracking in Chromium against the real service: time on the current project across twenty
 // simulated minutes shown in "◷ Estatísticas" (also after a reload, from the service), in two time
-// zones; two paired devices on the same task counted once on both; the dialog on a phone, light and
-// dark, without axe violations.
+// zones; sessions kept through a reload while the service cannot be reached and sent later; two
+// paired devices on the same task counted once on both; the dialog on a phone, light and dark,
+// without axe violations.
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser } from '@playwright/test';
 import { expect, openApp, type Page, seedProject, seedStore, seedTask, test, waitReady } from './fixtures';
@@ -75,6 +76,33 @@ for (const timezoneId of ['Europe/Lisbon', 'America/Sao_Paulo']) {
   });
 }
 
+test('sessions recorded while the service cannot be reached survive a reload and are sent later', async ({
+  page,
+}) => {
+  await page.route('**/api/time', (route) => route.abort());
+  await page.clock.install({ time: wallTime('Europe/Lisbon', recentWeekday(), 15) });
+  await seedStore(page, { tasks: [], projects: [seedProject({ title: 'Preparar a aula' })] });
+  await openApp(page);
+  await expect(status(page)).toHaveText(SYNCED);
+  await page.clock.runFor(20 * MINUTE);
+  let dialog = await openStats(page);
+  await expect(dialog.locator('.stats-total')).toHaveText('0 h 20 min no total');
+  await expect(dialog.locator('#stats-sync')).toHaveText(
+    'Guardado neste dispositivo; a sincronização será retomada.',
+  );
+  await closeStats(page);
+  const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('vebo.time.v1') ?? '{}'));
+  expect(stored.pending.length).toBeGreaterThan(0);
+
+  await page.unroute('**/api/time');
+  await page.reload();
+  await waitReady(page);
+  dialog = await openStats(page);
+  await expect(dialog.locator('#stats-sync')).toHaveText('Sessões sincronizadas entre dispositivos ligados.');
+  await expect(dialog.locator('.stats-total')).toHaveText('0 h 20 min no total');
+  await expect(dialog.locator('.stats-row strong')).toHaveText(['Preparar a aula']);
+});
+
 async function device(browser: Browser, time: number): Promise<Page> {
   const context = await browser.newContext({ timezoneId: 'Europe/Lisbon' });
   const page = await context.newPage();
@@ -117,7 +145,8 @@ test('two paired devices on the same task: the overlap counts once on both', asy
     await expect(dialog.locator('#stats-sync')).toHaveText(
       'Sessões sincronizadas entre dispositivos ligados.',
     );
-    await expect(dialog.locator('.stats-total')).toHaveText('0 h 30 min no total');
+    // Thirty minutes and the few real seconds the pairing took, never the fifty recorded in all.
+    await expect(dialog.locator('.stats-total')).toHaveText(/^0 h 3[01] min no total$/);
     await expect(dialog.locator('.stats-row strong')).toHaveText(['Rever o contrato']);
   }
   await a.context().close();
