@@ -1,7 +1,6 @@
 // The pairing dialog: shows this list's pairing code as a QR code, a link and grouped text, and
 // joins another device's list from a typed code or an incoming link, keeping this device's items.
 
-import { create as createQR } from 'qrcode';
 import type { AppContext } from '../app/context';
 import { h } from '../app/dom';
 
@@ -44,8 +43,24 @@ export function normalizeCode(text: string): string {
   return text.replace(/[\s-]+/g, '').toUpperCase();
 }
 
+type QRModule = typeof import('qrcode');
+let generator: Promise<QRModule['create']> | null = null;
+
+/** The QR generator, loaded when the first code is shown, so the start-up script goes without it. */
+function loadGenerator(): Promise<QRModule['create']> {
+  generator ??= import('qrcode').then(
+    (m) => m.create ?? (m as unknown as { default: QRModule }).default.create,
+    (error: unknown) => {
+      generator = null; // a later click tries again
+      throw error;
+    },
+  );
+  return generator;
+}
+
 /** The QR code as vector graphics: level M, 5 units per module, 12 units of margin. */
-export function qrSvg(text: string): SVGSVGElement {
+export async function qrSvg(text: string): Promise<SVGSVGElement> {
+  const createQR = await loadGenerator();
   const qr = createQR(text, { errorCorrectionLevel: 'M' });
   const size = qr.modules.size;
   const unit = 5;
@@ -209,7 +224,7 @@ export function buildPairing(app: AppContext, client: SyncAccess, origin: () => 
       if (typeof answer.code !== 'string' || !/^[0-9A-Fa-f]{16}$/.test(answer.code))
         throw new TypeError('no pairing code');
       link = origin() + '/#pair=' + answer.code;
-      qrBox.replaceChildren(qrSvg(link));
+      qrBox.replaceChildren(await qrSvg(link));
       code.textContent = groupCode(answer.code);
       output.hidden = false;
       message.textContent = PAIR_TEXTS.share;
