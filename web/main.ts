@@ -35,9 +35,13 @@ function startModule(name: string, app: AppContext, start: (app: AppContext) => 
 // The device bridge first; the pure modules (VeboQueue, VeboPriority, VeboDailyQueue, VeboTags,
 // VeboItems) are plain imports.
 const bridge = createBrowserBridge({ origin: serviceOrigin });
+// Every module that renders as it starts only asks for it: the screen is drawn once, after the
+// last of them, before the first paint.
+const base = createContext({ kv: defaultKv(), bridge, lock: browserLock() });
+base.flags.veboStarting = true;
 // The main screen loads the store and the daily state, connects its controls, renders once, starts
 // the 30-second day and urgency check, and completes the context every later module gets.
-const app = startMainScreen(createContext({ kv: defaultKv(), bridge, lock: browserLock() }));
+const app = startMainScreen(base);
 startModule('task editor', app, startTaskEditor);
 startModule('project editor', app, startProjectEditor);
 startModule('rotation', app, startRotation);
@@ -65,7 +69,10 @@ startModule('inactivity reminder', app, startInactivity);
 startModule('time tracking', app, startTime);
 
 // Every module has registered its parts: one render brings the whole screen up to date.
+app.flags.veboStarting = false;
+app.flags.veboRenderPending = false;
 app.render();
+
 // Every module has started: the screen is complete.
 document.documentElement.dataset.veboReady = 'true';
 

@@ -34,6 +34,51 @@ afterEach(() => {
 });
 
 describe('render', () => {
+  it('holds every render asked for while the modules start', () => {
+    mountPage();
+    const kv = new MemoryKv();
+    kv.data.set(STORE_KEY, JSON.stringify({ tasks: [task({ title: 'Pão' })], projects: [] }));
+    const { app } = fakeApp({ kv });
+    let drawn = 0;
+    app.events.on('vebo-data-changed', () => drawn++);
+    app.flags.veboStarting = true;
+    start(app);
+    app.render();
+    expect(drawn).toBe(0);
+    expect(rowTitles()).toEqual([]);
+    expect(app.flags.veboRenderPending).toBe(true);
+    app.flags.veboStarting = false;
+    app.render();
+    expect(drawn).toBe(1);
+    expect(rowTitles()).toEqual(['Pão']);
+  });
+
+  it('keeps the row of an unchanged item as the same element and draws a changed one anew', () => {
+    const f = boot({
+      tasks: [
+        task({ id: 'a', title: 'Pão' }),
+        task({ id: 'b', title: 'Leite' }),
+        task({ id: 'c', title: 'Ovos' }),
+      ],
+      projects: [],
+    });
+    const row = (id: string) => document.querySelector(`#task-list > li[data-id="${id}"]`);
+    const [a, b, c] = ['a', 'b', 'c'].map(row);
+    f.app.db.tasks[1].title = 'Leite magro';
+    f.app.render();
+    expect(row('a')).toBe(a);
+    expect(row('c')).toBe(c);
+    expect(row('b')).not.toBe(b);
+    expect(row('b')?.querySelector('.row-title')?.textContent).toBe('Leite magro');
+    // A kept row acts on the item as it is now: the store replaced whole (as a sync does) included.
+    f.app.db = structuredClone(f.app.db);
+    f.app.render();
+    expect(row('a')).toBe(a);
+    (a as Element).querySelector<HTMLElement>('[data-action="toggle-done"]')?.click();
+    expect(f.app.db.tasks[0].done).toBe(true);
+    expect(rowTitles().sort()).toEqual(['Leite magro', 'Ovos']);
+  });
+
   it('runs the later modules in their fixed order, then raises vebo-data-changed', () => {
     const f = boot({ tasks: [task()], projects: [project()] });
     const order: string[] = [];

@@ -8,7 +8,7 @@ import { VeboQueue } from '../core/queue';
 import type { Item } from '../core/types';
 import type { AppContext } from './context';
 import { createDialog, showDialog } from './dialog';
-import { h, replaceChildren, titleText } from './dom';
+import { h, KeptElements, replaceChildren, setChildren, titleText } from './dom';
 import { placeParts } from './item-parts';
 import { matchesQuery, pencilIcon } from './views';
 
@@ -120,6 +120,9 @@ function attentionRow(app: AppContext, item: Item, project: boolean, now: number
   return row;
 }
 
+// Rows drawn the same as last time stay the same elements, per app (tests start several).
+const keptRows = new WeakMap<AppContext, KeptElements<HTMLElement>>();
+
 /** Rebuilds the zone; `query` is already lower-cased. */
 export function renderAttention(app: AppContext, query: string, doneView: boolean): void {
   const section = document.getElementById('attention');
@@ -131,10 +134,13 @@ export function renderAttention(app: AppContext, query: string, doneView: boolea
   const count = document.getElementById('attention-count');
   if (count) count.textContent = String(items.length);
   const projects = new Set<Item>(app.db.projects);
-  replaceChildren(
+  const keep = keptRows.get(app) ?? new KeptElements<HTMLElement>();
+  keptRows.set(app, keep);
+  setChildren(
     list,
-    items.map((item) => attentionRow(app, item, projects.has(item), now)),
+    items.map((item) => keep.keep(String(item.id), attentionRow(app, item, projects.has(item), now))),
   );
+  keep.done();
 }
 
 /** Preset snoozes in minutes, by the time left until the deadline. */

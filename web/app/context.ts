@@ -95,6 +95,8 @@ export interface AppHooks {
 }
 
 export interface AppFlags {
+  /** While the modules start: a render asked for is held until the last one has started. */
+  veboStarting: boolean;
   veboDragging: boolean;
   veboRenderPending: boolean;
   veboSwipeAnimating: boolean;
@@ -498,6 +500,7 @@ export function createContext({ kv, bridge, lock }: ContextDeps): ContextBase {
     events: createEmitter(),
     hooks: { veboBusy: () => busy.now() },
     flags: {
+      veboStarting: false,
       veboDragging: false,
       veboRenderPending: false,
       veboSwipeAnimating: false,

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import { h, replaceChildren } from './dom';
+import { h, KeptElements, replaceChildren, setChildren } from './dom';
 
 describe('h', () => {
   it('sets text only as text, whatever it holds', () => {
@@ -33,5 +33,61 @@ describe('h', () => {
     replaceChildren(el, 'only');
     // Nothing left but the one text node.
     expect([...el.childNodes].map((n) => [n.nodeType, n.textContent])).toEqual([[Node.TEXT_NODE, 'only']]);
+  });
+});
+
+describe('setChildren', () => {
+  const items = (n: number) => Array.from({ length: n }, (_, i) => h('li', { text: String(i) }));
+  const texts = (el: Element) => [...el.children].map((c) => c.textContent);
+
+  it.each([
+    ['one taken out', [0, 1, 3, 4], 0],
+    ['one put in front', [5, 0, 1, 2, 3, 4], 1],
+    ['the last moved to the front', [4, 0, 1, 2, 3], 1],
+    ['nothing changed', [0, 1, 2, 3, 4], 0],
+    ['all gone', [], 0],
+  ])('gives the wanted order with few moves: %s', (_, order, inserts) => {
+    const list = h('ul');
+    const nodes = [...items(5), h('li', { text: '5' })];
+    list.append(...nodes.slice(0, 5));
+    const spy = vi.spyOn(list, 'insertBefore');
+    setChildren(
+      list,
+      order.map((i) => nodes[i]),
+    );
+    expect(texts(list)).toEqual(order.map(String));
+    expect(spy).toHaveBeenCalledTimes(inserts);
+    // The nodes that stayed are the very same elements.
+    for (const i of order) expect(list.contains(nodes[i])).toBe(true);
+  });
+});
+
+describe('KeptElements', () => {
+  it('gives back the element on screen when it is drawn the same, a new one when it changed', () => {
+    const kept = new KeptElements<HTMLElement>();
+    const first = kept.keep('a', h('li', { 'data-id': 'a', text: 'Pão' }));
+    const other = kept.keep('b', h('li', { 'data-id': 'b', text: 'Leite' }));
+    kept.done();
+    // The screen may mark its own elements after drawing: that does not count as a change.
+    first.dataset.listSwipe = '1';
+    expect(kept.keep('a', h('li', { 'data-id': 'a', text: 'Pão' }))).toBe(first);
+    const changed = h('li', { 'data-id': 'b', text: 'Leite magro' });
+    expect(kept.keep('b', changed)).toBe(changed);
+    kept.done();
+    expect(kept.keep('b', h('li', { 'data-id': 'b', text: 'Leite magro' }))).toBe(changed);
+    expect(other.isConnected).toBe(false);
+  });
+
+  it('draws a key met twice in one render as two elements, and forgets what a render left out', () => {
+    const kept = new KeptElements<HTMLElement>();
+    const a = kept.keep('a', h('li', { text: 'A' }));
+    kept.done();
+    const again = kept.keep('a', h('li', { text: 'A' }));
+    const twice = kept.keep('a', h('li', { text: 'A' }));
+    expect(again).toBe(a);
+    expect(twice).not.toBe(a);
+    kept.done();
+    kept.done(); // a render that drew nothing
+    expect(kept.keep('a', h('li', { text: 'A' }))).not.toBe(a);
   });
 });

@@ -85,3 +85,50 @@ export function isTextEntry(el: Element | null): boolean {
   }
   return el instanceof HTMLElement && el.isContentEditable;
 }
+
+/**
+ * Makes `nodes` the children of `parent`, in order, moving as little as it can: children that are
+ * not wanted go first, then each node is put in its place only when it is not there already. A
+ * node left where it was costs the browser no new style or layout.
+ */
+export function setChildren(parent: Element, nodes: readonly Node[]): void {
+  const wanted = new Set(nodes);
+  for (let child = parent.firstChild; child; ) {
+    const next = child.nextSibling;
+    if (!wanted.has(child)) parent.removeChild(child);
+    child = next;
+  }
+  let at = parent.firstChild;
+  for (const node of nodes) {
+    if (node === at) at = at.nextSibling;
+    else parent.insertBefore(node, at);
+  }
+}
+
+/**
+ * Elements kept from one render to the next by key. Each render draws every element afresh (cheap:
+ * no style or layout yet) and asks `keep`: when the fresh element is the same, node for node, as the
+ * one drawn under that key last time, the element already on the screen is given back instead, so
+ * an unchanged row is never replaced. Commands look items up by id, so a kept row's controls act on
+ * the current item. `done` ends a render and lets go of what it did not draw.
+ */
+export class KeptElements<T extends Element> {
+  private last = new Map<string, { drawn: T; el: T }>();
+  private next = new Map<string, { drawn: T; el: T }>();
+
+  keep(key: string, fresh: T): T {
+    if (this.next.has(key)) return fresh; // the same key twice in one render: the second is new
+    const old = this.last.get(key);
+    if (old?.drawn.isEqualNode(fresh)) {
+      this.next.set(key, old);
+      return old.el;
+    }
+    this.next.set(key, { drawn: fresh.cloneNode(true) as T, el: fresh });
+    return fresh;
+  }
+
+  done(): void {
+    this.last = this.next;
+    this.next = new Map();
+  }
+}

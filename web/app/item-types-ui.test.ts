@@ -448,6 +448,29 @@ describe('reminder strips', () => {
     measure.mockRestore();
   });
 
+  it('measures again only the strips a render did not keep, and all of them once the row is wider', () => {
+    fake.app.db.tasks.push(task({ id: 'r1' }), task({ id: 'r2' }));
+    const area = $('#strips');
+    let width = 390;
+    Object.defineProperty(area, 'clientWidth', { get: () => width, configurable: true });
+    const measure = vi
+      .spyOn(HTMLElement.prototype, 'getBoundingClientRect')
+      .mockReturnValue({ width: 390, height: 44 } as DOMRect);
+    fake.app.render();
+    vi.advanceTimersToNextFrame();
+    expect(measure).toHaveBeenCalledTimes(2);
+    fake.app.db.tasks.push(task({ id: 'r3' }));
+    fake.app.render();
+    vi.advanceTimersToNextFrame();
+    expect(measure).toHaveBeenCalledTimes(3);
+    // Measured at the full width of the row, their true width may be more: a wider row asks again.
+    width = 600;
+    ui.pack();
+    vi.advanceTimersToNextFrame();
+    expect(measure).toHaveBeenCalledTimes(6);
+    measure.mockRestore();
+  });
+
   it('leaves only the hint when every row became a strip, even with grouping on', () => {
     groupByTag();
     fake.app.db.tasks.push(task({ id: 'r1', tags: [blue] }));

@@ -7,7 +7,7 @@ import type { Item, ItemType } from '../core/types';
 import { addCaptured } from './capture-add';
 import { type AppContext, ITEM_PARTS_ORDER, LIST_ORDER, type ListPlan, type TypeScope } from './context';
 import { editorField } from './dialog';
-import { h, replaceChildren } from './dom';
+import { h, setChildren } from './dom';
 import { TYPE_TEXTS } from './item-type-texts';
 import './editors.css';
 
@@ -324,22 +324,48 @@ export function startStrips(app: AppContext): ReminderStrips {
   let frame = 0;
   let lastWidth = 0;
 
+  // Content widths of the strips, measured once per strip element: a strip a render kept keeps its
+  // width. A width that the row clamped holds only while the row is no wider.
+  let widths = new WeakMap<Element, { width: number; at: number }>();
+  const measured = (strip: Element, W: number) => {
+    const m = widths.get(strip);
+    return m !== undefined && (W <= m.at || m.width < m.at - 0.5);
+  };
+
   function packNow(): void {
     if (section.hidden) return;
     const W = contentWidth(area);
     if (!W) return;
     const strips = [...area.children] as HTMLElement[];
-    // Measure every strip once at the width of its content, then place them without measuring again.
-    area.classList.add('strips-measuring');
-    const widths = strips.map((s) => s.getBoundingClientRect().width);
-    area.classList.remove('strips-measuring');
-    const { columns, spans } = packSpans(widths, W);
-    area.style.gridTemplateColumns = `repeat(${columns}, minmax(0, 1fr))`;
+    const { columns } = packSpans([], W);
+    const template = `repeat(${columns}, minmax(0, 1fr))`;
+    if (area.style.gridTemplateColumns !== template) area.style.gridTemplateColumns = template;
+    // Only new strips are measured, each alone on a row at the width of its content.
+    const fresh = strips.filter((s) => !measured(s, W));
+    if (fresh.length > 0) {
+      for (const s of fresh) s.classList.add('strip-measuring');
+      const sizes = fresh.map((s) => s.getBoundingClientRect().width);
+      for (const s of fresh) s.classList.remove('strip-measuring');
+      fresh.forEach((s, i) => {
+        widths.set(s, { width: sizes[i], at: W });
+      });
+    }
+    const { spans } = packSpans(
+      strips.map((s) => widths.get(s)?.width ?? 0),
+      W,
+    );
     strips.forEach((s, i) => {
-      s.style.gridColumn = `span ${spans[i]}`;
+      const span = `span ${spans[i]}`;
+      if (s.style.gridColumn !== span) s.style.gridColumn = span;
     });
     area.dataset.columns = String(columns);
   }
+
+  // A web font that arrives changes the widths of what it draws.
+  document.fonts?.addEventListener?.('loadingdone', () => {
+    widths = new WeakMap();
+    pack();
+  });
 
   function pack(): void {
     if (frame) cancelAnimationFrame(frame);
@@ -353,7 +379,7 @@ export function startStrips(app: AppContext): ReminderStrips {
   app.renderers.addPartition(LIST_ORDER.types, (plan) => {
     const taken = takeReminders(plan);
     plan.asides.push(() => {
-      replaceChildren(
+      setChildren(
         area,
         taken.map((item) => app.drawRow(item, 'strip')),
       );

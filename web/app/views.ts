@@ -4,7 +4,7 @@ import { VeboPriority } from '../core/priority';
 import { listTaskHidden, VeboQueue } from '../core/queue';
 import type { Item, Project } from '../core/types';
 import type { AppContext, DeckInfo, ListPlan, RowPlace, View } from './context';
-import { byId, h, replaceChildren, titleText } from './dom';
+import { byId, h, KeptElements, replaceChildren, setChildren, titleText } from './dom';
 import { placeParts } from './item-parts';
 
 interface ViewTexts {
@@ -391,9 +391,15 @@ export function createRenderer(app: AppContext): Renderer {
   // The rows drawn by the render under way, handed to the list swipe; null outside a render.
   let drawnRows: HTMLElement[] | null = null;
 
+  // Rows drawn the same as in the last render stay the same elements (by place and id), so a change
+  // to one item restyles one row, not the whole list.
+  const kept = new KeptElements<HTMLLIElement>();
+
   function drawRow(item: Item, place: RowPlace, today: string, now: number): HTMLLIElement {
-    const row = taskRow(app, item, today, now, place);
-    drawnRows?.push(row);
+    const fresh = taskRow(app, item, today, now, place);
+    if (!drawnRows) return fresh;
+    const row = kept.keep(`${place}:${String(item.id)}`, fresh);
+    drawnRows.push(row);
     return row;
   }
 
@@ -418,18 +424,18 @@ export function createRenderer(app: AppContext): Renderer {
 
     // Task rows, under their group headings; a labelled group left without rows is not drawn.
     drawnRows = [];
-    const rows = document.createDocumentFragment();
+    const rows: HTMLLIElement[] = [];
     let rowCount = 0;
     for (const group of plan.groups) {
       if (group.label !== null) {
         if (group.items.length === 0) continue;
-        rows.appendChild(groupHeading(group.label, group.items.length));
+        rows.push(groupHeading(group.label, group.items.length));
       }
-      for (const item of group.items) rows.appendChild(drawRow(item, 'row', today, now));
+      for (const item of group.items) rows.push(drawRow(item, 'row', today, now));
       rowCount += group.items.length;
     }
     if (rowCount === 0) {
-      rows.appendChild(
+      rows.push(
         plan.emptyHint !== null
           ? h('li', { class: 'hint list-hint', text: plan.emptyHint })
           : emptyText('li', query ? EMPTY_TASKS_QUERY : EMPTY_TASKS[view]),
@@ -461,7 +467,7 @@ export function createRenderer(app: AppContext): Renderer {
       app.sections.attention && (() => app.sections.attention?.(query, view === 'done')),
     );
 
-    replaceChildren(el.taskList, rows);
+    setChildren(el.taskList, rows);
     for (const aside of plan.asides) step('list section', aside);
 
     // The daily card and the current project.
@@ -509,6 +515,7 @@ export function createRenderer(app: AppContext): Renderer {
     step('item types', app.hooks.veboTypesRender);
     step('card swipe', app.sections.cardSwipe);
     drawnRows = null;
+    kept.done();
     app.events.emit('vebo-data-changed');
   }
 
@@ -518,7 +525,7 @@ export function createRenderer(app: AppContext): Renderer {
       return drawRow(item, place, VeboQueue.day(now), now);
     },
     render() {
-      if (app.flags.veboDragging) {
+      if (app.flags.veboDragging || app.flags.veboStarting) {
         app.flags.veboRenderPending = true;
         return;
       }

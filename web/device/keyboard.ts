@@ -28,7 +28,10 @@ export function keyboardUp(
 export function startKeyboard(win: Window = window): () => void {
   const doc = win.document;
   const fitKeyboard = () => {
-    const up = keyboardUp(doc.activeElement, win.visualViewport?.height, win.screen?.height ?? 0);
+    // The visible area is read only with a field in focus: reading it makes the browser lay out the page.
+    const focused = doc.activeElement;
+    const up =
+      isTextField(focused) && keyboardUp(focused, win.visualViewport?.height, win.screen?.height ?? 0);
     doc.documentElement.toggleAttribute(KEYBOARD_ATTR, up);
   };
   win.visualViewport?.addEventListener('resize', fitKeyboard);
