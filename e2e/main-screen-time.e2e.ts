@@ -43,15 +43,16 @@ test.describe('the first periodic check', () => {
         projects: [],
       });
       await openApp(page);
-      // Rows are rebuilt by every render: a marked row tells whether one happened.
+      // Unchanged rows are kept from one render to the next, but the projects area is drawn anew by
+      // every render: a mark on it tells whether one happened.
       await page
-        .locator('#task-list > li')
+        .locator('#projects-area > *')
         .first()
-        .evaluate((li) => {
-          li.dataset.mark = 'before';
+        .evaluate((el) => {
+          el.setAttribute('data-mark', 'before');
         });
       await page.clock.runFor(30_000);
-      await expect(page.locator('#task-list > li[data-mark]')).toHaveCount(rerendered);
+      await expect(page.locator('#projects-area > [data-mark]')).toHaveCount(rerendered);
     });
   }
 });
