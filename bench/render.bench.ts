@@ -9,7 +9,7 @@ import { dirname, extname, join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
 import { build } from 'esbuild';
-import { buildApp } from './lib/browser';
+import { buildApp, QUIET_KEYS } from './lib/browser';
 import { finish, limit } from './lib/timing';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -254,11 +254,13 @@ async function fullAppBench(): Promise<void> {
       serviceWorkers: 'block',
     });
     const page = await context.newPage();
-    await page.addInitScript((db) => {
-      localStorage.setItem('vebo.v1', JSON.stringify(db));
-      localStorage.setItem('vebo.intro.v1', '1');
-      localStorage.setItem('vebo.android.welcome', '1');
-    }, sampleStore());
+    await page.addInitScript(
+      ({ db, quiet }) => {
+        localStorage.setItem('vebo.v1', JSON.stringify(db));
+        for (const [key, value] of Object.entries(quiet)) localStorage.setItem(key, value);
+      },
+      { db: sampleStore(), quiet: QUIET_KEYS },
+    );
     await page.goto(`http://127.0.0.1:${port}/`);
     await page.waitForSelector('html[data-vebo-ready]');
     // Page code as text: the TypeScript runner would add helpers the page does not have.

@@ -1,8 +1,9 @@
 // Waiting for others in the real browser: handing off from a row, the view "À espera" and its count,
 // the switch to follow-up, the editor's way in, the keyboard path, axe in both themes, the phone
-// size, and a hand-off travelling to a paired device.
+// size, and a hand-off travelling to a paired device through the real sync service.
 import AxeBuilder from '@axe-core/playwright';
 import { expect, openApp, type Page, seedStore, seedTask, storedStore, test } from './fixtures';
+import { closePairing, openMenuEntry, pairingCode, SYNCED, status } from './sync-helpers';
 
 // Monday 15 June 2026, 10:00 in Lisbon.
 const MONDAY = new Date('2026-06-15T09:00:00Z');
@@ -271,4 +272,41 @@ test.describe('on a phone', () => {
     expect(rowBox!.x + rowBox!.width).toBeLessThanOrEqual(390.5);
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
   });
+});
+
+test('a hand-off on one device shows as waiting on a paired device after its next sync', async ({
+  page: a,
+  browser,
+}) => {
+  await seedStore(a, { tasks: [seedTask({ title: 'Pedir a fatura', itemType: 'task' })], projects: [] });
+  await openApp(a);
+  const code = await pairingCode(a);
+  await closePairing(a);
+
+  const b = await (await browser.newContext()).newPage();
+  await openApp(b);
+  await expect(status(b)).toHaveText(SYNCED);
+  await openMenuEntry(b, '⇄ Ligar dispositivos');
+  await b.getByPlaceholder('Código de ligação').fill(code);
+  await b.getByRole('button', { name: 'Ligar à minha lista' }).click();
+  await expect(b.locator('#pair-dialog')).toBeHidden();
+  await expect(row(b, 'Pedir a fatura')).toBeVisible();
+  await expect(b.locator('#count-waiting')).toHaveText('0');
+
+  await row(a, 'Pedir a fatura').getByRole('button', { name: 'À espera de alguém: Pedir a fatura' }).click();
+  await dialog(a).getByLabel('De quem esperas resposta? (opcional)').fill('Contabilidade');
+  await dialog(a).getByRole('button', { name: 'Ficar à espera' }).click();
+  await expect(a.locator('#count-waiting')).toHaveText('1');
+
+  // B's next sync (every 4 s) brings the wait: gone from today, counted and listed under "À espera".
+  await expect(b.locator('#count-waiting')).toHaveText('1', { timeout: 4000 + 4000 });
+  await expect(row(b, 'Pedir a fatura')).toHaveCount(0);
+  await b.locator('#nav [data-id="waiting"]').click();
+  await expect(row(b, 'Pedir a fatura').locator('.note.waiting')).toHaveText(
+    /^À espera · 0 dias · Contabilidade$/,
+  );
+  await expect(
+    row(b, 'Pedir a fatura').getByRole('switch', { name: 'Insistir hoje: Pedir a fatura' }),
+  ).toBeVisible();
+  await b.context().close();
 });

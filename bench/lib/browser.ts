@@ -255,8 +255,17 @@ export async function seed(page: Page, origin: string, entries: Record<string, s
   }, entries);
 }
 
-/** The keys every bench page gets besides its store: no first-start guides in the way. */
-export const QUIET_KEYS: Record<string, string> = { 'vebo.intro.v1': '1', 'vebo.android.welcome': '1' };
+/** Today's Lisbon day, as the daily recap stores the day it was last shown. */
+export function lisbonToday(): string {
+  return new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Lisbon' }).format(new Date());
+}
+
+/** The keys every bench page gets besides its store: no first-start guide or daily recap in the way. */
+export const QUIET_KEYS: Record<string, string> = {
+  'vebo.intro.v1': '1',
+  'vebo.android.welcome': '1',
+  'vebo.recap.day.v1': lisbonToday(),
+};
 
 /** Waits until the page's main thread is free: three frames in a row come within 50 ms each. */
 export async function quiet(page: Page, timeout = 20000): Promise<void> {

@@ -34,6 +34,23 @@ export function handoffSwitch(item: Item, on: boolean, disabled = false): HTMLBu
   );
 }
 
+// Rows are drawn afresh on every render: the quiet button is cloned from one prepared element,
+// much cheaper than building each from scratch.
+let quietTemplate: HTMLButtonElement | null = null;
+
+function quietButton(): HTMLButtonElement {
+  if (!quietTemplate || quietTemplate.ownerDocument !== document) {
+    quietTemplate = h('button', {
+      type: 'button',
+      class: 'ghost small handoff-button',
+      'data-action': 'handoff',
+      title: HANDOFF_CONTROL.buttonTip,
+      text: HANDOFF_CONTROL.button,
+    });
+  }
+  return quietTemplate.cloneNode(true) as HTMLButtonElement;
+}
+
 /**
  * The hand-off control of a row or card: nothing for a completed item, the switch to follow-up for
  * a waiting one, otherwise the quiet button that opens the waiting dialog.
@@ -41,13 +58,8 @@ export function handoffSwitch(item: Item, on: boolean, disabled = false): HTMLBu
 export function handoffAction(item: Item): HTMLElement | null {
   if (item.done === true) return null;
   if (VeboQueue.waiting(item)) return handoffSwitch(item, false);
-  return h('button', {
-    type: 'button',
-    class: 'ghost small handoff-button',
-    'data-action': 'handoff',
-    'data-id': String(item.id),
-    'aria-label': HANDOFF_CONTROL.buttonLabel + String(item.title),
-    title: HANDOFF_CONTROL.buttonTip,
-    text: HANDOFF_CONTROL.button,
-  });
+  const button = quietButton();
+  button.dataset.id = String(item.id);
+  button.setAttribute('aria-label', HANDOFF_CONTROL.buttonLabel + String(item.title));
+  return button;
 }
