@@ -104,20 +104,25 @@ export interface RecapItems {
 
 /** Looks the ids up again in the store as it is now; what is gone (or lost its hand-off) drops out. */
 export function recapItems(db: ItemStore, ids: RecapIds, today: CalendarDay): RecapItems {
+  // One pass over the store instead of a search per id. Filled backwards so that, as in every
+  // lookup by id, the first match wins and tasks come before projects.
+  const byId = new Map<unknown, Item>();
+  for (let i = db.projects.length - 1; i >= 0; i--) byId.set(db.projects[i].id, db.projects[i]);
+  for (let i = db.tasks.length - 1; i >= 0; i--) byId.set(db.tasks[i].id, db.tasks[i]);
   const tasks: Item[] = [];
   for (const id of ids.tasks) {
-    const found = VeboItems.locate(db, id);
-    if (found) tasks.push(found.item);
+    const item = byId.get(id);
+    if (item) tasks.push(item);
   }
   const due: Item[] = [];
   const others: Item[] = [];
   for (const id of ids.waiting) {
-    const found = VeboItems.locate(db, id);
-    const handoff = found ? handoffOf(found.item) : null;
-    if (!found || !handoff) continue;
+    const item = byId.get(id);
+    const handoff = item ? handoffOf(item) : null;
+    if (!item || !handoff) continue;
     const review = text(handoff.reviewDate);
-    if (handoff.state === 'followup' || (review !== '' && review <= today)) due.push(found.item);
-    else others.push(found.item);
+    if (handoff.state === 'followup' || (review !== '' && review <= today)) due.push(item);
+    else others.push(item);
   }
   return { tasks, due, others };
 }
