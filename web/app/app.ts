@@ -161,17 +161,17 @@ export function start(base: ContextBase): AppContext {
   });
   toast = createToast(app);
 
-  // 1. The item store; unreadable text stays in place and the user is asked to export.
+  // The item store; unreadable text stays in place and the user is asked to export.
   const loaded = loadStore(app.kv);
   app.db = loaded.db;
   if (loaded.failed) setTimeout(() => app.toast(LOAD_FAILED), LOAD_MESSAGE_DELAY_MS);
   // The device refused its store: changes last only while this window is open.
   else if (app.kv.volatile) setTimeout(() => app.toast(SAVE_FAILED), LOAD_MESSAGE_DELAY_MS);
 
-  // 2. The daily state.
+  // The daily state, normalised for today.
   app.dailyState = loadDaily(app.kv, VeboQueue.day());
 
-  // 3. Controls.
+  // The controls: the search field, the list dispatcher, the "/" key and the capture bar.
   renderer = createRenderer(app);
   search.addEventListener('input', () => app.render());
   app.commands.view = (id) => {
@@ -204,13 +204,13 @@ export function start(base: ContextBase): AppContext {
   captureBar = startCaptureBar(app);
   app.slots.listOptions = byId('list-options');
 
-  // 4. The header date, in the device's own zone until the first Lisbon day change.
+  // The header date, in the device's own zone until the first Lisbon day change.
   dateLine.textContent = headerDate(Date.now());
 
-  // 5. The first render.
+  // The first render, before any later module has started.
   app.render();
 
-  // 6. The day and urgency check.
+  // The day and urgency check: every 30 s and when the window shows again; it renders only on a change.
   let priorityTick = '';
   let queueDay = VeboQueue.day();
   checkQueueDay = () => {

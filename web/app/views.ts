@@ -102,7 +102,7 @@ export interface Lists {
   projects: Project[];
 }
 
-/** Steps 2 to 5: the query, the task list in its order and the projects list. */
+/** The query, the task list in its order and the projects list. */
 export function buildLists(app: AppContext, today: string): Lists {
   const { db, view } = app;
   const query = fold(app.search);

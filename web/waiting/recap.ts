@@ -226,7 +226,7 @@ export function createRecap(app: AppContext): Recap {
   }
 
   function draw(): void {
-    // 1. Which control had the focus, so the redraw can give it back.
+    // Which control had the focus, so the redraw can give it back.
     let focused: { kind: Control; id: string } | null = null;
     const active = document.activeElement;
     if (active instanceof HTMLElement && recapDialog.contains(active) && active.dataset.recap) {
@@ -269,7 +269,7 @@ export function createRecap(app: AppContext): Recap {
     }
     replaceChildren(body, parts);
 
-    // 6. The same kind of control for the same item gets the focus back, without scrolling.
+    // The same kind of control for the same item gets the focus back, without scrolling.
     if (focused) {
       for (const el of body.querySelectorAll<HTMLElement>('[data-recap]')) {
         if (el.dataset.recap === focused.kind && (el.dataset.id ?? '') === focused.id) {
