@@ -19,10 +19,7 @@ export interface PartSlots {
 export function placeParts(app: AppContext, item: Item, place: ItemPlace, slots: PartSlots): void {
   const given = app.renderers.partsOf(item, place);
   for (const parts of given) {
-    if (parts.title?.length) {
-      ownTitleText(slots.title);
-      slots.title.append(...parts.title);
-    }
+    if (parts.title) slots.title.append(...parts.title);
     if (parts.notes && slots.notes) {
       for (const node of parts.notes) slots.notes.parent.insertBefore(node, slots.notes.before);
     }
@@ -31,19 +28,6 @@ export function placeParts(app: AppContext, item: Item, place: ItemPlace, slots:
     }
     if (parts.stripe) setStripe(slots.root, parts.stripe);
   }
-}
-
-/**
- * Keeps the title's own text in an element of its own before parts join it, so the text is still
- * found as the whole text of one element (by assistive technology and by tests alike).
- */
-function ownTitleText(title: HTMLElement): void {
-  const first = title.firstChild;
-  if (!(first instanceof Text) || title.childNodes.length !== 1) return;
-  const text = document.createElement('span');
-  text.className = 'title-text';
-  title.replaceChild(text, first);
-  text.appendChild(first);
 }
 
 /** The left-edge colour stripe (styled once in the style sheet); the first one given wins. */

@@ -232,37 +232,13 @@ interface StripRegions {
   work: HTMLElement | null;
 }
 
+/** The strips section and the work columns, which the page holds for this module. */
 function stripRegions(): StripRegions | null {
-  const capture = document.getElementById('capture-region');
-  let section = document.getElementById('reminders');
-  if (!section) {
-    if (!capture) return null;
-    section = h(
-      'section',
-      { id: 'reminders', class: 'reminders', 'aria-labelledby': 'reminders-title', hidden: true },
-      h(
-        'h2',
-        { id: 'reminders-title', class: 'section-title' },
-        'Lembretes ',
-        h('span', { id: 'reminders-count', class: 'count', text: '0' }),
-      ),
-      h('p', { class: 'hint', text: 'Assim que houver um momento.' }),
-      h('ul', { id: 'strips', class: 'strips' }),
-    );
-    capture.before(section);
-  }
+  const section = document.getElementById('reminders');
   const count = document.getElementById('reminders-count');
   const area = document.getElementById('strips');
-  if (!count || !area) return null;
-  let work = document.getElementById('work');
-  const tasks = document.getElementById('tasks-section');
-  const projects = document.getElementById('projects-section');
-  if (!work && tasks && projects) {
-    work = h('div', { id: 'work', class: 'work' });
-    tasks.before(work);
-    work.append(tasks, projects);
-  }
-  return { section, count, area, work };
+  if (!section || !count || !area) return null;
+  return { section, count, area, work: document.getElementById('work') };
 }
 
 function contentWidth(el: HTMLElement): number {
