@@ -310,3 +310,20 @@ test('a hand-off on one device shows as waiting on a paired device after its nex
   ).toBeVisible();
   await b.context().close();
 });
+
+test('the daily card and the attention zone offer the hand-off too; once handed off it leaves both', async ({
+  page,
+}) => {
+  await start(page, [seedTask({ title: 'Ligar ao banco', itemType: 'task', urgent: true })]);
+  const name = 'À espera de alguém: Ligar ao banco';
+  const attention = page.locator('#attention-list');
+  const card = page.locator('#projects-area .daily-card');
+  await expect(attention.getByRole('button', { name })).toBeVisible();
+  await expect(card.getByRole('button', { name })).toBeVisible();
+  await card.getByRole('button', { name }).click();
+  await expect(dialog(page).getByRole('heading')).toHaveText('Ligar ao banco');
+  await dialog(page).getByRole('button', { name: 'Ficar à espera' }).click();
+  await expect(page.locator('#attention')).toBeHidden();
+  await expect(card).toHaveCount(0);
+  await expect(page.locator('#count-waiting')).toHaveText('1');
+});
