@@ -507,6 +507,38 @@ describe('the statistics dialog', () => {
     );
   });
 
+  it('reorders, adds and removes rows as the period changes, keeping one line per item', () => {
+    const fake = setup({ work: null });
+    const s = (id: string, taskId: string, start: number, end: number): TimeSession => ({
+      id,
+      taskId,
+      title: taskId,
+      kind: 'tasks',
+      start,
+      end,
+    });
+    fake.mod
+      .state()
+      .sessions.push(
+        s('a', 'Hoje curto', at(2, 9), at(2, 9, 10)),
+        s('b', 'Hoje longo', at(2, 10), at(2, 11)),
+        s('c', 'Ontem', at(1, 9), at(1, 12)),
+      );
+    vi.setSystemTime(at(2, 12));
+    fake.mod.open();
+    const titles = () => rows().map((r) => r[0]);
+    const choose = (days: string) => {
+      $<HTMLSelectElement>('stats-period').value = days;
+      $('stats-period').dispatchEvent(new Event('change'));
+    };
+    expect(titles()).toEqual(['Hoje longo', 'Hoje curto']);
+    choose('7');
+    expect(titles()).toEqual(['Ontem', 'Hoje longo', 'Hoje curto']);
+    choose('1');
+    expect(titles()).toEqual(['Hoje longo', 'Hoje curto']);
+    expect(document.querySelectorAll('.stats-row')).toHaveLength(2);
+  });
+
   it('shows the empty period and the sync line of a device never synced', () => {
     const fake = setup({ work: null });
     fake.mod.open();
