@@ -72,6 +72,8 @@ for (const timezoneId of ['Europe/Lisbon', 'America/Sao_Paulo']) {
     }) => {
       await context.grantPermissions(['notifications']);
       await watchNotifications(page);
+      // Offline: no answer of the sync service lands in the middle of the count as a change of its own.
+      await page.route('**/api/**', (route) => route.abort());
       await page.clock.install({ time: wallTime(timezoneId, recentWeekday(), 10) });
       await seedStore(page, { tasks: [seedTask({ title: 'Rever o orçamento' })], projects: [] });
       await openApp(page);
