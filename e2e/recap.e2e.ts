@@ -80,7 +80,7 @@ test('opens by itself once a Lisbon day, at the first check of the new day; agai
   await recap(page).getByRole('button', { name: 'Começar o dia' }).click();
   await expect(recap(page)).toBeHidden();
 
-  // Not again the same day, not even on becoming visible.
+  // Not again the same day.
   await page.clock.runFor(5 * 60_000);
   await expect(recap(page)).toBeHidden();
 
@@ -230,5 +230,19 @@ test.describe('on a phone', () => {
     await expect(begin).toBeInViewport({ ratio: 1 });
     await begin.click();
     await expect(recap(page)).toBeHidden();
+  });
+});
+
+test.describe('a device far from Lisbon', () => {
+  test.use({ timezoneId: 'America/New_York' });
+
+  test('the day turns at Lisbon midnight, not at the device’s own', async ({ page }) => {
+    // 18:59 in New York is 23:59 in Lisbon; the recap was shown on the Lisbon day that is ending.
+    await start(page, BEFORE_MIDNIGHT, '2026-06-15');
+    await page.clock.runFor(30_000);
+    await expect(recap(page)).toBeHidden();
+    await page.clock.runFor(30_000);
+    await expect(recap(page)).toBeVisible();
+    expect(await page.evaluate((key) => localStorage.getItem(key), RECAP_DAY_KEY)).toBe('2026-06-16');
   });
 });
