@@ -109,13 +109,46 @@ export async function waitForWorker(page: Page): Promise<void> {
   });
 }
 
+/**
+ * The text under a key of the device's store: IndexedDB once the app has moved there, Web Storage
+ * before (or where the page has no IndexedDB).
+ */
+export async function storedText(page: Page, key: string): Promise<string | null> {
+  return page.evaluate(async (wanted) => {
+    if (!window.indexedDB) return localStorage.getItem(wanted);
+    const known = (await indexedDB.databases?.()) ?? [];
+    if (!known.some((d) => d.name === 'vebo')) return localStorage.getItem(wanted);
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open('vebo');
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    try {
+      if (!db.objectStoreNames.contains('kv')) return localStorage.getItem(wanted);
+      const value = await new Promise<unknown>((resolve, reject) => {
+        const req = db.transaction('kv').objectStore('kv').get(wanted);
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+      return typeof value === 'string' ? value : null;
+    } finally {
+      db.close();
+    }
+  }, key);
+}
+
 /** The item store as stored in the key-value store. */
 export async function storedStore(
   page: Page,
 ): Promise<{ tasks: Array<Record<string, unknown>>; projects: Array<Record<string, unknown>> } | null> {
-  return page.evaluate(() => {
-    const text = localStorage.getItem('vebo.v1');
-    return text ? JSON.parse(text) : null;
+  const text = await storedText(page, 'vebo.v1');
+  return text ? JSON.parse(text) : null;
+}
+
+/** The page runs without IndexedDB (as some web views do): the app keeps to Web Storage. */
+export async function withoutIndexedDb(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    Object.defineProperty(window, 'indexedDB', { value: undefined, configurable: true });
   });
 }
 

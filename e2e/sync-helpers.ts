@@ -3,7 +3,7 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { expect } from './fixtures';
+import { expect, storedText } from './fixtures';
 
 export const SYNCED = 'Sincronizado';
 
@@ -23,14 +23,12 @@ export async function openMenuEntry(page: Page, label: string): Promise<void> {
 
 /** Titles of the stored item store, tasks then projects, sorted. */
 export async function titles(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const db = JSON.parse(localStorage.getItem('vebo.v1') ?? '{"tasks":[],"projects":[]}');
-    return [...db.tasks, ...db.projects].map((i: { title: string }) => i.title).sort();
-  });
+  const db = JSON.parse((await storedText(page, 'vebo.v1')) ?? '{"tasks":[],"projects":[]}');
+  return [...db.tasks, ...db.projects].map((i: { title: string }) => i.title).sort();
 }
 
 export async function syncState(page: Page): Promise<{ token?: string; ops: unknown[] }> {
-  return page.evaluate(() => JSON.parse(localStorage.getItem('vebo.sync.v2') ?? '{"ops":[]}'));
+  return JSON.parse((await storedText(page, 'vebo.sync.v2')) ?? '{"ops":[]}');
 }
 
 /** Asks for a pairing code on this page; the dialog stays open. */

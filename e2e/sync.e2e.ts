@@ -3,7 +3,7 @@
 // association and login with the code read from the service's outbox.
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from '@playwright/test';
-import { openApp, seedStore, seedTask } from './fixtures';
+import { openApp, seedStore, seedTask, storedText } from './fixtures';
 import {
   capture,
   closePairing,
@@ -206,9 +206,7 @@ test('an e-mail associated on one device gets the list back in a fresh browser, 
   await expect(login).toBeHidden();
   await expect.poll(() => titles(c)).toEqual(['Lista do A', 'Lista do C']);
   expect((await syncState(c)).token).not.toBe(ownToken);
-  expect(await c.evaluate(() => localStorage.getItem('vebo.backup.before-email-login'))).toContain(
-    'Lista do C',
-  );
+  expect(await storedText(c, 'vebo.backup.before-email-login')).toContain('Lista do C');
   await expect.poll(() => titles(a), { timeout: ONE_INTERVAL }).toEqual(['Lista do A', 'Lista do C']);
 });
 

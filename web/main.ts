@@ -6,7 +6,7 @@ import { type AppContext, createContext } from './app/context';
 import { start as startDaily } from './app/daily';
 import { start as startDeck } from './app/deck';
 import { start as startItemTypes, startStrips } from './app/item-types-ui';
-import { browserLock, defaultKv } from './app/kv';
+import { browserLock, deviceKv } from './app/kv';
 import { start as startPlainHttp } from './app/plain-http';
 import { start as startProjectEditor } from './app/project-editor';
 import { start as startRotation } from './app/rotation';
@@ -37,7 +37,8 @@ function startModule(name: string, app: AppContext, start: (app: AppContext) => 
 const bridge = createBrowserBridge({ origin: serviceOrigin });
 // Every module that renders as it starts only asks for it: the screen is drawn once, after the
 // last of them, before the first paint.
-const base = createContext({ kv: defaultKv(), bridge, lock: browserLock() });
+// The device's store is read into memory first, so every read after that stays synchronous.
+const base = createContext({ kv: await deviceKv(), bridge, lock: browserLock() });
 base.flags.veboStarting = true;
 // The main screen loads the store and the daily state, connects its controls, renders once, starts
 // the 30-second day and urgency check, and completes the context every later module gets.

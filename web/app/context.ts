@@ -72,6 +72,8 @@ export type TypeScope = 'task' | 'project';
 export interface AppHooks {
   /** Turns the change of the store into sync operations; throws when that fails (save then fails). */
   veboCapture?(): void;
+  /** `save` could not write the item store (the change is only in memory); the sync client takes it from there. */
+  veboSaveFailed?(): void;
   /** What the user is working on now, or null. */
   veboCurrentWork?(): CurrentWork | null;
   veboWorkSettings?(): WorkSettings;

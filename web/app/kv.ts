@@ -1,5 +1,6 @@
-// Platform seams for storage: the key-value store (Web Storage in the browser, in memory for tests)
-// with a change notice for keys written by another instance, and the named lock shared by instances.
+// Platform seams for storage: the key-value store (IndexedDB behind an in-memory mirror in the
+// browser, Web Storage where IndexedDB is missing, in memory for tests) with a change notice for keys
+// written by another instance, and the named lock shared by instances.
 import type { KeyValueStore } from '../core/types';
 
 export type KvChangeListener = (key: string | null) => void;
@@ -10,6 +11,18 @@ export interface KvStore extends KeyValueStore {
   onChange(listener: KvChangeListener): () => void;
   /** True when what is written lasts only as long as this window (the device store was refused). */
   readonly volatile?: boolean;
+  /**
+   * Stores whose writes land after `setItem` returns: re-reads these keys from the device, so a step
+   * that has just taken the shared lock sees what another instance wrote under it.
+   */
+  refresh?(keys: readonly string[]): Promise<void>;
+  /** Resolves when every write made so far has reached the device (or failed). */
+  flush?(): Promise<void>;
+  /**
+   * Calls the listener with true when a write that had been accepted could not reach the device
+   * (full), and with false once everything accepted has been written after all.
+   */
+  onFailure?(listener: (failed: boolean) => void): () => void;
 }
 
 /** localStorage and its `storage` event (fired only for writes made by other tabs). */
@@ -40,6 +53,283 @@ export function defaultKv(): KvStore {
   const memory = new MemoryKv();
   memory.volatile = true;
   return memory;
+}
+
+/**
+ * The device's store: IndexedDB when the browser offers it (its quota is a share of the disk, where
+ * Web Storage stops at a few megabytes), with everything read into memory before the app starts so
+ * reads stay synchronous. The first start copies the Web Storage keys over and leaves them in place
+ * as the backup of that move. Without IndexedDB: Web Storage, else memory.
+ */
+export async function deviceKv(): Promise<KvStore> {
+  try {
+    const kv = await IdbKv.open();
+    if (kv) return kv;
+  } catch {
+    // A browser that refuses IndexedDB (private modes, some web views) still has Web Storage.
+  }
+  return defaultKv();
+}
+
+const IDB_NAME = 'vebo';
+const IDB_ITEMS = 'kv';
+const IDB_META = 'meta';
+/** The record of the meta store saying that the Web Storage keys were copied over. */
+const IDB_MIGRATED = 'migrated';
+const KV_CHANNEL = 'vebo-kv';
+/** After a write failed (full), accepted writes are tried again this often. */
+export const KV_RETRY_MS = 5000;
+/** Opening the database can hang when another tab blocks an upgrade: then Web Storage serves. */
+const IDB_OPEN_TIMEOUT_MS = 4000;
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+function done(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error ?? new KvFullError());
+    tx.onabort = () => reject(tx.error ?? new KvFullError());
+  });
+}
+
+async function openDatabase(factory: IDBFactory): Promise<IDBDatabase> {
+  let db = await openVersion(factory);
+  // A database of that name without Vebo's stores (made by a stray open): add them in an upgrade.
+  if (!db.objectStoreNames.contains(IDB_ITEMS) || !db.objectStoreNames.contains(IDB_META)) {
+    const version = db.version + 1;
+    db.close();
+    db = await openVersion(factory, version);
+  }
+  return db;
+}
+
+function openVersion(factory: IDBFactory, version = 1): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const req = version === 1 ? factory.open(IDB_NAME) : factory.open(IDB_NAME, version);
+    const timer = setTimeout(() => reject(new Error('IndexedDB did not open')), IDB_OPEN_TIMEOUT_MS);
+    req.onupgradeneeded = () => {
+      const db = req.result;
+      if (!db.objectStoreNames.contains(IDB_ITEMS)) db.createObjectStore(IDB_ITEMS);
+      if (!db.objectStoreNames.contains(IDB_META)) db.createObjectStore(IDB_META);
+    };
+    req.onsuccess = () => {
+      clearTimeout(timer);
+      resolve(req.result);
+    };
+    req.onerror = () => {
+      clearTimeout(timer);
+      reject(req.error);
+    };
+    req.onblocked = () => {
+      clearTimeout(timer);
+      reject(new Error('IndexedDB blocked'));
+    };
+  });
+}
+
+/** Vebo's keys in Web Storage (the store of earlier versions); none when it cannot be read. */
+function webStorageEntries(storage: Storage | undefined): Map<string, string> {
+  const entries = new Map<string, string>();
+  try {
+    if (!storage) return entries;
+    for (let i = 0; i < storage.length; i++) {
+      const key = storage.key(i);
+      if (key === null || !key.startsWith('vebo.')) continue;
+      const value = storage.getItem(key);
+      if (value !== null) entries.set(key, value);
+    }
+  } catch {
+    entries.clear();
+  }
+  return entries;
+}
+
+/** IndexedDB with a synchronous mirror; see `deviceKv`. */
+export class IdbKv implements KvStore {
+  private listeners = new Set<KvChangeListener>();
+  private failureListeners = new Set<(failed: boolean) => void>();
+  /** Local writes per key, so a read from the device that a newer local write overtook is dropped. */
+  private seq = new Map<string, number>();
+  /** Keys whose latest accepted value has not reached the device yet. */
+  private dirty = new Map<string, number>();
+  private inFlight = new Set<Promise<void>>();
+  private failed = false;
+  private retry: ReturnType<typeof setTimeout> | undefined;
+  private channel: BroadcastChannel | null = null;
+
+  private constructor(
+    private db: IDBDatabase,
+    private mirror: Map<string, string>,
+  ) {
+    db.onversionchange = () => db.close();
+    if (typeof BroadcastChannel === 'function') {
+      this.channel = new BroadcastChannel(KV_CHANNEL);
+      this.channel.onmessage = (event: MessageEvent) => {
+        const keys = (event.data as { keys?: unknown } | null)?.keys;
+        if (Array.isArray(keys))
+          void this.reread(
+            keys.filter((k) => typeof k === 'string'),
+            true,
+          );
+      };
+    }
+  }
+
+  static async open(
+    factory: IDBFactory | undefined = globalThis.indexedDB,
+    storage: Storage | undefined = globalThis.localStorage,
+  ): Promise<IdbKv | null> {
+    if (!factory) return null;
+    const db = await openDatabase(factory);
+    const read = db.transaction([IDB_ITEMS, IDB_META], 'readonly');
+    const items = read.objectStore(IDB_ITEMS);
+    const [keys, values, migrated] = await Promise.all([
+      request(items.getAllKeys()),
+      request(items.getAll()),
+      request(read.objectStore(IDB_META).get(IDB_MIGRATED)),
+    ]);
+    const mirror = new Map<string, string>();
+    keys.forEach((key, i) => {
+      if (typeof key === 'string' && typeof values[i] === 'string') mirror.set(key, values[i]);
+    });
+    if (migrated === undefined) {
+      // The first start on IndexedDB: every key of Web Storage comes along in one transaction with
+      // the mark, so a failure leaves nothing half-moved and Web Storage keeps serving.
+      const entries = webStorageEntries(storage);
+      const tx = db.transaction([IDB_ITEMS, IDB_META], 'readwrite');
+      for (const [key, value] of entries) {
+        tx.objectStore(IDB_ITEMS).put(value, key);
+        mirror.set(key, value);
+      }
+      tx.objectStore(IDB_META).put(Date.now(), IDB_MIGRATED);
+      try {
+        await done(tx);
+      } catch (error) {
+        db.close();
+        throw error;
+      }
+    }
+    // Asks the browser not to evict the store under disk pressure; a refusal changes nothing here.
+    void globalThis.navigator?.storage?.persist?.().catch(() => false);
+    return new IdbKv(db, mirror);
+  }
+
+  getItem(key: string): string | null {
+    return this.mirror.get(key) ?? null;
+  }
+
+  setItem(key: string, value: string): void {
+    this.write(key, String(value));
+  }
+
+  removeItem(key: string): void {
+    this.write(key, null);
+  }
+
+  onChange(listener: KvChangeListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  onFailure(listener: (failed: boolean) => void): () => void {
+    this.failureListeners.add(listener);
+    return () => this.failureListeners.delete(listener);
+  }
+
+  async refresh(keys: readonly string[]): Promise<void> {
+    await this.reread(keys, false);
+  }
+
+  async flush(): Promise<void> {
+    while (this.inFlight.size > 0) await Promise.allSettled([...this.inFlight]);
+  }
+
+  private write(key: string, value: string | null): void {
+    // While the device refuses writes, new ones are refused at once, so callers learn of it as
+    // they would from Web Storage; what was accepted before is tried again on a timer.
+    if (this.failed) throw new KvFullError();
+    if (value === null) {
+      if (!this.mirror.has(key)) return;
+      this.mirror.delete(key);
+    } else {
+      this.mirror.set(key, value);
+    }
+    const n = (this.seq.get(key) ?? 0) + 1;
+    this.seq.set(key, n);
+    this.dirty.set(key, n);
+    this.commit([key]);
+  }
+
+  private commit(keys: readonly string[]): void {
+    const marks = keys.map((key) => [key, this.dirty.get(key)] as const);
+    let tx: IDBTransaction;
+    try {
+      tx = this.db.transaction(IDB_ITEMS, 'readwrite');
+      const items = tx.objectStore(IDB_ITEMS);
+      for (const key of keys) {
+        const value = this.mirror.get(key);
+        if (value === undefined) items.delete(key);
+        else items.put(value, key);
+      }
+      tx.commit?.();
+    } catch {
+      this.fail();
+      return;
+    }
+    const landing = done(tx).then(
+      () => {
+        for (const [key, mark] of marks) if (this.dirty.get(key) === mark) this.dirty.delete(key);
+        this.channel?.postMessage({ keys });
+        if (this.failed && this.dirty.size === 0) this.recover();
+      },
+      () => this.fail(),
+    );
+    this.inFlight.add(landing);
+    void landing.finally(() => this.inFlight.delete(landing));
+  }
+
+  private fail(): void {
+    const first = !this.failed;
+    this.failed = true;
+    if (first) for (const listener of [...this.failureListeners]) listener(true);
+    if (this.retry === undefined)
+      this.retry = setTimeout(() => {
+        this.retry = undefined;
+        if (this.dirty.size === 0) this.recover();
+        else this.commit([...this.dirty.keys()]);
+      }, KV_RETRY_MS);
+  }
+
+  private recover(): void {
+    this.failed = false;
+    for (const listener of [...this.failureListeners]) listener(false);
+  }
+
+  /** Reads keys from the device into the mirror; a local write made meanwhile wins. */
+  private async reread(keys: readonly string[], notify: boolean): Promise<void> {
+    if (keys.length === 0) return;
+    const before = keys.map((key) => this.seq.get(key) ?? 0);
+    let values: unknown[];
+    try {
+      const items = this.db.transaction(IDB_ITEMS, 'readonly').objectStore(IDB_ITEMS);
+      values = await Promise.all(keys.map((key) => request(items.get(key))));
+    } catch {
+      return;
+    }
+    keys.forEach((key, i) => {
+      if ((this.seq.get(key) ?? 0) !== before[i] || this.dirty.has(key)) return;
+      const value = typeof values[i] === 'string' ? (values[i] as string) : null;
+      if ((this.mirror.get(key) ?? null) === value) return;
+      if (value === null) this.mirror.delete(key);
+      else this.mirror.set(key, value);
+      if (notify) for (const listener of [...this.listeners]) listener(key);
+    });
+  }
 }
 
 export class KvFullError extends Error {

@@ -65,6 +65,7 @@ export function saveStore(app: AppContext): boolean {
   } catch (error) {
     console.error('Vebo: save failed', error);
     app.toast(SAVE_FAILED);
+    app.hooks.veboSaveFailed?.();
     return false;
   }
   app.events.emit('vebo-data-changed');

@@ -7,6 +7,7 @@
 import { type AppContext, MENU_ORDER } from '../app/context';
 import { h } from '../app/dom';
 import { canonical } from '../core/canonical';
+import { copyData, isRecord } from '../core/guards';
 import type { ItemStore, KeyValueStore, SyncOp } from '../core/types';
 import type { NativeResponse } from '../device/bridge';
 import { buildEmail } from './email';
@@ -35,6 +36,9 @@ export const STATUS = {
   full: 'Sem espaço para guardar. Exporta os dados.',
   skipped: 'Algumas alterações não puderam ser aplicadas · cópia guardada neste dispositivo',
 } as const;
+
+/** The line outside the menu while the device store refuses writes. */
+export const STORAGE_ALERT = 'Sem espaço neste dispositivo: exporta os dados para não os perder.';
 
 /** The tone of each status text, for the dot beside the line. */
 const STATUS_STATE: Record<string, 'busy' | 'ok' | 'off' | 'full'> = {
@@ -84,16 +88,15 @@ export interface SyncHost {
   online(): boolean;
   syncReady(): void;
   status(text: string): void;
+  /**
+   * The device store refuses writes (true) or takes them again (false). Changes then travel to the
+   * service from memory; the screen tells the user to export.
+   */
+  storageFailing?(failing: boolean, toast: boolean): void;
 }
 
 /** A failure whose message is fit to show to the user as it stands. */
 export class ApiError extends Error {}
-
-const clone = <T>(value: T): T => structuredClone(value);
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export function isItemStore(value: unknown): value is ItemStore {
   return isRecord(value) && Array.isArray(value.tasks) && Array.isArray(value.projects);
@@ -177,8 +180,20 @@ export class SyncClient {
   paused = false;
   editEpoch = 0;
   saveChain: Promise<void> = Promise.resolve();
-  /** Operations captured here whose capture step has not stored them yet; replayed by `adopt` too. */
+  /** Operations captured here whose capture step has not stored them yet; sent and replayed too. */
   private unstored: SyncOp[] = [];
+  /** Keys whose last write failed (the device store is full or unreachable). */
+  private failedKeys = new Set<string>();
+  /** The device store dropped a write it had accepted (an asynchronous store). */
+  private deviceFailed = false;
+  /** The stored sync state is older than the one in memory: the last `persist` failed. */
+  private storeBehind = false;
+  /** Operations the service confirmed while the stored state was behind, so a re-read keeps them out. */
+  private sentWhileBehind = new Set<string>();
+  /** What the screen was last told about the device store. */
+  private reportedFailing = false;
+  /** The failure being reported has had its toast already (the failed save showed one). */
+  private toasted = false;
 
   constructor(readonly host: SyncHost) {}
 
@@ -187,7 +202,7 @@ export class SyncClient {
   /** Loads the sync state and brings the item store to the last snapshot with pending operations. */
   load(): void {
     const { kv } = this.host;
-    this.baseline = clone(this.host.getDb());
+    this.baseline = copyData(this.host.getDb());
     this.busy = false;
     this.paused = false;
     this.editEpoch = 0;
@@ -200,20 +215,24 @@ export class SyncClient {
     this.replaceState(stored ?? emptyState());
 
     // The recovery list is removed only after the state holding its operations was written, so a
-    // failure here leaves it for the next start.
+    // failure here leaves it for the next start. Its operations stay pending in memory meanwhile.
+    let merged = false;
     try {
-      addNew(this.state.ops, parseOps(kv.getItem(PENDING_KEY)));
+      const recovered = parseOps(kv.getItem(PENDING_KEY));
+      const count = this.state.ops.length;
+      addNew(this.state.ops, recovered);
+      merged = this.state.ops.length > count;
       kv.setItem(SYNC_KEY, JSON.stringify(this.state));
       kv.removeItem(PENDING_KEY);
     } catch {
-      // kept for the next start
+      if (merged) this.markBehind();
     }
 
     if (this.state.data) {
       const { db, skipped } = overlayTolerant(this.state.data, this.state.ops);
       if (skipped.length) this.setAside(skipped);
       this.host.setDb(db);
-      this.baseline = clone(db);
+      this.baseline = copyData(db);
       this.host.render();
     }
   }
@@ -221,20 +240,19 @@ export class SyncClient {
   /** Backup before the first sync, and creation patches for a device that never met the service. */
   prepare(): void {
     const { kv } = this.host;
-    try {
-      if (kv.getItem(BACKUP_SYNC_KEY) === null)
-        kv.setItem(BACKUP_SYNC_KEY, JSON.stringify(this.host.getDb()));
-    } catch {
-      // a backup that cannot be written must not stop the app
-    }
+    if (kv.getItem(BACKUP_SYNC_KEY) === null) this.writeBackup();
     if (!this.state.data && this.state.ops.length === 0) {
       this.state.ops = diff({ tasks: [], projects: [] }, this.host.getDb());
-      try {
-        this.persist();
-      } catch {
-        // recomputed at the next start while nothing reached the service
-      }
+      // When the device cannot hold them, the creation patches travel from memory.
+      this.persistChecked();
     }
+    this.reportStorage();
+  }
+
+  private writeBackup(): void {
+    this.tryWrite(BACKUP_SYNC_KEY, () =>
+      this.host.kv.setItem(BACKUP_SYNC_KEY, JSON.stringify(this.host.getDb())),
+    );
   }
 
   private setAside(skipped: SyncOp[]): void {
@@ -251,6 +269,53 @@ export class SyncClient {
     this.host.status(STATUS.skipped);
   }
 
+  // ---- the device store -------------------------------------------------------------------
+
+  /** True while something this client should have stored is only in memory. */
+  storageFailing(): boolean {
+    return this.failedKeys.size > 0 || this.deviceFailed || this.storeBehind;
+  }
+
+  /** Runs one write; a failure is noted (not thrown) and the result tells whether it landed. */
+  private tryWrite(key: string, write: () => void): boolean {
+    try {
+      write();
+      this.failedKeys.delete(key);
+      return true;
+    } catch {
+      this.failedKeys.add(key);
+      return false;
+    }
+  }
+
+  /** `save` could not write the item store: the change is only in memory now. */
+  noteSaveFailed(): void {
+    this.failedKeys.add(STORE_KEY);
+    this.toasted = true;
+    this.reportStorage();
+  }
+
+  /** A store that writes later has dropped or recovered writes it had accepted. */
+  noteDeviceFailure(failed: boolean): void {
+    this.deviceFailed = failed;
+    this.reportStorage();
+  }
+
+  private markBehind(): void {
+    this.storeBehind = true;
+  }
+
+  /** Tells the screen whether the device store is failing, once per change. */
+  private reportStorage(): void {
+    const failing = this.storageFailing();
+    const toasted = this.toasted;
+    this.toasted = false;
+    if (failing === this.reportedFailing) return;
+    this.reportedFailing = failing;
+    if (failing) this.host.status(STATUS.full);
+    this.host.storageFailing?.(failing, !toasted);
+  }
+
   // ---- state ------------------------------------------------------------------------------
 
   private replaceState(next: SyncState): void {
@@ -264,11 +329,36 @@ export class SyncClient {
 
   readState(): void {
     const stored = parseState(this.host.kv.getItem(SYNC_KEY));
-    if (stored) this.replaceState(stored);
+    if (!this.storeBehind) {
+      if (stored) this.replaceState(stored);
+      return;
+    }
+    // Memory is ahead of the stored state: keep it, taking over only what other instances stored.
+    if (!stored) return;
+    addNew(
+      this.state.ops,
+      stored.ops.filter((op) => !this.sentWhileBehind.has(op.id)),
+    );
+    if (!this.state.token && stored.token) {
+      this.state.token = stored.token;
+      if (stored.data) this.state.data = stored.data;
+    }
   }
 
   persist(): void {
     storeCanonical(this.host.kv, SYNC_KEY, this.state);
+  }
+
+  /** `persist`, noting the outcome: a failure leaves the memory state ahead of the stored one. */
+  private persistChecked(): boolean {
+    const ok = this.tryWrite(SYNC_KEY, () => this.persist());
+    if (ok) {
+      this.storeBehind = false;
+      this.sentWhileBehind.clear();
+    } else {
+      this.markBehind();
+    }
+    return ok;
   }
 
   lock<T>(step: () => Promise<T>): Promise<T> {
@@ -280,23 +370,41 @@ export class SyncClient {
     return this.saveChain;
   }
 
+  /** Every operation not yet confirmed by the service, oldest first. */
+  private outgoing(): SyncOp[] {
+    const ops = this.state.ops.slice();
+    addNew(ops, this.unstored);
+    return ops;
+  }
+
   // ---- capture ----------------------------------------------------------------------------
 
   /** `veboCapture`: throws when the recovery list cannot be written, so `save` reports it. */
   capture(): void {
+    // `save` calls this right after it wrote the item store.
+    this.failedKeys.delete(STORE_KEY);
     const db = this.host.getDb();
     const ops = diff(this.baseline, db);
     if (ops.length === 0) {
-      this.baseline = clone(db);
+      this.baseline = copyData(db);
+      this.reportStorage();
       return;
     }
     const { kv } = this.host;
     const recovery = parseOps(kv.getItem(PENDING_KEY));
     recovery.push(...ops);
-    // Throws when the store is full; the baseline stays behind, so the next capture finds the
-    // same changes again instead of losing them.
-    kv.setItem(PENDING_KEY, JSON.stringify(recovery));
-    this.baseline = clone(db);
+    // Throws when the store is full; the baseline stays behind, so the next capture (or, while the
+    // store is full, the next sync cycle) finds the same changes again instead of losing them.
+    try {
+      kv.setItem(PENDING_KEY, JSON.stringify(recovery));
+    } catch (error) {
+      this.failedKeys.add(PENDING_KEY);
+      this.toasted = true;
+      this.reportStorage();
+      throw error;
+    }
+    this.failedKeys.delete(PENDING_KEY);
+    this.baseline = copyData(db);
     this.unstored.push(...ops);
     this.editEpoch += 1;
     this.host.status(STATUS.saving);
@@ -306,9 +414,13 @@ export class SyncClient {
       .then(
         (moved) => {
           this.unstored = without(this.unstored, moved);
+          this.reportStorage();
           if (!this.busy) void this.sync();
         },
-        () => this.host.status(STATUS.full),
+        () => {
+          this.reportStorage();
+          this.host.status(STATUS.full);
+        },
       );
   }
 
@@ -322,12 +434,26 @@ export class SyncClient {
     const moving = this.unstored.slice();
     this.readState();
     addNew(this.state.ops, moving);
-    this.persist();
+    if (!this.persistChecked()) throw new KvFull();
     const recovery = parseOps(kv.getItem(PENDING_KEY));
     const left = without(recovery, moving);
-    if (left.length) kv.setItem(PENDING_KEY, JSON.stringify(left));
-    else kv.removeItem(PENDING_KEY);
+    // A trim that fails only leaves entries that the next start merges by id.
+    this.tryWrite(PENDING_KEY, () => {
+      if (left.length) kv.setItem(PENDING_KEY, JSON.stringify(left));
+      else kv.removeItem(PENDING_KEY);
+    });
     return moving;
+  }
+
+  /**
+   * While the device store refuses writes, `save` fails before it captures: changes the callers
+   * kept in memory are taken here so they still reach the service.
+   */
+  private captureFromMemory(): void {
+    const db = this.host.getDb();
+    const ops = diff(this.baseline, db);
+    this.baseline = copyData(db);
+    this.unstored.push(...ops);
   }
 
   // ---- sync cycle -------------------------------------------------------------------------
@@ -339,47 +465,67 @@ export class SyncClient {
       await this.waitForCaptures();
       await this.lock(async () => {
         this.readState();
+        const fromMemory = this.storageFailing();
+        if (fromMemory) {
+          this.captureFromMemory();
+          if (this.failedKeys.has(BACKUP_SYNC_KEY)) this.writeBackup();
+        }
         if (!this.state.token) {
           const created = await this.api('create', {}, '');
           this.state.token = requireToken(created);
           this.state.data = requireData(created);
-          this.persist();
+          this.persistChecked();
         }
         const epoch = this.editEpoch;
-        const batch = this.state.ops.slice(0, BATCH_SIZE);
+        const batch = this.outgoing().slice(0, BATCH_SIZE);
         const answer = await this.api('sync', { ops: batch });
         const data = requireData(answer);
         // Under the lock this changes nothing; where there is no lock it keeps what another
         // instance stored meanwhile.
         this.readState();
         this.state.ops = without(this.state.ops, batch);
+        this.unstored = without(this.unstored, batch);
+        for (const op of batch) this.sentWhileBehind.add(op.id);
         this.state.data = data;
-        this.persist();
-        if (this.editEpoch === epoch) this.adopt(data);
-        this.host.status(
-          this.state.ops.length > 0 || this.editEpoch !== epoch ? STATUS.syncing : STATUS.synced,
-        );
-        this.host.syncReady();
+        // Operations held only in memory go into the stored state as soon as it can be written:
+        // the recovery list that failed them is not needed after that.
+        if (fromMemory) addNew(this.state.ops, this.unstored);
+        if (this.persistChecked() && fromMemory) {
+          this.unstored = [];
+          this.failedKeys.delete(PENDING_KEY);
+        }
+        const stored = this.editEpoch === epoch ? this.adopt(data) : true;
+        this.reportStorage();
+        if (this.storageFailing()) {
+          // Sent or not, what the service holds is not on this device: export is the way to keep it.
+          this.host.status(STATUS.full);
+        } else {
+          const left = this.outgoing().length > 0;
+          this.host.status(left || this.editEpoch !== epoch ? STATUS.syncing : STATUS.synced);
+        }
+        if (stored) this.host.syncReady();
       });
     } catch (error) {
       // A full store is no connection problem, and "guardado neste dispositivo" would not be true.
-      if (isStorageFull(error)) this.host.status(STATUS.full);
+      if (isStorageFull(error) || this.storageFailing()) this.host.status(STATUS.full);
       else this.host.status(this.host.online() ? STATUS.unreachable : STATUS.offline);
     } finally {
       this.busy = false;
     }
   }
 
-  /** Makes the snapshot with the pending operations replayed the item store. */
-  adopt(data: ItemStore): void {
+  /**
+   * Makes the snapshot with the pending operations replayed the item store; false when the item
+   * store could not be written (it is then only in memory).
+   */
+  adopt(data: ItemStore): boolean {
     const before = fingerprint(this.host.getDb());
-    const ops = this.state.ops.slice();
-    addNew(ops, this.unstored);
-    const db = overlay(data, ops);
+    const db = overlay(data, this.outgoing());
     this.host.setDb(db);
-    this.baseline = clone(db);
-    storeCanonical(this.host.kv, STORE_KEY, db);
+    this.baseline = copyData(db);
+    const stored = this.tryWrite(STORE_KEY, () => storeCanonical(this.host.kv, STORE_KEY, db));
     if (fingerprint(db) !== before && this.host.renderAllowed()) this.host.render();
+    return stored;
   }
 
   /** Another instance changed the stored sync state. */
@@ -388,6 +534,7 @@ export class SyncClient {
     try {
       this.readState();
       if (this.state.data) this.adopt(this.state.data);
+      this.reportStorage();
     } catch {
       // the next sync cycle brings the screen up to date
     }
@@ -405,15 +552,19 @@ export class SyncClient {
     await this.lock(async () => {
       this.readState();
       const { kv } = this.host;
+      // The backup guards the join: without it, nothing is asked of the service.
       kv.setItem(backupKey, JSON.stringify({ data: this.host.getDb(), sync: this.state }));
       const { token, data } = listFrom(await request());
       const merged = mergeLocal(data, this.host.getDb());
+      this.storeBehind = false;
+      this.sentWhileBehind.clear();
       this.replaceState({ token, data, ops: diff(data, merged) });
       this.unstored = [];
-      this.persist();
+      this.persistChecked();
       // Operations of the former list must not reach the new one after a restart.
-      kv.removeItem(PENDING_KEY);
+      this.tryWrite(PENDING_KEY, () => kv.removeItem(PENDING_KEY));
       this.adopt(data);
+      this.reportStorage();
     });
   }
 
@@ -458,6 +609,11 @@ export class SyncClient {
   }
 }
 
+/** The device store refused a write the step depends on. */
+class KvFull extends Error {
+  override name = 'QuotaExceededError';
+}
+
 function requireData(body: Record<string, unknown>): ItemStore {
   if (!isItemStore(body.data)) throw new ApiError(API_ERRORS.notJson);
   return body.data;
@@ -478,10 +634,10 @@ export function listFrom(body: Record<string, unknown>): { token: string; data: 
  * in local order; the joined list's version wins for an item both hold.
  */
 export function mergeLocal(joined: ItemStore, local: ItemStore): ItemStore {
-  const merged = clone(joined);
+  const merged = copyData(joined);
   const ids = new Set([...joined.tasks, ...joined.projects].map((item) => item.id));
-  for (const task of local.tasks) if (!ids.has(task.id)) merged.tasks.push(clone(task));
-  for (const project of local.projects) if (!ids.has(project.id)) merged.projects.push(clone(project));
+  for (const task of local.tasks) if (!ids.has(task.id)) merged.tasks.push(copyData(task));
+  for (const project of local.projects) if (!ids.has(project.id)) merged.projects.push(copyData(project));
   return merged;
 }
 
@@ -553,9 +709,37 @@ export function start(app: AppContext): SyncModule {
     line.dataset.state = STATUS_STATE[text] ?? 'busy';
   };
 
+  // Shown outside the menu while the device store refuses writes: what to do, and a way to do it.
+  const alert = h(
+    'div',
+    { id: 'storage-alert', class: 'storage-alert', role: 'alert', hidden: true },
+    h('p', { class: 'storage-alert-text', text: STORAGE_ALERT }),
+    h('button', {
+      type: 'button',
+      class: 'storage-alert-export',
+      text: 'Exportar dados',
+      on: { click: () => void app.actions.exportData() },
+    }),
+  );
+  document.body.append(alert);
+  const storageFailing = (failing: boolean, toast: boolean) => {
+    alert.hidden = !failing;
+    if (failing && toast) app.toast(STATUS.full);
+  };
+
   const client = new SyncClient({
     kv: app.kv,
-    lock: (name, step) => app.lock(name, step),
+    // A store that writes later re-reads the shared keys once the lock is held and finishes its
+    // writes before letting go, so the next holder in another tab sees them.
+    lock: (name, step) =>
+      app.lock(name, async () => {
+        await app.kv.refresh?.([SYNC_KEY, PENDING_KEY]);
+        try {
+          return await step();
+        } finally {
+          await app.kv.flush?.();
+        }
+      }),
     fetch: (path, request) => app.bridge.veboNativeFetch(path, request),
     getDb: () => app.db,
     setDb: (db) => {
@@ -566,7 +750,10 @@ export function start(app: AppContext): SyncModule {
     online: () => navigator.onLine !== false,
     syncReady: () => app.events.emit('vebo-sync-ready'),
     status,
+    storageFailing,
   });
+  app.kv.onFailure?.((failed) => client.noteDeviceFailure(failed));
+  app.hooks.veboSaveFailed = () => client.noteSaveFailed();
 
   // The state object is shared by name and filled in place, so it can be handed out before loading.
   app.syncState = client.state;

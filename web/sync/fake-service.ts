@@ -228,7 +228,15 @@ export class SharedLock {
 
 export interface TestInstance {
   client: SyncClient;
-  host: SyncHost & { db: ItemStore; renders: number; statuses: string[]; ready: number; editing: boolean };
+  host: SyncHost & {
+    db: ItemStore;
+    renders: number;
+    statuses: string[];
+    ready: number;
+    editing: boolean;
+    /** Every notice of the device store failing (true) or working again (false). */
+    storage: boolean[];
+  };
   /** Writes the item store and captures, as the app's `save` does; false when it failed. */
   save(): boolean;
 }
@@ -251,6 +259,10 @@ export function instance(
     statuses: [] as string[],
     ready: 0,
     editing: false,
+    storage: [] as boolean[],
+    storageFailing(failing: boolean) {
+      host.storage.push(failing);
+    },
     lock<T>(name: string, step: () => Promise<T>): Promise<T> {
       return lock ? lock.run(name, step) : step();
     },
@@ -279,6 +291,11 @@ export function instance(
     save() {
       try {
         storeCanonical(view, 'vebo.v1', db);
+      } catch {
+        client.noteSaveFailed();
+        return false;
+      }
+      try {
         client.capture();
         return true;
       } catch {
