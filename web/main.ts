@@ -78,9 +78,12 @@ app.render();
 document.documentElement.dataset.veboReady = 'true';
 
 if ('serviceWorker' in navigator && import.meta.env.PROD) {
-  window.addEventListener('load', () => {
+  const register = () => {
     navigator.serviceWorker.register('./sw.js').catch(() => {
       // Without a worker Vebo still runs; it only needs the network to start.
     });
-  });
+  };
+  // The device store opens before the modules start, so the page may have loaded already.
+  if (document.readyState === 'complete') register();
+  else window.addEventListener('load', register);
 }
