@@ -110,8 +110,8 @@ export async function waitForWorker(page: Page): Promise<void> {
 }
 
 /**
- * The text under a key of the device's store: IndexedDB once the app has moved there, Web Storage
- * before (or where the page has no IndexedDB).
+ * The text under a key of the device's store: the large records (the item store, the sync state,
+ * the backups) in IndexedDB once the app has moved them there, everything else in Web Storage.
  */
 export async function storedText(page: Page, key: string): Promise<string | null> {
   return page.evaluate(async (wanted) => {
@@ -130,7 +130,11 @@ export async function storedText(page: Page, key: string): Promise<string | null
         req.onsuccess = () => resolve(req.result);
         req.onerror = () => reject(req.error);
       });
-      return typeof value === 'string' ? value : null;
+      if (typeof value === 'string') return value;
+      // The large records left in Web Storage are only the backup of the move.
+      return /^vebo\.(v1|sync\.v2|pending\.v2|backup\..+)$/.test(wanted)
+        ? null
+        : localStorage.getItem(wanted);
     } finally {
       db.close();
     }

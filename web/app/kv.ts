@@ -1,6 +1,16 @@
-// Platform seams for storage: the key-value store (IndexedDB behind an in-memory mirror in the
-// browser, Web Storage where IndexedDB is missing, in memory for tests) with a change notice for keys
+// Platform seams for storage: the key-value store (IndexedDB behind an in-memory mirror for the
+// large records and Web Storage for the rest in the browser, in memory for tests) with a change notice for keys
 // written by another instance, and the named lock shared by instances.
+import {
+  BACKUP_BEFORE_EMAIL_LOGIN_KEY,
+  BACKUP_BEFORE_PAIR_KEY,
+  BACKUP_BEFORE_SYNC_KEY,
+  BACKUP_SKIPPED_OPS_KEY,
+  BACKUP_UNREADABLE_KEY,
+  PENDING_KEY,
+  STORE_KEY,
+  SYNC_KEY,
+} from '../core/storage-keys';
 import type { KeyValueStore } from '../core/types';
 
 export type KvChangeListener = (key: string | null) => void;
@@ -56,19 +66,83 @@ export function defaultKv(): KvStore {
 }
 
 /**
- * The device's store: IndexedDB when the browser offers it (its quota is a share of the disk, where
- * Web Storage stops at a few megabytes), with everything read into memory before the app starts so
- * reads stay synchronous. The first start copies the Web Storage keys over and leaves them in place
- * as the backup of that move. Without IndexedDB: Web Storage, else memory.
+ * The device's store. The records that grow with the list (the item store, the sync state, the
+ * recovery list and the backups) live in IndexedDB, whose quota is a share of the disk where Web
+ * Storage stops at about five million characters; everything is read into memory before the app
+ * starts, so reads stay synchronous. The small preferences stay in Web Storage. The first start on
+ * IndexedDB copies those records over from Web Storage and leaves the old texts in place as the
+ * backup of that move. Without IndexedDB: Web Storage alone, else memory.
  */
 export async function deviceKv(): Promise<KvStore> {
+  const web = defaultKv();
+  if (web.volatile) return web;
   try {
-    const kv = await IdbKv.open();
-    if (kv) return kv;
+    const large = await IdbKv.open(undefined, window.localStorage, isLargeKey);
+    if (large) return new SplitKv(large, web, isLargeKey);
   } catch {
     // A browser that refuses IndexedDB (private modes, some web views) still has Web Storage.
   }
-  return defaultKv();
+  return web;
+}
+
+/** Keys whose records grow with the list. */
+const LARGE_KEYS: ReadonlySet<string> = new Set([
+  STORE_KEY,
+  SYNC_KEY,
+  PENDING_KEY,
+  BACKUP_BEFORE_SYNC_KEY,
+  BACKUP_BEFORE_PAIR_KEY,
+  BACKUP_BEFORE_EMAIL_LOGIN_KEY,
+  BACKUP_SKIPPED_OPS_KEY,
+  BACKUP_UNREADABLE_KEY,
+]);
+
+export function isLargeKey(key: string): boolean {
+  return LARGE_KEYS.has(key);
+}
+
+/** Two stores behind one face: each key always goes to the same one. */
+export class SplitKv implements KvStore {
+  constructor(
+    private large: KvStore,
+    private small: KvStore,
+    private isLarge: (key: string) => boolean,
+  ) {}
+
+  private pick(key: string): KvStore {
+    return this.isLarge(key) ? this.large : this.small;
+  }
+
+  getItem(key: string): string | null {
+    return this.pick(key).getItem(key);
+  }
+
+  setItem(key: string, value: string): void {
+    this.pick(key).setItem(key, value);
+  }
+
+  removeItem(key: string): void {
+    this.pick(key).removeItem(key);
+  }
+
+  onChange(listener: KvChangeListener): () => void {
+    const stops = [this.large.onChange(listener), this.small.onChange(listener)];
+    return () => {
+      for (const stop of stops) stop();
+    };
+  }
+
+  refresh(keys: readonly string[]): Promise<void> {
+    return this.large.refresh?.(keys.filter(this.isLarge)) ?? Promise.resolve();
+  }
+
+  flush(): Promise<void> {
+    return this.large.flush?.() ?? Promise.resolve();
+  }
+
+  onFailure(listener: (failed: boolean) => void): () => void {
+    return this.large.onFailure?.(listener) ?? (() => {});
+  }
 }
 
 const IDB_NAME = 'vebo';
@@ -132,14 +206,17 @@ function openVersion(factory: IDBFactory, version = 1): Promise<IDBDatabase> {
   });
 }
 
-/** Vebo's keys in Web Storage (the store of earlier versions); none when it cannot be read. */
-function webStorageEntries(storage: Storage | undefined): Map<string, string> {
+/** The chosen keys of Web Storage (the store of earlier versions); none when it cannot be read. */
+function webStorageEntries(
+  storage: Storage | undefined,
+  wanted: (key: string) => boolean,
+): Map<string, string> {
   const entries = new Map<string, string>();
   try {
     if (!storage) return entries;
     for (let i = 0; i < storage.length; i++) {
       const key = storage.key(i);
-      if (key === null || !key.startsWith('vebo.')) continue;
+      if (key === null || !wanted(key)) continue;
       const value = storage.getItem(key);
       if (value !== null) entries.set(key, value);
     }
@@ -183,6 +260,7 @@ export class IdbKv implements KvStore {
   static async open(
     factory: IDBFactory | undefined = globalThis.indexedDB,
     storage: Storage | undefined = globalThis.localStorage,
+    wanted: (key: string) => boolean = (key) => key.startsWith('vebo.'),
   ): Promise<IdbKv | null> {
     if (!factory) return null;
     const db = await openDatabase(factory);
@@ -198,9 +276,9 @@ export class IdbKv implements KvStore {
       if (typeof key === 'string' && typeof values[i] === 'string') mirror.set(key, values[i]);
     });
     if (migrated === undefined) {
-      // The first start on IndexedDB: every key of Web Storage comes along in one transaction with
+      // The first start on IndexedDB: the keys come along from Web Storage in one transaction with
       // the mark, so a failure leaves nothing half-moved and Web Storage keeps serving.
-      const entries = webStorageEntries(storage);
+      const entries = webStorageEntries(storage, wanted);
       const tx = db.transaction([IDB_ITEMS, IDB_META], 'readwrite');
       for (const [key, value] of entries) {
         tx.objectStore(IDB_ITEMS).put(value, key);
