@@ -110,8 +110,8 @@ export async function waitForWorker(page: Page): Promise<void> {
 }
 
 /**
- * The text under a key of the device's store: the large records (the item store, the sync state,
- * the backups) in IndexedDB once the app has moved them there, everything else in Web Storage.
+ * The text under a key of the device's store: Web Storage, or IndexedDB for a large record that
+ * Web Storage could not hold.
  */
 export async function storedText(page: Page, key: string): Promise<string | null> {
   return page.evaluate(async (wanted) => {
@@ -130,11 +130,7 @@ export async function storedText(page: Page, key: string): Promise<string | null
         req.onsuccess = () => resolve(req.result);
         req.onerror = () => reject(req.error);
       });
-      if (typeof value === 'string') return value;
-      // The large records left in Web Storage are only the backup of the move.
-      return /^vebo\.(v1|sync\.v2|pending\.v2|backup\..+)$/.test(wanted)
-        ? null
-        : localStorage.getItem(wanted);
+      return typeof value === 'string' ? value : localStorage.getItem(wanted);
     } finally {
       db.close();
     }
@@ -147,13 +143,6 @@ export async function storedStore(
 ): Promise<{ tasks: Array<Record<string, unknown>>; projects: Array<Record<string, unknown>> } | null> {
   const text = await storedText(page, 'vebo.v1');
   return text ? JSON.parse(text) : null;
-}
-
-/** The page runs without IndexedDB (as some web views do): the app keeps to Web Storage. */
-export async function withoutIndexedDb(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    Object.defineProperty(window, 'indexedDB', { value: undefined, configurable: true });
-  });
 }
 
 let seq = 0;

@@ -11,7 +11,6 @@ import {
   storedStore,
   test,
   waitReady,
-  withoutIndexedDb,
 } from './fixtures';
 
 const toast = (page: Page) => page.locator('#toast');
@@ -172,8 +171,6 @@ test('brings a scheduled item to today, with undo', async ({ page }) => {
 test('a full key-value store: save reports failure and the capture bar takes its item back', async ({
   page,
 }) => {
-  // Web Storage is the store that can be filled from the page.
-  await withoutIndexedDb(page);
   await openApp(page);
   await captureItem(page, 'Guardada antes');
   await page.evaluate(() => {

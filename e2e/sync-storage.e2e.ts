@@ -3,7 +3,7 @@
 // Web Storage holds) is saved, reloaded, synced and paired through IndexedDB.
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
-import { openApp, seedStore, seedTask, storedStore, waitReady, withoutIndexedDb } from './fixtures';
+import { openApp, seedStore, seedTask, storedStore, storedText, waitReady } from './fixtures';
 import { closePairing, openMenuEntry, pairingCode, SYNCED, status, syncState } from './sync-helpers';
 import { expect, test } from './sync-service';
 
@@ -71,7 +71,6 @@ test.describe('a full Web Storage', () => {
     page,
     syncService,
   }) => {
-    await withoutIndexedDb(page);
     const tasks = Array.from({ length: 60 }, (_, i) =>
       seedTask({ title: `Tarefa guardada ${i + 1}`, itemType: 'task' }),
     );
@@ -117,7 +116,6 @@ test.describe('a full Web Storage', () => {
     page,
     syncService,
   }) => {
-    await withoutIndexedDb(page);
     const plants = seedTask({ title: 'Regar as plantas', itemType: 'task' });
     await seedStore(page, {
       tasks: [seedTask({ title: 'Pagar a luz', itemType: 'task' }), plants],
@@ -167,14 +165,65 @@ test.describe('a full Web Storage', () => {
   });
 });
 
+test('a list of 9,000 items in Web Storage: the first sync moves what no longer fits, loses nothing and says "Sincronizado"', async ({
+  page,
+  syncService,
+}) => {
+  test.setTimeout(180000);
+  const tasks = Array.from({ length: 9000 }, (_, i) =>
+    seedTask({
+      title: `Tarefa ${i + 1}: ligar ao fornecedor sobre a encomenda do escritório`,
+      itemType: 'task',
+      notes: 'Pedir orçamento novo',
+      done: i >= 100,
+      tags: [{ id: 'g1', name: 'casa', color: '#38775c' }],
+    }),
+  );
+  await seedStore(page, { tasks, projects: [] });
+  await openApp(page);
+  await expect(page.locator('#count-today')).toHaveText('100');
+  await expect
+    .poll(
+      async () => {
+        await nudge(page);
+        return status(page).textContent();
+      },
+      { timeout: 120000, intervals: [1000] },
+    )
+    .toBe(SYNCED);
+  const { token } = await syncState(page);
+  expect((await syncService.list(token!)).tasks).toHaveLength(9000);
+  // The copies did not all fit in Web Storage: what did not went where there is room.
+  const moved = await page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const req = indexedDB.open('vebo');
+        req.onsuccess = () => {
+          const keys = req.result.transaction('kv').objectStore('kv').getAllKeys();
+          keys.onsuccess = () => resolve(keys.result.map(String));
+          keys.onerror = () => reject(keys.error);
+        };
+        req.onerror = () => reject(req.error);
+      }),
+  );
+  expect(moved.length).toBeGreaterThan(0);
+  for (const key of moved)
+    expect(await page.evaluate((k) => localStorage.getItem(k) === null, key)).toBe(true);
+  expect(JSON.parse((await storedText(page, 'vebo.backup.before-sync')) ?? '{}').tasks).toHaveLength(9000);
+  await page.reload();
+  await waitReady(page);
+  await expect(page.locator('#count-today')).toHaveText('100');
+  expect((await storedStore(page))?.tasks).toHaveLength(9000);
+});
+
 test('a store of 20,000 items is saved, reloaded, synced and paired', async ({
   page,
   browser,
   syncService,
 }) => {
   test.setTimeout(300000);
-  // Seeded straight into the device store, as Web Storage cannot hold it: a page of the origin
-  // that is not the app writes it before the app first starts.
+  // Seeded straight into IndexedDB, as Web Storage cannot hold it: a page of the origin that is
+  // not the app writes it before the app first starts.
   await page.goto('/android-version');
   await page.evaluate(async () => {
     const id = () =>
@@ -197,17 +246,13 @@ test('a store of 20,000 items is saved, reloaded, synced and paired', async ({
     }));
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
       const req = indexedDB.open('vebo', 1);
-      req.onupgradeneeded = () => {
-        req.result.createObjectStore('kv');
-        req.result.createObjectStore('meta');
-      };
+      req.onupgradeneeded = () => req.result.createObjectStore('kv');
       req.onsuccess = () => resolve(req.result);
       req.onerror = () => reject(req.error);
     });
     await new Promise<void>((resolve, reject) => {
-      const tx = db.transaction(['kv', 'meta'], 'readwrite');
+      const tx = db.transaction('kv', 'readwrite');
       tx.objectStore('kv').put(JSON.stringify({ tasks, projects: [] }), 'vebo.v1');
-      tx.objectStore('meta').put(Date.now(), 'migrated');
       tx.oncomplete = () => resolve();
       tx.onerror = () => reject(tx.error);
     });

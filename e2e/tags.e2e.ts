@@ -1,6 +1,6 @@
 // Tags on screen in Chromium: creating and attaching tags in the capture bar, filtering and grouping
 // the list, renaming and deleting in the tag manager, and a failed save that changes nothing.
-import { expect, openApp, seedStore, seedTask, storedStore, test, withoutIndexedDb } from './fixtures';
+import { expect, openApp, seedStore, seedTask, storedStore, test } from './fixtures';
 import {
   COLORS,
   choice,
@@ -189,8 +189,6 @@ test('renaming in the manager changes every row; deleting takes the tag off ever
 });
 
 test('a rename whose save fails leaves every item as it was and says so', async ({ page }) => {
-  // Web Storage is the store whose writes the page can make fail.
-  await withoutIndexedDb(page);
   await seedStore(page, taggedStore());
   await openApp(page);
   const before = await storedStore(page);

@@ -1,5 +1,14 @@
 import { describe, expect, it, vi } from 'vitest';
-import { browserLock, defaultKv, immediateLock, KvFullError, MemoryKv } from './kv';
+import {
+  browserLock,
+  defaultKv,
+  type IdbKv,
+  immediateLock,
+  KvFullError,
+  MemoryKv,
+  SPILL_MIN_CHARS,
+  SpillKv,
+} from './kv';
 
 describe('MemoryKv', () => {
   it('stores texts, fails when full or unreadable, and delivers change notices of other instances', () => {
@@ -89,5 +98,43 @@ describe('the lock without navigator.locks (plain http)', () => {
     await expect(b).resolves.toBe('b');
     await other;
     expect(seen).toEqual(['a in', 'other', 'a out', 'b in', 'b out']);
+  });
+});
+
+describe('SpillKv', () => {
+  /** Stands in for IndexedDB: a memory store with the extra calls the spill uses. */
+  function second() {
+    const kv = new MemoryKv();
+    return Object.assign(kv, {
+      has: (key: string) => kv.data.has(key),
+      pending: () => false,
+      refresh: async () => {},
+      flush: async () => {},
+      onFailure: () => () => {},
+    });
+  }
+
+  it('keeps records in Web Storage while they fit; a large one it refuses moves for good, a small one fails', async () => {
+    const web = new MemoryKv({ 'vebo.v1': 'old' });
+    const large = second();
+    const kv = new SpillKv(web, large as unknown as IdbKv);
+    kv.setItem('vebo.tags.view.v1', '{}');
+    expect(web.getItem('vebo.tags.view.v1')).toBe('{}');
+
+    web.full = true;
+    expect(() => kv.setItem('vebo.intro.v1', '1')).toThrow(KvFullError);
+    const big = 'x'.repeat(SPILL_MIN_CHARS);
+    kv.setItem('vebo.v1', big);
+    expect(kv.getItem('vebo.v1')).toBe(big);
+    await Promise.resolve();
+    web.full = false;
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(web.getItem('vebo.v1')).toBeNull();
+    // Once moved, the record stays in the second store, small or not.
+    kv.setItem('vebo.v1', 'small again');
+    expect(large.getItem('vebo.v1')).toBe('small again');
+    expect(web.getItem('vebo.v1')).toBeNull();
+    kv.removeItem('vebo.v1');
+    expect(kv.getItem('vebo.v1')).toBeNull();
   });
 });

@@ -1,16 +1,6 @@
-// Platform seams for storage: the key-value store (IndexedDB behind an in-memory mirror for the
-// large records and Web Storage for the rest in the browser, in memory for tests) with a change notice for keys
+// Platform seams for storage: the key-value store (Web Storage in the browser, with IndexedDB behind
+// an in-memory mirror for large records it cannot hold; in memory for tests) with a change notice for keys
 // written by another instance, and the named lock shared by instances.
-import {
-  BACKUP_BEFORE_EMAIL_LOGIN_KEY,
-  BACKUP_BEFORE_PAIR_KEY,
-  BACKUP_BEFORE_SYNC_KEY,
-  BACKUP_SKIPPED_OPS_KEY,
-  BACKUP_UNREADABLE_KEY,
-  PENDING_KEY,
-  STORE_KEY,
-  SYNC_KEY,
-} from '../core/storage-keys';
 import type { KeyValueStore } from '../core/types';
 
 export type KvChangeListener = (key: string | null) => void;
@@ -66,90 +56,90 @@ export function defaultKv(): KvStore {
 }
 
 /**
- * The device's store. The records that grow with the list (the item store, the sync state, the
- * recovery list and the backups) live in IndexedDB, whose quota is a share of the disk where Web
- * Storage stops at about five million characters; everything is read into memory before the app
- * starts, so reads stay synchronous. The small preferences stay in Web Storage. The first start on
- * IndexedDB copies those records over from Web Storage and leaves the old texts in place as the
- * backup of that move. Without IndexedDB: Web Storage alone, else memory.
+ * The device's store: Web Storage, which every version of Vebo reads, as long as a record fits; a
+ * large record that Web Storage refuses (it stops at about five million characters, where a long
+ * list needs several times that) moves to IndexedDB, whose quota is a share of the disk, and stays
+ * there. What IndexedDB holds is read into memory before the app starts, so every read stays
+ * synchronous. Without IndexedDB: Web Storage alone, else memory.
  */
 export async function deviceKv(): Promise<KvStore> {
   const web = defaultKv();
   if (web.volatile) return web;
   try {
-    const large = await IdbKv.open(undefined, window.localStorage, isLargeKey);
-    if (large) return new SplitKv(large, web, isLargeKey);
+    const large = await IdbKv.open();
+    if (large) return new SpillKv(web, large);
   } catch {
     // A browser that refuses IndexedDB (private modes, some web views) still has Web Storage.
   }
   return web;
 }
 
-/** Keys whose records grow with the list. */
-const LARGE_KEYS: ReadonlySet<string> = new Set([
-  STORE_KEY,
-  SYNC_KEY,
-  PENDING_KEY,
-  BACKUP_BEFORE_SYNC_KEY,
-  BACKUP_BEFORE_PAIR_KEY,
-  BACKUP_BEFORE_EMAIL_LOGIN_KEY,
-  BACKUP_SKIPPED_OPS_KEY,
-  BACKUP_UNREADABLE_KEY,
-]);
+/**
+ * Records below this size stay in Web Storage even when it refuses them: a full store then says so,
+ * as it always has, instead of scattering small preferences across two stores.
+ */
+export const SPILL_MIN_CHARS = 128 * 1024;
 
-export function isLargeKey(key: string): boolean {
-  return LARGE_KEYS.has(key);
-}
-
-/** Two stores behind one face: each key always goes to the same one. */
-export class SplitKv implements KvStore {
+/** Web Storage first; a large record it refuses moves to the second store for good. */
+export class SpillKv implements KvStore {
   constructor(
-    private large: KvStore,
-    private small: KvStore,
-    private isLarge: (key: string) => boolean,
+    private web: KvStore,
+    private large: IdbKv,
   ) {}
 
-  private pick(key: string): KvStore {
-    return this.isLarge(key) ? this.large : this.small;
-  }
-
   getItem(key: string): string | null {
-    return this.pick(key).getItem(key);
+    return this.large.has(key) ? this.large.getItem(key) : this.web.getItem(key);
   }
 
   setItem(key: string, value: string): void {
-    this.pick(key).setItem(key, value);
+    if (this.large.has(key)) {
+      this.large.setItem(key, value);
+      return;
+    }
+    try {
+      this.web.setItem(key, value);
+    } catch (error) {
+      if (value.length < SPILL_MIN_CHARS) throw error;
+      this.large.setItem(key, value);
+      // The old text gives its room back once the new one is on the device.
+      void this.large.flush().then(() => {
+        if (!this.large.has(key) || this.large.pending(key)) return;
+        try {
+          this.web.removeItem(key);
+        } catch {
+          // Left behind, it is never read again: the second store answers for this key.
+        }
+      });
+    }
   }
 
   removeItem(key: string): void {
-    this.pick(key).removeItem(key);
+    if (this.large.has(key)) this.large.removeItem(key);
+    this.web.removeItem(key);
   }
 
   onChange(listener: KvChangeListener): () => void {
-    const stops = [this.large.onChange(listener), this.small.onChange(listener)];
+    const stops = [this.large.onChange(listener), this.web.onChange(listener)];
     return () => {
       for (const stop of stops) stop();
     };
   }
 
   refresh(keys: readonly string[]): Promise<void> {
-    return this.large.refresh?.(keys.filter(this.isLarge)) ?? Promise.resolve();
+    return this.large.refresh(keys);
   }
 
   flush(): Promise<void> {
-    return this.large.flush?.() ?? Promise.resolve();
+    return this.large.flush();
   }
 
   onFailure(listener: (failed: boolean) => void): () => void {
-    return this.large.onFailure?.(listener) ?? (() => {});
+    return this.large.onFailure(listener);
   }
 }
 
 const IDB_NAME = 'vebo';
 const IDB_ITEMS = 'kv';
-const IDB_META = 'meta';
-/** The record of the meta store saying that the Web Storage keys were copied over. */
-const IDB_MIGRATED = 'migrated';
 const KV_CHANNEL = 'vebo-kv';
 /** After a write failed (full), accepted writes are tried again this often. */
 export const KV_RETRY_MS = 5000;
@@ -173,8 +163,8 @@ function done(tx: IDBTransaction): Promise<void> {
 
 async function openDatabase(factory: IDBFactory): Promise<IDBDatabase> {
   let db = await openVersion(factory);
-  // A database of that name without Vebo's stores (made by a stray open): add them in an upgrade.
-  if (!db.objectStoreNames.contains(IDB_ITEMS) || !db.objectStoreNames.contains(IDB_META)) {
+  // A database of that name without Vebo's store (made by a stray open): add it in an upgrade.
+  if (!db.objectStoreNames.contains(IDB_ITEMS)) {
     const version = db.version + 1;
     db.close();
     db = await openVersion(factory, version);
@@ -182,14 +172,12 @@ async function openDatabase(factory: IDBFactory): Promise<IDBDatabase> {
   return db;
 }
 
-function openVersion(factory: IDBFactory, version = 1): Promise<IDBDatabase> {
+function openVersion(factory: IDBFactory, version?: number): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
-    const req = version === 1 ? factory.open(IDB_NAME) : factory.open(IDB_NAME, version);
+    const req = version === undefined ? factory.open(IDB_NAME) : factory.open(IDB_NAME, version);
     const timer = setTimeout(() => reject(new Error('IndexedDB did not open')), IDB_OPEN_TIMEOUT_MS);
     req.onupgradeneeded = () => {
-      const db = req.result;
-      if (!db.objectStoreNames.contains(IDB_ITEMS)) db.createObjectStore(IDB_ITEMS);
-      if (!db.objectStoreNames.contains(IDB_META)) db.createObjectStore(IDB_META);
+      if (!req.result.objectStoreNames.contains(IDB_ITEMS)) req.result.createObjectStore(IDB_ITEMS);
     };
     req.onsuccess = () => {
       clearTimeout(timer);
@@ -206,27 +194,12 @@ function openVersion(factory: IDBFactory, version = 1): Promise<IDBDatabase> {
   });
 }
 
-/** The chosen keys of Web Storage (the store of earlier versions); none when it cannot be read. */
-function webStorageEntries(
-  storage: Storage | undefined,
-  wanted: (key: string) => boolean,
-): Map<string, string> {
-  const entries = new Map<string, string>();
-  try {
-    if (!storage) return entries;
-    for (let i = 0; i < storage.length; i++) {
-      const key = storage.key(i);
-      if (key === null || !wanted(key)) continue;
-      const value = storage.getItem(key);
-      if (value !== null) entries.set(key, value);
-    }
-  } catch {
-    entries.clear();
-  }
-  return entries;
-}
-
-/** IndexedDB with a synchronous mirror; see `deviceKv`. */
+/**
+ * IndexedDB with a synchronous mirror. Writes land after `setItem` returns; one that fails (full)
+ * is reported through `onFailure`, later writes are refused at once until the accepted ones have
+ * been written after all (tried again every `KV_RETRY_MS`). Other tabs hear of each write through a
+ * broadcast once it has landed, and re-read it.
+ */
 export class IdbKv implements KvStore {
   private listeners = new Set<KvChangeListener>();
   private failureListeners = new Set<(failed: boolean) => void>();
@@ -257,44 +230,27 @@ export class IdbKv implements KvStore {
     }
   }
 
-  static async open(
-    factory: IDBFactory | undefined = globalThis.indexedDB,
-    storage: Storage | undefined = globalThis.localStorage,
-    wanted: (key: string) => boolean = (key) => key.startsWith('vebo.'),
-  ): Promise<IdbKv | null> {
+  static async open(factory: IDBFactory | undefined = globalThis.indexedDB): Promise<IdbKv | null> {
     if (!factory) return null;
     const db = await openDatabase(factory);
-    const read = db.transaction([IDB_ITEMS, IDB_META], 'readonly');
-    const items = read.objectStore(IDB_ITEMS);
-    const [keys, values, migrated] = await Promise.all([
-      request(items.getAllKeys()),
-      request(items.getAll()),
-      request(read.objectStore(IDB_META).get(IDB_MIGRATED)),
-    ]);
+    const items = db.transaction(IDB_ITEMS, 'readonly').objectStore(IDB_ITEMS);
+    const [keys, values] = await Promise.all([request(items.getAllKeys()), request(items.getAll())]);
     const mirror = new Map<string, string>();
     keys.forEach((key, i) => {
       if (typeof key === 'string' && typeof values[i] === 'string') mirror.set(key, values[i]);
     });
-    if (migrated === undefined) {
-      // The first start on IndexedDB: the keys come along from Web Storage in one transaction with
-      // the mark, so a failure leaves nothing half-moved and Web Storage keeps serving.
-      const entries = webStorageEntries(storage, wanted);
-      const tx = db.transaction([IDB_ITEMS, IDB_META], 'readwrite');
-      for (const [key, value] of entries) {
-        tx.objectStore(IDB_ITEMS).put(value, key);
-        mirror.set(key, value);
-      }
-      tx.objectStore(IDB_META).put(Date.now(), IDB_MIGRATED);
-      try {
-        await done(tx);
-      } catch (error) {
-        db.close();
-        throw error;
-      }
-    }
     // Asks the browser not to evict the store under disk pressure; a refusal changes nothing here.
     void globalThis.navigator?.storage?.persist?.().catch(() => false);
     return new IdbKv(db, mirror);
+  }
+
+  has(key: string): boolean {
+    return this.mirror.has(key);
+  }
+
+  /** True while the latest accepted value of the key has not reached the device. */
+  pending(key: string): boolean {
+    return this.dirty.has(key);
   }
 
   getItem(key: string): string | null {
