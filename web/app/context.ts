@@ -1,6 +1,10 @@
 // The shared application context: the one object through which the modules of the screen share state,
 // functions, hooks and events. Later modules register hooks and slots; earlier ones call them when present.
 //
+// Its life: `createContext` makes a `ContextBase` (state, platform seams, plug-in points); the main
+// screen's `start` completes it into the `AppContext` that web/main.ts hands to every later module, so
+// `render`, `save` or `toast` cannot be called before they exist.
+//
 // How a module plugs in (every member below marked optional may be absent; callers skip the step):
 // - `hooks`: the named hooks of the app (`veboCapture`, `veboTagsRender`, ...).
 // - `renderers`: how a module adds to what the main screen draws, without touching its elements.
@@ -12,17 +16,20 @@
 //     addItemParts(ITEM_PARTS_ORDER.x, (item, place) => parts | null)   called for every item drawn
 //         (task row, strip, daily card, deck card, attention row; not the fan): return title nodes
 //         (chips), notes, controls (placed before the edit button) or a stripe colour, and the module
-//         that draws the item puts them in place.
+//         that draws the item puts them in place (`placeParts` in item-parts.ts).
 // - `sections`: drawing steps the render cycle calls, in this order (see `render` in views.ts):
 //     attention(query, doneView)        the attention zone
 //     deck(info)                        the projects area (deck or plain grid)
 //     then the closing sequence: hooks.veboWaitingRender, sections.listSwipe(rows drawn), sections.dismissed,
 //     (marking of the current view), hooks.veboTagsRender, hooks.veboTypesRender, sections.cardSwipe,
 //     and finally the event `vebo-data-changed`.
+// - `slots`: elements a module hands over for a later one to fill (the tag pickers' places).
 // - `commands`: the list dispatcher sends a click on any `button[data-action]` to
 //   `commands[action](id, button)`, where id is the button's `data-id` (empty when it has none).
 // - `actions`: named, replaceable actions (capture, dictation, export) and the editors' entry points.
 // - `menu`: entries of the "Mais" menu, ordered by `MENU_ORDER`.
+// - `busy.add(check)`: "the user is busy" while the check holds (an editor open, a field typed in);
+//   `hooks.veboBusy` asks every check.
 import type {
   CurrentWork,
   DailyState,

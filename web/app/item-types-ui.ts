@@ -372,10 +372,7 @@ export function startStrips(app: AppContext): ReminderStrips {
   function render(): void {
     const normal = normalCase(app.view, app.search);
     work?.classList.toggle('day-columns', normal);
-    if (!normal) return;
-    const newProject = document.getElementById('new-project');
-    if (newProject) newProject.textContent = '＋ Projeto';
-    pack();
+    if (normal) pack();
   }
 
   if (typeof ResizeObserver !== 'undefined') {
