@@ -49,6 +49,9 @@ export function createMenu(sections: AppSections): AppMenu {
       const button = h('button', { type: 'button', class: 'menu-entry', text: entry.label });
       if (entry.id) button.id = entry.id;
       button.addEventListener('click', () => {
+        // The entry is about to vanish with the panel: a dialog it opens remembers the "⋯" control
+        // as the place to give the focus back to, not the page.
+        toggle.focus({ preventScroll: true });
         try {
           entry.run();
         } catch (error) {
