@@ -112,7 +112,14 @@ test('the filter narrows the list and its count; a vanished filter tag resets', 
 });
 
 test('grouping by primary tag, then reordering the groups', async ({ page }) => {
-  await seedStore(page, taggedStore());
+  // Reminders leave the list for their strips after the grouping: the headings count what is left,
+  // and a group left empty has no heading.
+  const db = taggedStore();
+  db.tasks.push(
+    seedTask({ title: 'Comprar pão', itemType: 'reminder', tags: [cliente] }),
+    seedTask({ title: 'Levar o lixo', itemType: 'reminder', tags: [obra] }),
+  );
+  await seedStore(page, db);
   await openApp(page);
   const panel = await openListOptions(page);
   await panel.getByLabel('Agrupar por etiqueta').check();
@@ -125,6 +132,11 @@ test('grouping by primary tag, then reordering the groups', async ({ page }) => 
     /Orçamento/,
     /Sem nada/,
   ]);
+  // The reminders show their chips in their strips.
+  const strip = (title: string) =>
+    page.locator('#strips > li').filter({ hasText: title }).locator('.tag-chip');
+  await expect(strip('Comprar pão')).toHaveText(['Cliente A']);
+  await expect(strip('Levar o lixo')).toHaveText(['Obra']);
 
   await panel.getByText('Ordem dos grupos').click();
   await expect(panel.getByRole('button', { name: 'Subir Casa' })).toBeDisabled();
