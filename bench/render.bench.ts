@@ -1,6 +1,7 @@
 // Benchmark of the main screen's render in Chromium: a store of 1,000 open tasks, 200 projects and
 // 3,000 done items, against building 1,000 plain table rows with DOM calls in the same page and run.
-// Also prints the start-up bytes of the built app as served (its brotli copies).
+// The built app is timed again with every open task carrying 3 of 40 tags. Also prints the start-up
+// bytes of the built app as served (its brotli copies).
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -138,8 +139,14 @@ async function renderBench(): Promise<void> {
   }
 }
 
-/** The same store, generated here for the built app. */
-function sampleStore(): unknown {
+/** The same store, generated here for the built app; `tagged`: every open task carries 3 of 40 tags. */
+function sampleStore(tagged = false): unknown {
+  const palette = ['#5267b8', '#38775c', '#9b6234', '#885a9f', '#aa5064', '#397b8c'];
+  const known = Array.from({ length: 40 }, (_, k) => ({
+    id: `tag-${k}`,
+    name: `Etiqueta ${k + 1}`,
+    color: palette[k % palette.length],
+  }));
   const day = 86400000;
   const now = Date.now();
   let n = 0;
@@ -154,6 +161,7 @@ function sampleStore(): unknown {
       itemType: i % 3 ? 'task' : 'reminder',
       created: now - i * 60000,
       notes: i % 4 ? '' : 'Uma nota\ncom duas linhas',
+      ...(tagged ? { tags: [0, 1, 2].map((k) => known[(i * 7 + k * 13) % known.length]) } : {}),
     });
   }
   for (let i = 0; i < 3000; i++) {
@@ -232,7 +240,7 @@ const FULL_APP_PAGE = `async (rounds) => {
  * The built app with every module started: a render is asked for the way the screen does it, by an
  * edit of the search field, and timed to the next frame against the same baseline in the same page.
  */
-async function fullAppBench(): Promise<void> {
+async function fullAppBench(tagged = false): Promise<void> {
   const dist = join(root, 'dist');
   const server = createServer((req, res) => {
     const path = new URL(req.url ?? '/', 'http://x').pathname;
@@ -259,7 +267,7 @@ async function fullAppBench(): Promise<void> {
         localStorage.setItem('vebo.v1', JSON.stringify(db));
         for (const [key, value] of Object.entries(quiet)) localStorage.setItem(key, value);
       },
-      { db: sampleStore(), quiet: QUIET_KEYS },
+      { db: sampleStore(tagged), quiet: QUIET_KEYS },
     );
     await page.goto(`http://127.0.0.1:${port}/`);
     await page.waitForSelector('html[data-vebo-ready]');
@@ -272,7 +280,7 @@ async function fullAppBench(): Promise<void> {
     const r = median(result.render);
     const b = median(result.base);
     console.log(
-      `render of the built app to the next frame, every module started (${result.rows} task rows left after the strips)`,
+      `render of the built app to the next frame, every module started (${result.rows} task rows left after the strips${tagged ? '; every open task with 3 of 40 tags' : ''})`,
     );
     console.log(`  median render   ${r.toFixed(2)} ms`);
     console.log(`  median baseline ${b.toFixed(2)} ms (1,000 plain table rows)`);
@@ -316,4 +324,5 @@ buildApp();
 await renderBench();
 bundleSize();
 await fullAppBench();
+await fullAppBench(true);
 finish();

@@ -52,7 +52,8 @@ export function chipLine(tags: readonly Tag[]): HTMLSpanElement {
   if (!line) {
     line = document.createElement('span');
     line.className = 'tag-line';
-    line.append(...chips(tags));
+    // Spaces between the chips let a long line wrap between them, never inside one.
+    for (const c of chips(tags)) line.append(c, ' ');
     if (lines.size >= MAX_LINES) lines.clear();
     lines.set(key, line);
   }
