@@ -4,7 +4,8 @@
 // - web/core stays pure: its modules import only each other (and packages), never another folder;
 // - screen folders keep to themselves: a screen module imports its own folder, web/core and the
 //   shared seams (SHARED below), never another screen's internals. web/main.ts, the composition
-//   root, may import any module; tests may import any module they need to boot a screen.
+//   root, may import any module; tests may import any module they need to boot a screen;
+// - modules start from web/main.ts only: no other module imports a module's `start`.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -27,6 +28,8 @@ export const TEST_ONLY = ['app/test-helpers', 'device/fake-bridge'];
 
 const SINKS = [/\binnerHTML\b/, /\bouterHTML\b/, /\binsertAdjacentHTML\b/, /\bdocument\s*\.\s*write(ln)?\b/];
 const CODE = /\.(ts|mts|js|mjs|html)$/;
+/** An import that names a module's `start` (`start` or `start as startX`). */
+const IMPORTS_START = /\{[^}]*(?:^|[\s,{])start(?:\s+as\s+\w+)?\s*(?:[,}])/;
 const IMPORT =
   /(?:^|[\s;])(?:import|export)\s+(?:type\s+)?(?:[\w*{}\s,$]+\s+from\s+)?['"]([^'"]+)['"]|\bimport\s*\(\s*['"]([^'"]+)['"]\s*\)/g;
 
@@ -80,6 +83,8 @@ export function check(webRoot) {
         problems.push(`${at}: imports ${specifier}, outside web/`);
         continue;
       }
+      if (rel !== 'main.ts' && !isTest(rel) && IMPORTS_START.test(match[0]))
+        problems.push(`${at}: starts ${to} itself (modules start from web/main.ts only)`);
       if (folder === 'core') {
         if (toFolder !== 'core' && !isTest(rel))
           problems.push(`${at}: web/core imports ${to} (the core imports only itself)`);

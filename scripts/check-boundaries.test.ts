@@ -91,6 +91,20 @@ describe('boundaries of web/', () => {
     ]);
   });
 
+  it('lets only web/main.ts and tests start a module', () => {
+    web({
+      'app/deck.ts':
+        "import { start as startAttention } from './attention';\nimport { startSwipe } from './gestures';\n",
+      'app/rotation.ts': "import { setProjectNotes, start } from './daily';\n",
+      'app/deck.test.ts': "import { start } from './deck';\n",
+      'main.ts': "import { start as startDeck } from './app/deck';\n",
+    });
+    expect(check(root)).toEqual([
+      'web/app/deck.ts:1: starts app/attention itself (modules start from web/main.ts only)',
+      'web/app/rotation.ts:1: starts app/daily itself (modules start from web/main.ts only)',
+    ]);
+  });
+
   it('finds nothing in the real web/', () => {
     expect(check(fileURLToPath(new URL('../web', import.meta.url)))).toEqual([]);
   });
