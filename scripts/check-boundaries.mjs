@@ -5,7 +5,8 @@
 // - screen folders keep to themselves: a screen module imports its own folder, web/core and the
 //   shared seams (SHARED below), never another screen's internals. web/main.ts, the composition
 //   root, may import any module; tests may import any module they need to boot a screen;
-// - modules start from web/main.ts only: no other module imports a module's `start`.
+// - modules start from web/main.ts only: no other module imports a module's `start`;
+// - ids come from newId (web/core/ids.ts): crypto.randomUUID is missing over plain http.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -71,6 +72,8 @@ export function check(webRoot) {
       if (found)
         problems.push(`${where(found.index)}: ${found[0]} (text goes in through textContent or h())`);
     }
+    const uuid = /\bcrypto\s*\.\s*randomUUID\s*\(/.exec(text);
+    if (uuid && rel !== 'core/ids.ts') problems.push(`${where(uuid.index)}: crypto.randomUUID() (use newId)`);
     if (!/\.(ts|mts|js|mjs)$/.test(rel)) continue;
 
     for (const match of text.matchAll(IMPORT)) {

@@ -105,6 +105,14 @@ describe('boundaries of web/', () => {
     ]);
   });
 
+  it('takes ids from newId only', () => {
+    web({
+      'core/ids.ts': 'export const newId = () => crypto.randomUUID();\n',
+      'tags/picker.ts': "import { newId } from '../core/ids';\nconst id = globalThis.crypto.randomUUID();\n",
+    });
+    expect(check(root)).toEqual(['web/tags/picker.ts:2: crypto.randomUUID() (use newId)']);
+  });
+
   it('finds nothing in the real web/', () => {
     expect(check(fileURLToPath(new URL('../web', import.meta.url)))).toEqual([]);
   });
