@@ -338,14 +338,22 @@ export function createRecap(app: AppContext): Recap {
         open();
       },
     });
-    setTimeout(maybe, RECAP_FIRST_MS);
-    setInterval(maybe, RECAP_EVERY_MS);
+    // A trigger that fails is reported and leaves the next one to try again.
+    const attempt = () => {
+      try {
+        maybe();
+      } catch (error) {
+        console.error('Vebo: daily recap failed', error);
+      }
+    };
+    setTimeout(attempt, RECAP_FIRST_MS);
+    setInterval(attempt, RECAP_EVERY_MS);
     document.addEventListener('visibilitychange', () => {
-      if (document.visibilityState === 'visible') maybe();
+      if (document.visibilityState === 'visible') attempt();
     });
     app.events.on('vebo-sync-ready', () => {
       if (recapDialog.open) draw();
-      maybe();
+      attempt();
     });
   }
 
