@@ -345,6 +345,12 @@ describe('showing the recap by itself', () => {
       },
     ],
     ['another dialog is open', () => f.app.actions.openTask?.('a')],
+    [
+      'the "Mais" menu is open',
+      () => {
+        $<HTMLDetailsElement>('#more').open = true;
+      },
+    ],
   ])('not while %s; at the next trigger after that, the same day', (_name, busy) => {
     boot({ tasks: [task({ id: 'a' })], projects: [] });
     busy();
@@ -353,6 +359,7 @@ describe('showing the recap by itself', () => {
     setVisibility('visible');
     (document.activeElement as HTMLElement | null)?.blur?.();
     $<HTMLDialogElement>('#task-editor').close();
+    $<HTMLDetailsElement>('#more').open = false;
     vi.advanceTimersByTime(RECAP_EVERY_MS);
     expect(recap().open).toBe(true);
   });

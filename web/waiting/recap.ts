@@ -306,7 +306,8 @@ export function createRecap(app: AppContext): Recap {
 
   function maybe(): void {
     if (document.visibilityState !== 'visible') return;
-    if (typing() || anyDialogOpen()) return;
+    // Not over a dialog, a field being typed in, or the open "Mais" menu.
+    if (typing() || anyDialogOpen() || app.menu.isOpen()) return;
     if (app.db.tasks.length === 0 && app.db.projects.length === 0) return;
     if (shownToday(VeboQueue.day())) return;
     open();
