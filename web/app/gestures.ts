@@ -156,7 +156,10 @@ export function bindSwipe(app: AppContext, card: SwipeCard | null, options: Card
     g.opacity = opacity;
     el.style.transform = transform;
     el.style.opacity = String(opacity);
-    if (g.label) g.label.textContent = actionLabel(card, g.axis === 'up' ? 'up' : 'side', dx);
+    // The label's text changes only at a threshold: written on every move, it would make the
+    // browser lay the whole page out again each time instead of only moving the card.
+    const label = actionLabel(card, g.axis === 'up' ? 'up' : 'side', dx);
+    if (g.label && g.label.textContent !== label) g.label.textContent = label;
   };
 
   const commit = (gesture: CardGesture) => {
