@@ -129,6 +129,8 @@ describe('pairing', () => {
     await settle();
     byId('pair-show').click();
     await settle();
+    // The QR generator loads on first use: its module may take a moment to arrive.
+    await vi.waitFor(() => expect(byId('pair-output').hidden).toBe(false));
     const code = service.calls.filter((c) => c.route === 'pair').length;
     expect(code).toBe(1);
     expect(text('pair-code')).toMatch(/^[0-9A-F]{4} [0-9A-F]{4} [0-9A-F]{4} [0-9A-F]{4}$/);
