@@ -30,3 +30,14 @@ test.describe('dialogs opened from the Mais menu give the focus back to its cont
     });
   }
 });
+
+test('a row redrawn by its own button keeps the keyboard focus on that button', async ({ page }) => {
+  await seedStore(page, {
+    tasks: [seedTask({ title: 'Escrever relatório', itemType: 'task' })],
+    projects: [],
+  });
+  await openApp(page);
+  await page.getByRole('button', { name: 'Vou fazer agora: Escrever relatório' }).focus();
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('button', { name: 'A fazer agora: Escrever relatório' })).toBeFocused();
+});

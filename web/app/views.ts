@@ -366,6 +366,43 @@ export interface Renderer {
   drawRow(item: Item, place: RowPlace): HTMLLIElement;
 }
 
+/** The list button that has the focus (outside dialogs), by what it does and to which item. */
+interface FocusedCommand {
+  button: HTMLElement;
+  action: string;
+  id: string;
+  region: string;
+}
+
+function focusedCommand(): FocusedCommand | null {
+  const button = document.activeElement;
+  if (!(button instanceof HTMLElement) || button.closest('dialog')) return null;
+  const { action, id } = button.dataset;
+  if (!action || id === undefined) return null;
+  return { button, action, id, region: button.parentElement?.closest('[id]')?.id ?? '' };
+}
+
+/**
+ * A row redrawn because its item changed is a new element: the keyboard focus it held goes to the
+ * same button of the new row (in the same region first) instead of falling back to the page.
+ */
+function refocusCommand(focused: FocusedCommand | null): void {
+  if (!focused) return;
+  const active = document.activeElement;
+  if (focused.button.isConnected || (active && active !== document.body)) return;
+  let match: HTMLElement | null = null;
+  for (const el of document.querySelectorAll<HTMLElement>('[data-action][data-id]')) {
+    if (el.dataset.action !== focused.action || el.dataset.id !== focused.id) continue;
+    if (el.offsetParent === null || el.closest('dialog')) continue;
+    if (el.parentElement?.closest('[id]')?.id === focused.region) {
+      match = el;
+      break;
+    }
+    match ??= el;
+  }
+  match?.focus({ preventScroll: true });
+}
+
 export function createRenderer(app: AppContext): Renderer {
   const el = {
     heading: byId('view-heading-text'),
@@ -535,6 +572,7 @@ export function createRenderer(app: AppContext): Renderer {
         return;
       }
       rendering = true;
+      const focused = focusedCommand();
       try {
         // A hook that keeps asking cannot hold the screen in a loop.
         for (let round = 0; round < 3; round++) {
@@ -545,6 +583,7 @@ export function createRenderer(app: AppContext): Renderer {
       } finally {
         rendering = false;
       }
+      refocusCommand(focused);
     },
   };
 }
