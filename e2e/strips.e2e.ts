@@ -167,3 +167,26 @@ test('with only reminders the task list shows its hint', async ({ page }) => {
   await page.setViewportSize({ width: 390, height: 844 });
   await expect(page.locator('.list-hint')).toBeHidden();
 });
+
+test('a strip is as wide as its title and its tag chips, with the tag stripe along its edge', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 1280, height: 900 });
+  const casa = { id: 'g1', name: 'Casa', color: '#38775c' };
+  const trabalho = { id: 'g2', name: 'Trabalho com nome longo', color: '#5267b8' };
+  await seedStore(page, {
+    tasks: [seedTask({ id: 'r-pao', title: 'Pão', tags: [casa, trabalho] })],
+    projects: [],
+  });
+  await openApp(page);
+  await expect(page.locator('#strips[data-columns]')).toHaveCount(1);
+  const strip = await box(page, '#strips > [data-id="r-pao"]');
+  const chips = page.locator('#strips > [data-id="r-pao"] .tag-chip');
+  await expect(chips).toHaveCount(2);
+  for (const chip of await chips.all()) {
+    const b = await chip.boundingBox();
+    if (!b) throw new Error('chip has no box');
+    expect(b.x + b.width).toBeLessThanOrEqual(strip.x + strip.width);
+  }
+  await expect(page.locator('#strips > [data-id="r-pao"]')).toHaveClass(/has-stripe/);
+});
