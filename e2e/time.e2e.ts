@@ -1,8 +1,8 @@
 // Time tracking in Chromium against the real service: time on the current project across twenty
 // simulated minutes shown in "◷ Estatísticas" (also after a reload, from the service), in two time
-// zones; sessions kept through a reload while the service cannot be reached and sent later; two
-// paired devices on the same task counted once on both; the dialog on a phone, light and dark,
-// without axe violations.
+// zones; sessions kept through a reload while the service cannot be reached and sent later; time
+// away from a closed app counted up to the inactivity limit; two paired devices on the same task
+// counted once on both; the dialog on a phone, light and dark, without axe violations.
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser } from '@playwright/test';
 import { expect, openApp, type Page, seedProject, seedStore, seedTask, test, waitReady } from './fixtures';
@@ -101,6 +101,27 @@ test('sessions recorded while the service cannot be reached survive a reload and
   await expect(dialog.locator('#stats-sync')).toHaveText('Sessões sincronizadas entre dispositivos ligados.');
   await expect(dialog.locator('.stats-total')).toHaveText('0 h 20 min no total');
   await expect(dialog.locator('.stats-row strong')).toHaveText(['Preparar a aula']);
+});
+
+test('time away from a closed app counts up to the inactivity limit, then a new session begins', async ({
+  page,
+  context,
+}) => {
+  const day = recentWeekday();
+  await page.clock.install({ time: wallTime('Europe/Lisbon', day, 10) });
+  await seedStore(page, { tasks: [], projects: [seedProject({ title: 'Rever as contas' })] });
+  await openApp(page);
+  await page.clock.runFor(5 * MINUTE);
+  await page.close({ runBeforeUnload: true });
+
+  // Back at 10:50: the session of 10:00 counts its thirty minutes, the new one five more.
+  const back = await context.newPage();
+  await back.clock.setSystemTime(wallTime('Europe/Lisbon', day, 10, 50));
+  await openApp(back);
+  await back.clock.runFor(5 * MINUTE);
+  const dialog = await openStats(back);
+  await expect(dialog.locator('.stats-total')).toHaveText('0 h 35 min no total');
+  await expect(dialog.locator('.stats-row strong')).toHaveText(['Rever as contas']);
 });
 
 async function device(browser: Browser, time: number): Promise<Page> {

@@ -219,26 +219,54 @@ describe('sessions on the current work', () => {
 });
 
 describe('while the app is out of sight', () => {
-  it('a session never counts past the moment the app was hidden, and nothing runs meanwhile', () => {
+  const show = () => {
+    visibility = 'visible';
+    document.dispatchEvent(new Event('visibilitychange'));
+  };
+
+  it('time away counts up to the inactivity limit when the app returns, and no timer runs meanwhile', () => {
     const fake = setup();
+    const first = fake.mod.state().active?.id;
     vi.advanceTimersByTime(5 * MIN);
     hide();
     fake.device.appState(false);
     expect(ends(fake)).toEqual([['T1', at(2, 10), at(2, 10, 5)]]);
     const writes = fake.kv.writes.length;
-    vi.advanceTimersByTime(15 * MIN);
+    vi.advanceTimersByTime(45 * MIN);
     expect(fake.kv.writes.length).toBe(writes);
-    visibility = 'visible';
-    document.dispatchEvent(new Event('visibilitychange'));
+    expect(ends(fake)).toEqual([['T1', at(2, 10), at(2, 10, 5)]]);
+    // Becoming visible begins nothing by itself; the return of the app records and begins.
+    show();
+    expect(fake.mod.state().active?.id).toBe(first);
     fake.device.appState(true);
+    expect(ends(fake)).toEqual([['T1', at(2, 10), at(2, 10, 30)]]);
+    expect(fake.mod.state().active).toMatchObject({ start: at(2, 10, 50), lastActivity: at(2, 10, 50) });
     vi.advanceTimersByTime(MIN);
     expect(ends(fake)).toEqual([
-      ['T1', at(2, 10), at(2, 10, 5)],
-      ['T1', at(2, 10, 20), at(2, 10, 21)],
+      ['T1', at(2, 10), at(2, 10, 30)],
+      ['T1', at(2, 10, 50), at(2, 10, 51)],
     ]);
   });
 
-  it('a change synced in while hidden begins a session that counts nothing', async () => {
+  it.each([
+    ['within the limit', at(2, 10), at(2, 10, 20), at(2, 10, 20)],
+    ['past the limit', at(2, 10), at(2, 11, 30), at(2, 10, 30)],
+    ['overnight', at(2, 17, 50), at(3, 9, 15), at(2, 18)],
+  ])(
+    'a return %s counts up to the earliest of now, the limit and the end of the working day',
+    (_name, from, back, end) => {
+      vi.setSystemTime(from);
+      const fake = setup();
+      hide();
+      fake.device.appState(false);
+      vi.setSystemTime(back);
+      show();
+      fake.device.appState(true);
+      expect(ends(fake)).toEqual([['T1', from, end]]);
+    },
+  );
+
+  it('a change synced in while hidden ends the session and begins the next, counted on the return', async () => {
     const fake = setup();
     await flush();
     vi.advanceTimersByTime(MIN);
@@ -247,13 +275,20 @@ describe('while the app is out of sight', () => {
     fake.app.db.tasks.push(task({ title: 'Doutro dispositivo' }));
     fake.app.events.emit('vebo-data-changed');
     await flush();
-    fake.mod.checkpoint(at(2, 10, 9));
-    expect(ends(fake)).toEqual([['T1', at(2, 10), at(2, 10, 1)]]);
+    expect(ends(fake)).toEqual([['T1', at(2, 10), at(2, 10, 3)]]);
+    expect(fake.mod.state().active).toMatchObject({ start: at(2, 10, 3) });
+    vi.setSystemTime(at(2, 10, 9));
+    show();
+    fake.device.appState(true);
+    expect(ends(fake)).toEqual([
+      ['T1', at(2, 10), at(2, 10, 3)],
+      ['T1', at(2, 10, 3), at(2, 10, 9)],
+    ]);
   });
 });
 
 describe('the stored record', () => {
-  it('survives a reload: pending sessions stay, the old session is not stretched, a new one begins', () => {
+  it('survives a reload: pending sessions stay, the old session counts up to the reload, a new one begins', () => {
     const kv = new MemoryKv();
     const first = setup({ kv });
     vi.advanceTimersByTime(3 * MIN);
@@ -263,21 +298,47 @@ describe('the stored record', () => {
     visibility = 'visible';
     const second = setup({ kv });
     const { pending, active } = second.mod.state();
-    expect(pending.map((s) => [s.start, s.end])).toEqual([[at(2, 10), at(2, 10, 3)]]);
+    expect(pending.map((s) => [s.start, s.end])).toEqual([[at(2, 10), at(2, 10, 12)]]);
     expect(pending[0].id).toBe(first.mod.state().active?.id);
     expect(active).toMatchObject({ start: at(2, 10, 12) });
   });
 
-  it('a reload after a crash counts only what the last checkpoint wrote down', () => {
+  it.each([
+    ['within its limit', at(2, 10), at(2, 10, 20), at(2, 10, 20)],
+    ['past its limit', at(2, 10), at(2, 13), at(2, 10, 30)],
+    ['the next morning', at(2, 17, 50), at(3, 9, 30), at(2, 18)],
+  ])('a reload after a crash closes the old session %s', (_name, from, reload, end) => {
+    vi.setSystemTime(from);
     const kv = new MemoryKv();
     setup({ kv });
     vi.advanceTimersByTime(2 * MIN + 5000);
     vi.clearAllTimers();
-    vi.setSystemTime(at(2, 10, 20));
+    vi.setSystemTime(reload);
     const second = setup({ kv });
-    expect(second.mod.state().pending.map((s) => s.end)).toEqual([at(2, 10, 2)]);
-    vi.advanceTimersByTime(15000);
-    expect(second.mod.state().pending.map((s) => s.end)).toEqual([at(2, 10, 2), at(2, 10, 20, 15)]);
+    expect(second.mod.state().pending.map((s) => [s.start, s.end])).toEqual([[from, end]]);
+  });
+
+  it('loads a running session stored with an old cap, counts past it, and stores no cap again', () => {
+    const running = {
+      id: 'r',
+      taskId: 'T1',
+      title: 'Ligar',
+      kind: 'tasks',
+      start: at(2, 10),
+      lastActivity: at(2, 10),
+      until: at(2, 10, 5),
+    };
+    const kv = new MemoryKv({ [TIME_KEY]: JSON.stringify({ pending: [], active: running }) });
+    const { until: _cap, ...clean } = running;
+    expect(loadTime(kv).active).toEqual(clean);
+    vi.setSystemTime(at(2, 10, 50));
+    const fake = setup({ kv });
+    expect(fake.mod.state().pending.map((s) => [s.id, s.start, s.end])).toEqual([
+      ['r', at(2, 10), at(2, 10, 30)],
+    ]);
+    const stored = JSON.parse(kv.data.get(TIME_KEY) ?? '{}');
+    expect(stored.active).toMatchObject({ start: at(2, 10, 50) });
+    expect(stored.active).not.toHaveProperty('until');
   });
 
   it.each([

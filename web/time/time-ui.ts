@@ -41,14 +41,6 @@ export const STATS_TEXTS = {
   failed: 'Guardado neste dispositivo; a sincronização será retomada.',
 } as const;
 
-/**
- * The running session. `until`, once set, is the last instant it may count: the app was hidden
- * (or closed) then, and time while the app is out of sight is not the user's on this item.
- */
-export interface RunningSession extends ActiveTimeSession {
-  until?: number;
-}
-
 function whole(value: unknown): value is number {
   return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= MAX_INSTANT;
 }
@@ -69,13 +61,13 @@ export function cleanSession(value: unknown): TimeSession | null {
   return { ...head, end: value.end };
 }
 
-function cleanRunning(value: unknown): RunningSession | null {
+function cleanRunning(value: unknown): ActiveTimeSession | null {
   if (!isRecord(value)) return null;
   const head = sessionHead(value);
   if (!head || !whole(value.lastActivity)) return null;
-  // A stored session always carries its cap; one without counts nothing beyond its start.
-  const until = whole(value.until) && value.until >= head.start ? value.until : head.start;
-  return { ...head, lastActivity: value.lastActivity, until };
+  // Fields of older versions (an `until` cap at the moment the app was hidden) are left behind:
+  // time spent away from the app still counts, up to the inactivity limit.
+  return { ...head, lastActivity: value.lastActivity };
 }
 
 function cleanList(value: unknown): TimeSession[] {
@@ -92,7 +84,7 @@ function cleanList(value: unknown): TimeSession[] {
 
 export interface StoredTime {
   pending: TimeSession[];
-  active: RunningSession | null;
+  active: ActiveTimeSession | null;
   sessions: TimeSession[];
 }
 
@@ -152,7 +144,7 @@ export interface TimeModule {
   open(): void;
   draw(now?: number): void;
   state(): {
-    active: RunningSession | null;
+    active: ActiveTimeSession | null;
     pending: TimeSession[];
     sessions: TimeSession[];
     historyLoaded: boolean;
@@ -165,8 +157,8 @@ export function start(app: AppContext): TimeModule {
   let active = loaded.active;
   let pending = loaded.pending;
   let sessions = loaded.sessions;
-  // The end last written down for the running session; a stored one was written up to its cap.
-  let activeEnd: number | null = active ? (active.until ?? null) : null;
+  // The end last written down for the running session in this run.
+  let activeEnd: number | null = null;
   let historyLoaded = false;
   let syncing = false;
   let syncFailed = false;
@@ -224,7 +216,6 @@ export function start(app: AppContext): TimeModule {
           kind: active.kind,
           start: active.start,
           lastActivity: active.lastActivity,
-          until: active.until ?? activeEnd ?? active.start,
         }
       : undefined;
     try {
@@ -240,16 +231,13 @@ export function start(app: AppContext): TimeModule {
       current && VeboInactivityPolicy.working(work(), now)
         ? { id: newId(), ...current, start: now, lastActivity: now }
         : null;
-    // Begun while out of sight (a change synced from another tab): it counts nothing.
-    if (active && !visible()) active.until = now;
     activeEnd = null;
     write();
   };
 
   const checkpoint = (now = Date.now()): boolean => {
     if (!active) return false;
-    const until = active.until === undefined ? now : Math.min(now, active.until);
-    const segment = VeboInactivityPolicy.segment(work(), active, until);
+    const segment = VeboInactivityPolicy.segment(work(), active, now);
     if (!segment || (activeEnd !== null && segment.end <= activeEnd)) return false;
     const recorded: TimeSession = {
       id: segment.id,
@@ -373,12 +361,10 @@ export function start(app: AppContext): TimeModule {
   mountDialog(ui.dialog);
 
   // ---- the moments that record and begin ---------------------------------------------------
+  // Out of sight the session keeps its place: no timer runs, and the next checkpoint (the return,
+  // or the next start) counts the time away up to the inactivity limit, never past the working day.
   const hidden = () => {
     checkpoint();
-    if (active && active.until === undefined) {
-      active.until = activeEnd ?? active.start;
-      write();
-    }
     void syncTime();
   };
 
@@ -427,7 +413,7 @@ export function start(app: AppContext): TimeModule {
   }, TIME_SYNC_MS);
   app.menu.add({ label: '◷ Estatísticas', order: MENU_ORDER.stats, run: open });
 
-  // The session left by the previous run is closed where it was last written down, then a new one.
+  // The session left by the previous run is closed at its limit (never across a night), then a new one.
   const now = Date.now();
   checkpoint(now);
   begin(now);
