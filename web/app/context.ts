@@ -254,8 +254,31 @@ export interface AppActions {
   openEmail?(): void;
   /** `emailMode`: switches the e-mail dialog to "associate" or "login" (sync client). */
   emailMode?(mode: 'associate' | 'login'): void;
+  /** What the camera scanner drives in the pairing dialog (sync client). */
+  pairingScan?: PairingScanView;
   /** Opens the inactivity reminder settings, as the menu entry "◷ Lembrete de inatividade" does. */
   openInactivity?(): void;
+}
+
+/** The pairing dialog's part that the camera scanner works in, with the actions it takes there. */
+export interface PairingScanView {
+  dialog: HTMLDialogElement;
+  /** "▣ Ler QR code". */
+  trigger: HTMLButtonElement;
+  /** The scanner area, its camera view and "Cancelar leitura". */
+  area: HTMLElement;
+  video: HTMLVideoElement;
+  cancel: HTMLButtonElement;
+  /** Sets the scanner's own status line. */
+  scanStatus(text: string): void;
+  /** Sets the dialog's message line. */
+  message(text: string): void;
+  /** Hides the output area of a generated code. */
+  hideOutput(): void;
+  /** A code was read: it goes into the code field and the join waits for the user's confirmation. */
+  codeRead(code: string): void;
+  /** Calls the listener whenever the dialog does something that ends a scan. */
+  onStop(listener: () => void): void;
 }
 
 /** The capture bar's state, read by the task editor for a new task. */

@@ -53,8 +53,7 @@ async function record(holdDuring: number[]): Promise<{ points: Point[]; states: 
 
   const tab = instance(kv, service);
   const states: ItemStore[] = [structuredClone(tab.host.db)];
-  tab.client.load();
-  tab.client.prepare();
+  tab.client.start();
   await tab.client.sync();
 
   for (const [i, edit] of edits.entries()) {
@@ -87,14 +86,17 @@ async function restart(point: Point) {
   const pending = pendingIds(kv);
   // Confirmed: applied by the service for the stored token and no longer pending on the device.
   const confirmed = new Set(
-    before?.token ? (point.service.lists[before.token]?.applied ?? []).filter((id) => !pending.has(id)) : [],
+    before?.token
+      ? (point.service.lists[point.service.tokens[before.token]]?.applied ?? []).filter(
+          (id) => !pending.has(id),
+        )
+      : [],
   );
 
   const tab = instance(kv, service);
-  tab.client.load();
+  tab.client.start();
   const ids = tab.client.state.ops.map((op) => op.id);
   expect(new Set(ids).size, 'no operation twice in the pending list').toBe(ids.length);
-  tab.client.prepare();
   for (let i = 0; i < 5 && (i === 0 || tab.client.state.ops.length > 0); i++) await tab.client.sync();
   await settle();
 

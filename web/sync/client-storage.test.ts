@@ -12,8 +12,7 @@ const ids = (db: ItemStore) => db.tasks.map((t) => t.id).sort();
 
 async function boot(kv: MemoryKV, service: FakeService) {
   const tab = instance(kv, service);
-  tab.client.load();
-  tab.client.prepare();
+  tab.client.start();
   await tab.client.sync();
   return tab;
 }
@@ -89,8 +88,7 @@ describe('a device store that refuses writes', () => {
     service.down = true;
 
     const again = instance(kv, service);
-    again.client.load();
-    again.client.prepare();
+    again.client.start();
     expect(ids(again.host.db)).toEqual(['only in the recovery list']);
     service.down = false;
     await again.client.sync();

@@ -36,8 +36,7 @@ function stored(kv: MemoryKV) {
 /** Starts an instance as the app does: load, register, backup, first sync. */
 async function boot(kv: MemoryKV, service: FakeService, options: Parameters<typeof instance>[2] = {}) {
   const tab = instance(kv, service, options);
-  tab.client.load();
-  tab.client.prepare();
+  tab.client.start();
   await tab.client.sync();
   return tab;
 }
@@ -79,10 +78,12 @@ describe('start-up', () => {
       [SYNC_KEY]: JSON.stringify({ token: 't', ops, data }),
     });
     const tab = instance(kv, new FakeService());
-    tab.client.load();
+    tab.client.start();
     expect(tab.host.db.tasks).toEqual([task('s', 'edited here')]);
     expect(tab.host.renders).toBe(1);
-    expect(tab.client.baseline).toEqual(tab.host.db);
+    // What is shown is the capture baseline: saving it as it stands captures nothing.
+    tab.save();
+    expect(kv.getItem(PENDING_KEY)).toBeNull();
   });
 
   it('an operation both in the recovery list and in the stored state is pending once', () => {
@@ -92,7 +93,7 @@ describe('start-up', () => {
       [PENDING_KEY]: JSON.stringify(ops),
     });
     const tab = instance(kv, new FakeService());
-    tab.client.load();
+    tab.client.start();
     expect(tab.client.state.ops.map((op) => op.id)).toEqual(ops.map((op) => op.id));
     expect(kv.getItem(PENDING_KEY)).toBeNull();
     expect(stored(kv).ops).toHaveLength(2);
@@ -103,15 +104,14 @@ describe('start-up', () => {
     const kv = new MemoryKV({ [PENDING_KEY]: JSON.stringify(ops) });
     kv.failing.add(SYNC_KEY);
     const tab = instance(kv, new FakeService());
-    tab.client.load();
+    tab.client.start();
     expect(kv.getItem(PENDING_KEY)).toBe(JSON.stringify(ops));
   });
 
   it('an unreadable sync state counts as none', () => {
     const kv = new MemoryKV({ [SYNC_KEY]: '{not json', [STORE_KEY]: JSON.stringify(store([task('a')])) });
     const tab = instance(kv, new FakeService());
-    tab.client.load();
-    tab.client.prepare();
+    tab.client.start();
     expect(tab.client.state.token).toBeUndefined();
     expect(tab.client.state.ops).toHaveLength(1);
   });
@@ -122,7 +122,7 @@ describe('start-up', () => {
     const good = diff(data, store([task('a', 'renamed')]));
     const kv = new MemoryKV({ [SYNC_KEY]: JSON.stringify({ token: 't', data, ops: [bad, ...good] }) });
     const tab = instance(kv, new FakeService());
-    tab.client.load();
+    tab.client.start();
     expect(tab.host.db.tasks[0].title).toBe('renamed');
     expect(JSON.parse(kv.getItem(BACKUP_SKIPPED_KEY)!)).toEqual([bad]);
     expect(stored(kv).ops.map((op) => op.id)).toEqual(good.map((op) => op.id));
@@ -142,7 +142,6 @@ describe('capture', () => {
     expect(tab.save()).toBe(true);
     expect(writes).toEqual([STORE_KEY, PENDING_KEY]);
     expect(tab.host.statuses.at(-1)).toBe(STATUS.saving);
-    expect(tab.client.editEpoch).toBe(1);
     await settle();
     expect(writes.slice(2)).toEqual([SYNC_KEY, PENDING_KEY]);
     expect(kv.getItem(PENDING_KEY)).toBeNull();
@@ -160,7 +159,7 @@ describe('capture', () => {
     tab.save();
     await settle();
     expect(tab.host.statuses.length).toBe(before);
-    expect(tab.client.editEpoch).toBe(0);
+    expect(kv.getItem(PENDING_KEY)).toBeNull();
   });
 
   it('capture steps run one after another in the order of the saves', async () => {
@@ -186,7 +185,7 @@ describe('capture', () => {
     tab.host.db.tasks.unshift(task('lost?'));
     kv.failing.add(PENDING_KEY);
     expect(tab.save()).toBe(false);
-    expect(tab.client.editEpoch).toBe(0);
+    expect(tab.host.statuses).not.toContain(STATUS.saving);
     kv.failing.clear();
     tab.host.db.tasks.unshift(task('next'));
     expect(tab.save()).toBe(true);
@@ -249,7 +248,11 @@ describe('sync cycle', () => {
       expect(tab.host.statuses.at(-1)).toBe(text);
       expect(stored(kv).ops).toHaveLength(2);
       expect(tab.host.ready).toBe(0);
-      expect(tab.client.busy).toBe(false);
+      // The cycle has ended: the next one runs.
+      service.down = false;
+      const calls = service.calls.length;
+      await tab.client.sync();
+      expect(service.calls.length).toBeGreaterThan(calls);
     },
   );
 
@@ -257,8 +260,7 @@ describe('sync cycle', () => {
     const kv = new MemoryKV({ [STORE_KEY]: JSON.stringify(store([task('a')])) });
     const service = new FakeService();
     const tab = instance(kv, service);
-    tab.client.load();
-    tab.client.prepare();
+    tab.client.start();
     const fetch = service.fetch;
     tab.host.fetch = async (path, request) => {
       if (path === '/api/sync') throw new TypeError('Failed to fetch');
@@ -356,13 +358,18 @@ describe('sync cycle', () => {
     release();
     await first;
     expect(service.calls.length).toBe(calls + 1);
-    tab.client.paused = true;
+    let resume!: () => void;
+    const paused = tab.client.pauseWhile(() => new Promise<void>((resolve) => (resume = resolve)));
     tab.host.db.tasks.unshift(task('p'));
     tab.save();
     await settle();
     await tab.client.sync();
     expect(service.calls.length).toBe(calls + 1);
     expect(stored(kv).ops).toHaveLength(1);
+    resume();
+    await paused;
+    await tab.client.sync();
+    expect(stored(kv).ops).toHaveLength(0);
   });
 
   it('a failure inside adopt fails the cycle after the state was stored, saying the store is full', async () => {
@@ -428,10 +435,14 @@ describe('several instances on one device', () => {
     const kv = new MemoryKV();
     const service = new FakeService();
     const a = await boot(kv, service);
-    a.client.busy = true;
+    const release = service.hold();
+    const cycle = a.client.sync();
+    await settle(3);
     storeCanonical(kv, SYNC_KEY, { token: 'token-1', ops: [], data: store([task('other')]) });
     a.client.onStorageChange(SYNC_KEY);
     expect(a.host.db.tasks).toEqual([]);
+    release();
+    await cycle;
   });
 });
 

@@ -8,6 +8,13 @@ import { type AppContext, MENU_ORDER } from '../app/context';
 import { h } from '../app/dom';
 import { canonical } from '../core/canonical';
 import { copyData, isRecord } from '../core/guards';
+import {
+  BACKUP_BEFORE_SYNC_KEY,
+  BACKUP_SKIPPED_OPS_KEY,
+  PENDING_KEY,
+  STORE_KEY,
+  SYNC_KEY,
+} from '../core/storage-keys';
 import type { ItemStore, KeyValueStore, SyncOp } from '../core/types';
 import type { NativeResponse } from '../device/bridge';
 import { buildEmail } from './email';
@@ -15,12 +22,13 @@ import { diff, overlay, overlayCounted } from './ops';
 import { buildPairing } from './pairing';
 import './sync.css';
 
-export const SYNC_KEY = 'vebo.sync.v2';
-export const PENDING_KEY = 'vebo.pending.v2';
-export const BACKUP_SYNC_KEY = 'vebo.backup.before-sync';
-export const STORE_KEY = 'vebo.v1';
-/** Operations that could not be replayed at start-up, kept aside instead of being lost. */
-export const BACKUP_SKIPPED_KEY = 'vebo.backup.skipped-ops';
+export {
+  BACKUP_BEFORE_SYNC_KEY as BACKUP_SYNC_KEY,
+  BACKUP_SKIPPED_OPS_KEY as BACKUP_SKIPPED_KEY,
+  PENDING_KEY,
+  STORE_KEY,
+  SYNC_KEY,
+};
 export const LOCK_NAME = 'vebo-sync';
 export const BATCH_SIZE = 1000;
 export const REQUEST_TIMEOUT_MS = 15000;
@@ -173,13 +181,23 @@ export function overlayTolerant(
   return { db: result.data, skipped: ops.filter((_op, i) => result.outcomes[i] === false) };
 }
 
+/**
+ * The sync client. What the rest of the app uses: `start`, `capture` (the `veboCapture` hook),
+ * `sync` (one cycle now), `pauseWhile` (no cycle starts while a dialog's step runs), `api`,
+ * `enterList` and the shared `state`; everything else stays inside.
+ */
 export class SyncClient {
   readonly state: SyncState = emptyState();
-  baseline: ItemStore = { tasks: [], projects: [] };
-  busy = false;
-  paused = false;
-  editEpoch = 0;
-  saveChain: Promise<void> = Promise.resolve();
+  /** The item store as last captured or adopted: the earlier state of the next capture's diff. */
+  private baseline: ItemStore = { tasks: [], projects: [] };
+  /** A sync cycle is running in this instance. */
+  private busy = false;
+  /** Steps running under `pauseWhile`; no cycle starts while there is one. */
+  private pauses = 0;
+  /** Raised by every capture that yields operations: a cycle adopts only when no edit came meanwhile. */
+  private editEpoch = 0;
+  /** The tail of the chain of capture steps. */
+  private saveChain: Promise<void> = Promise.resolve();
   /** Operations captured here whose capture step has not stored them yet; sent and replayed too. */
   private unstored: SyncOp[] = [];
   /** Keys whose last write failed (the device store is full or unreachable). */
@@ -199,12 +217,31 @@ export class SyncClient {
 
   // ---- start-up ---------------------------------------------------------------------------
 
+  /**
+   * Loads the sync state, shows the last snapshot with the pending operations replayed, takes the
+   * one-time backup and turns a never-synced store into creation patches.
+   */
+  start(): void {
+    this.load();
+    this.prepare();
+  }
+
+  /** Runs `step` with sync cycles suspended (a join, a login, a confirmation waiting for the user). */
+  async pauseWhile<T>(step: () => T | Promise<T>): Promise<T> {
+    this.pauses += 1;
+    try {
+      return await step();
+    } finally {
+      this.pauses -= 1;
+    }
+  }
+
   /** Loads the sync state and brings the item store to the last snapshot with pending operations. */
-  load(): void {
+  private load(): void {
     const { kv } = this.host;
     this.baseline = copyData(this.host.getDb());
     this.busy = false;
-    this.paused = false;
+    this.pauses = 0;
     this.editEpoch = 0;
     let stored: SyncState | undefined;
     try {
@@ -238,9 +275,9 @@ export class SyncClient {
   }
 
   /** Backup before the first sync, and creation patches for a device that never met the service. */
-  prepare(): void {
+  private prepare(): void {
     const { kv } = this.host;
-    if (kv.getItem(BACKUP_SYNC_KEY) === null) this.writeBackup();
+    if (kv.getItem(BACKUP_BEFORE_SYNC_KEY) === null) this.writeBackup();
     if (!this.state.data && this.state.ops.length === 0) {
       this.state.ops = diff({ tasks: [], projects: [] }, this.host.getDb());
       // When the device cannot hold them, the creation patches travel from memory.
@@ -250,17 +287,17 @@ export class SyncClient {
   }
 
   private writeBackup(): void {
-    this.tryWrite(BACKUP_SYNC_KEY, () =>
-      this.host.kv.setItem(BACKUP_SYNC_KEY, JSON.stringify(this.host.getDb())),
+    this.tryWrite(BACKUP_BEFORE_SYNC_KEY, () =>
+      this.host.kv.setItem(BACKUP_BEFORE_SYNC_KEY, JSON.stringify(this.host.getDb())),
     );
   }
 
   private setAside(skipped: SyncOp[]): void {
     const { kv } = this.host;
     try {
-      const kept = parseOps(kv.getItem(BACKUP_SKIPPED_KEY));
+      const kept = parseOps(kv.getItem(BACKUP_SKIPPED_OPS_KEY));
       addNew(kept, skipped);
-      kv.setItem(BACKUP_SKIPPED_KEY, JSON.stringify(kept));
+      kv.setItem(BACKUP_SKIPPED_OPS_KEY, JSON.stringify(kept));
       this.state.ops = without(this.state.ops, skipped);
       this.persist();
     } catch {
@@ -327,7 +364,7 @@ export class SyncClient {
     if (next.data !== undefined) state.data = next.data;
   }
 
-  readState(): void {
+  private readState(): void {
     const stored = parseState(this.host.kv.getItem(SYNC_KEY));
     if (!this.storeBehind) {
       if (stored) this.replaceState(stored);
@@ -361,12 +398,12 @@ export class SyncClient {
     return ok;
   }
 
-  lock<T>(step: () => Promise<T>): Promise<T> {
+  private lock<T>(step: () => Promise<T>): Promise<T> {
     return this.host.lock(LOCK_NAME, step);
   }
 
   /** Waits for every capture step appended so far. */
-  waitForCaptures(): Promise<void> {
+  private waitForCaptures(): Promise<void> {
     return this.saveChain;
   }
 
@@ -458,8 +495,9 @@ export class SyncClient {
 
   // ---- sync cycle -------------------------------------------------------------------------
 
+  /** One sync cycle; it never fails towards its caller and reports through the status line. */
   async sync(): Promise<void> {
-    if (this.busy || this.paused) return;
+    if (this.busy || this.pauses > 0) return;
     this.busy = true;
     try {
       await this.waitForCaptures();
@@ -468,7 +506,7 @@ export class SyncClient {
         const fromMemory = this.storageFailing();
         if (fromMemory) {
           this.captureFromMemory();
-          if (this.failedKeys.has(BACKUP_SYNC_KEY)) this.writeBackup();
+          if (this.failedKeys.has(BACKUP_BEFORE_SYNC_KEY)) this.writeBackup();
         }
         if (!this.state.token) {
           const created = await this.api('create', {}, '');
@@ -544,8 +582,8 @@ export class SyncClient {
 
   /**
    * Joins the list that `fetchList` hands over (pairing or e-mail login): keeps this device's items
-   * that the list lacks, drops the device's former token and pending operations. Runs with sync
-   * paused; the caller clears `paused` and syncs afterwards.
+   * that the list lacks, drops the device's former token and pending operations. Callers run it
+   * under `pauseWhile` and sync afterwards.
    */
   async enterList(backupKey: string, request: () => Promise<Record<string, unknown>>): Promise<void> {
     await this.waitForCaptures();
@@ -671,12 +709,9 @@ export function serviceOrigin(): string {
   return globalThis.location?.origin ?? '';
 }
 
-/** True while an editor is open or the focus is in the current card's context field. */
+/** True while an editor, a dialog or a field of another module is in use (answered by those modules). */
 function editing(app: AppContext): boolean {
-  if (app.hooks.veboBusy?.()) return true;
-  if (document.querySelector('#task-editor[open], #project-editor[open]')) return true;
-  const focus = document.activeElement;
-  return focus instanceof HTMLElement && focus.matches('[data-context-field], .context-field');
+  return app.hooks.veboBusy?.() === true;
 }
 
 export interface SyncModule {
@@ -758,7 +793,6 @@ export function start(app: AppContext): SyncModule {
   // The state object is shared by name and filled in place, so it can be handed out before loading.
   app.syncState = client.state;
   app.api = (route, data, auth) => client.api(route, data, auth === null ? '' : auth);
-  client.load();
   app.hooks.veboCapture = () => client.capture();
 
   // The account block of the "Mais" menu: e-mail, pairing, then the status line.
@@ -777,10 +811,11 @@ export function start(app: AppContext): SyncModule {
     line.textContent = statusText;
   };
   app.actions.openPairing = pairing.open;
+  app.actions.pairingScan = pairing.scan;
   app.actions.openEmail = email.open;
   app.actions.emailMode = email.mode;
 
-  client.prepare();
+  client.start();
 
   if (!pairing.incomingLink()) void client.sync();
 

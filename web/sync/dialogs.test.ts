@@ -91,22 +91,22 @@ describe('triggers', () => {
 
   it('syncs every 4 s while visible and no editor is open, and when the network comes back', async () => {
     vi.useFakeTimers();
-    const { service } = setup({ tasks: [], projects: [] });
+    const { app, service } = setup({ tasks: [], projects: [] });
+    let editing = false;
+    // The modules that own the editors answer whether the user is busy.
+    app.busy.add(() => editing);
     await vi.advanceTimersByTimeAsync(0);
     const syncs = () => service.calls.filter((c) => c.route === 'sync').length;
     expect(syncs()).toBe(1);
     await vi.advanceTimersByTimeAsync(4000);
     expect(syncs()).toBe(2);
-    const editor = document.createElement('dialog');
-    editor.id = 'task-editor';
-    document.body.append(editor);
-    editor.setAttribute('open', '');
+    editing = true;
     await vi.advanceTimersByTimeAsync(8000);
     expect(syncs()).toBe(2);
     window.dispatchEvent(new Event('online'));
     await vi.advanceTimersByTimeAsync(0);
     expect(syncs()).toBe(3);
-    editor.remove();
+    editing = false;
     await vi.advanceTimersByTimeAsync(4000);
     expect(syncs()).toBe(4);
   });
@@ -202,14 +202,16 @@ describe('pairing', () => {
     const sent = service.batches.flat() as SyncOp[];
     expect(sent.some((op) => op.type === 'patch' && op.item === 'shared')).toBe(false);
     const state = parseState(kv.data.get(SYNC_KEY)!)!;
-    expect(state.token).toBe(token);
+    // A token of its own, for the same list.
+    expect(state.token).not.toBe(token);
+    expect(service.tokens.get(state.token!)).toBe(service.tokens.get(token));
     expect(state.ops).toEqual([]);
     expect(service.list(token).data.tasks.map((t) => t.id)).toEqual(['shared', 'mine']);
     expect(kv.data.has(PENDING_KEY)).toBe(false);
   });
 
   it('a refused code leaves the list and sync state untouched and keeps the fragment', async () => {
-    const { app, kv, sync } = setup({ tasks: [task({ id: 'a' })], projects: [] });
+    const { app, kv, sync, service } = setup({ tasks: [task({ id: 'a' })], projects: [] });
     await settle();
     const before = kv.data.get(SYNC_KEY);
     history.replaceState(null, '', '/#pair=0000000000000000');
@@ -220,7 +222,10 @@ describe('pairing', () => {
     expect(kv.data.get(SYNC_KEY)).toBe(before);
     expect(app.db.tasks.map((t) => t.id)).toEqual(['a']);
     expect(location.hash).toBe('#pair=0000000000000000');
-    expect(sync.client.paused).toBe(false);
+    // Sync is not left paused.
+    const calls = service.calls.length;
+    await sync.client.sync();
+    expect(service.calls.length).toBeGreaterThan(calls);
   });
 
   it('an incoming link opens the confirmation instead of syncing; closing resumes', async () => {
@@ -228,13 +233,13 @@ describe('pairing', () => {
     const { service, sync } = setup({ tasks: [task()], projects: [] });
     await settle();
     expect(service.calls).toEqual([]);
-    expect(sync.client.paused).toBe(true);
+    await sync.client.sync();
+    expect(service.calls).toEqual([]);
     expect(byId<HTMLInputElement>('pair-input').value).toBe('ab12cd34ef567890');
     expect(text('pair-message')).toBe(PAIR_TEXTS.confirm);
     expect(byId<HTMLDialogElement>('pair-dialog').open).toBe(true);
     document.querySelector<HTMLButtonElement>('[aria-label="Fechar emparelhamento"]')!.click();
     await settle();
-    expect(sync.client.paused).toBe(false);
     expect(service.calls.map((c) => c.route)).toEqual(['create', 'sync']);
   });
 });
@@ -331,7 +336,9 @@ describe('e-mail access', () => {
         .data.tasks.map((t) => t.id)
         .sort(),
     ).toEqual(['first', 'second']);
-    expect(parseState(second.kv.data.get(SYNC_KEY)!)!.token).toBe(firstToken);
+    const loggedIn = parseState(second.kv.data.get(SYNC_KEY)!)!.token!;
+    expect(loggedIn).not.toBe(firstToken);
+    expect(service.tokens.get(loggedIn)).toBe(service.tokens.get(firstToken));
     // The second device's former list got nothing more after the login.
     expect(service.list(ownToken).data.tasks.map((t) => t.id)).toEqual(['second']);
   });

@@ -3,9 +3,10 @@
 
 import type { AppContext } from '../app/context';
 import { h } from '../app/dom';
+import { BACKUP_BEFORE_EMAIL_LOGIN_KEY } from '../core/storage-keys';
 import type { SyncAccess } from './pairing';
 
-export const BACKUP_EMAIL_LOGIN_KEY = 'vebo.backup.before-email-login';
+export { BACKUP_BEFORE_EMAIL_LOGIN_KEY as BACKUP_EMAIL_LOGIN_KEY };
 
 export type EmailPurpose = 'associate' | 'login';
 
@@ -209,12 +210,12 @@ export function buildEmail(app: AppContext, client: SyncAccess): EmailAccess {
         message.textContent = EMAIL_TEXTS.associated;
         app.toast(EMAIL_TEXTS.associatedToast);
       } else {
-        client.paused = true;
         const sent = challenge;
-        await client.enterList(BACKUP_EMAIL_LOGIN_KEY, () =>
-          client.api('email/verify', { challenge: sent, code }, ''),
+        await client.pauseWhile(() =>
+          client.enterList(BACKUP_BEFORE_EMAIL_LOGIN_KEY, () =>
+            client.api('email/verify', { challenge: sent, code }, ''),
+          ),
         );
-        client.paused = false;
         await client.sync();
         dialog.close();
         app.render();
@@ -223,7 +224,6 @@ export function buildEmail(app: AppContext, client: SyncAccess): EmailAccess {
     } catch (error) {
       message.textContent = client.describe(error);
     } finally {
-      client.paused = false;
       confirm.disabled = false;
     }
   });

@@ -16,15 +16,24 @@ interface ListRecord {
 
 export interface ServiceSnapshot {
   lists: Record<string, ListRecord>;
+  tokens: Record<string, string>;
   next: number;
   codes: Record<string, string>;
 }
 
-/** An in-memory sync service: replays operations once per id, like the real one. */
+/**
+ * An in-memory sync service that behaves like the real one where the client depends on it: it
+ * replays operations once per id, and every `create`, `join` and e-mail login hands out a token of
+ * its own (several tokens reach one list).
+ */
 export class FakeService {
+  /** Lists by their id. */
   lists = new Map<string, ListRecord>();
+  /** Which list each token opens. */
+  tokens = new Map<string, string>();
+  /** Pairing codes and the list each one opens; used once. */
   codes = new Map<string, string>();
-  mail = new Map<string, { email: string; code: string; purpose: string; token?: string }>();
+  mail = new Map<string, { email: string; code: string; purpose: string; list?: string }>();
   next = 1;
   down = false;
   calls: { route: string; auth?: string; body: Record<string, unknown> }[] = [];
@@ -49,6 +58,7 @@ export class FakeService {
   snapshot(): ServiceSnapshot {
     return {
       lists: clone(Object.fromEntries(this.lists)),
+      tokens: Object.fromEntries(this.tokens),
       next: this.next,
       codes: Object.fromEntries(this.codes),
     };
@@ -57,25 +67,37 @@ export class FakeService {
   static from(snapshot: ServiceSnapshot): FakeService {
     const service = new FakeService();
     service.lists = new Map(Object.entries(clone(snapshot.lists)));
+    service.tokens = new Map(Object.entries(snapshot.tokens));
     service.codes = new Map(Object.entries(snapshot.codes));
     service.next = snapshot.next;
     return service;
   }
 
+  /** The list a token opens. */
   list(token: string): ListRecord {
-    const list = this.lists.get(token);
-    if (!list) throw new Error('no list ' + token);
+    const id = this.tokens.get(token);
+    const list = id === undefined ? undefined : this.lists.get(id);
+    if (!list) throw new Error('no list for ' + token);
     return list;
   }
 
+  /** A fresh token for a list. */
+  private issue(listId: string): string {
+    const token = 'token-' + this.next++;
+    this.tokens.set(token, listId);
+    return token;
+  }
+
   private route(route: string, auth: string | undefined, body: Record<string, unknown>): [number, unknown] {
-    const list = auth ? this.lists.get(auth) : undefined;
+    const listId = auth ? this.tokens.get(auth) : undefined;
+    const list = listId === undefined ? undefined : this.lists.get(listId);
     const needsList = ['sync', 'pair', 'email/status'].includes(route);
     if (needsList && !list) return [401, { error: 'Lista não encontrada.' }];
     switch (route) {
       case 'create': {
-        const token = 'token-' + this.next++;
-        this.lists.set(token, { data: { tasks: [], projects: [] }, applied: [] });
+        const id = 'list-' + (this.lists.size + 1);
+        this.lists.set(id, { data: { tasks: [], projects: [] }, applied: [] });
+        const token = this.issue(id);
         this.onChange?.();
         return [200, { token, data: this.list(token).data }];
       }
@@ -91,13 +113,14 @@ export class FakeService {
       }
       case 'pair': {
         const code = (0x1000000000000000 + this.next++).toString(16).toUpperCase().padStart(16, 'A');
-        this.codes.set(code, auth!);
+        this.codes.set(code, listId!);
         return [200, { code }];
       }
       case 'join': {
-        const token = this.codes.get(String(body.code));
-        if (!token) return [400, { error: 'Código inválido ou expirado.' }];
+        const id = this.codes.get(String(body.code));
+        if (id === undefined) return [400, { error: 'Código inválido ou expirado.' }];
         this.codes.delete(String(body.code));
+        const token = this.issue(id);
         return [200, { token, data: this.list(token).data }];
       }
       case 'email/status':
@@ -108,7 +131,7 @@ export class FakeService {
           email: String(body.email),
           code: '123456',
           purpose: String(body.purpose),
-          token: auth,
+          list: listId,
         });
         return [200, { challenge, message: 'Enviámos um código para ' + String(body.email) + '.' }];
       }
@@ -116,11 +139,12 @@ export class FakeService {
         const entry = this.mail.get(String(body.challenge));
         if (!entry || entry.code !== body.code) return [400, { error: 'Código errado.' }];
         if (entry.purpose === 'associate') {
-          this.list(entry.token!).email = entry.email;
+          this.lists.get(entry.list!)!.email = entry.email;
           return [200, { email: entry.email }];
         }
-        const token = [...this.lists].find(([, l]) => l.email === entry.email)?.[0];
-        if (!token) return [404, { error: 'Não há lista com este email.' }];
+        const id = [...this.lists].find(([, l]) => l.email === entry.email)?.[0];
+        if (id === undefined) return [404, { error: 'Não há lista com este email.' }];
+        const token = this.issue(id);
         return [200, { token, data: this.list(token).data }];
       }
       default:

@@ -1,10 +1,12 @@
 // The pairing dialog: shows this list's pairing code as a QR code, a link and grouped text, and
 // joins another device's list from a typed code or an incoming link, keeping this device's items.
 
-import type { AppContext } from '../app/context';
+import type { AppContext, PairingScanView } from '../app/context';
 import { h } from '../app/dom';
+import { BACKUP_BEFORE_PAIR_KEY } from '../core/storage-keys';
 
-export const BACKUP_PAIR_KEY = 'vebo.backup.before-pair';
+export { BACKUP_BEFORE_PAIR_KEY as BACKUP_PAIR_KEY };
+
 const SVG = 'http://www.w3.org/2000/svg';
 
 export const PAIR_TEXTS = {
@@ -14,12 +16,15 @@ export const PAIR_TEXTS = {
   copyRefused: 'Usa o QR code ou o código acima.',
   confirm: 'Confirma para ligar este dispositivo à lista do computador.',
   joined: 'Dispositivo ligado. A tua lista é agora a mesma nos dois.',
+  /** Shown once the camera has read a pairing code. */
+  scanned: 'QR code lido. Confirma em «Ligar à minha lista».',
 } as const;
 
 /** What the dialogs need of the sync client. */
 export interface SyncAccess {
   readonly state: { token?: string; ops: readonly unknown[] };
-  paused: boolean;
+  /** Runs the step with sync cycles suspended. */
+  pauseWhile<T>(step: () => T | Promise<T>): Promise<T>;
   sync(): Promise<void>;
   api(route: string, data: unknown, auth?: string): Promise<Record<string, unknown>>;
   enterList(backupKey: string, request: () => Promise<Record<string, unknown>>): Promise<void>;
@@ -31,6 +36,8 @@ export interface Pairing {
   /** At start-up: opens the confirmation for a `pair` fragment; true when it did. */
   incomingLink(): boolean;
   dialog: HTMLDialogElement;
+  /** What the camera scanner works in. */
+  scan: PairingScanView;
 }
 
 /** Groups of four separated by single spaces. */
@@ -196,22 +203,40 @@ export function buildPairing(app: AppContext, client: SyncAccess, origin: () => 
   (document.getElementById('dialogs') ?? document.body).append(dialog);
 
   let link = '';
-  let joining = false;
   const stopQR = () => app.hooks.veboStopQR?.();
 
+  // An incoming link keeps sync paused until the user confirms or closes the dialog.
+  let confirmation: { release: () => void; ended: Promise<void> } | null = null;
+  const holdForConfirmation = () => {
+    if (confirmation) return;
+    let release!: () => void;
+    const waiting = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const ended = client.pauseWhile(() => waiting);
+    confirmation = { release, ended };
+  };
+  const endConfirmation = async () => {
+    const held = confirmation;
+    confirmation = null;
+    if (!held) return;
+    held.release();
+    await held.ended;
+  };
+
   // Closing by "×" or Escape resumes sync; a join closes the dialog itself and syncs on its own.
-  const resume = () => {
-    client.paused = false;
+  const resume = async () => {
+    await endConfirmation();
     void client.sync();
   };
   close.addEventListener('click', () => {
     dialog.close();
-    resume();
+    void resume();
   });
-  dialog.addEventListener('cancel', () => resume());
+  dialog.addEventListener('cancel', () => void resume());
   dialog.addEventListener('close', () => {
     stopQR();
-    if (!joining) client.paused = false;
+    void endConfirmation();
   });
 
   show.addEventListener('click', async () => {
@@ -253,13 +278,14 @@ export function buildPairing(app: AppContext, client: SyncAccess, origin: () => 
     stopQR();
     const typed = normalizeCode(input.value);
     join.disabled = true;
-    client.paused = true;
-    joining = true;
     try {
-      await client.enterList(BACKUP_PAIR_KEY, () => client.api('join', { code: typed }, ''));
-      removeFragment();
-      dialog.close();
-      client.paused = false;
+      await client.pauseWhile(async () => {
+        await client.enterList(BACKUP_BEFORE_PAIR_KEY, () => client.api('join', { code: typed }, ''));
+        removeFragment();
+        dialog.close();
+        await endConfirmation();
+      });
+      // This cycle sends the merge operations.
       await client.sync();
       app.render();
       app.toast(PAIR_TEXTS.joined);
@@ -267,12 +293,40 @@ export function buildPairing(app: AppContext, client: SyncAccess, origin: () => 
       message.textContent = '';
     } catch (error) {
       message.textContent = client.describe(error);
-      client.paused = false;
     } finally {
-      joining = false;
       join.disabled = false;
     }
   });
+
+  const stopListeners: (() => void)[] = [];
+  const stopScan = () => {
+    for (const listener of stopListeners) listener();
+  };
+  show.addEventListener('click', stopScan);
+  form.addEventListener('submit', stopScan);
+  const scanView: PairingScanView = {
+    dialog,
+    trigger: scan,
+    area: scanner,
+    video,
+    cancel: cancelScan,
+    scanStatus: (text) => {
+      scanStatus.textContent = text;
+    },
+    message: (text) => {
+      message.textContent = text;
+    },
+    hideOutput: () => {
+      output.hidden = true;
+    },
+    codeRead(value) {
+      input.value = value;
+      message.textContent = PAIR_TEXTS.scanned;
+      join.focus({ preventScroll: true });
+      join.scrollIntoView({ behavior: 'smooth', block: 'nearest' });
+    },
+    onStop: (listener) => stopListeners.push(listener),
+  };
 
   const open = () => {
     message.textContent = '';
@@ -284,10 +338,11 @@ export function buildPairing(app: AppContext, client: SyncAccess, origin: () => 
   return {
     dialog,
     open,
+    scan: scanView,
     incomingLink() {
       const value = new URLSearchParams(location.hash.replace(/^#/, '')).get('pair');
       if (value === null) return false;
-      client.paused = true;
+      holdForConfirmation();
       input.value = value;
       if (!dialog.open) dialog.showModal();
       message.textContent = PAIR_TEXTS.confirm;

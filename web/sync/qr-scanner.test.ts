@@ -26,7 +26,7 @@ function fakeStream() {
 
 const client: SyncAccess = {
   state: { ops: [] },
-  paused: false,
+  pauseWhile: async (step) => step(),
   sync: async () => {},
   api: async () => ({}),
   enterList: async () => {},
@@ -39,11 +39,11 @@ function setup(options: {
 }) {
   const { app } = fakeApp();
   const pairing = buildPairing(app, client, () => 'https://vebo.example');
-  const scanner = createScanner(app, {
+  const scanner = createScanner(app, pairing.scan, {
     origin: () => 'https://vebo.example',
     load: options.load ?? (async () => ({ default: () => null })),
     media: options.media,
-  })!;
+  });
   app.hooks.veboStopQR = scanner.stop;
   pairing.open();
   return { app, scanner, pairing };

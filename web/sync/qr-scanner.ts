@@ -2,9 +2,10 @@
 // puts its pairing code into the code field. A generation counter tells a running scan that it has
 // been overtaken, so a late camera or a late frame never acts on a stopped scan.
 
-import type { AppContext } from '../app/context';
+import type { AppContext, PairingScanView } from '../app/context';
 import { VeboPairingQR } from '../core/qr-pairing';
 import { serviceOrigin } from './client';
+import { PAIR_TEXTS } from './pairing';
 
 type Reader = (
   data: Uint8ClampedArray,
@@ -16,7 +17,7 @@ type Reader = (
 export const SCAN_TEXTS = {
   opening: 'A abrir a câmara…',
   aim: 'Aponta ao QR code mostrado no outro dispositivo.',
-  read: 'QR code lido. Confirma em «Ligar à minha lista».',
+  read: PAIR_TEXTS.scanned,
   foreign: 'Este QR code não é uma ligação do Vebo. Aponta ao código gerado em «Ligar dispositivos».',
   refused: 'A câmara não foi autorizada. Permite o acesso nas definições ou introduz o código manualmente.',
   noCamera: 'Não foi encontrada uma câmara. Podes introduzir o código manualmente.',
@@ -52,20 +53,8 @@ function failureText(error: unknown): string {
   return SCAN_TEXTS.failed;
 }
 
-export function createScanner(app: AppContext, options: ScannerOptions): Scanner | null {
-  const get = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
-  const dialog = get<HTMLDialogElement>('pair-dialog');
-  const button = get<HTMLButtonElement>('pair-scan');
-  const area = get('pair-scanner');
-  const video = get<HTMLVideoElement>('pair-video');
-  const status = get('pair-scan-status');
-  const cancel = get<HTMLButtonElement>('pair-scan-cancel');
-  const message = get('pair-message');
-  const output = get('pair-output');
-  const input = get<HTMLInputElement>('pair-input');
-  const join = get<HTMLButtonElement>('pair-join');
-  if (!dialog || !button || !area || !video || !status || !cancel || !message || !output || !input || !join)
-    return null;
+export function createScanner(app: AppContext, view: PairingScanView, options: ScannerOptions): Scanner {
+  const { dialog, trigger: button, area, video, cancel } = view;
 
   const load = options.load ?? (() => import('./qr-reader'));
   const media = options.media ?? (() => navigator.mediaDevices);
@@ -111,7 +100,7 @@ export function createScanner(app: AppContext, options: ScannerOptions): Scanner
   const fail = (gen: number, text: string) => {
     if (gen !== generation) return;
     stop();
-    message.textContent = text;
+    view.message(text);
   };
 
   const readFrame = (gen: number, reader: Reader) => {
@@ -133,13 +122,10 @@ export function createScanner(app: AppContext, options: ScannerOptions): Scanner
           const code = VeboPairingQR.parse(found.data, options.origin());
           if (code) {
             stop();
-            input.value = code;
-            message.textContent = SCAN_TEXTS.read;
-            join.focus({ preventScroll: true });
-            join.scrollIntoView({ behavior: 'smooth', block: 'nearest' });
+            view.codeRead(code);
             return;
           }
-          status.textContent = SCAN_TEXTS.foreign;
+          view.scanStatus(SCAN_TEXTS.foreign);
         }
       }
     } catch {
@@ -157,9 +143,9 @@ export function createScanner(app: AppContext, options: ScannerOptions): Scanner
     app.flags.veboQRScanning = true;
     area.hidden = false;
     button.disabled = true;
-    status.textContent = SCAN_TEXTS.opening;
-    message.textContent = '';
-    output.hidden = true;
+    view.scanStatus(SCAN_TEXTS.opening);
+    view.message('');
+    view.hideOutput();
     try {
       const devices = media();
       if (!devices || typeof devices.getUserMedia !== 'function') throw new NoCamera();
@@ -177,7 +163,7 @@ export function createScanner(app: AppContext, options: ScannerOptions): Scanner
       video.srcObject = camera;
       await video.play().catch(() => undefined);
       if (!active(gen)) return;
-      status.textContent = SCAN_TEXTS.aim;
+      view.scanStatus(SCAN_TEXTS.aim);
       readFrame(gen, reader);
     } catch (error) {
       fail(gen, failureText(error));
@@ -186,8 +172,7 @@ export function createScanner(app: AppContext, options: ScannerOptions): Scanner
 
   button.addEventListener('click', () => void scan());
   cancel.addEventListener('click', stop);
-  get('pair-show')?.addEventListener('click', stop);
-  get('pair-form')?.addEventListener('submit', stop);
+  view.onStop(stop);
   dialog.addEventListener('close', stop);
   dialog.addEventListener('cancel', stop);
   document.addEventListener('visibilitychange', () => {
@@ -199,7 +184,8 @@ export function createScanner(app: AppContext, options: ScannerOptions): Scanner
 
 /** Starts the camera scanner on the pairing dialog built by the sync client. */
 export function start(app: AppContext, origin: () => string = serviceOrigin): void {
-  const scanner = createScanner(app, { origin });
-  if (!scanner) return;
+  const view = app.actions.pairingScan;
+  if (!view) return;
+  const scanner = createScanner(app, view, { origin });
   app.hooks.veboStopQR = scanner.stop;
 }
