@@ -1,0 +1,210 @@
+// The sync client against both services it meets in the tests: the in-memory fake and the real
+// service built in-process (its requests go through `inject`, no socket), so the fake cannot drift
+// from what the client really talks to.
+import { afterEach, describe, expect, it } from 'vitest';
+import { BACKENDS, type TestApp, testApp } from '../../server/test-helpers';
+import { STORE_KEY, SYNC_KEY } from '../core/storage-keys';
+import type { ItemStore, Task } from '../core/types';
+import { type BridgeRequest, type BridgeResponse, parseState, STATUS } from './client';
+import { FakeService, instance, MemoryKV, SharedLock, settle } from './fake-service';
+
+interface Service {
+  fetch(path: string, request: BridgeRequest): Promise<BridgeResponse>;
+  /** The list a token opens, as the service holds it. */
+  list(token: string): Promise<ItemStore>;
+  /** Mails sent so far. */
+  mails(): number;
+  /** The code of the first mail after `after` (the service sends after answering). */
+  mailed(after: number): Promise<string>;
+  /** Every `sync` request that reached the service, with its number of operations. */
+  syncs: number[];
+  close(): Promise<void>;
+}
+
+function fake(): Service {
+  const service = new FakeService();
+  return {
+    fetch: service.fetch,
+    list: async (token) => service.list(token).data,
+    mails: () => 0,
+    mailed: async () => '123456',
+    get syncs() {
+      return service.batches.map((b) => b.length);
+    },
+    close: async () => {},
+  };
+}
+
+async function real(): Promise<Service> {
+  const t: TestApp = await testApp(BACKENDS[0]);
+  const mailer = t.mailer;
+  const syncs: number[] = [];
+  const fetch = async (path: string, request: BridgeRequest): Promise<BridgeResponse> => {
+    if (path === '/api/sync') syncs.push((JSON.parse(request.body).ops ?? []).length);
+    const res = await t.app.inject({
+      method: 'POST',
+      url: path,
+      headers: request.headers,
+      payload: request.body,
+    });
+    let data: unknown = null;
+    try {
+      data = JSON.parse(res.body);
+    } catch {
+      data = null;
+    }
+    return { ok: res.statusCode >= 200 && res.statusCode < 300, status: res.statusCode, data };
+  };
+  return {
+    fetch,
+    async list(token) {
+      const answer = await fetch('/api/sync', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: 'Bearer ' + token },
+        body: '{"ops":[]}',
+        signal: new AbortController().signal,
+      });
+      syncs.pop();
+      return (answer.data as { data: ItemStore }).data;
+    },
+    mails: () => mailer.sent.length,
+    async mailed(after) {
+      for (let i = 0; i < 200 && mailer.sent.length <= after; i++) await settle(1);
+      return /\b(\d{6})\b/.exec(mailer.sent[after]?.text ?? '')?.[1] ?? '';
+    },
+    syncs,
+    close: () => t.close(),
+  };
+}
+
+const task = (id: string, notes = ''): Task => ({
+  id,
+  title: 'Tarefa ' + id,
+  done: false,
+  created: 1,
+  notes,
+});
+const store = (tasks: Task[] = []): ItemStore => ({ tasks, projects: [] });
+const ids = (db: ItemStore) => db.tasks.map((t) => t.id).sort();
+const tokenOf = (kv: MemoryKV) => parseState(kv.getItem(SYNC_KEY))?.token ?? '';
+
+let open: Service | undefined;
+afterEach(async () => {
+  await open?.close();
+  open = undefined;
+});
+
+describe.each([
+  ['the fake service', fake],
+  ['the real service', real],
+])('against %s', (_name, make) => {
+  async function service(): Promise<Service> {
+    open = await make();
+    return open;
+  }
+
+  function device(kv: MemoryKV, s: Service, lock = new SharedLock()) {
+    const tab = instance(kv, new FakeService(), { lock });
+    tab.host.fetch = s.fetch;
+    tab.client.start();
+    return tab;
+  }
+
+  it('a first start sends every item, and a capture reaches the service; both end synced', async () => {
+    const s = await service();
+    const kv = new MemoryKV({ [STORE_KEY]: JSON.stringify(store([task('a'), task('b')])) });
+    const tab = device(kv, s);
+    await tab.client.sync();
+    expect(tab.host.statuses.at(-1)).toBe(STATUS.synced);
+    expect(ids(await s.list(tokenOf(kv)))).toEqual(['a', 'b']);
+
+    tab.host.db.tasks.unshift(task('c'));
+    expect(tab.save()).toBe(true);
+    await settle();
+    expect(ids(await s.list(tokenOf(kv)))).toEqual(['a', 'b', 'c']);
+    expect(tab.host.statuses.at(-1)).toBe(STATUS.synced);
+    expect(parseState(kv.getItem(SYNC_KEY))!.ops).toEqual([]);
+  });
+
+  it('2,500 pending operations take three cycles of at most 1,000', async () => {
+    const s = await service();
+    const tasks = Array.from({ length: 2500 }, (_, i) => task('t' + i));
+    const kv = new MemoryKV({ [STORE_KEY]: JSON.stringify(store(tasks)) });
+    const tab = device(kv, s);
+    await tab.client.sync();
+    await tab.client.sync();
+    expect(tab.host.statuses.at(-1)).toBe(STATUS.syncing);
+    await tab.client.sync();
+    expect(s.syncs).toEqual([1000, 1000, 500]);
+    expect(tab.host.statuses.at(-1)).toBe(STATUS.synced);
+    expect((await s.list(tokenOf(kv))).tasks).toHaveLength(2500);
+  });
+
+  it('two tabs editing at once: every edit reaches the service', async () => {
+    const s = await service();
+    const kv = new MemoryKV();
+    const lock = new SharedLock();
+    const a = device(kv, s, lock);
+    await a.client.sync();
+    const b = device(kv, s, lock);
+    await b.client.sync();
+    for (let i = 0; i < 3; i++) {
+      a.host.db.tasks.unshift(task('a' + i));
+      a.save();
+      b.host.db.tasks.unshift(task('b' + i));
+      b.save();
+    }
+    await settle(40);
+    await a.client.sync();
+    await b.client.sync();
+    expect(ids(await s.list(tokenOf(kv)))).toEqual(['a0', 'a1', 'a2', 'b0', 'b1', 'b2']);
+  });
+
+  it('joining by code hands over a token of its own; the own items travel, the former ones do not', async () => {
+    const s = await service();
+    const firstKv = new MemoryKV({ [STORE_KEY]: JSON.stringify(store([task('first')])) });
+    const first = device(firstKv, s);
+    await first.client.sync();
+    const { code } = await first.client.api('pair', {});
+
+    const secondKv = new MemoryKV({ [STORE_KEY]: JSON.stringify(store([task('second')])) });
+    const second = device(secondKv, s);
+    await second.client.sync();
+    const former = tokenOf(secondKv);
+    await second.client.pauseWhile(() =>
+      second.client.enterList('vebo.backup.before-pair', () => second.client.api('join', { code }, '')),
+    );
+    await second.client.sync();
+    const joined = tokenOf(secondKv);
+    expect(joined).not.toBe(former);
+    expect(joined).not.toBe(tokenOf(firstKv));
+    expect(ids(await s.list(joined))).toEqual(['first', 'second']);
+    expect(ids(await s.list(tokenOf(firstKv)))).toEqual(['first', 'second']);
+    expect(ids(await s.list(former))).toEqual(['second']);
+  });
+
+  it('an e-mail login hands over a token of its own for the associated list', async () => {
+    const s = await service();
+    const firstKv = new MemoryKV({ [STORE_KEY]: JSON.stringify(store([task('first')])) });
+    const first = device(firstKv, s);
+    await first.client.sync();
+    const sent = s.mails();
+    const asked = await first.client.api('email/request', { email: 'ana@example.pt', purpose: 'associate' });
+    await first.client.api('email/verify', { challenge: asked.challenge, code: await s.mailed(sent) });
+
+    const secondKv = new MemoryKV();
+    const second = device(secondKv, s);
+    const more = s.mails();
+    const login = await second.client.api('email/request', { email: 'ana@example.pt', purpose: 'login' }, '');
+    const code = await s.mailed(more);
+    await second.client.pauseWhile(() =>
+      second.client.enterList('vebo.backup.before-email-login', () =>
+        second.client.api('email/verify', { challenge: login.challenge, code }, ''),
+      ),
+    );
+    await second.client.sync();
+    expect(tokenOf(secondKv)).not.toBe(tokenOf(firstKv));
+    expect(ids(second.host.db)).toEqual(['first']);
+    expect(second.host.statuses.at(-1)).toBe(STATUS.synced);
+  });
+});
