@@ -2,11 +2,11 @@
 // service built in-process (its requests go through `inject`, no socket), so the fake cannot drift
 // from what the client really talks to.
 import { afterEach, describe, expect, it } from 'vitest';
-import { BACKENDS, type TestApp, testApp } from '../../server/test-helpers';
-import { STORE_KEY, SYNC_KEY } from '../core/storage-keys';
-import type { ItemStore, Task } from '../core/types';
-import { type BridgeRequest, type BridgeResponse, parseState, STATUS } from './client';
-import { FakeService, instance, MemoryKV, SharedLock, settle } from './fake-service';
+import { STORE_KEY, SYNC_KEY } from '../web/core/storage-keys';
+import type { ItemStore, Task } from '../web/core/types';
+import { type BridgeRequest, type BridgeResponse, parseState, STATUS } from '../web/sync/client';
+import { FakeService, instance, MemoryKV, SharedLock, settle } from '../web/sync/fake-service';
+import { BACKENDS, type TestApp, testApp } from './test-helpers';
 
 interface Service {
   fetch(path: string, request: BridgeRequest): Promise<BridgeResponse>;
