@@ -1,7 +1,7 @@
 // The tag manager: a modal dialog listing every known tag, where one can be renamed, recoloured or
 // deleted across every task and project (done ones too) in one save.
 
-import { dialogCloseButton } from '../app/dialog';
+import { createDialog } from '../app/dialog';
 import { h, replaceChildren } from '../app/dom';
 import { VeboTags } from '../core/tags';
 import type { Tag } from '../core/types';
@@ -73,8 +73,6 @@ export function checkForm(id: string, typed: string, color: string, tags: readon
 
 export function createManager(deps: ManagerDeps): Manager {
   let managedId: string | null = null;
-  const close = dialogCloseButton(() => dialog);
-  close.setAttribute('aria-label', MANAGER_TEXTS.close);
   const list = h('div', { class: 'tags-manager-list' });
   const name = h('input', {
     id: 'tags-manager-name',
@@ -123,16 +121,21 @@ export function createManager(deps: ManagerDeps): Manager {
     h('p', { class: 'dialog-note', text: MANAGER_TEXTS.keeps }),
     h('div', { class: 'dialog-actions' }, confirmCancel, confirmDelete),
   );
-  const dialog: HTMLDialogElement = h(
-    'dialog',
-    { id: 'tags-manager', class: 'dialog tags-manager', 'aria-labelledby': 'tags-manager-title' },
-    h('div', { class: 'dialog-top' }, h('p', { class: 'eyebrow', text: MANAGER_TEXTS.eyebrow }), close),
+  const dialog = createDialog(
+    {
+      id: 'tags-manager',
+      labelledBy: 'tags-manager-title',
+      className: 'tags-manager',
+      eyebrow: MANAGER_TEXTS.eyebrow,
+      closeLabel: MANAGER_TEXTS.close,
+    },
     h('h2', { id: 'tags-manager-title', text: MANAGER_TEXTS.heading }),
     h('p', { class: 'dialog-note', text: MANAGER_TEXTS.intro }),
     list,
     form,
     confirm,
   );
+  const close = dialog.querySelector<HTMLButtonElement>('.dialog-close')!;
 
   const find = (id: string | null) => (id === null ? undefined : deps.catalog().find((t) => t.id === id));
 

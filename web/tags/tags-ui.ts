@@ -2,7 +2,6 @@
 // them into the screen through the context's hooks, slots, renderers and menu.
 
 import { type AppContext, ITEM_PARTS_ORDER, LIST_ORDER, MENU_ORDER, type TagScope } from '../app/context';
-import { mountDialog } from '../app/dialog';
 import { copyData } from '../core/guards';
 import { newId } from '../core/ids';
 import type { Tag } from '../core/types';
@@ -115,7 +114,6 @@ export function start(app: AppContext): TagsModule {
     },
     toast: (m) => app.toast(m),
   });
-  mountDialog(manager.dialog);
   app.menu.add({ label: MENU_LABEL, order: MENU_ORDER.tags, run: () => manager.open() });
 
   paintAll();
