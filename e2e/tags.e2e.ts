@@ -1,6 +1,6 @@
 // Tags on screen in Chromium: creating and attaching tags in the capture bar, filtering and grouping
 // the list, renaming and deleting in the tag manager, and a failed save that changes nothing.
-import { expect, openApp, seedStore, seedTask, storedStore, test } from './fixtures';
+import { expect, openApp, seedProject, seedStore, seedTask, storedStore, test } from './fixtures';
 import {
   COLORS,
   choice,
@@ -30,7 +30,7 @@ function taggedStore() {
       seedTask({ title: 'Orçamento', itemType: 'task', tags: [cliente] }),
       seedTask({ title: 'Pintar a sala', itemType: 'task', tags: [casa, obra] }),
     ],
-    projects: [],
+    projects: [] as Record<string, unknown>[],
   };
 }
 
@@ -246,4 +246,38 @@ test('the task editor loads the tags and writes the picker draft on save', async
   expect(await rowChips(page, 'Pintar a sala')).toEqual(['Obra', 'Casa', 'Cliente A']);
   const saved = (await storedStore(page))!.tasks.find((t) => t.title === 'Pintar a sala');
   expect(saved?.tags).toEqual([obra, casa, cliente]);
+});
+
+test('the project editor loads and saves the project tags; its card shows them', async ({ page }) => {
+  const db = taggedStore();
+  db.projects.push(seedProject({ title: 'Renovar a cozinha', tags: [obra] }));
+  await seedStore(page, db);
+  await openApp(page);
+  const card = page.locator('#projects-area .card').filter({ hasText: 'Renovar a cozinha' }).first();
+  await expect(card.locator('.tag-chip')).toHaveText(['Obra']);
+  await card.locator('[data-action="open-project"]').click();
+  const editor = page.locator('#project-editor');
+  const picker = editor.locator('.tag-picker');
+  await expect(picker.locator('.tag-picker-chips .tag-chip')).toHaveText(['Obra']);
+  await openPicker(picker);
+  await createTag(picker, 'casa');
+  await expect(picker.locator('.tag-picker-chips .tag-chip')).toHaveText(['Obra', 'Casa']);
+  await editor.getByRole('button', { name: 'Guardar', exact: true }).click();
+  await expect(editor).toBeHidden();
+  await expect(card.locator('.tag-chip')).toHaveText(['Obra', 'Casa']);
+  expect((await storedStore(page))!.projects[0].tags).toEqual([obra, casa]);
+});
+
+test('attention rows carry chips and the stripe too', async ({ page }) => {
+  await seedStore(page, {
+    tasks: [seedTask({ title: 'Pagar a luz', itemType: 'task', urgent: true, tags: [cliente, casa] })],
+    projects: [],
+  });
+  await openApp(page);
+  const row = page.locator('#attention-list > li').filter({ hasText: 'Pagar a luz' });
+  await expect(row.locator('.tag-chip')).toHaveText(['Cliente A', 'Casa']);
+  await expect(row).toHaveClass(/has-stripe/);
+  expect(await row.evaluate((el) => (el as HTMLElement).style.getPropertyValue('--stripe'))).toBe(
+    COLORS.roxo,
+  );
 });
