@@ -371,7 +371,18 @@ interface FocusedCommand {
   button: HTMLElement;
   action: string;
   id: string;
-  region: string;
+  region: HTMLElement | null;
+  /** Its place among the region's buttons of the same action. */
+  index: number;
+}
+
+const regionOf = (el: HTMLElement): HTMLElement | null =>
+  el.parentElement?.closest<HTMLElement>('[id]') ?? null;
+
+function sameAction(region: ParentNode, action: string): HTMLElement[] {
+  return [...region.querySelectorAll<HTMLElement>('[data-action][data-id]')].filter(
+    (el) => el.dataset.action === action && el.offsetParent !== null && !el.closest('dialog'),
+  );
 }
 
 function focusedCommand(): FocusedCommand | null {
@@ -379,26 +390,25 @@ function focusedCommand(): FocusedCommand | null {
   if (!(button instanceof HTMLElement) || button.closest('dialog')) return null;
   const { action, id } = button.dataset;
   if (!action || id === undefined) return null;
-  return { button, action, id, region: button.parentElement?.closest('[id]')?.id ?? '' };
+  const region = regionOf(button);
+  const index = region ? sameAction(region, action).indexOf(button) : -1;
+  return { button, action, id, region, index };
 }
 
 /**
  * A row redrawn because its item changed is a new element: the keyboard focus it held goes to the
- * same button of the new row (in the same region first) instead of falling back to the page.
+ * same button of the new row (in the same region first) instead of falling back to the page. When
+ * the item left the region, the focus goes to the same button of the row that took its place.
  */
 function refocusCommand(focused: FocusedCommand | null): void {
   if (!focused) return;
   const active = document.activeElement;
   if (focused.button.isConnected || (active && active !== document.body)) return;
-  let match: HTMLElement | null = null;
-  for (const el of document.querySelectorAll<HTMLElement>('[data-action][data-id]')) {
-    if (el.dataset.action !== focused.action || el.dataset.id !== focused.id) continue;
-    if (el.offsetParent === null || el.closest('dialog')) continue;
-    if (el.parentElement?.closest('[id]')?.id === focused.region) {
-      match = el;
-      break;
-    }
-    match ??= el;
+  const all = sameAction(document, focused.action).filter((el) => el.dataset.id === focused.id);
+  let match = all.find((el) => regionOf(el) === focused.region) ?? all[0];
+  if (!match && focused.region?.isConnected && focused.index >= 0) {
+    const left = sameAction(focused.region, focused.action);
+    match = left[Math.min(focused.index, left.length - 1)];
   }
   match?.focus({ preventScroll: true });
 }
