@@ -82,6 +82,35 @@ describe('applyProjectForm', () => {
     });
   });
 
+  it.each([
+    ['no picker: the stored tags stay', undefined, [{ id: 'a', name: 'Casa', color: '#5267b8' }]],
+    [
+      'the draft in its order',
+      [
+        { id: 'b', name: 'Obra', color: '#38775c' },
+        { id: 'a', name: 'Casa', color: '#5267b8' },
+      ],
+      null,
+    ],
+    ['an emptied draft', [], null],
+  ])('tags: %s', (_label, tags, kept) => {
+    const db: ItemStore = {
+      tasks: [],
+      projects: [project({ tags: [{ id: 'a', name: 'Casa', color: '#5267b8' }] })],
+    };
+    applyProjectForm({
+      db,
+      editingId: 'p1',
+      title: 'Site',
+      notes: '',
+      returnEvery: { keep: true, value: 3 },
+      tags,
+      now: 7,
+      newId: () => 'x',
+    });
+    expect(db.projects[0].tags).toEqual(kept ?? tags);
+  });
+
   it('stops on an empty title', () => {
     const db: ItemStore = { tasks: [], projects: [project()] };
     expect(save(db, { keep: false, value: 0 }, { title: '  ' })).toEqual({ ok: false });

@@ -225,14 +225,19 @@ describe('changing a tag everywhere', () => {
     expect(toasts).toHaveLength(1);
   });
 
-  it('a failing capture hook also counts as a failed save', () => {
+  it('a failing capture hook also counts as a failed save, and the stored store is put back', () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
-    const { app, state } = setup();
+    const { app, kv, state } = setup();
+    app.save();
+    const storedBefore = kv.data.get('vebo.v1');
+    // The item store was written before the hook failed: the rename must not wait there for the
+    // next start.
     app.hooks.veboCapture = () => {
       throw new Error('recovery list full');
     };
     const before = JSON.stringify(app.db);
     expect(changeTag(app, state, 'casa', null)).toBe(false);
     expect(JSON.stringify(app.db)).toBe(before);
+    expect(kv.data.get('vebo.v1')).toBe(storedBefore);
   });
 });

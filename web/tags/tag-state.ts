@@ -4,7 +4,7 @@
 import type { AppContext, TagScope } from '../app/context';
 import { isRecord } from '../core/guards';
 import { VeboQueue } from '../core/queue';
-import { TAGS_VIEW_KEY } from '../core/storage-keys';
+import { STORE_KEY, TAGS_VIEW_KEY } from '../core/storage-keys';
 import { VeboTags } from '../core/tags';
 import type { Item, Tag } from '../core/types';
 import { copyTag, TAG_TEXTS } from './tag-rules';
@@ -142,6 +142,14 @@ export function changeTag(
   }
   if (!saved) {
     for (const { item, tags } of touched) item.tags = tags;
+    // The item store may have been written before a later step of the save failed: put back the
+    // store as it now is in memory, so the change the user was told failed does not come back at
+    // the next start. Written only when it differs; a refusal leaves what was there.
+    try {
+      VeboQueue.store(app.kv, STORE_KEY, app.db);
+    } catch {
+      // Nothing was written, so nothing changed on the device either.
+    }
     return false;
   }
   state.localCatalog = VeboTags.replace(state.localCatalog, id, next);

@@ -2,20 +2,21 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { ListPlan } from '../app/context';
 import { MemoryKv } from '../app/kv';
-import { fakeApp, task } from '../app/test-helpers';
+import { fakeApp, project, task } from '../app/test-helpers';
+import { buildLists, countItems } from '../app/views';
 import { TAGS_VIEW_KEY } from '../core/storage-keys';
 import { VeboTags } from '../core/tags';
-import type { Tag } from '../core/types';
+import type { ItemStore, Tag } from '../core/types';
 import { MENU_LABEL, start } from './tags-ui';
 
 const [AZUL, VERDE] = VeboTags.colors;
 const tag = (id: string, name = id, color = AZUL): Tag => ({ id, name, color });
 
-function setup(prefs?: string) {
+function setup(prefs?: string, db?: ItemStore) {
   const kv = new MemoryKv(prefs ? { [TAGS_VIEW_KEY]: prefs } : {});
   const fake = fakeApp({
     kv,
-    db: {
+    db: db ?? {
       tasks: [
         task({ id: 't1', tags: [tag('casa', 'Casa'), tag('obra', 'Obra', VERDE)] }),
         task({ id: 't2' }),
@@ -101,5 +102,50 @@ describe('the tags module', () => {
     app.hooks.veboTagsRender?.();
     await Promise.resolve();
     expect(renders()).toBe(before + 1);
+  });
+});
+
+describe('the filter in the render cycle', () => {
+  const casa = tag('casa', 'Casa');
+  const obra = tag('obra', 'Obra', VERDE);
+  const store = (): ItemStore => ({
+    tasks: [
+      task({ id: 'both', title: 'Pintar a sala', tags: [casa, obra] }),
+      task({ id: 'casa', title: 'Regar', tags: [casa] }),
+      task({ id: 'none', title: 'Ligar à Ana' }),
+      task({ id: 'empty', title: 'Pagar a luz', tags: [] }),
+      task({ id: 'done-obra', title: 'Pintar o muro', done: true, tags: [obra] }),
+      task({ id: 'done-none', title: 'Pintar a porta', done: true }),
+    ],
+    projects: [project({ id: 'p-casa', title: 'Pintar a casa', tags: [casa] }), project({ id: 'p-none' })],
+  });
+
+  // The task rows follow the filter in every view and in a search; the projects list and the
+  // navigation counts do not.
+  it.each<[string, string, 'today' | 'done', string, string[], string[]]>([
+    ['no filter', '', 'today', '', ['both', 'casa', 'none', 'empty'], ['p-casa', 'p-none']],
+    ['a second tag counts', 'obra', 'today', '', ['both'], ['p-casa', 'p-none']],
+    [
+      'the untagged filter: no list or an empty one',
+      'untagged',
+      'today',
+      '',
+      ['none', 'empty'],
+      ['p-casa', 'p-none'],
+    ],
+    ['done items follow it too', 'obra', 'done', '', ['done-obra'], []],
+    ['a search still filters the task rows', 'obra', 'today', 'pintar', ['both', 'done-obra'], ['p-casa']],
+    ['a search with the untagged filter', 'untagged', 'today', 'pintar', ['done-none'], ['p-casa']],
+  ])('%s', (_label, filter, view, search, rows, projects) => {
+    const { app } = setup(JSON.stringify({ filter, group: false, order: [] }), store());
+    const today = '2030-01-01';
+    const counted = countItems(app, today);
+    app.view = view;
+    app.search = search;
+    const lists = buildLists(app, today);
+    expect(lists.tasks.map((t) => t.id).sort()).toEqual([...rows].sort());
+    expect(lists.projects.map((p) => p.id)).toEqual(projects);
+    app.hooks.veboTagMatches = undefined;
+    expect(countItems(app, today)).toEqual(counted);
   });
 });
