@@ -147,7 +147,10 @@ test('the editor saves first; with an empty title it refuses and the waiting dia
 test('the keyboard path: open from the row, type, submit with Enter; Escape closes without a change', async ({
   page,
 }) => {
-  await start(page, [seedTask({ title: 'Pedir orçamento', itemType: 'task' })]);
+  await start(page, [
+    seedTask({ title: 'Pedir orçamento', itemType: 'task', created: 2 }),
+    seedTask({ title: 'Ligar ao banco', itemType: 'task', created: 1 }),
+  ]);
   const handoff = row(page, 'Pedir orçamento').getByRole('button', {
     name: 'À espera de alguém: Pedir orçamento',
   });
@@ -169,6 +172,10 @@ test('the keyboard path: open from the row, type, submit with Enter; Escape clos
   await page.keyboard.press('Enter');
   await expect(dialog(page)).toBeHidden();
   await expect(page.locator('#count-waiting')).toHaveText('1');
+  // The row has left the list: the focus goes to the same control of the row now in its place.
+  await expect(
+    row(page, 'Ligar ao banco').getByRole('button', { name: 'À espera de alguém: Ligar ao banco' }),
+  ).toBeFocused();
 });
 
 test('a failed save keeps the dialog open with what was typed, and the item as it was', async ({ page }) => {

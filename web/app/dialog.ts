@@ -66,8 +66,43 @@ export function mountDialog(dialog: HTMLDialogElement): void {
 
 /** Opens the dialog modally (once) and puts the focus in its first field, when given. */
 export function showDialog(dialog: HTMLDialogElement, first?: HTMLElement): void {
-  if (!dialog.open) dialog.showModal();
+  if (!dialog.open) {
+    keepFocusNear(dialog, document.activeElement);
+    dialog.showModal();
+  }
   first?.focus();
+}
+
+/**
+ * When the dialog closes and the control that opened it has left the page (its row was redrawn or
+ * left its list), the focus goes to the same control of the row now in its place, or of the one
+ * before, instead of falling to the page.
+ */
+function keepFocusNear(dialog: HTMLDialogElement, opener: Element | null): void {
+  if (!(opener instanceof HTMLElement) || opener === document.body) return;
+  const action = opener.dataset.action;
+  const list = opener.closest('ul, ol');
+  const selector = action ? `[data-action="${CSS.escape(action)}"]` : '';
+  const at = list && selector ? [...list.querySelectorAll(selector)].indexOf(opener) : -1;
+  const id = opener.dataset.id;
+  dialog.addEventListener(
+    'close',
+    () => {
+      // A field of the closed dialog may still hold the focus until the browser moves it away.
+      const active = document.activeElement;
+      if (active && active !== document.body && !dialog.contains(active)) return;
+      if (opener.isConnected) {
+        opener.focus();
+        return;
+      }
+      if (!list?.isConnected || !selector) return;
+      const now = [...list.querySelectorAll<HTMLElement>(selector)];
+      const same = id ? now.find((el) => el.dataset.id === id) : undefined;
+      const next = same ?? now[Math.min(Math.max(at, 0), now.length - 1)];
+      next?.focus();
+    },
+    { once: true },
+  );
 }
 
 /**
