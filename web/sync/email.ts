@@ -2,6 +2,7 @@
 // back, keeping this device's items. Both prove the address with a six-digit code sent by e-mail.
 
 import type { AppContext } from '../app/context';
+import { createDialog } from '../app/dialog';
 import { h } from '../app/dom';
 import { BACKUP_BEFORE_EMAIL_LOGIN_KEY } from '../core/storage-keys';
 import type { SyncAccess } from './pairing';
@@ -34,7 +35,6 @@ export interface EmailAccess {
 }
 
 export function buildEmail(app: AppContext, client: SyncAccess): EmailAccess {
-  const close = h('button', { type: 'button', class: 'sync-close', 'aria-label': 'Fechar email', text: '×' });
   const current = h('p', { id: 'email-current', class: 'sync-lead', text: EMAIL_TEXTS.first });
   const associateButton = h('button', { type: 'button', id: 'email-mode-associate', text: 'Associar email' });
   const loginButton = h('button', { type: 'button', id: 'email-mode-login', text: 'Entrar por email' });
@@ -93,18 +93,17 @@ export function buildEmail(app: AppContext, client: SyncAccess): EmailAccess {
     role: 'status',
     'aria-live': 'polite',
   });
-  const dialog = h(
-    'dialog',
-    { id: 'email-dialog', class: 'sync-dialog', 'aria-labelledby': 'email-title' },
+  const dialog = createDialog(
+    {
+      id: 'email-dialog',
+      labelledBy: 'email-title',
+      className: 'sync-dialog',
+      eyebrow: 'A TUA LISTA, SEM PASSWORD',
+      closeLabel: 'Fechar email',
+    },
     h(
       'div',
       { class: 'sync-body' },
-      h(
-        'div',
-        { class: 'sync-top' },
-        h('p', { class: 'sync-eyebrow', text: 'A TUA LISTA, SEM PASSWORD' }),
-        close,
-      ),
       h('h2', { id: 'email-title', class: 'sync-title', text: 'Acesso por email' }),
       current,
       h('div', { class: 'sync-actions sync-modes' }, associateButton, loginButton),
@@ -113,7 +112,6 @@ export function buildEmail(app: AppContext, client: SyncAccess): EmailAccess {
       message,
     ),
   );
-  (document.getElementById('dialogs') ?? document.body).append(dialog);
 
   let purpose: EmailPurpose = 'associate';
   let challenge: unknown;
@@ -143,7 +141,6 @@ export function buildEmail(app: AppContext, client: SyncAccess): EmailAccess {
   associateButton.addEventListener('click', () => mode('associate'));
   loginButton.addEventListener('click', () => mode('login'));
   again.addEventListener('click', () => mode(purpose));
-  close.addEventListener('click', () => dialog.close());
 
   const open = () => {
     mode('associate');

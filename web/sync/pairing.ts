@@ -2,6 +2,7 @@
 // joins another device's list from a typed code or an incoming link, keeping this device's items.
 
 import type { AppContext, PairingScanView } from '../app/context';
+import { createDialog } from '../app/dialog';
 import { h } from '../app/dom';
 import { BACKUP_BEFORE_PAIR_KEY } from '../core/storage-keys';
 
@@ -99,12 +100,6 @@ export async function qrSvg(text: string): Promise<SVGSVGElement> {
 }
 
 export function buildPairing(app: AppContext, client: SyncAccess, origin: () => string): Pairing {
-  const close = h('button', {
-    type: 'button',
-    class: 'sync-close',
-    'aria-label': 'Fechar emparelhamento',
-    text: '×',
-  });
   const scan = h('button', { type: 'button', id: 'pair-scan', class: 'primary', text: '▣ Ler QR code' });
   const show = h('button', { type: 'button', id: 'pair-show', class: 'secondary', text: 'Mostrar QR code' });
   const video = h('video', {
@@ -175,18 +170,17 @@ export function buildPairing(app: AppContext, client: SyncAccess, origin: () => 
     role: 'status',
     'aria-live': 'polite',
   });
-  const dialog = h(
-    'dialog',
-    { id: 'pair-dialog', class: 'sync-dialog', 'aria-labelledby': 'pair-title' },
+  const dialog = createDialog(
+    {
+      id: 'pair-dialog',
+      labelledBy: 'pair-title',
+      className: 'sync-dialog',
+      eyebrow: 'O MESMO VEBO, EM TODO O LADO',
+      closeLabel: 'Fechar emparelhamento',
+    },
     h(
       'div',
       { class: 'sync-body' },
-      h(
-        'div',
-        { class: 'sync-top' },
-        h('p', { class: 'sync-eyebrow', text: 'O MESMO VEBO, EM TODO O LADO' }),
-        close,
-      ),
       h('h2', { id: 'pair-title', class: 'sync-title', text: 'Ligar dispositivos' }),
       h('p', {
         class: 'sync-lead',
@@ -200,7 +194,6 @@ export function buildPairing(app: AppContext, client: SyncAccess, origin: () => 
       message,
     ),
   );
-  (document.getElementById('dialogs') ?? document.body).append(dialog);
 
   let link = '';
   const stopQR = () => app.hooks.veboStopQR?.();
@@ -224,19 +217,11 @@ export function buildPairing(app: AppContext, client: SyncAccess, origin: () => 
     await held.ended;
   };
 
-  // Closing by "×" or Escape resumes sync; a join closes the dialog itself and syncs on its own.
-  const resume = async () => {
-    await endConfirmation();
-    void client.sync();
-  };
-  close.addEventListener('click', () => {
-    dialog.close();
-    void resume();
-  });
-  dialog.addEventListener('cancel', () => void resume());
+  // Closing by "×" or Escape resumes sync (a join, which closes the dialog itself, is still
+  // paused then and syncs on its own once it ends).
   dialog.addEventListener('close', () => {
     stopQR();
-    void endConfirmation();
+    void endConfirmation().then(() => client.sync());
   });
 
   show.addEventListener('click', async () => {
