@@ -4,9 +4,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { STORE_KEY, SYNC_KEY } from '../web/core/storage-keys';
 import type { ItemStore, Task } from '../web/core/types';
-import { type BridgeRequest, type BridgeResponse, parseState, STATUS } from '../web/sync/client';
+import { BATCH_BYTES, type BridgeRequest, type BridgeResponse, parseState, STATUS } from '../web/sync/client';
 import { FakeService, instance, MemoryKV, SharedLock, settle } from '../web/sync/fake-service';
-import { BACKENDS, type TestApp, testApp } from './test-helpers';
+import { DEFAULT_LIMITS } from './config';
+import { BACKENDS, GENEROUS, type TestApp, testApp } from './test-helpers';
 
 interface Service {
   fetch(path: string, request: BridgeRequest): Promise<BridgeResponse>;
@@ -18,14 +19,31 @@ interface Service {
   mailed(after: number): Promise<string>;
   /** Every `sync` request that reached the service, with its number of operations. */
   syncs: number[];
+  /** The body size of every `sync` request, in bytes. */
+  bodies: number[];
   close(): Promise<void>;
 }
 
-function fake(): Service {
+/** Limits of the service below their defaults, so a test reaches them with a few items. */
+interface Lowered {
+  bodyBytes?: number;
+  listItems?: number;
+}
+
+const byteLength = (text: string) => Buffer.byteLength(text, 'utf8');
+
+function fake(limits: Lowered = {}): Service {
   const service = new FakeService();
+  if (limits.bodyBytes !== undefined) service.bodyBytes = limits.bodyBytes;
+  if (limits.listItems !== undefined) service.listItems = limits.listItems;
+  const bodies: number[] = [];
   return {
-    fetch: service.fetch,
+    fetch: (path, request) => {
+      if (path === '/api/sync') bodies.push(byteLength(request.body));
+      return service.fetch(path, request);
+    },
     list: async (token) => service.list(token).data,
+    bodies,
     mails: () => 0,
     mailed: async () => '123456',
     get syncs() {
@@ -35,12 +53,16 @@ function fake(): Service {
   };
 }
 
-async function real(): Promise<Service> {
-  const t: TestApp = await testApp(BACKENDS[0]);
+async function real(limits: Lowered = {}): Promise<Service> {
+  const t: TestApp = await testApp(BACKENDS[0], { limits: { ...GENEROUS, ...limits } });
   const mailer = t.mailer;
   const syncs: number[] = [];
+  const bodies: number[] = [];
   const fetch = async (path: string, request: BridgeRequest): Promise<BridgeResponse> => {
-    if (path === '/api/sync') syncs.push((JSON.parse(request.body).ops ?? []).length);
+    if (path === '/api/sync') {
+      syncs.push((JSON.parse(request.body).ops ?? []).length);
+      bodies.push(byteLength(request.body));
+    }
     const res = await t.app.inject({
       method: 'POST',
       url: path,
@@ -65,6 +87,7 @@ async function real(): Promise<Service> {
         signal: new AbortController().signal,
       });
       syncs.pop();
+      bodies.pop();
       return (answer.data as { data: ItemStore }).data;
     },
     mails: () => mailer.sent.length,
@@ -73,6 +96,7 @@ async function real(): Promise<Service> {
       return /\b(\d{6})\b/.exec(mailer.sent[after]?.text ?? '')?.[1] ?? '';
     },
     syncs,
+    bodies,
     close: () => t.close(),
   };
 }
@@ -98,8 +122,8 @@ describe.each([
   ['the fake service', fake],
   ['the real service', real],
 ])('against %s', (_name, make) => {
-  async function service(): Promise<Service> {
-    open = await make();
+  async function service(limits: Lowered = {}): Promise<Service> {
+    open = await make(limits);
     return open;
   }
 
@@ -206,5 +230,45 @@ describe.each([
     expect(tokenOf(secondKv)).not.toBe(tokenOf(firstKv));
     expect(ids(second.host.db)).toEqual(['first']);
     expect(second.host.statuses.at(-1)).toBe(STATUS.synced);
+  });
+
+  it('a batch of long notes goes in several requests, each within the body limit', async () => {
+    const s = await service();
+    // Over 5 MB of notes (the longest the editor takes), in far fewer than 1,000 operations.
+    const tasks = Array.from({ length: 130 }, (_, i) => task('t' + i, 'ã'.repeat(20_000)));
+    const kv = new MemoryKV({ [STORE_KEY]: JSON.stringify(store(tasks)) });
+    const tab = device(kv, s);
+    for (let i = 0; i < 20 && tab.host.statuses.at(-1) !== STATUS.synced; i++) await tab.client.sync();
+    expect(tab.host.statuses.at(-1)).toBe(STATUS.synced);
+    expect(s.syncs.length).toBeGreaterThan(4);
+    expect(Math.max(...s.bodies)).toBeLessThanOrEqual(BATCH_BYTES + 64);
+    expect(Math.max(...s.bodies)).toBeLessThan(DEFAULT_LIMITS.bodyBytes);
+    expect((await s.list(tokenOf(kv))).tasks).toEqual(tasks);
+  });
+
+  it('past a lowered body limit the refused batch is split and the queue goes on', async () => {
+    const s = await service({ bodyBytes: 100_000 });
+    const tasks = Array.from({ length: 10 }, (_, i) => task('t' + i, 'x'.repeat(30_000)));
+    const kv = new MemoryKV({ [STORE_KEY]: JSON.stringify(store(tasks)) });
+    const tab = device(kv, s);
+    for (let i = 0; i < 20 && tab.host.statuses.at(-1) !== STATUS.synced; i++) await tab.client.sync();
+    expect(tab.host.statuses.at(-1)).toBe(STATUS.synced);
+    expect((await s.list(tokenOf(kv))).tasks).toEqual(tasks);
+    expect(parseState(kv.getItem(SYNC_KEY))!.ops).toEqual([]);
+  });
+
+  it("a list at the service's size limit shows its sentence, not a connection failure", async () => {
+    const s = await service({ listItems: 2 });
+    const kv = new MemoryKV({ [STORE_KEY]: JSON.stringify(store([task('a'), task('b')])) });
+    const tab = device(kv, s);
+    await tab.client.sync();
+    expect(tab.host.statuses.at(-1)).toBe(STATUS.synced);
+    tab.host.db.tasks.push(task('c'));
+    tab.save();
+    await settle();
+    const shown = tab.host.statuses.at(-1) ?? '';
+    expect(shown).toMatch(/^A lista chegou ao tamanho máximo/);
+    expect(ids(await s.list(tokenOf(kv)))).toEqual(['a', 'b']);
+    expect(parseState(kv.getItem(SYNC_KEY))!.ops).toHaveLength(1);
   });
 });

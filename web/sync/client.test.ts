@@ -4,6 +4,9 @@ import {
   API_ERRORS,
   BACKUP_SKIPPED_KEY,
   BACKUP_SYNC_KEY,
+  BATCH_BYTES,
+  BATCH_SIZE,
+  opBytes,
   PENDING_KEY,
   parseState,
   STATUS,
@@ -11,8 +14,10 @@ import {
   SYNC_KEY,
   type SyncClient,
   storeCanonical,
+  takeBatch,
+  utf8Length,
 } from './client';
-import { FakeService, instance, MemoryKV, SharedLock, settle } from './fake-service';
+import { FAKE_LIST_FULL, FakeService, instance, MemoryKV, SharedLock, settle } from './fake-service';
 import { diff } from './ops';
 
 const task = (id: string, title = id, more: Partial<Task> = {}): Task => ({
@@ -384,6 +389,127 @@ describe('sync cycle', () => {
     expect(tab.host.statuses.at(-1)).toBe(STATUS.full);
     expect(tab.host.ready).toBe(ready);
   });
+});
+
+describe('batches by weight', () => {
+  const long = (id: string, size: number) => task(id, id, { notes: 'ã'.repeat(size) });
+  const patches = (tasks: Task[]) => diff(store(), store(tasks));
+  const weight = (ops: SyncOp[]) => ops.reduce((sum, op) => sum + opBytes(op), 0);
+
+  it.each([
+    ['plain text', 'abc'],
+    ['accented letters', 'ação, pão'],
+    ['a character outside the basic plane', 'tarefa 🎉'],
+    ['a lone surrogate half', 'x\ud800y'],
+    ['an empty text', ''],
+  ])('counts UTF-8 bytes as the encoder does: %s', (_label, text) => {
+    expect(utf8Length(text)).toBe(new TextEncoder().encode(text).length);
+  });
+
+  it.each([
+    ['short operations: the count limit', 2500, 10, BATCH_BYTES, BATCH_SIZE],
+    ['long notes: the byte limit', 40, 20_000, 200_000, 4],
+    ['one operation past the limit still goes alone', 3, 300_000, 200_000, 1],
+    ['everything fits', 5, 100, BATCH_BYTES, 5],
+  ])('%s', (_label, count, size, bytes, expected) => {
+    const ops = patches(Array.from({ length: count }, (_, i) => long('t' + i, size)));
+    const batch = takeBatch(ops, bytes);
+    expect(batch).toEqual(ops.slice(0, expected));
+    if (expected > 1) expect(weight(batch)).toBeLessThanOrEqual(bytes);
+  });
+
+  it('passes over the operations it is told to skip, keeping the order of the rest', () => {
+    const ops = patches([task('a'), task('b'), task('c')]);
+    expect(takeBatch(ops, BATCH_BYTES, new Set([ops[1].id]))).toEqual([ops[0], ops[2]]);
+  });
+
+  it('long notes go in several requests of at most the batch weight, one per cycle', async () => {
+    // About 5 MB of notes: more than four batches' worth.
+    const tasks = Array.from({ length: 120 }, (_, i) => long('t' + i, 20_000));
+    const kv = new MemoryKV({ [STORE_KEY]: JSON.stringify(store(tasks)) });
+    const service = new FakeService();
+    const tab = await boot(kv, service);
+    while (tab.host.statuses.at(-1) === STATUS.syncing) await tab.client.sync();
+    expect(tab.host.statuses.at(-1)).toBe(STATUS.synced);
+    expect(service.batches.length).toBeGreaterThan(4);
+    for (const batch of service.batches) expect(weight(batch)).toBeLessThanOrEqual(BATCH_BYTES);
+    expect(service.list('token-1').data.tasks).toEqual(tasks);
+    expect(service.refused).toBe(0);
+  });
+
+  it('a batch the service refuses as too large is sent again in smaller ones that fit its limit', async () => {
+    const tasks = Array.from({ length: 12 }, (_, i) => long('t' + i, 20_000));
+    const kv = new MemoryKV({ [STORE_KEY]: JSON.stringify(store(tasks)) });
+    const service = new FakeService();
+    service.bodyBytes = 150_000;
+    const tab = await boot(kv, service);
+    expect(service.refused).toBeGreaterThan(0);
+    expect(tab.host.statuses.at(-1)).toBe(STATUS.syncing);
+    const refused = service.refused;
+    while (tab.host.statuses.at(-1) === STATUS.syncing) await tab.client.sync();
+    expect(tab.host.statuses.at(-1)).toBe(STATUS.synced);
+    // The limit learnt from the first refusal holds for the rest of the session.
+    expect(service.refused).toBe(refused);
+    expect(service.list('token-1').data.tasks).toEqual(tasks);
+    expect(stored(kv).ops).toEqual([]);
+  });
+
+  it('an operation too large on its own stays on the device and holds none of the others back', async () => {
+    const kv = new MemoryKV();
+    const service = new FakeService();
+    service.bodyBytes = 100_000;
+    const tab = await boot(kv, service);
+    tab.host.db.tasks.push(long('huge', 60_000), task('small'));
+    tab.save();
+    await settle();
+    tab.host.db.tasks.push(task('later'));
+    tab.save();
+    await settle();
+    expect(service.list('token-1').data.tasks.map((t) => t.id)).toEqual(['small', 'later']);
+    expect(tab.host.statuses.at(-1)).toBe(STATUS.tooLarge);
+    // Still pending and still shown: the user can export it.
+    expect(stored(kv).ops.map((op) => (op.type === 'patch' ? op.item : op.type))).toEqual(['huge']);
+    expect(tab.host.db.tasks.map((t) => t.id).sort()).toEqual(['huge', 'later', 'small']);
+    const refused = service.refused;
+    await tab.client.sync();
+    expect(service.refused).toBe(refused);
+    expect(tab.host.statuses.at(-1)).toBe(STATUS.tooLarge);
+  });
+
+  it.each([
+    [true, 'with a connection'],
+    [false, 'without one reported'],
+  ])("a list at the service's size limit shows the service's sentence (%s, %s)", async (online) => {
+    const kv = new MemoryKV({ [STORE_KEY]: JSON.stringify(store([task('a'), task('b'), task('c')])) });
+    const service = new FakeService();
+    service.listItems = 3;
+    const tab = await boot(kv, service, { online: () => online });
+    expect(tab.host.statuses.at(-1)).toBe(STATUS.synced);
+    tab.host.db.tasks.push(task('d'));
+    tab.save();
+    await settle();
+    expect(tab.host.statuses.at(-1)).toBe(FAKE_LIST_FULL);
+    expect(stored(kv).ops).toHaveLength(1);
+    expect(tab.host.db.tasks.map((t) => t.id)).toEqual(['a', 'b', 'c', 'd']);
+  });
+
+  it.each([
+    [{ ok: false, status: 500, data: { error: 'Ocorreu um erro no servidor.' } }, STATUS.unreachable],
+    [{ ok: false, status: 502, data: null }, STATUS.unreachable],
+    [
+      { ok: false, status: 401, data: { error: 'Este dispositivo não tem acesso.' } },
+      'Este dispositivo não tem acesso.',
+    ],
+  ])(
+    "a failed cycle shows the service's sentence only for a refusal it explained (%j)",
+    async (answer, text) => {
+      const kv = new MemoryKV();
+      const tab = await boot(kv, new FakeService());
+      tab.host.fetch = async () => answer;
+      await tab.client.sync();
+      expect(tab.host.statuses.at(-1)).toBe(text);
+    },
+  );
 });
 
 describe('several instances on one device', () => {

@@ -31,6 +31,14 @@ export {
 };
 export const LOCK_NAME = 'vebo-sync';
 export const BATCH_SIZE = 1000;
+/**
+ * The most a batch may weigh (UTF-8 bytes of its operations): well under the service's body limit
+ * (10 MiB by default), so a batch of long notes goes in several requests instead of being refused,
+ * and small enough to arrive within the request timeout on a slow phone connection.
+ */
+export const BATCH_BYTES = 1024 * 1024;
+/** Room left in a request for what surrounds the operations (`{"ops":[…],"known":…}`). */
+const ENVELOPE_BYTES = 64;
 export const REQUEST_TIMEOUT_MS = 15000;
 export const SYNC_INTERVAL_MS = 4000;
 
@@ -43,6 +51,7 @@ export const STATUS = {
   offline: 'Sem ligação · guardado neste dispositivo',
   full: 'Sem espaço para guardar. Exporta os dados.',
   skipped: 'Algumas alterações não puderam ser aplicadas · cópia guardada neste dispositivo',
+  tooLarge: 'Uma alteração é demasiado grande para o serviço e fica só neste dispositivo. Exporta os dados.',
 } as const;
 
 /** The line outside the menu while the device store refuses writes. */
@@ -54,6 +63,7 @@ const STATUS_STATE: Record<string, 'busy' | 'ok' | 'off' | 'full'> = {
   [STATUS.unreachable]: 'off',
   [STATUS.offline]: 'off',
   [STATUS.full]: 'full',
+  [STATUS.tooLarge]: 'full',
 };
 
 /**
@@ -104,7 +114,61 @@ export interface SyncHost {
 }
 
 /** A failure whose message is fit to show to the user as it stands. */
-export class ApiError extends Error {}
+export class ApiError extends Error {
+  constructor(
+    message: string,
+    /** The HTTP status when the service answered; 0 when no answer came. */
+    readonly status = 0,
+    /** The sentence is the service's own. */
+    readonly fromService = false,
+    /** The body limit a 413 answer names, in bytes. */
+    readonly limit?: number,
+  ) {
+    super(message);
+  }
+}
+
+/** Bytes of a text in UTF-8, counted without encoding it. */
+export function utf8Length(text: string): number {
+  let bytes = text.length;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) continue;
+    if (c < 0x800) {
+      bytes += 1;
+      continue;
+    }
+    bytes += 2;
+    // A surrogate pair is one four-byte character; a lone half is encoded as three bytes.
+    const next = text.charCodeAt(i + 1);
+    if (c >= 0xd800 && c < 0xdc00 && next >= 0xdc00 && next < 0xe000) i++;
+  }
+  return bytes;
+}
+
+/** The weight of one operation in a request body: its JSON text and the comma after it. */
+export function opBytes(op: SyncOp): number {
+  return utf8Length(JSON.stringify(op)) + 1;
+}
+
+/**
+ * The first operations, in order, that fit one request: at most `BATCH_SIZE` of them and at most
+ * `bytes` in weight, but always one (the service alone can tell whether a lone operation fits).
+ * Operations in `skip` are passed over.
+ */
+export function takeBatch(ops: readonly SyncOp[], bytes = BATCH_BYTES, skip?: ReadonlySet<string>): SyncOp[] {
+  const batch: SyncOp[] = [];
+  let weight = 0;
+  for (const op of ops) {
+    if (skip?.has(op.id)) continue;
+    if (batch.length >= BATCH_SIZE) break;
+    const size = opBytes(op);
+    if (batch.length > 0 && weight + size > bytes) break;
+    batch.push(op);
+    weight += size;
+  }
+  return batch;
+}
 
 export function isItemStore(value: unknown): value is ItemStore {
   return isRecord(value) && Array.isArray(value.tasks) && Array.isArray(value.projects);
@@ -206,6 +270,13 @@ export class SyncClient {
   private deviceFailed = false;
   /** The stored sync state is older than the one in memory: the last `persist` failed. */
   private storeBehind = false;
+  /**
+   * Operations the service refused as too large even on their own: still pending and shown, but
+   * left out of the batches of this session so they cannot hold the others back.
+   */
+  private held = new Set<string>();
+  /** The weight a batch may have: lowered for the session when the service refuses one as too large. */
+  private batchBytes = BATCH_BYTES;
   /** Operations the service confirmed while the stored state was behind, so a re-read keeps them out. */
   private sentWhileBehind = new Set<string>();
   /** What the screen was last told about the device store. */
@@ -515,8 +586,7 @@ export class SyncClient {
           this.persistChecked();
         }
         const epoch = this.editEpoch;
-        const batch = this.outgoing().slice(0, BATCH_SIZE);
-        const answer = await this.api('sync', { ops: batch });
+        const { batch, answer } = await this.send();
         const data = requireData(answer);
         // Under the lock this changes nothing; where there is no lock it keeps what another
         // instance stored meanwhile.
@@ -534,21 +604,52 @@ export class SyncClient {
         }
         const stored = this.editEpoch === epoch ? this.adopt(data) : true;
         this.reportStorage();
+        const left = this.outgoing().filter((op) => !this.held.has(op.id)).length > 0;
         if (this.storageFailing()) {
           // Sent or not, what the service holds is not on this device: export is the way to keep it.
           this.host.status(STATUS.full);
+        } else if (left || this.editEpoch !== epoch) {
+          this.host.status(STATUS.syncing);
         } else {
-          const left = this.outgoing().length > 0;
-          this.host.status(left || this.editEpoch !== epoch ? STATUS.syncing : STATUS.synced);
+          this.host.status(this.outgoing().length > 0 ? STATUS.tooLarge : STATUS.synced);
         }
         if (stored) this.host.syncReady();
       });
     } catch (error) {
       // A full store is no connection problem, and "guardado neste dispositivo" would not be true.
       if (isStorageFull(error) || this.storageFailing()) this.host.status(STATUS.full);
+      // The service refused the request and said why (a list at its size limit, a lost access):
+      // its sentence says what to do, where "sem ligação" would mislead.
+      else if (error instanceof ApiError && error.fromService && error.status >= 400 && error.status < 500)
+        this.host.status(error.message);
       else this.host.status(this.host.online() ? STATUS.unreachable : STATUS.offline);
     } finally {
       this.busy = false;
+    }
+  }
+
+  /**
+   * Sends the next batch. A batch the service finds too large (413) is halved and sent again; an
+   * operation too large on its own is held back, so the queue never stalls behind it.
+   */
+  private async send(): Promise<{ batch: SyncOp[]; answer: Record<string, unknown> }> {
+    for (;;) {
+      const batch = takeBatch(this.outgoing(), this.batchBytes, this.held);
+      try {
+        return { batch, answer: await this.api('sync', { ops: batch }) };
+      } catch (error) {
+        if (!(error instanceof ApiError && error.status === 413) || batch.length === 0) throw error;
+        if (batch.length === 1) {
+          this.held.add(batch[0].id);
+          continue;
+        }
+        // Half of what was refused, and never more than the limit the service names: the later
+        // batches of this session start from there instead of being refused again.
+        const weight = batch.reduce((sum, op) => sum + opBytes(op), 0);
+        let bytes = Math.floor(weight / 2);
+        if (error.limit !== undefined) bytes = Math.min(bytes, error.limit - ENVELOPE_BYTES);
+        this.batchBytes = Math.max(1, bytes);
+      }
     }
   }
 
@@ -640,7 +741,11 @@ export class SyncClient {
     const body = response.data;
     if (!response.ok) {
       const text = isRecord(body) && typeof body.error === 'string' ? body.error : '';
-      throw new ApiError(text !== '' ? text : API_ERRORS.failed);
+      const limit =
+        isRecord(body) && Number.isSafeInteger(body.limit) && (body.limit as number) > 0
+          ? (body.limit as number)
+          : undefined;
+      throw new ApiError(text !== '' ? text : API_ERRORS.failed, response.status, text !== '', limit);
     }
     if (!isRecord(body)) throw new ApiError(API_ERRORS.notJson);
     return body;
@@ -741,7 +846,9 @@ export function start(app: AppContext): SyncModule {
     }
     statusText = text;
     line.textContent = text;
-    line.dataset.state = STATUS_STATE[text] ?? 'busy';
+    // A sentence of the service's own is a refusal the user should read.
+    const ours = (Object.values(STATUS) as string[]).includes(text);
+    line.dataset.state = STATUS_STATE[text] ?? (ours ? 'busy' : 'full');
   };
 
   // Shown outside the menu while the device store refuses writes: what to do, and a way to do it.

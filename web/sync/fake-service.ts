@@ -8,6 +8,11 @@ import { overlay } from './ops';
 
 const clone = <T>(value: T): T => structuredClone(value);
 
+/** The real service's answers past its body limit and its list-size limit. */
+export const FAKE_TOO_LARGE = 'O pedido é demasiado grande para ser enviado de uma só vez.';
+export const FAKE_LIST_FULL =
+  'A lista chegou ao tamanho máximo que o serviço guarda (3 itens ou 20 MB). As últimas alterações ficam só neste dispositivo.';
+
 interface ListRecord {
   data: ItemStore;
   applied: string[];
@@ -36,9 +41,15 @@ export class FakeService {
   mail = new Map<string, { email: string; code: string; purpose: string; list?: string }>();
   next = 1;
   down = false;
+  /** `sync` requests refused as too large. */
+  refused = 0;
   calls: { route: string; auth?: string; body: Record<string, unknown> }[] = [];
   /** Every batch of operations that reached `sync`, in order. */
   batches: SyncOp[][] = [];
+  /** The largest `sync` body, in bytes, as the real service's body limit (413 past it). */
+  bodyBytes = Number.POSITIVE_INFINITY;
+  /** The most items a list may have: a `sync` that would grow it past them is refused whole (422). */
+  listItems = Number.POSITIVE_INFINITY;
   /** Called after the service changed its own state (used to take crash-point snapshots). */
   onChange?: () => void;
   private gate?: Promise<void>;
@@ -106,7 +117,11 @@ export class FakeService {
         this.batches.push(clone(ops));
         const record = list!;
         const fresh = ops.filter((op) => !record.applied.includes(op.id));
-        record.data = overlay(record.data, fresh);
+        const next = overlay(record.data, fresh);
+        const items = (d: ItemStore) => d.tasks.length + d.projects.length;
+        if (items(next) > this.listItems && items(next) > items(record.data))
+          return [422, { error: FAKE_LIST_FULL }];
+        record.data = next;
         record.applied.push(...fresh.map((op) => op.id));
         this.onChange?.();
         return [200, { data: record.data }];
@@ -161,6 +176,10 @@ export class FakeService {
     const body = JSON.parse(request.body) as Record<string, unknown>;
     const route = path.replace(/^\/api\//, '');
     this.calls.push({ route, auth, body });
+    if (route === 'sync' && new TextEncoder().encode(request.body).length > this.bodyBytes) {
+      this.refused += 1;
+      return { ok: false, status: 413, data: { error: FAKE_TOO_LARGE, limit: this.bodyBytes } };
+    }
     const [status, answer] = this.route(route, auth, body);
     return { ok: status >= 200 && status < 300, status, data: clone(answer) };
   };
