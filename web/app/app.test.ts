@@ -478,6 +478,18 @@ describe('capture bar', () => {
     expect(text('toast-text')).toBe('Não foi possível guardar. Exporta os dados para não os perder.');
   });
 
+  it('a save that fails after writing the store (the sync capture refused) leaves the device without the item', () => {
+    const f = boot();
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    f.app.hooks.veboCapture = () => {
+      throw new Error('recovery list full');
+    };
+    type('Não fica');
+    submit();
+    expect(f.app.db.tasks).toEqual([]);
+    expect(f.kv.getItem(STORE_KEY) ?? '').not.toContain('Não fica');
+  });
+
   it('in the scheduled view opens the task editor instead of creating', () => {
     const f = boot();
     const openTask = vi.fn();

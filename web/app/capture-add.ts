@@ -1,6 +1,7 @@
 // The steps every capture action ends with, whichever module builds the item.
 import type { Item, ItemType } from '../core/types';
 import type { AppContext, CaptureBar } from './context';
+import { putBackStore } from './kv';
 
 /**
  * Puts the captured item at the front of its list and saves. When the save fails the item is taken
@@ -13,6 +14,7 @@ export function addCaptured(app: AppContext, bar: CaptureBar, item: Item, type: 
   if (!app.save()) {
     const at = list.indexOf(item);
     if (at >= 0) list.splice(at, 1);
+    putBackStore(app.kv, app.db);
     return;
   }
   bar.clear();

@@ -1,7 +1,9 @@
 // Platform seams for storage: the key-value store (Web Storage in the browser, with IndexedDB behind
 // an in-memory mirror for large records it cannot hold; in memory for tests) with a change notice for keys
 // written by another instance, and the named lock shared by instances.
-import type { KeyValueStore } from '../core/types';
+import { VeboQueue } from '../core/queue';
+import { STORE_KEY } from '../core/storage-keys';
+import type { ItemStore, KeyValueStore } from '../core/types';
 
 export type KvChangeListener = (key: string | null) => void;
 
@@ -462,4 +464,19 @@ export function browserLock(nav: Navigator | undefined = globalThis.navigator): 
   if (!locks || typeof locks.request !== 'function') return instanceLock();
   return <T>(name: string, step: () => T | Promise<T>): Promise<T> =>
     locks.request(name, async () => step()) as Promise<T>;
+}
+
+/**
+ * After a failed save was taken back in memory: the item store may already have been written before
+ * a later step of the save failed, so the store as it now is goes back to the device, and the change
+ * the user was told failed does not come back at the next start. Written only when it differs; a
+ * refusal leaves what was there (then nothing had been written either).
+ */
+export function putBackStore(kv: KeyValueStore | undefined, db: ItemStore | undefined): void {
+  if (!kv || !db) return;
+  try {
+    VeboQueue.store(kv, STORE_KEY, db);
+  } catch {
+    // Nothing reached the device, so the device still holds what it had.
+  }
 }

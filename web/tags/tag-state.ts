@@ -2,9 +2,10 @@
 // the device's view preferences, and the operations that read or change them across the store.
 
 import type { AppContext, TagScope } from '../app/context';
+import { putBackStore } from '../app/kv';
 import { isRecord } from '../core/guards';
 import { VeboQueue } from '../core/queue';
-import { STORE_KEY, TAGS_VIEW_KEY } from '../core/storage-keys';
+import { TAGS_VIEW_KEY } from '../core/storage-keys';
 import { VeboTags } from '../core/tags';
 import type { Item, Tag } from '../core/types';
 import { copyTag, TAG_TEXTS } from './tag-rules';
@@ -142,14 +143,7 @@ export function changeTag(
   }
   if (!saved) {
     for (const { item, tags } of touched) item.tags = tags;
-    // The item store may have been written before a later step of the save failed: put back the
-    // store as it now is in memory, so the change the user was told failed does not come back at
-    // the next start. Written only when it differs; a refusal leaves what was there.
-    try {
-      VeboQueue.store(app.kv, STORE_KEY, app.db);
-    } catch {
-      // Nothing was written, so nothing changed on the device either.
-    }
+    putBackStore(app.kv, app.db);
     return false;
   }
   state.localCatalog = VeboTags.replace(state.localCatalog, id, next);

@@ -1,4 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
+import { MemoryKv } from '../app/kv';
+import { STORE_KEY } from '../core/storage-keys';
 import type { Handoff, Item } from '../core/types';
 import {
   commit,
@@ -63,6 +65,24 @@ describe('commit', () => {
     expect(db.tasks[1]).toBe(original);
     expect(original).toEqual(snapshot);
     expect(Object.keys(original).sort()).toEqual(Object.keys(snapshot).sort());
+  });
+
+  it('a save that wrote the store before failing leaves the device as it was, not with the change', () => {
+    const original = item();
+    const db = { tasks: [original], projects: [] };
+    const kv = new MemoryKv();
+    kv.setItem(STORE_KEY, JSON.stringify(db));
+    const before = JSON.parse(kv.getItem(STORE_KEY) ?? '');
+    // The store is written, then a later step (the sync capture) fails.
+    const save = () => {
+      kv.setItem(STORE_KEY, JSON.stringify(db));
+      return false;
+    };
+    const ok = commit({ save, render: () => {}, kv, db }, original, (x) => {
+      x.handoff = wait();
+    });
+    expect(ok).toBe(false);
+    expect(JSON.parse(kv.getItem(STORE_KEY) ?? '')).toEqual(before);
   });
 
   it('a change that throws is taken back and reported as a failure, never thrown on', () => {

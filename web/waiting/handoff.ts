@@ -1,10 +1,12 @@
 // Hand-offs without a screen: committing a change to one item (taken back whole when the save fails),
 // the new wait and the switch between waiting and follow-up, the note under a row's title, and the
 // waiting count.
+
+import { putBackStore } from '../app/kv';
 import { copyData, isRecord } from '../core/guards';
 import { VeboItems } from '../core/item-types';
 import { VeboQueue } from '../core/queue';
-import type { CalendarDay, Handoff, Instant, Item, ItemStore } from '../core/types';
+import type { CalendarDay, Handoff, Instant, Item, ItemStore, KeyValueStore } from '../core/types';
 
 /** Longest name of the person waited for (UTF-16 code units). */
 export const PERSON_MAX = 200;
@@ -22,6 +24,9 @@ export const WAITING_TEXTS = {
 export interface CommitTarget {
   save(): boolean;
   render(): void;
+  /** Where a failed save's change is taken back on the device too (absent in bare tests). */
+  kv?: KeyValueStore;
+  db?: ItemStore;
 }
 
 /**
@@ -41,6 +46,7 @@ export function commit(app: CommitTarget, item: Item, change: (item: Item) => vo
   if (!saved) {
     for (const key of Object.keys(item)) delete item[key];
     Object.assign(item, before);
+    putBackStore(app.kv, app.db);
     return false;
   }
   app.render();
