@@ -3,7 +3,7 @@
 // browser withholds.
 import { chromium } from '@playwright/test';
 import { expect, guideSeen, test } from './fixtures';
-import { capture, SYNCED, status } from './sync-helpers';
+import { capture, pairingCode, SYNCED, status } from './sync-helpers';
 
 const NAME = 'vebo-casa.lan';
 
@@ -59,6 +59,21 @@ test('capture, edit and sync through a plain http name, with the notice shown on
     await expect(page.locator('#toast')).toBeHidden();
     await page.locator('#more-toggle').click();
     await expect(page.locator('#more-panel')).toContainText('Sem HTTPS');
+    await page.keyboard.press('Escape');
+
+    // No Clipboard API without HTTPS: "Copiar ligação" still copies, the older way.
+    const code = await pairingCode(page);
+    await page.evaluate(() => {
+      document.addEventListener('copy', () => {
+        (window as unknown as { copied: string }).copied = String(window.getSelection() ?? '');
+      });
+    });
+    await page.locator('#pair-dialog').getByRole('button', { name: 'Copiar ligação' }).click();
+    await expect(page.locator('#pair-message')).toHaveText('Ligação copiada.');
+    expect(await page.evaluate(() => (window as unknown as { copied: string }).copied)).toBe(
+      `http://${NAME}:${port}/#pair=${code}`,
+    );
+    await expect(page.locator('#pair-dialog').getByRole('button', { name: 'Copiar ligação' })).toBeFocused();
     expect(errors).toEqual([]);
   } finally {
     await browser.close();

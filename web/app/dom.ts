@@ -132,3 +132,38 @@ export class KeptElements<T extends Element> {
     this.next = new Map();
   }
 }
+
+/**
+ * Copies text to the clipboard: the Clipboard API where the page has it (secure contexts only),
+ * else the older copy command on a hidden field inside `within` (a modal dialog keeps the rest of
+ * the page out of reach). False when both refuse.
+ */
+export async function copyText(text: string, within: HTMLElement = document.body): Promise<boolean> {
+  try {
+    if (navigator.clipboard?.writeText) {
+      await navigator.clipboard.writeText(text);
+      return true;
+    }
+  } catch {
+    // Refused: the older way may still be allowed.
+  }
+  if (typeof document.execCommand !== 'function') return false;
+  const focused = document.activeElement;
+  const field = h('textarea', {
+    readonly: '',
+    'aria-hidden': 'true',
+    tabindex: '-1',
+    class: 'visually-hidden',
+  });
+  field.value = text;
+  within.append(field);
+  try {
+    field.select();
+    return document.execCommand('copy');
+  } catch {
+    return false;
+  } finally {
+    field.remove();
+    if (focused instanceof HTMLElement) focused.focus({ preventScroll: true });
+  }
+}

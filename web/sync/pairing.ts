@@ -3,7 +3,7 @@
 
 import type { AppContext, PairingScanView } from '../app/context';
 import { createDialog } from '../app/dialog';
-import { h } from '../app/dom';
+import { copyText, h } from '../app/dom';
 import { BACKUP_BEFORE_PAIR_KEY } from '../core/storage-keys';
 
 export { BACKUP_BEFORE_PAIR_KEY as BACKUP_PAIR_KEY };
@@ -249,13 +249,7 @@ export function buildPairing(app: AppContext, client: SyncAccess, origin: () => 
   });
 
   copy.addEventListener('click', async () => {
-    try {
-      if (!navigator.clipboard?.writeText) throw new Error('no clipboard');
-      await navigator.clipboard.writeText(link);
-      message.textContent = PAIR_TEXTS.copied;
-    } catch {
-      message.textContent = PAIR_TEXTS.copyRefused;
-    }
+    message.textContent = (await copyText(link, dialog)) ? PAIR_TEXTS.copied : PAIR_TEXTS.copyRefused;
   });
 
   form.addEventListener('submit', async (event) => {
