@@ -1,11 +1,15 @@
-// Core benchmarks: canonical text, sync diff and overlay on a 5,000-item store, each as a ratio
-// against a built-in baseline timed in the same run.
+// Core benchmarks: canonical text, sync diff, a capture as a whole and overlay on a 5,000-item
+// store, each as a ratio against a built-in baseline timed in the same run.
+
+import { MemoryKv } from '../web/app/kv';
 import { canonical } from '../web/core/canonical';
 import type { ItemStore, SyncOp } from '../web/core/types';
+import type * as Client from '../web/sync/client';
 import { diff, overlay } from '../web/sync/ops';
+import { importBundled } from './lib/bundle';
 import { seeded } from './lib/random';
 import { makeStore } from './lib/store';
-import { finish, ratio } from './lib/timing';
+import { finish, ratio, report } from './lib/timing';
 
 const store = makeStore(5000);
 
@@ -54,6 +58,57 @@ const edited = structuredClone(store);
 edited.tasks[2500].title = 'Título mudado';
 if (diff(store, edited).length !== 1) throw new Error('one edit should give one operation');
 ratio('diff after one field edit vs JSON.stringify', () => diff(store, edited), stringify, 0.5);
+
+// What every save pays in the sync client of a synced device: the diff against the copy taken at
+// the last capture, the recovery list written, a new copy, and the locked step that writes the
+// stored sync state. One title edited each time.
+async function captureAsAWhole(rounds: number): Promise<{ capture: number; base: number }> {
+  const { SYNC_KEY, SyncClient } = await importBundled<typeof Client>('web/sync/client.ts');
+  const kv = new MemoryKv();
+  let db: ItemStore = structuredClone(store);
+  kv.setItem(SYNC_KEY, JSON.stringify({ token: 'bench', ops: [], data: store }));
+  const client = new SyncClient({
+    kv,
+    lock: (_name, step) => step(),
+    fetch: async () => ({ ok: false, status: 503, data: null }),
+    getDb: () => db,
+    setDb: (next) => {
+      db = next;
+    },
+    render() {},
+    renderAllowed: () => false,
+    online: () => false,
+    syncReady() {},
+    status() {},
+  });
+  client.load();
+  const capture: number[] = [];
+  const base: number[] = [];
+  for (let i = 0; i < rounds + 10; i++) {
+    db.tasks[i % db.tasks.length].title = `Título ${i}`;
+    let t0 = performance.now();
+    client.capture();
+    await client.waitForCaptures();
+    const c = performance.now() - t0;
+    t0 = performance.now();
+    JSON.stringify(db);
+    const b = performance.now() - t0;
+    if (i >= 10) {
+      capture.push(c);
+      base.push(b);
+    }
+  }
+  const mid = (v: number[]) => [...v].sort((a, b) => a - b)[v.length >> 1];
+  return { capture: mid(capture), base: mid(base) };
+}
+
+const whole = await captureAsAWhole(40);
+report(
+  'capture as a whole after one edit (copy, diff, recovery and state writes) vs JSON.stringify',
+  whole.capture,
+  whole.base,
+  4,
+);
 
 const ops = pendingOps(store, 1000);
 ratio(

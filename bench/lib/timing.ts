@@ -67,6 +67,12 @@ export function report(name: string, value: number, baseline: number, target: nu
   return pass;
 }
 
+/** Prints `name: ratio [times]` for a figure that is watched but has no target of its own. */
+export function inform(name: string, value: number, baseline: number): void {
+  const ms = (n: number) => `${n.toFixed(3)} ms`;
+  console.log(`${name}: ${(value / baseline).toFixed(2)}x (no target)   [${ms(value)} vs ${ms(baseline)}]`);
+}
+
 /** Prints `name: value unit (target <= max) PASS|MISS` for a figure with a fixed bound; gives true on PASS. */
 export function limit(name: string, value: number, unit: string, max: number): boolean {
   const pass = value <= max;
