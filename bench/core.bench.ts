@@ -81,14 +81,16 @@ async function captureAsAWhole(rounds: number): Promise<{ capture: number; base:
     syncReady() {},
     status() {},
   });
-  client.load();
+  // Steps the client keeps to itself, reached here to time them alone.
+  const inner = client as unknown as { load(): void; waitForCaptures(): Promise<void> };
+  inner.load();
   const capture: number[] = [];
   const base: number[] = [];
   for (let i = 0; i < rounds + 10; i++) {
     db.tasks[i % db.tasks.length].title = `Título ${i}`;
     let t0 = performance.now();
     client.capture();
-    await client.waitForCaptures();
+    await inner.waitForCaptures();
     const c = performance.now() - t0;
     t0 = performance.now();
     JSON.stringify(db);

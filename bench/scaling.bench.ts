@@ -72,7 +72,8 @@ async function startTime(page: Page, url: string): Promise<number> {
   // From a blank page, so no work left over from the page before can delay this one.
   await page.goto('about:blank');
   await page.goto(url);
-  await page.waitForFunction('globalThis.veboStart !== undefined', undefined, { polling: 20 });
+  // A function, not a text: the service's content policy refuses text evaluated in the page.
+  await page.waitForFunction(() => 'veboStart' in globalThis, undefined, { polling: 20 });
   return (await page.evaluate('veboStart.painted')) as number;
 }
 

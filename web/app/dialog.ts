@@ -150,3 +150,47 @@ export function editorField(
 ): HTMLElement {
   return h('div', { class: 'editor-field' }, h('label', { for: id, text: label }), control, note);
 }
+
+/** Said when a dialog's code cannot be fetched (offline, before the service worker has kept it). */
+export const PART_LOAD_FAILED = 'Não foi possível abrir agora. Verifica a ligação e tenta de novo.';
+
+/** A part of a module made on first use from code fetched then (a dialog), and kept. */
+export interface FirstUse<T> {
+  /** The part, made once; null (and `failed` told) when its code cannot be fetched: the next call tries again. */
+  get(): Promise<T | null>;
+  /** The part when it has been made, else null. */
+  now(): T | null;
+}
+
+/**
+ * Dialogs load on first use, so the start-up script holds only what the first screen needs; the
+ * service worker keeps their code for offline use.
+ */
+export function firstUse<M, T>(
+  load: () => Promise<M>,
+  make: (module: M) => T,
+  failed: () => void,
+): FirstUse<T> {
+  let made: T | null = null;
+  let pending: Promise<T | null> | null = null;
+  return {
+    get() {
+      if (made) return Promise.resolve(made);
+      pending ??= load().then(
+        (module) => {
+          pending = null;
+          made ??= make(module);
+          return made;
+        },
+        (error: unknown) => {
+          pending = null;
+          console.error(error);
+          failed();
+          return null;
+        },
+      );
+      return pending;
+    },
+    now: () => made,
+  };
+}

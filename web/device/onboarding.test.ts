@@ -6,16 +6,11 @@ import type { ItemStore } from '../core/types';
 import { handleBack } from './back-button';
 import type { Platform } from './bridge';
 import { createFakeBridge } from './fake-bridge';
-import {
-  AUTO_OPEN_MS,
-  cardHeading,
-  dotsName,
-  GUIDE_CARDS,
-  GUIDE_TEXTS,
-  greetsNewDevice,
-  guideSeen,
-  start,
-} from './onboarding';
+import { cardHeading, dotsName, GUIDE_CARDS, GUIDE_TEXTS, type Guide } from './guide';
+import { AUTO_OPEN_MS, GUIDE_ENTRY, greetsNewDevice, guideSeen, start } from './onboarding';
+
+/** The guide's dialog loads on first use: waits until it has. */
+const loaded = () => vi.dynamicImportSettled();
 
 interface Setup {
   db?: ItemStore;
@@ -46,14 +41,32 @@ function setup({ db, keys = {}, token, platform, withActions = true }: Setup = {
     entries.set(entry.label, entry.run);
     return add(entry);
   };
-  const guide = start(f.app);
-  const q = (selector: string) => guide.dialog.querySelector<HTMLElement>(selector);
+  const started = start(f.app);
+  // The guide, once its dialog has loaded.
+  const current = (): Guide => {
+    const made = started.guide.now();
+    if (!made) throw new Error('the guide has not loaded');
+    return made;
+  };
+  const isOpen = () => started.guide.now()?.dialog.open ?? false;
+  const q = (selector: string) => current().dialog.querySelector<HTMLElement>(selector);
   const button = (name: string) =>
-    [...guide.dialog.querySelectorAll('button')].find(
+    [...current().dialog.querySelectorAll('button')].find(
       (b) => b.textContent === name || b.getAttribute('aria-label') === name,
     ) as HTMLButtonElement | undefined;
   const finished = () => [f.kv.data.get(INTRO_KEY), f.kv.data.get(ANDROID_WELCOME_KEY)];
-  return { ...f, guide, calls, entries, q, button, finished };
+  return {
+    ...f,
+    get guide() {
+      return current();
+    },
+    isOpen,
+    calls,
+    entries,
+    q,
+    button,
+    finished,
+  };
 }
 
 beforeEach(() => {
@@ -72,22 +85,35 @@ describe('opening by itself', () => {
     ['a start with a sync token', { token: 'tok' }, false],
     ['a device where the guide was finished', { keys: { [INTRO_KEY]: '1' } }, false],
     ['a device with only the older welcome mark', { keys: { [ANDROID_WELCOME_KEY]: '1' } }, false],
-  ])('%s', (_name, options, opens) => {
+  ])('%s', async (_name, options, opens) => {
     const s = setup(options);
     vi.advanceTimersByTime(AUTO_OPEN_MS - 1);
-    expect(s.guide.dialog.open).toBe(false);
+    await loaded();
+    expect(s.isOpen()).toBe(false);
     vi.advanceTimersByTime(1);
-    expect(s.guide.dialog.open).toBe(opens);
+    await loaded();
+    expect(s.isOpen()).toBe(opens);
     if (opens) expect(s.q('#guide-title')?.textContent).toBe(GUIDE_TEXTS.setupTitle);
   });
 
-  it('does not interrupt a dialog opened at start (a pairing link)', () => {
+  it('does not interrupt a dialog opened at start (a pairing link)', async () => {
     const pairing = document.createElement('dialog');
     document.body.append(pairing);
     const s = setup();
     pairing.showModal();
     vi.advanceTimersByTime(AUTO_OPEN_MS);
-    expect(s.guide.dialog.open).toBe(false);
+    await loaded();
+    expect(s.isOpen()).toBe(false);
+  });
+
+  it('does not interrupt a dialog opened while the guide loads', async () => {
+    const s = setup();
+    vi.advanceTimersByTime(AUTO_OPEN_MS);
+    const pairing = document.createElement('dialog');
+    document.body.append(pairing);
+    pairing.showModal();
+    await loaded();
+    expect(s.isOpen()).toBe(false);
   });
 
   it('counts a key that cannot be read as no value', () => {
@@ -99,9 +125,10 @@ describe('opening by itself', () => {
 });
 
 describe('the steps', () => {
-  it('walks the setup card and the four cards forward and back', () => {
+  it('walks the setup card and the four cards forward and back', async () => {
     const s = setup();
-    s.entries.get(GUIDE_TEXTS.entry)?.();
+    s.entries.get(GUIDE_ENTRY)?.();
+    await loaded();
     expect(s.guide.dialog.open).toBe(true);
     expect(s.q('.guide-eyebrow')?.textContent).toBe(GUIDE_TEXTS.setupEyebrow);
     expect(s.q('.guide-text')?.textContent).toBe(GUIDE_TEXTS.setupText);
@@ -138,7 +165,8 @@ describe('the steps', () => {
     expect(s.finished()).toEqual([undefined, undefined]);
     // The menu entry opens at the setup card whatever step it was left on.
     s.q('#guide-second')?.click();
-    s.entries.get(GUIDE_TEXTS.entry)?.();
+    s.entries.get(GUIDE_ENTRY)?.();
+    await loaded();
     expect(s.guide.step()).toBe(0);
   });
 });
@@ -162,10 +190,11 @@ describe('finishing', () => {
     ['the back button', (s) => handleBack(s.app), []],
     ['the pairing action', (s) => s.button(GUIDE_TEXTS.pair)?.click(), ['pairing']],
     ['the e-mail action', (s) => s.button(GUIDE_TEXTS.email)?.click(), ['email', 'mode:login']],
-  ])('%s stores both keys and closes the guide for good', (_name, act, calls) => {
+  ])('%s stores both keys and closes the guide for good', async (_name, act, calls) => {
     const s = setup();
     s.app.menu.isOpen = () => false;
     vi.advanceTimersByTime(AUTO_OPEN_MS);
+    await loaded();
     act(s);
     expect(s.guide.dialog.open).toBe(false);
     expect(s.finished()).toEqual(['1', '1']);
@@ -174,20 +203,23 @@ describe('finishing', () => {
     document.body.replaceChildren();
     const again = start(s.app);
     vi.advanceTimersByTime(AUTO_OPEN_MS);
-    expect(again.dialog.open).toBe(false);
+    await loaded();
+    expect(again.guide.now()).toBe(null);
   });
 
-  it('closes even when the keys cannot be written', () => {
+  it('closes even when the keys cannot be written', async () => {
     const s = setup();
     vi.advanceTimersByTime(AUTO_OPEN_MS);
+    await loaded();
     s.kv.full = true;
     s.button(GUIDE_TEXTS.skip)?.click();
     expect(s.guide.dialog.open).toBe(false);
   });
 
-  it('a setup button whose dialog is absent does nothing', () => {
+  it('a setup button whose dialog is absent does nothing', async () => {
     const s = setup({ withActions: false });
     vi.advanceTimersByTime(AUTO_OPEN_MS);
+    await loaded();
     s.button(GUIDE_TEXTS.pair)?.click();
     s.button(GUIDE_TEXTS.email)?.click();
     expect(s.guide.dialog.open).toBe(true);
@@ -200,9 +232,10 @@ describe('the setup card', () => {
     [undefined, false],
     ['android', true],
     ['ios', true],
-  ])('on %s the schedule button is there: %s', (platform, shown) => {
+  ])('on %s the schedule button is there: %s', async (platform, shown) => {
     const s = setup({ platform });
     vi.advanceTimersByTime(AUTO_OPEN_MS);
+    await loaded();
     expect(Boolean(s.button(GUIDE_TEXTS.inactivity))).toBe(shown);
     if (shown) {
       s.button(GUIDE_TEXTS.inactivity)?.click();
@@ -211,9 +244,10 @@ describe('the setup card', () => {
     }
   });
 
-  it('shows the cadence and changes only the cadence, storing the daily state and rendering', () => {
+  it('shows the cadence and changes only the cadence, storing the daily state and rendering', async () => {
     const s = setup();
     vi.advanceTimersByTime(AUTO_OPEN_MS);
+    await loaded();
     const select = s.q('#guide-cadence') as HTMLSelectElement;
     expect(select.value).toBe('2');
     expect([...select.options].map((o) => [o.value, o.textContent])).toEqual([

@@ -8,6 +8,7 @@ import type { Tag } from '../core/types';
 import { chip } from './chips';
 import { colorOptions } from './picker';
 import { inPalette, NAME_MAX, sameName, TAG_TEXTS } from './tag-rules';
+import './manager.css';
 
 export const MANAGER_TEXTS = {
   eyebrow: 'ETIQUETAS',

@@ -2,11 +2,11 @@
 // them into the screen through the context's hooks, slots, renderers and menu.
 
 import { type AppContext, ITEM_PARTS_ORDER, LIST_ORDER, MENU_ORDER, type TagScope } from '../app/context';
+import { firstUse, PART_LOAD_FAILED } from '../app/dialog';
 import { copyData } from '../core/guards';
 import { newId } from '../core/ids';
 import type { Tag } from '../core/types';
 import { createListOptions, groupPlan, itemParts } from './list-view';
-import { createManager } from './manager';
 import { createPicker, type Picker } from './picker';
 import {
   catalog,
@@ -25,7 +25,8 @@ export const MENU_LABEL = '◇ Gerir etiquetas';
 export interface TagsModule {
   state: TagState;
   pickers: Partial<Record<TagScope, Picker>>;
-  openManager(): void;
+  /** Opens the tag manager, once its dialog has loaded. */
+  openManager(): Promise<void>;
 }
 
 const isScope = (scope: unknown): scope is TagScope => (SCOPES as readonly unknown[]).includes(scope);
@@ -103,20 +104,28 @@ export function start(app: AppContext): TagsModule {
     options?.update(tags);
   };
 
-  // The manager.
-  const manager = createManager({
-    catalog: known,
-    change: (id, replacement) => {
-      if (!changeTag(app, state, id, replacement)) return false;
-      paintAll();
-      app.render();
-      return true;
-    },
-    toast: (m) => app.toast(m),
-  });
-  app.menu.add({ label: MENU_LABEL, order: MENU_ORDER.tags, run: () => manager.open() });
+  // The manager, loaded on its first opening.
+  const manager = firstUse(
+    () => import('./manager'),
+    (m) =>
+      m.createManager({
+        catalog: known,
+        change: (id, replacement) => {
+          if (!changeTag(app, state, id, replacement)) return false;
+          paintAll();
+          app.render();
+          return true;
+        },
+        toast: (message) => app.toast(message),
+      }),
+    () => app.toast(PART_LOAD_FAILED),
+  );
+  const openManager = async () => {
+    (await manager.get())?.open();
+  };
+  app.menu.add({ label: MENU_LABEL, order: MENU_ORDER.tags, run: () => void openManager() });
 
   paintAll();
   app.render();
-  return { state, pickers, openManager: () => manager.open() };
+  return { state, pickers, openManager };
 }
