@@ -20,6 +20,14 @@ export default defineConfig({
     assetsDir: 'assets',
     // The symbol font stays a file of its own: fetched only by a page that shows its sign.
     assetsInlineLimit: (file: string) => (file.endsWith('.woff') ? false : undefined),
+    rolldownOptions: {
+      output: {
+        // Everything the page runs at start in one script: without this, code the first screen and
+        // a dialog loaded later both use would be split into small chunks of its own, fetched at
+        // start all the same and compressed worse apart.
+        codeSplitting: { groups: [{ name: 'start', tags: ['$initial'] }] },
+      },
+    },
   },
   server: { fs: { allow: [fileURLToPath(new URL('./', import.meta.url))] } },
   plugins: [

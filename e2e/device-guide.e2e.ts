@@ -62,7 +62,8 @@ test('a new device walks the five steps by keyboard alone, and the guide does no
     await page.keyboard.press('Enter');
   }
   await expect(guide(page)).toBeHidden();
-  await expect(page.locator('#guide-dialog')).not.toHaveAttribute('open');
+  // The dialog is made on first use: none, or a closed one.
+  await expect(page.locator('#guide-dialog[open]')).toHaveCount(0);
   expect(await stored(page)).toEqual(['1', '1']);
 
   await page.clock.install();
@@ -70,7 +71,8 @@ test('a new device walks the five steps by keyboard alone, and the guide does no
   await expect(page.locator('html[data-vebo-ready]')).toHaveCount(1);
   // Well past the moment the guide would open by itself.
   await page.clock.runFor(1000);
-  await expect(page.locator('#guide-dialog')).not.toHaveAttribute('open');
+  // The dialog is made on first use: none, or a closed one.
+  await expect(page.locator('#guide-dialog[open]')).toHaveCount(0);
   // Still reachable from the menu, at the setup card.
   await page.locator('#more-toggle').click();
   await page.locator('#more-panel').getByRole('button', { name: '◇ Configuração e guia' }).click();
@@ -127,7 +129,8 @@ test('a device that already holds a task is not greeted', async ({ page }) => {
   await page.clock.install();
   await openApp(page);
   await page.clock.runFor(1000);
-  await expect(page.locator('#guide-dialog')).not.toHaveAttribute('open');
+  // The dialog is made on first use: none, or a closed one.
+  await expect(page.locator('#guide-dialog[open]')).toHaveCount(0);
 });
 
 for (const scheme of ['light', 'dark'] as const) {

@@ -44,3 +44,36 @@ test('the page is installable: a manifest with name, icons and theme colour', as
     expect(res.ok(), icon.src).toBe(true);
   }
 });
+
+// Dialogs load their code on first use: the service worker keeps it, so they open with no network.
+const lazyDialogs: ReadonlyArray<[entry: string, dialog: string, sheet: string]> = [
+  ['☀ Resumo diário', '#recap-dialog', 'recap-view'],
+  ['◇ Gerir etiquetas', '#tags-manager', 'manager'],
+  ['◇ Configuração e guia', '#guide-dialog', 'guide'],
+];
+
+test('after one visit the dialogs that load on first use open with no network, styled', async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(90000);
+  await openApp(page);
+  await waitForWorker(page);
+  await context.setOffline(true);
+  await page.reload();
+  await waitReady(page);
+  for (const [entry, dialog, sheet] of lazyDialogs) {
+    await page.locator('#more-toggle').click();
+    await page.locator('#more-panel').getByRole('button', { name: entry }).click();
+    const opened = page.locator(`${dialog}[open]`);
+    await expect(opened, entry).toBeVisible();
+    // Its own style sheet came with it.
+    const sheets = await page.evaluate(() => [...document.styleSheets].map((s) => s.href ?? ''));
+    expect(
+      sheets.some((href) => href.includes(`/assets/${sheet}-`) && href.endsWith('.css')),
+      entry,
+    ).toBe(true);
+    await page.keyboard.press('Escape');
+    await expect(opened).toHaveCount(0);
+  }
+});

@@ -160,6 +160,8 @@ export interface FirstUse<T> {
   get(): Promise<T | null>;
   /** The part when it has been made, else null. */
   now(): T | null;
+  /** Runs `action` with the part: at once when it has been made, else once its code has loaded. */
+  use(action: (part: T) => void): Promise<void>;
 }
 
 /**
@@ -173,7 +175,7 @@ export function firstUse<M, T>(
 ): FirstUse<T> {
   let made: T | null = null;
   let pending: Promise<T | null> | null = null;
-  return {
+  const part: FirstUse<T> = {
     get() {
       if (made) return Promise.resolve(made);
       pending ??= load().then(
@@ -192,5 +194,15 @@ export function firstUse<M, T>(
       return pending;
     },
     now: () => made,
+    use(action) {
+      if (made) {
+        action(made);
+        return Promise.resolve();
+      }
+      return part.get().then((ready) => {
+        if (ready) action(ready);
+      });
+    },
   };
+  return part;
 }

@@ -46,9 +46,7 @@ export function start(app: AppContext): GuideStart {
     (m) => m.createGuide(app),
     () => app.toast(PART_LOAD_FAILED),
   );
-  const open = async () => {
-    (await guide.get())?.open();
-  };
+  const open = () => guide.use((made) => made.open());
   app.menu.add({ label: GUIDE_ENTRY, order: MENU_ORDER.guide, id: 'menu-guide', run: () => void open() });
   if (greetsNewDevice(app)) {
     setTimeout(() => {

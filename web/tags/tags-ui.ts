@@ -120,9 +120,7 @@ export function start(app: AppContext): TagsModule {
       }),
     () => app.toast(PART_LOAD_FAILED),
   );
-  const openManager = async () => {
-    (await manager.get())?.open();
-  };
+  const openManager = () => manager.use((made) => made.open());
   app.menu.add({ label: MENU_LABEL, order: MENU_ORDER.tags, run: () => void openManager() });
 
   paintAll();

@@ -6,7 +6,8 @@ import { start as startTaskEditor } from '../app/task-editor';
 import { fakeApp, mountPage, project, task } from '../app/test-helpers';
 import { RECAP_DAY_KEY, STORE_KEY } from '../core/storage-keys';
 import type { Handoff, ItemStore } from '../core/types';
-import { RECAP_EVERY_MS, RECAP_FIRST_MS, recapCounts, recapIds, recapItems } from './recap';
+import { RECAP_EVERY_MS, RECAP_FIRST_MS } from './recap';
+import { recapCounts, recapIds, recapItems } from './recap-view';
 import { start as startWaiting, type WaitingModule } from './waiting-ui';
 
 // Monday 10 June 2024, 12:00 in Lisbon.
@@ -111,7 +112,8 @@ let kv: MemoryKv;
 let f: ReturnType<typeof fakeApp>;
 let waiting: WaitingModule;
 
-function boot(db: ItemStore, stored: Record<string, string> = {}): void {
+/** `loaded`: the recap's dialog code already fetched, as after its first use. */
+async function boot(db: ItemStore, stored: Record<string, string> = {}, loaded = true): Promise<void> {
   mountPage();
   kv = new MemoryKv({ [STORE_KEY]: JSON.stringify(db), ...stored });
   f = fakeApp({ kv });
@@ -119,10 +121,11 @@ function boot(db: ItemStore, stored: Record<string, string> = {}): void {
   startTaskEditor(f.app);
   waiting = startWaiting(f.app);
   f.app.render();
+  if (loaded) await waiting.recap.view.get();
 }
 
 const $ = <T extends Element = HTMLElement>(selector: string) => document.querySelector(selector) as T;
-const recap = () => $<HTMLDialogElement>('#recap-dialog');
+const recap = () => $<HTMLDialogElement>('#recap-dialog') ?? { open: false, close() {} };
 const texts = (selector: string) => [...document.querySelectorAll(selector)].map((e) => e.textContent);
 /** The recap's body as its headings, paragraphs, rows and section summary read, in order. */
 const bodyLines = () =>
@@ -143,9 +146,12 @@ afterEach(() => {
 });
 
 describe('the recap dialog', () => {
-  it('items but nothing for today and nothing waiting', () => {
-    boot({ tasks: [task({ done: true }), task({ scheduledDate: '2024-07-01' })], projects: [project()] });
-    waiting.recap.open();
+  it('items but nothing for today and nothing waiting', async () => {
+    await boot({
+      tasks: [task({ done: true }), task({ scheduledDate: '2024-07-01' })],
+      projects: [project()],
+    });
+    await waiting.recap.open();
     expect($('#recap-dialog .dialog-top .eyebrow').textContent).toBe('O TEU DIA, NUM OLHAR');
     expect($('#recap-heading').textContent).toBe('Resumo diário');
     expect($('#recap-dialog .recap-intro').textContent).toBe('Do teu lado: 0 · À espera: 0 · Em rotação: 1');
@@ -158,9 +164,9 @@ describe('the recap dialog', () => {
     expect($('#recap-dialog [aria-label="Fechar resumo diário"]')).not.toBeNull();
   });
 
-  it('waiting items but no task for today: the body begins with the review heading', () => {
-    boot({ tasks: [task({ title: 'Esperada', handoff: wait({ person: 'Ana' }) })], projects: [] });
-    waiting.recap.open();
+  it('waiting items but no task for today: the body begins with the review heading', async () => {
+    await boot({ tasks: [task({ title: 'Esperada', handoff: wait({ person: 'Ana' }) })], projects: [] });
+    await waiting.recap.open();
     expect(bodyLines()).toEqual([
       'À espera · rever hoje',
       'Liga o toggle para insistir hoje. Usa a checkbox quando estiver resolvido.',
@@ -169,8 +175,8 @@ describe('the recap dialog', () => {
     expect(texts('#recap-dialog .recap-line')).toEqual(['À espera · 7 dias · Ana']);
   });
 
-  it('rows: urgency or "Para fazer hoje" under a task; the hand-off label and deadline under a waiting item', () => {
-    boot({
+  it('rows: urgency or "Para fazer hoje" under a task; the hand-off label and deadline under a waiting item', async () => {
+    await boot({
       tasks: [
         task({ title: 'Simples' }),
         task({ title: 'Urgente', urgent: true }),
@@ -178,7 +184,7 @@ describe('the recap dialog', () => {
       ],
       projects: [],
     });
-    waiting.recap.open();
+    await waiting.recap.open();
     expect(texts('#recap-dialog .recap-line')).toEqual([
       '⚡ Urgente',
       'Para fazer hoje',
@@ -189,8 +195,8 @@ describe('the recap dialog', () => {
     ).toEqual(['Concluir Urgente', 'Concluir Simples', 'Concluir Com prazo à espera']);
   });
 
-  it('a follow-up stands among the items to review whatever its day, never under "Do teu lado"', () => {
-    boot({
+  it('a follow-up stands among the items to review whatever its day, never under "Do teu lado"', async () => {
+    await boot({
       tasks: [
         task({ title: 'Minha' }),
         task({
@@ -200,7 +206,7 @@ describe('the recap dialog', () => {
       ],
       projects: [],
     });
-    waiting.recap.open();
+    await waiting.recap.open();
     expect(bodyLines()).toEqual([
       'Do teu lado',
       'Minha',
@@ -214,15 +220,15 @@ describe('the recap dialog', () => {
     expect(toggle.textContent).toBe('Insistir hoje');
   });
 
-  it('a later review stands in "Outras à espera", collapsed; chased, it moves to the due items and keeps the section state', () => {
-    boot({
+  it('a later review stands in "Outras à espera", collapsed; chased, it moves to the due items and keeps the section state', async () => {
+    await boot({
       tasks: [
         task({ id: 'l1', title: 'Mais tarde', handoff: wait({ reviewDate: '2024-06-20' }) }),
         task({ id: 'l2', title: 'Ainda mais tarde', handoff: wait({ reviewDate: '2024-06-25' }) }),
       ],
       projects: [],
     });
-    waiting.recap.open();
+    await waiting.recap.open();
     const details = $<HTMLDetailsElement>('#recap-dialog details');
     expect(details.open).toBe(false);
     expect($('#recap-dialog summary').textContent).toBe('Outras à espera · 2');
@@ -235,9 +241,9 @@ describe('the recap dialog', () => {
     expect($<HTMLDetailsElement>('#recap-dialog details').open).toBe(true);
   });
 
-  it('a task completed from the recap stays in place, ticked and crossed out; unticking reopens it', () => {
-    boot({ tasks: [task({ id: 'a', title: 'A' }), task({ id: 'b', title: 'B' })], projects: [] });
-    waiting.recap.open();
+  it('a task completed from the recap stays in place, ticked and crossed out; unticking reopens it', async () => {
+    await boot({ tasks: [task({ id: 'a', title: 'A' }), task({ id: 'b', title: 'B' })], projects: [] });
+    await waiting.recap.open();
     const order = texts('#recap-dialog .recap-title');
     const check = $<HTMLInputElement>('#recap-dialog .recap-check[data-id="a"]');
     check.click();
@@ -252,17 +258,17 @@ describe('the recap dialog', () => {
     expect($('#recap-dialog .recap-row[data-id="a"]').classList.contains('done')).toBe(false);
   });
 
-  it('a completed waiting item keeps its row with its switch disabled', () => {
-    boot({ tasks: [task({ id: 'w', handoff: wait() })], projects: [] });
-    waiting.recap.open();
+  it('a completed waiting item keeps its row with its switch disabled', async () => {
+    await boot({ tasks: [task({ id: 'w', handoff: wait() })], projects: [] });
+    await waiting.recap.open();
     $<HTMLInputElement>('#recap-dialog .recap-check[data-id="w"]').click();
     expect(f.app.db.tasks[0].done).toBe(true);
     expect($<HTMLButtonElement>('#recap-dialog [role="switch"][data-id="w"]').disabled).toBe(true);
   });
 
-  it('a failed save from a checkbox leaves the item as it was, and the redraw shows it so', () => {
-    boot({ tasks: [task({ id: 'a' })], projects: [] });
-    waiting.recap.open();
+  it('a failed save from a checkbox leaves the item as it was, and the redraw shows it so', async () => {
+    await boot({ tasks: [task({ id: 'a' })], projects: [] });
+    await waiting.recap.open();
     kv.full = true;
     vi.spyOn(console, 'error').mockImplementation(() => {});
     $<HTMLInputElement>('#recap-dialog .recap-check[data-id="a"]').click();
@@ -270,12 +276,12 @@ describe('the recap dialog', () => {
     expect($<HTMLInputElement>('#recap-dialog .recap-check[data-id="a"]').checked).toBe(false);
   });
 
-  it('an item deleted or replaced by a sync drops out at the next redraw', () => {
-    boot({
+  it('an item deleted or replaced by a sync drops out at the next redraw', async () => {
+    await boot({
       tasks: [task({ id: 'a', title: 'A' }), task({ id: 'w', title: 'W', handoff: wait() })],
       projects: [],
     });
-    waiting.recap.open();
+    await waiting.recap.open();
     f.app.db = { tasks: [task({ id: 'w', title: 'W' })], projects: [] };
     f.app.events.emit('vebo-sync-ready');
     expect(bodyLines()).toEqual([
@@ -286,9 +292,12 @@ describe('the recap dialog', () => {
     ]);
   });
 
-  it('toggling a switch keeps the focus on that switch after the redraw', () => {
-    boot({ tasks: [task({ id: 'w', handoff: wait() }), task({ id: 'v', handoff: wait() })], projects: [] });
-    waiting.recap.open();
+  it('toggling a switch keeps the focus on that switch after the redraw', async () => {
+    await boot({
+      tasks: [task({ id: 'w', handoff: wait() }), task({ id: 'v', handoff: wait() })],
+      projects: [],
+    });
+    await waiting.recap.open();
     const before = $<HTMLButtonElement>('#recap-dialog [role="switch"][data-id="w"]');
     before.focus();
     before.click();
@@ -298,9 +307,9 @@ describe('the recap dialog', () => {
     expect(document.activeElement).toBe(after);
   });
 
-  it('"Começar o dia" closes it', () => {
-    boot({ tasks: [task()], projects: [] });
-    waiting.recap.open();
+  it('"Começar o dia" closes it', async () => {
+    await boot({ tasks: [task()], projects: [] });
+    await waiting.recap.open();
     [...document.querySelectorAll<HTMLButtonElement>('#recap-dialog button')]
       .find((b) => b.textContent === 'Começar o dia')
       ?.click();
@@ -309,11 +318,13 @@ describe('the recap dialog', () => {
 });
 
 describe('showing the recap by itself', () => {
-  it('1.5 s after start, once a day; the day is stored as plain text', () => {
-    boot({ tasks: [task()], projects: [] });
+  it('1.5 s after start, once a day, loading its dialog then; the day is stored as plain text', async () => {
+    await boot({ tasks: [task()], projects: [] }, {}, false);
     vi.advanceTimersByTime(RECAP_FIRST_MS - 1);
-    expect(recap().open).toBe(false);
+    await vi.dynamicImportSettled();
+    expect($('#recap-dialog')).toBe(null);
     vi.advanceTimersByTime(1);
+    await vi.dynamicImportSettled();
     expect(recap().open).toBe(true);
     expect(kv.data.get(RECAP_DAY_KEY)).toBe(TODAY);
     recap().close();
@@ -321,10 +332,10 @@ describe('showing the recap by itself', () => {
     expect(recap().open).toBe(false);
   });
 
-  it('left open and visible across Lisbon midnight, it opens within 30 s of the new day', () => {
+  it('left open and visible across Lisbon midnight, it opens within 30 s of the new day', async () => {
     // 23:59:40 Lisbon time (summer: UTC+1), already shown today.
     vi.setSystemTime(Date.UTC(2024, 5, 10, 22, 59, 40));
-    boot({ tasks: [task()], projects: [] }, { [RECAP_DAY_KEY]: TODAY });
+    await boot({ tasks: [task()], projects: [] }, { [RECAP_DAY_KEY]: TODAY });
     vi.advanceTimersByTime(RECAP_EVERY_MS - 1);
     expect(recap().open).toBe(false);
     vi.advanceTimersByTime(1);
@@ -351,8 +362,8 @@ describe('showing the recap by itself', () => {
         $<HTMLDetailsElement>('#more').open = true;
       },
     ],
-  ])('not while %s; at the next trigger after that, the same day', (_name, busy) => {
-    boot({ tasks: [task({ id: 'a' })], projects: [] });
+  ])('not while %s; at the next trigger after that, the same day', async (_name, busy) => {
+    await boot({ tasks: [task({ id: 'a' })], projects: [] });
     busy();
     vi.advanceTimersByTime(RECAP_FIRST_MS + RECAP_EVERY_MS);
     expect(recap().open).toBe(false);
@@ -364,8 +375,8 @@ describe('showing the recap by itself', () => {
     expect(recap().open).toBe(true);
   });
 
-  it('on becoming visible again', () => {
-    boot({ tasks: [task()], projects: [] });
+  it('on becoming visible again', async () => {
+    await boot({ tasks: [task()], projects: [] });
     setVisibility('hidden');
     vi.advanceTimersByTime(RECAP_FIRST_MS);
     expect(recap().open).toBe(false);
@@ -373,8 +384,8 @@ describe('showing the recap by itself', () => {
     expect(recap().open).toBe(true);
   });
 
-  it('never with an empty store; the first sync that brings items opens it', () => {
-    boot({ tasks: [], projects: [] });
+  it('never with an empty store; the first sync that brings items opens it', async () => {
+    await boot({ tasks: [], projects: [] });
     vi.advanceTimersByTime(RECAP_FIRST_MS + RECAP_EVERY_MS * 2);
     expect(recap().open).toBe(false);
     f.app.db = { tasks: [task({ done: true })], projects: [] };
@@ -382,8 +393,8 @@ describe('showing the recap by itself', () => {
     expect(recap().open).toBe(true);
   });
 
-  it('an unreadable stored day counts as not shown', () => {
-    boot({ tasks: [task()], projects: [] }, { [RECAP_DAY_KEY]: TODAY });
+  it('an unreadable stored day counts as not shown', async () => {
+    await boot({ tasks: [task()], projects: [] }, { [RECAP_DAY_KEY]: TODAY });
     const read = kv.getItem.bind(kv);
     vi.spyOn(kv, 'getItem').mockImplementation((key) => {
       if (key === RECAP_DAY_KEY) throw new Error('unreadable');
@@ -393,8 +404,8 @@ describe('showing the recap by itself', () => {
     expect(recap().open).toBe(true);
   });
 
-  it('a day that cannot be written brings it back at the next trigger with no dialog open', () => {
-    boot({ tasks: [task()], projects: [] });
+  it('a day that cannot be written brings it back at the next trigger with no dialog open', async () => {
+    await boot({ tasks: [task()], projects: [] });
     kv.full = true;
     vi.advanceTimersByTime(RECAP_FIRST_MS);
     expect(recap().open).toBe(true);
@@ -405,8 +416,8 @@ describe('showing the recap by itself', () => {
 });
 
 describe('the menu entry', () => {
-  it('stands first in "Mais", collapses the menu and opens the recap on a day it was already shown', () => {
-    boot({ tasks: [task()], projects: [] }, { [RECAP_DAY_KEY]: TODAY });
+  it('stands first in "Mais", collapses the menu and opens the recap on a day it was already shown', async () => {
+    await boot({ tasks: [task()], projects: [] }, { [RECAP_DAY_KEY]: TODAY });
     f.app.menu.add({ label: 'Depois', order: 20, run: () => {} });
     const panel = $('#more-panel');
     expect(panel.querySelector('button')?.textContent).toBe('☀ Resumo diário');
@@ -416,8 +427,8 @@ describe('the menu entry', () => {
     expect(recap().open).toBe(true);
   });
 
-  it('does not open over another dialog', () => {
-    boot({ tasks: [task({ id: 'a' })], projects: [] });
+  it('does not open over another dialog', async () => {
+    await boot({ tasks: [task({ id: 'a' })], projects: [] });
     f.app.actions.openTask?.('a');
     $<HTMLButtonElement>('#menu-recap').click();
     expect(recap().open).toBe(false);
