@@ -21,6 +21,8 @@ interface Service {
   syncs: number[];
   /** The body size of every `sync` request, in bytes. */
   bodies: number[];
+  /** The body size of every `sync` answer, in bytes. */
+  answers: number[];
   close(): Promise<void>;
 }
 
@@ -37,13 +39,17 @@ function fake(limits: Lowered = {}): Service {
   if (limits.bodyBytes !== undefined) service.bodyBytes = limits.bodyBytes;
   if (limits.listItems !== undefined) service.listItems = limits.listItems;
   const bodies: number[] = [];
+  const answers: number[] = [];
   return {
-    fetch: (path, request) => {
+    fetch: async (path, request) => {
       if (path === '/api/sync') bodies.push(byteLength(request.body));
-      return service.fetch(path, request);
+      const answer = await service.fetch(path, request);
+      if (path === '/api/sync') answers.push(byteLength(JSON.stringify(answer.data)));
+      return answer;
     },
     list: async (token) => service.list(token).data,
     bodies,
+    answers,
     mails: () => 0,
     mailed: async () => '123456',
     get syncs() {
@@ -58,6 +64,7 @@ async function real(limits: Lowered = {}): Promise<Service> {
   const mailer = t.mailer;
   const syncs: number[] = [];
   const bodies: number[] = [];
+  const answers: number[] = [];
   const fetch = async (path: string, request: BridgeRequest): Promise<BridgeResponse> => {
     if (path === '/api/sync') {
       syncs.push((JSON.parse(request.body).ops ?? []).length);
@@ -69,6 +76,7 @@ async function real(limits: Lowered = {}): Promise<Service> {
       headers: request.headers,
       payload: request.body,
     });
+    if (path === '/api/sync') answers.push(byteLength(res.body));
     let data: unknown = null;
     try {
       data = JSON.parse(res.body);
@@ -88,6 +96,7 @@ async function real(limits: Lowered = {}): Promise<Service> {
       });
       syncs.pop();
       bodies.pop();
+      answers.pop();
       return (answer.data as { data: ItemStore }).data;
     },
     mails: () => mailer.sent.length,
@@ -97,6 +106,7 @@ async function real(limits: Lowered = {}): Promise<Service> {
     },
     syncs,
     bodies,
+    answers,
     close: () => t.close(),
   };
 }
@@ -270,5 +280,59 @@ describe.each([
     expect(shown).toMatch(/^A lista chegou ao tamanho máximo/);
     expect(ids(await s.list(tokenOf(kv)))).toEqual(['a', 'b']);
     expect(parseState(kv.getItem(SYNC_KEY))!.ops).toHaveLength(1);
+  });
+
+  it('an idle cycle names the version held and gets only "unchanged" back; a change elsewhere brings the list', async () => {
+    const s = await service();
+    const tasks = Array.from({ length: 500 }, (_, i) => task('t' + i, 'notas da tarefa ' + i));
+    const kv = new MemoryKV({ [STORE_KEY]: JSON.stringify(store(tasks)) });
+    const tab = device(kv, s);
+    await tab.client.sync();
+    const version = parseState(kv.getItem(SYNC_KEY))!.version;
+    expect(version).toBeGreaterThan(0);
+    await tab.client.sync();
+    expect(s.answers.at(-1)).toBeLessThan(200);
+    expect(tab.host.statuses.at(-1)).toBe(STATUS.synced);
+
+    const otherKv = new MemoryKV();
+    const other = device(otherKv, s);
+    await other.client.sync();
+    const { code } = await tab.client.api('pair', {});
+    await other.client.pauseWhile(() =>
+      other.client.enterList('vebo.backup.before-pair', () => other.client.api('join', { code }, '')),
+    );
+    other.host.db.tasks.unshift(task('novo'));
+    other.save();
+    await settle();
+    expect(ids(await s.list(tokenOf(otherKv)))).toContain('novo');
+    await tab.client.sync();
+    expect(tab.host.db.tasks.map((t) => t.id)).toContain('novo');
+    expect(parseState(kv.getItem(SYNC_KEY))!.version).toBeGreaterThan(version!);
+    await tab.client.sync();
+    expect(s.answers.at(-1)).toBeLessThan(200);
+  });
+
+  it('after joining a list at the same version number, the whole joined list comes', async () => {
+    const s = await service();
+    const firstKv = new MemoryKV({ [STORE_KEY]: JSON.stringify(store([task('first')])) });
+    const first = device(firstKv, s);
+    await first.client.sync();
+    const secondKv = new MemoryKV({ [STORE_KEY]: JSON.stringify(store([task('second')])) });
+    const second = device(secondKv, s);
+    await second.client.sync();
+    expect(parseState(secondKv.getItem(SYNC_KEY))!.version).toBe(
+      parseState(firstKv.getItem(SYNC_KEY))!.version,
+    );
+    const { code } = await first.client.api('pair', {});
+    // The joined list moves on before the joining device's first cycle there.
+    first.host.db.tasks.push(task('later'));
+    first.save();
+    await settle();
+    await second.client.pauseWhile(() =>
+      second.client.enterList('vebo.backup.before-pair', () => second.client.api('join', { code }, '')),
+    );
+    await second.client.sync();
+    expect(ids(second.host.db)).toEqual(['first', 'later', 'second']);
+    expect(second.host.statuses.at(-1)).toBe(STATUS.synced);
   });
 });

@@ -512,6 +512,158 @@ describe('batches by weight', () => {
   );
 });
 
+describe('idle cycles', () => {
+  /** The `known` of every `sync` request, in order (undefined: none sent). */
+  const knowns = (service: FakeService) =>
+    service.calls.filter((c) => c.route === 'sync').map((c) => c.body.known as number | undefined);
+  const lastSync = (service: FakeService) => service.calls.filter((c) => c.route === 'sync').at(-1)!;
+
+  it('the first sync names no version; later ones name the one held and are answered "unchanged"', async () => {
+    const kv = new MemoryKV({ [STORE_KEY]: JSON.stringify(store([task('a')])) });
+    const service = new FakeService();
+    const tab = await boot(kv, service);
+    expect(stored(kv).version).toBe(1);
+    await tab.client.sync();
+    expect(knowns(service)).toEqual([undefined, 1]);
+    expect(tab.host.statuses.at(-1)).toBe(STATUS.synced);
+    expect(tab.host.ready).toBe(2);
+  });
+
+  it('an "unchanged" answer is neither parsed, stored nor adopted, and leaves the screen alone', async () => {
+    const kv = new MemoryKV({ [STORE_KEY]: JSON.stringify(store([task('a'), task('b')])) });
+    const service = new FakeService();
+    const tab = await boot(kv, service);
+    await tab.client.sync();
+    const text = kv.getItem(SYNC_KEY);
+    const writes: string[] = [];
+    kv.onWrite = (key) => writes.push(key);
+    const parse = vi.spyOn(JSON, 'parse');
+    const renders = tab.host.renders;
+    try {
+      await tab.client.sync();
+      await tab.client.sync();
+      expect(parse.mock.calls.filter(([arg]) => arg === text)).toEqual([]);
+    } finally {
+      parse.mockRestore();
+    }
+    expect(lastSync(service).body).toEqual({ ops: [], known: 1 });
+    expect(writes).toEqual([]);
+    expect(tab.host.renders).toBe(renders);
+    expect(tab.host.statuses.at(-1)).toBe(STATUS.synced);
+    expect(tab.host.db.tasks.map((t) => t.id)).toEqual(['a', 'b']);
+  });
+
+  it('a change made elsewhere moves the version: the whole list comes and is shown', async () => {
+    const kv = new MemoryKV();
+    const service = new FakeService();
+    const tab = await boot(kv, service);
+    await tab.client.sync();
+    service.list('token-1').data = store([task('elsewhere')]);
+    await tab.client.sync();
+    expect(tab.host.db.tasks.map((t) => t.id)).toEqual(['elsewhere']);
+    expect(stored(kv)).toMatchObject({ version: 1, data: store([task('elsewhere')]) });
+    await tab.client.sync();
+    expect(knowns(service).slice(-2)).toEqual([0, 1]);
+  });
+
+  it('the version is kept across a restart, and named by the first cycle after it', async () => {
+    const kv = new MemoryKV({ [STORE_KEY]: JSON.stringify(store([task('a')])) });
+    const service = new FakeService();
+    await boot(kv, service);
+    const again = await boot(kv, service);
+    expect(knowns(service).at(-1)).toBe(1);
+    expect(again.host.db.tasks.map((t) => t.id)).toEqual(['a']);
+    expect(again.host.statuses.at(-1)).toBe(STATUS.synced);
+  });
+
+  it('operations sent with the version held bring the list that they moved', async () => {
+    const kv = new MemoryKV();
+    const service = new FakeService();
+    const tab = await boot(kv, service);
+    service.list('token-1').data = store([task('other')]);
+    tab.host.db.tasks.unshift(task('mine'));
+    tab.save();
+    await settle();
+    expect(lastSync(service).body.known).toBe(0);
+    expect(tab.host.db.tasks.map((t) => t.id).sort()).toEqual(['mine', 'other']);
+    expect(stored(kv).version).toBe(2);
+  });
+
+  it('after joining another list no version is named, so the whole joined list comes', async () => {
+    const service = new FakeService();
+    // Two lists at the same version number: naming the former one's would wrongly match.
+    const first = await boot(new MemoryKV({ [STORE_KEY]: JSON.stringify(store([task('first')])) }), service);
+    const code = (await first.client.api('pair', {})).code as string;
+    const kv = new MemoryKV({ [STORE_KEY]: JSON.stringify(store([task('second')])) });
+    const second = await boot(kv, service);
+    expect(stored(kv).version).toBe(service.list(first.client.state.token!).version);
+    await second.client.pauseWhile(() =>
+      second.client.enterList('vebo.backup.before-pair', () => second.client.api('join', { code }, '')),
+    );
+    expect(stored(kv).version).toBeUndefined();
+    await second.client.sync();
+    expect(lastSync(service).body.known).toBeUndefined();
+    expect(second.host.db.tasks.map((t) => t.id).sort()).toEqual(['first', 'second']);
+    await second.client.sync();
+    expect(lastSync(service).body.known).toBe(stored(kv).version);
+  });
+
+  it("another tab that brought a newer version: the next cycle names it and shows that tab's list", async () => {
+    const kv = new MemoryKV();
+    const service = new FakeService();
+    const lock = new SharedLock();
+    const a = await boot(kv, service, { lock });
+    const b = await boot(kv, service, { lock, db: structuredClone(a.host.db) });
+    // B misses the notice (as while its own cycle ran), so only its next cycle can catch up.
+    vi.spyOn(b.client, 'onStorageChange').mockImplementation(() => {});
+    service.list('token-1').data = store([task('elsewhere')]);
+    await a.client.sync();
+    expect(stored(kv).version).toBe(1);
+    const calls = service.calls.length;
+    await b.client.sync();
+    expect(service.calls.slice(calls).map((c) => c.body)).toEqual([{ ops: [], known: 1 }]);
+    expect(b.host.db.tasks.map((t) => t.id)).toEqual(['elsewhere']);
+  });
+
+  it('a version reset on the service: the version held no longer matches, the whole list comes', async () => {
+    const kv = new MemoryKV({ [STORE_KEY]: JSON.stringify(store([task('a')])) });
+    const service = new FakeService();
+    const tab = await boot(kv, service);
+    const list = service.list('token-1');
+    const restored = store([task('restored')]);
+    Object.assign(list, { data: restored, versioned: restored, version: 0 });
+    await tab.client.sync();
+    expect(tab.host.db.tasks.map((t) => t.id)).toEqual(['restored']);
+    expect(stored(kv).version).toBe(0);
+  });
+
+  it.each([
+    ['"unchanged" for another version than the one named', { version: 7, unchanged: true }],
+    ['"unchanged" without a version', { unchanged: true }],
+  ])('%s fails the cycle and the next one names none', async (_label, answer) => {
+    const kv = new MemoryKV();
+    const service = new FakeService();
+    const tab = await boot(kv, service);
+    const fetch = service.fetch;
+    tab.host.fetch = async () => ({ ok: true, status: 200, data: answer });
+    await tab.client.sync();
+    expect(tab.host.statuses.at(-1)).toBe(STATUS.unreachable);
+    tab.host.fetch = fetch;
+    await tab.client.sync();
+    expect(lastSync(service).body.known).toBeUndefined();
+    expect(tab.host.statuses.at(-1)).toBe(STATUS.synced);
+  });
+
+  it.each([
+    ['a version with its snapshot', { token: 't', ops: [], data: store(), version: 3 }, 3],
+    ['a version without a snapshot', { token: 't', ops: [], version: 3 }, undefined],
+    ['a version that is no whole number', { token: 't', ops: [], data: store(), version: 1.5 }, undefined],
+    ['a negative version', { token: 't', ops: [], data: store(), version: -1 }, undefined],
+  ])('reads %s from the stored state', (_label, state, version) => {
+    expect(parseState(JSON.stringify(state))?.version).toBe(version);
+  });
+});
+
 describe('several instances on one device', () => {
   it.each([
     ['a shared lock', new SharedLock()],

@@ -81,6 +81,11 @@ export interface SyncState {
   token?: string;
   ops: SyncOp[];
   data?: ItemStore;
+  /**
+   * The service's version of `data`, as its last full `sync` answer gave it: sent as `known`, so an
+   * idle cycle is answered "unchanged" instead of with the whole list. None without a snapshot.
+   */
+  version?: number;
 }
 
 /** What the device bridge's fetch gives back: a success flag and the body read as JSON (null when not). */
@@ -194,8 +199,16 @@ export function parseState(text: string | null): SyncState | undefined {
   if (!isRecord(value)) return undefined;
   const state: SyncState = { ops: Array.isArray(value.ops) ? value.ops.filter(isOp) : [] };
   if (typeof value.token === 'string' && value.token !== '') state.token = value.token;
-  if (isItemStore(value.data)) state.data = value.data;
+  if (isItemStore(value.data)) {
+    state.data = value.data;
+    // A version means nothing without the snapshot it belongs to.
+    if (isVersion(value.version)) state.version = value.version;
+  }
   return state;
+}
+
+function isVersion(value: unknown): value is number {
+  return Number.isSafeInteger(value) && (value as number) >= 0;
 }
 
 function parseOps(text: string | null): SyncOp[] {
@@ -216,6 +229,14 @@ export function storeCanonical(kv: KeyValueStore, key: string, value: unknown): 
 
 export function fingerprint(db: ItemStore): string {
   return canonical({ tasks: db.tasks, projects: db.projects });
+}
+
+/** The canonical text of an item store and its fingerprint, from one pass when they are the same text. */
+function textAndPrint(db: ItemStore): { text: string; print: string } {
+  const text = canonical(db);
+  const keys = Object.keys(db);
+  const onlyLists = keys.length === 2 && 'tasks' in db && 'projects' in db;
+  return { text, print: onlyLists ? text : fingerprint(db) };
 }
 
 /** Appends the operations whose id is not in the list yet, in their order. */
@@ -279,6 +300,14 @@ export class SyncClient {
   private batchBytes = BATCH_BYTES;
   /** Operations the service confirmed while the stored state was behind, so a re-read keeps them out. */
   private sentWhileBehind = new Set<string>();
+  /**
+   * The text of the stored sync state that the state in memory stands for (last read or written
+   * here); while the key still holds it, `readState` need not parse it again.
+   */
+  private stateText: string | null = null;
+  /** The snapshot last adopted, and the fingerprint of the item store it gave. */
+  private adopted?: ItemStore;
+  private shown?: { db: ItemStore; print: string };
   /** What the screen was last told about the device store. */
   private reportedFailing = false;
   /** The failure being reported has had its toast already (the failed save showed one). */
@@ -315,6 +344,7 @@ export class SyncClient {
     this.pauses = 0;
     this.editEpoch = 0;
     let stored: SyncState | undefined;
+    this.stateText = null;
     try {
       stored = parseState(kv.getItem(SYNC_KEY));
     } catch {
@@ -330,7 +360,9 @@ export class SyncClient {
       const count = this.state.ops.length;
       addNew(this.state.ops, recovered);
       merged = this.state.ops.length > count;
-      kv.setItem(SYNC_KEY, JSON.stringify(this.state));
+      const text = JSON.stringify(this.state);
+      kv.setItem(SYNC_KEY, text);
+      this.stateText = text;
       kv.removeItem(PENDING_KEY);
     } catch {
       if (merged) this.markBehind();
@@ -398,6 +430,7 @@ export class SyncClient {
 
   /** `save` could not write the item store: the change is only in memory now. */
   noteSaveFailed(): void {
+    this.shown = undefined;
     this.failedKeys.add(STORE_KEY);
     this.toasted = true;
     this.reportStorage();
@@ -430,15 +463,23 @@ export class SyncClient {
     const state = this.state;
     delete state.token;
     delete state.data;
+    delete state.version;
     state.ops = next.ops;
     if (next.token !== undefined) state.token = next.token;
     if (next.data !== undefined) state.data = next.data;
+    if (next.data !== undefined && next.version !== undefined) state.version = next.version;
   }
 
   private readState(): void {
-    const stored = parseState(this.host.kv.getItem(SYNC_KEY));
+    const text = this.host.kv.getItem(SYNC_KEY);
+    // Nothing stored since this instance last read or wrote it: memory already holds it.
+    if (!this.storeBehind && text !== null && text === this.stateText) return;
+    const stored = parseState(text);
     if (!this.storeBehind) {
-      if (stored) this.replaceState(stored);
+      if (stored) {
+        this.replaceState(stored);
+        this.stateText = text;
+      }
       return;
     }
     // Memory is ahead of the stored state: keep it, taking over only what other instances stored.
@@ -450,11 +491,17 @@ export class SyncClient {
     if (!this.state.token && stored.token) {
       this.state.token = stored.token;
       if (stored.data) this.state.data = stored.data;
+      if (stored.data && stored.version !== undefined) this.state.version = stored.version;
     }
   }
 
   persist(): void {
-    storeCanonical(this.host.kv, SYNC_KEY, this.state);
+    // Until the write has landed, the stored text no longer stands for memory.
+    this.stateText = null;
+    const text = canonical(this.state);
+    const { kv } = this.host;
+    if (kv.getItem(SYNC_KEY) !== text) kv.setItem(SYNC_KEY, text);
+    this.stateText = text;
   }
 
   /** `persist`, noting the outcome: a failure leaves the memory state ahead of the stored one. */
@@ -491,6 +538,7 @@ export class SyncClient {
   capture(): void {
     // `save` calls this right after it wrote the item store.
     this.failedKeys.delete(STORE_KEY);
+    this.shown = undefined;
     const db = this.host.getDb();
     const ops = diff(this.baseline, db);
     if (ops.length === 0) {
@@ -558,6 +606,7 @@ export class SyncClient {
    * kept in memory are taken here so they still reach the service.
    */
   private captureFromMemory(): void {
+    this.shown = undefined;
     const db = this.host.getDb();
     const ops = diff(this.baseline, db);
     this.baseline = copyData(db);
@@ -583,26 +632,51 @@ export class SyncClient {
           const created = await this.api('create', {}, '');
           this.state.token = requireToken(created);
           this.state.data = requireData(created);
+          delete this.state.version;
           this.persistChecked();
         }
         const epoch = this.editEpoch;
-        const { batch, answer } = await this.send();
-        const data = requireData(answer);
+        const token = this.state.token;
+        const known = this.state.data ? this.state.version : undefined;
+        const { batch, answer } = await this.send(known);
+        const unchanged = answer.unchanged === true;
+        const data = unchanged ? undefined : requireData(answer);
+        if (unchanged && (known === undefined || answer.version !== known)) {
+          // An answer about a version this client did not name: the next cycle asks for the list.
+          delete this.state.version;
+          this.persistChecked();
+          throw new ApiError(API_ERRORS.notJson);
+        }
         // Under the lock this changes nothing; where there is no lock it keeps what another
         // instance stored meanwhile.
         this.readState();
+        if (this.state.token !== token) {
+          // Another instance joined another list meanwhile (no lock): this answer is about the
+          // former one, and the next cycle starts from what that instance stored.
+          this.host.status(STATUS.syncing);
+          return;
+        }
         this.state.ops = without(this.state.ops, batch);
         this.unstored = without(this.unstored, batch);
         for (const op of batch) this.sentWhileBehind.add(op.id);
-        this.state.data = data;
+        if (data) {
+          this.state.data = data;
+          if (isVersion(answer.version)) this.state.version = answer.version;
+          else delete this.state.version;
+        }
         // Operations held only in memory go into the stored state as soon as it can be written:
         // the recovery list that failed them is not needed after that.
         if (fromMemory) addNew(this.state.ops, this.unstored);
-        if (this.persistChecked() && fromMemory) {
+        // An idle cycle answered "unchanged" changed nothing here: nothing to store or adopt.
+        const idle = unchanged && batch.length === 0 && !fromMemory && !this.storageFailing();
+        if (!idle && this.persistChecked() && fromMemory) {
           this.unstored = [];
           this.failedKeys.delete(PENDING_KEY);
         }
-        const stored = this.editEpoch === epoch ? this.adopt(data) : true;
+        const snapshot = this.state.data;
+        if (!snapshot) throw new ApiError(API_ERRORS.notJson);
+        const fresh = !idle || snapshot !== this.adopted;
+        const stored = this.editEpoch === epoch && fresh ? this.adopt(snapshot) : true;
         this.reportStorage();
         const left = this.outgoing().filter((op) => !this.held.has(op.id)).length > 0;
         if (this.storageFailing()) {
@@ -632,11 +706,13 @@ export class SyncClient {
    * Sends the next batch. A batch the service finds too large (413) is halved and sent again; an
    * operation too large on its own is held back, so the queue never stalls behind it.
    */
-  private async send(): Promise<{ batch: SyncOp[]; answer: Record<string, unknown> }> {
+  private async send(known?: number): Promise<{ batch: SyncOp[]; answer: Record<string, unknown> }> {
     for (;;) {
       const batch = takeBatch(this.outgoing(), this.batchBytes, this.held);
+      const body: { ops: SyncOp[]; known?: number } = { ops: batch };
+      if (known !== undefined) body.known = known;
       try {
-        return { batch, answer: await this.api('sync', { ops: batch }) };
+        return { batch, answer: await this.api('sync', body) };
       } catch (error) {
         if (!(error instanceof ApiError && error.status === 413) || batch.length === 0) throw error;
         if (batch.length === 1) {
@@ -658,12 +734,20 @@ export class SyncClient {
    * store could not be written (it is then only in memory).
    */
   adopt(data: ItemStore): boolean {
-    const before = fingerprint(this.host.getDb());
+    const current = this.host.getDb();
+    // The fingerprint of the store this client last set, while nothing was captured since.
+    const before = this.shown?.db === current ? this.shown.print : fingerprint(current);
     const db = overlay(data, this.outgoing());
     this.host.setDb(db);
     this.baseline = copyData(db);
-    const stored = this.tryWrite(STORE_KEY, () => storeCanonical(this.host.kv, STORE_KEY, db));
-    if (fingerprint(db) !== before && this.host.renderAllowed()) this.host.render();
+    this.adopted = data;
+    const { text, print } = textAndPrint(db);
+    this.shown = { db, print };
+    const { kv } = this.host;
+    const stored = this.tryWrite(STORE_KEY, () => {
+      if (kv.getItem(STORE_KEY) !== text) kv.setItem(STORE_KEY, text);
+    });
+    if (print !== before && this.host.renderAllowed()) this.host.render();
     return stored;
   }
 

@@ -17,6 +17,10 @@ interface ListRecord {
   data: ItemStore;
   applied: string[];
   email?: string;
+  /** Counts up by one whenever `data` is replaced (by a sync or by a test standing for another device). */
+  version: number;
+  /** The `data` that `version` belongs to. */
+  versioned: ItemStore;
 }
 
 export interface ServiceSnapshot {
@@ -92,6 +96,21 @@ export class FakeService {
     return list;
   }
 
+  /** The list's version, raised once for each new `data` since it was last asked. */
+  private version(list: ListRecord): number {
+    if (list.data !== list.versioned) {
+      list.version += 1;
+      list.versioned = list.data;
+    }
+    return list.version;
+  }
+
+  /** A list as `create`, `join` and a login hand it over. */
+  private handOver(token: string): Record<string, unknown> {
+    const list = this.list(token);
+    return { token, data: list.data, version: this.version(list) };
+  }
+
   /** A fresh token for a list. */
   private issue(listId: string): string {
     const token = 'token-' + this.next++;
@@ -107,24 +126,33 @@ export class FakeService {
     switch (route) {
       case 'create': {
         const id = 'list-' + (this.lists.size + 1);
-        this.lists.set(id, { data: { tasks: [], projects: [] }, applied: [] });
+        const data = { tasks: [], projects: [] };
+        this.lists.set(id, { data, applied: [], version: 0, versioned: data });
         const token = this.issue(id);
         this.onChange?.();
-        return [200, { token, data: this.list(token).data }];
+        return [200, this.handOver(token)];
       }
       case 'sync': {
+        const known = body.known;
+        if (known !== undefined && !(Number.isSafeInteger(known) && (known as number) >= 0))
+          return [400, { error: 'O pedido não é válido.' }];
         const ops = (body.ops as SyncOp[]) ?? [];
         this.batches.push(clone(ops));
         const record = list!;
+        // A list replaced by a test counts as one change of its own, before this batch's.
+        this.version(record);
         const fresh = ops.filter((op) => !record.applied.includes(op.id));
         const next = overlay(record.data, fresh);
         const items = (d: ItemStore) => d.tasks.length + d.projects.length;
         if (items(next) > this.listItems && items(next) > items(record.data))
           return [422, { error: FAKE_LIST_FULL }];
-        record.data = next;
+        if (fresh.length > 0) record.data = next;
         record.applied.push(...fresh.map((op) => op.id));
         this.onChange?.();
-        return [200, { data: record.data }];
+        const version = this.version(record);
+        const counts = { applied: fresh.length, skipped: 0, duplicates: ops.length - fresh.length };
+        if (version === known) return [200, { version, unchanged: true, ...counts }];
+        return [200, { data: record.data, version, ...counts }];
       }
       case 'pair': {
         const code = (0x1000000000000000 + this.next++).toString(16).toUpperCase().padStart(16, 'A');
@@ -136,7 +164,7 @@ export class FakeService {
         if (id === undefined) return [400, { error: 'Código inválido ou expirado.' }];
         this.codes.delete(String(body.code));
         const token = this.issue(id);
-        return [200, { token, data: this.list(token).data }];
+        return [200, this.handOver(token)];
       }
       case 'email/status':
         return [200, { email: list!.email ?? '' }];
@@ -160,7 +188,7 @@ export class FakeService {
         const id = [...this.lists].find(([, l]) => l.email === entry.email)?.[0];
         if (id === undefined) return [404, { error: 'Não há lista com este email.' }];
         const token = this.issue(id);
-        return [200, { token, data: this.list(token).data }];
+        return [200, this.handOver(token)];
       }
       default:
         return [404, { error: 'Rota desconhecida.' }];
