@@ -5,7 +5,8 @@
 // process, timed in alternation; the service's answers were taken from the real service (built
 // in-process, requests through `inject`) and are read from their JSON text on every cycle, as the
 // device bridge does. Figures: CPU time per cycle against the baseline (target <= 5 %), and the
-// bytes the real service sends for one idle cycle (target <= 1 kB).
+// bytes the real service sends for one idle cycle (target <= 1 kB). Reads of the device store
+// return a fresh copy of the text, as Web Storage does.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -91,6 +92,12 @@ async function syncedDevice(store: ItemStore, fetch: Fetch) {
 /** A device whose requests are answered with `answer(request body)`, read from its text each time. */
 function replaying(kv: InstanceType<typeof MemoryKV>, answer: (body: Record<string, unknown>) => string) {
   const tab = instance(new MemoryKV(kv.snapshot()), new FakeService());
+  // Web Storage hands out a fresh copy of the text on every read, so comparing it costs a pass.
+  const read = tab.host.kv.getItem.bind(tab.host.kv);
+  tab.host.kv.getItem = (key) => {
+    const text = read(key);
+    return text === null ? null : `${text} `.slice(0, -1);
+  };
   tab.host.fetch = async (_path, request) => ({
     ok: true,
     status: 200,

@@ -647,9 +647,11 @@ export class SyncClient {
           this.persistChecked();
           throw new ApiError(API_ERRORS.notJson);
         }
+        // An idle cycle answered "unchanged" changed nothing here: nothing to store or adopt.
+        const idle = unchanged && batch.length === 0 && !fromMemory && !this.storageFailing();
         // Under the lock this changes nothing; where there is no lock it keeps what another
-        // instance stored meanwhile.
-        this.readState();
+        // instance stored meanwhile (an idle cycle stores nothing over it: the next one reads it).
+        if (!idle) this.readState();
         if (this.state.token !== token) {
           // Another instance joined another list meanwhile (no lock): this answer is about the
           // former one, and the next cycle starts from what that instance stored.
@@ -667,8 +669,6 @@ export class SyncClient {
         // Operations held only in memory go into the stored state as soon as it can be written:
         // the recovery list that failed them is not needed after that.
         if (fromMemory) addNew(this.state.ops, this.unstored);
-        // An idle cycle answered "unchanged" changed nothing here: nothing to store or adopt.
-        const idle = unchanged && batch.length === 0 && !fromMemory && !this.storageFailing();
         if (!idle && this.persistChecked() && fromMemory) {
           this.unstored = [];
           this.failedKeys.delete(PENDING_KEY);
