@@ -19,7 +19,7 @@ import {
   startService,
 } from './lib/browser';
 import { lightStore } from './lib/store';
-import { finish, report } from './lib/timing';
+import { finish, limit, report } from './lib/timing';
 
 const SIZES = [1000, 5000, 20000];
 const STARTS = 5;
@@ -33,6 +33,8 @@ interface Row {
   mode: 'synced' | 'offline';
   note: string;
   start: number;
+  /** Renders that drew before the first painted frame, in the slowest start. */
+  startRenders: number;
   plainStart: number;
   click: number;
   save: number;
@@ -67,14 +69,19 @@ async function openContext(
   return { context, page: await context.newPage() };
 }
 
-/** Milliseconds from the start of the navigation to the frame after the page said it was ready. */
-async function startTime(page: Page, url: string): Promise<number> {
+/**
+ * Milliseconds from the start of the navigation to the frame after the page said it was ready, and
+ * how many renders drew before that frame (the app's bench page counts them).
+ */
+async function startTime(page: Page, url: string): Promise<{ painted: number; renders: number }> {
   // From a blank page, so no work left over from the page before can delay this one.
   await page.goto('about:blank');
   await page.goto(url);
   // A function, not a text: the service's content policy refuses text evaluated in the page.
   await page.waitForFunction(() => 'veboStart' in globalThis, undefined, { polling: 20 });
-  return (await page.evaluate('veboStart.painted')) as number;
+  return (await page.evaluate(
+    `({ painted: veboStart.painted, renders: (globalThis.veboRenderTimes ?? []).filter((t) => t < veboStart.painted).length })`,
+  )) as { painted: number; renders: number };
 }
 
 const itemCount = (page: Page) =>
@@ -104,11 +111,14 @@ async function measure(browser: Browser, service: Service, size: number): Promis
   };
   try {
     const starts: number[] = [];
+    let startRenders = 0;
     const plainStarts: number[] = [];
     for (let i = 0; i < STARTS; i++) {
-      starts.push(await startTime(page, app));
+      const started = await startTime(page, app);
+      starts.push(started.painted);
+      startRenders = Math.max(startRenders, started.renders);
       await ready();
-      plainStarts.push(await startTime(page, `${service.origin}/plain.html`));
+      plainStarts.push((await startTime(page, `${service.origin}/plain.html`)).painted);
     }
     // The rows baseline in a page of its own, so the app's own screen does not weigh on it.
     await startTime(page, `${service.origin}/plain.html`);
@@ -186,6 +196,7 @@ async function measure(browser: Browser, service: Service, size: number): Promis
       mode,
       note,
       start: median(starts),
+      startRenders,
       plainStart: median(plainStarts),
       click: median(clicks),
       save: median(saves),
@@ -226,7 +237,7 @@ for (const r of rows) {
 }
 for (const r of rows) {
   console.log(
-    `  baselines at ${r.size}: plain-rows page start-up ${r.plainStart.toFixed(1)} ms, 1,000 plain rows ${r.plain.toFixed(1)} ms`,
+    `  baselines at ${r.size}: plain-rows page start-up ${r.plainStart.toFixed(1)} ms, 1,000 plain rows ${r.plain.toFixed(1)} ms; renders before the first paint: at most ${r.startRenders}`,
   );
 }
 const at = (size: number) => rows.find((r) => r.size === size) as Row;
@@ -236,4 +247,6 @@ report('click to next frame at 5k vs 1,000 plain rows', k5.click, k5.plain, 2);
 report('click to next frame at 20k vs 1,000 plain rows', k20.click, k20.plain, 5);
 // At most linear: four times the items may cost at most four times the (baseline-relative) time.
 report('growth of click to next frame, 5k to 20k', k20.click / k20.plain, k5.click / k5.plain, 4);
+// The screen is drawn once before the first paint, whatever the size.
+limit('renders before the first paint, any size', Math.max(...rows.map((r) => r.startRenders)), 'renders', 1);
 finish();

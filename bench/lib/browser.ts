@@ -48,11 +48,21 @@ const exposeContext: Plugin = {
           text.replace(from, 'function createContextOfApp(') +
           '\nexport function createContext(...args: Parameters<typeof createContextOfApp>) {' +
           ' const made = createContextOfApp(...args); (globalThis as Record<string, unknown>).veboApp = made;' +
+          COUNT_RENDERS +
           ' return made; }\n',
       };
     });
   },
 };
+
+// Counts the renders that draw (not the ones held while the modules start or a drag runs) in
+// `veboRenders`, with the time of each in `veboRenderTimes`: the main screen sets `render` on the
+// context once, and this wraps it as it is set.
+const COUNT_RENDERS =
+  ' let render: unknown; const g = globalThis as Record<string, unknown>; g.veboRenders = 0; g.veboRenderTimes = [];' +
+  ' Object.defineProperty(made, "render", { configurable: true, enumerable: true, get: () => render,' +
+  ' set(fn: () => void) { render = () => { if (!made.flags.veboStarting && !made.flags.veboDragging) {' +
+  ' (g.veboRenders as number)++; (g.veboRenderTimes as number[]).push(performance.now()); } fn(); }; } });';
 
 const PLAIN_ROWS = `
 const table = document.createElement('table');
