@@ -1,5 +1,6 @@
 #!/usr/bin/env python3
 # Usage (Debian: python3-fonttools): scripts/symbol-font.py /usr/share/fonts/truetype/dejavu/DejaVuSans.ttf web/public/vebo-symbols.woff
+# then: node scripts/woff-stored.mjs web/public/vebo-symbols.woff (tables stored for the brotli copy)
 # Builds the tiny symbol font of the style sheet: DejaVu Sans' plus sign, drawn for the full-width
 # plus (U+FF0B) that not every system font has. DejaVu's licence allows this under another name.
 import sys
