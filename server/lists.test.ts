@@ -5,7 +5,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { ItemStore, SyncOp } from '../web/core/types';
 import { applyOps } from './apply';
-import { listBody, type Materialised, onlyPatches } from './lists';
+import { footprint, ListCache, listBody, type Materialised, onlyPatches } from './lists';
 
 const ids = ['a', 'b', 'c', 'd', 'é'];
 const op: fc.Arbitrary<SyncOp> = fc.oneof(
@@ -51,5 +51,38 @@ describe('list bytes', () => {
       }),
       { seed: 7, numRuns: 300 },
     );
+  });
+});
+
+describe('the list cache', () => {
+  const list = (version: number, bytes: number): Materialised => ({
+    version,
+    data: { tasks: [], projects: [] },
+    body: Buffer.alloc(bytes),
+    layout: null,
+  });
+
+  it('holds lists up to its bytes, letting the least recently used go first', () => {
+    const cache = new ListCache(footprint(list(0, 1000)) * 3);
+    for (const id of ['a', 'b', 'c']) cache.put(id, list(1, 1000));
+    cache.get('a');
+    cache.put('a', list(2, 1000));
+    cache.put('d', list(1, 1000));
+    expect(['a', 'b', 'c', 'd'].filter((id) => cache.get(id) !== undefined)).toEqual(['a', 'c', 'd']);
+    // One large list pushes out several small ones.
+    cache.put('big', list(1, 2000));
+    expect(['a', 'c', 'd', 'big'].filter((id) => cache.get(id) !== undefined)).toEqual(['d', 'big']);
+    expect(cache.bytes).toBeLessThanOrEqual(footprint(list(0, 1000)) * 3);
+  });
+
+  it('keeps no list larger than all of it, and never trades a newer version for an older one', () => {
+    const cache = new ListCache(footprint(list(0, 1000)));
+    cache.put('huge', list(1, 5000));
+    expect(cache.get('huge')).toBeUndefined();
+    expect(cache.bytes).toBe(0);
+    cache.put('a', list(3, 500));
+    cache.put('a', list(2, 500));
+    expect(cache.get('a')?.version).toBe(3);
+    expect(cache.bytes).toBe(footprint(list(3, 500)));
   });
 });
