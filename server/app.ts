@@ -6,10 +6,10 @@ import { randomBytes } from 'node:crypto';
 import { createServer as createHttpServer, type RequestListener, type Server } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { Socket } from 'node:net';
-import zlib from 'node:zlib';
 import compress from '@fastify/compress';
 import helmet from '@fastify/helmet';
 import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
+import { BROTLI_OPTIONS, COMPRESS_THRESHOLD, compressAnswers } from './compression';
 import { BODY_LIMIT, DEFAULT_LIMITS, type Limits } from './config';
 import { ListCache } from './lists';
 import type { Mailer } from './mail';
@@ -191,12 +191,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: MSG.notFound }));
 
+  compressAnswers(app);
   await app.register(compress, {
     global: true,
-    threshold: 1024,
+    threshold: COMPRESS_THRESHOLD,
     encodings: ['br', 'gzip'],
-    // Answers are made per request: a light brotli level keeps the CPU cost near gzip's.
-    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+    brotliOptions: BROTLI_OPTIONS,
   });
   await app.register(helmet, {
     contentSecurityPolicy: {

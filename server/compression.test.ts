@@ -1,0 +1,90 @@
+// Answers the service makes itself go out compressed in one piece, in the encoding the client
+// weighs highest, with their length known; small ones and refusing clients get them plain.
+
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeStore } from '../bench/lib/store';
+import { diff } from '../web/sync/ops';
+import { pickEncoding } from './compression';
+import { BACKENDS, call, type TestApp, testApp } from './test-helpers';
+
+describe('pickEncoding', () => {
+  it.each([
+    [undefined, null],
+    ['', null],
+    ['identity', null],
+    ['gzip, deflate, br, zstd', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0.5, gzip', 'gzip'],
+    ['br;q=0, gzip;q=0', null],
+    ['gzip;q=0.8, br;q=0.8', 'br'],
+    ['*', 'br'],
+    ['*;q=0.1, gzip;q=0', 'br'],
+    ['BR ; Q=1', 'br'],
+  ])('answers %j with %j', (header, encoding) => {
+    expect(pickEncoding(header)).toBe(encoding);
+  });
+});
+
+describe('compressed answers', () => {
+  let t: TestApp;
+  let token: string;
+  beforeAll(async () => {
+    t = await testApp(BACKENDS[0]);
+    token = (await call(t.app, 'create', {})).body.token as string;
+    const ops = diff({ tasks: [], projects: [] }, makeStore(200));
+    expect((await call(t.app, 'sync', { ops }, token)).status).toBe(200);
+  });
+  afterAll(() => t.close());
+
+  const sync = (encoding: string | undefined) =>
+    t.app.inject({
+      method: 'POST',
+      url: '/api/sync',
+      headers: {
+        'content-type': 'application/json',
+        authorization: `Bearer ${token}`,
+        ...(encoding === undefined ? {} : { 'accept-encoding': encoding }),
+      },
+      payload: JSON.stringify({ ops: [] }),
+    });
+
+  it.each([
+    ['gzip, deflate, br, zstd', 'br', brotliDecompressSync],
+    ['gzip', 'gzip', gunzipSync],
+  ] as const)(
+    'a list asked for with %j comes as %s, whole and with its length',
+    async (accept, encoding, decode) => {
+      const plain = await sync(undefined);
+      const res = await sync(accept);
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-encoding']).toBe(encoding);
+      expect(res.headers.vary).toMatch(/accept-encoding/i);
+      expect(res.headers['transfer-encoding']).toBeUndefined();
+      expect(Number(res.headers['content-length'])).toBe(res.rawPayload.length);
+      expect(res.rawPayload.length).toBeLessThan(plain.rawPayload.length / 3);
+      expect(JSON.parse(decode(res.rawPayload).toString('utf8'))).toEqual(plain.json());
+    },
+  );
+
+  it.each([['identity'], ['br;q=0, gzip;q=0'], [undefined]])(
+    'a client accepting %j gets it plain',
+    async (accept) => {
+      const res = await sync(accept);
+      expect(res.headers['content-encoding']).toBeUndefined();
+      expect((res.json() as { data: { tasks: unknown[] } }).data.tasks.length).toBeGreaterThan(0);
+    },
+  );
+
+  it('a short answer goes out as it is', async () => {
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/sync',
+      headers: { 'content-type': 'application/json', 'accept-encoding': 'br, gzip' },
+      payload: JSON.stringify({ ops: [] }),
+    });
+    expect(res.statusCode).toBe(401);
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(res.json()).toHaveProperty('error');
+  });
+});
