@@ -1,5 +1,6 @@
-// PostgreSQL backend, for several service processes behind a load balancer. Requests for one list
-// are serialised by a row lock (SELECT … FOR UPDATE) inside the transaction, never in memory.
+// PostgreSQL backend, for several service processes behind a load balancer. Changes of one list are
+// serialised by a row lock (SELECT … FOR UPDATE) inside the transaction; within one process they
+// also queue in memory first, so they do not all hold a pooled connection while they wait.
 
 import pg from 'pg';
 import type { TimeSession } from '../../web/core/types';
@@ -259,6 +260,9 @@ export class PostgresStorage implements Storage {
     }
   }
 
+  /** The last change waiting or under way for each list in this process. */
+  private queued = new Map<string, Promise<unknown>>();
+
   async updateList<T>(
     listId: string,
     opIds: string[],
@@ -266,56 +270,84 @@ export class PostgresStorage implements Storage {
     step: ListStep<T>,
     now = Date.now(),
   ): Promise<T> {
+    // Changes of one list from this process wait their turn here, not on the row lock: a crowd of
+    // requests for one busy list then holds one pooled connection, not all of them, and the rest of
+    // the process's requests (other lists, token checks) still get one.
+    const before = this.queued.get(listId) ?? Promise.resolve();
+    const mine = before.then(
+      () => this.changeList(listId, opIds, known, step, now),
+      () => this.changeList(listId, opIds, known, step, now),
+    );
+    this.queued.set(listId, mine);
+    const forget = () => {
+      if (this.queued.get(listId) === mine) this.queued.delete(listId);
+    };
+    mine.then(forget, forget);
+    return mine;
+  }
+
+  private async changeList<T>(
+    listId: string,
+    opIds: string[],
+    known: number | null,
+    step: ListStep<T>,
+    now: number,
+  ): Promise<T> {
+    // Every statement here runs while this list's row is locked, and waits are what other requests
+    // for the list queue behind: so the reads go in one statement and the writes in another.
     return this.tx(async (c) => {
-      // The row lock serialises every change of this list across all service processes.
-      const state = await this.state(c, listId, known, true);
-      if (state === null) throw new Error('missing list');
-      const seen = new Set<string>();
-      if (opIds.length > 0) {
-        const s = await c.query<{ op_id: string }>(
-          'SELECT op_id FROM applied_ops WHERE list_id = $1 AND op_id = ANY($2::text[])',
-          [listId, [...new Set(opIds)]],
-        );
-        for (const row of s.rows) seen.add(row.op_id);
-        // A resent id is kept as long from its latest sending.
-        if (seen.size > 0) {
-          await c.query('UPDATE applied_ops SET at = $1 WHERE list_id = $2 AND op_id = ANY($3::text[])', [
-            now,
-            listId,
-            [...seen],
-          ]);
-        }
-      }
-      const change = step(state, seen);
-      let version = state.version;
-      if (change.ops !== null) {
-        version++;
-        await c.query('INSERT INTO list_changes (list_id, version, ops) VALUES ($1, $2, $3)', [
-          listId,
-          version,
-          change.ops,
-        ]);
-        await c.query('UPDATE lists SET version = $1, updated_at = $2 WHERE id = $3', [
-          version,
-          Date.now(),
-          listId,
-        ]);
-      }
-      if (change.compact !== null) {
-        await c.query('UPDATE lists SET data = $1, base_version = $2 WHERE id = $3', [
-          change.compact,
-          version,
-          listId,
-        ]);
-        await c.query('DELETE FROM list_changes WHERE list_id = $1 AND version <= $2', [listId, version]);
-      }
-      if (change.remember.length > 0) {
-        await c.query(
-          `INSERT INTO applied_ops (list_id, op_id, at) SELECT $1, unnest($2::text[]), $3
-           ON CONFLICT DO NOTHING`,
-          [listId, change.remember, now],
-        );
-      }
+      // The row lock serialises every change of this list across all service processes. It is a
+      // statement of its own: a later statement sees what the transaction before it committed.
+      const head = await c.query<{ version: number; base_version: number }>(
+        'SELECT version, base_version FROM lists WHERE id = $1 FOR UPDATE',
+        [listId],
+      );
+      const row = head.rows[0];
+      if (row === undefined) throw new Error('missing list');
+      const incremental = known !== null && known >= row.base_version && known <= row.version;
+      // The base (unless the caller holds a later version), the changes after it, and which of the
+      // op ids were seen before; a resent id is kept as long from its latest sending.
+      const read = await c.query<{ data: string | null; versions: number[]; ops: string[]; seen: string[] }>(
+        `WITH seen AS (
+           UPDATE applied_ops SET at = $4 WHERE list_id = $1 AND op_id = ANY($3::text[]) RETURNING op_id
+         ), changes AS (
+           SELECT version, ops FROM list_changes WHERE list_id = $1 AND version > $2
+         )
+         SELECT CASE WHEN $5 THEN NULL ELSE (SELECT data FROM lists WHERE id = $1) END AS data,
+                ARRAY(SELECT version FROM changes ORDER BY version) AS versions,
+                ARRAY(SELECT ops FROM changes ORDER BY version) AS ops,
+                ARRAY(SELECT op_id FROM seen) AS seen`,
+        [listId, incremental ? known : row.base_version, [...new Set(opIds)], now, incremental],
+      );
+      const r = read.rows[0];
+      const state: ListState = {
+        version: row.version,
+        baseVersion: row.base_version,
+        base: r.data,
+        changes: r.versions.map((version, i) => ({ version, ops: r.ops[i] })),
+      };
+      const change = step(state, new Set(r.seen));
+      if (change.ops === null && change.compact === null && change.remember.length === 0)
+        return change.result;
+      const version = change.ops === null ? row.version : row.version + 1;
+      // A compacted list is its own base: the change goes into it, not beside it, and the changes
+      // before it go (statements of one WITH do not see each other's rows).
+      await c.query(
+        `WITH change AS (
+           INSERT INTO list_changes (list_id, version, ops)
+           SELECT $1, $2, $3::text WHERE $3::text IS NOT NULL AND $4::text IS NULL
+         ), head AS (
+           UPDATE lists SET version = $2, updated_at = $5,
+             data = COALESCE($4::text, data),
+             base_version = CASE WHEN $4::text IS NULL THEN base_version ELSE $2 END
+           WHERE id = $1 AND ($3::text IS NOT NULL OR $4::text IS NOT NULL)
+         ), compacted AS (
+           DELETE FROM list_changes WHERE list_id = $1 AND version <= $2 AND $4::text IS NOT NULL
+         )
+         INSERT INTO applied_ops (list_id, op_id, at) SELECT $1, unnest($6::text[]), $7
+         ON CONFLICT DO NOTHING`,
+        [listId, version, change.ops, change.compact, Date.now(), change.remember, now],
+      );
       return change.result;
     });
   }
