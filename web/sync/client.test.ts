@@ -625,6 +625,61 @@ describe('idle cycles', () => {
     expect(b.host.db.tasks.map((t) => t.id)).toEqual(['elsewhere']);
   });
 
+  it('without a lock, an idle cycle stores nothing over what another tab stored while it waited', async () => {
+    const kv = new MemoryKV();
+    const service = new FakeService();
+    const a = await boot(kv, service, { lock: null });
+    const b = await boot(kv, service, { lock: null, db: structuredClone(a.host.db) });
+    const release = service.hold();
+    const idle = b.client.sync();
+    await settle(3);
+    release();
+    a.host.db.tasks.unshift(task('from-a'));
+    a.save();
+    await Promise.all([idle, settle()]);
+    expect(stored(kv).data!.tasks.map((t) => t.id)).toEqual(['from-a']);
+    await b.client.sync();
+    expect(b.host.db.tasks.map((t) => t.id)).toEqual(['from-a']);
+    expect(stored(kv).data!.tasks.map((t) => t.id)).toEqual(['from-a']);
+  });
+
+  it('without a lock, an answer about the former list is dropped when another tab joined another one', async () => {
+    const service = new FakeService();
+    const other = await boot(new MemoryKV({ [STORE_KEY]: JSON.stringify(store([task('other')])) }), service);
+    const code = (await other.client.api('pair', {})).code as string;
+    const kv = new MemoryKV({ [STORE_KEY]: JSON.stringify(store([task('mine')])) });
+    const a = await boot(kv, service, { lock: null });
+    const b = await boot(kv, service, { lock: null, db: structuredClone(a.host.db) });
+    vi.spyOn(b.client, 'onStorageChange').mockImplementation(() => {});
+    // B's cycle is out with the former list's token when A joins the other list.
+    const fetch = service.fetch;
+    let out!: () => void;
+    const waiting = new Promise<void>((resolve) => (out = resolve));
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    b.host.fetch = async (path, request) => {
+      out();
+      await gate;
+      return fetch(path, request);
+    };
+    const former = stored(kv).token!;
+    const cycle = b.client.sync();
+    await waiting;
+    await a.client.pauseWhile(() =>
+      a.client.enterList('vebo.backup.before-pair', () => a.client.api('join', { code }, '')),
+    );
+    const joined = stored(kv);
+    // The former list moved meanwhile, so B's answer carries it whole.
+    service.list(former).data = store([task('former')]);
+    release();
+    await cycle;
+    expect(stored(kv).token).toBe(joined.token);
+    expect(stored(kv).data).toEqual(joined.data);
+    b.host.fetch = fetch;
+    await b.client.sync();
+    expect(b.host.db.tasks.map((t) => t.id).sort()).toEqual(['mine', 'other']);
+  });
+
   it('a version reset on the service: the version held no longer matches, the whole list comes', async () => {
     const kv = new MemoryKV({ [STORE_KEY]: JSON.stringify(store([task('a')])) });
     const service = new FakeService();
