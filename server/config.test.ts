@@ -1,7 +1,8 @@
 // Settings from the environment: safe defaults, and refusals of values that cannot work.
 
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { readSettings } from './config';
+import { DEFAULT_LIMITS, LIMIT_SETTINGS, type Limits, readSettings } from './config';
 
 describe('settings', () => {
   it('defaults to loopback on 8080, a SQLite file and an outbox under data/', () => {
@@ -90,5 +91,50 @@ describe('settings', () => {
     [{ VEBO_CODE_SECRET: 'short' }, /VEBO_CODE_SECRET/],
   ])('refuses %o', (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
+  });
+});
+
+describe("the README's settings table", () => {
+  const readme = readFileSync(new URL('../README.md', import.meta.url), 'utf8');
+  const row = (name: string) =>
+    readme.split('\n').find((line) => line.startsWith('|') && line.includes(`\`${name}\``));
+  const limits = Object.entries(LIMIT_SETTINGS) as [keyof Limits, { env: string; unit: number }][];
+
+  it.each(limits)('names %s as %o with its default', (key, { env, unit }) => {
+    const line = row(env);
+    expect(line, `${env} is missing from the README`).toBeDefined();
+    expect(line).toContain(`\`${DEFAULT_LIMITS[key] / unit}\``);
+    // And the default read back is the one the service holds to.
+    expect(readSettings({ [env]: String(DEFAULT_LIMITS[key] / unit) }).limits[key]).toBe(DEFAULT_LIMITS[key]);
+  });
+
+  it('leaves no limit without a setting', () => {
+    const rates = [
+      'createPerMinute',
+      'joinPerMinute',
+      'emailPerIpPer10Min',
+      'emailPerAddressPerHour',
+      'verifyPerMinute',
+    ];
+    expect([...rates, ...Object.keys(LIMIT_SETTINGS)].sort()).toEqual(Object.keys(DEFAULT_LIMITS).sort());
+  });
+
+  it('names the rate limits with their defaults', () => {
+    const d = DEFAULT_LIMITS;
+    const text = `create=${d.createPerMinute},join=${d.joinPerMinute},email=${d.emailPerIpPer10Min},address=${d.emailPerAddressPerHour},verify=${d.verifyPerMinute}`;
+    expect(row('VEBO_RATE_LIMITS')).toContain(`\`${text}\``);
+    expect(readSettings({ VEBO_RATE_LIMITS: text }).limits).toEqual({
+      createPerMinute: d.createPerMinute,
+      joinPerMinute: d.joinPerMinute,
+      emailPerIpPer10Min: d.emailPerIpPer10Min,
+      emailPerAddressPerHour: d.emailPerAddressPerHour,
+      verifyPerMinute: d.verifyPerMinute,
+    });
+  });
+
+  it('says how to trust one reverse proxy, and that setting reads as one hop', () => {
+    expect(row('TRUST_PROXY')).toMatch(/`1` behind one reverse proxy/);
+    expect(readme).toContain('TRUST_PROXY=1 ');
+    expect(readSettings({ TRUST_PROXY: '1' }).trustProxy).toBe(1);
   });
 });
