@@ -62,9 +62,20 @@ test('after one visit the dialogs that load on first use open with no network, s
   await context.setOffline(true);
   await page.reload();
   await waitReady(page);
-  for (const [entry, dialog, sheet] of lazyDialogs) {
-    await page.locator('#more-toggle').click();
-    await page.locator('#more-panel').getByRole('button', { name: entry }).click();
+  const openers: Array<[string, string, string, () => Promise<void>]> = lazyDialogs.map(
+    ([entry, dialog, sheet]) => [
+      entry,
+      dialog,
+      sheet,
+      async () => {
+        await page.locator('#more-toggle').click();
+        await page.locator('#more-panel').getByRole('button', { name: entry }).click();
+      },
+    ],
+  );
+  openers.push(['＋ Projeto', '#project-editor', 'editors', () => page.locator('#new-project').click()]);
+  for (const [entry, dialog, sheet, open] of openers) {
+    await open();
     const opened = page.locator(`${dialog}[open]`);
     await expect(opened, entry).toBeVisible();
     // Its own style sheet came with it.

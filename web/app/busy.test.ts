@@ -19,21 +19,22 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function boot() {
+/** The editors' dialogs already loaded, as after their first use. */
+async function boot() {
   mountPage();
   const db = { tasks: [task({ id: 't' })], projects: [project({ id: 'p', title: 'Site' })] };
   const f = fakeApp({ kv: new MemoryKv({ [STORE_KEY]: JSON.stringify(db) }) });
   const app = start(f.app);
-  startTaskEditor(app);
-  startProjectEditor(app);
+  const editors = [startTaskEditor(app), startProjectEditor(app)];
   startDeck(app);
   app.render();
+  await Promise.all(editors.map((e) => e.dialog()));
   return app;
 }
 
 describe('busy', () => {
-  it('veboBusy asks the modules that own the editors and the context field', () => {
-    const app = boot();
+  it('veboBusy asks the modules that own the editors and the context field', async () => {
+    const app = await boot();
     expect(app.hooks.veboBusy?.()).toBe(false);
 
     app.actions.openTask?.('t');
@@ -53,7 +54,7 @@ describe('busy', () => {
     expect(app.hooks.veboBusy?.()).toBe(false);
   });
 
-  it('a check that fails counts as not busy and leaves the others asked', () => {
+  it('a check that fails counts as not busy and leaves the others asked', async () => {
     const errors: unknown[] = [];
     const busy = createBusy((e) => errors.push(e));
     let typing = false;

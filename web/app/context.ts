@@ -302,6 +302,22 @@ export interface AppSlots {
   taskTags?: HTMLElement;
   /** In the project editor, just before its buttons (the `project` tag picker). */
   projectTags?: HTMLElement;
+  /** In the task editor, above its first field (the type choice). */
+  taskType?: HTMLElement;
+  /** In the project editor, above its first field (the type choice). */
+  projectType?: HTMLElement;
+  /** In the project editor, after the tag picker and before the buttons (the project's dates). */
+  projectDates?: HTMLElement;
+}
+
+/**
+ * The places of an editor's form that other modules fill at start-up; the editor's dialog, made on
+ * first use, puts them in its form.
+ */
+export interface EditorSlots {
+  type: HTMLElement;
+  tags: HTMLElement;
+  dates: HTMLElement;
 }
 
 /** Where each entry of the "Mais" menu stands. */

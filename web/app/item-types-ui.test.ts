@@ -6,7 +6,8 @@ import { type CaptureBar, ITEM_PARTS_ORDER, LIST_ORDER } from './context';
 import { h } from './dom';
 import { packSpans, type ReminderStrips, start as startItemTypes, startStrips } from './item-types-ui';
 import { start as startProjectEditor } from './project-editor';
-import { nextDay, start as startTaskEditor } from './task-editor';
+import { nextDay } from './task-dialog';
+import { start as startTaskEditor } from './task-editor';
 import { type FakeApp, fakeApp, mountPage, project, storedDb, task } from './test-helpers';
 import { createRenderer } from './views';
 
@@ -50,13 +51,14 @@ const blue: Tag = { id: 'blue', name: 'Casa', color: '#5267b8' };
 
 let ui: ReminderStrips;
 
-function setup(): FakeApp {
+/** The editors' dialogs already loaded, as after their first use. */
+async function setup(): Promise<FakeApp> {
   mountPage();
   const fake = fakeApp();
-  startTaskEditor(fake.app);
-  startProjectEditor(fake.app);
+  const editors = [startTaskEditor(fake.app), startProjectEditor(fake.app)];
   startItemTypes(fake.app);
   ui = startStrips(fake.app);
+  await Promise.all(editors.map((e) => e.dialog()));
   return fake;
 }
 
@@ -74,8 +76,8 @@ function submit(formId: string): void {
 
 describe('editors with item types', () => {
   let fake: FakeApp;
-  beforeEach(() => {
-    fake = setup();
+  beforeEach(async () => {
+    fake = await setup();
   });
 
   it('turns a reminder into a project, keeping notes, tags and dates', () => {
@@ -284,8 +286,8 @@ describe('editors with item types', () => {
 
 describe('capture with a type', () => {
   let fake: FakeApp;
-  beforeEach(() => {
-    fake = setup();
+  beforeEach(async () => {
+    fake = await setup();
   });
 
   it.each([
@@ -334,9 +336,9 @@ describe('capture with a type', () => {
 
 describe('reminder strips', () => {
   let fake: FakeApp;
-  beforeEach(() => {
+  beforeEach(async () => {
     vi.useFakeTimers();
-    fake = setup();
+    fake = await setup();
     const renderer = createRenderer(fake.app);
     fake.app.render = renderer.render;
     fake.app.drawRow = renderer.drawRow;

@@ -9,7 +9,7 @@ import { type AppContext, ITEM_PARTS_ORDER, LIST_ORDER, type ListPlan, type Type
 import { editorField } from './dialog';
 import { h, setChildren } from './dom';
 import { TYPE_TEXTS } from './item-type-texts';
-import './editors.css';
+import './strips.css';
 
 /** The type labels and help texts (one source, shared with the capture bar). */
 export { TYPE_TEXTS };
@@ -67,12 +67,9 @@ function setChoice(choice: TypeChoice, type: ItemType): void {
   choice.help.textContent = TYPE_TEXTS[type].help;
 }
 
-/** Puts the choice in the editor's type slot (or before its first field). */
-function mountChoice(form: HTMLFormElement, choice: TypeChoice): void {
-  const wrap = editorField(choice.select.id, 'Tipo', choice.select, choice.help);
-  const slot = form.querySelector('[data-slot="type"]');
-  if (slot) slot.append(wrap);
-  else form.querySelector('.editor-field')?.before(wrap);
+/** Puts the choice in the editor's type slot. */
+function mountChoice(slot: HTMLElement, choice: TypeChoice): void {
+  slot.append(editorField(choice.select.id, 'Tipo', choice.select, choice.help));
 }
 
 interface DateFields {
@@ -82,7 +79,7 @@ interface DateFields {
   deadlineTime: HTMLInputElement;
 }
 
-function projectDateFields(form: HTMLFormElement): DateFields {
+function projectDateFields(slot: HTMLElement): DateFields {
   const scheduled = h('input', {
     id: 'project-scheduled',
     name: 'scheduledDate',
@@ -109,10 +106,7 @@ function projectDateFields(form: HTMLFormElement): DateFields {
       editorField('project-deadline-time', 'Hora (Lisboa)', deadlineTime),
     ),
   );
-  // After the tag picker, right before the buttons.
-  const actions = form.querySelector('.editor-actions');
-  if (actions) actions.before(box);
-  else form.append(box);
+  slot.append(box);
   return { scheduled, urgent, deadlineDate, deadlineTime };
 }
 
@@ -140,18 +134,18 @@ function datesOf(item: Partial<Item> | null): DateValues {
  */
 export function start(app: AppContext): void {
   app.actions.capture = () => typedCapture(app);
-  const taskForm = document.getElementById('task-editor-form') as HTMLFormElement | null;
-  const projectForm = document.getElementById('project-editor-form') as HTMLFormElement | null;
+  // The editors hand over their places at start-up; their dialogs are made on first use.
+  const { taskType, projectType, projectDates } = app.slots;
   const choices: Partial<Record<TypeScope, TypeChoice>> = {};
-  if (taskForm) {
+  if (taskType) {
     choices.task = typeChoice('task');
-    mountChoice(taskForm, choices.task);
+    mountChoice(taskType, choices.task);
   }
-  if (projectForm) {
+  if (projectType) {
     choices.project = typeChoice('project');
-    mountChoice(projectForm, choices.project);
+    mountChoice(projectType, choices.project);
   }
-  const dates = projectForm ? projectDateFields(projectForm) : null;
+  const dates = projectDates ? projectDateFields(projectDates) : null;
   let projectOriginal = datesOf(null);
   let projectOpened: string | null = null;
 

@@ -118,9 +118,10 @@ async function boot(db: ItemStore, stored: Record<string, string> = {}, loaded =
   kv = new MemoryKv({ [STORE_KEY]: JSON.stringify(db), ...stored });
   f = fakeApp({ kv });
   startMainScreen(f.app);
-  startTaskEditor(f.app);
+  const editor = startTaskEditor(f.app);
   waiting = startWaiting(f.app);
   f.app.render();
+  await editor.dialog();
   if (loaded) await waiting.recap.view.get();
 }
 

@@ -28,15 +28,17 @@ let kv: MemoryKv;
 let waiting: WaitingModule;
 let f: ReturnType<typeof fakeApp>;
 
-function boot(db: ItemStore): void {
+/** The task editor's dialog already loaded, as after its first use. */
+async function boot(db: ItemStore): Promise<void> {
   mountPage();
   kv = new MemoryKv({ [STORE_KEY]: JSON.stringify(db), [RECAP_DAY_KEY]: TODAY });
   f = fakeApp({ kv });
   startMainScreen(f.app);
-  startTaskEditor(f.app);
+  const editor = startTaskEditor(f.app);
   waiting = startWaiting(f.app);
   // The modules started after this one draw the screen once more; here nothing else does.
   f.app.render();
+  await editor.dialog();
 }
 
 /** A save is about to fail on purpose: its console report is expected. */
@@ -61,8 +63,8 @@ afterEach(() => {
 });
 
 describe('handing off from a row', () => {
-  it('opens the dialog with the title and three working days ahead; saving takes it off today', () => {
-    boot({
+  it('opens the dialog with the title and three working days ahead; saving takes it off today', async () => {
+    await boot({
       tasks: [task({ id: 'a', title: 'Enviar proposta' }), task({ id: 'b', title: 'Outra' })],
       projects: [],
     });
@@ -93,8 +95,8 @@ describe('handing off from a row', () => {
     );
   });
 
-  it('a failed save leaves the item exactly as it was and the dialog open with what was typed', () => {
-    boot({ tasks: [task({ id: 'a', scheduledDate: '', notes: 'x' })], projects: [] });
+  it('a failed save leaves the item exactly as it was and the dialog open with what was typed', async () => {
+    await boot({ tasks: [task({ id: 'a', scheduledDate: '', notes: 'x' })], projects: [] });
     const before = JSON.stringify(f.app.db);
     waiting.openWaiting('a');
     person().value = 'Rui';
@@ -118,8 +120,8 @@ describe('handing off from a row', () => {
   it.each([
     ['an empty review day', 'Ana', ''],
     ['a person longer than 200 characters', 'x'.repeat(201), '2024-06-20'],
-  ])('%s saves nothing and keeps the dialog open', (_name, who, day) => {
-    boot({ tasks: [task({ id: 'a' })], projects: [] });
+  ])('%s saves nothing and keeps the dialog open', async (_name, who, day) => {
+    await boot({ tasks: [task({ id: 'a' })], projects: [] });
     waiting.openWaiting('a');
     person().value = who;
     review().value = day;
@@ -128,8 +130,8 @@ describe('handing off from a row', () => {
     expect(f.app.db.tasks[0].handoff).toBeUndefined();
   });
 
-  it('an item that went away (a sync replaced the store) is left alone and the dialog stays', () => {
-    boot({ tasks: [task({ id: 'a' })], projects: [] });
+  it('an item that went away (a sync replaced the store) is left alone and the dialog stays', async () => {
+    await boot({ tasks: [task({ id: 'a' })], projects: [] });
     waiting.openWaiting('a');
     f.app.db = { tasks: [task({ id: 'other' })], projects: [] };
     expect(waiting.submitWaiting()).toBe(false);
@@ -140,14 +142,14 @@ describe('handing off from a row', () => {
   it.each([
     ['a completed item', { done: true }],
     ['an unknown id', { id: 'other' }],
-  ])('does not open for %s', (_name, fields) => {
-    boot({ tasks: [task({ id: 'a', ...fields })], projects: [] });
+  ])('does not open for %s', async (_name, fields) => {
+    await boot({ tasks: [task({ id: 'a', ...fields })], projects: [] });
     waiting.openWaiting('a');
     expect(dialog().open).toBe(false);
   });
 
-  it('"×" closes without any change; the next opening starts afresh', () => {
-    boot({ tasks: [task({ id: 'a' })], projects: [] });
+  it('"×" closes without any change; the next opening starts afresh', async () => {
+    await boot({ tasks: [task({ id: 'a' })], projects: [] });
     waiting.openWaiting('a');
     person().value = 'Rui';
     $<HTMLButtonElement>('#waiting-dialog button[aria-label="Fechar"]').click();
@@ -158,8 +160,8 @@ describe('handing off from a row', () => {
     expect(kv.data.get(STORE_KEY)).not.toContain('handoff');
   });
 
-  it('hands off a project too', () => {
-    boot({ tasks: [], projects: [project({ id: 'p', title: 'Relatório' })] });
+  it('hands off a project too', async () => {
+    await boot({ tasks: [], projects: [project({ id: 'p', title: 'Relatório' })] });
     waiting.openWaiting('p');
     expect($('#waiting-heading').textContent).toBe('Relatório');
     submit();
@@ -169,8 +171,8 @@ describe('handing off from a row', () => {
 });
 
 describe('from the task editor', () => {
-  it('"À espera de alguém" saves the editor first, then opens the waiting dialog', () => {
-    boot({ tasks: [task({ id: 'a', title: 'Antigo' })], projects: [] });
+  it('"À espera de alguém" saves the editor first, then opens the waiting dialog', async () => {
+    await boot({ tasks: [task({ id: 'a', title: 'Antigo' })], projects: [] });
     f.app.actions.openTask?.('a');
     $<HTMLInputElement>('#task-title').value = 'Novo título';
     $<HTMLButtonElement>('#task-editor [data-action="handoff"]').click();
@@ -180,8 +182,8 @@ describe('from the task editor', () => {
     expect($('#waiting-heading').textContent).toBe('Novo título');
   });
 
-  it('a refused save (empty title) keeps the editor open and the waiting dialog closed', () => {
-    boot({ tasks: [task({ id: 'a', title: 'Antigo' })], projects: [] });
+  it('a refused save (empty title) keeps the editor open and the waiting dialog closed', async () => {
+    await boot({ tasks: [task({ id: 'a', title: 'Antigo' })], projects: [] });
     f.app.actions.openTask?.('a');
     $<HTMLInputElement>('#task-title').value = '';
     $<HTMLButtonElement>('#task-editor [data-action="handoff"]').click();
@@ -190,8 +192,8 @@ describe('from the task editor', () => {
     expect(f.app.db.tasks[0].title).toBe('Antigo');
   });
 
-  it('"Detalhes da espera" shows the stored wait; saving keeps its first day', () => {
-    boot({ tasks: [task({ id: 'a', handoff: wait() })], projects: [] });
+  it('"Detalhes da espera" shows the stored wait; saving keeps its first day', async () => {
+    await boot({ tasks: [task({ id: 'a', handoff: wait() })], projects: [] });
     f.app.actions.openTask?.('a');
     const button = $<HTMLButtonElement>('#task-editor [data-action="handoff"]');
     expect(button.textContent).toBe('Detalhes da espera');
@@ -205,8 +207,8 @@ describe('from the task editor', () => {
 });
 
 describe('switching to follow-up and back', () => {
-  it('the switch on a waiting row brings the item back first in today, labelled "Insistir hoje"', () => {
-    boot({
+  it('the switch on a waiting row brings the item back first in today, labelled "Insistir hoje"', async () => {
+    await boot({
       tasks: [
         task({ id: 'new', title: 'Mais recente', created: NOW }),
         task({
@@ -246,8 +248,8 @@ describe('switching to follow-up and back', () => {
     expect(f.app.db.tasks[1].handoff).toEqual(wait());
   });
 
-  it('a failed save leaves the item as it was', () => {
-    boot({ tasks: [task({ id: 'w', handoff: wait(), scheduledDate: '2024-08-01' })], projects: [] });
+  it('a failed save leaves the item as it was', async () => {
+    await boot({ tasks: [task({ id: 'w', handoff: wait(), scheduledDate: '2024-08-01' })], projects: [] });
     const before = JSON.stringify(f.app.db.tasks[0]);
     kv.full = true;
     quietSaveFailure();
@@ -259,8 +261,8 @@ describe('switching to follow-up and back', () => {
     ['no hand-off', { id: 'w' }],
     ['a completed item', { id: 'w', done: true, handoff: wait() }],
     ['an unknown id', { id: 'x', handoff: wait() }],
-  ])('does nothing for %s', (_name, fields) => {
-    boot({ tasks: [task(fields as Partial<Item>)], projects: [] });
+  ])('does nothing for %s', async (_name, fields) => {
+    await boot({ tasks: [task(fields as Partial<Item>)], projects: [] });
     const before = kv.writes.length;
     expect(waiting.toggle('w')).toBe(false);
     expect(kv.writes.length).toBe(before);
@@ -278,7 +280,7 @@ describe('the hand-off control and note', () => {
       'À espera de alguém: T',
     ],
     ['an ordinary item', {}, 'handoff', 'À espera de alguém: T'],
-  ])('%s', (_name, fields, action, label) => {
+  ])('%s', async (_name, fields, action, label) => {
     mountPage();
     const control = handoffAction(task({ id: 'i', title: 'T', ...(fields as Partial<Item>) }));
     expect(control?.dataset.action ?? null).toBe(action);
@@ -303,8 +305,8 @@ describe('the hand-off control and note', () => {
     if (note) expect(parts?.notes?.[0].textContent).toBe('À espera · 5 dias · Ana');
   });
 
-  it('a completed item counts nowhere and shows no control, though it keeps its record', () => {
-    boot({ tasks: [task({ id: 'd', done: true, handoff: wait() })], projects: [] });
+  it('a completed item counts nowhere and shows no control, though it keeps its record', async () => {
+    await boot({ tasks: [task({ id: 'd', done: true, handoff: wait() })], projects: [] });
     f.app.setView('done');
     expect($('#task-list [data-id="d"][data-action^="handoff"]')).toBeNull();
     expect($('#count-waiting').textContent).toBe('0');

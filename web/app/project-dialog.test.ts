@@ -6,7 +6,7 @@ import {
   extraReturnLabel,
   isOfferedReturn,
   type ReturnChoice,
-} from './project-editor';
+} from './project-dialog';
 
 function project(extra: Partial<Project> = {}): Project {
   return { id: 'p1', title: 'Site', done: false, notes: 'menu', returnEvery: 3, remaining: 1, ...extra };

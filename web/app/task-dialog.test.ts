@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ItemStore, Task } from '../core/types';
-import { applyTaskForm, nextDay, TASK_MESSAGES, type TaskValues, valuesOf } from './task-editor';
+import { applyTaskForm, nextDay, TASK_MESSAGES, type TaskValues, valuesOf } from './task-dialog';
 
 function store(...tasks: Task[]): ItemStore {
   return { tasks, projects: [] };
