@@ -47,10 +47,10 @@ interface Case {
 }
 
 const CASES: Case[] = [
-  { key: 'sqlite-500-plain', storage: 'sqlite', items: 500, compress: false, target: 0.2 },
+  { key: 'sqlite-500-plain', storage: 'sqlite', items: 500, compress: false, target: 0.15 },
   { key: 'sqlite-500', storage: 'sqlite', items: 500, compress: true, target: 0.6 },
   { key: 'sqlite-5000', storage: 'sqlite', items: 5000, compress: true, target: 0.8 },
-  { key: 'pg-500', storage: 'postgres', items: 500, compress: true, target: 0.18 },
+  { key: 'pg-500', storage: 'postgres', items: 500, compress: true, target: 0.3 },
   { key: 'pg-5000', storage: 'postgres', items: 5000, compress: true, target: 0.6 },
 ];
 

@@ -6,11 +6,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { buildApp } from './app';
+import { applyOps } from './apply';
+import { COMPACT_EVERY } from './config';
+import { listBody, materialise } from './lists';
 import { hashSecret } from './secrets';
 import { MIGRATIONS as PG_MIGRATIONS, PostgresStorage } from './storage/postgres';
 import { MIGRATIONS as SQLITE_MIGRATIONS, SqliteStorage } from './storage/sqlite';
+import type { ListState } from './storage/storage';
 import {
   BACKENDS,
   call,
@@ -126,6 +130,80 @@ describe.each(BACKENDS)('lists on $name', (backend) => {
       ]);
       expect((await call(twin, 'sync', { ops: [] }, token)).body.data).toEqual(data);
       expect((await call(t.app, 'sync', { ops: [] }, token)).body.data).toEqual(data);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe.each(BACKENDS)('a crowd of changes to one list at once on $name', (backend) => {
+  const CROWD = 150;
+  const REFUSED = new Set([7, 40, 41, 149]);
+
+  /** Renames the task as the sync route would; some steps refuse, as a list past its size does. */
+  const rename = (i: number, opId: string, saw: ListState[]) => (state: ListState, seen: Set<string>) => {
+    saw[i] = state;
+    if (REFUSED.has(i)) throw new Error(`refused ${i}`);
+    const current = materialise(undefined, state);
+    const op = { id: opId, type: 'patch', kind: 'tasks', item: 't1', fields: { title: `v${i}` } };
+    const r = applyOps(current.data, [op], seen);
+    if (!r.changed) return { ops: null, compact: null, remember: r.remember, result: 'duplicate' };
+    const { body } = listBody(r.data, current, r.touched, true);
+    const version = state.version + 1;
+    const compact = version - state.baseVersion >= COMPACT_EVERY ? body.toString('utf8') : null;
+    return { ops: JSON.stringify(r.kept), compact, remember: r.remember, result: `v${i}` };
+  };
+
+  it('applies them in the order they came, each on what the ones before left; a refused one fails alone', async () => {
+    const t = await testApp(backend);
+    try {
+      const token = (await call(t.app, 'create', {})).body.token as string;
+      const listId = (await t.storage.listForToken(hashSecret(token))) as string;
+      const first = {
+        id: 'first',
+        type: 'patch',
+        kind: 'tasks',
+        item: 't1',
+        fields: { title: 'v', done: false },
+      };
+      expect((await call(t.app, 'sync', { ops: [first] }, token)).status).toBe(200);
+      const saw: ListState[] = [];
+      // PostgreSQL takes the ones that gathered in one transaction: a handful, not one each.
+      const connects = t.storage instanceof PostgresStorage ? vi.spyOn(t.storage.pool, 'connect') : null;
+      // All in one tick, as many requests for one list arrive together; the last one resends an id.
+      const ids = Array.from({ length: CROWD }, (_, i) => (i === CROWD - 2 ? 'op-3' : `op-${i}`));
+      const done = await Promise.allSettled(
+        ids.map((id, i) => t.storage.updateList(listId, [id], null, rename(i, id, saw))),
+      );
+      const expected = ids.map((id, i) =>
+        REFUSED.has(i) ? 'refused' : id === 'op-3' && i !== 3 ? 'duplicate' : `v${i}`,
+      );
+      expect(done.map((d) => (d.status === 'fulfilled' ? d.value : 'refused'))).toEqual(expected);
+      if (connects !== null)
+        expect(connects.mock.calls.length).toBeLessThanOrEqual(Math.ceil(CROWD / 32) + 1);
+      // Every step saw the version the ones before it made, and none saw a change twice or missed one.
+      let version = 1;
+      saw.forEach((state, i) => {
+        expect(state.version).toBe(version);
+        expect(state.baseVersion + state.changes.length).toBe(version);
+        if (expected[i].startsWith('v')) version++;
+      });
+      const stored = await t.storage.readList(listId, null);
+      expect(stored?.version).toBe(version);
+      expect(stored?.baseVersion).toBeGreaterThanOrEqual(COMPACT_EVERY);
+      expect(stored?.changes.map((c) => c.version)).toEqual(
+        Array.from(
+          { length: version - (stored?.baseVersion ?? 0) },
+          (_, k) => (stored?.baseVersion ?? 0) + k + 1,
+        ),
+      );
+      expect((await storedList(t.storage, listId)).tasks[0].title).toBe('v147');
+      // Another process reads the same list from scratch.
+      const twin = await t.twin();
+      expect(
+        ((await call(twin, 'sync', { ops: [] }, token)).body.data as { tasks: { title: string }[] }).tasks[0]
+          .title,
+      ).toBe('v147');
     } finally {
       await t.close();
     }

@@ -1,12 +1,13 @@
 // PostgreSQL backend, for several service processes behind a load balancer. Changes of one list are
 // serialised by a row lock (SELECT … FOR UPDATE) inside the transaction; within one process they
-// also queue in memory first, so they do not all hold a pooled connection while they wait.
+// also queue in memory first, and the ones that gathered go in one transaction together.
 
 import pg from 'pg';
 import type { TimeSession } from '../../web/core/types';
 import { sameHash } from '../secrets';
 import type {
   ChallengeCheck,
+  ListChange,
   ListState,
   ListStep,
   NewChallenge,
@@ -95,6 +96,20 @@ export const POSTGRES_SCHEMA_VERSION = MIGRATIONS.length;
 // second one (with the address's hash) while they count or claim an e-mail address.
 const MIGRATION_LOCK = 73_003;
 const ADDRESS_LOCK = 73_004;
+
+/** Changes of one list that one transaction takes at most, and their operations at most. */
+const BATCH_CHANGES = 32;
+const BATCH_OPS = 4000;
+
+/** A change of a list waiting for its transaction. */
+interface Waiting {
+  opIds: string[];
+  known: number | null;
+  step: ListStep<unknown>;
+  now: number;
+  resolve: (result: unknown) => void;
+  reject: (error: unknown) => void;
+}
 
 export interface PostgresOptions {
   url: string;
@@ -260,95 +275,175 @@ export class PostgresStorage implements Storage {
     }
   }
 
-  /** The last change waiting or under way for each list in this process. */
-  private queued = new Map<string, Promise<unknown>>();
+  /** Changes of each list waiting in this process while a transaction for the list is under way. */
+  private waiting = new Map<string, Waiting[]>();
 
-  async updateList<T>(
+  updateList<T>(
     listId: string,
     opIds: string[],
     known: number | null,
     step: ListStep<T>,
     now = Date.now(),
   ): Promise<T> {
-    // Changes of one list from this process wait their turn here, not on the row lock: a crowd of
-    // requests for one busy list then holds one pooled connection, not all of them, and the rest of
-    // the process's requests (other lists, token checks) still get one.
-    const before = this.queued.get(listId) ?? Promise.resolve();
-    const mine = before.then(
-      () => this.changeList(listId, opIds, known, step, now),
-      () => this.changeList(listId, opIds, known, step, now),
-    );
-    this.queued.set(listId, mine);
-    const forget = () => {
-      if (this.queued.get(listId) === mine) this.queued.delete(listId);
-    };
-    mine.then(forget, forget);
-    return mine;
+    // Changes of one list from this process wait their turn here, not on the row lock, and the ones
+    // that gathered meanwhile go in one transaction: a crowd of requests for one busy list holds one
+    // pooled connection and one row lock at a time, not one each.
+    return new Promise<T>((resolve, reject) => {
+      const entry: Waiting = {
+        opIds,
+        known,
+        step: step as ListStep<unknown>,
+        now,
+        resolve: resolve as (result: unknown) => void,
+        reject,
+      };
+      const queue = this.waiting.get(listId);
+      if (queue !== undefined) {
+        queue.push(entry);
+        return;
+      }
+      this.waiting.set(listId, [entry]);
+      void this.drain(listId);
+    });
   }
 
-  private async changeList<T>(
-    listId: string,
-    opIds: string[],
-    known: number | null,
-    step: ListStep<T>,
-    now: number,
-  ): Promise<T> {
-    // Every statement here runs while this list's row is locked, and waits are what other requests
-    // for the list queue behind: so the reads go in one statement and the writes in another.
-    return this.tx(async (c) => {
-      // The row lock serialises every change of this list across all service processes. It is a
-      // statement of its own: a later statement sees what the transaction before it committed.
-      const head = await c.query<{ version: number; base_version: number }>(
-        'SELECT version, base_version FROM lists WHERE id = $1 FOR UPDATE',
-        [listId],
-      );
-      const row = head.rows[0];
-      if (row === undefined) throw new Error('missing list');
-      const incremental = known !== null && known >= row.base_version && known <= row.version;
-      // The base (unless the caller holds a later version), the changes after it, and which of the
-      // op ids were seen before; a resent id is kept as long from its latest sending.
-      const read = await c.query<{ data: string | null; versions: number[]; ops: string[]; seen: string[] }>(
-        `WITH seen AS (
-           UPDATE applied_ops SET at = $4 WHERE list_id = $1 AND op_id = ANY($3::text[]) RETURNING op_id
-         ), changes AS (
-           SELECT version, ops FROM list_changes WHERE list_id = $1 AND version > $2
-         )
-         SELECT CASE WHEN $5 THEN NULL ELSE (SELECT data FROM lists WHERE id = $1) END AS data,
-                ARRAY(SELECT version FROM changes ORDER BY version) AS versions,
-                ARRAY(SELECT ops FROM changes ORDER BY version) AS ops,
-                ARRAY(SELECT op_id FROM seen) AS seen`,
-        [listId, incremental ? known : row.base_version, [...new Set(opIds)], now, incremental],
-      );
-      const r = read.rows[0];
-      const state: ListState = {
-        version: row.version,
-        baseVersion: row.base_version,
-        base: r.data,
-        changes: r.versions.map((version, i) => ({ version, ops: r.ops[i] })),
-      };
-      const change = step(state, new Set(r.seen));
-      if (change.ops === null && change.compact === null && change.remember.length === 0)
-        return change.result;
-      const version = change.ops === null ? row.version : row.version + 1;
-      // A compacted list is its own base: the change goes into it, not beside it, and the changes
-      // before it go (statements of one WITH do not see each other's rows).
-      await c.query(
-        `WITH change AS (
-           INSERT INTO list_changes (list_id, version, ops)
-           SELECT $1, $2, $3::text WHERE $3::text IS NOT NULL AND $4::text IS NULL
-         ), head AS (
-           UPDATE lists SET version = $2, updated_at = $5,
-             data = COALESCE($4::text, data),
-             base_version = CASE WHEN $4::text IS NULL THEN base_version ELSE $2 END
-           WHERE id = $1 AND ($3::text IS NOT NULL OR $4::text IS NOT NULL)
-         ), compacted AS (
-           DELETE FROM list_changes WHERE list_id = $1 AND version <= $2 AND $4::text IS NOT NULL
-         )
-         INSERT INTO applied_ops (list_id, op_id, at) SELECT $1, unnest($6::text[]), $7
-         ON CONFLICT DO NOTHING`,
-        [listId, version, change.ops, change.compact, Date.now(), change.remember, now],
-      );
-      return change.result;
+  private async drain(listId: string): Promise<void> {
+    const queue = this.waiting.get(listId) as Waiting[];
+    while (queue.length > 0) {
+      let ops = queue[0].opIds.length;
+      let n = 1;
+      while (n < queue.length && n < BATCH_CHANGES && ops + queue[n].opIds.length <= BATCH_OPS) {
+        ops += queue[n].opIds.length;
+        n++;
+      }
+      await this.changeList(listId, queue.splice(0, n));
+    }
+    this.waiting.delete(listId);
+  }
+
+  /**
+   * One transaction for a run of changes of one list, each step seeing the list as the ones before
+   * it left it. A step that throws changes nothing and only its own request fails; a failing
+   * transaction fails them all, with nothing stored.
+   */
+  private async changeList(listId: string, batch: Waiting[]): Promise<void> {
+    const outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
+    try {
+      await this.tx(async (c) => {
+        // The row lock serialises every change of this list across all service processes. It is a
+        // statement of its own: a later statement sees what the transaction before it committed.
+        const head = await c.query<{ version: number; base_version: number }>(
+          'SELECT version, base_version FROM lists WHERE id = $1 FOR UPDATE',
+          [listId],
+        );
+        const row = head.rows[0];
+        if (row === undefined) throw new Error('missing list');
+        // The changes after the oldest version a step's caller holds; the base too when one holds
+        // none (or one from before the base).
+        const held = (known: number | null): known is number =>
+          known !== null && known >= row.base_version && known <= row.version;
+        const needBase = batch.some((w) => !held(w.known));
+        const from = needBase ? row.base_version : Math.min(...batch.map((w) => w.known as number));
+        const ids = [...new Set(batch.flatMap((w) => w.opIds))];
+        // Which op ids were seen before; a resent id is kept as long from its latest sending.
+        const read = await c.query<{
+          data: string | null;
+          versions: number[];
+          ops: string[];
+          seen: string[];
+        }>(
+          `WITH seen AS (
+             UPDATE applied_ops SET at = $4 WHERE list_id = $1 AND op_id = ANY($3::text[]) RETURNING op_id
+           ), changes AS (
+             SELECT version, ops FROM list_changes WHERE list_id = $1 AND version > $2
+           )
+           SELECT CASE WHEN $5 THEN (SELECT data FROM lists WHERE id = $1) END AS data,
+                  ARRAY(SELECT version FROM changes ORDER BY version) AS versions,
+                  ARRAY(SELECT ops FROM changes ORDER BY version) AS ops,
+                  ARRAY(SELECT op_id FROM seen) AS seen`,
+          [listId, from, ids, Math.max(...batch.map((w) => w.now)), needBase],
+        );
+        const r = read.rows[0];
+        let version = row.version;
+        let baseVersion = row.base_version;
+        let base = r.data;
+        const changes = r.versions.map((v, i) => ({ version: v, ops: r.ops[i] }));
+        const seen = new Set(r.seen);
+        const added: { version: number; ops: string }[] = [];
+        let compacted: { version: number; text: string } | null = null;
+        const remember: { id: string; at: number }[] = [];
+        for (const w of batch) {
+          const incremental = w.known !== null && w.known >= from && w.known <= version;
+          const after = incremental ? (w.known as number) : baseVersion;
+          const state: ListState = {
+            version,
+            baseVersion,
+            base: incremental ? null : base,
+            changes: changes.filter((ch) => ch.version > after),
+          };
+          let change: ListChange<unknown>;
+          try {
+            change = w.step(state, new Set(w.opIds.filter((id) => seen.has(id))));
+          } catch (error) {
+            outcomes.push({ ok: false, error });
+            continue;
+          }
+          if (change.ops !== null) {
+            version++;
+            changes.push({ version, ops: change.ops });
+            added.push({ version, ops: change.ops });
+          }
+          if (change.compact !== null) {
+            base = change.compact;
+            baseVersion = version;
+            compacted = { version, text: change.compact };
+          }
+          for (const id of change.remember) {
+            seen.add(id);
+            remember.push({ id, at: w.now });
+          }
+          outcomes.push({ ok: true, value: change.result });
+        }
+        if (added.length === 0 && compacted === null && remember.length === 0) return;
+        // A compacted list is its own base: the changes up to it go, and only later ones are added
+        // (statements of one WITH do not see each other's rows).
+        const kept = added.filter((a) => compacted === null || a.version > compacted.version);
+        await c.query(
+          `WITH change AS (
+             INSERT INTO list_changes (list_id, version, ops)
+             SELECT $1, unnest($3::int[]), unnest($4::text[])
+           ), head AS (
+             UPDATE lists SET version = $2, updated_at = $7,
+               data = COALESCE($5::text, data),
+               base_version = CASE WHEN $5::text IS NULL THEN base_version ELSE $6 END
+             WHERE id = $1 AND $8
+           ), compacted AS (
+             DELETE FROM list_changes WHERE list_id = $1 AND version <= $6 AND $5::text IS NOT NULL
+           )
+           INSERT INTO applied_ops (list_id, op_id, at) SELECT $1, unnest($9::text[]), unnest($10::bigint[])
+           ON CONFLICT DO NOTHING`,
+          [
+            listId,
+            version,
+            kept.map((a) => a.version),
+            kept.map((a) => a.ops),
+            compacted?.text ?? null,
+            compacted?.version ?? 0,
+            Date.now(),
+            added.length > 0 || compacted !== null,
+            remember.map((m) => m.id),
+            remember.map((m) => m.at),
+          ],
+        );
+      });
+    } catch (error) {
+      for (const w of batch) w.reject(error);
+      return;
+    }
+    batch.forEach((w, i) => {
+      const o = outcomes[i];
+      if (o.ok) w.resolve(o.value);
+      else w.reject(o.error);
     });
   }
 
