@@ -254,12 +254,14 @@ describe('checkUpdate', () => {
     const p = phone('android');
     p.device.respond.update = () => rec(15);
     const native = start(p.app);
+    // The update check's code loads on Android only, after start.
+    await vi.dynamicImportSettled();
     const checks = () => p.device.callsOf('veboCheckAndroidUpdate').length;
     await vi.advanceTimersByTimeAsync(FIRST_CHECK_MS - 1);
     expect(checks()).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
     expect(checks()).toBe(1);
-    expect(native.updater?.dialog.open).toBe(false);
+    expect((await native.updater)?.dialog.open).toBe(false);
     // Exactly one hour after the check began is not more than an hour.
     await vi.advanceTimersByTimeAsync(RECHECK_MS);
     p.device.appState(true);
