@@ -46,8 +46,10 @@ test('the page is installable: a manifest with name, icons and theme colour', as
 });
 
 // Dialogs load their code on first use: the service worker keeps it, so they open with no network.
-const lazyDialogs: ReadonlyArray<[entry: string, dialog: string, sheet: string]> = [
+// The sheet: the dialog's own style sheet, loaded with it (none: it shares the start-up one).
+const lazyDialogs: ReadonlyArray<[entry: string, dialog: string, sheet: string | null]> = [
   ['☀ Resumo diário', '#recap-dialog', 'recap-view'],
+  ['✉ Email / recuperar lista', '#email-dialog', null],
   ['◇ Gerir etiquetas', '#tags-manager', 'manager'],
   ['◇ Configuração e guia', '#guide-dialog', 'guide'],
 ];
@@ -62,7 +64,7 @@ test('after one visit the dialogs that load on first use open with no network, s
   await context.setOffline(true);
   await page.reload();
   await waitReady(page);
-  const openers: Array<[string, string, string, () => Promise<void>]> = lazyDialogs.map(
+  const openers: Array<[string, string, string | null, () => Promise<void>]> = lazyDialogs.map(
     ([entry, dialog, sheet]) => [
       entry,
       dialog,
@@ -79,6 +81,11 @@ test('after one visit the dialogs that load on first use open with no network, s
     const opened = page.locator(`${dialog}[open]`);
     await expect(opened, entry).toBeVisible();
     // Its own style sheet came with it.
+    if (sheet === null) {
+      await page.keyboard.press('Escape');
+      await expect(opened).toHaveCount(0);
+      continue;
+    }
     const sheets = await page.evaluate(() => [...document.styleSheets].map((s) => s.href ?? ''));
     expect(
       sheets.some((href) => href.includes(`/assets/${sheet}-`) && href.endsWith('.css')),

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeApp, project, task } from '../app/test-helpers';
 import type { ItemStore, SyncOp } from '../core/types';
 import { type BridgeRequest, PENDING_KEY, parseState, STATUS, SYNC_KEY, start } from './client';
-import { EMAIL_TEXTS } from './email';
+import { EMAIL_TEXTS } from './email-dialog';
 import { FakeService, settle } from './fake-service';
 import { BACKUP_PAIR_KEY, groupCode, normalizeCode, PAIR_TEXTS } from './pairing';
 
@@ -311,6 +311,9 @@ describe('e-mail access', () => {
     const ownToken = parseState(second.kv.data.get(SYNC_KEY)!)!.token!;
     second.app.actions.openEmail!();
     second.app.actions.emailMode!('login');
+    // The dialog loads on first use; the mode asked for after the opening still reaches it.
+    await vi.dynamicImportSettled();
+    expect(byId<HTMLDialogElement>('email-dialog').open).toBe(true);
     expect(text('email-help')).toBe(EMAIL_TEXTS.helpLogin);
     byId<HTMLInputElement>('email-address').value = 'ana@example.pt';
     submit('email-request');
