@@ -52,6 +52,7 @@ const lazyDialogs: ReadonlyArray<[entry: string, dialog: string, sheet: string |
   ['✉ Email / recuperar lista', '#email-dialog', null],
   ['◇ Gerir etiquetas', '#tags-manager', 'manager'],
   ['◇ Configuração e guia', '#guide-dialog', 'guide'],
+  ['◷ Estatísticas', '#stats-dialog', 'stats-dialog'],
 ];
 
 test('after one visit the dialogs that load on first use open with no network, styled', async ({

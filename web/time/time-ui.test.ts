@@ -536,7 +536,7 @@ describe('the statistics dialog', () => {
     expect(duration(ms)).toBe(text);
   });
 
-  it('shows time per item since local midnight, largest first, overlaps counted once', () => {
+  it('shows time per item since local midnight, largest first, overlaps counted once', async () => {
     const fake = setup({ work: null });
     const s = (id: string, taskId: string, title: string, start: number, end: number): TimeSession => ({
       id,
@@ -553,8 +553,8 @@ describe('the statistics dialog', () => {
       s('c', 'T2', 'Escrever', at(1, 20), at(1, 23)),
     );
     vi.setSystemTime(at(2, 12));
-    fake.mod.open();
-    expect(fake.mod.dialog.open).toBe(true);
+    await fake.mod.open();
+    expect(fake.mod.dialog?.open).toBe(true);
     expect($('stats-results').querySelector('h3')?.textContent).toBe('1 h 5 min no total');
     expect(rows()).toEqual([
       ['Escrever', '0 h 35 min', 'Escrever'],
@@ -563,12 +563,12 @@ describe('the statistics dialog', () => {
     $<HTMLSelectElement>('stats-period').value = '7';
     $('stats-period').dispatchEvent(new Event('change'));
     expect(rows()[0]).toEqual(['Escrever', '3 h 35 min', 'Escrever']);
-    expect(fake.mod.dialog.querySelector('.dialog-close')?.getAttribute('aria-label')).toBe(
+    expect(fake.mod.dialog?.querySelector('.dialog-close')?.getAttribute('aria-label')).toBe(
       'Fechar estatísticas',
     );
   });
 
-  it('reorders, adds and removes rows as the period changes, keeping one line per item', () => {
+  it('reorders, adds and removes rows as the period changes, keeping one line per item', async () => {
     const fake = setup({ work: null });
     const s = (id: string, taskId: string, start: number, end: number): TimeSession => ({
       id,
@@ -586,7 +586,7 @@ describe('the statistics dialog', () => {
         s('c', 'Ontem', at(1, 9), at(1, 12)),
       );
     vi.setSystemTime(at(2, 12));
-    fake.mod.open();
+    await fake.mod.open();
     const titles = () => rows().map((r) => r[0]);
     const choose = (days: string) => {
       $<HTMLSelectElement>('stats-period').value = days;
@@ -600,17 +600,17 @@ describe('the statistics dialog', () => {
     expect(document.querySelectorAll('.stats-row')).toHaveLength(2);
   });
 
-  it('shows the empty period and the sync line of a device never synced', () => {
+  it('shows the empty period and the sync line of a device never synced', async () => {
     const fake = setup({ work: null });
-    fake.mod.open();
+    await fake.mod.open();
     expect($('stats-results').textContent).toBe(`< 1 min no total${STATS_TEXTS.empty}`);
     expect($('stats-sync').textContent).toBe('Liga-te à Internet para consultar o histórico sincronizado.');
   });
 
-  it('opening records a checkpoint first; the 15 s tick redraws the open dialog', () => {
+  it('opening records a checkpoint first; the 15 s tick redraws the open dialog', async () => {
     const fake = setup();
     vi.setSystemTime(at(2, 10, 2));
-    fake.mod.open();
+    await fake.mod.open();
     expect(rows()).toEqual([['Ligar', '0 h 2 min', 'Ligar']]);
     expect($('stats-sync').textContent).toBe('A sincronizar…');
     vi.advanceTimersByTime(60000);
@@ -621,7 +621,7 @@ describe('the statistics dialog', () => {
     const fake = setup({ token: 'tok' });
     await vi.advanceTimersByTimeAsync(MIN);
     vi.setSystemTime(at(2, 10, 1, 5));
-    fake.mod.open();
+    await fake.mod.open();
     await vi.advanceTimersByTimeAsync(0);
     expect($('stats-sync').textContent).toBe('Sessões sincronizadas entre dispositivos ligados.');
     fake.api.mockRejectedValue(new Error('offline'));

@@ -3,16 +3,17 @@
 // them, and summed per item in "◷ Estatísticas" (overlaps from several devices count once).
 import type { AppContext } from '../app/context';
 import { MENU_ORDER } from '../app/context';
-import { dialogCloseButton, mountDialog } from '../app/dialog';
-import { h } from '../app/dom';
+import { firstUse, mountDialog, PART_LOAD_FAILED } from '../app/dialog';
 import { canonical } from '../core/canonical';
 import { isRecord, MAX_INSTANT } from '../core/guards';
 import { newId } from '../core/ids';
 import { VeboInactivityPolicy } from '../core/inactivity-policy';
 import { VeboQueue } from '../core/queue';
 import { TIME_KEY } from '../core/storage-keys';
-import { type TimeRow, VeboTimePolicy } from '../core/time-policy';
+import { VeboTimePolicy } from '../core/time-policy';
 import type { ActiveTimeSession, CurrentWork, KeyValueStore, TimeSession, WorkSettings } from '../core/types';
+import type { StatsDialog } from './stats-dialog';
+import { PERIODS, STATS_TEXTS } from './stats-texts';
 import { storeWatch } from './store-watch';
 import './time.css';
 
@@ -24,22 +25,7 @@ export const TIME_BATCH = 200;
 export const HISTORY_MS = 90 * 86400000;
 const ID_LIMIT = 200;
 
-export const PERIODS: ReadonlyArray<[number, string]> = [
-  [1, 'Hoje'],
-  [7, 'Últimos 7 dias'],
-  [30, 'Últimos 30 dias'],
-  [90, 'Últimos 90 dias'],
-];
-
-export const STATS_TEXTS = {
-  empty:
-    'Ainda sem tempo registado neste período. Seleciona um trabalho durante o horário definido para começar.',
-  note: 'Tempo estimado na tarefa selecionada, dentro do horário de trabalho. A contagem para após o limite de inatividade. Começa nesta versão; não reconstrói o passado. Sessões sobrepostas contam uma só vez, dando prioridade à seleção mais recente.',
-  syncing: 'A sincronizar…',
-  synced: 'Sessões sincronizadas entre dispositivos ligados.',
-  offline: 'Liga-te à Internet para consultar o histórico sincronizado.',
-  failed: 'Guardado neste dispositivo; a sincronização será retomada.',
-} as const;
+export { duration, PERIODS, STATS_TEXTS } from './stats-texts';
 
 function whole(value: unknown): value is number {
   return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= MAX_INSTANT;
@@ -105,14 +91,6 @@ export function loadTime(kv: KeyValueStore): StoredTime {
   };
 }
 
-/** "< 1 min" under a minute, otherwise "{h} h {m} min" with the hours always written. */
-export function duration(ms: number): string {
-  if (!(ms >= 60000)) return '< 1 min';
-  const hours = Math.floor(ms / 3600000);
-  const minutes = Math.floor((ms % 3600000) / 60000);
-  return `${hours} h ${minutes} min`;
-}
-
 /** Local midnight (device time) of today minus `days` − 1 days. */
 export function periodStart(now: number, days: number): number {
   const d = new Date(now);
@@ -141,7 +119,8 @@ export interface TimeModule {
   /** Records the running session's segment; true when something new was written down. */
   checkpoint(now?: number): boolean;
   syncTime(): Promise<void>;
-  open(): void;
+  /** Opens the statistics, once their dialog has loaded. */
+  open(): Promise<void>;
   draw(now?: number): void;
   state(): {
     active: ActiveTimeSession | null;
@@ -149,7 +128,8 @@ export interface TimeModule {
     sessions: TimeSession[];
     historyLoaded: boolean;
   };
-  dialog: HTMLDialogElement;
+  /** The statistics dialog, once it has loaded. */
+  readonly dialog: HTMLDialogElement | null;
 }
 
 export function start(app: AppContext): TimeModule {
@@ -165,7 +145,25 @@ export function start(app: AppContext): TimeModule {
   let observedFingerprint = '';
   let observedWork = '';
   let period = 1;
-  const ui = buildDialog();
+  // The statistics dialog, made on its first opening.
+  const stats = firstUse(
+    () => import('./stats-dialog'),
+    (m) => {
+      const made = m.buildStatsDialog();
+      made.period.addEventListener('change', () => {
+        const days = Number(made.period.value);
+        if (PERIODS.some(([d]) => d === days)) period = days;
+        draw();
+      });
+      mountDialog(made.dialog);
+      return made;
+    },
+    () => app.toast(PART_LOAD_FAILED),
+  );
+  const shown = (): StatsDialog | null => {
+    const made = stats.now();
+    return made?.dialog.open ? made : null;
+  };
   // Bumped at every change of the history, so a periodic redraw with nothing new is skipped.
   let historyVersion = 0;
   let drawn = '';
@@ -314,10 +312,11 @@ export function start(app: AppContext): TimeModule {
       historyLoaded = true;
       historyVersion++;
       write();
-      if (ui.dialog.open) draw();
+      if (shown()) draw();
     } catch {
       syncFailed = true;
-      if (ui.dialog.open) ui.sync.textContent = STATS_TEXTS.failed;
+      const open = shown();
+      if (open) open.sync.textContent = STATS_TEXTS.failed;
     } finally {
       syncing = false;
     }
@@ -331,6 +330,8 @@ export function start(app: AppContext): TimeModule {
   };
 
   const draw = (now = Date.now(), force = true) => {
+    const ui = stats.now();
+    if (!ui) return;
     ui.sync.textContent = syncLine();
     const from = periodStart(now, period);
     const key = `${historyVersion}|${period}|${from}`;
@@ -348,17 +349,13 @@ export function start(app: AppContext): TimeModule {
   const open = () => {
     app.menu.close();
     checkpoint();
-    draw();
-    if (!ui.dialog.open) ui.dialog.showModal();
+    const opened = stats.use((ui) => {
+      draw();
+      if (!ui.dialog.open) ui.dialog.showModal();
+    });
     void syncTime();
+    return opened;
   };
-
-  ui.period.addEventListener('change', () => {
-    const days = Number(ui.period.value);
-    if (PERIODS.some(([d]) => d === days)) period = days;
-    draw();
-  });
-  mountDialog(ui.dialog);
 
   // ---- the moments that record and begin ---------------------------------------------------
   // Out of sight the session keeps its place: no timer runs, and the next checkpoint (the return,
@@ -406,12 +403,12 @@ export function start(app: AppContext): TimeModule {
   setInterval(() => {
     if (!visible()) return;
     checkpoint();
-    if (ui.dialog.open) draw(Date.now(), false);
+    if (shown()) draw(Date.now(), false);
   }, CHECKPOINT_MS);
   setInterval(() => {
     if (visible()) void syncTime();
   }, TIME_SYNC_MS);
-  app.menu.add({ label: '◷ Estatísticas', order: MENU_ORDER.stats, run: open });
+  app.menu.add({ label: '◷ Estatísticas', order: MENU_ORDER.stats, run: () => void open() });
 
   // The session left by the previous run is closed at its limit (never across a night), then a new one.
   const now = Date.now();
@@ -427,90 +424,8 @@ export function start(app: AppContext): TimeModule {
     open,
     draw: (at) => draw(at),
     state: () => ({ active, pending, sessions, historyLoaded }),
-    dialog: ui.dialog,
-  };
-}
-
-function buildDialog() {
-  const period = h(
-    'select',
-    { id: 'stats-period', name: 'period' },
-    PERIODS.map(([days, label]) => h('option', { value: String(days), text: label })),
-  );
-  period.value = '1';
-  const total = h('h3', { class: 'stats-total' });
-  const empty = h('p', { class: 'stats-empty', text: STATS_TEXTS.empty });
-  const list = h('ul', { class: 'stats-rows' });
-  const results = h('div', { id: 'stats-results', class: 'stats-results' }, total, empty, list);
-  const drawn = new Map<string, StatsRow>();
-  // Rows are kept and updated in place: a redraw every 15 s then changes a few texts and bars,
-  // instead of rebuilding hundreds of rows and laying the dialog out again.
-  const showRows = (rows: TimeRow[], sum: number) => {
-    total.textContent = `${duration(sum)} no total`;
-    empty.hidden = rows.length > 0;
-    list.hidden = rows.length === 0;
-    const scale = Math.max(sum, 1);
-    const seen = new Set<string>();
-    let place: ChildNode | null = list.firstChild;
-    for (const row of rows) {
-      const key = `${row.kind}\n${row.taskId}`;
-      seen.add(key);
-      let el = drawn.get(key);
-      if (!el) {
-        el = statsRow();
-        drawn.set(key, el);
-      }
-      el.update(row, scale);
-      if (el.li === place) place = place.nextSibling;
-      else list.insertBefore(el.li, place);
-    }
-    for (const [key, el] of drawn) {
-      if (seen.has(key)) continue;
-      el.li.remove();
-      drawn.delete(key);
-    }
-  };
-  const sync = h('p', { id: 'stats-sync', class: 'stats-sync', role: 'status', 'aria-live': 'polite' });
-  const close = dialogCloseButton(() => dialog, 'Fechar estatísticas');
-  const dialog: HTMLDialogElement = h(
-    'dialog',
-    { id: 'stats-dialog', class: 'dialog time-dialog', 'aria-labelledby': 'stats-title' },
-    h('div', { class: 'dialog-top' }, h('p', { class: 'eyebrow', text: 'O TEU TEMPO' }), close),
-    h('h2', { id: 'stats-title', text: 'Tempo por tarefa' }),
-    h('div', { class: 'time-field' }, h('label', { for: 'stats-period', text: 'Período' }), period),
-    results,
-    h('p', { class: 'dialog-note', text: STATS_TEXTS.note }),
-    sync,
-  );
-  return { dialog, period, results, sync, showRows };
-}
-
-interface StatsRow {
-  li: HTMLLIElement;
-  update(row: TimeRow, scale: number): void;
-}
-
-/** One item's line: its title in bold, its time, and a bar against the sum of all rows. */
-function statsRow(): StatsRow {
-  const title = h('strong');
-  const time = h('span', { class: 'stats-time' });
-  const fill = h('div', { class: 'stats-fill' });
-  const bar = h('div', { class: 'stats-bar', role: 'meter', 'aria-valuemin': 0, 'aria-valuemax': 100 }, fill);
-  const li = h('li', { class: 'stats-row' }, title, time, bar);
-  const set = (el: Element, name: string, value: string) => {
-    if (el.getAttribute(name) !== value) el.setAttribute(name, value);
-  };
-  return {
-    li,
-    update(row, scale) {
-      if (title.textContent !== row.title) title.textContent = row.title;
-      const text = duration(row.ms);
-      if (time.textContent !== text) time.textContent = text;
-      const share = Math.min(1, row.ms / scale);
-      set(bar, 'aria-label', row.title);
-      set(bar, 'aria-valuenow', String(Math.round(share * 100)));
-      set(bar, 'aria-valuetext', text);
-      set(fill, 'style', `transform: scaleX(${share.toFixed(3)})`);
+    get dialog() {
+      return stats.now()?.dialog ?? null;
     },
   };
 }
