@@ -9,15 +9,27 @@ import {
   opBytes,
   PENDING_KEY,
   parseState,
+  REFUSED_RETRY_MAX_MS,
+  REFUSED_RETRY_MS,
   STATUS,
   STORE_KEY,
+  SYNC_INTERVAL_MS,
   SYNC_KEY,
   type SyncClient,
   storeCanonical,
+  supersede,
   takeBatch,
   utf8Length,
 } from './client';
-import { FAKE_LIST_FULL, FakeService, instance, MemoryKV, SharedLock, settle } from './fake-service';
+import {
+  FAKE_LIST_FULL,
+  FakeService,
+  instance,
+  MemoryKV,
+  SharedLock,
+  settle,
+  type TestInstance,
+} from './fake-service';
 import { diff } from './ops';
 
 const task = (id: string, title = id, more: Partial<Task> = {}): Task => ({
@@ -510,6 +522,303 @@ describe('batches by weight', () => {
       expect(tab.host.statuses.at(-1)).toBe(text);
     },
   );
+});
+
+describe('held back and superseded', () => {
+  const long = (id: string, size: number) => task(id, id, { notes: 'ã'.repeat(size) });
+  const patch = (id: string, item: string, fields: Record<string, unknown>): SyncOp => ({
+    id,
+    type: 'patch',
+    kind: 'tasks',
+    item,
+    fields,
+  });
+  const noteOf = (db: ItemStore, id: string) => db.tasks.find((t) => t.id === id)?.notes?.length;
+
+  it.each([
+    [
+      'a later patch of the item sets one of its fields: that field leaves it',
+      [patch('h', 'x', { title: 'x', notes: 'long' }), patch('l', 'x', { notes: 'short' })],
+      { h: { title: 'x' } },
+    ],
+    [
+      'later patches set every field it has: nothing is left of it',
+      [patch('h', 'x', { notes: 'long' }), patch('l', 'x', { notes: 'short' })],
+      { h: null },
+    ],
+    [
+      'a later patch of another item: kept whole',
+      [patch('h', 'x', { notes: 'long' }), patch('l', 'y', { notes: 'short' })],
+      {},
+    ],
+    [
+      'an earlier patch of the item: kept whole',
+      [patch('e', 'x', { notes: 'old' }), patch('h', 'x', { notes: 'long' })],
+      {},
+    ],
+    [
+      'another field of the item set later: kept whole',
+      [patch('h', 'x', { notes: 'long' }), patch('l', 'x', { title: 'renamed' })],
+      {},
+    ],
+  ])('supersede: %s', (_label, ops, expected) => {
+    const changes = supersede(ops, new Set(['h']));
+    const fields = Object.fromEntries(
+      [...changes].map(([id, op]) => [id, op === null ? null : (op as { fields: unknown }).fields]),
+    );
+    expect(fields).toEqual(expected);
+    for (const op of changes.values()) if (op) expect(op.id).not.toBe('h');
+  });
+
+  it('operations not held are left alone, however much later patches set again', () => {
+    const ops = [patch('a', 'x', { notes: 'long' }), patch('b', 'x', { notes: 'short' })];
+    expect(supersede(ops, new Set()).size).toBe(0);
+    expect(supersede(ops, new Set(['b'])).size).toBe(0);
+  });
+
+  /** A device whose new task with a long note is too large for the service on its own. */
+  async function heldNote() {
+    const kv = new MemoryKV();
+    const service = new FakeService();
+    service.bodyBytes = 100_000;
+    const tab = await boot(kv, service);
+    tab.host.db.tasks.push(long('huge', 60_000));
+    tab.save();
+    await settle();
+    expect(tab.host.statuses.at(-1)).toBe(STATUS.tooLarge);
+    return { kv, service, tab };
+  }
+
+  it('a shorter note afterwards: the rest of the creation goes with it, nothing stays pending', async () => {
+    const { kv, service, tab } = await heldNote();
+    tab.host.db.tasks[0] = { ...tab.host.db.tasks[0], notes: 'curta' };
+    tab.save();
+    await settle();
+    expect(service.list('token-1').data.tasks).toEqual([task('huge', 'huge', { notes: 'curta' })]);
+    expect(tab.host.statuses.at(-1)).toBe(STATUS.synced);
+    expect(stored(kv).ops).toEqual([]);
+    // The long note, replayed over the snapshot, would have come back on the screen.
+    expect(noteOf(tab.host.db, 'huge')).toBe(5);
+  });
+
+  it('a note edited long and then short again: the long edit is dropped, the list synced', async () => {
+    const kv = new MemoryKV();
+    const service = new FakeService();
+    service.bodyBytes = 100_000;
+    const tab = await boot(kv, service);
+    tab.host.db.tasks.push(task('n'));
+    tab.save();
+    await settle();
+    tab.host.db.tasks[0] = { ...tab.host.db.tasks[0], notes: 'ã'.repeat(60_000) };
+    tab.save();
+    await settle();
+    expect(tab.host.statuses.at(-1)).toBe(STATUS.tooLarge);
+    tab.host.db.tasks[0] = { ...tab.host.db.tasks[0], notes: 'outra' };
+    tab.save();
+    await settle();
+    expect(service.list('token-1').data.tasks).toEqual([task('n', 'n', { notes: 'outra' })]);
+    expect(tab.host.statuses.at(-1)).toBe(STATUS.synced);
+    expect(stored(kv).ops).toEqual([]);
+  });
+
+  it('an edit that leaves it past the named limit: still pending, stored and shown, and not sent again', async () => {
+    const { kv, service, tab } = await heldNote();
+    const refused = service.refused;
+    tab.host.db.tasks[0] = { ...tab.host.db.tasks[0], title: 'novo título' };
+    tab.save();
+    await settle();
+    expect(service.refused).toBe(refused);
+    expect(tab.host.statuses.at(-1)).toBe(STATUS.tooLarge);
+    const pending = stored(kv).ops;
+    expect(pending).toHaveLength(1);
+    expect(pending[0]).toMatchObject({ item: 'huge', fields: { notes: 'ã'.repeat(60_000) } });
+    expect(tab.host.db.tasks[0]).toMatchObject({ title: 'novo título', notes: 'ã'.repeat(60_000) });
+  });
+
+  it('another tab that meets the held operation first trims it too, before sending what follows', async () => {
+    const kv = new MemoryKV();
+    const service = new FakeService();
+    service.bodyBytes = 100_000;
+    const lock = new SharedLock();
+    const a = await boot(kv, service, { lock });
+    const b = await boot(kv, service, { lock });
+    // Tab a stores its new tasks but runs no cycle, so tab b is the first to send them.
+    let resume!: () => void;
+    const paused = a.client.pauseWhile(() => new Promise<void>((resolve) => (resume = resolve)));
+    a.host.db.tasks.push(long('huge', 60_000), task('small'));
+    a.save();
+    await settle();
+    expect(b.host.db.tasks.map((t) => t.id)).toEqual(['huge', 'small']);
+    b.host.db.tasks[0] = { ...b.host.db.tasks[0], notes: 'curta' };
+    b.save();
+    await settle();
+    resume();
+    await paused;
+    await a.client.sync();
+    expect(service.list('token-1').data.tasks.map((t) => [t.id, t.title, t.notes])).toEqual([
+      ['huge', 'huge', 'curta'],
+      ['small', 'small', ''],
+    ]);
+    expect(stored(kv).ops).toEqual([]);
+    for (const tab of [a, b]) {
+      expect(noteOf(tab.host.db, 'huge')).toBe(5);
+      expect(tab.host.statuses.at(-1)).toBe(STATUS.synced);
+    }
+  });
+});
+
+describe('refused batches', () => {
+  /** Every `sync` request with the time it went and how many operations it carried. */
+  function watch(service: FakeService) {
+    const sent: { at: number; ops: number; known?: number }[] = [];
+    const fetch = service.fetch;
+    service.fetch = async (path, request) => {
+      if (path === '/api/sync') {
+        const body = JSON.parse(request.body) as { ops: SyncOp[]; known?: number };
+        sent.push({ at: Date.now(), ops: body.ops.length, known: body.known });
+      }
+      return fetch(path, request);
+    };
+    return sent;
+  }
+
+  /** A synced device on a list at the service's size limit, with a new task the service refuses. */
+  async function fullList() {
+    vi.useFakeTimers();
+    const kv = new MemoryKV({ [STORE_KEY]: JSON.stringify(store([task('a'), task('b'), task('c')])) });
+    const service = new FakeService();
+    service.listItems = 3;
+    const sent = watch(service);
+    const tab = await boot(kv, service);
+    // The app's interval, as the module sets it.
+    const timer = setInterval(() => void tab.client.sync(), SYNC_INTERVAL_MS);
+    tab.host.db.tasks.push(task('d'));
+    tab.save();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(tab.host.statuses.at(-1)).toBe(FAKE_LIST_FULL);
+    return { kv, service, tab, sent, stop: () => clearInterval(timer) };
+  }
+
+  it('goes again after a wait that doubles up to the cap; the cycles between ask for the list only', async () => {
+    const { kv, service, tab, sent, stop } = await fullList();
+    const start = sent.length;
+    await vi.advanceTimersByTimeAsync(20 * 60_000);
+    stop();
+    const attempts = sent
+      .slice(start - 1)
+      .filter((s) => s.ops > 0)
+      .map((s) => s.at);
+    const gaps = attempts.slice(1).map((at, i) => at - attempts[i]);
+    expect(gaps.length).toBeGreaterThan(5);
+    gaps.forEach((gap, i) => {
+      const wait = Math.min(REFUSED_RETRY_MS * 2 ** i, REFUSED_RETRY_MAX_MS);
+      expect(gap).toBeGreaterThanOrEqual(wait);
+      expect(gap).toBeLessThanOrEqual(wait + SYNC_INTERVAL_MS);
+    });
+    // Without the wait there would be one attempt every 4 s: 300 in 20 minutes.
+    expect(attempts.length).toBeLessThan(15);
+    const between = sent.slice(start).filter((s) => s.ops === 0);
+    expect(between.length).toBeGreaterThan(250);
+    for (const s of between) expect(s.known).toBe(stored(kv).version);
+    // What is refused stays pending and shown, and the line keeps saying why.
+    expect(tab.host.statuses.slice(-between.length)).toEqual(Array(between.length).fill(FAKE_LIST_FULL));
+    expect(stored(kv).ops).toHaveLength(1);
+    expect(tab.host.db.tasks.map((t) => t.id)).toEqual(['a', 'b', 'c', 'd']);
+    expect(service.list('token-1').data.tasks).toHaveLength(3);
+  });
+
+  it('a change made elsewhere while it waits is shown, the pending operations on top', async () => {
+    const { service, tab, sent, stop } = await fullList();
+    service.list('token-1').data = store([task('a'), task('b')]);
+    await vi.advanceTimersByTimeAsync(SYNC_INTERVAL_MS);
+    stop();
+    expect(sent.at(-1)!.ops).toBe(0);
+    expect(tab.host.db.tasks.map((t) => t.id)).toEqual(['a', 'b', 'd']);
+    expect(tab.host.statuses.at(-1)).toBe(FAKE_LIST_FULL);
+  });
+
+  it.each([
+    [
+      'a new change on this device',
+      (tab: TestInstance) => {
+        tab.host.db.tasks[0] = { ...tab.host.db.tasks[0], title: 'renomeada' };
+        tab.save();
+      },
+    ],
+    [
+      'the device back online or the page back in view',
+      (tab: TestInstance) => {
+        tab.client.retryRefused();
+        void tab.client.sync();
+      },
+    ],
+  ])('%s sends the refused operations at once', async (_label, trigger) => {
+    const { kv, service, tab, sent, stop } = await fullList();
+    // Well into the waits: the next attempt is minutes away.
+    await vi.advanceTimersByTimeAsync(3 * 60_000);
+    service.listItems = 10;
+    const before = sent.length;
+    trigger(tab);
+    await vi.advanceTimersByTimeAsync(0);
+    stop();
+    expect(sent.slice(before).some((s) => s.ops > 0)).toBe(true);
+    expect(tab.host.statuses.at(-1)).toBe(STATUS.synced);
+    expect(stored(kv).ops).toEqual([]);
+    expect(service.list('token-1').data.tasks.map((t) => t.id)).toContain('d');
+  });
+
+  it('an accepted batch ends the waits: the next refusal waits the first wait again', async () => {
+    const { service, tab, sent, stop } = await fullList();
+    await vi.advanceTimersByTimeAsync(3 * 60_000);
+    // Room made elsewhere: the next attempt, when its wait is over, is taken.
+    service.listItems = 4;
+    await vi.advanceTimersByTimeAsync(REFUSED_RETRY_MAX_MS);
+    expect(tab.host.statuses.at(-1)).toBe(STATUS.synced);
+    tab.host.db.tasks.push(task('e'));
+    tab.save();
+    await vi.advanceTimersByTimeAsync(0);
+    const refusedAt = Date.now();
+    await vi.advanceTimersByTimeAsync(REFUSED_RETRY_MS + SYNC_INTERVAL_MS);
+    stop();
+    const again = sent.filter((s) => s.ops > 0 && s.at > refusedAt);
+    expect(again).toHaveLength(1);
+    expect(again[0].at - refusedAt).toBeLessThanOrEqual(REFUSED_RETRY_MS + SYNC_INTERVAL_MS);
+  });
+
+  it('refused even without operations (a lost access): nothing is asked until the wait is over', async () => {
+    vi.useFakeTimers();
+    const kv = new MemoryKV();
+    const tab = await boot(kv, new FakeService());
+    const refusal = 'Este dispositivo não tem acesso.';
+    const asked: number[] = [];
+    tab.host.fetch = async () => {
+      asked.push(Date.now());
+      return { ok: false, status: 401, data: { error: refusal } };
+    };
+    const timer = setInterval(() => void tab.client.sync(), SYNC_INTERVAL_MS);
+    await vi.advanceTimersByTimeAsync(20 * 60_000);
+    clearInterval(timer);
+    expect(asked.length).toBeLessThan(15);
+    expect(tab.host.statuses.at(-1)).toBe(refusal);
+  });
+
+  it.each([
+    [{ ok: false, status: 500, data: { error: 'Ocorreu um erro no servidor.' } }],
+    [{ ok: false, status: 408, data: null }],
+  ])('a failure that may pass (%j) is tried again at every cycle', async (answer) => {
+    vi.useFakeTimers();
+    const kv = new MemoryKV();
+    const tab = await boot(kv, new FakeService());
+    let asked = 0;
+    tab.host.fetch = async () => {
+      asked += 1;
+      return answer;
+    };
+    const timer = setInterval(() => void tab.client.sync(), SYNC_INTERVAL_MS);
+    await vi.advanceTimersByTimeAsync(60_000);
+    clearInterval(timer);
+    expect(asked).toBe(60_000 / SYNC_INTERVAL_MS);
+  });
 });
 
 describe('idle cycles', () => {

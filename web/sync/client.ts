@@ -8,6 +8,7 @@ import { type AppContext, MENU_ORDER } from '../app/context';
 import { h } from '../app/dom';
 import { canonical } from '../core/canonical';
 import { copyData, isRecord } from '../core/guards';
+import { newId } from '../core/ids';
 import {
   BACKUP_BEFORE_SYNC_KEY,
   BACKUP_SKIPPED_OPS_KEY,
@@ -41,6 +42,13 @@ export const BATCH_BYTES = 1024 * 1024;
 const ENVELOPE_BYTES = 64;
 export const REQUEST_TIMEOUT_MS = 15000;
 export const SYNC_INTERVAL_MS = 4000;
+/**
+ * After the service refused a cycle's operations for a reason that sending them again will not
+ * change (a list at its size limit, a lost access), they go again after this long, then after twice
+ * as long each time, up to `REFUSED_RETRY_MAX_MS`; the cycles in between ask for the list only.
+ */
+export const REFUSED_RETRY_MS = 15_000;
+export const REFUSED_RETRY_MAX_MS = 5 * 60_000;
 
 export const STATUS = {
   connecting: 'A ligar…',
@@ -239,6 +247,38 @@ function textAndPrint(db: ItemStore): { text: string; print: string } {
   return { text, print: onlyLists ? text : fingerprint(db) };
 }
 
+/**
+ * Held operations whose fields later pending patches of the same item set again. Replayed on top of
+ * the snapshot after those patches have been confirmed, they would put the older values back, so
+ * those fields leave them (the later value wins on replay anyway). Gives, by id, the operation that
+ * replaces each one changed (a new id: it differs from what was refused), or null when nothing of
+ * it is left.
+ */
+export function supersede(ops: readonly SyncOp[], held: ReadonlySet<string>): Map<string, SyncOp | null> {
+  const changes = new Map<string, SyncOp | null>();
+  if (held.size === 0) return changes;
+  /** Per item, the fields that patches after the current position set. */
+  const later = new Map<string, Set<string>>();
+  for (let i = ops.length - 1; i >= 0; i--) {
+    const op = ops[i];
+    if (op.type !== 'patch' || !isRecord(op.fields)) continue;
+    const fields = op.fields as Record<string, unknown>;
+    const keys = Object.keys(fields).filter((key) => fields[key] !== undefined);
+    const set = later.get(op.item) ?? new Set<string>();
+    if (held.has(op.id) && later.has(op.item)) {
+      const kept = keys.filter((key) => !set.has(key));
+      if (kept.length < keys.length) {
+        const rest: Record<string, unknown> = {};
+        for (const key of kept) rest[key] = fields[key];
+        changes.set(op.id, kept.length === 0 ? null : { ...op, id: newId(), fields: rest });
+      }
+    }
+    for (const key of keys) set.add(key);
+    later.set(op.item, set);
+  }
+  return changes;
+}
+
 /** Appends the operations whose id is not in the list yet, in their order. */
 export function addNew(ops: SyncOp[], more: readonly SyncOp[]): void {
   const seen = new Set(ops.map((op) => op.id));
@@ -296,6 +336,16 @@ export class SyncClient {
    * left out of the batches of this session so they cannot hold the others back.
    */
   private held = new Set<string>();
+  /**
+   * The service refused the last cycle's request and will refuse it again as it stands: its
+   * sentence, when the operations go again, the wait that led there, and whether the refused
+   * request carried operations (then the cycles in between ask for the list without them).
+   */
+  private refusal?: { text: string; until: number; wait: number; withOps: boolean };
+  /** Operations in the request under way (0: none, as in `create` or an idle cycle). */
+  private sending = 0;
+  /** The body limit the service named when it last refused a request as too large. */
+  private bodyLimit?: number;
   /** The weight a batch may have: lowered for the session when the service refuses one as too large. */
   private batchBytes = BATCH_BYTES;
   /** Operations the service confirmed while the stored state was behind, so a re-read keeps them out. */
@@ -563,6 +613,8 @@ export class SyncClient {
     this.baseline = copyData(db);
     this.unstored.push(...ops);
     this.editEpoch += 1;
+    // A new change can be what makes a refused batch acceptable (an item removed from a full list).
+    this.refusal = undefined;
     this.host.status(STATUS.saving);
 
     this.saveChain = this.saveChain
@@ -618,10 +670,13 @@ export class SyncClient {
   /** One sync cycle; it never fails towards its caller and reports through the status line. */
   async sync(): Promise<void> {
     if (this.busy || this.pauses > 0) return;
+    // Refused even without operations: nothing is asked until the wait is over.
+    if (this.resting() && !this.refusal!.withOps) return;
     this.busy = true;
     try {
       await this.waitForCaptures();
       await this.lock(async () => {
+        this.sending = 0;
         this.readState();
         const fromMemory = this.storageFailing();
         if (fromMemory) {
@@ -638,7 +693,8 @@ export class SyncClient {
         const epoch = this.editEpoch;
         const token = this.state.token;
         const known = this.state.data ? this.state.version : undefined;
-        const { batch, answer } = await this.send(known);
+        // While refused operations wait, the cycle still brings what changed elsewhere.
+        const { batch, answer } = await this.send(known, this.resting());
         const unchanged = answer.unchanged === true;
         const data = unchanged ? undefined : requireData(answer);
         if (unchanged && (known === undefined || answer.version !== known)) {
@@ -679,9 +735,13 @@ export class SyncClient {
         const stored = this.editEpoch === epoch && fresh ? this.adopt(snapshot) : true;
         this.reportStorage();
         const left = this.outgoing().filter((op) => !this.held.has(op.id)).length > 0;
+        // Operations taken, or none left to send: nothing is refused any more.
+        if (batch.length > 0 || !left) this.refusal = undefined;
         if (this.storageFailing()) {
           // Sent or not, what the service holds is not on this device: export is the way to keep it.
           this.host.status(STATUS.full);
+        } else if (this.refusal) {
+          this.host.status(this.refusal.text);
         } else if (left || this.editEpoch !== epoch) {
           this.host.status(STATUS.syncing);
         } else {
@@ -690,31 +750,57 @@ export class SyncClient {
         if (stored) this.host.syncReady();
       });
     } catch (error) {
+      let text: string;
       // A full store is no connection problem, and "guardado neste dispositivo" would not be true.
-      if (isStorageFull(error) || this.storageFailing()) this.host.status(STATUS.full);
+      if (isStorageFull(error) || this.storageFailing()) text = STATUS.full;
       // The service refused the request and said why (a list at its size limit, a lost access):
       // its sentence says what to do, where "sem ligação" would mislead.
       else if (error instanceof ApiError && error.fromService && error.status >= 400 && error.status < 500)
-        this.host.status(error.message);
-      else this.host.status(this.host.online() ? STATUS.unreachable : STATUS.offline);
+        text = error.message;
+      else text = this.host.online() ? STATUS.unreachable : STATUS.offline;
+      if (error instanceof ApiError && isRefusal(error.status)) this.noteRefusal(text);
+      this.host.status(text);
     } finally {
       this.busy = false;
     }
   }
 
+  /** Refused operations are waiting for their next attempt. */
+  private resting(): boolean {
+    return this.refusal !== undefined && Date.now() < this.refusal.until;
+  }
+
+  /** The service refused this cycle's request as it stands: the next attempt waits, longer each time. */
+  private noteRefusal(text: string): void {
+    const wait = this.refusal ? Math.min(this.refusal.wait * 2, REFUSED_RETRY_MAX_MS) : REFUSED_RETRY_MS;
+    this.refusal = { text, until: Date.now() + wait, wait, withOps: this.sending > 0 };
+  }
+
+  /** The device is back online or the page back in view: refused operations may go at once. */
+  retryRefused(): void {
+    this.refusal = undefined;
+  }
+
   /**
-   * Sends the next batch. A batch the service finds too large (413) is halved and sent again; an
-   * operation too large on its own is held back, so the queue never stalls behind it.
+   * Sends the next batch, or none at all when `none`. A batch the service finds too large (413) is
+   * halved and sent again; an operation too large on its own is held back, so the queue never
+   * stalls behind it.
    */
-  private async send(known?: number): Promise<{ batch: SyncOp[]; answer: Record<string, unknown> }> {
+  private async send(
+    known: number | undefined,
+    none: boolean,
+  ): Promise<{ batch: SyncOp[]; answer: Record<string, unknown> }> {
     for (;;) {
-      const batch = takeBatch(this.outgoing(), this.batchBytes, this.held);
+      this.trimHeld();
+      const batch = none ? [] : takeBatch(this.outgoing(), this.batchBytes, this.held);
       const body: { ops: SyncOp[]; known?: number } = { ops: batch };
       if (known !== undefined) body.known = known;
+      this.sending = batch.length;
       try {
         return { batch, answer: await this.api('sync', body) };
       } catch (error) {
         if (!(error instanceof ApiError && error.status === 413) || batch.length === 0) throw error;
+        if (error.limit !== undefined) this.bodyLimit = error.limit;
         if (batch.length === 1) {
           this.held.add(batch[0].id);
           continue;
@@ -727,6 +813,37 @@ export class SyncClient {
         this.batchBytes = Math.max(1, bytes);
       }
     }
+  }
+
+  /**
+   * Takes out of the held operations what later patches of the same item set again (`supersede`),
+   * before anything after them is sent: what is left of one may fit and goes again; one with nothing
+   * left is no longer pending. Stored at once, so other instances and the next start replay the same.
+   */
+  private trimHeld(): void {
+    if (this.held.size === 0) return;
+    const changes = supersede(this.outgoing(), this.held);
+    if (changes.size === 0) return;
+    const swap = (ops: readonly SyncOp[]) =>
+      ops.flatMap((op) => {
+        const next = changes.get(op.id);
+        return next === undefined ? [op] : next === null ? [] : [next];
+      });
+    this.state.ops = swap(this.state.ops);
+    this.unstored = swap(this.unstored);
+    for (const [id, next] of changes) {
+      this.held.delete(id);
+      // A re-read while the stored state is behind must not bring the former version back.
+      this.sentWhileBehind.add(id);
+      // Still past the limit the service named: held without being sent again.
+      if (next && this.bodyLimit !== undefined && opBytes(next) + ENVELOPE_BYTES > this.bodyLimit)
+        this.held.add(next.id);
+    }
+    const { kv } = this.host;
+    const recovery = parseOps(kv.getItem(PENDING_KEY));
+    if (recovery.some((op) => changes.has(op.id)))
+      this.tryWrite(PENDING_KEY, () => kv.setItem(PENDING_KEY, JSON.stringify(swap(recovery))));
+    this.persistChecked();
   }
 
   /**
@@ -783,6 +900,9 @@ export class SyncClient {
       this.sentWhileBehind.clear();
       this.replaceState({ token, data, ops: diff(data, merged) });
       this.unstored = [];
+      // What the former list refused or held back says nothing about this one.
+      this.held.clear();
+      this.refusal = undefined;
       this.persistChecked();
       // Operations of the former list must not reach the new one after a restart.
       this.tryWrite(PENDING_KEY, () => kv.removeItem(PENDING_KEY));
@@ -866,6 +986,14 @@ export function mergeLocal(joined: ItemStore, local: ItemStore): ItemStore {
   for (const task of local.tasks) if (!ids.has(task.id)) merged.tasks.push(copyData(task));
   for (const project of local.projects) if (!ids.has(project.id)) merged.projects.push(copyData(project));
   return merged;
+}
+
+/**
+ * A refusal that the same request meets again: a 4xx other than a timeout (408). A 413 reaches
+ * here only for a request without operations; batches are split before that.
+ */
+function isRefusal(status: number): boolean {
+  return status >= 400 && status < 500 && status !== 408;
 }
 
 function isStorageFull(error: unknown): boolean {
@@ -1014,9 +1142,14 @@ export function start(app: AppContext): SyncModule {
   setInterval(() => {
     if (visible() && !editing(app)) void client.sync();
   }, SYNC_INTERVAL_MS);
-  window.addEventListener('online', () => void client.sync());
+  window.addEventListener('online', () => {
+    client.retryRefused();
+    void client.sync();
+  });
   document.addEventListener('visibilitychange', () => {
-    if (visible()) void client.sync();
+    if (!visible()) return;
+    client.retryRefused();
+    void client.sync();
   });
   app.kv.onChange((key) => client.onStorageChange(key));
 
