@@ -1,10 +1,19 @@
 // The sync client against both services it meets in the tests: the in-memory fake and the real
 // service built in-process (its requests go through `inject`, no socket), so the fake cannot drift
 // from what the client really talks to.
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { STORE_KEY, SYNC_KEY } from '../web/core/storage-keys';
 import type { ItemStore, Task } from '../web/core/types';
-import { BATCH_BYTES, type BridgeRequest, type BridgeResponse, parseState, STATUS } from '../web/sync/client';
+import {
+  BATCH_BYTES,
+  type BridgeRequest,
+  type BridgeResponse,
+  parseState,
+  REFUSED_RETRY_MAX_MS,
+  REFUSED_RETRY_MS,
+  STATUS,
+  SYNC_INTERVAL_MS,
+} from '../web/sync/client';
 import { FakeService, instance, MemoryKV, SharedLock, settle } from '../web/sync/fake-service';
 import { DEFAULT_LIMITS } from './config';
 import { BACKENDS, GENEROUS, type TestApp, testApp } from './test-helpers';
@@ -280,6 +289,65 @@ describe.each([
     expect(shown).toMatch(/^A lista chegou ao tamanho máximo/);
     expect(ids(await s.list(tokenOf(kv)))).toEqual(['a', 'b']);
     expect(parseState(kv.getItem(SYNC_KEY))!.ops).toHaveLength(1);
+  });
+
+  it('refused at its size limit, the list is asked for at every cycle, the operations only after a wait', async () => {
+    const s = await service({ listItems: 2 });
+    const kv = new MemoryKV({ [STORE_KEY]: JSON.stringify(store([task('a'), task('b')])) });
+    const tab = device(kv, s);
+    await tab.client.sync();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      tab.host.db.tasks.push(task('c'));
+      tab.save();
+      await settle();
+      const from = s.syncs.length - 1;
+      expect(s.syncs[from]).toBe(1);
+      // Five minutes of the app's interval.
+      for (let t = 0; t < (5 * 60_000) / SYNC_INTERVAL_MS; t++) {
+        vi.setSystemTime(Date.now() + SYNC_INTERVAL_MS);
+        await tab.client.sync();
+      }
+      const sent = s.syncs.slice(from);
+      // The first attempt, then one at the first cycle after each wait, the wait doubling.
+      let attempts = 1;
+      for (
+        let t = SYNC_INTERVAL_MS, wait = REFUSED_RETRY_MS, next = wait;
+        t <= 5 * 60_000;
+        t += SYNC_INTERVAL_MS
+      ) {
+        if (t < next) continue;
+        attempts += 1;
+        wait = Math.min(wait * 2, REFUSED_RETRY_MAX_MS);
+        next = t + wait;
+      }
+      expect(sent.filter((n) => n > 0)).toHaveLength(attempts);
+      expect(attempts).toBeLessThan(8);
+      expect(sent.filter((n) => n === 0).length).toBeGreaterThan(60);
+      expect(tab.host.statuses.at(-1)).toMatch(/^A lista chegou ao tamanho máximo/);
+      expect(parseState(kv.getItem(SYNC_KEY))!.ops).toHaveLength(1);
+      expect(ids(tab.host.db)).toEqual(['a', 'b', 'c']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a note too long for the service, then shortened: the item arrives whole and nothing stays pending', async () => {
+    const s = await service({ bodyBytes: 30_000 });
+    const kv = new MemoryKV();
+    const tab = device(kv, s);
+    await tab.client.sync();
+    tab.host.db.tasks.push(task('n', 'ã'.repeat(20_000)));
+    tab.save();
+    await settle();
+    expect(tab.host.statuses.at(-1)).toBe(STATUS.tooLarge);
+    tab.host.db.tasks[0] = { ...tab.host.db.tasks[0], notes: 'curta' };
+    tab.save();
+    await settle();
+    expect(tab.host.statuses.at(-1)).toBe(STATUS.synced);
+    expect((await s.list(tokenOf(kv))).tasks).toEqual([task('n', 'curta')]);
+    expect(tab.host.db.tasks).toEqual([task('n', 'curta')]);
+    expect(parseState(kv.getItem(SYNC_KEY))!.ops).toEqual([]);
   });
 
   it('an idle cycle names the version held and gets only "unchanged" back; a change elsewhere brings the list', async () => {
