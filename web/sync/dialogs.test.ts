@@ -2,9 +2,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeApp, project, task } from '../app/test-helpers';
 import type { ItemStore, SyncOp } from '../core/types';
-import { type BridgeRequest, PENDING_KEY, parseState, STATUS, SYNC_KEY, start } from './client';
+import {
+  type BridgeRequest,
+  PENDING_KEY,
+  parseState,
+  STATUS,
+  SYNC_INTERVAL_MS,
+  SYNC_KEY,
+  start,
+} from './client';
 import { EMAIL_TEXTS } from './email-dialog';
-import { FakeService, settle } from './fake-service';
+import { FAKE_LIST_FULL, FakeService, settle } from './fake-service';
 import { BACKUP_PAIR_KEY, groupCode, normalizeCode, PAIR_TEXTS } from './pairing';
 
 const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
@@ -110,6 +118,29 @@ describe('triggers', () => {
     await vi.advanceTimersByTimeAsync(4000);
     expect(syncs()).toBe(4);
   });
+
+  it.each([
+    ['the network comes back', () => window.dispatchEvent(new Event('online'))],
+    ['the page comes back into view', () => document.dispatchEvent(new Event('visibilitychange'))],
+  ])(
+    'operations the service refused wait between attempts, and go at once when %s',
+    async (_label, event) => {
+      vi.useFakeTimers();
+      const service = new FakeService();
+      service.listItems = 1;
+      setup({ tasks: [task({ id: 'a' }), task({ id: 'b' })], projects: [] }, service);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(text('sync-status')).toBe(FAKE_LIST_FULL);
+      const attempts = () => service.batches.filter((ops) => ops.length > 0).length;
+      expect(attempts()).toBe(1);
+      await vi.advanceTimersByTimeAsync(3 * SYNC_INTERVAL_MS);
+      expect(attempts()).toBe(1);
+      expect(text('sync-status')).toBe(FAKE_LIST_FULL);
+      event();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(attempts()).toBe(2);
+    },
+  );
 });
 
 describe('pairing', () => {
