@@ -350,6 +350,47 @@ test('a click on the dimmed area closes the project editor only, and a drag out 
   expect((await stored(page, 'pk')).item).toMatchObject({ title: 'Fundo' });
 });
 
+test.describe('dialogs whose code is still on its way', () => {
+  // Straight from the network, so the test decides when the editor's code arrives.
+  test.use({ serviceWorkers: 'block' });
+
+  test('a pencil pressed, then "＋ Projeto" before the task editor came: only the project editor opens', async ({
+    page,
+  }) => {
+    await seedStore(page, {
+      tasks: [seedTask({ id: 'slow', title: 'Marcar consulta', itemType: 'task' })],
+      projects: [],
+    });
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let asked: () => void = () => {};
+    const requested = new Promise<void>((resolve) => (asked = resolve));
+    await page.route(/\/assets\/task-dialog-[^/]*\.js$/, async (route) => {
+      asked();
+      await held;
+      await route.continue();
+    });
+    await openApp(page);
+    await page.locator('[data-action="open-task"][data-id="slow"]').first().click();
+    await requested;
+    await page.locator('#new-project').click();
+    const project = projectEditor(page);
+    await expect(project.getByLabel('O que estás a fazer?')).toBeFocused();
+
+    release();
+    await expect(taskEditor(page)).toHaveCount(1);
+    await expect(page.locator('dialog[open]')).toHaveCount(1);
+    await expect(project.getByLabel('O que estás a fazer?')).toBeFocused();
+    await page.keyboard.press('Escape');
+    await expect(page.locator('dialog[open]')).toHaveCount(0);
+    await expect(page.locator('#new-project')).toBeFocused();
+
+    // Its code is here now: the pencil opens it at once.
+    await page.locator('[data-action="open-task"][data-id="slow"]').first().click();
+    await expect(taskEditor(page).getByLabel('Título')).toBeFocused();
+  });
+});
+
 test('by keyboard alone: Enter on the pencil, Enter in the title, and the focus is back on the pencil', async ({
   page,
 }) => {

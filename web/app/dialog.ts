@@ -160,8 +160,22 @@ export interface FirstUse<T> {
   get(): Promise<T | null>;
   /** The part when it has been made, else null. */
   now(): T | null;
-  /** Runs `action` with the part: at once when it has been made, else once its code has loaded. */
+  /**
+   * Runs `action` with the part: at once when it has been made, else once its code has loaded,
+   * unless a dialog opened meanwhile (the user went on to it: a second dialog does not stack on it).
+   */
   use(action: (part: T) => void): Promise<void>;
+}
+
+let arriving = 0;
+
+/** True while a part asked for with `use` is still loading: a dialog that opens by itself waits. */
+export function partsArriving(): boolean {
+  return arriving > 0;
+}
+
+function openDialogs(): Set<Element> {
+  return new Set(document.querySelectorAll('dialog[open]'));
 }
 
 /**
@@ -175,6 +189,8 @@ export function firstUse<M, T>(
 ): FirstUse<T> {
   let made: T | null = null;
   let pending: Promise<T | null> | null = null;
+  // The dialogs open when the code arrived, before any action waiting for it ran.
+  let openOnArrival = new Set<Element>();
   const part: FirstUse<T> = {
     get() {
       if (made) return Promise.resolve(made);
@@ -182,6 +198,7 @@ export function firstUse<M, T>(
         (module) => {
           pending = null;
           made ??= make(module);
+          openOnArrival = openDialogs();
           return made;
         },
         (error: unknown) => {
@@ -199,9 +216,18 @@ export function firstUse<M, T>(
         action(made);
         return Promise.resolve();
       }
-      return part.get().then((ready) => {
-        if (ready) action(ready);
-      });
+      const openWhenAsked = openDialogs();
+      arriving++;
+      return part
+        .get()
+        .finally(() => {
+          arriving--;
+        })
+        .then((ready) => {
+          if (!ready) return;
+          for (const dialog of openOnArrival) if (!openWhenAsked.has(dialog)) return;
+          action(ready);
+        });
     },
   };
   return part;

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { start as startMainScreen } from '../app/app';
+import { firstUse } from '../app/dialog';
 import { MemoryKv } from '../app/kv';
 import { start as startTaskEditor } from '../app/task-editor';
 import { fakeApp, mountPage, project, task } from '../app/test-helpers';
@@ -372,6 +373,23 @@ describe('showing the recap by itself', () => {
     (document.activeElement as HTMLElement | null)?.blur?.();
     $<HTMLDialogElement>('#task-editor').close();
     $<HTMLDetailsElement>('#more').open = false;
+    vi.advanceTimersByTime(RECAP_EVERY_MS);
+    expect(recap().open).toBe(true);
+  });
+
+  it('not while a dialog the user asked for is still loading; at the next trigger after it came', async () => {
+    await boot({ tasks: [task({ id: 'a' })], projects: [] });
+    let arrive: (m: object) => void = () => {};
+    const slow = firstUse(
+      () => new Promise<object>((resolve) => (arrive = resolve)),
+      () => ({}),
+      () => {},
+    );
+    const used = slow.use(() => {});
+    vi.advanceTimersByTime(RECAP_FIRST_MS);
+    expect(recap().open).toBe(false);
+    arrive({});
+    await used;
     vi.advanceTimersByTime(RECAP_EVERY_MS);
     expect(recap().open).toBe(true);
   });

@@ -2,7 +2,7 @@
 // at a glance (recap-view.ts, loaded when it first opens). Also reachable from "Mais".
 
 import { type AppContext, MENU_ORDER } from '../app/context';
-import { type FirstUse, firstUse, PART_LOAD_FAILED } from '../app/dialog';
+import { type FirstUse, firstUse, PART_LOAD_FAILED, partsArriving } from '../app/dialog';
 import { VeboQueue } from '../core/queue';
 import { RECAP_DAY_KEY } from '../core/storage-keys';
 import type { CalendarDay } from '../core/types';
@@ -63,8 +63,8 @@ export function createRecap(app: AppContext): Recap {
 
   function maybe(): void {
     if (document.visibilityState !== 'visible') return;
-    // Not over a dialog, a field being typed in, or the open "Mais" menu.
-    if (typing() || anyDialogOpen() || app.menu.isOpen()) return;
+    // Not over a dialog, one still loading, a field being typed in, or the open "Mais" menu.
+    if (typing() || anyDialogOpen() || partsArriving() || app.menu.isOpen()) return;
     if (app.db.tasks.length === 0 && app.db.projects.length === 0) return;
     if (shownToday(VeboQueue.day())) return;
     void open();
