@@ -124,6 +124,38 @@ test('the cadence choice of the setup card changes the cadence only', async ({ p
   await expect(guide(page)).toBeVisible();
 });
 
+test.describe('a dialog asked for before the greeting', () => {
+  // Straight from the network, so the test decides when the project editor's code arrives.
+  test.use({ serviceWorkers: 'block' });
+
+  test('"＋ Projeto" pressed before the guide is due opens the project editor alone, even when its code comes late', async ({
+    page,
+  }) => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let asked: () => void = () => {};
+    const requested = new Promise<void>((resolve) => (asked = resolve));
+    await page.route(/\/assets\/project-dialog-[^/]*\.js$/, async (route) => {
+      asked();
+      await held;
+      await route.continue();
+    });
+    // The clock stands still until the press, so the guide is not due before it.
+    const start = new Date('2026-06-10T09:00:00Z');
+    await page.clock.install({ time: start });
+    await page.clock.pauseAt(start);
+    await openApp(page);
+    await page.locator('#new-project').click();
+    await requested;
+    await page.clock.runFor(1000);
+    release();
+    const project = page.locator('#project-editor');
+    await expect(project.getByLabel('O que estás a fazer?')).toBeFocused();
+    await expect(page.locator('dialog[open]')).toHaveCount(1);
+    await expect(page.locator('#guide-dialog[open]')).toHaveCount(0);
+  });
+});
+
 test('a device that already holds a task is not greeted', async ({ page }) => {
   await seedStore(page, { tasks: [seedTask()], projects: [] });
   await page.clock.install();

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { firstUse } from '../app/dialog';
 import { dailyOn, fakeApp, project, task } from '../app/test-helpers';
 import { ANDROID_WELCOME_KEY, INTRO_KEY } from '../core/storage-keys';
 import type { ItemStore } from '../core/types';
@@ -115,6 +116,31 @@ describe('opening by itself', () => {
     await loaded();
     expect(s.isOpen()).toBe(false);
   });
+
+  it.each([
+    ['before the guide is due', 0],
+    ['while the guide loads', AUTO_OPEN_MS],
+  ])(
+    'does not stand in front of a dialog the user asked for %s, whose code is still on its way',
+    async (_name, at) => {
+      const s = setup();
+      vi.advanceTimersByTime(at);
+      let arrive: (m: object) => void = () => {};
+      const editor = firstUse(
+        () => new Promise<object>((resolve) => (arrive = resolve)),
+        () => ({}),
+        () => {},
+      );
+      const asked = editor.use(() => {});
+      vi.advanceTimersByTime(AUTO_OPEN_MS);
+      await loaded();
+      expect(s.isOpen()).toBe(false);
+      arrive({});
+      await asked;
+      await loaded();
+      expect(s.isOpen()).toBe(false);
+    },
+  );
 
   it('counts a key that cannot be read as no value', () => {
     const s = setup({ keys: { [INTRO_KEY]: '1' } });

@@ -2,7 +2,7 @@
 // menu. The guide's dialog (guide.ts) loads on its first opening.
 import type { AppContext } from '../app/context';
 import { MENU_ORDER } from '../app/context';
-import { type FirstUse, firstUse, PART_LOAD_FAILED } from '../app/dialog';
+import { type FirstUse, firstUse, PART_LOAD_FAILED, partsArriving } from '../app/dialog';
 import { isRecord } from '../core/guards';
 import { ANDROID_WELCOME_KEY, INTRO_KEY } from '../core/storage-keys';
 import type { Guide } from './guide';
@@ -50,10 +50,12 @@ export function start(app: AppContext): GuideStart {
   app.menu.add({ label: GUIDE_ENTRY, order: MENU_ORDER.guide, id: 'menu-guide', run: () => void open() });
   if (greetsNewDevice(app)) {
     setTimeout(() => {
-      // A dialog opened meanwhile (a pairing link) is not interrupted, nor while the guide loads.
-      if (document.querySelector('dialog[open]')) return;
+      // A dialog opened meanwhile (a pairing link) is not interrupted, nor while the guide loads;
+      // nor one the user asked for whose code is still on its way.
+      const asked = () => document.querySelector('dialog[open]') !== null || partsArriving();
+      if (asked()) return;
       void guide.get().then((g) => {
-        if (g && !document.querySelector('dialog[open]')) g.open();
+        if (g && !asked()) g.open();
       });
     }, AUTO_OPEN_MS);
   }
