@@ -241,7 +241,8 @@ test.describe('on a phone', () => {
         handoff: {
           state: 'waiting',
           since: '2026-06-10',
-          person: 'Ana Maria',
+          // A name without breaks, longer than the row is wide.
+          person: 'AnaMariaDosSantosPereiraDaSilvaCoordenadoraDeProjetos',
           reviewDate: '2026-06-12',
           followUpAt: 0,
         },
@@ -277,6 +278,13 @@ test.describe('on a phone', () => {
     await expect(control).toBeInViewport({ ratio: 1 });
     const rowBox = await waitingRow.boundingBox();
     expect(rowBox!.x + rowBox!.width).toBeLessThanOrEqual(390.5);
+    // The text itself, not just its box, stays inside the row.
+    const textRight = await waitingRow.locator('.note.waiting').evaluate((el) => {
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      return Math.max(...[...range.getClientRects()].map((r) => r.right));
+    });
+    expect(textRight).toBeLessThanOrEqual(rowBox!.x + rowBox!.width + 0.5);
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
   });
 });
