@@ -5,6 +5,7 @@ import type { ItemStore } from '../core/types';
 import { start } from './app';
 import { type AppContext, MENU_ORDER, type View } from './context';
 import { MemoryKv } from './kv';
+import { LIST_CHUNK_ROWS, LIST_FIRST_ROWS } from './views';
 import { fakeApp, mountPage, project, storedDb, task } from './test-helpers';
 
 const NOW = new Date('2026-03-10T12:00:00Z').getTime();
@@ -610,5 +611,96 @@ describe('the "Mais" menu', () => {
     (panel.lastElementChild as HTMLElement).click();
     expect(ran).toHaveBeenCalledOnce();
     expect(more.open).toBe(false);
+  });
+});
+
+describe('a long task list', () => {
+  // The rest of the list goes in tasks of no delay: a short step of the clock runs them all.
+  const drawRest = () => vi.advanceTimersByTime(50);
+  const LONG = LIST_FIRST_ROWS + 2 * LIST_CHUNK_ROWS + 7;
+  const longDb = (): ItemStore => ({
+    tasks: Array.from({ length: LONG }, (_, i) => task({ id: `t${i}`, title: `Tarefa ${i}` })),
+    projects: [],
+  });
+  const rowEl = (id: string) => document.querySelector<HTMLElement>(`#task-list > li[data-id="${id}"]`);
+  const rowIds = () =>
+    [...document.querySelectorAll<HTMLElement>('#task-list > li.row')].map((e) => e.dataset.id);
+  const expected = (db: ItemStore) =>
+    [...db.tasks].sort((a, b) => Number(b.created) - Number(a.created)).map((t) => t.id);
+
+  it('draws the first rows at once and the rest in following tasks, under headings from the data', () => {
+    const f = boot(longDb());
+    // Two labelled groups, the second starting in the first following task.
+    const split = LIST_FIRST_ROWS + 50;
+    f.app.renderers.addPartition(0, (plan) => {
+      const items = plan.groups[0].items;
+      plan.groups = [
+        { key: 'a', label: 'Primeiro', items: items.slice(0, split) },
+        { key: 'b', label: 'Segundo', items: items.slice(split) },
+      ];
+    });
+    const swiped: number[] = [];
+    f.app.sections.listSwipe = (rows) => swiped.push(rows.length);
+    f.app.render();
+    const list = document.getElementById('task-list') as HTMLElement;
+    // The first step draws the heading and the rows after it, up to the first entries' number.
+    expect(swiped).toEqual([LIST_FIRST_ROWS - 1]);
+    expect(text('tasks-count')).toBe(String(LONG));
+    expect(list.firstElementChild?.textContent).toBe('Primeiro · ' + split);
+    drawRest();
+    expect(rowIds()).toEqual(expected(f.app.db));
+    const headings = [...list.querySelectorAll('.group-heading')].map((e) => e.textContent);
+    expect(headings).toEqual([`Primeiro · ${split}`, `Segundo · ${LONG - split}`]);
+    expect(list.children[split + 1].textContent).toBe(`Segundo · ${LONG - split}`);
+    // Every row went through the list swipe once: the first step's and each chunk's.
+    expect(swiped.reduce((a, b) => a + b, 0)).toBe(LONG);
+    expect(swiped.length).toBeGreaterThan(2);
+  });
+
+  it('keeps unchanged rows as the same elements across chunks, and a new render drops the old rest', () => {
+    const f = boot(longDb());
+    drawRest();
+    const ids = expected(f.app.db);
+    const far = ids[LONG - 3];
+    const farRow = rowEl(far);
+    const firstRow = rowEl(ids[0]);
+    expect(farRow).not.toBeNull();
+    // One item far down changes, another leaves, and a second render comes before the first's rest.
+    const changed = ids[LIST_FIRST_ROWS + LIST_CHUNK_ROWS + 3];
+    const gone = ids[LIST_FIRST_ROWS + 10];
+    const changedRow = rowEl(changed);
+    (f.app.db.tasks.find((t) => t.id === changed) as { title: string }).title = 'Mudou';
+    f.app.render();
+    f.app.db.tasks = f.app.db.tasks.filter((t) => t.id !== gone);
+    f.app.render();
+    drawRest();
+    expect(rowIds()).toEqual(ids.filter((id) => id !== gone));
+    expect(rowEl(far)).toBe(farRow);
+    expect(rowEl(ids[0])).toBe(firstRow);
+    expect(rowEl(changed)).not.toBe(changedRow);
+    expect(rowEl(changed)?.querySelector('.row-title')?.textContent).toBe('Mudou');
+    expect(text('tasks-count')).toBe(String(LONG - 1));
+  });
+
+  it('a list cut back to a few rows before its rest is drawn shows just those', () => {
+    const f = boot(longDb());
+    f.app.db.tasks = f.app.db.tasks.slice(0, 3);
+    f.app.render();
+    drawRest();
+    expect(rowIds()).toEqual(expected(f.app.db));
+  });
+
+  it('completing a focused row far down gives the focus to the row that takes its place', () => {
+    const f = boot(longDb());
+    drawRest();
+    const ids = expected(f.app.db);
+    const at = LIST_FIRST_ROWS + LIST_CHUNK_ROWS + 5;
+    const check = rowEl(ids[at])?.querySelector<HTMLElement>('[data-action="toggle-done"]');
+    check?.focus();
+    check?.click();
+    expect(f.app.db.tasks.find((t) => t.id === ids[at])?.done).toBe(true);
+    expect((document.activeElement as HTMLElement | null)?.dataset.id).toBe(ids[at + 1]);
+    drawRest();
+    expect(rowIds()).toEqual(ids.filter((_, i) => i !== at));
   });
 });

@@ -90,4 +90,16 @@ describe('KeptElements', () => {
     kept.done(); // a render that drew nothing
     expect(kept.keep('a', h('li', { text: 'A' }))).not.toBe(a);
   });
+
+  it('a render cut short leaves what it did not reach in the running for the next', () => {
+    const kept = new KeptElements<HTMLElement>();
+    const a = kept.keep('a', h('li', { text: 'A' }));
+    const b = kept.keep('b', h('li', { text: 'B' }));
+    kept.done();
+    const changed = kept.keep('a', h('li', { text: 'A2' }));
+    kept.done(true);
+    expect(kept.keep('a', h('li', { text: 'A2' }))).toBe(changed);
+    expect(kept.keep('b', h('li', { text: 'B' }))).toBe(b);
+    expect(changed).not.toBe(a);
+  });
 });

@@ -127,7 +127,12 @@ export class KeptElements<T extends Element> {
     return fresh;
   }
 
-  done(): void {
+  /**
+   * Ends a render. `unfinished`: the render was cut short, so what it did not reach is still on
+   * the screen and stays in the running for the next one.
+   */
+  done(unfinished = false): void {
+    if (unfinished) for (const [key, entry] of this.last) if (!this.next.has(key)) this.next.set(key, entry);
     this.last = this.next;
     this.next = new Map();
   }

@@ -360,6 +360,53 @@ function groupHeading(label: string, rows: number): HTMLLIElement {
   );
 }
 
+/** Task-list entries a render draws at once: more than any screen shows. */
+export const LIST_FIRST_ROWS = 120;
+/** Entries drawn per following task once the first ones are on the screen. */
+export const LIST_CHUNK_ROWS = 400;
+/** Entries drawn at once past the last one on the screen or holding the focus. */
+const LIST_REACH_MARGIN = 40;
+
+/** A group heading among the task list's entries (the others are items). */
+class Heading {
+  constructor(
+    readonly label: string,
+    readonly rows: number,
+  ) {}
+}
+type ListEntry = Heading | Item;
+
+/**
+ * How far down the list the screen reaches now: past the last child in view and the one holding
+ * the focus, so what the user sees or acts on is always drawn in the render's first step.
+ */
+function listReach(list: HTMLElement): number {
+  const count = list.childElementCount;
+  if (count <= LIST_FIRST_ROWS) return 0;
+  const children = list.children;
+  let reach = 0;
+  const active = document.activeElement;
+  if (active && active !== list && list.contains(active)) {
+    let row: Element | null = active;
+    while (row && row.parentElement !== list) row = row.parentElement;
+    if (row) reach = Array.prototype.indexOf.call(children, row) + 1;
+  }
+  const box = list.getBoundingClientRect();
+  const bottom = document.documentElement.clientHeight || window.innerHeight;
+  if (box.height > 0 && box.top < bottom) {
+    // The first child starting below the screen, by halving (children are in page order).
+    let lo = 0;
+    let hi = count;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (children[mid].getBoundingClientRect().top < bottom) lo = mid + 1;
+      else hi = mid;
+    }
+    reach = Math.max(reach, lo);
+  }
+  return reach;
+}
+
 export interface Renderer {
   render(): void;
   /** `app.drawRow`: a standard row, with the list swipe when drawn during a render. */
@@ -442,6 +489,47 @@ export function createRenderer(app: AppContext): Renderer {
   // to one item restyles one row, not the whole list.
   const kept = new KeptElements<HTMLLIElement>();
 
+  // The rest of a long task list, drawn in following tasks; a new render drops it.
+  let rest: ReturnType<typeof setTimeout> | null = null;
+  // Where the next drawn entry goes: children from here on are left from the last render.
+  let at: ChildNode | null = null;
+  // What this render has put in the list so far, in order.
+  let shown: Node[] = [];
+
+  function dropRest(): void {
+    if (rest === null) return;
+    clearTimeout(rest);
+    rest = null;
+    kept.done(true);
+  }
+
+  /**
+   * Puts `nodes` in the list from `at` on. A child left from the last render that can no longer be
+   * wanted (a heading, a hint, a row whose item left the list or is drawn already) goes when
+   * reached; an unchanged row is left where it is.
+   */
+  function placeRun(nodes: readonly Node[], wanted: ReadonlySet<string>, placed: Set<string>): void {
+    const list = el.taskList;
+    // Another module took the child the list was drawn up to: the list is set from what is known.
+    if (at && at.parentNode !== list) {
+      setChildren(list, shown);
+      at = null;
+    }
+    for (const node of nodes) {
+      shown.push(node);
+      while (at && at !== node) {
+        const id = at instanceof HTMLElement && at.classList.contains('row') ? at.dataset.id : undefined;
+        if (id !== undefined && wanted.has(id) && !placed.has(id)) break;
+        const next: ChildNode | null = at.nextSibling;
+        list.removeChild(at);
+        at = next;
+      }
+      if (node === at) at = at.nextSibling;
+      else list.insertBefore(node, at);
+      if (node instanceof HTMLElement && node.dataset.id !== undefined) placed.add(node.dataset.id);
+    }
+  }
+
   function drawRow(item: Item, place: RowPlace, today: string, now: number): HTMLLIElement {
     const fresh = taskRow(app, item, today, now, place);
     if (!drawnRows) return fresh;
@@ -470,17 +558,35 @@ export function createRenderer(app: AppContext): Renderer {
     app.renderers.partition(plan);
 
     // Task rows, under their group headings; a labelled group left without rows is not drawn.
-    drawnRows = [];
-    const rows: HTMLLIElement[] = [];
+    const entries: ListEntry[] = [];
     let rowCount = 0;
     for (const group of plan.groups) {
       if (group.label !== null) {
         if (group.items.length === 0) continue;
-        rows.push(groupHeading(group.label, group.items.length));
+        entries.push(new Heading(group.label, group.items.length));
       }
-      for (const item of group.items) rows.push(drawRow(item, 'row', today, now));
+      for (const item of group.items) entries.push(item);
       rowCount += group.items.length;
     }
+    const drawEntries = (from: number, to: number): HTMLLIElement[] => {
+      const out: HTMLLIElement[] = [];
+      for (let i = from; i < to; i++) {
+        const entry = entries[i];
+        out.push(
+          entry instanceof Heading
+            ? groupHeading(entry.label, entry.rows)
+            : drawRow(entry, 'row', today, now),
+        );
+      }
+      return out;
+    };
+    // A long list draws what the screen reaches now and the rest in following tasks, so a render
+    // costs the rows in view, not the whole store.
+    dropRest();
+    const first = Math.max(LIST_FIRST_ROWS, listReach(el.taskList) + LIST_REACH_MARGIN);
+    const whole = entries.length <= first;
+    drawnRows = [];
+    const rows = drawEntries(0, whole ? entries.length : first);
     if (rowCount === 0) {
       rows.push(
         plan.emptyHint !== null
@@ -514,7 +620,16 @@ export function createRenderer(app: AppContext): Renderer {
       app.sections.attention && (() => app.sections.attention?.(query, view === 'done')),
     );
 
-    setChildren(el.taskList, rows);
+    // Ids of the rows the whole list will have, and of those placed so far.
+    const wanted = new Set<string>();
+    const placed = new Set<string>();
+    if (whole) setChildren(el.taskList, rows);
+    else {
+      for (const entry of entries) if (!(entry instanceof Heading)) wanted.add(String(entry.id));
+      at = el.taskList.firstChild;
+      shown = [];
+      placeRun(rows, wanted, placed);
+    }
     for (const aside of plan.asides) step('list section', aside);
 
     // The daily card and the current project.
@@ -562,7 +677,38 @@ export function createRenderer(app: AppContext): Renderer {
     step('item types', app.hooks.veboTypesRender);
     step('card swipe', app.sections.cardSwipe);
     drawnRows = null;
-    kept.done();
+    if (whole) kept.done();
+    else {
+      // The rest, a chunk per task, each as the first step drew: kept rows, the list swipe.
+      let from = first;
+      const next = (): void => {
+        rest = null;
+        if (app.flags.veboDragging) {
+          rest = setTimeout(next, 0);
+          return;
+        }
+        const to = Math.min(from + LIST_CHUNK_ROWS, entries.length);
+        drawnRows = [];
+        const chunk = drawEntries(from, to);
+        const chunkRows = drawnRows;
+        drawnRows = null;
+        placeRun(chunk, wanted, placed);
+        step('list swipe', app.sections.listSwipe && (() => app.sections.listSwipe?.(chunkRows)));
+        from = to;
+        if (from < entries.length) {
+          rest = setTimeout(next, 0);
+          return;
+        }
+        while (at) {
+          const after: ChildNode | null = at.nextSibling;
+          el.taskList.removeChild(at);
+          at = after;
+        }
+        shown = [];
+        kept.done();
+      };
+      rest = setTimeout(next, 0);
+    }
     app.events.emit('vebo-data-changed');
   }
 
