@@ -1,0 +1,39 @@
+// A store of thousands of items: the task list draws the rows in view first and the rest after,
+// and a row far down can still be reached and completed with the mouse and the keyboard.
+import { expect, openApp, seedStore, storedStore, test } from './fixtures';
+
+const SIZE = 5000;
+
+test('a row far down a list of 5,000 can be reached and completed, and the focus goes on', async ({
+  page,
+}) => {
+  const tasks = Array.from({ length: SIZE }, (_, i) => ({
+    id: `long-${i}`,
+    title: `Tarefa longa ${i}`,
+    done: false,
+    created: 1_760_000_000_000 + i,
+  }));
+  await seedStore(page, { tasks, projects: [] });
+  await openApp(page);
+  await expect(page.locator('#tasks-count')).toHaveText(String(SIZE));
+  // The oldest task is last; the list is whole once the rest has been drawn.
+  await expect(page.locator('#task-list > li.row')).toHaveCount(SIZE);
+  await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+  const second = page.getByRole('button', { name: 'Concluir Tarefa longa 1', exact: true });
+  await second.click();
+  await expect(page.locator('#tasks-count')).toHaveText(String(SIZE - 1));
+  await expect(second).toHaveCount(0);
+  // The focus went to the row that took its place: the keyboard completes that one too.
+  const last = page.getByRole('button', { name: 'Concluir Tarefa longa 0', exact: true });
+  await expect(last).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(page.locator('#tasks-count')).toHaveText(String(SIZE - 2));
+  await expect(last).toHaveCount(0);
+  await expect(page.locator('#task-list > li.row')).toHaveCount(SIZE - 2);
+  await expect
+    .poll(async () => {
+      const done = (await storedStore(page))?.tasks.filter((t) => t.done === true).map((t) => t.id);
+      return done?.sort();
+    })
+    .toEqual(['long-0', 'long-1']);
+});
