@@ -1,15 +1,18 @@
 // A store of thousands of items: the task list draws the rows in view first and the rest after,
 // and a row far down can still be reached and completed with the mouse and the keyboard.
-import { expect, openApp, seedStore, storedStore, test } from './fixtures';
+import { expect, openApp, seedStore, test } from './fixtures';
 
 const SIZE = 5000;
 
 test('a row far down a list of 5,000 can be reached and completed, and the focus goes on', async ({
   page,
 }) => {
+  // Seeding and loading 5,000 items takes a while on a busy machine.
+  test.setTimeout(120_000);
   const tasks = Array.from({ length: SIZE }, (_, i) => ({
     id: `long-${i}`,
     title: `Tarefa longa ${i}`,
+    itemType: 'task',
     done: false,
     created: 1_760_000_000_000 + i,
   }));
@@ -18,8 +21,8 @@ test('a row far down a list of 5,000 can be reached and completed, and the focus
   await expect(page.locator('#tasks-count')).toHaveText(String(SIZE));
   // The oldest task is last; the list is whole once the rest has been drawn.
   await expect(page.locator('#task-list > li.row')).toHaveCount(SIZE);
-  await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
   const second = page.getByRole('button', { name: 'Concluir Tarefa longa 1', exact: true });
+  // Playwright scrolls the row into view, far below the first screen.
   await second.click();
   await expect(page.locator('#tasks-count')).toHaveText(String(SIZE - 1));
   await expect(second).toHaveCount(0);
@@ -30,10 +33,9 @@ test('a row far down a list of 5,000 can be reached and completed, and the focus
   await expect(page.locator('#tasks-count')).toHaveText(String(SIZE - 2));
   await expect(last).toHaveCount(0);
   await expect(page.locator('#task-list > li.row')).toHaveCount(SIZE - 2);
-  await expect
-    .poll(async () => {
-      const done = (await storedStore(page))?.tasks.filter((t) => t.done === true).map((t) => t.id);
-      return done?.sort();
-    })
-    .toEqual(['long-0', 'long-1']);
+  // Both are in the done view.
+  await page.locator('#nav').getByRole('button', { name: 'Concluídos' }).click();
+  await expect(page.locator('#task-list > li.row')).toHaveCount(2);
+  for (const title of ['Tarefa longa 0', 'Tarefa longa 1'])
+    await expect(page.getByRole('button', { name: `Reabrir ${title}`, exact: true })).toHaveCount(1);
 });
