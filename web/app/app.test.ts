@@ -5,8 +5,8 @@ import type { ItemStore } from '../core/types';
 import { start } from './app';
 import { type AppContext, MENU_ORDER, type View } from './context';
 import { MemoryKv } from './kv';
-import { LIST_CHUNK_ROWS, LIST_FIRST_ROWS } from './views';
 import { fakeApp, mountPage, project, storedDb, task } from './test-helpers';
+import { LIST_CHUNK_ROWS, LIST_FIRST_ROWS } from './views';
 
 const NOW = new Date('2026-03-10T12:00:00Z').getTime();
 
