@@ -421,6 +421,12 @@ export interface AppContext extends ContextBase {
    * ('strip') or the task list ('row'); a row drawn while the screen renders gets the list swipe.
    */
   drawRow(item: Item, place: RowPlace): HTMLLIElement;
+  /**
+   * Makes rows of `items` (drawn as `drawRow` does) the children of `parent`. During a render a long
+   * list draws what the screen reaches at once and the rest in following tasks; `whenWhole` runs
+   * once every row is in.
+   */
+  drawRows(parent: HTMLElement, items: readonly Item[], place: RowPlace, whenWhole?: () => void): void;
 
   actions: AppActions;
   menu: AppMenu;

@@ -9,7 +9,7 @@ import { start as startProjectEditor } from './project-editor';
 import { nextDay } from './task-dialog';
 import { start as startTaskEditor } from './task-editor';
 import { type FakeApp, fakeApp, mountPage, project, storedDb, task } from './test-helpers';
-import { createRenderer } from './views';
+import { createRenderer, LIST_CHUNK_ROWS, LIST_FIRST_ROWS } from './views';
 
 describe('packSpans', () => {
   it.each([
@@ -342,6 +342,7 @@ describe('reminder strips', () => {
     const renderer = createRenderer(fake.app);
     fake.app.render = renderer.render;
     fake.app.drawRow = renderer.drawRow;
+    fake.app.drawRows = renderer.drawRows;
   });
   afterEach(() => {
     vi.useRealTimers();
@@ -388,6 +389,25 @@ describe('reminder strips', () => {
     expect($('#tasks-count').textContent).toBe('1');
     expect($('#work').classList.contains('day-columns')).toBe(true);
     expect($('#new-project').textContent).toBe('＋ Projeto');
+  });
+
+  it('draws a long run of strips in following tasks, kept strips staying the same elements', () => {
+    const LONG = LIST_FIRST_ROWS + LIST_CHUNK_ROWS + 5;
+    for (let i = 0; i < LONG; i++) fake.app.db.tasks.push(task({ id: `r${i}`, created: 1_000 + i }));
+    const swiped: number[] = [];
+    fake.app.sections.listSwipe = (rows) => swiped.push(rows.length);
+    fake.app.render();
+    expect(stripIds()).toHaveLength(LIST_FIRST_ROWS);
+    expect($('#reminders-count').textContent).toBe(String(LONG));
+    vi.advanceTimersByTime(50);
+    const ids = Array.from({ length: LONG }, (_, i) => `r${LONG - 1 - i}`);
+    expect(stripIds()).toEqual(ids);
+    expect(swiped.reduce((a, b) => a + b, 0)).toBe(LONG);
+    const far = $('#strips > [data-id="r0"]');
+    fake.app.render();
+    vi.advanceTimersByTime(50);
+    expect(stripIds()).toEqual(ids);
+    expect($('#strips > [data-id="r0"]')).toBe(far);
   });
 
   it('draws strips with the title parts and stripe of every renderer, without notes or controls', () => {

@@ -7,7 +7,7 @@ import type { Item, ItemType } from '../core/types';
 import { addCaptured } from './capture-add';
 import { type AppContext, ITEM_PARTS_ORDER, LIST_ORDER, type ListPlan, type TypeScope } from './context';
 import { editorField } from './dialog';
-import { h, setChildren } from './dom';
+import { h } from './dom';
 import { TYPE_TEXTS } from './item-type-texts';
 import './strips.css';
 
@@ -349,10 +349,10 @@ export function startStrips(app: AppContext): ReminderStrips {
   app.renderers.addPartition(LIST_ORDER.types, (plan) => {
     const taken = takeReminders(plan);
     plan.asides.push(() => {
-      setChildren(
-        area,
-        taken.map((item) => app.drawRow(item, 'strip')),
-      );
+      // A long run of strips comes in over several tasks: they are packed again once all are in.
+      app.drawRows(area, taken, 'strip', () => {
+        if (normalCase(app.view, app.search)) pack();
+      });
       count.textContent = String(taken.length);
       section.hidden = taken.length === 0;
     });

@@ -70,6 +70,9 @@ export function fakeApp(options: FakeAppOptions = {}): FakeApp {
     drawRow: (): HTMLLIElement => {
       throw new Error('drawRow needs the render cycle (createRenderer)');
     },
+    drawRows: (): void => {
+      throw new Error('drawRows needs the render cycle (createRenderer)');
+    },
     toast: (message: string, undo?: () => void) => {
       toasts.push({ message, undo });
     },

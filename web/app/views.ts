@@ -411,6 +411,8 @@ export interface Renderer {
   render(): void;
   /** `app.drawRow`: a standard row, with the list swipe when drawn during a render. */
   drawRow(item: Item, place: RowPlace): HTMLLIElement;
+  /** `app.drawRows`: makes rows of `items` the children of `parent`, a long list over several tasks. */
+  drawRows(parent: HTMLElement, items: readonly Item[], place: RowPlace, whenWhole?: () => void): void;
 }
 
 /** The list button that has the focus (outside dialogs), by what it does and to which item. */
@@ -489,45 +491,107 @@ export function createRenderer(app: AppContext): Renderer {
   // to one item restyles one row, not the whole list.
   const kept = new KeptElements<HTMLLIElement>();
 
-  // The rest of a long task list, drawn in following tasks; a new render drops it.
-  let rest: ReturnType<typeof setTimeout> | null = null;
-  // Where the next drawn entry goes: children from here on are left from the last render.
-  let at: ChildNode | null = null;
-  // What this render has put in the list so far, in order.
-  let shown: Node[] = [];
+  // The rest of long lists, drawn in following tasks; a new render drops it. Kept rows are let go
+  // of once every list of the render is whole.
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  let unfinished = 0;
+  // The day and time of the render under way, for rows its lists draw later.
+  let drawnToday = '';
+  let drawnNow = 0;
 
   function dropRest(): void {
-    if (rest === null) return;
-    clearTimeout(rest);
-    rest = null;
+    if (unfinished === 0) return;
+    for (const timer of timers) clearTimeout(timer);
+    timers.clear();
+    unfinished = 0;
     kept.done(true);
   }
 
+  function later(run: () => void): void {
+    const timer = setTimeout(() => {
+      timers.delete(timer);
+      run();
+    }, 0);
+    timers.add(timer);
+  }
+
   /**
-   * Puts `nodes` in the list from `at` on. A child left from the last render that can no longer be
-   * wanted (a heading, a hint, a row whose item left the list or is drawn already) goes when
-   * reached; an unchanged row is left where it is.
+   * Makes `count` entries (drawn by `drawRange`) and then `tail` the children of `parent`: what the
+   * screen reaches now at once, the rest a chunk per following task, each chunk's rows handed to the
+   * list swipe. While it is drawn, a child left from the last render stays until its place is
+   * reached: an unchanged row is never taken off the screen.
    */
-  function placeRun(nodes: readonly Node[], wanted: ReadonlySet<string>, placed: Set<string>): void {
-    const list = el.taskList;
-    // Another module took the child the list was drawn up to: the list is set from what is known.
-    if (at && at.parentNode !== list) {
-      setChildren(list, shown);
-      at = null;
+  function fill(
+    parent: HTMLElement,
+    count: number,
+    ids: () => Iterable<string>,
+    drawRange: (from: number, to: number) => Node[],
+    tail: readonly Node[],
+    whenWhole?: () => void,
+  ): void {
+    const first = Math.max(LIST_FIRST_ROWS, listReach(parent) + LIST_REACH_MARGIN);
+    if (count <= first) {
+      setChildren(parent, [...drawRange(0, count), ...tail]);
+      whenWhole?.();
+      return;
     }
-    for (const node of nodes) {
-      shown.push(node);
-      while (at && at !== node) {
-        const id = at instanceof HTMLElement && at.classList.contains('row') ? at.dataset.id : undefined;
-        if (id !== undefined && wanted.has(id) && !placed.has(id)) break;
-        const next: ChildNode | null = at.nextSibling;
-        list.removeChild(at);
-        at = next;
+    const wanted = new Set(ids());
+    const placed = new Set<string>();
+    const shown: Node[] = [];
+    let at: ChildNode | null = parent.firstChild;
+    // Puts nodes in from `at` on; a child that can no longer be wanted (a heading, a hint, a row
+    // whose item left or is placed already) goes when reached.
+    const place = (nodes: readonly Node[]): void => {
+      // Another module took the child the list was drawn up to: the list is set from what is known.
+      if (at && at.parentNode !== parent) {
+        setChildren(parent, shown);
+        at = null;
       }
-      if (node === at) at = at.nextSibling;
-      else list.insertBefore(node, at);
-      if (node instanceof HTMLElement && node.dataset.id !== undefined) placed.add(node.dataset.id);
-    }
+      for (const node of nodes) {
+        shown.push(node);
+        while (at && at !== node) {
+          const id = at instanceof HTMLElement && at.classList.contains('row') ? at.dataset.id : undefined;
+          if (id !== undefined && wanted.has(id) && !placed.has(id)) break;
+          const next: ChildNode | null = at.nextSibling;
+          parent.removeChild(at);
+          at = next;
+        }
+        if (node === at) at = at.nextSibling;
+        else parent.insertBefore(node, at);
+        if (node instanceof HTMLElement && node.dataset.id !== undefined) placed.add(node.dataset.id);
+      }
+    };
+    place(drawRange(0, first));
+    unfinished++;
+    let from = first;
+    const next = (): void => {
+      if (app.flags.veboDragging) {
+        later(next);
+        return;
+      }
+      const to = Math.min(from + LIST_CHUNK_ROWS, count);
+      const before = drawnRows;
+      drawnRows = [];
+      const chunk = drawRange(from, to);
+      const rows = drawnRows;
+      drawnRows = before;
+      place(chunk);
+      step('list swipe', app.sections.listSwipe && (() => app.sections.listSwipe?.(rows)));
+      from = to;
+      if (from < count) {
+        later(next);
+        return;
+      }
+      place(tail);
+      while (at) {
+        const after: ChildNode | null = at.nextSibling;
+        parent.removeChild(at);
+        at = after;
+      }
+      step('list whole', whenWhole);
+      if (--unfinished === 0) kept.done();
+    };
+    later(next);
   }
 
   function drawRow(item: Item, place: RowPlace, today: string, now: number): HTMLLIElement {
@@ -583,17 +647,27 @@ export function createRenderer(app: AppContext): Renderer {
     // A long list draws what the screen reaches now and the rest in following tasks, so a render
     // costs the rows in view, not the whole store.
     dropRest();
-    const first = Math.max(LIST_FIRST_ROWS, listReach(el.taskList) + LIST_REACH_MARGIN);
-    const whole = entries.length <= first;
+    drawnToday = today;
+    drawnNow = now;
     drawnRows = [];
-    const rows = drawEntries(0, whole ? entries.length : first);
+    const tail: HTMLLIElement[] = [];
     if (rowCount === 0) {
-      rows.push(
+      tail.push(
         plan.emptyHint !== null
           ? h('li', { class: 'hint list-hint', text: plan.emptyHint })
           : emptyText('li', query ? EMPTY_TASKS_QUERY : EMPTY_TASKS[view]),
       );
     }
+
+    fill(
+      el.taskList,
+      entries.length,
+      function* () {
+        for (const entry of entries) if (!(entry instanceof Heading)) yield String(entry.id);
+      },
+      drawEntries,
+      tail,
+    );
 
     // Counters.
     const counts = countItems(app, today);
@@ -620,16 +694,6 @@ export function createRenderer(app: AppContext): Renderer {
       app.sections.attention && (() => app.sections.attention?.(query, view === 'done')),
     );
 
-    // Ids of the rows the whole list will have, and of those placed so far.
-    const wanted = new Set<string>();
-    const placed = new Set<string>();
-    if (whole) setChildren(el.taskList, rows);
-    else {
-      for (const entry of entries) if (!(entry instanceof Heading)) wanted.add(String(entry.id));
-      at = el.taskList.firstChild;
-      shown = [];
-      placeRun(rows, wanted, placed);
-    }
     for (const aside of plan.asides) step('list section', aside);
 
     // The daily card and the current project.
@@ -677,38 +741,7 @@ export function createRenderer(app: AppContext): Renderer {
     step('item types', app.hooks.veboTypesRender);
     step('card swipe', app.sections.cardSwipe);
     drawnRows = null;
-    if (whole) kept.done();
-    else {
-      // The rest, a chunk per task, each as the first step drew: kept rows, the list swipe.
-      let from = first;
-      const next = (): void => {
-        rest = null;
-        if (app.flags.veboDragging) {
-          rest = setTimeout(next, 0);
-          return;
-        }
-        const to = Math.min(from + LIST_CHUNK_ROWS, entries.length);
-        drawnRows = [];
-        const chunk = drawEntries(from, to);
-        const chunkRows = drawnRows;
-        drawnRows = null;
-        placeRun(chunk, wanted, placed);
-        step('list swipe', app.sections.listSwipe && (() => app.sections.listSwipe?.(chunkRows)));
-        from = to;
-        if (from < entries.length) {
-          rest = setTimeout(next, 0);
-          return;
-        }
-        while (at) {
-          const after: ChildNode | null = at.nextSibling;
-          el.taskList.removeChild(at);
-          at = after;
-        }
-        shown = [];
-        kept.done();
-      };
-      rest = setTimeout(next, 0);
-    }
+    if (unfinished === 0) kept.done();
     app.events.emit('vebo-data-changed');
   }
 
@@ -716,6 +749,28 @@ export function createRenderer(app: AppContext): Renderer {
     drawRow(item, place) {
       const now = Date.now();
       return drawRow(item, place, VeboQueue.day(now), now);
+    },
+    drawRows(parent, items, place, whenWhole) {
+      if (!drawnRows) {
+        const now = Date.now();
+        const today = VeboQueue.day(now);
+        setChildren(
+          parent,
+          items.map((item) => drawRow(item, place, today, now)),
+        );
+        whenWhole?.();
+        return;
+      }
+      const today = drawnToday;
+      const now = drawnNow;
+      fill(
+        parent,
+        items.length,
+        () => items.map((item) => String(item.id)),
+        (from, to) => items.slice(from, to).map((item) => drawRow(item, place, today, now)),
+        [],
+        whenWhole,
+      );
     },
     render() {
       if (app.flags.veboDragging || app.flags.veboStarting) {
