@@ -360,7 +360,7 @@ function groupHeading(label: string, rows: number): HTMLLIElement {
   );
 }
 
-/** Task-list entries a render draws at once: more than any screen shows. */
+/** Entries of a list (rows, headings, strips) a render draws at once: more than any screen shows. */
 export const LIST_FIRST_ROWS = 120;
 /** Entries drawn per following task once the first ones are on the screen. */
 export const LIST_CHUNK_ROWS = 400;
