@@ -7,7 +7,7 @@ import type { Item } from '../core/types';
 import { type CaptureBarModule, startCaptureBar } from './capture-bar';
 import { type AppContext, type ContextBase, type RowPlace, VIEWS, type View } from './context';
 import { dailyCurrent } from './daily-current';
-import { byId, isTextEntry } from './dom';
+import { byId, isTextEntry, successorOf } from './dom';
 import { createMenu } from './menu';
 import { LOAD_FAILED, loadDaily, loadStore, SAVE_FAILED, saveStore, storeDailyState } from './storage';
 import { createToast } from './toast';
@@ -51,20 +51,12 @@ function checkOf(id: string): HTMLElement | null {
  * Where the focus goes once a row it was on has left its list: the row that took its place, else
  * the one before, else the toast's "Desfazer"; never the page itself.
  */
-function focusNeighbour(button: HTMLElement | undefined, id: string, change: () => void): void {
-  const list = button?.closest('ul, ol') ?? null;
-  const before = list ? [...list.querySelectorAll<HTMLElement>(CHECK)] : [];
-  const at = button ? before.indexOf(button) : -1;
+function focusNeighbour(button: HTMLElement | undefined, change: () => void): void {
   const hadFocus = button !== undefined && document.activeElement === button;
+  const successor = button ? successorOf(button, CHECK) : null;
   change();
   if (!hadFocus) return;
-  const same = checkOf(id);
-  if (same?.isConnected && same.closest('[hidden]') === null) {
-    same.focus();
-    return;
-  }
-  const after = list ? [...list.querySelectorAll<HTMLElement>(CHECK)] : [];
-  const next = after[Math.min(Math.max(at, 0), after.length - 1)];
+  const next = successor?.();
   if (next) next.focus();
   else document.querySelector<HTMLElement>('#toast:not([hidden]) .toast-undo')?.focus();
 }
@@ -79,7 +71,7 @@ export function toggleDone(app: AppContext, id: string, button?: HTMLElement): v
   const found = VeboItems.locate(app.db, id);
   if (!found) return;
   const was = found.item.done === true;
-  focusNeighbour(button, id, () => {
+  focusNeighbour(button, () => {
     found.item.done = !was;
     app.save();
     app.render();

@@ -1,7 +1,7 @@
 // The one dialog frame of the app: every dialog is a modal <dialog> in the page's dialog region, with a
 // top line (eyebrow and the "×" close button), closing without saving on "×" and Escape. Also the
 // steps the editors share: focus on opening, closing on the dimmed area, focus after a save, fields.
-import { type Child, h } from './dom';
+import { type Child, h, successorOf } from './dom';
 
 /** The "×" of a dialog's top line; closes without saving, like Escape. */
 export function dialogCloseButton(dialog: () => HTMLDialogElement, label = 'Fechar'): HTMLButtonElement {
@@ -81,10 +81,7 @@ export function showDialog(dialog: HTMLDialogElement, first?: HTMLElement): void
 function keepFocusNear(dialog: HTMLDialogElement, opener: Element | null): void {
   if (!(opener instanceof HTMLElement) || opener === document.body) return;
   const action = opener.dataset.action;
-  const list = opener.closest('ul, ol');
-  const selector = action ? `[data-action="${CSS.escape(action)}"]` : '';
-  const at = list && selector ? [...list.querySelectorAll(selector)].indexOf(opener) : -1;
-  const id = opener.dataset.id;
+  const successor = action ? successorOf(opener, `[data-action="${CSS.escape(action)}"]`) : null;
   dialog.addEventListener(
     'close',
     () => {
@@ -95,11 +92,7 @@ function keepFocusNear(dialog: HTMLDialogElement, opener: Element | null): void 
         opener.focus();
         return;
       }
-      if (!list?.isConnected || !selector) return;
-      const now = [...list.querySelectorAll<HTMLElement>(selector)];
-      const same = id ? now.find((el) => el.dataset.id === id) : undefined;
-      const next = same ?? now[Math.min(Math.max(at, 0), now.length - 1)];
-      next?.focus();
+      successor?.()?.focus();
     },
     { once: true },
   );

@@ -172,3 +172,24 @@ export async function copyText(text: string, within: HTMLElement = document.body
     if (focused instanceof HTMLElement) focused.focus({ preventScroll: true });
   }
 }
+
+/**
+ * Remembers where a control stands among the controls matching `selector` in its list. The function
+ * it returns, called once the list has been redrawn, finds the control for the same item (by
+ * `data-id`, on the page and not hidden), else the one now at its place, else the last; null when
+ * the list holds none.
+ */
+export function successorOf(control: HTMLElement, selector: string): () => HTMLElement | null {
+  const list = control.closest('ul, ol');
+  const at = list ? [...list.querySelectorAll(selector)].indexOf(control) : -1;
+  const id = control.dataset.id;
+  return () => {
+    if (id) {
+      const same = document.querySelector<HTMLElement>(`${selector}[data-id="${CSS.escape(id)}"]`);
+      if (same?.isConnected && same.closest('[hidden]') === null) return same;
+    }
+    if (!list?.isConnected) return null;
+    const now = [...list.querySelectorAll<HTMLElement>(selector)];
+    return now[Math.min(Math.max(at, 0), now.length - 1)] ?? null;
+  };
+}
