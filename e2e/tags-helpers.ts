@@ -59,7 +59,9 @@ export async function rowChips(page: Page, title: string): Promise<string[]> {
     .locator('#task-list > li.row')
     .filter({ has: page.locator('.row-title', { hasText: title }) })
     .locator('.tag-chip')
-    .allInnerTexts();
+    // Text as written, not as laid out: a row out of view skips its layout, and its chips then have
+    // no rendered text.
+    .allTextContents();
 }
 
 /** The task list's group headings as shown. */
