@@ -55,12 +55,12 @@ export async function openListOptions(page: Page): Promise<Locator> {
 
 /** The chips' names inside the task list's row titled `title`. */
 export async function rowChips(page: Page, title: string): Promise<string[]> {
+  // Text as written, not as laid out: a row out of view skips its layout, and its chips then have
+  // no rendered text.
   return page
     .locator('#task-list > li.row')
     .filter({ has: page.locator('.row-title', { hasText: title }) })
     .locator('.tag-chip')
-    // Text as written, not as laid out: a row out of view skips its layout, and its chips then have
-    // no rendered text.
     .allTextContents();
 }
 
