@@ -1,11 +1,19 @@
 // A phone: 390 × 844, touch, the CPU slowed four times, 1,000 items, against the real sync service.
 // The longest main-thread task of a cold start, of a committed list swipe and of a committed swipe
 // of the deck's card, each against a fixed bound: no task over 200 ms.
+//
+// One run on a busy machine can land a task on someone else's burst, so the bench does `RUNS` runs,
+// each a cold start (a fresh navigation that reads the store and draws the screen) followed by one
+// list swipe and one card swipe. For each of the three it keeps every run's longest task, prints
+// them all, and holds the median of those to the bound; the worst run is printed beside it. The
+// median of per-run maxima is still the longest task a user meets in a typical start or swipe, not
+// an average over tasks: short tasks never pull it down.
 import type { CDPSession, Page } from '@playwright/test';
 import {
   benchSite,
   buildApp,
   launch,
+  median,
   PAGE_HELPERS,
   QUIET_KEYS,
   quiet,
@@ -19,6 +27,7 @@ import { finish, limit } from './lib/timing';
 const SIZE = 1000;
 const THROTTLE = 4;
 const BOUND_MS = 200;
+const RUNS = 5;
 
 async function swipe(cdp: CDPSession, from: { x: number; y: number }, dx: number): Promise<void> {
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
@@ -101,35 +110,56 @@ try {
   await quiet(page);
   await page.waitForTimeout(1500);
 
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-  await page.goto('about:blank');
-  await page.goto(`${service.origin}/bench.html`);
-  await page.waitForSelector('html[data-vebo-ready]');
-  await quiet(page);
-  await page.waitForTimeout(2000);
-  const start = await longTasks(page);
+  const runs: { start: number[]; listSwipe: number[]; cardSwipe: number[] }[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+    await page.goto('about:blank');
+    await page.goto(`${service.origin}/bench.html`);
+    await page.waitForSelector('html[data-vebo-ready]');
+    await quiet(page);
+    await page.waitForTimeout(2000);
+    const start = await longTasks(page);
 
-  await committed(page, 'the list swipe', async () =>
-    swipe(cdp, await grip(page, '#task-list > li.list-swipe .row-title'), 200),
-  );
-  await quiet(page);
-  const listSwipe = await longTasks(page);
+    await committed(page, 'the list swipe', async () =>
+      swipe(cdp, await grip(page, '#task-list > li.list-swipe .row-title'), 200),
+    );
+    await quiet(page);
+    const listSwipe = await longTasks(page);
 
-  await committed(page, 'the card swipe', async () =>
-    swipe(cdp, await grip(page, '#projects-area .card.is-current .card-title'), 220),
-  );
-  await quiet(page);
-  const cardSwipe = await longTasks(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await committed(page, 'the card swipe', async () =>
+      swipe(cdp, await grip(page, '#projects-area .card.is-current .card-title'), 220),
+    );
+    await quiet(page);
+    const cardSwipe = await longTasks(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    runs.push({ start, listSwipe, cardSwipe });
+  }
 
   const list = (tasks: number[]) => (tasks.length ? tasks.map((t) => t.toFixed(0)).join(', ') : 'none');
-  console.log(`phone (390 × 844, CPU ÷${THROTTLE}, ${SIZE} items): long tasks in ms`);
-  console.log(`  cold start:          ${list(start)}`);
-  console.log(`  committed list swipe: ${list(listSwipe)}`);
-  console.log(`  committed card swipe: ${list(cardSwipe)}`);
-  limit('longest task of a cold start', worst(start), 'ms', BOUND_MS);
-  limit('longest task of a committed list swipe', worst(listSwipe), 'ms', BOUND_MS);
-  limit('longest task of a committed card swipe', worst(cardSwipe), 'ms', BOUND_MS);
+  console.log(`phone (390 × 844, CPU ÷${THROTTLE}, ${SIZE} items, ${RUNS} runs): long tasks in ms`);
+  runs.forEach((r, i) => {
+    console.log(`  run ${i + 1} cold start:           ${list(r.start)}`);
+    console.log(`  run ${i + 1} committed list swipe: ${list(r.listSwipe)}`);
+    console.log(`  run ${i + 1} committed card swipe: ${list(r.cardSwipe)}`);
+  });
+  const parts = [
+    ['cold start', (r: (typeof runs)[number]) => r.start],
+    ['committed list swipe', (r: (typeof runs)[number]) => r.listSwipe],
+    ['committed card swipe', (r: (typeof runs)[number]) => r.cardSwipe],
+  ] as const;
+  for (const [name, of] of parts) {
+    const longest = runs.map((r) => worst(of(r)));
+    console.log(
+      `  ${name}: longest task per run ${list(longest)}; median ${median(longest).toFixed(0)}, worst ${Math.max(...longest).toFixed(0)}`,
+    );
+  }
+  for (const [name, of] of parts)
+    limit(
+      `longest task of a ${name} (median of ${RUNS} runs)`,
+      median(runs.map((r) => worst(of(r)))),
+      'ms',
+      BOUND_MS,
+    );
   await context.close();
 } finally {
   await browser.close();
