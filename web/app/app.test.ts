@@ -6,7 +6,7 @@ import { start } from './app';
 import { type AppContext, MENU_ORDER, type View } from './context';
 import { MemoryKv } from './kv';
 import { fakeApp, mountPage, project, storedDb, task } from './test-helpers';
-import { LIST_CHUNK_ROWS, LIST_FIRST_ROWS } from './views';
+import { afterOtherWork, LIST_CHUNK_ROWS, LIST_FIRST_ROWS } from './views';
 
 const NOW = new Date('2026-03-10T12:00:00Z').getTime();
 
@@ -702,5 +702,45 @@ describe('a long task list', () => {
     expect((document.activeElement as HTMLElement | null)?.dataset.id).toBe(ids[at + 1]);
     drawRest();
     expect(rowIds()).toEqual(ids.filter((_, i) => i !== at));
+  });
+});
+
+describe('the rest of a long list', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it("waits behind the page's other work where the browser has a task scheduler, and can be called off", () => {
+    const posted: Array<{ run: () => void; priority: string; signal: AbortSignal }> = [];
+    vi.stubGlobal('scheduler', {
+      postTask(run: () => void, options: { priority: string; signal: AbortSignal }) {
+        posted.push({ run, ...options });
+        return new Promise<void>((resolve, reject) => {
+          options.signal.addEventListener('abort', () => reject(new DOMException('stopped', 'AbortError')));
+          resolve();
+        });
+      },
+    });
+    const ran: string[] = [];
+    afterOtherWork(() => ran.push('kept'));
+    const cancel = afterOtherWork(() => ran.push('dropped'));
+    cancel();
+    expect(posted.map((p) => [p.priority, p.signal.aborted])).toEqual([
+      ['background', false],
+      ['background', true],
+    ]);
+    posted[0].run();
+    expect(ran).toEqual(['kept']);
+  });
+
+  it('goes in a plain timer without one', () => {
+    vi.stubGlobal('scheduler', undefined);
+    const ran: string[] = [];
+    afterOtherWork(() => ran.push('kept'));
+    const cancel = afterOtherWork(() => ran.push('dropped'));
+    cancel();
+    expect(ran).toEqual([]);
+    vi.advanceTimersByTime(0);
+    expect(ran).toEqual(['kept']);
   });
 });

@@ -367,6 +367,29 @@ export const LIST_CHUNK_ROWS = 400;
 /** Entries drawn at once past the last one on the screen or holding the focus. */
 const LIST_REACH_MARGIN = 40;
 
+interface TaskScheduler {
+  postTask(run: () => void, options: { priority: 'background'; signal: AbortSignal }): Promise<unknown>;
+}
+
+/**
+ * Runs `run` in a later task that waits behind the page's other work (input, the next frame,
+ * answers and timers already due), so the rest of a long list never holds up the frame the user
+ * is waiting for; a plain timer where the browser has no task scheduler. Gives the cancel function.
+ */
+export function afterOtherWork(run: () => void): () => void {
+  const scheduler = (globalThis as { scheduler?: Partial<TaskScheduler> }).scheduler;
+  if (typeof scheduler?.postTask === 'function' && typeof AbortController === 'function') {
+    const stop = new AbortController();
+    scheduler.postTask(run, { priority: 'background', signal: stop.signal }).catch((error: unknown) => {
+      // Cancelled: a newer render took over. Anything else is a fault of the step itself.
+      if (!stop.signal.aborted) console.error('Vebo: a later step failed', error);
+    });
+    return () => stop.abort();
+  }
+  const timer = setTimeout(run, 0);
+  return () => clearTimeout(timer);
+}
+
 /** A group heading among the task list's entries (the others are items). */
 class Heading {
   constructor(
@@ -493,7 +516,7 @@ export function createRenderer(app: AppContext): Renderer {
 
   // The rest of long lists, drawn in following tasks; a new render drops it. Kept rows are let go
   // of once every list of the render is whole.
-  const timers = new Set<ReturnType<typeof setTimeout>>();
+  const timers = new Set<() => void>();
   let unfinished = 0;
   // The day and time of the render under way, for rows its lists draw later.
   let drawnToday = '';
@@ -501,18 +524,18 @@ export function createRenderer(app: AppContext): Renderer {
 
   function dropRest(): void {
     if (unfinished === 0) return;
-    for (const timer of timers) clearTimeout(timer);
+    for (const cancel of timers) cancel();
     timers.clear();
     unfinished = 0;
     kept.done(true);
   }
 
   function later(run: () => void): void {
-    const timer = setTimeout(() => {
-      timers.delete(timer);
+    const cancel = afterOtherWork(() => {
+      timers.delete(cancel);
       run();
-    }, 0);
-    timers.add(timer);
+    });
+    timers.add(cancel);
   }
 
   /**
