@@ -116,6 +116,21 @@ describe('start-up', () => {
     expect(stored(kv).ops).toHaveLength(2);
   });
 
+  it('a start with nothing to recover leaves the stored state as it is, with its snapshot', () => {
+    const data = store([task('a')]);
+    const ops = diff(data, store([task('a', 'renamed')]));
+    const text = JSON.stringify({ token: 't', data, ops });
+    const kv = new MemoryKV({ [SYNC_KEY]: text, [STORE_KEY]: JSON.stringify(data) });
+    const writes: string[] = [];
+    kv.onWrite = (key) => writes.push(key);
+    const tab = instance(kv, new FakeService());
+    tab.client.start();
+    expect(writes).not.toContain(SYNC_KEY);
+    expect(kv.getItem(SYNC_KEY)).toBe(text);
+    expect(tab.client.state.ops.map((op) => op.id)).toEqual(ops.map((op) => op.id));
+    expect(tab.host.db.tasks[0].title).toBe('renamed');
+  });
+
   it('keeps the recovery list when the merged state cannot be written', () => {
     const ops = diff(store(), store([task('a')]));
     const kv = new MemoryKV({ [PENDING_KEY]: JSON.stringify(ops) });

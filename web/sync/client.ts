@@ -394,9 +394,11 @@ export class SyncClient {
     this.pauses = 0;
     this.editEpoch = 0;
     let stored: SyncState | undefined;
+    let storedText: string | null = null;
     this.stateText = null;
     try {
-      stored = parseState(kv.getItem(SYNC_KEY));
+      storedText = kv.getItem(SYNC_KEY);
+      stored = parseState(storedText);
     } catch {
       stored = undefined;
     }
@@ -410,9 +412,15 @@ export class SyncClient {
       const count = this.state.ops.length;
       addNew(this.state.ops, recovered);
       merged = this.state.ops.length > count;
-      const text = JSON.stringify(this.state);
-      kv.setItem(SYNC_KEY, text);
-      this.stateText = text;
+      if (merged || !stored) {
+        const text = JSON.stringify(this.state);
+        kv.setItem(SYNC_KEY, text);
+        this.stateText = text;
+      } else {
+        // The stored state already holds every pending operation: writing the same state (with
+        // its snapshot of the whole list) back at every start would only cost time.
+        this.stateText = storedText;
+      }
       kv.removeItem(PENDING_KEY);
     } catch {
       if (merged) this.markBehind();
