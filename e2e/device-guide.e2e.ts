@@ -2,7 +2,7 @@
 // its setup actions open the real pairing and e-mail dialogs, and it stays closed once finished.
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { expect, openApp, seedStore, seedTask, test } from './fixtures';
+import { expect, openApp, openAppPaused, seedStore, seedTask, test } from './fixtures';
 
 test.use({ newUser: true });
 
@@ -144,7 +144,7 @@ test.describe('a dialog asked for before the greeting', () => {
     const start = new Date('2026-06-10T09:00:00Z');
     await page.clock.install({ time: start });
     await page.clock.pauseAt(start);
-    await openApp(page);
+    await openAppPaused(page);
     await page.locator('#new-project').click();
     await requested;
     await page.clock.runFor(1000);

@@ -91,6 +91,19 @@ export async function openApp(page: Page, path = '/'): Promise<void> {
   await waitReady(page);
 }
 
+/**
+ * `openApp` for a page whose clock stands still: the modules that start after the first paint wait
+ * for a frame, so the clock runs for one once the first screen is drawn.
+ */
+export async function openAppPaused(page: Page, path = '/'): Promise<void> {
+  await guideSeen(page);
+  await recapSeen(page);
+  await page.goto(path);
+  await expect(page.locator('html[data-vebo-shown]')).toHaveCount(1);
+  await page.clock.runFor(20);
+  await waitReady(page);
+}
+
 export async function waitReady(page: Page): Promise<void> {
   await expect(page.locator('html[data-vebo-ready]')).toHaveCount(1);
 }

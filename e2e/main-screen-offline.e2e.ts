@@ -45,11 +45,14 @@ test('the page is installable: a manifest with name, icons and theme colour', as
   }
 });
 
-// Dialogs load their code on first use: the service worker keeps it, so they open with no network.
+// Dialogs load their code on first use, and the modules started after the first paint come in a
+// second script: the service worker keeps both, so they open with no network.
 // The sheet: the dialog's own style sheet, loaded with it (none: it shares the start-up one).
 const lazyDialogs: ReadonlyArray<[entry: string, dialog: string, sheet: string | null]> = [
   ['☀ Resumo diário', '#recap-dialog', 'recap-view'],
   ['✉ Email / recuperar lista', '#email-dialog', null],
+  // Made by the sync client, which starts from the second script after the first paint.
+  ['⇄ Ligar dispositivos', '#pair-dialog', 'late'],
   ['◇ Gerir etiquetas', '#tags-manager', 'manager'],
   ['◇ Configuração e guia', '#guide-dialog', 'guide'],
   ['◷ Estatísticas', '#stats-dialog', 'stats-dialog'],

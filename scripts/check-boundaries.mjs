@@ -5,7 +5,10 @@
 // - screen folders keep to themselves: a screen module imports its own folder, web/core and the
 //   shared seams (SHARED below), never another screen's internals. web/main.ts, the composition
 //   root, may import any module; tests may import any module they need to boot a screen;
-// - modules start from web/main.ts only: no other module imports a module's `start`;
+// - modules start from the composition roots only (web/main.ts, and web/late.ts for the modules
+//   started after the first paint): no other module imports a module's `start`;
+// - what web/late.ts starts stays out of the start-up script: web/main.ts reaches web/late.ts only
+//   through `import()`, and no module it loads at start imports one that web/late.ts starts;
 // - ids come from newId (web/core/ids.ts): crypto.randomUUID is missing over plain http.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
@@ -23,6 +26,9 @@ export const SHARED = [
   'app/kv', // the key-value store and lock seams
   'device/bridge', // the device bridge interface
 ];
+
+/** The composition roots: they may import any module and start it. */
+export const ROOTS = ['main.ts', 'late.ts'];
 
 /** Only tests and the shared test helpers may import these. */
 export const TEST_ONLY = ['app/test-helpers', 'device/fake-bridge'];
@@ -57,9 +63,68 @@ function target(webRoot, file, specifier) {
     .replace(/\.(ts|mts|js|mjs)$/, '');
 }
 
+/** Imports that load code when the importing module runs: not `import type`, not `import()`. */
+function staticImports(webRoot, file, text) {
+  const out = [];
+  for (const match of text.matchAll(IMPORT)) {
+    if (!match[1]?.startsWith('.') || /^(?:[\s;])?(?:import|export)\s+type\s/.test(match[0])) continue;
+    const to = target(webRoot, file, match[1]);
+    if (to !== null)
+      out.push({ to, index: match.index + match[0].indexOf(match[1]), start: IMPORTS_START.test(match[0]) });
+  }
+  return out;
+}
+
+/** The web/-relative path (without extension) of an existing module file. */
+function moduleFile(webRoot, path) {
+  for (const ext of ['.ts', '.mts', '.js', '.mjs']) {
+    try {
+      if (statSync(join(webRoot, path + ext)).isFile()) return path + ext;
+    } catch {
+      // not this extension
+    }
+  }
+  return null;
+}
+
+/**
+ * The modules web/late.ts starts must not reach the start-up script: web/main.ts and everything it
+ * imports statically stay clear of them and of web/late.ts itself.
+ */
+function lateProblems(webRoot) {
+  const lateFile = moduleFile(webRoot, 'late');
+  const mainFile = moduleFile(webRoot, 'main');
+  if (!lateFile || !mainFile) return [];
+  const read = (rel) => readFileSync(join(webRoot, rel), 'utf8');
+  const late = new Set(['late']);
+  for (const { to, start } of staticImports(webRoot, join(webRoot, lateFile), read(lateFile)))
+    if (start) late.add(to);
+  const problems = [];
+  const seen = new Set(['main']);
+  const queue = [mainFile];
+  while (queue.length > 0) {
+    const rel = queue.shift();
+    const text = read(rel);
+    for (const { to, index } of staticImports(webRoot, join(webRoot, rel), text)) {
+      if (late.has(to)) {
+        const line = text.slice(0, index).split('\n').length;
+        problems.push(
+          `web/${rel}:${line}: imports ${to} into the start-up script (it starts from web/late.ts, after the first paint)`,
+        );
+        continue;
+      }
+      if (seen.has(to)) continue;
+      seen.add(to);
+      const next = moduleFile(webRoot, to);
+      if (next) queue.push(next);
+    }
+  }
+  return problems;
+}
+
 /** Every boundary broken under `webRoot`, as "file:line: what" texts. */
 export function check(webRoot) {
-  const problems = [];
+  const problems = lateProblems(webRoot);
   for (const file of filesUnder(webRoot)) {
     const rel = relative(webRoot, file).split(sep).join('/');
     const folder = rel.includes('/') ? rel.slice(0, rel.indexOf('/')) : '';
@@ -86,8 +151,8 @@ export function check(webRoot) {
         problems.push(`${at}: imports ${specifier}, outside web/`);
         continue;
       }
-      if (rel !== 'main.ts' && !isTest(rel) && IMPORTS_START.test(match[0]))
-        problems.push(`${at}: starts ${to} itself (modules start from web/main.ts only)`);
+      if (!ROOTS.includes(rel) && !isTest(rel) && IMPORTS_START.test(match[0]))
+        problems.push(`${at}: starts ${to} itself (modules start from web/main.ts and web/late.ts only)`);
       if (folder === 'core') {
         if (toFolder !== 'core' && !isTest(rel))
           problems.push(`${at}: web/core imports ${to} (the core imports only itself)`);

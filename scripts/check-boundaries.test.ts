@@ -91,17 +91,50 @@ describe('boundaries of web/', () => {
     ]);
   });
 
-  it('lets only web/main.ts and tests start a module', () => {
+  it('lets only web/main.ts, web/late.ts and tests start a module', () => {
     web({
       'app/deck.ts':
         "import { start as startAttention } from './attention';\nimport { startSwipe } from './gestures';\n",
       'app/rotation.ts': "import { setProjectNotes, start } from './daily';\n",
       'app/deck.test.ts': "import { start } from './deck';\n",
       'main.ts': "import { start as startDeck } from './app/deck';\n",
+      'late.ts': "import { start as startTime } from './time/time-ui';\n",
     });
     expect(check(root)).toEqual([
-      'web/app/deck.ts:1: starts app/attention itself (modules start from web/main.ts only)',
-      'web/app/rotation.ts:1: starts app/daily itself (modules start from web/main.ts only)',
+      'web/app/deck.ts:1: starts app/attention itself (modules start from web/main.ts and web/late.ts only)',
+      'web/app/rotation.ts:1: starts app/daily itself (modules start from web/main.ts and web/late.ts only)',
+    ]);
+  });
+
+  it('keeps what web/late.ts starts out of the start-up script', () => {
+    web({
+      'late.ts': [
+        "import { start as startSync } from './sync/client';",
+        "import type { SyncShell } from './sync/early';",
+        "import { start as startTime } from './time/time-ui';",
+      ].join('\n'),
+      'main.ts': [
+        "import { start as startDeck } from './app/deck';",
+        "import { createSyncShell } from './sync/early';",
+        "const late = import('./late');",
+        "const time = () => import('./time/time-ui');",
+      ].join('\n'),
+      'app/deck.ts': "import { startSwipe } from './gestures';\n",
+      'app/gestures.ts': 'export const startSwipe = 1;\n',
+      'sync/early.ts': "import { diff } from './diff';\nimport type { SyncState } from './client';\n",
+      'sync/diff.ts': "import { isRecord } from '../core/guards';\n",
+      'sync/client.ts': "import { diff } from './diff';\n",
+      'time/time-ui.ts': 'export const start = 1;\n',
+    });
+    expect(check(root)).toEqual([]);
+    web({
+      'sync/diff.ts': "import { isRecord } from '../core/guards';\nimport { STATUS } from './client';\n",
+      'app/deck.ts': "import { startSwipe } from './gestures';\nimport { late } from '../late';\n",
+    });
+    expect(check(root).sort()).toEqual([
+      'web/app/deck.ts:2: imports late into the start-up script (it starts from web/late.ts, after the first paint)',
+      "web/app/deck.ts:2: web/app imports late, another screen's module (use the context)",
+      'web/sync/diff.ts:2: imports sync/client into the start-up script (it starts from web/late.ts, after the first paint)',
     ]);
   });
 

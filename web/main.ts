@@ -1,4 +1,6 @@
-// The one composition root: creates the shared context and starts every module once, in order.
+// The one composition root of the start-up script: creates the shared context and starts every module
+// the first screen needs once, in order, renders, and after the first paint starts the rest from the
+// second script (web/late.ts).
 /// <reference types="vite/client" />
 import { start as startMainScreen } from './app/app';
 import { start as startAttention } from './app/attention';
@@ -12,15 +14,9 @@ import { start as startProjectEditor } from './app/project-editor';
 import { start as startRotation } from './app/rotation';
 import { start as startTaskEditor } from './app/task-editor';
 import { createBrowserBridge } from './device/browser-bridge';
-import { start as startPhone } from './device/native-ui';
-import { start as startGuide } from './device/onboarding';
-import { start as startTransfer } from './device/transfer';
-import { start as startWatch } from './device/watch-link';
-import { serviceOrigin, start as startSync } from './sync/client';
-import { start as startScanner } from './sync/qr-scanner';
+import { createSyncShell } from './sync/early';
+import { serviceOrigin } from './sync/origin';
 import { start as startTags } from './tags/tags-ui';
-import { start as startInactivity } from './time/inactivity-ui';
-import { start as startTime } from './time/time-ui';
 import { start as startWaiting } from './waiting/waiting-ui';
 
 function startModule(name: string, app: AppContext, start: (app: AppContext) => unknown): void {
@@ -31,6 +27,9 @@ function startModule(name: string, app: AppContext, start: (app: AppContext) => 
     console.error(`Vebo: ${name} failed to start`, error);
   }
 }
+
+// Asked for at once, so its code is on its way while the first screen is drawn.
+let late = import('./late');
 
 // The device bridge first; the pure modules (VeboQueue, VeboPriority, VeboDailyQueue, VeboTags,
 // VeboItems) are plain imports.
@@ -50,32 +49,74 @@ startModule('daily card', app, startDaily);
 startModule('attention zone', app, startAttention);
 startModule('deck', app, startDeck);
 startModule('plain http notice', app, (a) => startPlainHttp(a));
-// The sync client (and its pairing and e-mail dialogs), then the camera scanner and the guide.
-startModule('sync client', app, startSync);
-startModule('camera scanner', app, (a) => startScanner(a));
-startModule('onboarding guide', app, startGuide);
+// The sync client's place in the order: until it starts (late.ts), saves are captured here and its
+// entries of the "Mais" menu wait for it.
+const sync = createSyncShell(app);
 // Waiting and recap; tags on screen; item types on screen (their capture action replaces the main
 // screen's own).
 startModule('waiting', app, startWaiting);
 startModule('tags', app, startTags);
 startModule('item types', app, startItemTypes);
 startModule('reminder strips', app, startStrips);
-// The watch hand-over and phone integration (dictation, keyboard, back button, update check), with
-// export and import.
-startModule('watch link', app, startWatch);
-startModule('phone integration', app, startPhone);
-startModule('import and export', app, startTransfer);
-// Work hours and the inactivity reminder; time tracking last.
-startModule('inactivity reminder', app, startInactivity);
-startModule('time tracking', app, startTime);
 
-// Every module has registered its parts: one render brings the whole screen up to date.
+// Every module of the first screen has registered its parts: one render brings it up to date.
 app.flags.veboStarting = false;
 app.flags.veboRenderPending = false;
 app.render();
+document.documentElement.dataset.veboShown = 'true';
 
-// Every module has started: the screen is complete.
-document.documentElement.dataset.veboReady = 'true';
+/** Runs `step` in a task after the next painted frame (at once in a window out of sight, which paints none). */
+function afterPaint(step: () => void): void {
+  let done = false;
+  const run = () => {
+    if (done) return;
+    done = true;
+    document.removeEventListener('visibilitychange', run);
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => step();
+    channel.port2.postMessage(null);
+  };
+  if (document.visibilityState === 'hidden') {
+    run();
+    return;
+  }
+  requestAnimationFrame(run);
+  document.addEventListener('visibilitychange', run);
+}
+
+/** Starts the rest once its code is here; held renders come to one at the end. */
+function startRest(): void {
+  late.then(
+    (m) => {
+      app.flags.veboStarting = true;
+      try {
+        m.startLate(app, startModule, { sync });
+      } finally {
+        app.flags.veboStarting = false;
+      }
+      if (app.flags.veboRenderPending) {
+        app.flags.veboRenderPending = false;
+        app.render();
+      }
+      // Every module has started: the screen is complete.
+      document.documentElement.dataset.veboReady = 'true';
+    },
+    (error: unknown) => {
+      // Offline before the service worker kept it: saves are still captured, and the next time the
+      // network is back the code is asked for again.
+      console.error('Vebo: the later modules failed to load', error);
+      window.addEventListener(
+        'online',
+        () => {
+          late = import('./late');
+          startRest();
+        },
+        { once: true },
+      );
+    },
+  );
+}
+afterPaint(startRest);
 
 if ('serviceWorker' in navigator && import.meta.env.PROD) {
   const register = () => {

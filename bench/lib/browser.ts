@@ -184,7 +184,7 @@ export function removeDir(dir: string): void {
 /**
  * In-page helpers, installed before any page script runs (as text: the TypeScript runner would add
  * helpers the page does not have):
- * - `veboStart`: when the page said it was ready and when the frame after that was produced;
+ * - `veboStart`: when the page said its first screen was drawn and when the frame after that was produced;
  * - `veboFrame()`: resolves with the time just after the next frame;
  * - `veboPlain()`: builds the 1,000 plain rows in this page, to the next frame;
  * - `veboLongTasks`: every long task seen, in ms.
@@ -202,13 +202,16 @@ export const PAGE_HELPERS = `(() => {
       for (const e of list.getEntries()) globalThis.veboLongTasks.push(e.duration);
     }).observe({ type: 'longtask', buffered: true });
   } catch {}
+  // The app marks its first screen drawn (data-vebo-shown) before the modules that start after the
+  // first paint; the plain page marks only that it is ready.
   const watch = new MutationObserver(() => {
-    if (!document.documentElement || !document.documentElement.dataset.veboReady) return;
+    const marks = document.documentElement && document.documentElement.dataset;
+    if (!marks || !(marks.veboShown || marks.veboReady)) return;
     watch.disconnect();
     const ready = performance.now();
     frame().then((painted) => { globalThis.veboStart = { ready, painted }; });
   });
-  watch.observe(document, { subtree: true, attributes: true, attributeFilter: ['data-vebo-ready'] });
+  watch.observe(document, { subtree: true, attributes: true, attributeFilter: ['data-vebo-shown', 'data-vebo-ready'] });
   globalThis.veboPlain = async () => {
     let body = document.getElementById('vebo-plain');
     if (!body) {

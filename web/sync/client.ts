@@ -2,11 +2,9 @@
 // service confirms them, sends them in batches and shows the service's list with the pending
 // operations replayed. Instances on one device stay consistent through a named lock and the
 // key-value store's change notice.
-/// <reference types="vite/client" />
-
-import { type AppContext, MENU_ORDER } from '../app/context';
+import type { AppContext } from '../app/context';
 import { h } from '../app/dom';
-import { canonical } from '../core/canonical';
+import { canonical, sameCanonical } from '../core/canonical';
 import { copyData, isRecord } from '../core/guards';
 import { newId } from '../core/ids';
 import {
@@ -18,8 +16,10 @@ import {
 } from '../core/storage-keys';
 import type { ItemStore, KeyValueStore, SyncOp } from '../core/types';
 import type { NativeResponse } from '../device/bridge';
+import { CONNECTING, createSyncShell, isOp, parseOps, type SyncShell } from './early';
 import { buildEmail } from './email';
 import { diff, overlay, overlayCounted } from './ops';
+import { serviceOrigin } from './origin';
 import { buildPairing } from './pairing';
 import './sync.css';
 
@@ -29,6 +29,7 @@ export {
   PENDING_KEY,
   STORE_KEY,
   SYNC_KEY,
+  serviceOrigin,
 };
 export const LOCK_NAME = 'vebo-sync';
 export const BATCH_SIZE = 1000;
@@ -51,7 +52,7 @@ export const REFUSED_RETRY_MS = 15_000;
 export const REFUSED_RETRY_MAX_MS = 5 * 60_000;
 
 export const STATUS = {
-  connecting: 'A ligar…',
+  connecting: CONNECTING,
   saving: 'A guardar…',
   syncing: 'A sincronizar…',
   synced: 'Sincronizado',
@@ -187,10 +188,6 @@ export function isItemStore(value: unknown): value is ItemStore {
   return isRecord(value) && Array.isArray(value.tasks) && Array.isArray(value.projects);
 }
 
-function isOp(value: unknown): value is SyncOp {
-  return isRecord(value) && typeof value.id === 'string' && typeof value.type === 'string';
-}
-
 export function emptyState(): SyncState {
   return { ops: [] };
 }
@@ -217,16 +214,6 @@ export function parseState(text: string | null): SyncState | undefined {
 
 function isVersion(value: unknown): value is number {
   return Number.isSafeInteger(value) && (value as number) >= 0;
-}
-
-function parseOps(text: string | null): SyncOp[] {
-  if (text === null || text === '') return [];
-  try {
-    const value: unknown = JSON.parse(text);
-    return Array.isArray(value) ? value.filter(isOp) : [];
-  } catch {
-    return [];
-  }
 }
 
 /** Writes under a key only when the canonical text changed. */
@@ -319,6 +306,8 @@ export class SyncClient {
   private busy = false;
   /** Steps running under `pauseWhile`; no cycle starts while there is one. */
   private pauses = 0;
+  /** The stored state at start held no list and no operation. */
+  private neverSynced = false;
   /** Raised by every capture that yields operations: a cycle adopts only when no edit came meanwhile. */
   private editEpoch = 0;
   /** The tail of the chain of capture steps. */
@@ -371,8 +360,8 @@ export class SyncClient {
    * Loads the sync state, shows the last snapshot with the pending operations replayed, takes the
    * one-time backup and turns a never-synced store into creation patches.
    */
-  start(): void {
-    this.load();
+  start(missed: readonly SyncOp[] = []): void {
+    this.load(missed);
     this.prepare();
   }
 
@@ -386,8 +375,12 @@ export class SyncClient {
     }
   }
 
-  /** Loads the sync state and brings the item store to the last snapshot with pending operations. */
-  private load(): void {
+  /**
+   * Loads the sync state and brings the item store to the last snapshot with pending operations.
+   * `missed`: changes made before the client started that neither the device store nor the
+   * recovery list could take (a failed save); they travel from memory.
+   */
+  private load(missed: readonly SyncOp[]): void {
     const { kv } = this.host;
     this.baseline = copyData(this.host.getDb());
     this.busy = false;
@@ -403,6 +396,9 @@ export class SyncClient {
       stored = undefined;
     }
     this.replaceState(stored ?? emptyState());
+    // Decided before the recovery list joins in: a device that never met the service sends its
+    // whole store as creation patches, whatever was captured before the client started.
+    this.neverSynced = !this.state.data && this.state.ops.length === 0;
 
     // The recovery list is removed only after the state holding its operations was written, so a
     // failure here leaves it for the next start. Its operations stay pending in memory meanwhile.
@@ -426,12 +422,16 @@ export class SyncClient {
       if (merged) this.markBehind();
     }
 
+    addNew(this.unstored, missed);
     if (this.state.data) {
-      const { db, skipped } = overlayTolerant(this.state.data, this.state.ops);
-      if (skipped.length) this.setAside(skipped);
+      const current = this.host.getDb();
+      const replayed = overlayTolerant(this.state.data, this.state.ops);
+      if (replayed.skipped.length) this.setAside(replayed.skipped);
+      const db = this.unstored.length ? overlay(replayed.db, this.unstored) : replayed.db;
       this.host.setDb(db);
       this.baseline = copyData(db);
-      this.host.render();
+      // Started after the first paint, the screen mostly shows this list already.
+      if (!sameCanonical(db, current)) this.host.render();
     }
   }
 
@@ -439,8 +439,9 @@ export class SyncClient {
   private prepare(): void {
     const { kv } = this.host;
     if (kv.getItem(BACKUP_BEFORE_SYNC_KEY) === null) this.writeBackup();
-    if (!this.state.data && this.state.ops.length === 0) {
-      this.state.ops = diff({ tasks: [], projects: [] }, this.host.getDb());
+    if (this.neverSynced) {
+      // Captured changes go after the creation patches, so their values are the ones kept.
+      this.state.ops = [...diff({ tasks: [], projects: [] }, this.host.getDb()), ...this.state.ops];
       // When the device cannot hold them, the creation patches travel from memory.
       this.persistChecked();
     }
@@ -1017,23 +1018,6 @@ export function messageOf(error: unknown): string {
 
 // ---- the app module -------------------------------------------------------------------------
 
-/**
- * The https origin of the sync service: the page's own origin, unless the build names another
- * (VITE_VEBO_SERVICE_ORIGIN, for the phone shell, whose pages are not served by the service).
- */
-export function serviceOrigin(): string {
-  // Read where called, as the build and the test runner both expect the plain expression.
-  const configured: string | undefined = import.meta.env?.VITE_VEBO_SERVICE_ORIGIN;
-  if (configured) {
-    try {
-      return new URL(configured).origin;
-    } catch {
-      // fall back to the page's origin
-    }
-  }
-  return globalThis.location?.origin ?? '';
-}
-
 /** True while an editor, a dialog or a field of another module is in use (answered by those modules). */
 function editing(app: AppContext): boolean {
   return app.hooks.veboBusy?.() === true;
@@ -1044,20 +1028,13 @@ export interface SyncModule {
   status(text: string): void;
 }
 
-/** Starts the sync client: load, register the capture hook, the menu block and dialogs, sync. */
-export function start(app: AppContext): SyncModule {
+/**
+ * Starts the sync client: load, take over the capture hook, the menu block and dialogs, sync.
+ * `shell`: the part made by the start-up script, which captured the saves made until now.
+ */
+export function start(app: AppContext, shell: SyncShell = createSyncShell(app)): SyncModule {
   let statusText: string = STATUS.connecting;
-  const line = h('p', {
-    id: 'sync-status',
-    class: 'sync-status',
-    role: 'status',
-    'aria-live': 'polite',
-    'data-state': 'busy',
-    text: statusText,
-  });
-  // Operations set aside at start-up are worth knowing about for the whole session, so that notice
-  // gets a line of its own instead of being replaced by the next cycle's text.
-  const note = h('p', { id: 'sync-note', class: 'sync-status', role: 'status', hidden: true });
+  const { line, note } = shell;
   const status = (text: string) => {
     if (text === STATUS.skipped) {
       note.textContent = text;
@@ -1122,18 +1099,10 @@ export function start(app: AppContext): SyncModule {
   app.api = (route, data, auth) => client.api(route, data, auth === null ? '' : auth);
   app.hooks.veboCapture = () => client.capture();
 
-  // The account block of the "Mais" menu: e-mail, pairing, then the status line.
+  // The dialogs behind the account entries of the "Mais" menu.
   const email = buildEmail(app, client);
   const pairing = buildPairing(app, client, serviceOrigin);
-  app.menu.add({
-    label: '✉ Email / recuperar lista',
-    order: MENU_ORDER.email,
-    id: 'menu-email',
-    run: email.open,
-  });
-  app.menu.add({ label: '⇄ Ligar dispositivos', order: MENU_ORDER.pair, id: 'menu-pair', run: pairing.open });
-  app.menu.addElement(line, MENU_ORDER.syncStatus);
-  app.menu.addElement(note, MENU_ORDER.syncStatus);
+  const handover = shell.attach({ openEmail: email.open, openPairing: pairing.open });
   app.sections.syncStatus = () => {
     line.textContent = statusText;
   };
@@ -1142,7 +1111,9 @@ export function start(app: AppContext): SyncModule {
   app.actions.openEmail = email.open;
   app.actions.emailMode = email.mode;
 
-  client.start();
+  client.start(handover.missed);
+  if (handover.saveFailed) client.noteSaveFailed();
+  if (handover.deviceFailed) client.noteDeviceFailure(true);
 
   if (!pairing.incomingLink()) void client.sync();
 

@@ -4,7 +4,7 @@
 
 import type { AppContext, PairingScanView } from '../app/context';
 import { VeboPairingQR } from '../core/qr-pairing';
-import { serviceOrigin } from './client';
+import { serviceOrigin } from './origin';
 import { PAIR_TEXTS } from './pairing';
 
 type Reader = (

@@ -1,0 +1,145 @@
+// @vitest-environment happy-dom
+// The sync client starts after the first paint: what the user does before it must still reach the
+// service, once.
+import { beforeEach, describe, expect, it } from 'vitest';
+import { fakeApp, task } from '../app/test-helpers';
+import type { ItemStore, SyncOp } from '../core/types';
+import { PENDING_KEY, STATUS, STORE_KEY, SYNC_KEY, start } from './client';
+import { createSyncShell, parseOps } from './early';
+import { FakeService, settle } from './fake-service';
+
+const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
+
+/** A page started with `kv` as the device store: the screen loaded vebo.v1, then the shell. */
+function page(kv: Map<string, string>, service: FakeService) {
+  const db = JSON.parse(kv.get(STORE_KEY) ?? '{"tasks":[],"projects":[]}') as ItemStore;
+  const fake = fakeApp({ db });
+  for (const [key, value] of kv) fake.kv.data.set(key, value);
+  fake.device.respond.fetch = (path, options) =>
+    service.fetch(path, {
+      method: options.method ?? 'POST',
+      headers: options.headers ?? {},
+      body: options.body ?? '{}',
+      signal: options.signal ?? new AbortController().signal,
+    });
+  fake.app.menu.addElement = (el) => document.body.append(el);
+  return fake;
+}
+
+/** Every operation the service was sent, in order. */
+const sent = (service: FakeService): SyncOp[] =>
+  service.calls.filter((c) => c.route === 'sync').flatMap((c) => c.body.ops as SyncOp[]);
+
+/** A device whose list is on the service: its snapshot and token stored, nothing pending. */
+async function syncedDevice(service: FakeService, db: ItemStore): Promise<Map<string, string>> {
+  const first = page(new Map([[STORE_KEY, JSON.stringify(db)]]), service);
+  start(first.app);
+  await settle();
+  expect(byId('sync-status').textContent).toBe(STATUS.synced);
+  document.body.replaceChildren();
+  service.calls.length = 0;
+  return new Map(first.kv.data);
+}
+
+const neverSynced = async (_service: FakeService, db: ItemStore) =>
+  new Map([[STORE_KEY, JSON.stringify(db)]]);
+
+beforeEach(() => {
+  document.body.replaceChildren();
+  history.replaceState(null, '', '/');
+});
+
+describe('saves before the sync client starts', () => {
+  it.each([
+    ['a device whose list is on the service', syncedDevice],
+    ['a device that never met the service', neverSynced],
+  ])('%s: the edit is kept for the client and reaches the service once', async (_name, device) => {
+    const service = new FakeService();
+    const kv = await device(service, {
+      tasks: [task({ id: 'a', title: 'antes' }), task({ id: 'b', title: 'b' })],
+      projects: [],
+    });
+    const { app, kv: store } = page(kv, service);
+    const shell = createSyncShell(app);
+
+    app.db.tasks[0].title = 'depois';
+    expect(app.save()).toBe(true);
+    // Kept on the device at once, as the client itself would keep it.
+    expect(parseOps(store.getItem(PENDING_KEY))).toMatchObject([
+      { type: 'patch', item: 'a', fields: { title: 'depois' } },
+    ]);
+
+    start(app, shell);
+    await settle();
+    expect(byId('sync-status').textContent).toBe(STATUS.synced);
+    const token = JSON.parse(store.getItem(SYNC_KEY) ?? '{}').token as string;
+    expect(service.list(token).data.tasks.map((t) => [t.id, t.title])).toEqual([
+      ['a', 'depois'],
+      ['b', 'b'],
+    ]);
+    expect(app.db.tasks.map((t) => t.title)).toEqual(['depois', 'b']);
+    const ids = sent(service).map((op) => op.id);
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(store.getItem(PENDING_KEY)).toBeNull();
+  });
+
+  it('a page closed before the client arrived: the next start sends the edit', async () => {
+    const service = new FakeService();
+    const kv = await syncedDevice(service, { tasks: [task({ id: 'a', title: 'antes' })], projects: [] });
+    const closed = page(kv, service);
+    createSyncShell(closed.app);
+    closed.app.db.tasks[0].title = 'depois';
+    closed.app.save();
+    document.body.replaceChildren();
+
+    const next = page(new Map(closed.kv.data), service);
+    start(next.app);
+    await settle();
+    const token = JSON.parse(next.kv.getItem(SYNC_KEY) ?? '{}').token as string;
+    expect(service.list(token).data.tasks[0].title).toBe('depois');
+    expect(next.app.db.tasks[0].title).toBe('depois');
+  });
+
+  it('a save the device store refused: the change travels from memory and the screen says so', async () => {
+    const service = new FakeService();
+    const kv = await syncedDevice(service, { tasks: [task({ id: 'a', title: 'antes' })], projects: [] });
+    const { app, kv: store, toasts } = page(kv, service);
+    const shell = createSyncShell(app);
+    store.full = true;
+    app.db.tasks[0].title = 'depois';
+    expect(app.save()).toBe(false);
+
+    start(app, shell);
+    await settle();
+    const token = JSON.parse(store.getItem(SYNC_KEY) ?? '{}').token as string;
+    expect(service.list(token).data.tasks[0].title).toBe('depois');
+    expect(app.db.tasks[0].title).toBe('depois');
+    expect(byId('sync-status').textContent).toBe(STATUS.full);
+    expect(byId('storage-alert').hidden).toBe(false);
+    // The failed save said so already; the client adds no second toast.
+    expect(toasts).toHaveLength(1);
+  });
+
+  it('the account entries are there at once; one pressed early opens once the client has started', async () => {
+    const { app } = page(new Map(), new FakeService());
+    const labels: string[] = [];
+    const buttons = new Map<string, HTMLButtonElement>();
+    const add = app.menu.add.bind(app.menu);
+    app.menu.add = (entry) => {
+      labels.push(entry.label);
+      const button = add(entry);
+      buttons.set(entry.id ?? entry.label, button);
+      return button;
+    };
+    const shell = createSyncShell(app);
+    expect(labels).toEqual(['✉ Email / recuperar lista', '⇄ Ligar dispositivos']);
+    expect(byId('sync-status').textContent).toBe(STATUS.connecting);
+
+    buttons.get('menu-pair')?.click();
+    expect(document.querySelector('dialog[open]')).toBeNull();
+    start(app, shell);
+    expect(labels).toHaveLength(2);
+    await settle();
+    expect(document.querySelector('dialog[open]')?.id).toBe('pair-dialog');
+  });
+});
