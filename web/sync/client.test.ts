@@ -21,6 +21,7 @@ import {
   takeBatch,
   utf8Length,
 } from './client';
+import { parseOps } from './early';
 import {
   FAKE_LIST_FULL,
   FakeService,
@@ -129,6 +130,25 @@ describe('start-up', () => {
     expect(kv.getItem(SYNC_KEY)).toBe(text);
     expect(tab.client.state.ops.map((op) => op.id)).toEqual(ops.map((op) => op.id));
     expect(tab.host.db.tasks[0].title).toBe('renamed');
+  });
+
+  it('a start whose replayed snapshot is the list on screen keeps those items, and captures edits of them', () => {
+    const data = store([task('a'), task('b')]);
+    const ops = diff(data, store([task('a', 'renamed'), task('b')]));
+    const kv = new MemoryKV({
+      [SYNC_KEY]: JSON.stringify({ token: 't', data, ops }),
+      [STORE_KEY]: JSON.stringify(store([task('a', 'renamed'), task('b')])),
+    });
+    const tab = instance(kv, new FakeService());
+    const shown = tab.host.db;
+    tab.client.start();
+    expect(tab.host.db).toBe(shown);
+    expect(tab.host.renders).toBe(0);
+    tab.host.db.tasks[1].title = 'edited';
+    expect(tab.save()).toBe(true);
+    expect(parseOps(kv.getItem(PENDING_KEY))).toEqual([
+      expect.objectContaining({ type: 'patch', item: 'b', fields: { title: 'edited' } }),
+    ]);
   });
 
   it('keeps the recovery list when the merged state cannot be written', () => {

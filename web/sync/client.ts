@@ -382,7 +382,6 @@ export class SyncClient {
    */
   private load(missed: readonly SyncOp[]): void {
     const { kv } = this.host;
-    this.baseline = copyData(this.host.getDb());
     this.busy = false;
     this.pauses = 0;
     this.editEpoch = 0;
@@ -428,10 +427,17 @@ export class SyncClient {
       const replayed = overlayTolerant(this.state.data, this.state.ops);
       if (replayed.skipped.length) this.setAside(replayed.skipped);
       const db = this.unstored.length ? overlay(replayed.db, this.unstored) : replayed.db;
-      this.host.setDb(db);
-      this.baseline = copyData(db);
-      // Started after the first paint, the screen mostly shows this list already.
-      if (!sameCanonical(db, current)) this.host.render();
+      if (sameCanonical(db, current)) {
+        // Started after the first paint, the screen mostly shows this list already: it stays, and
+        // the replayed copy, which nothing else holds, is the baseline of the next capture.
+        this.baseline = db;
+      } else {
+        this.host.setDb(db);
+        this.baseline = copyData(db);
+        this.host.render();
+      }
+    } else {
+      this.baseline = copyData(this.host.getDb());
     }
   }
 
