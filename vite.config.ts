@@ -1,9 +1,11 @@
 // Builds the app from web/public/index.html into dist/ (dist/index.html), with a service worker that
 // precaches the page and its assets so Vebo starts with no network from the second visit on, and
-// brotli and gzip copies of every text file that the service sends as they are.
+// brotli and gzip copies of every text file that the service sends as they are; the page loses its
+// comments and indentation.
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { compactHtmlPlugin } from './scripts/compact-html.ts';
 import { precompressPlugin } from './scripts/precompress.ts';
 
 const root = fileURLToPath(new URL('./web/public', import.meta.url));
@@ -17,6 +19,8 @@ export default defineConfig({
     outDir,
     emptyOutDir: true,
     target: 'es2022',
+    // Browsers without modulepreload only fetch a later script's own imports as it runs.
+    modulePreload: { polyfill: false },
     assetsDir: 'assets',
     // The symbol font stays a file of its own: fetched only by a page that shows its sign.
     assetsInlineLimit: (file: string) => (file.endsWith('.woff') ? false : undefined),
@@ -63,6 +67,7 @@ export default defineConfig({
         clientsClaim: true,
       },
     }),
+    compactHtmlPlugin(),
     // Last: brotli and gzip copies of every text file, the service worker's included.
     precompressPlugin(outDir),
   ],

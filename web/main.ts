@@ -47,7 +47,11 @@ startModule('project editor', app, startProjectEditor);
 startModule('rotation', app, startRotation);
 startModule('daily card', app, startDaily);
 startModule('attention zone', app, startAttention);
-startModule('deck', app, startDeck);
+// The deck's swipes come in a script of their own: the page is ready once they are bound too.
+let swipes: Promise<unknown> = Promise.resolve();
+startModule('deck', app, (a) => {
+  swipes = startDeck(a).swipes;
+});
 startModule('plain http notice', app, (a) => startPlainHttp(a));
 // The sync client's place in the order: until it starts (late.ts), saves are captured here and its
 // entries of the "Mais" menu wait for it.
@@ -86,8 +90,8 @@ function afterPaint(step: () => void): void {
 
 /** Starts the rest once its code is here; held renders come to one at the end. */
 function startRest(): void {
-  late.then(
-    (m) => {
+  Promise.all([late, swipes]).then(
+    ([m]) => {
       app.flags.veboStarting = true;
       try {
         m.startLate(app, startModule, { sync });

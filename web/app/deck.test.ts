@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Project, Task } from '../core/types';
-import { createDeck, deckHint, fanPlace, fanTrackWidth, repeatNote } from './deck';
+import { createDeck, deckHint, fanPlace, fanTrackWidth, repeatNote, start } from './deck';
 import { actionLabel, listSwipeEligible, snoozeListTask } from './gestures';
 import { fakeApp, fakeClockAt, mountPage, project, task } from './test-helpers';
 
@@ -173,5 +173,32 @@ describe('deck drawing', () => {
     expect(cards[1].querySelector('.badge')?.textContent).toBe('A SEGUIR · 1');
     expect(cards.map((c) => Number(c.style.getPropertyValue('--fan-z')))).toEqual([6, 5, 4, 3, 2, 1]);
     expect(cards[0].style.transform).toBe('rotate(-22deg)');
+  });
+});
+
+describe('swipes arriving after the first screen', () => {
+  beforeEach(() => mountPage());
+
+  it('the rows drawn before the swipes came get theirs then; rows since redrawn do not', async () => {
+    const fake = fakeApp({ db: { tasks: [task({ id: 'T' }), task({ id: 'U' })], projects: [] } });
+    const deck = start(fake.app);
+    const row = (id: string) => {
+      const li = document.createElement('li');
+      li.dataset.id = id;
+      return li;
+    };
+    const shown = row('T');
+    const gone = row('U');
+    document.getElementById('task-list')?.append(shown);
+    fake.app.sections.listSwipe?.([shown, gone]);
+    expect(shown.classList.contains('list-swipe')).toBe(false);
+
+    await deck.swipes;
+    expect(shown.classList.contains('list-swipe')).toBe(true);
+    expect(gone.classList.contains('list-swipe')).toBe(false);
+    // From now on a render's rows get their swipes at once.
+    const later = row('U');
+    fake.app.sections.listSwipe?.([later]);
+    expect(later.classList.contains('list-swipe')).toBe(true);
   });
 });

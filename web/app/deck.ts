@@ -1,12 +1,14 @@
 // The deck: project cards one at a time with the daily card taking its turn, the deck tools, the
-// stacked deck, the fan view and its animations, and where the swipes are attached.
+// stacked deck, the fan view and its animations, and where the swipes are attached. The swipes'
+// code (gestures.ts) is fetched as the deck starts and arrives after the first screen: rows and the
+// card drawn before it get their swipes then.
 import './deck.css';
 import { VeboPriority } from '../core/priority';
 import { VeboQueue } from '../core/queue';
 import type { Item, Task } from '../core/types';
 import type { AppContext, DeckInfo } from './context';
-import { h, replaceChildren, titleText } from './dom';
-import { bindListSwipe, bindSwipe, reducedMotion, type SwipeCard } from './gestures';
+import { h, reducedMotion, replaceChildren, titleText } from './dom';
+import type { SwipeCard } from './gestures';
 import { placeParts } from './item-parts';
 import { setProjectNotes } from './rotation';
 import { cardHead, projectBadge } from './views';
@@ -396,22 +398,67 @@ export function createDeck(app: AppContext) {
     state,
     setDeckExpanded,
     draw: (info: DeckInfo) => drawDeck(app, state, info),
-    bindCard: () =>
-      bindSwipe(app, state.swipe, {
+    bindCard: (gestures: Gestures) =>
+      gestures.bindSwipe(app, state.swipe, {
         openFan: () => setDeckExpanded(true),
         currentCard: () => state.swipe?.el ?? null,
       }),
   };
 }
 
+type Gestures = typeof import('./gestures');
+
+export interface DeckStart {
+  /** Settles once the swipes' code has arrived and what was drawn before has its swipes. */
+  swipes: Promise<void>;
+}
+
 /** The deck in the projects area, with its swipes; the context field counts as busy while typed in. */
-export function start(app: AppContext): void {
+export function start(app: AppContext): DeckStart {
   const deck = createDeck(app);
+  let gestures: Gestures | null = null;
+  // Drawn before the swipes' code arrived.
+  const rowsWaiting = new Set<HTMLElement>();
+  let cardWaiting = false;
+  let loading: Promise<void> | null = null;
+  const load = (): Promise<void> =>
+    (loading ??= import('./gestures').then(
+      (m) => {
+        gestures = m;
+        m.bindListSwipe(
+          app,
+          [...rowsWaiting].filter((row) => row.isConnected),
+        );
+        rowsWaiting.clear();
+        if (cardWaiting) deck.bindCard(m);
+        cardWaiting = false;
+      },
+      (error: unknown) => {
+        // Offline before the service worker kept it: the next render asks again.
+        console.error('Vebo: the swipes failed to load', error);
+        loading = null;
+      },
+    ));
   app.sections.deck = (info) => deck.draw(info);
-  app.sections.listSwipe = (rows) => bindListSwipe(app, rows);
-  app.sections.cardSwipe = () => deck.bindCard();
+  app.sections.listSwipe = (rows) => {
+    if (gestures) {
+      gestures.bindListSwipe(app, rows);
+      return;
+    }
+    for (const row of rows) rowsWaiting.add(row);
+    void load();
+  };
+  app.sections.cardSwipe = () => {
+    if (gestures) {
+      deck.bindCard(gestures);
+      return;
+    }
+    cardWaiting = true;
+    void load();
+  };
   app.busy.add(() => {
     const focus = document.activeElement;
     return focus instanceof HTMLTextAreaElement && focus.matches('[data-context-field]');
   });
+  return { swipes: load() };
 }

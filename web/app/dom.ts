@@ -193,3 +193,8 @@ export function successorOf(control: HTMLElement, selector: string): () => HTMLE
     return now[Math.min(Math.max(at, 0), now.length - 1)] ?? null;
   };
 }
+
+/** The user asked the system for less motion. */
+export function reducedMotion(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+}

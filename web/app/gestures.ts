@@ -6,7 +6,7 @@ import { listTaskHidden, VeboQueue } from '../core/queue';
 import type { Task } from '../core/types';
 import type { AppContext } from './context';
 import { dailyPass } from './daily';
-import { h } from './dom';
+import { h, reducedMotion } from './dom';
 import { dismissProject, rotate } from './rotation';
 
 export const LOCK_DISTANCE = 10;
@@ -15,10 +15,6 @@ export const COMMIT_DISTANCE = 65;
 export const LIST_TRAVEL = 160;
 const UP_FOLLOW = 0.35;
 const UP_SCALE = 1.015;
-
-export function reducedMotion(): boolean {
-  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
-}
 
 /** Presses on controls stay with the control. */
 const CONTROLS = 'button, input, textarea, select, a, label, [contenteditable=""], [contenteditable="true"]';
