@@ -6,7 +6,7 @@ import { start } from './app';
 import { type AppContext, MENU_ORDER, type View } from './context';
 import { MemoryKv } from './kv';
 import { fakeApp, mountPage, project, storedDb, task } from './test-helpers';
-import { afterOtherWork, LIST_CHUNK_ROWS, LIST_FIRST_ROWS } from './views';
+import { afterOtherWork, LIST_CHUNK_ROWS, LIST_FIRST_ROWS, screenful } from './views';
 
 const NOW = new Date('2026-03-10T12:00:00Z').getTime();
 
@@ -614,6 +614,23 @@ describe('the "Mais" menu', () => {
   });
 });
 
+/** Runs `check` on a screen of the given size, then gives the screen its own size back. */
+function withScreen(width: number, height: number, check: () => void): void {
+  const screen = window.screen;
+  const own = Object.getOwnPropertyDescriptors(screen);
+  Object.defineProperty(screen, 'width', { configurable: true, value: width });
+  Object.defineProperty(screen, 'height', { configurable: true, value: height });
+  try {
+    check();
+  } finally {
+    for (const key of ['width', 'height'] as const) {
+      const before = own[key];
+      if (before) Object.defineProperty(screen, key, before);
+      else delete (screen as unknown as Record<string, unknown>)[key];
+    }
+  }
+}
+
 describe('a long task list', () => {
   // The rest of the list goes in tasks of no delay: a short step of the clock runs them all.
   const drawRest = () => vi.advanceTimersByTime(50);
@@ -655,6 +672,27 @@ describe('a long task list', () => {
     // Every row went through the list swipe once: the first step's and each chunk's.
     expect(swiped.reduce((a, b) => a + b, 0)).toBe(LONG);
     expect(swiped.length).toBeGreaterThan(2);
+  });
+
+  it.each([
+    ['a phone', 390, 844, Math.ceil(844 / 24)],
+    ['a tall screen', 1440, 2560, 107],
+    ['a screen of no size known', 0, 0, LIST_FIRST_ROWS],
+  ])('draws a screenful at start-up on %s, the rest in following tasks', (_l, width, height, rows) => {
+    withScreen(width, height, () => {
+      expect(screenful('row')).toBe(rows);
+      const f = boot(longDb());
+      expect(rowIds()).toEqual(expected(f.app.db).slice(0, rows));
+      drawRest();
+      expect(rowIds()).toEqual(expected(f.app.db));
+    });
+  });
+
+  it.each([
+    ['a phone', 390, 844, Math.ceil(844 / 44) * 4],
+    ['a wide screen', 1280, 800, LIST_FIRST_ROWS],
+  ])('counts several strips to a line of %s', (_l, width, height, strips) => {
+    withScreen(width, height, () => expect(screenful('strip')).toBe(strips));
   });
 
   it('keeps unchanged rows as the same elements across chunks, and a new render drops the old rest', () => {

@@ -366,6 +366,26 @@ export const LIST_FIRST_ROWS = 120;
 export const LIST_CHUNK_ROWS = 400;
 /** Entries drawn at once past the last one on the screen or holding the focus. */
 const LIST_REACH_MARGIN = 40;
+/** The least height of an entry of the task list: a group heading (a row is never below its touch target). */
+const ENTRY_MIN_PX = 24;
+/** The least room a reminder strip takes: its line's height, and its check, pencil and padding across. */
+const STRIP_MIN_PX = { height: 44, width: 88 };
+
+/**
+ * The most entries of a list the screen can show at its size, at most `LIST_FIRST_ROWS`: what a
+ * list's first draw puts in at once, before anything of it is on the screen to measure. Strips
+ * share their lines, so several count per line. Read from the screen, never less than the window:
+ * asking the window for its size lays out the page first.
+ */
+export function screenful(place: RowPlace): number {
+  const height = window.screen?.height;
+  const width = window.screen?.width;
+  if (!(height > 0 && width > 0)) return LIST_FIRST_ROWS;
+  const strip = place === 'strip';
+  const lines = Math.ceil(height / (strip ? STRIP_MIN_PX.height : ENTRY_MIN_PX));
+  const perLine = strip ? Math.max(1, Math.floor(width / STRIP_MIN_PX.width)) : 1;
+  return Math.min(LIST_FIRST_ROWS, lines * perLine);
+}
 
 interface TaskScheduler {
   postTask(run: () => void, options: { priority: 'background'; signal: AbortSignal }): Promise<unknown>;
@@ -546,13 +566,18 @@ export function createRenderer(app: AppContext): Renderer {
    */
   function fill(
     parent: HTMLElement,
+    kind: RowPlace,
     count: number,
     ids: () => Iterable<string>,
     drawRange: (from: number, to: number) => Node[],
     tail: readonly Node[],
     whenWhole?: () => void,
   ): void {
-    const first = Math.max(LIST_FIRST_ROWS, listReach(parent) + LIST_REACH_MARGIN);
+    // A list drawn for the first time (at start-up) has nothing on the screen yet: a screenful.
+    const first =
+      parent.firstChild === null
+        ? screenful(kind)
+        : Math.max(LIST_FIRST_ROWS, listReach(parent) + LIST_REACH_MARGIN);
     if (count <= first) {
       setChildren(parent, [...drawRange(0, count), ...tail]);
       whenWhole?.();
@@ -684,6 +709,7 @@ export function createRenderer(app: AppContext): Renderer {
 
     fill(
       el.taskList,
+      'row',
       entries.length,
       function* () {
         for (const entry of entries) if (!(entry instanceof Heading)) yield String(entry.id);
@@ -788,6 +814,7 @@ export function createRenderer(app: AppContext): Renderer {
       const now = drawnNow;
       fill(
         parent,
+        place,
         items.length,
         () => items.map((item) => String(item.id)),
         (from, to) => items.slice(from, to).map((item) => drawRow(item, place, today, now)),
