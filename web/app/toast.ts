@@ -47,6 +47,10 @@ export function createToast(app: AppContext): (message: string, undo?: () => voi
   const show = () => {
     box.hidden = false;
     box.classList.remove('toast-top');
+    // With a dialog open the style sheet keeps the toast clear of the dialog's buttons. A class set
+    // here, not a rule asking the page whether a dialog is open: such a rule makes every change
+    // anywhere in the page cost a new style for all of it.
+    box.classList.toggle('toast-over-dialog', document.querySelector('dialog[open]') !== null);
     if (layered) {
       // Shown again, so it comes above a dialog opened since.
       if (box.matches(':popover-open')) box.hidePopover();

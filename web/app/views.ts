@@ -541,6 +541,12 @@ export function createRenderer(app: AppContext): Renderer {
   // The day and time of the render under way, for rows its lists draw later.
   let drawnToday = '';
   let drawnNow = 0;
+  // How far the screen reached into each long list, read as a render starts: the page's layout is
+  // still the one on the screen then, where reading it after the render's first change would make
+  // the browser work the whole page out again, once per list.
+  let longLists = new Set<HTMLElement>();
+  let drawnLists = new Set<HTMLElement>();
+  const reaches = new Map<HTMLElement, number>();
 
   function dropRest(): void {
     if (unfinished === 0) return;
@@ -574,10 +580,11 @@ export function createRenderer(app: AppContext): Renderer {
     whenWhole?: () => void,
   ): void {
     // A list drawn for the first time (at start-up) has nothing on the screen yet: a screenful.
+    drawnLists.add(parent);
     const first =
       parent.firstChild === null
         ? screenful(kind)
-        : Math.max(LIST_FIRST_ROWS, listReach(parent) + LIST_REACH_MARGIN);
+        : Math.max(LIST_FIRST_ROWS, (reaches.get(parent) ?? listReach(parent)) + LIST_REACH_MARGIN);
     if (count <= first) {
       setChildren(parent, [...drawRange(0, count), ...tail]);
       whenWhole?.();
@@ -650,7 +657,14 @@ export function createRenderer(app: AppContext): Renderer {
     return row;
   }
 
+  function measureReaches(): void {
+    reaches.clear();
+    for (const list of longLists) if (list.isConnected) reaches.set(list, listReach(list));
+  }
+
   function draw(): void {
+    measureReaches();
+    drawnLists = new Set();
     const now = Date.now();
     const today = VeboQueue.day(now);
     const { view } = app;
@@ -790,6 +804,8 @@ export function createRenderer(app: AppContext): Renderer {
     step('item types', app.hooks.veboTypesRender);
     step('card swipe', app.sections.cardSwipe);
     drawnRows = null;
+    longLists = drawnLists;
+    reaches.clear();
     if (unfinished === 0) kept.done();
     app.events.emit('vebo-data-changed');
   }
