@@ -2,6 +2,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Item, Project, Task } from '../core/types';
 import {
+  attentionItems,
   nextDay,
   openSnooze,
   presetLabel,
@@ -14,6 +15,7 @@ import {
 } from './attention';
 import { dailyCurrent } from './daily-current';
 import { dailyOn, fakeApp, fakeClockAt, mountPage, project, task } from './test-helpers';
+import { screenful } from './views';
 
 // Monday 10 June 2024, 12:00 UTC = 13:00 in Lisbon.
 const NOW = Date.UTC(2024, 5, 10, 12, 0);
@@ -226,6 +228,33 @@ describe('renderAttention', () => {
     ]);
     renderAttention(fake.app, 'ana', false);
     expect(rows().map((r) => r.dataset.id)).toEqual(['A']);
+  });
+
+  it('draws a screenful of a long zone at first and the rest in a following task; a render before it draws all', () => {
+    const many = Array.from({ length: screenful('row') + 25 }, (_, i) =>
+      task({ id: `u${String(i).padStart(3, '0')}`, title: `Urgente ${i}`, urgent: true, created: 1000 - i }),
+    );
+    const fake = setup(many);
+    renderAttention(fake.app, '', false);
+    const all = attentionItems(fake.app, '').map((item) => item.id);
+    expect(rows().map((r) => r.dataset.id)).toEqual(all.slice(0, screenful('row')));
+    expect(document.getElementById('attention-count')?.textContent).toBe(String(many.length));
+    const first = rows()[0];
+    vi.advanceTimersByTime(0);
+    expect(rows().map((r) => r.dataset.id)).toEqual(all);
+    // The rows of both parts stay the same elements in the next render.
+    const last = rows().at(-1);
+    renderAttention(fake.app, '', false);
+    expect([rows()[0], rows().at(-1)]).toEqual([first, last]);
+
+    // A render that comes before the rest of a first draw draws the whole zone itself, once.
+    mountPage();
+    const again = setup(many);
+    renderAttention(again.app, '', false);
+    renderAttention(again.app, '', false);
+    expect(rows().map((r) => r.dataset.id)).toEqual(all);
+    vi.advanceTimersByTime(0);
+    expect(rows().map((r) => r.dataset.id)).toEqual(all);
   });
 
   it('formats snooze instants in Lisbon time', () => {

@@ -10,7 +10,7 @@ import type { AppContext } from './context';
 import { createDialog, showDialog } from './dialog';
 import { h, KeptElements, replaceChildren, setChildren, titleText } from './dom';
 import { placeParts } from './item-parts';
-import { matchesQuery, pencilIcon } from './views';
+import { afterOtherWork, matchesQuery, pencilIcon, screenful } from './views';
 
 const DAY_MS = 86400000;
 
@@ -122,6 +122,8 @@ function attentionRow(app: AppContext, item: Item, project: boolean, now: number
 
 // Rows drawn the same as last time stay the same elements, per app (tests start several).
 const keptRows = new WeakMap<AppContext, KeptElements<HTMLElement>>();
+// The rest of a first draw still to come, per app: a newer render calls it off.
+const restOf = new WeakMap<AppContext, () => void>();
 
 /** Rebuilds the zone; `query` is already lower-cased. */
 export function renderAttention(app: AppContext, query: string, doneView: boolean): void {
@@ -136,11 +138,23 @@ export function renderAttention(app: AppContext, query: string, doneView: boolea
   const projects = new Set<Item>(app.db.projects);
   const keep = keptRows.get(app) ?? new KeptElements<HTMLElement>();
   keptRows.set(app, keep);
-  setChildren(
-    list,
-    items.map((item) => keep.keep(String(item.id), attentionRow(app, item, projects.has(item), now))),
-  );
+  restOf.get(app)?.();
+  restOf.delete(app);
+  const draw = (item: Item) => keep.keep(String(item.id), attentionRow(app, item, projects.has(item), now));
+  // The first draw (at start-up) puts in what a screen can show; the rest follows the first paint.
+  const first = list.firstElementChild === null ? screenful('row') : items.length;
+  setChildren(list, items.slice(0, first).map(draw));
   keep.done();
+  if (first >= items.length) return;
+  restOf.set(
+    app,
+    afterOtherWork(() => {
+      restOf.delete(app);
+      list.append(...items.slice(first).map(draw));
+      // The rows of the first part stay in the running for the next render.
+      keep.done(true);
+    }),
+  );
 }
 
 /** Preset snoozes in minutes, by the time left until the deadline. */

@@ -302,24 +302,37 @@ export function startStrips(app: AppContext): ReminderStrips {
     return m !== undefined && (W <= m.at || m.width < m.at - 0.5);
   };
 
+  /** Measures the strips, each alone on a row at the width of its content; gives the row's width. */
+  function measure(strips: readonly HTMLElement[], width: () => number): number {
+    for (const s of strips) s.classList.add('strip-measuring');
+    const W = width();
+    const sizes = W ? strips.map((s) => s.getBoundingClientRect().width) : [];
+    for (const s of strips) s.classList.remove('strip-measuring');
+    strips.forEach((s, i) => {
+      if (W) widths.set(s, { width: sizes[i], at: W });
+    });
+    return W;
+  }
+
+  // The row's width at the last pack: the strips new since then are measured in the same layout
+  // that gives the row's width now, rather than in one more.
+  let packedWidth = 0;
+
   function packNow(): void {
     if (section.hidden) return;
-    const W = contentWidth(area);
-    if (!W) return;
     const strips = [...area.children] as HTMLElement[];
+    // Only new strips are measured (a render keeps the others, widths and all).
+    const W = measure(
+      strips.filter((s) => !measured(s, packedWidth)),
+      () => contentWidth(area),
+    );
+    if (!W) return;
+    // A wider row than at the last pack: a width a narrower row clamped is measured again.
+    if (W !== packedWidth) measure(strips.filter((s) => !measured(s, W)), () => W);
+    packedWidth = W;
     const { columns } = packSpans([], W);
     const template = `repeat(${columns}, minmax(0, 1fr))`;
     if (area.style.gridTemplateColumns !== template) area.style.gridTemplateColumns = template;
-    // Only new strips are measured, each alone on a row at the width of its content.
-    const fresh = strips.filter((s) => !measured(s, W));
-    if (fresh.length > 0) {
-      for (const s of fresh) s.classList.add('strip-measuring');
-      const sizes = fresh.map((s) => s.getBoundingClientRect().width);
-      for (const s of fresh) s.classList.remove('strip-measuring');
-      fresh.forEach((s, i) => {
-        widths.set(s, { width: sizes[i], at: W });
-      });
-    }
     const { spans } = packSpans(
       strips.map((s) => widths.get(s)?.width ?? 0),
       W,
