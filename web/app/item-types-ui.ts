@@ -328,7 +328,11 @@ export function startStrips(app: AppContext): ReminderStrips {
     );
     if (!W) return;
     // A wider row than at the last pack: a width a narrower row clamped is measured again.
-    if (W !== packedWidth) measure(strips.filter((s) => !measured(s, W)), () => W);
+    if (W !== packedWidth)
+      measure(
+        strips.filter((s) => !measured(s, W)),
+        () => W,
+      );
     packedWidth = W;
     const { columns } = packSpans([], W);
     const template = `repeat(${columns}, minmax(0, 1fr))`;
