@@ -88,6 +88,15 @@ function afterPaint(step: () => void): void {
   document.addEventListener('visibilitychange', run);
 }
 
+let asking = true;
+/** Asks again for the rest's code that could not be fetched, once at a time. */
+function askAgain(): void {
+  if (asking) return;
+  asking = true;
+  late = import('./late');
+  startRest();
+}
+
 /** Starts the rest once its code is here; held renders come to one at the end. */
 function startRest(): void {
   Promise.all([late, swipes]).then(
@@ -106,17 +115,12 @@ function startRest(): void {
       document.documentElement.dataset.veboReady = 'true';
     },
     (error: unknown) => {
-      // Offline before the service worker kept it: saves are still captured, and the next time the
-      // network is back the code is asked for again.
+      // Offline before the service worker kept it: saves are still captured, and the code is asked
+      // for again when the network is back or an entry that needs it is pressed.
       console.error('Vebo: the later modules failed to load', error);
-      window.addEventListener(
-        'online',
-        () => {
-          late = import('./late');
-          startRest();
-        },
-        { once: true },
-      );
+      asking = false;
+      sync.loadFailed(askAgain);
+      window.addEventListener('online', askAgain, { once: true });
     },
   );
 }

@@ -2,6 +2,7 @@
 // The sync client starts after the first paint: what the user does before it must still reach the
 // service, once.
 import { beforeEach, describe, expect, it } from 'vitest';
+import { PART_LOAD_FAILED } from '../app/dialog';
 import { fakeApp, task } from '../app/test-helpers';
 import type { ItemStore, SyncOp } from '../core/types';
 import { PENDING_KEY, STATUS, STORE_KEY, SYNC_KEY, start } from './client';
@@ -141,5 +142,31 @@ describe('saves before the sync client starts', () => {
     expect(labels).toHaveLength(2);
     await settle();
     expect(document.querySelector('dialog[open]')?.id).toBe('pair-dialog');
+  });
+
+  it("an entry pressed while the client's code could not be fetched says so and asks for it again", async () => {
+    const { app, toasts } = page(new Map(), new FakeService());
+    const buttons = new Map<string, HTMLButtonElement>();
+    const add = app.menu.add.bind(app.menu);
+    app.menu.add = (entry) => {
+      const button = add(entry);
+      buttons.set(entry.id ?? entry.label, button);
+      return button;
+    };
+    const shell = createSyncShell(app);
+    buttons.get('menu-email')?.click();
+    let asked = 0;
+    shell.loadFailed(() => asked++);
+    expect(toasts.map((t) => t.message)).toEqual([PART_LOAD_FAILED]);
+    buttons.get('menu-pair')?.click();
+    expect(toasts).toHaveLength(2);
+    expect(asked).toBe(1);
+
+    // The code arrived after all: the entry last pressed opens.
+    start(app, shell);
+    await settle();
+    expect(document.querySelector('dialog[open]')?.id).toBe('pair-dialog');
+    buttons.get('menu-pair')?.click();
+    expect(toasts).toHaveLength(2);
   });
 });

@@ -5,6 +5,7 @@
 // the status line are made here too, so the menu is whole from the first frame; an entry pressed
 // early runs once the client has started.
 import { type AppContext, emptyStore, MENU_ORDER } from '../app/context';
+import { PART_LOAD_FAILED } from '../app/dialog';
 import { h } from '../app/dom';
 import { copyData, isRecord } from '../core/guards';
 import { VeboQueue } from '../core/queue';
@@ -54,6 +55,11 @@ export interface SyncShell {
    * runs right after the client's start.
    */
   attach(entries: SyncEntries): SyncHandover;
+  /**
+   * The client's code could not be fetched (offline before the service worker kept it): an entry
+   * pressed says so and asks for it again with `retry`.
+   */
+  loadFailed(retry: () => void): void;
 }
 
 /** Captures saves until the client starts, and makes the account entries and the status line. */
@@ -117,9 +123,16 @@ export function createSyncShell(app: AppContext): SyncShell {
   // Operations set aside at start-up are worth knowing about for the whole session, so that notice
   // gets a line of its own instead of being replaced by the next cycle's text.
   const note = h('p', { id: 'sync-note', class: 'sync-status', role: 'status', hidden: true });
+  let retry: (() => void) | null = null;
   const entry = (run: (e: SyncEntries) => void) => () => {
-    if (entries) run(entries);
-    else asked = run;
+    if (entries) {
+      run(entries);
+      return;
+    }
+    asked = run;
+    if (!retry) return;
+    app.toast(PART_LOAD_FAILED);
+    retry();
   };
   // The account block of the "Mais" menu: e-mail, pairing, then the status line.
   app.menu.add({
@@ -142,6 +155,7 @@ export function createSyncShell(app: AppContext): SyncShell {
     note,
     attach(given) {
       entries = given;
+      retry = null;
       const handover = {
         missed: missedSome ? diff(base(), app.db) : [],
         saveFailed,
@@ -151,6 +165,10 @@ export function createSyncShell(app: AppContext): SyncShell {
       asked = null;
       if (run) queueMicrotask(() => run(given));
       return handover;
+    },
+    loadFailed(again) {
+      retry = again;
+      if (asked) app.toast(PART_LOAD_FAILED);
     },
   };
 }
