@@ -28,8 +28,10 @@ function startModule(name: string, app: AppContext, start: (app: AppContext) => 
   }
 }
 
-// Asked for at once, so its code is on its way while the first screen is drawn.
+// Asked for at once, so its code is on its way while the first screen is drawn (a failure is taken
+// up once the first screen is there).
 let late = import('./late');
+late.catch(() => {});
 
 // The device bridge first; the pure modules (VeboQueue, VeboPriority, VeboDailyQueue, VeboTags,
 // VeboItems) are plain imports.

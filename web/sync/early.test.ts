@@ -162,11 +162,13 @@ describe('saves before the sync client starts', () => {
     expect(toasts).toHaveLength(2);
     expect(asked).toBe(1);
 
-    // The code arrived after all: the entry last pressed opens.
+    // The code arrived after all: a press opens the dialog.
     start(app, shell);
     await settle();
-    expect(document.querySelector('dialog[open]')?.id).toBe('pair-dialog');
+    expect(document.querySelector('dialog[open]')).toBeNull();
     buttons.get('menu-pair')?.click();
+    await settle();
+    expect(document.querySelector('dialog[open]')?.id).toBe('pair-dialog');
     expect(toasts).toHaveLength(2);
   });
 });

@@ -57,7 +57,7 @@ export interface SyncShell {
   attach(entries: SyncEntries): SyncHandover;
   /**
    * The client's code could not be fetched (offline before the service worker kept it): an entry
-   * pressed says so and asks for it again with `retry`.
+   * pressed before or since says so, and a press asks for the code again with `retry`.
    */
   loadFailed(retry: () => void): void;
 }
@@ -129,8 +129,11 @@ export function createSyncShell(app: AppContext): SyncShell {
       run(entries);
       return;
     }
-    asked = run;
-    if (!retry) return;
+    if (!retry) {
+      asked = run;
+      return;
+    }
+    // As a dialog whose code cannot be fetched: said at once, and the next press tries again.
     app.toast(PART_LOAD_FAILED);
     retry();
   };
@@ -169,6 +172,7 @@ export function createSyncShell(app: AppContext): SyncShell {
     loadFailed(again) {
       retry = again;
       if (asked) app.toast(PART_LOAD_FAILED);
+      asked = null;
     },
   };
 }
