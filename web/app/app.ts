@@ -9,7 +9,15 @@ import { type AppContext, type ContextBase, type RowPlace, VIEWS, type View } fr
 import { dailyCurrent } from './daily-current';
 import { byId, isTextEntry, successorOf } from './dom';
 import { createMenu } from './menu';
-import { LOAD_FAILED, loadDaily, loadStore, SAVE_FAILED, saveStore, storeDailyState } from './storage';
+import {
+  LOAD_FAILED,
+  loadDaily,
+  loadStore,
+  SAVE_FAILED,
+  saveStore,
+  settleStore,
+  storeDailyState,
+} from './storage';
 import { createToast } from './toast';
 import { createRenderer, type Renderer } from './views';
 
@@ -125,6 +133,7 @@ export function start(base: ContextBase): AppContext {
   const app: AppContext = Object.assign(base, {
     search: '',
     save: () => saveStore(app),
+    settleSave: () => settleStore(app),
     storeDaily: () => storeDailyState(app),
     render: () => renderer.render(),
     drawRow: (item: Item, place: RowPlace) => renderer.drawRow(item, place),

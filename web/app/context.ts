@@ -400,8 +400,14 @@ export interface AppContext extends ContextBase {
   /** The search field's text as typed; setting it changes the field (no render). */
   search: string;
 
-  /** Writes the store, calls veboCapture, raises vebo-data-changed; false (with a toast) on failure. */
+  /**
+   * Writes the store, calls veboCapture, raises vebo-data-changed; false (with a toast) on failure.
+   * A large store is written just after the next frame (the answer is then true; a failure shows its
+   * toast then).
+   */
   save(): boolean;
+  /** Runs now a write that `save` left for after the frame (before the store is read or replaced). */
+  settleSave(): void;
   /** Writes the daily state; never fails. */
   storeDaily(): void;
   /** Rebuilds the screen from the store. */

@@ -1,7 +1,16 @@
-import { describe, expect, it, vi } from 'vitest';
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BACKUP_UNREADABLE_KEY, DAILY_KEY, STORE_KEY } from '../core/storage-keys';
 import { MemoryKv } from './kv';
-import { loadDaily, loadStore, SAVE_FAILED, saveStore, storeDailyState } from './storage';
+import {
+  loadDaily,
+  loadStore,
+  SAVE_FAILED,
+  SAVE_LATER_ITEMS,
+  SAVE_LATER_MAX_MS,
+  saveStore,
+  storeDailyState,
+} from './storage';
 import { fakeApp, storedDb, task } from './test-helpers';
 
 describe('loadStore', () => {
@@ -131,6 +140,97 @@ describe('save', () => {
     });
     expect(saveStore(f.app)).toBe(true);
     expect(storedDb(f.kv)).toEqual({ tasks: [], projects: [] });
+  });
+});
+
+describe('save of a large store', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  function large() {
+    vi.useFakeTimers();
+    const f = fakeApp();
+    for (let i = 0; i < SAVE_LATER_ITEMS; i++) f.app.db.tasks.push(task({ id: `t${i}`, title: `T${i}` }));
+    const capture = vi.fn();
+    f.app.hooks.veboCapture = capture;
+    return { ...f, capture };
+  }
+
+  it('is written and captured once, after the next frame, for every save made until then', () => {
+    const f = large();
+    expect(f.app.save()).toBe(true);
+    f.app.db.tasks[0].title = 'Mudada';
+    expect(f.app.save()).toBe(true);
+    expect(f.kv.writes).toHaveLength(0);
+    expect(f.capture).not.toHaveBeenCalled();
+    expect(f.events).toEqual([]);
+    vi.advanceTimersToNextFrame();
+    vi.advanceTimersByTime(1);
+    expect(f.kv.writes).toHaveLength(1);
+    expect(storedDb(f.kv)?.tasks[0].title).toBe('Mudada');
+    expect(f.capture).toHaveBeenCalledOnce();
+    expect(f.events).toEqual(['vebo-data-changed']);
+    vi.advanceTimersByTime(SAVE_LATER_MAX_MS);
+    expect(f.kv.writes).toHaveLength(1);
+  });
+
+  it.each([
+    ['settleSave', (f: ReturnType<typeof large>) => f.app.settleSave()],
+    ['the page closing', () => window.dispatchEvent(new Event('pagehide'))],
+    [
+      'the page going to the background',
+      () => {
+        vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
+        document.dispatchEvent(new Event('visibilitychange'));
+      },
+    ],
+  ])('is written at once by %s', (_name, settle) => {
+    const f = large();
+    f.app.save();
+    settle(f);
+    expect(f.kv.writes).toHaveLength(1);
+    expect(f.capture).toHaveBeenCalledOnce();
+    vi.advanceTimersByTime(SAVE_LATER_MAX_MS);
+    expect(f.kv.writes).toHaveLength(1);
+    vi.restoreAllMocks();
+  });
+
+  it('is written at once while the page is hidden, and by the latest time when no frame comes', () => {
+    const f = large();
+    const hidden = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
+    expect(f.app.save()).toBe(true);
+    expect(f.kv.writes).toHaveLength(1);
+    hidden.mockRestore();
+    f.app.db.tasks[0].title = 'Outra';
+    f.app.save();
+    vi.advanceTimersByTime(SAVE_LATER_MAX_MS);
+    expect(storedDb(f.kv)?.tasks[0].title).toBe('Outra');
+  });
+
+  it('that fails shows its toast, keeps the change in memory, and the next save answers at once', () => {
+    const f = large();
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const failed = vi.fn();
+    f.app.hooks.veboSaveFailed = failed;
+    f.kv.full = true;
+    const t = task({ title: 'Nova' });
+    f.app.db.tasks.push(t);
+    expect(f.app.save()).toBe(true);
+    f.app.settleSave();
+    expect(f.toasts.map((x) => x.message)).toEqual([SAVE_FAILED]);
+    expect(failed).toHaveBeenCalledOnce();
+    expect(f.app.db.tasks).toContain(t);
+    // While the device refuses, a save is tried at once, so its caller can take the change back.
+    expect(f.app.save()).toBe(false);
+    f.kv.full = false;
+    expect(f.app.save()).toBe(true);
+    expect(storedDb(f.kv)?.tasks).toHaveLength(SAVE_LATER_ITEMS + 1);
+    // Written again: the next saves wait for the frame as before.
+    f.app.db.tasks[0].title = 'Depois';
+    f.app.save();
+    expect(storedDb(f.kv)?.tasks[0].title).not.toBe('Depois');
+    vi.restoreAllMocks();
   });
 });
 

@@ -57,17 +57,101 @@ export function loadDaily(kv: KeyValueStore, today: string): DailyState {
   return VeboDailyQueue.normalize(stored, today);
 }
 
-/** `save`: write `db`, capture it for sync, raise the event; false with a toast when anything fails. */
+/**
+ * A store of at least this many items is written after the next frame, not before it: its text and
+ * the capture for sync take longer than the frame the user is waiting for. A smaller one is written
+ * at once, and `save` answers whether it was kept.
+ */
+export const SAVE_LATER_ITEMS = 500;
+/** A write left for after the frame runs by this time at the latest, frame or none. */
+export const SAVE_LATER_MAX_MS = 1000;
+
+interface LaterWrite {
+  /** A write is waiting. */
+  waiting: boolean;
+  /** The last write failed: the next ones run at once, so their callers learn of it. */
+  failing: boolean;
+  cancel: Array<() => void>;
+}
+
+const laterWrites = new WeakMap<AppContext, LaterWrite>();
+
+function laterOf(app: AppContext): LaterWrite {
+  let later = laterWrites.get(app);
+  if (!later) {
+    const state: LaterWrite = { waiting: false, failing: false, cancel: [] };
+    later = state;
+    laterWrites.set(app, state);
+    // A page closing or going to the background writes what is waiting first.
+    const settle = () => settleStore(app);
+    globalThis.addEventListener?.('pagehide', settle);
+    globalThis.document?.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'hidden') settle();
+    });
+  }
+  return later;
+}
+
+function itemCount(app: AppContext): number {
+  const { tasks, projects } = app.db;
+  return (Array.isArray(tasks) ? tasks.length : 0) + (Array.isArray(projects) ? projects.length : 0);
+}
+
+/**
+ * `save`: write `db`, capture it for sync, raise the event; false with a toast when anything fails.
+ * A large store is written (and captured) just after the next frame instead, with every save until
+ * then: the answer is then true, and a failure shows its toast when the write runs. A page closing
+ * or hidden, `settleSave`, and the sync client before it reads or replaces the store, run the
+ * waiting write at once.
+ */
 export function saveStore(app: AppContext): boolean {
+  const later = laterOf(app);
+  const visible = typeof document === 'undefined' || document.visibilityState !== 'hidden';
+  if (!later.failing && visible && itemCount(app) >= SAVE_LATER_ITEMS) {
+    if (!later.waiting) {
+      later.waiting = true;
+      const run = () => settleStore(app);
+      if (typeof requestAnimationFrame === 'function') {
+        const frame = requestAnimationFrame(() => {
+          const timer = setTimeout(run, 0);
+          later.cancel.push(() => clearTimeout(timer));
+        });
+        later.cancel.push(() => cancelAnimationFrame(frame));
+      }
+      const latest = setTimeout(run, SAVE_LATER_MAX_MS);
+      later.cancel.push(() => clearTimeout(latest));
+    }
+    return true;
+  }
+  stopWaiting(later);
+  return writeStore(app, later);
+}
+
+function stopWaiting(later: LaterWrite): void {
+  later.waiting = false;
+  for (const cancel of later.cancel.splice(0)) cancel();
+}
+
+/** Runs a write that `save` left for after the frame, now; nothing when none is waiting. */
+export function settleStore(app: AppContext): void {
+  const later = laterWrites.get(app);
+  if (!later?.waiting) return;
+  stopWaiting(later);
+  writeStore(app, later);
+}
+
+function writeStore(app: AppContext, later: LaterWrite): boolean {
   try {
     VeboQueue.store(app.kv, STORE_KEY, app.db);
     app.hooks.veboCapture?.();
   } catch (error) {
     console.error('Vebo: save failed', error);
+    later.failing = true;
     app.toast(SAVE_FAILED);
     app.hooks.veboSaveFailed?.();
     return false;
   }
+  later.failing = false;
   app.events.emit('vebo-data-changed');
   return true;
 }

@@ -9,7 +9,7 @@ import type { DailyState, ItemStore, Project, Task } from '../core/types';
 import { createFakeBridge, type FakeBridge } from '../device/fake-bridge';
 import { type AppContext, type AppMenu, createContext, emptyDaily, emptyStore, type View } from './context';
 import { immediateLock, MemoryKv } from './kv';
-import { saveStore, storeDailyState } from './storage';
+import { saveStore, settleStore, storeDailyState } from './storage';
 
 export interface ToastRecord {
   message: string;
@@ -63,6 +63,7 @@ export function fakeApp(options: FakeAppOptions = {}): FakeApp {
   const app: AppContext = Object.assign(base, {
     search: '',
     save: () => saveStore(app),
+    settleSave: () => settleStore(app),
     storeDaily: () => storeDailyState(app),
     render: () => {
       renders++;

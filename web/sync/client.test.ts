@@ -380,6 +380,37 @@ describe('sync cycle', () => {
     expect(tab.host.statuses.at(-1)).toBe(STATUS.synced);
   });
 
+  it('an edit whose save waits for the next frame is captured before the cycle could adopt over it', async () => {
+    const kv = new MemoryKV();
+    const service = new FakeService();
+    const tab = await boot(kv, service);
+    let waiting = false;
+    Object.assign(tab.host, {
+      settle: () => {
+        if (!waiting) return;
+        waiting = false;
+        tab.save();
+      },
+    });
+    const release = service.hold();
+    const cycle = tab.client.sync();
+    await settle();
+    // Changed in memory; its save is left for after the frame.
+    tab.host.db.tasks.unshift(task('meanwhile'));
+    waiting = true;
+    const other = structuredClone(service.list('token-1').data);
+    other.tasks.push(task('from-elsewhere'));
+    service.list('token-1').data = other;
+    release();
+    await cycle;
+    expect(waiting).toBe(false);
+    expect(tab.host.db.tasks.map((t) => t.id)).toEqual(['meanwhile']);
+    expect(tab.host.statuses.at(-1)).toBe(STATUS.syncing);
+    await settle();
+    expect(tab.host.db.tasks.map((t) => t.id).sort()).toEqual(['from-elsewhere', 'meanwhile']);
+    expect(tab.host.statuses.at(-1)).toBe(STATUS.synced);
+  });
+
   it('adopting renders only on a change and only while no editor is open', async () => {
     const kv = new MemoryKV();
     const service = new FakeService();

@@ -114,6 +114,11 @@ export interface SyncHost {
   fetch(path: string, request: BridgeRequest): Promise<BridgeResponse>;
   getDb(): ItemStore;
   setDb(db: ItemStore): void;
+  /**
+   * Runs now a save the screen left for after its next frame (it captures as it writes); called
+   * before the item store is replaced or a cycle decides whether edits came meanwhile.
+   */
+  settle?(): void;
   render(): void;
   /** False while an editor is open or the current card's context field has the focus. */
   renderAllowed(): boolean;
@@ -381,6 +386,7 @@ export class SyncClient {
    * recovery list could take (a failed save); they travel from memory.
    */
   private load(missed: readonly SyncOp[]): void {
+    this.host.settle?.();
     const { kv } = this.host;
     this.busy = false;
     this.pauses = 0;
@@ -689,6 +695,7 @@ export class SyncClient {
     if (this.resting() && !this.refusal!.withOps) return;
     this.busy = true;
     try {
+      this.host.settle?.();
       await this.waitForCaptures();
       await this.lock(async () => {
         this.sending = 0;
@@ -747,6 +754,8 @@ export class SyncClient {
         const snapshot = this.state.data;
         if (!snapshot) throw new ApiError(API_ERRORS.notJson);
         const fresh = !idle || snapshot !== this.adopted;
+        // An edit whose save waits for the frame is captured now, so the cycle knows of it.
+        this.host.settle?.();
         const stored = this.editEpoch === epoch && fresh ? this.adopt(snapshot) : true;
         this.reportStorage();
         const left = this.outgoing().filter((op) => !this.held.has(op.id)).length > 0;
@@ -866,6 +875,8 @@ export class SyncClient {
    * store could not be written (it is then only in memory).
    */
   adopt(data: ItemStore): boolean {
+    // An edit whose save waits for the frame is captured first: it is replayed with the others.
+    this.host.settle?.();
     const current = this.host.getDb();
     // The fingerprint of the store this client last set, while nothing was captured since.
     const before = this.shown?.db === current ? this.shown.print : fingerprint(current);
@@ -903,8 +914,10 @@ export class SyncClient {
    * under `pauseWhile` and sync afterwards.
    */
   async enterList(backupKey: string, request: () => Promise<Record<string, unknown>>): Promise<void> {
+    this.host.settle?.();
     await this.waitForCaptures();
     await this.lock(async () => {
+      this.host.settle?.();
       this.readState();
       const { kv } = this.host;
       // The backup guards the join: without it, nothing is asked of the service.
@@ -1090,6 +1103,7 @@ export function start(app: AppContext, shell: SyncShell = createSyncShell(app)):
     setDb: (db) => {
       app.db = db;
     },
+    settle: () => app.settleSave(),
     render: () => app.render(),
     renderAllowed: () => !editing(app),
     online: () => navigator.onLine !== false,
