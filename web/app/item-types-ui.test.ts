@@ -470,6 +470,33 @@ describe('reminder strips', () => {
     measure.mockRestore();
   });
 
+  it('measures a new strip as it is laid out, and only a packed one by taking it out of the packing', () => {
+    fake.app.db.tasks.push(task({ id: 'r1' }), task({ id: 'r2' }));
+    const area = $('#strips');
+    let width = 390;
+    Object.defineProperty(area, 'clientWidth', { get: () => width, configurable: true });
+    const seen: string[] = [];
+    const measure = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (
+      this: HTMLElement,
+    ) {
+      seen.push(
+        `${this.dataset.id}:${this.classList.contains('strip-measuring') ? 'taken out' : 'as laid out'}`,
+      );
+      return { width: 390, height: 44 } as DOMRect;
+    });
+    fake.app.render();
+    vi.advanceTimersToNextFrame();
+    expect(seen).toEqual(['r2:as laid out', 'r1:as laid out']);
+    expect([...area.children].map((s) => s.classList.contains('strip-packed'))).toEqual([true, true]);
+    seen.length = 0;
+    width = 600;
+    ui.pack();
+    vi.advanceTimersToNextFrame();
+    expect(seen).toEqual(['r2:taken out', 'r1:taken out']);
+    expect([...area.children].map((s) => s.classList.contains('strip-measuring'))).toEqual([false, false]);
+    measure.mockRestore();
+  });
+
   it('measures again only the strips a render did not keep, and all of them once the row is wider', () => {
     fake.app.db.tasks.push(task({ id: 'r1' }), task({ id: 'r2' }));
     const area = $('#strips');

@@ -218,6 +218,8 @@ function typedCapture(app: AppContext): void {
 // ---- Reminder strips and day columns ----
 
 const HINT = 'As tarefas que precisam de mais tempo aparecem aqui.';
+/** Marks a strip that has its place in the packing (until then it stands alone on a line). */
+const PACKED = 'strip-packed';
 
 interface StripRegions {
   section: HTMLElement;
@@ -302,38 +304,34 @@ export function startStrips(app: AppContext): ReminderStrips {
     return m !== undefined && (W <= m.at || m.width < m.at - 0.5);
   };
 
-  /** Measures the strips, each alone on a row at the width of its content; gives the row's width. */
-  function measure(strips: readonly HTMLElement[], width: () => number): number {
+  /** Measures packed strips again, each alone on a line at the width of its content, for one moment. */
+  function measure(strips: readonly HTMLElement[], W: number): void {
+    if (strips.length === 0) return;
     for (const s of strips) s.classList.add('strip-measuring');
-    const W = width();
-    const sizes = W ? strips.map((s) => s.getBoundingClientRect().width) : [];
+    const sizes = strips.map((s) => s.getBoundingClientRect().width);
     for (const s of strips) s.classList.remove('strip-measuring');
     strips.forEach((s, i) => {
-      if (W) widths.set(s, { width: sizes[i], at: W });
+      widths.set(s, { width: sizes[i], at: W });
     });
-    return W;
   }
-
-  // The row's width at the last pack: the strips new since then are measured in the same layout
-  // that gives the row's width now, rather than in one more.
-  let packedWidth = 0;
 
   function packNow(): void {
     if (section.hidden) return;
-    const strips = [...area.children] as HTMLElement[];
-    // Only new strips are measured (a render keeps the others, widths and all).
-    const W = measure(
-      strips.filter((s) => !measured(s, packedWidth)),
-      () => contentWidth(area),
-    );
+    const W = contentWidth(area);
     if (!W) return;
-    // A wider row than at the last pack: a width a narrower row clamped is measured again.
-    if (W !== packedWidth)
-      measure(
-        strips.filter((s) => !measured(s, W)),
-        () => W,
-      );
-    packedWidth = W;
+    const strips = [...area.children] as HTMLElement[];
+    // A strip not packed yet is laid out as it is measured: the layout that gave the row's width
+    // gave its width too. A render keeps the packed ones, widths and all.
+    const fresh = strips.filter((s) => !s.classList.contains(PACKED));
+    const sizes = fresh.map((s) => s.getBoundingClientRect().width);
+    fresh.forEach((s, i) => {
+      widths.set(s, { width: sizes[i], at: W });
+    });
+    // A packed strip whose width a narrower row clamped, or that a new font made unknown.
+    measure(
+      strips.filter((s) => s.classList.contains(PACKED) && !measured(s, W)),
+      W,
+    );
     const { columns } = packSpans([], W);
     const template = `repeat(${columns}, minmax(0, 1fr))`;
     if (area.style.gridTemplateColumns !== template) area.style.gridTemplateColumns = template;
@@ -345,6 +343,7 @@ export function startStrips(app: AppContext): ReminderStrips {
       const span = `span ${spans[i]}`;
       if (s.style.gridColumn !== span) s.style.gridColumn = span;
     });
+    for (const s of fresh) s.classList.add(PACKED);
     area.dataset.columns = String(columns);
   }
 
