@@ -65,11 +65,24 @@ startModule('tags', app, startTags);
 startModule('item types', app, startItemTypes);
 startModule('reminder strips', app, startStrips);
 
+// The render goes in a task of its own: loading the store and starting the modules in one and
+// drawing in another, neither holds a slow phone's page for long. Renders asked for meanwhile wait.
+await nextTask();
+
 // Every module of the first screen has registered its parts: one render brings it up to date.
 app.flags.veboStarting = false;
 app.flags.veboRenderPending = false;
 app.render();
 document.documentElement.dataset.veboShown = 'true';
+
+/** Resolves in a new task, without waiting for a frame or a timer. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => resolve();
+    channel.port2.postMessage(null);
+  });
+}
 
 /** Runs `step` in a task after the next painted frame (at once in a window out of sight, which paints none). */
 function afterPaint(step: () => void): void {
