@@ -362,8 +362,8 @@ function groupHeading(label: string, rows: number): HTMLLIElement {
 
 /** Entries of a list (rows, headings, strips) a render draws at once: more than any screen shows. */
 export const LIST_FIRST_ROWS = 120;
-/** Entries drawn per following task once the first ones are on the screen. */
-export const LIST_CHUNK_ROWS = 400;
+/** Entries drawn per following task once the first ones are on the screen: few enough that the task, and the frame that lays them out, stay short on a slow phone. */
+export const LIST_CHUNK_ROWS = 150;
 /** Entries drawn at once past the last one on the screen or holding the focus. */
 const LIST_REACH_MARGIN = 40;
 /** The least height of an entry of the task list: a group heading (a row is never below its touch target). */
