@@ -153,18 +153,47 @@ const hourOffsets = new Map<number, number>();
 let lastHour = Number.NaN;
 let lastOffset = 0;
 
+// Offsets per UTC month, in the years of the common European rule (a change on the last Sunday of
+// March and of October, kept in Lisbon since 1996): there it changes at most once in a month, so when both
+// ends of a month agree the whole month has that offset. A list's deadlines fall on hundreds of
+// days; their months are few, and each costs two readings of the time-zone database, not two per hour.
+const monthOffsets = new Map<number, number>();
+const RULE_YEARS = { from: 1997, to: 2099 };
+
+/** The offset of the whole UTC month of `t`; NaN outside the rule's years or in a month with a change. */
+function monthOffset(t: number): number {
+  const date = new Date(t);
+  const y = date.getUTCFullYear();
+  if (y < RULE_YEARS.from || y > RULE_YEARS.to) return Number.NaN;
+  const m = date.getUTCMonth();
+  const key = y * 12 + m;
+  let offset = monthOffsets.get(key);
+  if (offset === undefined) {
+    const a = offsetNow(Date.UTC(y, m, 1));
+    const b = offsetNow(Date.UTC(y, m + 1, 1) - 1);
+    offset = a === b ? a : Number.NaN;
+    monthOffsets.set(key, offset);
+  }
+  return offset;
+}
+
 /** Lisbon UTC offset in ms at instant `t` (a finite number within the Date range). */
 export function lisbonOffset(t: number): number {
   const hour = Math.floor(t / HOUR_MS);
   if (hour === lastHour) return lastOffset;
-  let offset = hourOffsets.get(hour);
-  if (offset === undefined) {
-    const start = hour * HOUR_MS;
-    const a = offsetNow(Math.max(start, -DATE_LIMIT));
-    const b = offsetNow(Math.min(start + HOUR_MS - 1, DATE_LIMIT));
-    offset = a === b ? a : Number.NaN;
-    if (hourOffsets.size >= 20000) hourOffsets.clear();
-    hourOffsets.set(hour, offset);
+  let offset = monthOffset(t);
+  if (Number.isNaN(offset)) {
+    const known = hourOffsets.get(hour);
+    if (known === undefined) {
+      const start = hour * HOUR_MS;
+      const a = offsetNow(Math.max(start, -DATE_LIMIT));
+      const b = offsetNow(Math.min(start + HOUR_MS - 1, DATE_LIMIT));
+      offset = a === b ? a : Number.NaN;
+      if (hourOffsets.size >= 20000) hourOffsets.clear();
+      hourOffsets.set(hour, offset);
+    } else {
+      offset = known;
+    }
   }
   if (Number.isNaN(offset)) return offsetNow(t);
   lastHour = hour;
