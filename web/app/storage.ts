@@ -59,8 +59,9 @@ export function loadDaily(kv: KeyValueStore, today: string): DailyState {
 
 /**
  * A store of at least this many items is written after the next frame, not before it: its text and
- * the capture for sync take longer than the frame the user is waiting for. A smaller one is written
- * at once, and `save` answers whether it was kept.
+ * the capture for sync take longer than the frame the user is waiting for. It is written in the
+ * first idle moment (or just after the frame where the browser cannot tell). A smaller one is
+ * written at once, and `save` answers whether it was kept.
  */
 export const SAVE_LATER_ITEMS = 500;
 /** A write left for after the frame runs by this time at the latest, frame or none. */
@@ -111,7 +112,11 @@ export function saveStore(app: AppContext): boolean {
     if (!later.waiting) {
       later.waiting = true;
       const run = () => settleStore(app);
-      if (typeof requestAnimationFrame === 'function') {
+      if (typeof requestIdleCallback === 'function') {
+        // The first moment the page has nothing else to do, which comes after the frame.
+        const idle = requestIdleCallback(run, { timeout: SAVE_LATER_MAX_MS });
+        later.cancel.push(() => cancelIdleCallback(idle));
+      } else if (typeof requestAnimationFrame === 'function') {
         const frame = requestAnimationFrame(() => {
           const timer = setTimeout(run, 0);
           later.cancel.push(() => clearTimeout(timer));

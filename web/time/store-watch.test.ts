@@ -4,7 +4,7 @@ import { fakeApp, task } from '../app/test-helpers';
 import { VeboQueue } from '../core/queue';
 import { INACTIVITY_KEY } from '../core/storage-keys';
 import { start as startInactivity } from './inactivity-ui';
-import { storeWatch } from './store-watch';
+import { LOOK_LATER_ITEMS, storeWatch } from './store-watch';
 import { start as startTime } from './time-ui';
 
 const MONDAY_10 = new Date(2026, 2, 2, 10).getTime();
@@ -38,6 +38,22 @@ describe('the shared look at the store', () => {
     expect(spy).toHaveBeenCalledTimes(2);
     expect(inactivity.lastActivity()).toBe(MONDAY_10 + 60000);
     expect(time.state().active?.id).not.toBe(first);
+  });
+
+  it('looks at a large store once the page is idle, for every change made until then', async () => {
+    const tasks = Array.from({ length: LOOK_LATER_ITEMS }, (_, i) => task({ id: `T${i}`, title: `T${i}` }));
+    const fake = fakeApp({ db: { tasks, projects: [] } });
+    const watch = storeWatch(fake.app);
+    const seen: string[] = [];
+    watch.subscribe((fingerprint) => seen.push(fingerprint));
+    fake.app.events.emit('vebo-data-changed');
+    fake.app.db.tasks[0].title = 'Mudada';
+    await Promise.resolve();
+    fake.app.events.emit('vebo-data-changed');
+    await Promise.resolve();
+    expect(seen).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(seen).toEqual([VeboQueue.fingerprint(fake.app.db)]);
   });
 
   it('a failing listener does not stop the others', async () => {

@@ -1,7 +1,8 @@
 // Changes of the item store as the inactivity reminder and time tracking see them: one fingerprint
 // per change, shared by both. A change raises `vebo-data-changed` at least twice (save, then the
 // render), and the fingerprint of a large store is the costly part, so the events of one task are
-// folded into one look at the store just after it (a microtask: before the screen is drawn).
+// folded into one look at the store just after it (a microtask); a large store is looked at in the
+// page's first idle moment instead, after the frame the user waits for.
 import type { AppContext } from '../app/context';
 import { VeboQueue } from '../core/queue';
 
@@ -12,6 +13,19 @@ export interface StoreWatch {
   subscribe(listener: StoreListener): void;
   /** Asks for one look at the store after the current task, even without a change event. */
   request(): void;
+}
+
+/** A store of at least this many items is looked at once the page is idle, not before the frame. */
+export const LOOK_LATER_ITEMS = 500;
+/** The idle look comes by this time at the latest. */
+export const LOOK_LATER_MAX_MS = 1000;
+
+function large(app: AppContext): boolean {
+  const { tasks, projects } = app.db;
+  return (
+    (Array.isArray(tasks) ? tasks.length : 0) + (Array.isArray(projects) ? projects.length : 0) >=
+    LOOK_LATER_ITEMS
+  );
 }
 
 const watches = new WeakMap<AppContext, StoreWatch>();
@@ -36,7 +50,10 @@ export function storeWatch(app: AppContext): StoreWatch {
   const request = () => {
     if (queued) return;
     queued = true;
-    queueMicrotask(look);
+    if (!large(app)) queueMicrotask(look);
+    else if (typeof requestIdleCallback === 'function')
+      requestIdleCallback(look, { timeout: LOOK_LATER_MAX_MS });
+    else setTimeout(look, 0);
   };
   app.events.on('vebo-data-changed', request);
   const watch: StoreWatch = {
