@@ -137,8 +137,13 @@ export function start(base: ContextBase): AppContext {
     storeDaily: () => storeDailyState(app),
     render: () => renderer.render(),
     drawRow: (item: Item, place: RowPlace) => renderer.drawRow(item, place),
-    drawRows: (parent: HTMLElement, items: readonly Item[], place: RowPlace, whenWhole?: () => void) =>
-      renderer.drawRows(parent, items, place, whenWhole),
+    drawRows: (
+      parent: HTMLElement,
+      items: readonly Item[],
+      place: RowPlace,
+      whenWhole?: () => void,
+      draw?: (item: Item) => HTMLElement,
+    ) => renderer.drawRows(parent, items, place, whenWhole, draw),
     toast: (message: string, undo?: () => void) => toast(message, undo),
     setView: (view: View) => {
       app.view = view;

@@ -15,7 +15,7 @@ import {
 } from './attention';
 import { dailyCurrent } from './daily-current';
 import { dailyOn, fakeApp, fakeClockAt, mountPage, project, task } from './test-helpers';
-import { screenful } from './views';
+import { createRenderer, LIST_FIRST_ROWS, screenful } from './views';
 
 // Monday 10 June 2024, 12:00 UTC = 13:00 in Lisbon.
 const NOW = Date.UTC(2024, 5, 10, 12, 0);
@@ -230,31 +230,41 @@ describe('renderAttention', () => {
     expect(rows().map((r) => r.dataset.id)).toEqual(['A']);
   });
 
-  it('draws a screenful of a long zone at first and the rest in a following task; a render before it draws all', () => {
-    const many = Array.from({ length: screenful('row') + 25 }, (_, i) =>
+  it('draws a long zone as the task list is drawn: a screenful, then the rest in following tasks, its rows kept', () => {
+    const many = Array.from({ length: LIST_FIRST_ROWS + 25 }, (_, i) =>
       task({ id: `u${String(i).padStart(3, '0')}`, title: `Urgente ${i}`, urgent: true, created: 1000 - i }),
     );
     const fake = setup(many);
-    renderAttention(fake.app, '', false);
+    const renderer = createRenderer(fake.app);
+    Object.assign(fake.app, {
+      render: renderer.render,
+      drawRow: renderer.drawRow,
+      drawRows: renderer.drawRows,
+    });
+    const ids = () => rows().map((r) => r.dataset.id);
+    fake.app.render();
     const all = attentionItems(fake.app, '').map((item) => item.id);
-    expect(rows().map((r) => r.dataset.id)).toEqual(all.slice(0, screenful('row')));
+    expect(ids()).toEqual(all.slice(0, screenful('row')));
     expect(document.getElementById('attention-count')?.textContent).toBe(String(many.length));
     const first = rows()[0];
-    vi.advanceTimersByTime(0);
-    expect(rows().map((r) => r.dataset.id)).toEqual(all);
-    // The rows of both parts stay the same elements in the next render.
+    vi.advanceTimersByTime(100);
+    expect(ids()).toEqual(all);
     const last = rows().at(-1);
-    renderAttention(fake.app, '', false);
+
+    // The next render redraws what the screen reaches at once and keeps the rest until it comes.
+    fake.app.render();
+    expect(ids()).toEqual(all);
+    vi.advanceTimersByTime(100);
     expect([rows()[0], rows().at(-1)]).toEqual([first, last]);
 
-    // A render that comes before the rest of a first draw draws the whole zone itself, once.
-    mountPage();
-    const again = setup(many);
-    renderAttention(again.app, '', false);
-    renderAttention(again.app, '', false);
-    expect(rows().map((r) => r.dataset.id)).toEqual(all);
-    vi.advanceTimersByTime(0);
-    expect(rows().map((r) => r.dataset.id)).toEqual(all);
+    // Renders that come before the rest: the zone ends whole, each row once, the unchanged kept.
+    fake.app.db.tasks[0].title = 'Mudada';
+    fake.app.render();
+    fake.app.render();
+    vi.advanceTimersByTime(100);
+    expect(ids()).toEqual(all);
+    expect(rows()[0].textContent).toContain('Mudada');
+    expect(rows().at(-1)).toBe(last);
   });
 
   it('formats snooze instants in Lisbon time', () => {

@@ -8,9 +8,9 @@ import { VeboQueue } from '../core/queue';
 import type { Item } from '../core/types';
 import type { AppContext } from './context';
 import { createDialog, showDialog } from './dialog';
-import { h, KeptElements, replaceChildren, setChildren, titleText } from './dom';
+import { h, KeptElements, replaceChildren, titleText } from './dom';
 import { placeParts } from './item-parts';
-import { afterOtherWork, matchesQuery, pencilIcon, screenful } from './views';
+import { matchesQuery, pencilIcon } from './views';
 
 const DAY_MS = 86400000;
 
@@ -122,10 +122,13 @@ function attentionRow(app: AppContext, item: Item, project: boolean, now: number
 
 // Rows drawn the same as last time stay the same elements, per app (tests start several).
 const keptRows = new WeakMap<AppContext, KeptElements<HTMLElement>>();
-// The rest of a first draw still to come, per app: a newer render calls it off.
-const restOf = new WeakMap<AppContext, () => void>();
+// Apps whose last draw of the zone is not whole yet: a newer render took over before its rest.
+const unfinished = new WeakSet<AppContext>();
 
-/** Rebuilds the zone; `query` is already lower-cased. */
+/**
+ * Rebuilds the zone; `query` is already lower-cased. A long zone is drawn as the task list is: what
+ * the screen reaches at once, the rest in following tasks.
+ */
 export function renderAttention(app: AppContext, query: string, doneView: boolean): void {
   const section = document.getElementById('attention');
   const list = document.getElementById('attention-list');
@@ -138,22 +141,19 @@ export function renderAttention(app: AppContext, query: string, doneView: boolea
   const projects = new Set<Item>(app.db.projects);
   const keep = keptRows.get(app) ?? new KeptElements<HTMLElement>();
   keptRows.set(app, keep);
-  restOf.get(app)?.();
-  restOf.delete(app);
+  // The rows a cut-short draw did not reach are still on the screen: they stay in the running.
+  if (unfinished.has(app)) keep.done(true);
+  unfinished.add(app);
   const draw = (item: Item) => keep.keep(String(item.id), attentionRow(app, item, projects.has(item), now));
-  // The first draw (at start-up) puts in what a screen can show; the rest follows the first paint.
-  const first = list.firstElementChild === null ? screenful('row') : items.length;
-  setChildren(list, items.slice(0, first).map(draw));
-  keep.done();
-  if (first >= items.length) return;
-  restOf.set(
-    app,
-    afterOtherWork(() => {
-      restOf.delete(app);
-      list.append(...items.slice(first).map(draw));
-      // The rows of the first part stay in the running for the next render.
-      keep.done(true);
-    }),
+  app.drawRows(
+    list,
+    items,
+    'row',
+    () => {
+      unfinished.delete(app);
+      keep.done();
+    },
+    draw,
   );
 }
 

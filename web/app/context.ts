@@ -81,6 +81,8 @@ export interface AppHooks {
   veboCapture?(): void;
   /** `save` could not write the item store (the change is only in memory); the sync client takes it from there. */
   veboSaveFailed?(): void;
+  /** A save waits for the next frame: the change is not stored yet (the sync status says so). */
+  veboSaveWaiting?(): void;
   /** What the user is working on now, or null. */
   veboCurrentWork?(): CurrentWork | null;
   veboWorkSettings?(): WorkSettings;
@@ -432,7 +434,14 @@ export interface AppContext extends ContextBase {
    * list draws what the screen reaches at once and the rest in following tasks; `whenWhole` runs
    * once every row is in.
    */
-  drawRows(parent: HTMLElement, items: readonly Item[], place: RowPlace, whenWhole?: () => void): void;
+  drawRows(
+    parent: HTMLElement,
+    items: readonly Item[],
+    place: RowPlace,
+    whenWhole?: () => void,
+    /** A module's own element for an item instead of the standard row (no list swipe, not kept here). */
+    draw?: (item: Item) => HTMLElement,
+  ): void;
 
   actions: AppActions;
   menu: AppMenu;

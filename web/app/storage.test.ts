@@ -159,9 +159,12 @@ describe('save of a large store', () => {
 
   it('is written and captured once, after the next frame, for every save made until then', () => {
     const f = large();
+    const waiting = vi.fn();
+    f.app.hooks.veboSaveWaiting = waiting;
     expect(f.app.save()).toBe(true);
     f.app.db.tasks[0].title = 'Mudada';
     expect(f.app.save()).toBe(true);
+    expect(waiting).toHaveBeenCalledOnce();
     expect(f.kv.writes).toHaveLength(0);
     expect(f.capture).not.toHaveBeenCalled();
     expect(f.events).toEqual([]);

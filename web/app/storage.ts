@@ -111,6 +111,11 @@ export function saveStore(app: AppContext): boolean {
   if (!later.failing && visible && itemCount(app) >= SAVE_LATER_ITEMS) {
     if (!later.waiting) {
       later.waiting = true;
+      try {
+        app.hooks.veboSaveWaiting?.();
+      } catch (error) {
+        console.error('Vebo: save notice failed', error);
+      }
       const run = () => settleStore(app);
       if (typeof requestIdleCallback === 'function') {
         // The first moment the page has nothing else to do, which comes after the frame.

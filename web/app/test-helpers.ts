@@ -5,9 +5,18 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, vi } from 'vitest';
 import { STORE_KEY } from '../core/storage-keys';
-import type { DailyState, ItemStore, Project, Task } from '../core/types';
+import type { DailyState, Item, ItemStore, Project, Task } from '../core/types';
 import { createFakeBridge, type FakeBridge } from '../device/fake-bridge';
-import { type AppContext, type AppMenu, createContext, emptyDaily, emptyStore, type View } from './context';
+import {
+  type AppContext,
+  type AppMenu,
+  createContext,
+  emptyDaily,
+  emptyStore,
+  type RowPlace,
+  type View,
+} from './context';
+import { setChildren } from './dom';
 import { immediateLock, MemoryKv } from './kv';
 import { saveStore, settleStore, storeDailyState } from './storage';
 
@@ -71,8 +80,17 @@ export function fakeApp(options: FakeAppOptions = {}): FakeApp {
     drawRow: (): HTMLLIElement => {
       throw new Error('drawRow needs the render cycle (createRenderer)');
     },
-    drawRows: (): void => {
-      throw new Error('drawRows needs the render cycle (createRenderer)');
+    // A module's own rows are drawn whole at once; the standard ones need the render cycle.
+    drawRows: (
+      parent: HTMLElement,
+      items: readonly Item[],
+      _place: RowPlace,
+      whenWhole?: () => void,
+      draw?: (item: Item) => HTMLElement,
+    ): void => {
+      if (!draw) throw new Error('drawRows needs the render cycle (createRenderer)');
+      setChildren(parent, items.map(draw));
+      whenWhole?.();
     },
     toast: (message: string, undo?: () => void) => {
       toasts.push({ message, undo });

@@ -455,7 +455,13 @@ export interface Renderer {
   /** `app.drawRow`: a standard row, with the list swipe when drawn during a render. */
   drawRow(item: Item, place: RowPlace): HTMLLIElement;
   /** `app.drawRows`: makes rows of `items` the children of `parent`, a long list over several tasks. */
-  drawRows(parent: HTMLElement, items: readonly Item[], place: RowPlace, whenWhole?: () => void): void;
+  drawRows(
+    parent: HTMLElement,
+    items: readonly Item[],
+    place: RowPlace,
+    whenWhole?: () => void,
+    draw?: (item: Item) => HTMLElement,
+  ): void;
 }
 
 /** The list button that has the focus (outside dialogs), by what it does and to which item. */
@@ -815,13 +821,13 @@ export function createRenderer(app: AppContext): Renderer {
       const now = Date.now();
       return drawRow(item, place, VeboQueue.day(now), now);
     },
-    drawRows(parent, items, place, whenWhole) {
+    drawRows(parent, items, place, whenWhole, draw) {
       if (!drawnRows) {
         const now = Date.now();
         const today = VeboQueue.day(now);
         setChildren(
           parent,
-          items.map((item) => drawRow(item, place, today, now)),
+          items.map((item) => (draw ? draw(item) : drawRow(item, place, today, now))),
         );
         whenWhole?.();
         return;
@@ -833,7 +839,8 @@ export function createRenderer(app: AppContext): Renderer {
         place,
         items.length,
         () => items.map((item) => String(item.id)),
-        (from, to) => items.slice(from, to).map((item) => drawRow(item, place, today, now)),
+        (from, to) =>
+          items.slice(from, to).map((item) => (draw ? draw(item) : drawRow(item, place, today, now))),
         [],
         whenWhole,
       );

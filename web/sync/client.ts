@@ -1113,6 +1113,10 @@ export function start(app: AppContext, shell: SyncShell = createSyncShell(app)):
   });
   app.kv.onFailure?.((failed) => client.noteDeviceFailure(failed));
   app.hooks.veboSaveFailed = () => client.noteSaveFailed();
+  // Nothing says "Sincronizado" while a change waits to be stored.
+  app.hooks.veboSaveWaiting = () => {
+    if (!client.storageFailing()) status(STATUS.saving);
+  };
 
   // The state object is shared by name and filled in place, so it can be handed out before loading.
   app.syncState = client.state;

@@ -3,6 +3,7 @@
 // service, once.
 import { beforeEach, describe, expect, it } from 'vitest';
 import { PART_LOAD_FAILED } from '../app/dialog';
+import { SAVE_LATER_ITEMS } from '../app/storage';
 import { fakeApp, task } from '../app/test-helpers';
 import type { ItemStore, SyncOp } from '../core/types';
 import { PENDING_KEY, STATUS, STORE_KEY, SYNC_KEY, start } from './client';
@@ -170,5 +171,26 @@ describe('saves before the sync client starts', () => {
     await settle();
     expect(document.querySelector('dialog[open]')?.id).toBe('pair-dialog');
     expect(toasts).toHaveLength(2);
+  });
+});
+
+describe('a save that waits for the next frame', () => {
+  it('says "A guardar…" until the write and its cycle ran, then the edit is on the service', async () => {
+    const service = new FakeService();
+    const tasks = Array.from({ length: SAVE_LATER_ITEMS }, (_, i) => task({ id: `t${i}`, title: `T${i}` }));
+    const kv = await syncedDevice(service, { tasks, projects: [] });
+    const { app, kv: store } = page(kv, service);
+    start(app);
+    await settle();
+    expect(byId('sync-status').textContent).toBe(STATUS.synced);
+    app.db.tasks[0].title = 'depois';
+    expect(app.save()).toBe(true);
+    expect(byId('sync-status').textContent).toBe(STATUS.saving);
+    expect(JSON.parse(store.getItem(STORE_KEY) ?? '{}').tasks[0].title).toBe('T0');
+    await settle();
+    expect(byId('sync-status').textContent).toBe(STATUS.synced);
+    expect(JSON.parse(store.getItem(STORE_KEY) ?? '{}').tasks[0].title).toBe('depois');
+    const token = JSON.parse(store.getItem(SYNC_KEY) ?? '{}').token as string;
+    expect(service.list(token).data.tasks[0].title).toBe('depois');
   });
 });
