@@ -9,34 +9,12 @@ import { type AppContext, ITEM_PARTS_ORDER, LIST_ORDER, type ListPlan, type Type
 import { editorField } from './dialog';
 import { h } from './dom';
 import { TYPE_TEXTS } from './item-type-texts';
+import { packSpans } from './strip-grid';
 import './strips.css';
 
+export { type Packing, packSpans, STRIP_GAP, STRIP_PITCH } from './strip-grid';
 /** The type labels and help texts (one source, shared with the capture bar). */
 export { TYPE_TEXTS };
-
-export const STRIP_GAP = 7;
-export const STRIP_PITCH = 15;
-
-export interface Packing {
-  columns: number;
-  unit: number;
-  spans: number[];
-}
-
-/**
- * Places strips of the given content widths on a fine grid across W: enough ~15 px columns that a
- * short reminder takes a few and a long one the width it needs, never more than the whole row.
- */
-export function packSpans(widths: readonly number[], W: number): Packing {
-  const columns = Math.max(1, Math.floor((W + STRIP_GAP) / STRIP_PITCH));
-  const unit = (W + STRIP_GAP) / columns;
-  const spans = widths.map((raw) => {
-    const w = Math.min(Math.max(0, raw), W);
-    // A hair of tolerance: measured widths are fractional and must not tip into one more column.
-    return Math.min(columns, Math.max(1, Math.ceil((w + STRIP_GAP) / unit - 1e-6)));
-  });
-  return { columns, unit, spans };
-}
 
 // ---- Type choice and project dates in the editors ----
 

@@ -6,6 +6,7 @@ import type { Item, Project } from '../core/types';
 import type { AppContext, DeckInfo, ListPlan, RowPlace, View } from './context';
 import { byId, h, KeptElements, replaceChildren, setChildren, titleText } from './dom';
 import { placeParts } from './item-parts';
+import { stripsPerLine } from './strip-grid';
 
 interface ViewTexts {
   heading: string;
@@ -368,8 +369,8 @@ export const LIST_CHUNK_ROWS = 150;
 const LIST_REACH_MARGIN = 40;
 /** The least height of an entry of the task list: a group heading (a row is never below its touch target). */
 const ENTRY_MIN_PX = 24;
-/** The least room a reminder strip takes: its line's height, and its check, pencil and padding across. */
-const STRIP_MIN_PX = { height: 44, width: 88 };
+/** The least height of a reminder strip's line. */
+const STRIP_MIN_HEIGHT_PX = 44;
 
 /**
  * The most entries of a list the screen can show at its size, at most `LIST_FIRST_ROWS`: what a
@@ -382,8 +383,8 @@ export function screenful(place: RowPlace): number {
   const width = window.screen?.width;
   if (!(height > 0 && width > 0)) return LIST_FIRST_ROWS;
   const strip = place === 'strip';
-  const lines = Math.ceil(height / (strip ? STRIP_MIN_PX.height : ENTRY_MIN_PX));
-  const perLine = strip ? Math.max(1, Math.floor(width / STRIP_MIN_PX.width)) : 1;
+  const lines = Math.ceil(height / (strip ? STRIP_MIN_HEIGHT_PX : ENTRY_MIN_PX));
+  const perLine = strip ? stripsPerLine(width) : 1;
   return Math.min(LIST_FIRST_ROWS, lines * perLine);
 }
 
