@@ -6,7 +6,7 @@ import { start } from './app';
 import { type AppContext, MENU_ORDER, type View } from './context';
 import { MemoryKv } from './kv';
 import { fakeApp, mountPage, project, storedDb, task } from './test-helpers';
-import { afterOtherWork, LIST_CHUNK_ROWS, LIST_FIRST_ROWS, screenful } from './views';
+import { afterOtherWork, LIST_CHUNK_ROWS, LIST_FIRST_ROWS, SCREENFUL_MAX, screenful } from './views';
 
 const NOW = new Date('2026-03-10T12:00:00Z').getTime();
 
@@ -677,7 +677,7 @@ describe('a long task list', () => {
   it.each([
     ['a phone', 390, 844, Math.ceil(844 / 24)],
     ['a tall screen', 1440, 2560, 107],
-    ['a screen of no size known', 0, 0, LIST_FIRST_ROWS],
+    ['a screen of no size known', 0, 0, SCREENFUL_MAX],
   ])('draws a screenful at start-up on %s, the rest in following tasks', (_l, width, height, rows) => {
     withScreen(width, height, () => {
       expect(screenful('row')).toBe(rows);
@@ -690,7 +690,7 @@ describe('a long task list', () => {
 
   it.each([
     ['a phone', 390, 844, Math.ceil(844 / 44) * 3],
-    ['a wide screen', 1280, 800, LIST_FIRST_ROWS],
+    ['a wide screen', 1280, 800, SCREENFUL_MAX],
   ])('counts several strips to a line of %s', (_l, width, height, strips) => {
     withScreen(width, height, () => expect(screenful('strip')).toBe(strips));
   });

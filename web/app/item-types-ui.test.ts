@@ -9,7 +9,7 @@ import { start as startProjectEditor } from './project-editor';
 import { nextDay } from './task-dialog';
 import { start as startTaskEditor } from './task-editor';
 import { type FakeApp, fakeApp, mountPage, project, storedDb, task } from './test-helpers';
-import { createRenderer, LIST_CHUNK_ROWS, LIST_FIRST_ROWS } from './views';
+import { createRenderer, LIST_CHUNK_ROWS, LIST_FIRST_ROWS, screenful } from './views';
 
 describe('packSpans', () => {
   it.each([
@@ -397,7 +397,7 @@ describe('reminder strips', () => {
     const swiped: number[] = [];
     fake.app.sections.listSwipe = (rows) => swiped.push(rows.length);
     fake.app.render();
-    expect(stripIds()).toHaveLength(LIST_FIRST_ROWS);
+    expect(stripIds()).toHaveLength(screenful('strip'));
     expect($('#reminders-count').textContent).toBe(String(LONG));
     vi.advanceTimersByTime(50);
     const ids = Array.from({ length: LONG }, (_, i) => `r${LONG - 1 - i}`);

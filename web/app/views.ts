@@ -361,8 +361,14 @@ function groupHeading(label: string, rows: number): HTMLLIElement {
   );
 }
 
-/** Entries of a list (rows, headings, strips) a render draws at once: more than any screen shows. */
-export const LIST_FIRST_ROWS = 120;
+/**
+ * Entries of a list (rows, headings, strips) a render draws at once at the least: more than a
+ * screen shows of rows at their usual height. Past the entries measured on the screen (and a
+ * margin), every entry drawn before the frame is one the user waits for without seeing it.
+ */
+export const LIST_FIRST_ROWS = 60;
+/** Entries a list drawn for the first time puts in at once at the most: a tall screen's worth. */
+export const SCREENFUL_MAX = 120;
 /** Entries drawn per following task once the first ones are on the screen: few enough that the task, and the frame that lays them out, stay short on a slow phone. */
 export const LIST_CHUNK_ROWS = 150;
 /** Entries drawn at once past the last one on the screen or holding the focus. */
@@ -373,7 +379,7 @@ const ENTRY_MIN_PX = 24;
 const STRIP_MIN_HEIGHT_PX = 44;
 
 /**
- * The most entries of a list the screen can show at its size, at most `LIST_FIRST_ROWS`: what a
+ * The most entries of a list the screen can show at its size, at most `SCREENFUL_MAX`: what a
  * list's first draw puts in at once, before anything of it is on the screen to measure. Strips
  * share their lines, so several count per line. Read from the screen, never less than the window:
  * asking the window for its size lays out the page first.
@@ -381,11 +387,11 @@ const STRIP_MIN_HEIGHT_PX = 44;
 export function screenful(place: RowPlace): number {
   const height = window.screen?.height;
   const width = window.screen?.width;
-  if (!(height > 0 && width > 0)) return LIST_FIRST_ROWS;
+  if (!(height > 0 && width > 0)) return SCREENFUL_MAX;
   const strip = place === 'strip';
   const lines = Math.ceil(height / (strip ? STRIP_MIN_HEIGHT_PX : ENTRY_MIN_PX));
   const perLine = strip ? stripsPerLine(width) : 1;
-  return Math.min(LIST_FIRST_ROWS, lines * perLine);
+  return Math.min(SCREENFUL_MAX, lines * perLine);
 }
 
 interface TaskScheduler {
