@@ -372,6 +372,13 @@ export function startStrips(app: AppContext): ReminderStrips {
       }
     }).observe(area);
   }
+  // Each part of a long run is packed in the frame that first lays it out, rather than all of them
+  // in one frame once the last part is in.
+  if (typeof MutationObserver !== 'undefined') {
+    new MutationObserver(() => {
+      if (normalCase(app.view, app.search)) pack();
+    }).observe(area, { childList: true });
+  }
   app.hooks.veboTypesRender = render;
   return { pack, render };
 }

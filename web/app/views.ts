@@ -370,7 +370,7 @@ export const LIST_FIRST_ROWS = 60;
 /** Entries a list drawn for the first time puts in at once at the most: a tall screen's worth. */
 export const SCREENFUL_MAX = 120;
 /** Entries drawn per following task once the first ones are on the screen: few enough that the task, and the frame that lays them out, stay short on a slow phone. */
-export const LIST_CHUNK_ROWS = 150;
+export const LIST_CHUNK_ROWS = 80;
 /** Entries drawn at once past the last one on the screen or holding the focus. */
 const LIST_REACH_MARGIN = 40;
 /** The least height of an entry of the task list: a group heading (a row is never below its touch target). */
