@@ -44,6 +44,8 @@ base.flags.veboStarting = true;
 // The main screen loads the store and the daily state, connects its controls, renders once, starts
 // the 30-second day and urgency check, and completes the context every later module gets.
 const app = startMainScreen(base);
+// The other modules start in the next task, the store read and checked in this one.
+await nextTask();
 startModule('task editor', app, startTaskEditor);
 startModule('project editor', app, startProjectEditor);
 startModule('rotation', app, startRotation);
@@ -65,8 +67,8 @@ startModule('tags', app, startTags);
 startModule('item types', app, startItemTypes);
 startModule('reminder strips', app, startStrips);
 
-// The render goes in a task of its own: loading the store and starting the modules in one and
-// drawing in another, neither holds a slow phone's page for long. Renders asked for meanwhile wait.
+// The render goes in a task of its own: loading the store, starting the modules and drawing each
+// in their own, none holds a slow phone's page for long. Renders asked for meanwhile wait.
 await nextTask();
 
 // Every module of the first screen has registered its parts: one render brings it up to date.
