@@ -695,6 +695,28 @@ describe('a long task list', () => {
     withScreen(width, height, () => expect(screenful('strip')).toBe(strips));
   });
 
+  it.each([
+    ['on the screen, 80 rows reached', 0, 80 + 40],
+    ['scrolled up out of sight', -100000, LIST_FIRST_ROWS],
+  ])('a later render draws the rows of a list %s at once', (_name, offset, first) => {
+    const f = boot(longDb());
+    drawRest();
+    const list = document.getElementById('task-list') as HTMLElement;
+    // Rows of 40 px from `offset` on, on a screen 3,200 px tall: 80 of them start on it.
+    const rect = (top: number, height: number) => ({ top, bottom: top + height, height }) as DOMRect;
+    vi.spyOn(document.documentElement, 'clientHeight', 'get').mockReturnValue(3200);
+    vi.spyOn(list, 'getBoundingClientRect').mockReturnValue(rect(offset, LONG * 40));
+    for (const [i, row] of [...list.children].entries())
+      vi.spyOn(row, 'getBoundingClientRect').mockReturnValue(rect(offset + i * 40, 40));
+    const swiped: number[] = [];
+    f.app.sections.listSwipe = (rows) => swiped.push(rows.length);
+    f.app.render();
+    expect(swiped[0]).toBe(first);
+    drawRest();
+    expect(rowIds()).toEqual(expected(f.app.db));
+    vi.restoreAllMocks();
+  });
+
   it('keeps unchanged rows as the same elements across chunks, and a new render drops the old rest', () => {
     const f = boot(longDb());
     drawRest();

@@ -443,7 +443,8 @@ function listReach(list: HTMLElement): number {
   }
   const box = list.getBoundingClientRect();
   const bottom = document.documentElement.clientHeight || window.innerHeight;
-  if (box.height > 0 && box.top < bottom) {
+  // A list scrolled up out of sight shows none of its entries: they can follow the frame.
+  if (box.height > 0 && box.top < bottom && box.bottom > 0) {
     // The first child starting below the screen, by halving (children are in page order).
     let lo = 0;
     let hi = count;
