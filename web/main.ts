@@ -44,6 +44,10 @@ base.flags.veboStarting = true;
 // The main screen loads the store and the daily state, connects its controls, renders once, starts
 // the 30-second day and urgency check, and completes the context every later module gets.
 const app = startMainScreen(base);
+// The sync client's place in the order, right after the main screen, whose capture bar can save
+// from now on: until the client starts (late.ts), saves are captured here and its entries of the
+// "Mais" menu wait for it.
+const sync = createSyncShell(app);
 // The other modules start in the next task, the store read and checked in this one.
 await nextTask();
 startModule('task editor', app, startTaskEditor);
@@ -57,9 +61,6 @@ startModule('deck', app, (a) => {
   swipes = startDeck(a).swipes;
 });
 startModule('plain http notice', app, (a) => startPlainHttp(a));
-// The sync client's place in the order: until it starts (late.ts), saves are captured here and its
-// entries of the "Mais" menu wait for it.
-const sync = createSyncShell(app);
 // Waiting and recap; tags on screen; item types on screen (their capture action replaces the main
 // screen's own).
 startModule('waiting', app, startWaiting);
