@@ -39,3 +39,23 @@ test('without the second script the screen works and keeps each save; the next s
   const titles = ((await list.json()).data.tasks as Array<{ title: string }>).map((t) => t.title);
   expect(titles.sort()).toEqual(['Antes', 'Sem o resto']);
 });
+
+test('an account entry pressed after a failed fetch of the second script asks for it again and opens once it comes', async ({
+  page,
+}) => {
+  let fail = true;
+  await page.route(/\/assets\/late-[^/]*\.js$/, (route) =>
+    fail ? route.abort('internetdisconnected') : route.continue(),
+  );
+  await page.goto('/');
+  await expect(page.locator('html[data-vebo-shown]')).toHaveCount(1);
+  await expect(page.locator('html[data-vebo-ready]')).toHaveCount(0);
+  // The connection works again, with no "online" event to say so.
+  fail = false;
+  await openMenuEntry(page, '⇄ Ligar dispositivos');
+  await expect(page.locator('html[data-vebo-ready]')).toHaveCount(1);
+  await expect(page.locator('#pair-dialog')).toBeVisible();
+  await expect(page.locator('#toast-text')).not.toHaveText(
+    'Não foi possível abrir agora. Verifica a ligação e tenta de novo.',
+  );
+});

@@ -145,7 +145,7 @@ describe('saves before the sync client starts', () => {
     expect(document.querySelector('dialog[open]')?.id).toBe('pair-dialog');
   });
 
-  it("an entry pressed while the client's code could not be fetched says so and asks for it again", async () => {
+  it("an entry pressed while the client's code could not be fetched asks for it again, and says so only when that fails too", async () => {
     const { app, toasts } = page(new Map(), new FakeService());
     const buttons = new Map<string, HTMLButtonElement>();
     const add = app.menu.add.bind(app.menu);
@@ -157,17 +157,22 @@ describe('saves before the sync client starts', () => {
     const shell = createSyncShell(app);
     buttons.get('menu-email')?.click();
     let asked = 0;
-    shell.loadFailed(() => asked++);
+    const retry = () => {
+      asked++;
+    };
+    shell.loadFailed(retry);
     expect(toasts.map((t) => t.message)).toEqual([PART_LOAD_FAILED]);
+    // Asked for again; nothing is said until that fetch has failed as well.
     buttons.get('menu-pair')?.click();
-    expect(toasts).toHaveLength(2);
     expect(asked).toBe(1);
+    expect(toasts).toHaveLength(1);
+    shell.loadFailed(retry);
+    expect(toasts).toHaveLength(2);
 
-    // The code arrived after all: a press opens the dialog.
-    start(app, shell);
-    await settle();
-    expect(document.querySelector('dialog[open]')).toBeNull();
+    // The next fetch brings the code: the entry pressed before it opens its dialog.
     buttons.get('menu-pair')?.click();
+    expect(asked).toBe(2);
+    start(app, shell);
     await settle();
     expect(document.querySelector('dialog[open]')?.id).toBe('pair-dialog');
     expect(toasts).toHaveLength(2);

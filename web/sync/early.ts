@@ -57,7 +57,8 @@ export interface SyncShell {
   attach(entries: SyncEntries): SyncHandover;
   /**
    * The client's code could not be fetched (offline before the service worker kept it): an entry
-   * pressed before or since says so, and a press asks for the code again with `retry`.
+   * pressed before says so; one pressed since asks for the code again with `retry`, and runs once
+   * it has come (or is said to fail when that fetch fails too).
    */
   loadFailed(retry: () => void): void;
 }
@@ -129,13 +130,10 @@ export function createSyncShell(app: AppContext): SyncShell {
       run(entries);
       return;
     }
-    if (!retry) {
-      asked = run;
-      return;
-    }
-    // As a dialog whose code cannot be fetched: said at once, and the next press tries again.
-    app.toast(PART_LOAD_FAILED);
-    retry();
+    asked = run;
+    // As a dialog whose code could not be fetched: asked for again, and said only when that
+    // fetch fails too.
+    retry?.();
   };
   // The account block of the "Mais" menu: e-mail, pairing, then the status line.
   app.menu.add({
