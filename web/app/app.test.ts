@@ -6,7 +6,14 @@ import { start } from './app';
 import { type AppContext, MENU_ORDER, type View } from './context';
 import { MemoryKv } from './kv';
 import { fakeApp, mountPage, project, storedDb, task } from './test-helpers';
-import { afterOtherWork, LIST_CHUNK_ROWS, LIST_FIRST_ROWS, SCREENFUL_MAX, screenful } from './views';
+import {
+  afterOtherWork,
+  LIST_CHUNK_ROWS,
+  LIST_FIRST_ROWS,
+  LIST_REACH_MARGIN,
+  SCREENFUL_MAX,
+  screenful,
+} from './views';
 
 const NOW = new Date('2026-03-10T12:00:00Z').getTime();
 
@@ -697,7 +704,8 @@ describe('a long task list', () => {
 
   it.each([
     ['on the screen, 80 rows reached', 0, 80 + 40],
-    ['scrolled up out of sight', -100000, LIST_FIRST_ROWS],
+    ['scrolled up out of sight', -100000, LIST_REACH_MARGIN],
+    ['below the screen', 5000, LIST_REACH_MARGIN],
   ])('a later render draws the rows of a list %s at once', (_name, offset, first) => {
     const f = boot(longDb());
     drawRest();

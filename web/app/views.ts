@@ -372,7 +372,7 @@ export const SCREENFUL_MAX = 120;
 /** Entries drawn per following task once the first ones are on the screen: few enough that the task, and the frame that lays them out, stay short on a slow phone. */
 export const LIST_CHUNK_ROWS = 80;
 /** Entries drawn at once past the last one on the screen or holding the focus. */
-const LIST_REACH_MARGIN = 40;
+export const LIST_REACH_MARGIN = 40;
 /** The least height of an entry of the task list: a group heading (a row is never below its touch target). */
 const ENTRY_MIN_PX = 24;
 /** The least height of a reminder strip's line. */
@@ -426,9 +426,18 @@ class Heading {
 }
 type ListEntry = Heading | Item;
 
+/** `listReach` of a list wholly out of sight that holds no focus. */
+const OUT_OF_SIGHT = -1;
+
+/** Entries a later render draws at once for a list the screen reaches this far. */
+function firstOf(reach: number): number {
+  return reach === OUT_OF_SIGHT ? LIST_REACH_MARGIN : Math.max(LIST_FIRST_ROWS, reach + LIST_REACH_MARGIN);
+}
+
 /**
  * How far down the list the screen reaches now: past the last child in view and the one holding
- * the focus, so what the user sees or acts on is always drawn in the render's first step.
+ * the focus, so what the user sees or acts on is always drawn in the render's first step;
+ * `OUT_OF_SIGHT` for a list wholly above or below the screen that holds no focus.
  */
 function listReach(list: HTMLElement): number {
   const count = list.childElementCount;
@@ -443,8 +452,9 @@ function listReach(list: HTMLElement): number {
   }
   const box = list.getBoundingClientRect();
   const bottom = document.documentElement.clientHeight || window.innerHeight;
-  // A list scrolled up out of sight shows none of its entries: they can follow the frame.
-  if (box.height > 0 && box.top < bottom && box.bottom > 0) {
+  // A list wholly above or below the screen shows none of its entries: they can follow the frame.
+  if (box.height > 0 && (box.bottom <= 0 || box.top >= bottom)) return reach > 0 ? reach : OUT_OF_SIGHT;
+  if (box.height > 0) {
     // The first child starting below the screen, by halving (children are in page order).
     let lo = 0;
     let hi = count;
@@ -596,9 +606,7 @@ export function createRenderer(app: AppContext): Renderer {
     // A list drawn for the first time (at start-up) has nothing on the screen yet: a screenful.
     drawnLists.add(parent);
     const first =
-      parent.firstChild === null
-        ? screenful(kind)
-        : Math.max(LIST_FIRST_ROWS, (reaches.get(parent) ?? listReach(parent)) + LIST_REACH_MARGIN);
+      parent.firstChild === null ? screenful(kind) : firstOf(reaches.get(parent) ?? listReach(parent));
     if (count <= first) {
       setChildren(parent, [...drawRange(0, count), ...tail]);
       whenWhole?.();
