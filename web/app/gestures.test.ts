@@ -332,6 +332,35 @@ describe('list gesture', () => {
     expect(fake.toasts).toEqual([]);
   });
 
+  it.each([
+    ['a committed swipe draws the screen once, with its own render', 'T', 1],
+    ['a swipe whose task cannot leave runs the held render', 'gone', 1],
+  ])('a render asked for during the drag: %s', (_name, id, renders) => {
+    const { fake, row } = list([task({ id: 'T' })]);
+    let drawn = 0;
+    fake.app.render = () => {
+      if (fake.app.flags.veboDragging) {
+        fake.app.flags.veboRenderPending = true;
+        return;
+      }
+      drawn++;
+    };
+    // The row's task is gone from the store by the time the swipe ends.
+    if (id === 'gone') fake.app.db.tasks = [];
+    drag(
+      row('T'),
+      [
+        [15, 0],
+        [100, 0],
+      ],
+      false,
+    );
+    fake.app.render();
+    expect(fake.app.flags.veboRenderPending).toBe(true);
+    pointer(row('T'), 'pointerup', 200, 100);
+    expect([fake.app.flags.veboRenderPending, drawn]).toEqual([false, renders]);
+  });
+
   it('binds only eligible rows and waits for another drag to end', () => {
     const { fake, row } = list([task({ id: 'T' }), task({ id: 'U', urgent: true })]);
     expect(row('T').classList.contains('list-swipe')).toBe(true);

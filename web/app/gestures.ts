@@ -313,7 +313,8 @@ export function listSwipeEligible(task: Task | undefined, today = VeboQueue.day(
 }
 
 /** Takes a task off today's list until tomorrow without completing it; with undo. */
-export function snoozeListTask(app: AppContext, id: string): void {
+/** True when the task left the list (saved and drawn); false when it could not. */
+export function snoozeListTask(app: AppContext, id: string): boolean {
   const today = VeboQueue.day();
   const task = app.db.tasks.find((t) => t.id === id);
   if (
@@ -323,7 +324,7 @@ export function snoozeListTask(app: AppContext, id: string): void {
     VeboQueue.scheduled(task, today) ||
     VeboPriority.special(task)
   ) {
-    return;
+    return false;
   }
   const old = typeof task.listDismissedDay === 'string' ? task.listDismissedDay : '';
   task.listDismissedDay = today;
@@ -333,6 +334,7 @@ export function snoozeListTask(app: AppContext, id: string): void {
     const again = app.db.tasks.find((t) => t.id === id);
     if (again) again.listDismissedDay = old;
   });
+  return true;
 }
 
 interface ListGesture {
@@ -350,7 +352,8 @@ function bindRow(app: AppContext, row: HTMLElement, id: string): void {
   let g: ListGesture | null = null;
   let label: HTMLElement | null = null;
 
-  const reset = () => {
+  /** `render`: false when the caller draws the screen itself right after. */
+  const reset = (render = true) => {
     const gesture = g;
     g = null;
     row.style.transform = '';
@@ -365,7 +368,7 @@ function bindRow(app: AppContext, row: HTMLElement, id: string): void {
       }
       if (gesture.dragging) app.flags.veboDragging = false;
     }
-    runPendingRender(app);
+    if (render) runPendingRender(app);
   };
 
   const follow = (event: PointerEvent) => {
@@ -410,8 +413,13 @@ function bindRow(app: AppContext, row: HTMLElement, id: string): void {
   row.addEventListener('pointerup', (event) => {
     if (!g || event.pointerId !== g.pointerId) return;
     const { dragging, dx } = g;
-    reset();
-    if (dragging && dx >= COMMIT_DISTANCE) snoozeListTask(app, id);
+    // The task leaving draws the screen: a render held back by the drag is not needed before it.
+    const leaving = dragging && dx >= COMMIT_DISTANCE;
+    reset(!leaving);
+    if (!leaving) return;
+    const held = app.flags.veboRenderPending;
+    app.flags.veboRenderPending = false;
+    if (!snoozeListTask(app, id) && held) app.render();
   });
 
   row.addEventListener('pointercancel', (event) => {
