@@ -1,7 +1,8 @@
 // The modules the first screen does not need come in a second script after the first paint. When it
 // cannot be fetched, the screen works on, saves are kept for the sync client, and the next start
 // sends them once.
-import { expect, openApp, storedText, test } from './fixtures';
+import type { Route } from '@playwright/test';
+import { expect, openApp, seedStore, storedText, test, waitReady } from './fixtures';
 import { capture, openMenuEntry, SYNCED, status, syncState } from './sync-helpers';
 
 // Straight from the network, so the test decides whether the second script arrives.
@@ -58,4 +59,47 @@ test('an account entry pressed after a failed fetch of the second script asks fo
   await expect(page.locator('#toast-text')).not.toHaveText(
     'Não foi possível abrir agora. Verifica a ligação e tenta de novo.',
   );
+});
+
+test('a save of a large store still waiting for its write when the second script arrives sends that edit alone', async ({
+  page,
+}) => {
+  test.setTimeout(60000);
+  const tasks = Array.from({ length: 600 }, (_, i) => ({
+    id: `t-${i}`,
+    title: `Tarefa ${i}`,
+    itemType: 'task',
+    done: false,
+    created: 1_760_000_000_000 + i,
+  }));
+  await seedStore(page, { tasks, projects: [] });
+  await openApp(page);
+  await expect(status(page)).toHaveText(SYNCED, { timeout: 30000 });
+
+  // The clock stands still, so the write waits; the second script is held until the save is made.
+  const held: Route[] = [];
+  await page.route(/\/assets\/late-[^/]*\.js$/, (route) => {
+    held.push(route);
+  });
+  const now = new Date('2026-06-10T09:00:00Z');
+  await page.clock.install({ time: now });
+  await page.clock.pauseAt(now);
+  await page.reload();
+  await expect(page.locator('html[data-vebo-shown]')).toHaveCount(1);
+  await page.clock.runFor(20);
+  await expect.poll(() => held.length).toBe(1);
+  const sent: unknown[] = [];
+  page.on('request', (request) => {
+    if (request.url().endsWith('/api/sync')) sent.push(...(request.postDataJSON()?.ops ?? []));
+  });
+  await page.getByRole('button', { name: 'Concluir Tarefa 599', exact: true }).click();
+  await expect(page.locator('#tasks-count')).toHaveText('599');
+  // Not written yet: the write waits for an idle moment.
+  const stored = JSON.parse((await storedText(page, 'vebo.v1')) ?? '{}');
+  expect(stored.tasks.find((t: { id: string }) => t.id === 't-599').done).toBe(false);
+  await held[0].continue();
+  await waitReady(page);
+  await page.clock.runFor(2000);
+  await expect(status(page)).toHaveText(SYNCED);
+  expect(sent).toMatchObject([{ type: 'patch', item: 't-599', fields: { done: true } }]);
 });

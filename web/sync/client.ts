@@ -1052,6 +1052,9 @@ export interface SyncModule {
  * `shell`: the part made by the start-up script, which captured the saves made until now.
  */
 export function start(app: AppContext, shell: SyncShell = createSyncShell(app)): SyncModule {
+  // A save still waiting for its write is captured by the shell, which holds the state before it:
+  // the client's own capture has no earlier state yet and would take the whole store for new.
+  app.settleSave();
   let statusText: string = STATUS.connecting;
   const { line, note } = shell;
   const status = (text: string) => {

@@ -180,6 +180,23 @@ describe('saves before the sync client starts', () => {
 });
 
 describe('a save that waits for the next frame', () => {
+  it('made before the client starts: the client has it written and sends that edit alone', async () => {
+    const service = new FakeService();
+    const tasks = Array.from({ length: SAVE_LATER_ITEMS }, (_, i) => task({ id: `t${i}`, title: `T${i}` }));
+    const kv = await syncedDevice(service, { tasks, projects: [] });
+    const { app, kv: store } = page(kv, service);
+    const shell = createSyncShell(app);
+    app.db.tasks[0].title = 'depois';
+    expect(app.save()).toBe(true);
+    expect(JSON.parse(store.getItem(STORE_KEY) ?? '{}').tasks[0].title).toBe('T0');
+
+    start(app, shell);
+    await settle();
+    expect(byId('sync-status').textContent).toBe(STATUS.synced);
+    expect(JSON.parse(store.getItem(STORE_KEY) ?? '{}').tasks[0].title).toBe('depois');
+    expect(sent(service)).toMatchObject([{ type: 'patch', item: 't0', fields: { title: 'depois' } }]);
+  });
+
   it('says "A guardar…" until the write and its cycle ran, then the edit is on the service', async () => {
     const service = new FakeService();
     const tasks = Array.from({ length: SAVE_LATER_ITEMS }, (_, i) => task({ id: `t${i}`, title: `T${i}` }));
