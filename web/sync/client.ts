@@ -605,9 +605,11 @@ export class SyncClient {
 
   // ---- capture ----------------------------------------------------------------------------
 
-  /** `veboCapture`: throws when the recovery list cannot be written, so `save` reports it. */
-  capture(): void {
-    // `save` calls this right after it wrote the item store.
+  /**
+   * `veboCapture`, which `save` calls right after it wrote the item store: throws when the recovery
+   * list cannot be written, so `save` reports it; false when nothing had changed.
+   */
+  capture(): boolean {
     this.failedKeys.delete(STORE_KEY);
     this.shown = undefined;
     const db = this.host.getDb();
@@ -615,7 +617,7 @@ export class SyncClient {
     if (ops.length === 0) {
       this.baseline = copyData(db);
       this.reportStorage();
-      return;
+      return false;
     }
     const { kv } = this.host;
     const recovery = parseOps(kv.getItem(PENDING_KEY));
@@ -651,6 +653,7 @@ export class SyncClient {
           this.host.status(STATUS.full);
         },
       );
+    return true;
   }
 
   /**
@@ -1117,14 +1120,22 @@ export function start(app: AppContext, shell: SyncShell = createSyncShell(app)):
   app.kv.onFailure?.((failed) => client.noteDeviceFailure(failed));
   app.hooks.veboSaveFailed = () => client.noteSaveFailed();
   // Nothing says "Sincronizado" while a change waits to be stored.
+  let beforeWaiting: string | null = null;
   app.hooks.veboSaveWaiting = () => {
-    if (!client.storageFailing()) status(STATUS.saving);
+    if (client.storageFailing()) return;
+    beforeWaiting = statusText;
+    status(STATUS.saving);
   };
 
   // The state object is shared by name and filled in place, so it can be handed out before loading.
   app.syncState = client.state;
   app.api = (route, data, auth) => client.api(route, data, auth === null ? '' : auth);
-  app.hooks.veboCapture = () => client.capture();
+  app.hooks.veboCapture = () => {
+    const before = beforeWaiting;
+    beforeWaiting = null;
+    // A write that changed nothing has no cycle to end its "A guardar…": the line goes back.
+    if (!client.capture() && before !== null && statusText === STATUS.saving) status(before);
+  };
 
   // The dialogs behind the account entries of the "Mais" menu.
   const email = buildEmail(app, client);

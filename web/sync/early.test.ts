@@ -215,4 +215,20 @@ describe('a save that waits for the next frame', () => {
     const token = JSON.parse(store.getItem(SYNC_KEY) ?? '{}').token as string;
     expect(service.list(token).data.tasks[0].title).toBe('depois');
   });
+
+  it('that changed nothing: once written, the line says again what it said before', async () => {
+    const service = new FakeService();
+    const tasks = Array.from({ length: SAVE_LATER_ITEMS }, (_, i) => task({ id: `t${i}`, title: `T${i}` }));
+    const kv = await syncedDevice(service, { tasks, projects: [] });
+    const { app } = page(kv, service);
+    start(app);
+    await settle();
+    service.calls.length = 0;
+    expect(app.save()).toBe(true);
+    expect(byId('sync-status').textContent).toBe(STATUS.saving);
+    app.settleSave();
+    expect(byId('sync-status').textContent).toBe(STATUS.synced);
+    await settle();
+    expect(sent(service)).toEqual([]);
+  });
 });
