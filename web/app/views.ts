@@ -468,18 +468,9 @@ function listReach(list: HTMLElement): number {
   return reach;
 }
 
-export interface Renderer {
+/** The render cycle, with the row drawing it lends the context as `app.drawRow` and `app.drawRows`. */
+export interface Renderer extends Pick<AppContext, 'drawRow' | 'drawRows'> {
   render(): void;
-  /** `app.drawRow`: a standard row, with the list swipe when drawn during a render. */
-  drawRow(item: Item, place: RowPlace): HTMLLIElement;
-  /** `app.drawRows`: makes rows of `items` the children of `parent`, a long list over several tasks. */
-  drawRows(
-    parent: HTMLElement,
-    items: readonly Item[],
-    place: RowPlace,
-    whenWhole?: () => void,
-    draw?: (item: Item) => HTMLElement,
-  ): void;
 }
 
 /** The list button that has the focus (outside dialogs), by what it does and to which item. */
