@@ -82,8 +82,11 @@ async function captureAsAWhole(rounds: number): Promise<{ capture: number; base:
     status() {},
   });
   // Steps the client keeps to itself, reached here to time them alone.
-  const inner = client as unknown as { load(): void; waitForCaptures(): Promise<void> };
-  inner.load();
+  const inner = client as unknown as {
+    load(missed: readonly unknown[]): void;
+    waitForCaptures(): Promise<void>;
+  };
+  inner.load([]);
   const capture: number[] = [];
   const base: number[] = [];
   for (let i = 0; i < rounds + 10; i++) {

@@ -132,17 +132,29 @@ const baselineDraw = () => {
 };
 
 globalThis.veboBench = async (rounds) => {
-  // A change of the store: both modules look at it once, after the two events it raises.
+  // A change of the store: both modules look at it once, after the two events it raises. A large
+  // store is looked at in an idle moment: those callbacks are held and run inside the timing, so the
+  // look is counted wherever it runs.
   const change = { times: [], longest: 0 };
+  const idle = globalThis.requestIdleCallback;
+  // A look asked for at start may still be waiting: let it run first.
+  await new Promise((resolve) => idle(resolve, { timeout: 2000 }));
+  const held = [];
+  globalThis.requestIdleCallback = (fn) => held.push(fn);
   let n = 0;
-  for (let i = 0; i < rounds; i++) {
-    await nextTask();
-    app.db.tasks[0].title = 'Mudança ' + n++;
-    const t0 = performance.now();
-    app.events.emit('vebo-data-changed');
-    app.events.emit('vebo-data-changed');
-    await Promise.resolve();
-    change.times.push(performance.now() - t0);
+  try {
+    for (let i = 0; i < rounds; i++) {
+      await nextTask();
+      app.db.tasks[0].title = 'Mudança ' + n++;
+      const t0 = performance.now();
+      app.events.emit('vebo-data-changed');
+      app.events.emit('vebo-data-changed');
+      await Promise.resolve();
+      while (held.length) held.shift()({ didTimeout: false, timeRemaining: () => 50 });
+      change.times.push(performance.now() - t0);
+    }
+  } finally {
+    globalThis.requestIdleCallback = idle;
   }
   const stringify = await phase(rounds, () => JSON.stringify(app.db));
   const cp = await phase(rounds, checkpoint);
