@@ -19,17 +19,30 @@ export interface EarlyParts {
   sync: SyncShell;
 }
 
-export function startLate(app: AppContext, startModule: StartModule, early: EarlyParts): void {
-  // The sync client (and its pairing and e-mail dialogs), then the camera scanner and the guide.
-  startModule('sync client', app, (a) => startSync(a, early.sync));
-  startModule('camera scanner', app, (a) => startScanner(a));
-  startModule('onboarding guide', app, startGuide);
-  // The watch hand-over and phone integration (dictation, keyboard, back button, update check), with
-  // export and import.
-  startModule('watch link', app, startWatch);
-  startModule('phone integration', app, startPhone);
-  startModule('import and export', app, startTransfer);
-  // Work hours and the inactivity reminder; time tracking last.
-  startModule('inactivity reminder', app, startInactivity);
-  startModule('time tracking', app, startTime);
+export async function startLate(
+  app: AppContext,
+  startModule: StartModule,
+  early: EarlyParts,
+  nextTask: () => Promise<void>,
+): Promise<void> {
+  // Each module starts in a task of its own, in this order, so none holds a slow phone's page with
+  // the others. The sync client comes first: from its start on it captures every save itself.
+  const order: [string, (a: AppContext) => unknown][] = [
+    // The sync client (and its pairing and e-mail dialogs), then the camera scanner and the guide.
+    ['sync client', (a) => startSync(a, early.sync)],
+    ['camera scanner', (a) => startScanner(a)],
+    ['onboarding guide', startGuide],
+    // The watch hand-over and phone integration (dictation, keyboard, back button, update check),
+    // with export and import.
+    ['watch link', startWatch],
+    ['phone integration', startPhone],
+    ['import and export', startTransfer],
+    // Work hours and the inactivity reminder; time tracking last.
+    ['inactivity reminder', startInactivity],
+    ['time tracking', startTime],
+  ];
+  for (const [i, [name, start]] of order.entries()) {
+    if (i > 0) await nextTask();
+    startModule(name, app, start);
+  }
 }

@@ -118,10 +118,10 @@ function askAgain(): void {
 /** Starts the rest once its code is here; held renders come to one at the end. */
 function startRest(): void {
   Promise.all([late, swipes]).then(
-    ([m]) => {
+    async ([m]) => {
       app.flags.veboStarting = true;
       try {
-        m.startLate(app, startModule, { sync });
+        await m.startLate(app, startModule, { sync }, nextTask);
       } finally {
         app.flags.veboStarting = false;
       }
