@@ -57,6 +57,17 @@ describe('the tags module', () => {
     expect(renders()).toBe(1);
   });
 
+  it("paints the capture bar's picker at start and an editor's only as that editor opens", () => {
+    const { app, hosts } = setup();
+    const names = (host: HTMLElement) =>
+      [...host.querySelectorAll('.tag-choice .tag-chip')].map((c) => c.textContent);
+    expect(names(hosts.captureTags)).toEqual(['Casa', 'Obra']);
+    expect(names(hosts.taskTags)).toEqual([]);
+    expect(names(hosts.projectTags)).toEqual([]);
+    app.hooks.veboTagsEdit?.('project', []);
+    expect(names(hosts.projectTags)).toEqual(['Casa', 'Obra']);
+  });
+
   it('loads a draft as a deep copy, collapses and paints the picker, and hands out copies', () => {
     const { app, module, hosts } = setup();
     const given = [tag('casa', 'Casa'), tag('casa', 'Casa again'), tag('x', 'Nova', VERDE)];

@@ -123,7 +123,8 @@ export function start(app: AppContext): TagsModule {
   const openManager = () => manager.use((made) => made.open());
   app.menu.add({ label: MENU_LABEL, order: MENU_ORDER.tags, run: () => void openManager() });
 
-  paintAll();
+  // Only the capture bar's picker is on the screen: an editor's is painted as the editor opens.
+  pickers.quick?.paint();
   app.render();
   return { state, pickers, openManager };
 }
