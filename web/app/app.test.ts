@@ -696,7 +696,7 @@ describe('a long task list', () => {
   });
 
   it.each([
-    ['a phone', 390, 844, Math.ceil(844 / 44) * 3],
+    ['a phone', 390, 844, Math.ceil(844 / (44 + 7)) * 3],
     ['a wide screen', 1280, 800, SCREENFUL_MAX],
   ])('counts several strips to a line of %s', (_l, width, height, strips) => {
     withScreen(width, height, () => expect(screenful('strip')).toBe(strips));

@@ -6,7 +6,7 @@ import type { Item, Project } from '../core/types';
 import type { AppContext, DeckInfo, ListPlan, RowPlace, View } from './context';
 import { byId, h, KeptElements, replaceChildren, setChildren, titleText } from './dom';
 import { placeParts } from './item-parts';
-import { stripsPerLine } from './strip-grid';
+import { STRIP_GAP, stripsPerLine } from './strip-grid';
 
 interface ViewTexts {
   heading: string;
@@ -375,8 +375,8 @@ export const LIST_CHUNK_ROWS = 80;
 export const LIST_REACH_MARGIN = 40;
 /** The least height of an entry of the task list: a group heading (a row is never below its touch target). */
 const ENTRY_MIN_PX = 24;
-/** The least height of a reminder strip's line. */
-const STRIP_MIN_HEIGHT_PX = 44;
+/** The least height of a reminder strip's line, with the gap to the next line. */
+const STRIP_LINE_PX = 44 + STRIP_GAP;
 
 /**
  * The most entries of a list the screen can show at its size, at most `SCREENFUL_MAX`: what a
@@ -389,7 +389,7 @@ export function screenful(place: RowPlace): number {
   const width = window.screen?.width;
   if (!(height > 0 && width > 0)) return SCREENFUL_MAX;
   const strip = place === 'strip';
-  const lines = Math.ceil(height / (strip ? STRIP_MIN_HEIGHT_PX : ENTRY_MIN_PX));
+  const lines = Math.ceil(height / (strip ? STRIP_LINE_PX : ENTRY_MIN_PX));
   const perLine = strip ? stripsPerLine(width) : 1;
   return Math.min(SCREENFUL_MAX, lines * perLine);
 }
