@@ -94,9 +94,7 @@ function afterPaint(step: () => void): void {
     if (done) return;
     done = true;
     document.removeEventListener('visibilitychange', run);
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => step();
-    channel.port2.postMessage(null);
+    void nextTask().then(step);
   };
   if (document.visibilityState === 'hidden') {
     run();

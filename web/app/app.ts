@@ -3,9 +3,8 @@
 import { VeboItems } from '../core/item-types';
 import { VeboPriority } from '../core/priority';
 import { VeboQueue } from '../core/queue';
-import type { Item } from '../core/types';
 import { type CaptureBarModule, startCaptureBar } from './capture-bar';
-import { type AppContext, type ContextBase, type RowPlace, VIEWS, type View } from './context';
+import { type AppContext, type ContextBase, VIEWS, type View } from './context';
 import { dailyCurrent } from './daily-current';
 import { byId, isTextEntry, successorOf } from './dom';
 import { createMenu } from './menu';
@@ -136,14 +135,8 @@ export function start(base: ContextBase): AppContext {
     settleSave: () => settleStore(app),
     storeDaily: () => storeDailyState(app),
     render: () => renderer.render(),
-    drawRow: (item: Item, place: RowPlace) => renderer.drawRow(item, place),
-    drawRows: (
-      parent: HTMLElement,
-      items: readonly Item[],
-      place: RowPlace,
-      whenWhole?: () => void,
-      draw?: (item: Item) => HTMLElement,
-    ) => renderer.drawRows(parent, items, place, whenWhole, draw),
+    drawRow: (...args: Parameters<AppContext['drawRow']>) => renderer.drawRow(...args),
+    drawRows: (...args: Parameters<AppContext['drawRows']>) => renderer.drawRows(...args),
     toast: (message: string, undo?: () => void) => toast(message, undo),
     setView: (view: View) => {
       app.view = view;

@@ -1,6 +1,8 @@
 // Local persistence of the main screen: the start-up load of the item store and the daily state,
 // `save` (every change of the store goes through it) and the silent `storeDaily`.
+
 import { VeboDailyQueue } from '../core/daily-queue';
+import { itemCount } from '../core/guards';
 import { VeboQueue } from '../core/queue';
 import { BACKUP_UNREADABLE_KEY, DAILY_KEY, STORE_KEY } from '../core/storage-keys';
 import type { DailyState, ItemStore, KeyValueStore } from '../core/types';
@@ -93,11 +95,6 @@ function laterOf(app: AppContext): LaterWrite {
   return later;
 }
 
-function itemCount(app: AppContext): number {
-  const { tasks, projects } = app.db;
-  return (Array.isArray(tasks) ? tasks.length : 0) + (Array.isArray(projects) ? projects.length : 0);
-}
-
 /**
  * `save`: write `db`, capture it for sync, raise the event; false with a toast when anything fails.
  * A large store is written (and captured) just after the next frame instead, with every save until
@@ -108,7 +105,7 @@ function itemCount(app: AppContext): number {
 export function saveStore(app: AppContext): boolean {
   const later = laterOf(app);
   const visible = typeof document === 'undefined' || document.visibilityState !== 'hidden';
-  if (!later.failing && visible && itemCount(app) >= SAVE_LATER_ITEMS) {
+  if (!later.failing && visible && itemCount(app.db) >= SAVE_LATER_ITEMS) {
     if (!later.waiting) {
       later.waiting = true;
       try {

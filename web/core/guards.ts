@@ -7,6 +7,12 @@ export const TITLE_MAX_LENGTH = 1000;
 export const MAX_INSTANT = 253402300799000;
 
 /** A plain record (not null, not a list). */
+/** How many tasks and projects a store holds (a field that is not a list counts none). */
+export function itemCount(db: { tasks?: unknown; projects?: unknown }): number {
+  const { tasks, projects } = db;
+  return (Array.isArray(tasks) ? tasks.length : 0) + (Array.isArray(projects) ? projects.length : 0);
+}
+
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -4,6 +4,7 @@
 // folded into one look at the store just after it (a microtask); a large store is looked at in the
 // page's first idle moment instead, after the frame the user waits for.
 import type { AppContext } from '../app/context';
+import { itemCount } from '../core/guards';
 import { VeboQueue } from '../core/queue';
 
 export type StoreListener = (fingerprint: string) => void;
@@ -19,14 +20,6 @@ export interface StoreWatch {
 export const LOOK_LATER_ITEMS = 500;
 /** The idle look comes by this time at the latest. */
 export const LOOK_LATER_MAX_MS = 1000;
-
-function large(app: AppContext): boolean {
-  const { tasks, projects } = app.db;
-  return (
-    (Array.isArray(tasks) ? tasks.length : 0) + (Array.isArray(projects) ? projects.length : 0) >=
-    LOOK_LATER_ITEMS
-  );
-}
 
 const watches = new WeakMap<AppContext, StoreWatch>();
 
@@ -50,7 +43,7 @@ export function storeWatch(app: AppContext): StoreWatch {
   const request = () => {
     if (queued) return;
     queued = true;
-    if (!large(app)) queueMicrotask(look);
+    if (itemCount(app.db) < LOOK_LATER_ITEMS) queueMicrotask(look);
     else if (typeof requestIdleCallback === 'function')
       requestIdleCallback(look, { timeout: LOOK_LATER_MAX_MS });
     else setTimeout(look, 0);
