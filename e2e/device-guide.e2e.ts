@@ -143,7 +143,8 @@ test.describe('a dialog asked for before the greeting', () => {
     // The clock stands still until the press, so the guide is not due before it.
     const start = new Date('2026-06-10T09:00:00Z');
     await page.clock.install({ time: start });
-    await page.clock.pauseAt(start);
+    // A moment after the install: the installed clock runs on meanwhile.
+    await page.clock.pauseAt(new Date(start.getTime() + 1000));
     await openAppPaused(page);
     await page.locator('#new-project').click();
     await requested;

@@ -81,9 +81,11 @@ test('a save of a large store still waiting for its write when the second script
   await page.route(/\/assets\/late-[^/]*\.js$/, (route) => {
     held.push(route);
   });
+  // Paused a moment after the install: the installed clock runs on meanwhile, and a pause at a time
+  // it has passed is refused.
   const now = new Date('2026-06-10T09:00:00Z');
   await page.clock.install({ time: now });
-  await page.clock.pauseAt(now);
+  await page.clock.pauseAt(new Date(now.getTime() + 1000));
   await page.reload();
   await expect(page.locator('html[data-vebo-shown]')).toHaveCount(1);
   await page.clock.runFor(20);
