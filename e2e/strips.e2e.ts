@@ -190,3 +190,52 @@ test('a strip is as wide as its title and its tag chips, with the tag stripe alo
   }
   await expect(page.locator('#strips > [data-id="r-pao"]')).toHaveClass(/has-stripe/);
 });
+
+// Strips drawn after the first screen are packed from their text before any layout: each must take
+// the same columns as its content laid out at its own width asks for.
+const WORDS = ['Pão', 'correio', 'ligar à Inês', 'regar', 'gás', 'fatura nº 27', 'W', 'ççç', 'mmm', 'ÁÉÍ'];
+const CHIPS = [
+  { id: 'g1', name: 'Casa', color: '#38775c' },
+  { id: 'g2', name: 'Trabalho com nome longo', color: '#5267b8' },
+  { id: 'g3', name: 'Já', color: '#9b6234' },
+];
+for (const width of [390, 1280]) {
+  test(`at ${width} px a long run of strips takes the columns its laid-out widths ask for`, async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width, height: 900 });
+    const tasks = Array.from({ length: 260 }, (_, i) => {
+      const words = Array.from({ length: 1 + (i % 5) }, (_, k) => WORDS[(i * 7 + k * 3) % WORDS.length]);
+      const tags = i % 4 === 0 ? [CHIPS[i % 3]] : i % 9 === 0 ? [CHIPS[2], CHIPS[1]] : [];
+      // Runs of spaces show as one, and so they count.
+      return seedTask({ id: `r-${i}`, title: words.join(i % 11 === 0 ? '   ' : ' '), tags });
+    });
+    await seedStore(page, { tasks, projects: [] });
+    await openApp(page);
+    await expect(page.locator('#strips > .strip.strip-packed')).toHaveCount(tasks.length);
+    const { columns, width: W } = await packed(page);
+    const wrong = await page.locator('#strips').evaluate(
+      (area, { columns, W }) => {
+        const strips = [...area.children] as HTMLElement[];
+        for (const s of strips) {
+          s.classList.add('strip-measuring');
+          s.style.contentVisibility = 'visible';
+        }
+        const widths = strips.map((s) => Math.min(s.getBoundingClientRect().width, W));
+        for (const s of strips) {
+          s.classList.remove('strip-measuring');
+          s.style.contentVisibility = '';
+        }
+        const unit = (W + 7) / columns;
+        return strips
+          .map((s, i) => {
+            const want = Math.min(columns, Math.max(1, Math.ceil((widths[i] + 7) / unit - 1e-6)));
+            return { title: s.title, want, got: s.style.gridColumn };
+          })
+          .filter((r) => r.got !== `span ${r.want}`);
+      },
+      { columns, W },
+    );
+    expect(wrong).toEqual([]);
+  });
+}

@@ -10,6 +10,7 @@ import { editorField } from './dialog';
 import { h } from './dom';
 import { TYPE_TEXTS } from './item-type-texts';
 import { packSpans } from './strip-grid';
+import { stripModel } from './strip-model';
 import './strips.css';
 
 export { type Packing, packSpans, STRIP_GAP, STRIP_PITCH } from './strip-grid';
@@ -293,9 +294,33 @@ export function startStrips(app: AppContext): ReminderStrips {
     });
   }
 
+  // Widths from the strips' text, once the first strips measured have shown what surrounds it.
+  let model = stripModel();
+
+  /** The span of a strip of content width `width` on a row of width W. */
+  const spanOf = (width: number, W: number) => `span ${packSpans([width], W).spans[0]}`;
+
+  /**
+   * Packs strips just put in with the widths their text gives, before the browser lays them out:
+   * off the screen they then cost no layout at all. The others wait for the frame's measuring.
+   */
+  function packFromText(strips: readonly HTMLElement[]): void {
+    const W = lastWidth;
+    if (!W || section.hidden) return;
+    for (const s of strips) {
+      if (s.classList.contains(PACKED) || widths.has(s)) continue;
+      const width = model.width(s);
+      if (width === null) continue;
+      widths.set(s, { width, at: Number.POSITIVE_INFINITY });
+      s.style.gridColumn = spanOf(width, W);
+      s.classList.add(PACKED);
+    }
+  }
+
   function packNow(): void {
     if (section.hidden) return;
-    const W = contentWidth(area);
+    // The width watch gives the row's width without a layout; before its first report, ask.
+    const W = lastWidth || contentWidth(area);
     if (!W) return;
     const strips = [...area.children] as HTMLElement[];
     // A strip not packed yet is laid out as it is measured: the layout that gave the row's width
@@ -304,6 +329,7 @@ export function startStrips(app: AppContext): ReminderStrips {
     const sizes = fresh.map((s) => s.getBoundingClientRect().width);
     fresh.forEach((s, i) => {
       widths.set(s, { width: sizes[i], at: W });
+      model.learn(s, sizes[i], W);
     });
     // A packed strip whose width a narrower row clamped, or that a new font made unknown.
     measure(
@@ -328,6 +354,7 @@ export function startStrips(app: AppContext): ReminderStrips {
   // A web font that arrives changes the widths of what it draws.
   document.fonts?.addEventListener?.('loadingdone', () => {
     widths = new WeakMap();
+    model = stripModel();
     pack();
   });
 
@@ -375,8 +402,12 @@ export function startStrips(app: AppContext): ReminderStrips {
   // Each part of a long run is packed in the frame that first lays it out, rather than all of them
   // in one frame once the last part is in.
   if (typeof MutationObserver !== 'undefined') {
-    new MutationObserver(() => {
-      if (normalCase(app.view, app.search)) pack();
+    new MutationObserver((records) => {
+      if (!normalCase(app.view, app.search)) return;
+      const added: HTMLElement[] = [];
+      for (const r of records) for (const n of r.addedNodes) if (n instanceof HTMLElement) added.push(n);
+      packFromText(added);
+      pack();
     }).observe(area, { childList: true });
   }
   app.hooks.veboTypesRender = render;
