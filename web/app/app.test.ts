@@ -5,7 +5,7 @@ import type { ItemStore } from '../core/types';
 import { start } from './app';
 import { type AppContext, MENU_ORDER, type View } from './context';
 import { MemoryKv } from './kv';
-import { fakeApp, mountPage, project, storedDb, task } from './test-helpers';
+import { fakeApp, mountPage, project, storedDb, task, withScreen } from './test-helpers';
 import {
   afterOtherWork,
   LIST_CHUNK_ROWS,
@@ -620,23 +620,6 @@ describe('the "Mais" menu', () => {
     expect(more.open).toBe(false);
   });
 });
-
-/** Runs `check` on a screen of the given size, then gives the screen its own size back. */
-function withScreen(width: number, height: number, check: () => void): void {
-  const screen = window.screen;
-  const own = Object.getOwnPropertyDescriptors(screen);
-  Object.defineProperty(screen, 'width', { configurable: true, value: width });
-  Object.defineProperty(screen, 'height', { configurable: true, value: height });
-  try {
-    check();
-  } finally {
-    for (const key of ['width', 'height'] as const) {
-      const before = own[key];
-      if (before) Object.defineProperty(screen, key, before);
-      else delete (screen as unknown as Record<string, unknown>)[key];
-    }
-  }
-}
 
 describe('a long task list', () => {
   // The rest of the list goes in tasks of no delay: a short step of the clock runs them all.

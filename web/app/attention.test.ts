@@ -14,7 +14,7 @@ import {
   wake,
 } from './attention';
 import { dailyCurrent } from './daily-current';
-import { dailyOn, fakeApp, fakeClockAt, mountPage, project, task } from './test-helpers';
+import { dailyOn, fakeApp, fakeClockAt, mountPage, project, task, withScreen } from './test-helpers';
 import { createRenderer, LIST_FIRST_ROWS, screenful } from './views';
 
 // Monday 10 June 2024, 12:00 UTC = 13:00 in Lisbon.
@@ -265,6 +265,30 @@ describe('renderAttention', () => {
     expect(ids()).toEqual(all);
     expect(rows()[0].textContent).toContain('Mudada');
     expect(rows().at(-1)).toBe(last);
+  });
+
+  it('at start-up on a phone, a screenful of the zone leaves the task list below it to following tasks', () => {
+    const urgent = Array.from({ length: 50 }, (_, i) =>
+      task({ id: `u${i}`, title: `Urgente ${i}`, urgent: true }),
+    );
+    const plain = Array.from({ length: 100 }, (_, i) => task({ id: `t${i}`, title: `Tarefa ${i}` }));
+    withScreen(390, 844, () => {
+      const fake = setup([...urgent, ...plain]);
+      const renderer = createRenderer(fake.app);
+      Object.assign(fake.app, {
+        render: renderer.render,
+        drawRow: renderer.drawRow,
+        drawRows: renderer.drawRows,
+      });
+      const taskRows = () => document.querySelectorAll('#task-list > li.row').length;
+      fake.app.render();
+      // The zone stands above the list: its first rows at their least height fill the screen.
+      expect(rows()).toHaveLength(Math.ceil(844 / 24));
+      expect(taskRows()).toBe(0);
+      vi.advanceTimersByTime(100);
+      expect(rows()).toHaveLength(urgent.length);
+      expect(taskRows()).toBe(plain.length);
+    });
   });
 
   it('formats snooze instants in Lisbon time', () => {

@@ -69,12 +69,13 @@ describe('item parts', () => {
     f.app.renderers.addItemParts(ITEM_PARTS_ORDER.waiting, marking(places));
     f.app.render();
 
-    // The urgent task holds the daily card; the project waits behind it.
+    // The lists are drawn in page order (the attention zone above the task list); the urgent task
+    // holds the daily card; the project waits behind it.
     expect(places).toEqual([
-      'row:T',
-      'tags row:T',
       'attention:U',
       'tags attention:U',
+      'row:T',
+      'tags row:T',
       'daily:U',
       'tags daily:U',
       'card:P',

@@ -188,3 +188,20 @@ export function mountPage(): void {
   document.title = parsed.title;
   document.body.replaceWith(document.importNode(parsed.body, true));
 }
+
+/** Runs `check` on a screen of the given size, then gives the screen its own size back. */
+export function withScreen(width: number, height: number, check: () => void): void {
+  const screen = window.screen;
+  const own = Object.getOwnPropertyDescriptors(screen);
+  Object.defineProperty(screen, 'width', { configurable: true, value: width });
+  Object.defineProperty(screen, 'height', { configurable: true, value: height });
+  try {
+    check();
+  } finally {
+    for (const key of ['width', 'height'] as const) {
+      const before = own[key];
+      if (before) Object.defineProperty(screen, key, before);
+      else delete (screen as unknown as Record<string, unknown>)[key];
+    }
+  }
+}

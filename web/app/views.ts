@@ -384,14 +384,21 @@ const STRIP_LINE_PX = 44 + STRIP_GAP;
  * share their lines, so several count per line. Read from the screen, never less than the window:
  * asking the window for its size lays out the page first.
  */
-export function screenful(place: RowPlace): number {
-  const height = window.screen?.height;
+export function screenful(place: RowPlace, height = window.screen?.height): number {
   const width = window.screen?.width;
   if (!(height > 0 && width > 0)) return SCREENFUL_MAX;
   const strip = place === 'strip';
   const lines = Math.ceil(height / (strip ? STRIP_LINE_PX : ENTRY_MIN_PX));
   const perLine = strip ? stripsPerLine(width) : 1;
   return Math.min(SCREENFUL_MAX, lines * perLine);
+}
+
+/** The least height, in pixels, that `count` entries of a list take on the screen. */
+export function leastHeight(place: RowPlace, count: number): number {
+  if (place !== 'strip') return count * ENTRY_MIN_PX;
+  const width = window.screen?.width;
+  const perLine = width > 0 ? stripsPerLine(width) : 1;
+  return Math.ceil(count / perLine) * STRIP_LINE_PX;
 }
 
 interface TaskScheduler {
@@ -561,6 +568,9 @@ export function createRenderer(app: AppContext): Renderer {
   // the browser work the whole page out again, once per list.
   let longLists = new Set<HTMLElement>();
   let drawnLists = new Set<HTMLElement>();
+  // Lists drawn for the first time in this render, with the least height their first entries take:
+  // a list below them starts that much lower, and may start below the screen.
+  const firstDrawn = new Map<HTMLElement, number>();
   const reaches = new Map<HTMLElement, number>();
 
   function dropRest(): void {
@@ -594,10 +604,11 @@ export function createRenderer(app: AppContext): Renderer {
     tail: readonly Node[],
     whenWhole?: () => void,
   ): void {
-    // A list drawn for the first time (at start-up) has nothing on the screen yet: a screenful.
     drawnLists.add(parent);
     const first =
-      parent.firstChild === null ? screenful(kind) : firstOf(reaches.get(parent) ?? listReach(parent));
+      parent.firstChild === null
+        ? firstScreen(parent, kind)
+        : firstOf(reaches.get(parent) ?? listReach(parent));
     if (count <= first) {
       setChildren(parent, [...drawRange(0, count), ...tail]);
       whenWhole?.();
@@ -662,6 +673,21 @@ export function createRenderer(app: AppContext): Renderer {
     later(next);
   }
 
+  /**
+   * Entries a list drawn for the first time (at start-up) puts in at once: nothing of it is on the
+   * screen yet to measure, so the screen's height, less what the lists above it drawn first in this
+   * render take at the least. A list pushed wholly below the screen draws nothing before the frame.
+   */
+  function firstScreen(parent: HTMLElement, kind: RowPlace): number {
+    let height = window.screen?.height;
+    if (!(height > 0)) return SCREENFUL_MAX;
+    for (const [list, px] of firstDrawn)
+      if (list.compareDocumentPosition(parent) & Node.DOCUMENT_POSITION_FOLLOWING) height -= px;
+    const first = height > 0 ? screenful(kind, height) : 0;
+    firstDrawn.set(parent, leastHeight(kind, first));
+    return first;
+  }
+
   function drawRow(item: Item, place: RowPlace, today: string, now: number): HTMLLIElement {
     const fresh = taskRow(app, item, today, now, place);
     if (!drawnRows) return fresh;
@@ -678,6 +704,7 @@ export function createRenderer(app: AppContext): Renderer {
   function draw(): void {
     measureReaches();
     drawnLists = new Set();
+    firstDrawn.clear();
     const now = Date.now();
     const today = VeboQueue.day(now);
     const { view } = app;
@@ -734,17 +761,6 @@ export function createRenderer(app: AppContext): Renderer {
       );
     }
 
-    fill(
-      el.taskList,
-      'row',
-      entries.length,
-      function* () {
-        for (const entry of entries) if (!(entry instanceof Heading)) yield String(entry.id);
-      },
-      drawEntries,
-      tail,
-    );
-
     // Counters.
     const counts = countItems(app, today);
     el.countToday.textContent = String(counts.today);
@@ -765,12 +781,25 @@ export function createRenderer(app: AppContext): Renderer {
     setHidden(el.projectsSection, (view === 'scheduled' || view === 'waiting') && !query);
 
     app.updateCaptureOptions();
+    // The lists in the order they stand on the page (the sections of later modules, the strips among
+    // them, above the attention zone): a first draw then knows how much of the screen those above take.
+    for (const aside of plan.asides) step('list section', aside);
     step(
       'attention zone',
       app.sections.attention && (() => app.sections.attention?.(query, view === 'done')),
     );
 
-    for (const aside of plan.asides) step('list section', aside);
+    // The task list last, as it stands below them.
+    fill(
+      el.taskList,
+      'row',
+      entries.length,
+      function* () {
+        for (const entry of entries) if (!(entry instanceof Heading)) yield String(entry.id);
+      },
+      drawEntries,
+      tail,
+    );
 
     // The daily card and the current project.
     const daily = !query && view !== 'done' ? app.dailyCurrent() : null;
