@@ -199,43 +199,94 @@ const CHIPS = [
   { id: 'g2', name: 'Trabalho com nome longo', color: '#5267b8' },
   { id: 'g3', name: 'Já', color: '#9b6234' },
 ];
+const RUN = Array.from({ length: 260 }, (_, i) => {
+  const words = Array.from({ length: 1 + (i % 5) }, (_, k) => WORDS[(i * 7 + k * 3) % WORDS.length]);
+  const tags = i % 4 === 0 ? [CHIPS[i % 3]] : i % 9 === 0 ? [CHIPS[2], CHIPS[1]] : [];
+  // Runs of spaces show as one, and so they count.
+  return seedTask({ id: `r-${i}`, title: words.join(i % 11 === 0 ? '   ' : ' '), tags });
+});
+const KEPT = 'vebo.strips.widths.v1';
+
+/** The strips whose span differs from the one their content, laid out at its own width, asks for. */
+async function wronglyPacked(page: Page): Promise<{ title: string; want: number; got: string }[]> {
+  await expect(page.locator('#strips > .strip.strip-packed')).toHaveCount(RUN.length);
+  const { columns, width: W } = await packed(page);
+  return page.locator('#strips').evaluate(
+    (area, { columns, W }) => {
+      const strips = [...area.children] as HTMLElement[];
+      for (const s of strips) {
+        s.classList.add('strip-measuring');
+        s.style.contentVisibility = 'visible';
+      }
+      const widths = strips.map((s) => Math.min(s.getBoundingClientRect().width, W));
+      for (const s of strips) {
+        s.classList.remove('strip-measuring');
+        s.style.contentVisibility = '';
+      }
+      const unit = (W + 7) / columns;
+      return strips
+        .map((s, i) => {
+          const want = Math.min(columns, Math.max(1, Math.ceil((widths[i] + 7) / unit - 1e-6)));
+          return { title: s.title, want, got: s.style.gridColumn };
+        })
+        .filter((r) => r.got !== `span ${r.want}`);
+    },
+    { columns, W },
+  );
+}
+
 for (const width of [390, 1280]) {
   test(`at ${width} px a long run of strips takes the columns its laid-out widths ask for`, async ({
     page,
   }) => {
     await page.setViewportSize({ width, height: 900 });
-    const tasks = Array.from({ length: 260 }, (_, i) => {
-      const words = Array.from({ length: 1 + (i % 5) }, (_, k) => WORDS[(i * 7 + k * 3) % WORDS.length]);
-      const tags = i % 4 === 0 ? [CHIPS[i % 3]] : i % 9 === 0 ? [CHIPS[2], CHIPS[1]] : [];
-      // Runs of spaces show as one, and so they count.
-      return seedTask({ id: `r-${i}`, title: words.join(i % 11 === 0 ? '   ' : ' '), tags });
-    });
-    await seedStore(page, { tasks, projects: [] });
+    await seedStore(page, { tasks: RUN, projects: [] });
     await openApp(page);
-    await expect(page.locator('#strips > .strip.strip-packed')).toHaveCount(tasks.length);
-    const { columns, width: W } = await packed(page);
-    const wrong = await page.locator('#strips').evaluate(
-      (area, { columns, W }) => {
-        const strips = [...area.children] as HTMLElement[];
-        for (const s of strips) {
-          s.classList.add('strip-measuring');
-          s.style.contentVisibility = 'visible';
-        }
-        const widths = strips.map((s) => Math.min(s.getBoundingClientRect().width, W));
-        for (const s of strips) {
-          s.classList.remove('strip-measuring');
-          s.style.contentVisibility = '';
-        }
-        const unit = (W + 7) / columns;
-        return strips
-          .map((s, i) => {
-            const want = Math.min(columns, Math.max(1, Math.ceil((widths[i] + 7) / unit - 1e-6)));
-            return { title: s.title, want, got: s.style.gridColumn };
-          })
-          .filter((r) => r.got !== `span ${r.want}`);
-      },
-      { columns, W },
-    );
-    expect(wrong).toEqual([]);
+    expect(await wronglyPacked(page)).toEqual([]);
   });
 }
+
+test('a start packs its first strips from what the last one kept, and drops a record that no longer fits', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 390, height: 900 });
+  await seedStore(page, { tasks: RUN, projects: [] });
+  await openApp(page);
+  expect(await wronglyPacked(page)).toEqual([]);
+  const kept = JSON.parse((await page.evaluate((key) => localStorage.getItem(key), KEPT)) ?? 'null');
+  expect(kept).toMatchObject({ chrome: expect.any(Number), titleFont: expect.any(String) });
+  expect(kept.chip).toMatchObject({ extra: expect.any(Number) });
+
+  // The next start: no strip of the first screen stands unpacked, even for a frame.
+  await page.addInitScript(() => {
+    const seen = new MutationObserver((records) => {
+      for (const r of records)
+        for (const n of r.addedNodes)
+          if (n instanceof HTMLElement && n.classList.contains('strip'))
+            queueMicrotask(() => {
+              if (!n.classList.contains('strip-packed'))
+                (window as { veboUnpacked?: number }).veboUnpacked = 1;
+            });
+    });
+    document.addEventListener('DOMContentLoaded', () => {
+      const area = document.getElementById('strips');
+      if (area) seen.observe(area, { childList: true });
+    });
+  });
+  await openApp(page);
+  expect(await wronglyPacked(page)).toEqual([]);
+  expect(await page.evaluate(() => (window as { veboUnpacked?: number }).veboUnpacked)).toBeUndefined();
+
+  // A record from another style (more room around the text) or another font is set right.
+  for (const wrong of [
+    { ...kept, chrome: kept.chrome + 30 },
+    { ...kept, titleFont: `${kept.titleFont}, serif`.replace(/\d+(\.\d+)?px/, '30px') },
+  ]) {
+    await page.evaluate(([key, text]) => localStorage.setItem(key, text), [KEPT, JSON.stringify(wrong)]);
+    await openApp(page);
+    expect(await wronglyPacked(page)).toEqual([]);
+    expect(JSON.parse((await page.evaluate((key) => localStorage.getItem(key), KEPT)) ?? 'null')).toEqual(
+      kept,
+    );
+  }
+});

@@ -3,6 +3,7 @@
 // columns of the today view.
 import { newId } from '../core/ids';
 import { VeboItems } from '../core/item-types';
+import { STRIP_WIDTHS_KEY } from '../core/storage-keys';
 import type { Item, ItemType } from '../core/types';
 import { addCaptured } from './capture-add';
 import { type AppContext, ITEM_PARTS_ORDER, LIST_ORDER, type ListPlan, type TypeScope } from './context';
@@ -10,7 +11,7 @@ import { editorField } from './dialog';
 import { h } from './dom';
 import { TYPE_TEXTS } from './item-type-texts';
 import { packSpans } from './strip-grid';
-import { stripModel } from './strip-model';
+import { readFacts, type StripFacts, stripModel } from './strip-model';
 import './strips.css';
 
 export { type Packing, packSpans, STRIP_GAP, STRIP_PITCH } from './strip-grid';
@@ -216,6 +217,22 @@ function stripRegions(): StripRegions | null {
   return { section, count, area, work: document.getElementById('work') };
 }
 
+interface KeptWidths {
+  text: string;
+  facts: StripFacts;
+  /** The strips' row width, on a screen `screen` wide. */
+  width: number;
+  screen: number;
+}
+
+function readKept(text: string | null): KeptWidths | null {
+  const facts = readFacts(text);
+  if (!facts || !text) return null;
+  const { width, screen } = JSON.parse(text) as { width?: unknown; screen?: unknown };
+  const ok = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v > 0;
+  return ok(width) && ok(screen) ? { text, facts, width, screen } : null;
+}
+
 function contentWidth(el: HTMLElement): number {
   const style = getComputedStyle(el);
   const pad = (Number.parseFloat(style.paddingLeft) || 0) + (Number.parseFloat(style.paddingRight) || 0);
@@ -295,7 +312,51 @@ export function startStrips(app: AppContext): ReminderStrips {
   }
 
   // Widths from the strips' text, once the first strips measured have shown what surrounds it.
-  let model = stripModel();
+  // What the last visit learnt is kept, with the row's width on a screen of that width, so the
+  // first strips of a start are packed as they are drawn; it is trusted once the first strip laid
+  // out agrees with it.
+  const kept = readKept(app.kv.getItem(STRIP_WIDTHS_KEY));
+  let keptText = kept ? kept.text : null;
+  let model = stripModel(kept?.facts ?? null);
+  let trusted = kept === null;
+  let keptWidth = kept && kept.screen === window.screen?.width ? kept.width : 0;
+
+  function keepFacts(W: number): void {
+    const facts = model.facts();
+    if (!facts || !trusted || !W) return;
+    const text = JSON.stringify({ ...facts, width: W, screen: window.screen?.width ?? 0 });
+    if (text === keptText) return;
+    keptText = text;
+    try {
+      app.kv.setItem(STRIP_WIDTHS_KEY, text);
+    } catch {
+      // A cache: a full store keeps the user's data, not this.
+    }
+  }
+
+  /** Checks a kept model on the first packed strip the screen laid out; a wrong one is dropped. */
+  function checkKept(): void {
+    if (trusted) return;
+    for (const s of area.children) {
+      if (!(s instanceof HTMLElement) || widths.get(s)?.at !== Number.POSITIVE_INFINITY) continue;
+      if (s.checkVisibility && !s.checkVisibility({ contentVisibilityAuto: true })) continue;
+      const agrees = model.agrees(s);
+      if (agrees === null) continue;
+      trusted = true;
+      if (agrees) return;
+      // Another font or style since: every strip packed from the kept model is measured again.
+      model = stripModel();
+      keptWidth = 0;
+      for (const strip of area.children) {
+        if (!(strip instanceof HTMLElement) || widths.get(strip)?.at !== Number.POSITIVE_INFINITY) continue;
+        widths.delete(strip);
+        strip.classList.remove(PACKED);
+        strip.style.gridColumn = '';
+      }
+      pack();
+      return;
+    }
+  }
 
   /** The span of a strip of content width `width` on a row of width W. */
   const spanOf = (width: number, W: number) => `span ${packSpans([width], W).spans[0]}`;
@@ -305,7 +366,7 @@ export function startStrips(app: AppContext): ReminderStrips {
    * off the screen they then cost no layout at all. The others wait for the frame's measuring.
    */
   function packFromText(strips: readonly HTMLElement[]): void {
-    const W = lastWidth;
+    const W = lastWidth || keptWidth;
     if (!W || section.hidden) return;
     for (const s of strips) {
       if (s.classList.contains(PACKED) || widths.has(s)) continue;
@@ -319,13 +380,14 @@ export function startStrips(app: AppContext): ReminderStrips {
 
   function packNow(): void {
     if (section.hidden) return;
-    // The width watch gives the row's width without a layout; before its first report, ask.
-    const W = lastWidth || contentWidth(area);
-    if (!W) return;
     const strips = [...area.children] as HTMLElement[];
     // A strip not packed yet is laid out as it is measured: the layout that gave the row's width
     // gave its width too. A render keeps the packed ones, widths and all.
     const fresh = strips.filter((s) => !s.classList.contains(PACKED));
+    // The width watch gives the row's width without a layout; before its first report, the kept
+    // width serves while nothing needs measuring, else the row is asked.
+    const W = lastWidth || (fresh.length === 0 ? keptWidth : 0) || contentWidth(area);
+    if (!W) return;
     const sizes = fresh.map((s) => s.getBoundingClientRect().width);
     fresh.forEach((s, i) => {
       widths.set(s, { width: sizes[i], at: W });
@@ -349,6 +411,7 @@ export function startStrips(app: AppContext): ReminderStrips {
     });
     for (const s of fresh) s.classList.add(PACKED);
     area.dataset.columns = String(columns);
+    if (fresh.length > 0) keepFacts(W);
   }
 
   // A web font that arrives changes the widths of what it draws.
@@ -392,9 +455,12 @@ export function startStrips(app: AppContext): ReminderStrips {
 
   if (typeof ResizeObserver !== 'undefined') {
     new ResizeObserver((entries) => {
+      // Called after the layout: reading the strips here costs none.
+      checkKept();
       const width = entries[entries.length - 1].contentRect.width;
       if (width !== lastWidth) {
         lastWidth = width;
+        if (width) keepFacts(width);
         pack();
       }
     }).observe(area);

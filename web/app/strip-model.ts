@@ -5,27 +5,39 @@
 
 type Context2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 
-let context: Context2D | null | undefined;
-let contextFont = '';
+// One context per font (setting a context's font parses it again), and the widths measured, by
+// font and text: most chips and many titles come back.
+const contexts = new Map<string, Context2D | null>();
+const measured = new Map<string, number>();
+/** Widths kept at the most: enough for a long run of strips, never a second copy of the store. */
+const MEASURED_MAX = 4000;
+
+function newContext(): Context2D | null {
+  try {
+    return typeof OffscreenCanvas === 'function'
+      ? new OffscreenCanvas(1, 1).getContext('2d')
+      : document.createElement('canvas').getContext('2d');
+  } catch {
+    return null;
+  }
+}
 
 /** The width of `text` in `font`, as the browser lays it out on one line; null without a canvas. */
 function textWidth(text: string, font: string): number | null {
+  const key = `${font}\u0000${text}`;
+  const known = measured.get(key);
+  if (known !== undefined) return known;
+  let context = contexts.get(font);
   if (context === undefined) {
-    try {
-      context =
-        typeof OffscreenCanvas === 'function'
-          ? new OffscreenCanvas(1, 1).getContext('2d')
-          : document.createElement('canvas').getContext('2d');
-    } catch {
-      context = null;
-    }
+    context = newContext();
+    if (context) context.font = font;
+    contexts.set(font, context);
   }
   if (!context) return null;
-  if (contextFont !== font) {
-    context.font = font;
-    contextFont = font;
-  }
-  return context.measureText(text).width;
+  const width = context.measureText(text).width;
+  if (measured.size >= MEASURED_MAX) measured.clear();
+  measured.set(key, width);
+  return width;
 }
 
 /** The text a line shows: runs of spaces shown as one, none at its ends. */
@@ -74,7 +86,7 @@ function partsOf(strip: Element): StripParts | null {
   return title ? { title, line, chips } : null;
 }
 
-interface ChipModel {
+export interface ChipModel {
   font: string;
   /** A chip's width past its text: padding, border, dot and the margin after it. */
   extra: number;
@@ -82,17 +94,50 @@ interface ChipModel {
   space: number;
 }
 
+/** What a model has learnt, as it is kept between visits. */
+export interface StripFacts {
+  titleFont: string;
+  chrome: number;
+  chip: ChipModel | null;
+}
+
 export interface StripModel {
   /** Reads what surrounds the text off a strip laid out at the width of its content. */
   learn(strip: Element, width: number, W: number): void;
   /** The content width of a strip from its text; null until the model knows such a strip. */
   width(strip: Element): number | null;
+  /** What it has learnt; null before its first strip. */
+  facts(): StripFacts | null;
+  /**
+   * Whether a strip laid out on the screen, at any width, agrees with what the model was given:
+   * the same font, the same room around the text, the same chips. Null when the strip cannot tell.
+   */
+  agrees(strip: Element): boolean | null;
 }
 
-export function stripModel(): StripModel {
-  let titleFont: string | null = null;
-  let chrome: number | null = null;
-  let chip: ChipModel | null = null;
+const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+/** The facts in a stored text, or null for anything else. */
+export function readFacts(text: string | null): StripFacts | null {
+  if (!text) return null;
+  try {
+    const v = JSON.parse(text) as Partial<StripFacts> | null;
+    if (!v || typeof v.titleFont !== 'string' || !finite(v.chrome)) return null;
+    const c = v.chip;
+    const chip =
+      c && typeof c.font === 'string' && finite(c.extra) && finite(c.space)
+        ? { font: c.font, extra: c.extra, space: c.space }
+        : null;
+    return { titleFont: v.titleFont, chrome: v.chrome, chip };
+  } catch {
+    return null;
+  }
+}
+
+export function stripModel(given: StripFacts | null = null): StripModel {
+  let titleFont: string | null = given?.titleFont ?? null;
+  let chrome: number | null = given?.chrome ?? null;
+  let chip: ChipModel | null = given?.chip ?? null;
 
   const chipsWidth = (parts: StripParts, c: ChipModel): number | null => {
     let sum = c.space * (parts.chips.length - 1);
@@ -136,6 +181,28 @@ export function stripModel(): StripModel {
         if (line === null || title === null) return;
         if (Math.abs(chrome + Math.max(title, line) - width) < 0.5) chip = model;
       }
+    },
+    facts() {
+      return chrome !== null && titleFont ? { titleFont, chrome, chip } : null;
+    },
+    agrees(strip) {
+      const parts = partsOf(strip);
+      const body = strip.children[1];
+      if (!parts || !body || chrome === null) return null;
+      if (fontOf(parts.title) !== titleFont) return false;
+      // The text's box takes what the strip leaves it: the rest is the room around the text.
+      const room = strip.getBoundingClientRect().width - body.getBoundingClientRect().width;
+      if (Math.abs(room - chrome) > 0.5) return false;
+      const first = parts.chips[0];
+      if (!first) return true;
+      if (!chip) return null;
+      const text = textWidth(shownText(first), chip.font);
+      const margin = Number.parseFloat(getComputedStyle(first).marginRight) || 0;
+      return (
+        fontOf(first) === chip.font &&
+        text !== null &&
+        Math.abs(first.getBoundingClientRect().width + margin - text - chip.extra) < 0.5
+      );
     },
     width(strip) {
       if (chrome === null || !titleFont) return null;

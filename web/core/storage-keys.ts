@@ -34,6 +34,8 @@ export const ANDROID_WELCOME_KEY = 'vebo.android.welcome';
 
 /** "1" once the notice about plain http (no offline use, install or camera) was shown, plain text. */
 export const PLAIN_HTTP_NOTICE_KEY = 'vebo.notice.http.v1';
+/** What the reminder strips showed of their widths, JSON: a cache, checked on the screen before use. */
+export const STRIP_WIDTHS_KEY = 'vebo.strips.widths.v1';
 
 export const STORAGE_KEYS = Object.freeze({
   store: STORE_KEY,
@@ -52,6 +54,7 @@ export const STORAGE_KEYS = Object.freeze({
   intro: INTRO_KEY,
   androidWelcome: ANDROID_WELCOME_KEY,
   plainHttpNotice: PLAIN_HTTP_NOTICE_KEY,
+  stripWidths: STRIP_WIDTHS_KEY,
 } as const);
 
 export type StorageKey = (typeof STORAGE_KEYS)[keyof typeof STORAGE_KEYS];
