@@ -2,6 +2,10 @@
 // The longest main-thread task of a cold start, of a committed list swipe and of a committed swipe
 // of the deck's card, each against a fixed bound: no task over 200 ms.
 //
+// Beside it, each run also starts the plain-rows page (the same style sheet and 1,000 table rows
+// drawn by one script) on the same slowed CPU: the longest task of a start the app has no part in,
+// printed as the same run's baseline, with the app's figures as ratios against it.
+//
 // One run on a busy machine can land a task on someone else's burst, so the bench does `RUNS` runs,
 // each a cold start (a fresh navigation that reads the store and draws the screen) followed by one
 // list swipe and one card swipe. For each of the three it keeps every run's longest task, prints
@@ -110,9 +114,15 @@ try {
   await quiet(page);
   await page.waitForTimeout(1500);
 
-  const runs: { start: number[]; listSwipe: number[]; cardSwipe: number[] }[] = [];
+  const runs: { start: number[]; listSwipe: number[]; cardSwipe: number[]; plain: number[] }[] = [];
   for (let run = 0; run < RUNS; run++) {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+    await page.goto('about:blank');
+    await page.goto(`${service.origin}/plain.html`);
+    await page.waitForSelector('html[data-vebo-ready]');
+    await quiet(page);
+    await page.waitForTimeout(1000);
+    const plain = await longTasks(page);
     await page.goto('about:blank');
     await page.goto(`${service.origin}/bench.html`);
     await page.waitForSelector('html[data-vebo-ready]');
@@ -132,12 +142,13 @@ try {
     await quiet(page);
     const cardSwipe = await longTasks(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    runs.push({ start, listSwipe, cardSwipe });
+    runs.push({ start, listSwipe, cardSwipe, plain });
   }
 
   const list = (tasks: number[]) => (tasks.length ? tasks.map((t) => t.toFixed(0)).join(', ') : 'none');
   console.log(`phone (390 × 844, CPU ÷${THROTTLE}, ${SIZE} items, ${RUNS} runs): long tasks in ms`);
   runs.forEach((r, i) => {
+    console.log(`  run ${i + 1} plain page start:     ${list(r.plain)}`);
     console.log(`  run ${i + 1} cold start:           ${list(r.start)}`);
     console.log(`  run ${i + 1} committed list swipe: ${list(r.listSwipe)}`);
     console.log(`  run ${i + 1} committed card swipe: ${list(r.cardSwipe)}`);
@@ -147,10 +158,16 @@ try {
     ['committed list swipe', (r: (typeof runs)[number]) => r.listSwipe],
     ['committed card swipe', (r: (typeof runs)[number]) => r.cardSwipe],
   ] as const;
+  const baseline = runs.map((r) => worst(r.plain));
+  const base = median(baseline);
+  console.log(
+    `  baseline, plain page start: longest task per run ${list(baseline)}; median ${base.toFixed(0)}, worst ${Math.max(...baseline).toFixed(0)}`,
+  );
   for (const [name, of] of parts) {
     const longest = runs.map((r) => worst(of(r)));
+    const m = median(longest);
     console.log(
-      `  ${name}: longest task per run ${list(longest)}; median ${median(longest).toFixed(0)}, worst ${Math.max(...longest).toFixed(0)}`,
+      `  ${name}: longest task per run ${list(longest)}; median ${m.toFixed(0)} (${base > 0 ? (m / base).toFixed(2) : '—'}× the baseline), worst ${Math.max(...longest).toFixed(0)}`,
     );
   }
   for (const [name, of] of parts)
