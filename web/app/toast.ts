@@ -56,7 +56,16 @@ export function createToast(app: AppContext): (message: string, undo?: () => voi
       if (box.matches(':popover-open')) box.hidePopover();
       box.showPopover();
     }
-    // Where the control just used lies under the toast, the toast goes to the top instead.
+    // Read in the frame, before it is painted: read now, in the middle of the action that called,
+    // the page would be laid out once for the toast and again for what the action changes after.
+    if (!placing) placing = requestAnimationFrame(place);
+  };
+
+  let placing = 0;
+  /** Where the control just used lies under the toast, the toast goes to the top instead. */
+  const place = () => {
+    placing = 0;
+    if (box.hidden) return;
     const area = box.getBoundingClientRect();
     const focused = document.activeElement;
     const covered =
