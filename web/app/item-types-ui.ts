@@ -11,7 +11,7 @@ import { editorField } from './dialog';
 import { h } from './dom';
 import { TYPE_TEXTS } from './item-type-texts';
 import { packSpans } from './strip-grid';
-import { readFacts, type StripFacts, stripModel } from './strip-model';
+import type { StripModel } from './strip-model';
 import './strips.css';
 
 export { type Packing, packSpans, STRIP_GAP, STRIP_PITCH } from './strip-grid';
@@ -198,6 +198,9 @@ function typedCapture(app: AppContext): void {
 // ---- Reminder strips and day columns ----
 
 const HINT = 'As tarefas que precisam de mais tempo aparecem aqui.';
+// Widths from text refine the packing without being needed for it: their code is a small file of its
+// own, asked for as this script runs, so it is in by the first render without weighing on the start.
+const modelCode = import('./strip-model');
 /** Marks a strip that has its place in the packing (until then it stands alone on a line). */
 const PACKED = 'strip-packed';
 
@@ -215,22 +218,6 @@ function stripRegions(): StripRegions | null {
   const area = document.getElementById('strips');
   if (!section || !count || !area) return null;
   return { section, count, area, work: document.getElementById('work') };
-}
-
-interface KeptWidths {
-  text: string;
-  facts: StripFacts;
-  /** The strips' row width, on a screen `screen` wide. */
-  width: number;
-  screen: number;
-}
-
-function readKept(text: string | null): KeptWidths | null {
-  const facts = readFacts(text);
-  if (!facts || !text) return null;
-  const { width, screen } = JSON.parse(text) as { width?: unknown; screen?: unknown };
-  const ok = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v > 0;
-  return ok(width) && ok(screen) ? { text, facts, width, screen } : null;
 }
 
 function contentWidth(el: HTMLElement): number {
@@ -315,14 +302,27 @@ export function startStrips(app: AppContext): ReminderStrips {
   // What the last visit learnt is kept, with the row's width on a screen of that width, so the
   // first strips of a start are packed as they are drawn; it is trusted once the first strip laid
   // out agrees with it.
-  const kept = readKept(app.kv.getItem(STRIP_WIDTHS_KEY));
-  let keptText = kept ? kept.text : null;
-  let model = stripModel(kept?.facts ?? null);
-  let trusted = kept === null;
-  let keptWidth = kept && kept.screen === window.screen?.width ? kept.width : 0;
+  let model: StripModel | null = null;
+  let newModel: () => StripModel | null = () => null;
+  let keptText: string | null = null;
+  let trusted = true;
+  let keptWidth = 0;
+  const keptRecord = app.kv.getItem(STRIP_WIDTHS_KEY);
+  modelCode
+    .then(({ readKept, stripModel }) => {
+      const kept = readKept(keptRecord);
+      keptText = kept ? kept.text : null;
+      model = stripModel(kept?.facts ?? null);
+      newModel = () => stripModel();
+      trusted = kept === null;
+      keptWidth = kept && kept.screen === window.screen?.width ? kept.width : 0;
+    })
+    .catch(() => {
+      // Without it (offline before it was kept) strips are measured as they are drawn.
+    });
 
   function keepFacts(W: number): void {
-    const facts = model.facts();
+    const facts = model?.facts();
     if (!facts || !trusted || !W) return;
     const text = JSON.stringify({ ...facts, width: W, screen: window.screen?.width ?? 0 });
     if (text === keptText) return;
@@ -340,12 +340,12 @@ export function startStrips(app: AppContext): ReminderStrips {
     for (const s of area.children) {
       if (!(s instanceof HTMLElement) || widths.get(s)?.at !== Number.POSITIVE_INFINITY) continue;
       if (s.checkVisibility && !s.checkVisibility({ contentVisibilityAuto: true })) continue;
-      const agrees = model.agrees(s);
+      const agrees = model ? model.agrees(s) : null;
       if (agrees === null) continue;
       trusted = true;
       if (agrees) return;
       // Another font or style since: every strip packed from the kept model is measured again.
-      model = stripModel();
+      model = newModel();
       keptWidth = 0;
       for (const strip of area.children) {
         if (!(strip instanceof HTMLElement) || widths.get(strip)?.at !== Number.POSITIVE_INFINITY) continue;
@@ -370,7 +370,7 @@ export function startStrips(app: AppContext): ReminderStrips {
     if (!W || section.hidden) return;
     for (const s of strips) {
       if (s.classList.contains(PACKED) || widths.has(s)) continue;
-      const width = model.width(s);
+      const width = model ? model.width(s) : null;
       if (width === null) continue;
       widths.set(s, { width, at: Number.POSITIVE_INFINITY });
       s.style.gridColumn = spanOf(width, W);
@@ -391,7 +391,7 @@ export function startStrips(app: AppContext): ReminderStrips {
     const sizes = fresh.map((s) => s.getBoundingClientRect().width);
     fresh.forEach((s, i) => {
       widths.set(s, { width: sizes[i], at: W });
-      model.learn(s, sizes[i], W);
+      model?.learn(s, sizes[i], W);
     });
     // A packed strip whose width a narrower row clamped, or that a new font made unknown.
     measure(
@@ -417,7 +417,7 @@ export function startStrips(app: AppContext): ReminderStrips {
   // A web font that arrives changes the widths of what it draws.
   document.fonts?.addEventListener?.('loadingdone', () => {
     widths = new WeakMap();
-    model = stripModel();
+    model = newModel();
     pack();
   });
 

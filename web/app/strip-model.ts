@@ -216,3 +216,19 @@ export function stripModel(given: StripFacts | null = null): StripModel {
     },
   };
 }
+
+export interface KeptWidths {
+  text: string;
+  facts: StripFacts;
+  /** The strips' row width, on a screen `screen` wide. */
+  width: number;
+  screen: number;
+}
+
+export function readKept(text: string | null): KeptWidths | null {
+  const facts = readFacts(text);
+  if (!facts || !text) return null;
+  const { width, screen } = JSON.parse(text) as { width?: unknown; screen?: unknown };
+  const ok = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v > 0;
+  return ok(width) && ok(screen) ? { text, facts, width, screen } : null;
+}
