@@ -208,8 +208,11 @@ const RUN = Array.from({ length: 260 }, (_, i) => {
 const KEPT = 'vebo.strips.widths.v1';
 
 /** The strips whose span differs from the one their content, laid out at its own width, asks for. */
-async function wronglyPacked(page: Page): Promise<{ title: string; want: number; got: string }[]> {
-  await expect(page.locator('#strips > .strip.strip-packed')).toHaveCount(RUN.length);
+async function wronglyPacked(
+  page: Page,
+  count = RUN.length,
+): Promise<{ title: string; want: number; got: string }[]> {
+  await expect(page.locator('#strips > .strip.strip-packed')).toHaveCount(count);
   const { columns, width: W } = await packed(page);
   return page.locator('#strips').evaluate(
     (area, { columns, W }) => {
@@ -289,4 +292,40 @@ test('a start packs its first strips from what the last one kept, and drops a re
       kept,
     );
   }
+});
+
+test('a kept record that comes after the first strips were laid out is not used, and is set right', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 390, height: 900 });
+  await seedStore(page, { tasks: RUN, projects: [] });
+  await openApp(page);
+  const kept = JSON.parse((await page.evaluate((key) => localStorage.getItem(key), KEPT)) ?? 'null');
+  const wrong = JSON.stringify({ ...kept, chrome: kept.chrome + 30 });
+  await page.evaluate(([key, text]) => localStorage.setItem(key, text), [KEPT, wrong]);
+  // The widths' own file held back until the page is up: the first strips are measured without it.
+  let release = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route('**/assets/strip-model-*.js', async (route) => {
+    await held;
+    await route.continue();
+  });
+  let loaded = false;
+  page.on('requestfinished', (request) => {
+    if (/strip-model-/.test(request.url())) loaded = true;
+  });
+  await page.goto('/');
+  await expect(page.locator('#strips > .strip.strip-packed')).toHaveCount(RUN.length);
+  release();
+  await expect.poll(() => loaded).toBe(true);
+  await page.evaluate(
+    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+  );
+  // A strip drawn now is packed from the model, which must not be the record it could not check.
+  await page.locator('#capture-input').fill('Um lembrete novo com um título de bom tamanho');
+  await page.keyboard.press('Enter');
+  await expect(page.locator('#strips > .strip.strip-packed')).toHaveCount(RUN.length + 1);
+  expect(await wronglyPacked(page, RUN.length + 1)).toEqual([]);
 });

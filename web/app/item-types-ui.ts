@@ -310,7 +310,9 @@ export function startStrips(app: AppContext): ReminderStrips {
   const keptRecord = app.kv.getItem(STRIP_WIDTHS_KEY);
   modelCode
     .then(({ readKept, stripModel }) => {
-      const kept = readKept(keptRecord);
+      // Come after the first strips were laid out, the record could no longer be checked against
+      // them: the model then learns from the next strips measured instead.
+      const kept = lastWidth ? null : readKept(keptRecord);
       keptText = kept ? kept.text : null;
       model = stripModel(kept?.facts ?? null);
       newModel = () => stripModel();
