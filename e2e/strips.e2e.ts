@@ -206,6 +206,8 @@ const RUN = Array.from({ length: 260 }, (_, i) => {
   return seedTask({ id: `r-${i}`, title: words.join(i % 11 === 0 ? '   ' : ' '), tags });
 });
 const KEPT = 'vebo.strips.widths.v1';
+/** The strips a first draw puts in at 390 × 900 without knowing their widths: 3 to a line. */
+const screenful390 = () => Math.ceil(900 / (44 + 7)) * 3;
 
 /** The strips whose span differs from the one their content, laid out at its own width, asks for. */
 async function wronglyPacked(
@@ -275,10 +277,32 @@ test('a start packs its first strips from what the last one kept, and drops a re
       const area = document.getElementById('strips');
       if (area) seen.observe(area, { childList: true });
     });
+    // What the first frame shows: how many strips, and whether they reach past the screen.
+    const shown = new MutationObserver(() => {
+      if (!document.documentElement?.dataset.veboShown) return;
+      shown.disconnect();
+      requestAnimationFrame(() => {
+        const strips = document.querySelectorAll('#strips > .strip');
+        const last = strips[strips.length - 1]?.getBoundingClientRect();
+        (window as { veboFirst?: unknown }).veboFirst = {
+          count: strips.length,
+          filled: last !== undefined && last.bottom > window.innerHeight,
+        };
+      });
+    });
+    shown.observe(document, { subtree: true, attributes: true, attributeFilter: ['data-vebo-shown'] });
   });
   await openApp(page);
   expect(await wronglyPacked(page)).toEqual([]);
   expect(await page.evaluate(() => (window as { veboUnpacked?: number }).veboUnpacked)).toBeUndefined();
+  // The kept widths tell how many strips the first screen takes: it is filled, with fewer strips
+  // than the narrowest ones would need.
+  const first = (await page.evaluate(() => (window as { veboFirst?: unknown }).veboFirst)) as {
+    count: number;
+    filled: boolean;
+  };
+  expect(first.filled).toBe(true);
+  expect(first.count).toBeLessThan(screenful390());
 
   // A record from another style (more room around the text) or another font is set right.
   for (const wrong of [

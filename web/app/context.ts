@@ -441,6 +441,11 @@ export interface AppContext extends ContextBase {
     whenWhole?: () => void,
     /** A module's own element for an item instead of the standard row (no list swipe, not kept here). */
     draw?: (item: Item) => HTMLElement,
+    /**
+     * For a list drawn for the first time: how many of its entries fill `height` pixels of the
+     * screen, when the module can tell better than the entries' least height; null when it cannot.
+     */
+    firstCount?: (height: number) => number | null,
   ): void;
 
   actions: AppActions;

@@ -10,7 +10,7 @@ import { type AppContext, ITEM_PARTS_ORDER, LIST_ORDER, type ListPlan, type Type
 import { editorField } from './dialog';
 import { h } from './dom';
 import { TYPE_TEXTS } from './item-type-texts';
-import { packSpans } from './strip-grid';
+import { packSpans, STRIP_GAP } from './strip-grid';
 import type { StripModel } from './strip-model';
 import './strips.css';
 
@@ -201,6 +201,8 @@ const HINT = 'As tarefas que precisam de mais tempo aparecem aqui.';
 // Widths from text refine the packing without being needed for it: their code is a small file of its
 // own, asked for as this script runs, so it is in by the first render without weighing on the start.
 const modelCode = import('./strip-model');
+/** A line of strips at its least height, with the gap below it. */
+const STRIP_LINE = 44 + STRIP_GAP;
 /** Marks a strip that has its place in the packing (until then it stands alone on a line). */
 const PACKED = 'strip-packed';
 
@@ -360,6 +362,32 @@ export function startStrips(app: AppContext): ReminderStrips {
     }
   }
 
+  /**
+   * How many of these reminders, packed as they will be, fill `height` pixels and half as much
+   * again; null while the widths from text are not known.
+   */
+  function firstStrips(items: readonly Item[], height: number): number | null {
+    const W = lastWidth || keptWidth;
+    if (!model || !W) return null;
+    const { columns } = packSpans([], W);
+    const lines: number[] = [];
+    for (let i = 0; i < items.length; i++) {
+      const tags = Array.isArray(items[i].tags) ? (items[i].tags as { name?: unknown }[]) : [];
+      const width = model.widthOf(
+        String(items[i].title),
+        tags.filter(Boolean).map((t) => String(t.name)),
+      );
+      if (width === null) return null;
+      const span = packSpans([width], W).spans[0];
+      // Filled densely: the first line with room for it.
+      const line = lines.findIndex((used) => used + span <= columns);
+      if (line >= 0) lines[line] += span;
+      else lines.push(span);
+      if (lines.length * STRIP_LINE > height * 1.5) return i + 1;
+    }
+    return items.length;
+  }
+
   /** The span of a strip of content width `width` on a row of width W. */
   const spanOf = (width: number, W: number) => `span ${packSpans([width], W).spans[0]}`;
 
@@ -436,9 +464,16 @@ export function startStrips(app: AppContext): ReminderStrips {
     const taken = takeReminders(plan);
     plan.asides.push(() => {
       // A long run of strips comes in over several tasks: they are packed again once all are in.
-      app.drawRows(area, taken, 'strip', () => {
-        if (normalCase(app.view, app.search)) pack();
-      });
+      app.drawRows(
+        area,
+        taken,
+        'strip',
+        () => {
+          if (normalCase(app.view, app.search)) pack();
+        },
+        undefined,
+        (height) => firstStrips(taken, height),
+      );
       count.textContent = String(taken.length);
       section.hidden = taken.length === 0;
     });

@@ -106,6 +106,8 @@ export interface StripModel {
   learn(strip: Element, width: number, W: number): void;
   /** The content width of a strip from its text; null until the model knows such a strip. */
   width(strip: Element): number | null;
+  /** The same from an item's title and the names of its chips, before any strip is drawn. */
+  widthOf(title: string, chips: readonly string[]): number | null;
   /** What it has learnt; null before its first strip. */
   facts(): StripFacts | null;
   /**
@@ -203,6 +205,20 @@ export function stripModel(given: StripFacts | null = null): StripModel {
         text !== null &&
         Math.abs(first.getBoundingClientRect().width + margin - text - chip.extra) < 0.5
       );
+    },
+    widthOf(title, chips) {
+      if (chrome === null || !titleFont) return null;
+      const text = textWidth(title.replace(/[ \t\n\r\f]+/g, ' ').trim(), titleFont);
+      if (text === null) return null;
+      if (chips.length === 0) return chrome + text;
+      if (!chip) return null;
+      let line = chip.space * (chips.length - 1);
+      for (const name of chips) {
+        const w = textWidth(name.replace(/[ \t\n\r\f]+/g, ' ').trim(), chip.font);
+        if (w === null) return null;
+        line += w + chip.extra;
+      }
+      return chrome + Math.max(text, line);
     },
     width(strip) {
       if (chrome === null || !titleFont) return null;

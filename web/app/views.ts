@@ -603,11 +603,12 @@ export function createRenderer(app: AppContext): Renderer {
     drawRange: (from: number, to: number) => Node[],
     tail: readonly Node[],
     whenWhole?: () => void,
+    firstCount?: (height: number) => number | null,
   ): void {
     drawnLists.add(parent);
     const first =
       parent.firstChild === null
-        ? firstScreen(parent, kind)
+        ? firstScreen(parent, kind, firstCount)
         : firstOf(reaches.get(parent) ?? listReach(parent));
     if (count <= first) {
       setChildren(parent, [...drawRange(0, count), ...tail]);
@@ -678,12 +679,18 @@ export function createRenderer(app: AppContext): Renderer {
    * screen yet to measure, so the screen's height, less what the lists above it drawn first in this
    * render take at the least. A list pushed wholly below the screen draws nothing before the frame.
    */
-  function firstScreen(parent: HTMLElement, kind: RowPlace): number {
+  function firstScreen(
+    parent: HTMLElement,
+    kind: RowPlace,
+    firstCount?: (height: number) => number | null,
+  ): number {
     let height = window.screen?.height;
     if (!(height > 0)) return SCREENFUL_MAX;
     for (const [list, px] of firstDrawn)
       if (list.compareDocumentPosition(parent) & Node.DOCUMENT_POSITION_FOLLOWING) height -= px;
-    const first = height > 0 ? screenful(kind, height) : 0;
+    const counted = height > 0 ? (firstCount?.(height) ?? null) : null;
+    const first =
+      counted !== null ? Math.min(counted, SCREENFUL_MAX) : height > 0 ? screenful(kind, height) : 0;
     firstDrawn.set(parent, leastHeight(kind, first));
     return first;
   }
@@ -857,7 +864,7 @@ export function createRenderer(app: AppContext): Renderer {
       const now = Date.now();
       return drawRow(item, place, VeboQueue.day(now), now);
     },
-    drawRows(parent, items, place, whenWhole, draw) {
+    drawRows(parent, items, place, whenWhole, draw, firstCount) {
       if (!drawnRows) {
         const now = Date.now();
         const today = VeboQueue.day(now);
@@ -879,6 +886,7 @@ export function createRenderer(app: AppContext): Renderer {
           items.slice(from, to).map((item) => (draw ? draw(item) : drawRow(item, place, today, now))),
         [],
         whenWhole,
+        firstCount,
       );
     },
     render() {
