@@ -206,6 +206,15 @@ const RUN = Array.from({ length: 260 }, (_, i) => {
   return seedTask({ id: `r-${i}`, title: words.join(i % 11 === 0 ? '   ' : ' '), tags });
 });
 const KEPT = 'vebo.strips.widths.v1';
+/** The kept strips record, read back. */
+async function keptRecord(page: Page) {
+  return JSON.parse((await page.evaluate((key) => localStorage.getItem(key), KEPT)) ?? 'null');
+}
+
+async function setKeptRecord(page: Page, text: string): Promise<void> {
+  await page.evaluate(([key, value]) => localStorage.setItem(key, value), [KEPT, text]);
+}
+
 /** The strips a first draw puts in at 390 × 900 without knowing their widths: 3 to a line. */
 const screenful390 = () => Math.ceil(900 / (44 + 7)) * 3;
 
@@ -258,7 +267,7 @@ test('a start packs its first strips from what the last one kept, and drops a re
   await seedStore(page, { tasks: RUN, projects: [] });
   await openApp(page);
   expect(await wronglyPacked(page)).toEqual([]);
-  const kept = JSON.parse((await page.evaluate((key) => localStorage.getItem(key), KEPT)) ?? 'null');
+  const kept = await keptRecord(page);
   expect(kept).toMatchObject({ chrome: expect.any(Number), titleFont: expect.any(String) });
   expect(kept.chip).toMatchObject({ extra: expect.any(Number) });
 
@@ -309,12 +318,10 @@ test('a start packs its first strips from what the last one kept, and drops a re
     { ...kept, chrome: kept.chrome + 30 },
     { ...kept, titleFont: `${kept.titleFont}, serif`.replace(/\d+(\.\d+)?px/, '30px') },
   ]) {
-    await page.evaluate(([key, text]) => localStorage.setItem(key, text), [KEPT, JSON.stringify(wrong)]);
+    await setKeptRecord(page, JSON.stringify(wrong));
     await openApp(page);
     expect(await wronglyPacked(page)).toEqual([]);
-    expect(JSON.parse((await page.evaluate((key) => localStorage.getItem(key), KEPT)) ?? 'null')).toEqual(
-      kept,
-    );
+    expect(await keptRecord(page)).toEqual(kept);
   }
 });
 
@@ -324,9 +331,9 @@ test('a kept record that comes after the first strips were laid out is not used,
   await page.setViewportSize({ width: 390, height: 900 });
   await seedStore(page, { tasks: RUN, projects: [] });
   await openApp(page);
-  const kept = JSON.parse((await page.evaluate((key) => localStorage.getItem(key), KEPT)) ?? 'null');
+  const kept = await keptRecord(page);
   const wrong = JSON.stringify({ ...kept, chrome: kept.chrome + 30 });
-  await page.evaluate(([key, text]) => localStorage.setItem(key, text), [KEPT, wrong]);
+  await setKeptRecord(page, wrong);
   // The widths' own file held back until the page is up: the first strips are measured without it.
   let release = () => {};
   const held = new Promise<void>((resolve) => {

@@ -44,10 +44,8 @@ function drag(el: Element, steps: Array<[number, number]>, release = true) {
   }
 }
 
-/** A fake app whose render defers itself during a drag, as the real one does. */
-function setup(tasks: Task[] = [], kind: SwipeCard['kind'] = 'project', special = false) {
-  const projects = [project({ id: 'A' }), project({ id: 'B' })] as Project[];
-  const fake = fakeApp({ db: { tasks, projects } });
+/** Makes the fake app's render defer itself during a drag, as the real one does; gives the count of renders that drew. */
+function deferDuringDrag(fake: ReturnType<typeof fakeApp>): () => number {
   let drawn = 0;
   fake.app.render = () => {
     if (fake.app.flags.veboDragging) {
@@ -56,13 +54,21 @@ function setup(tasks: Task[] = [], kind: SwipeCard['kind'] = 'project', special 
     }
     drawn++;
   };
+  return () => drawn;
+}
+
+/** A fake app whose render defers itself during a drag, as the real one does. */
+function setup(tasks: Task[] = [], kind: SwipeCard['kind'] = 'project', special = false) {
+  const projects = [project({ id: 'A' }), project({ id: 'B' })] as Project[];
+  const fake = fakeApp({ db: { tasks, projects } });
+  const drawn = deferDuringDrag(fake);
   const el = document.getElementById('card') as HTMLElement;
   const openFan = vi.fn();
   const openSnooze = vi.fn();
   fake.app.actions.openSnooze = openSnooze;
   const id = kind === 'daily' ? (tasks[0]?.id ?? '') : 'A';
   bindSwipe(fake.app, { el, kind, id, special }, { openFan, currentCard: () => null });
-  return { fake, el, openFan, openSnooze, drawn: () => drawn };
+  return { fake, el, openFan, openSnooze, drawn };
 }
 
 const order = (fake: ReturnType<typeof fakeApp>) => fake.app.db.projects.map((p) => p.id).join('');
@@ -337,14 +343,7 @@ describe('list gesture', () => {
     ['a swipe whose task cannot leave runs the held render', 'gone', 1],
   ])('a render asked for during the drag: %s', (_name, id, renders) => {
     const { fake, row } = list([task({ id: 'T' })]);
-    let drawn = 0;
-    fake.app.render = () => {
-      if (fake.app.flags.veboDragging) {
-        fake.app.flags.veboRenderPending = true;
-        return;
-      }
-      drawn++;
-    };
+    const drawn = deferDuringDrag(fake);
     // The row's task is gone from the store by the time the swipe ends.
     if (id === 'gone') fake.app.db.tasks = [];
     drag(
@@ -358,7 +357,7 @@ describe('list gesture', () => {
     fake.app.render();
     expect(fake.app.flags.veboRenderPending).toBe(true);
     pointer(row('T'), 'pointerup', 200, 100);
-    expect([fake.app.flags.veboRenderPending, drawn]).toEqual([false, renders]);
+    expect([fake.app.flags.veboRenderPending, drawn()]).toEqual([false, renders]);
   });
 
   it('binds only eligible rows and waits for another drag to end', () => {

@@ -10,7 +10,7 @@ import { type AppContext, ITEM_PARTS_ORDER, LIST_ORDER, type ListPlan, type Type
 import { editorField } from './dialog';
 import { h } from './dom';
 import { TYPE_TEXTS } from './item-type-texts';
-import { packSpans, STRIP_GAP } from './strip-grid';
+import { packSpans, STRIP_LINE_PX } from './strip-grid';
 import type { StripModel } from './strip-model';
 import './strips.css';
 
@@ -201,8 +201,6 @@ const HINT = 'As tarefas que precisam de mais tempo aparecem aqui.';
 // Widths from text refine the packing without being needed for it: their code is a small file of its
 // own, asked for as this script runs, so it is in by the first render without weighing on the start.
 const modelCode = import('./strip-model');
-/** A line of strips at its least height, with the gap below it. */
-const STRIP_LINE = 44 + STRIP_GAP;
 /** Marks a strip that has its place in the packing (until then it stands alone on a line). */
 const PACKED = 'strip-packed';
 
@@ -338,11 +336,15 @@ export function startStrips(app: AppContext): ReminderStrips {
     }
   }
 
+  /** A strip packed from its text (its width holds at any row width). */
+  const fromText = (s: Element): s is HTMLElement =>
+    s instanceof HTMLElement && widths.get(s)?.at === Number.POSITIVE_INFINITY;
+
   /** Checks a kept model on the first packed strip the screen laid out; a wrong one is dropped. */
   function checkKept(): void {
     if (trusted) return;
     for (const s of area.children) {
-      if (!(s instanceof HTMLElement) || widths.get(s)?.at !== Number.POSITIVE_INFINITY) continue;
+      if (!fromText(s)) continue;
       if (s.checkVisibility && !s.checkVisibility({ contentVisibilityAuto: true })) continue;
       const agrees = model ? model.agrees(s) : null;
       if (agrees === null) continue;
@@ -352,7 +354,7 @@ export function startStrips(app: AppContext): ReminderStrips {
       model = newModel();
       keptWidth = 0;
       for (const strip of area.children) {
-        if (!(strip instanceof HTMLElement) || widths.get(strip)?.at !== Number.POSITIVE_INFINITY) continue;
+        if (!fromText(strip)) continue;
         widths.delete(strip);
         strip.classList.remove(PACKED);
         strip.style.gridColumn = '';
@@ -361,6 +363,9 @@ export function startStrips(app: AppContext): ReminderStrips {
       return;
     }
   }
+
+  /** The columns a strip of content width `width` spans on a row of width W. */
+  const spanCount = (width: number, W: number) => packSpans([width], W).spans[0];
 
   /**
    * How many of these reminders, packed as they will be, fill `height` pixels and half as much
@@ -378,18 +383,15 @@ export function startStrips(app: AppContext): ReminderStrips {
         tags.filter(Boolean).map((t) => String(t.name)),
       );
       if (width === null) return null;
-      const span = packSpans([width], W).spans[0];
+      const span = spanCount(width, W);
       // Filled densely: the first line with room for it.
       const line = lines.findIndex((used) => used + span <= columns);
       if (line >= 0) lines[line] += span;
       else lines.push(span);
-      if (lines.length * STRIP_LINE > height * 1.5) return i + 1;
+      if (lines.length * STRIP_LINE_PX > height * 1.5) return i + 1;
     }
     return items.length;
   }
-
-  /** The span of a strip of content width `width` on a row of width W. */
-  const spanOf = (width: number, W: number) => `span ${packSpans([width], W).spans[0]}`;
 
   /**
    * Packs strips just put in with the widths their text gives, before the browser lays them out:
@@ -403,7 +405,7 @@ export function startStrips(app: AppContext): ReminderStrips {
       const width = model ? model.width(s) : null;
       if (width === null) continue;
       widths.set(s, { width, at: Number.POSITIVE_INFINITY });
-      s.style.gridColumn = spanOf(width, W);
+      s.style.gridColumn = `span ${spanCount(width, W)}`;
       s.classList.add(PACKED);
     }
   }

@@ -3,6 +3,8 @@
 
 export const STRIP_GAP = 7;
 export const STRIP_PITCH = 15;
+/** The least height of a strips' line, with the gap to the next line. */
+export const STRIP_LINE_PX = 44 + STRIP_GAP;
 /** The narrowest a strip gets: its check, pencil, gaps and padding, and no title to speak of. */
 export const STRIP_MIN_WIDTH = 88;
 

@@ -41,7 +41,8 @@ function textWidth(text: string, font: string): number | null {
 }
 
 /** The text a line shows: runs of spaces shown as one, none at its ends. */
-const shownText = (el: Element): string => (el.textContent ?? '').replace(/[ \t\n\r\f]+/g, ' ').trim();
+const shown = (text: string): string => text.replace(/[ \t\n\r\f]+/g, ' ').trim();
+const shownText = (el: Element): string => shown(el.textContent ?? '');
 
 /** The font of an element as a canvas takes it; null where its text is spaced or cased apart. */
 function fontOf(el: Element): string | null {
@@ -119,21 +120,34 @@ export interface StripModel {
 
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
-/** The facts in a stored text, or null for anything else. */
-export function readFacts(text: string | null): StripFacts | null {
-  if (!text) return null;
-  try {
-    const v = JSON.parse(text) as Partial<StripFacts> | null;
-    if (!v || typeof v.titleFont !== 'string' || !finite(v.chrome)) return null;
-    const c = v.chip;
-    const chip =
-      c && typeof c.font === 'string' && finite(c.extra) && finite(c.space)
-        ? { font: c.font, extra: c.extra, space: c.space }
-        : null;
-    return { titleFont: v.titleFont, chrome: v.chrome, chip };
-  } catch {
-    return null;
+/** The facts in a stored record, or null for anything else. */
+function factsOf(v: Partial<StripFacts> | null): StripFacts | null {
+  if (!v || typeof v.titleFont !== 'string' || !finite(v.chrome)) return null;
+  const c = v.chip;
+  const chip =
+    c && typeof c.font === 'string' && finite(c.extra) && finite(c.space)
+      ? { font: c.font, extra: c.extra, space: c.space }
+      : null;
+  return { titleFont: v.titleFont, chrome: v.chrome, chip };
+}
+
+/** A chip's width past its text, as laid out: padding, border, dot and the margin after it. */
+function chipExtra(el: HTMLElement, font: string): number | null {
+  const text = textWidth(shownText(el), font);
+  if (text === null) return null;
+  const margin = Number.parseFloat(getComputedStyle(el).marginRight) || 0;
+  return el.getBoundingClientRect().width + margin - text;
+}
+
+/** The width of a line of chips of these names. */
+function chipsWidth(names: readonly string[], c: ChipModel): number | null {
+  let sum = c.space * (names.length - 1);
+  for (const name of names) {
+    const w = textWidth(shown(name), c.font);
+    if (w === null) return null;
+    sum += w + c.extra;
   }
+  return sum;
 }
 
 export function stripModel(given: StripFacts | null = null): StripModel {
@@ -141,15 +155,15 @@ export function stripModel(given: StripFacts | null = null): StripModel {
   let chrome: number | null = given?.chrome ?? null;
   let chip: ChipModel | null = given?.chip ?? null;
 
-  const chipsWidth = (parts: StripParts, c: ChipModel): number | null => {
-    let sum = c.space * (parts.chips.length - 1);
-    for (const el of parts.chips) {
-      const w = textWidth(shownText(el), c.font);
-      if (w === null) return null;
-      sum += w + c.extra;
-    }
-    return sum;
+  const widthOf = (title: string, chips: readonly string[]): number | null => {
+    if (chrome === null || !titleFont) return null;
+    const text = textWidth(shown(title), titleFont);
+    if (text === null) return null;
+    if (chips.length === 0) return chrome + text;
+    const line = chip ? chipsWidth(chips, chip) : null;
+    return line === null ? null : chrome + Math.max(text, line);
   };
+  const namesOf = (parts: StripParts) => parts.chips.map((el) => el.textContent ?? '');
 
   return {
     learn(strip, width, W) {
@@ -172,13 +186,11 @@ export function stripModel(given: StripFacts | null = null): StripModel {
         const lineFont = fontOf(parts.line);
         if (!font || !lineFont) return;
         const space = textWidth(' ', lineFont);
-        const text = textWidth(shownText(parts.chips[0]), font);
-        if (space === null || text === null) return;
-        const margin = Number.parseFloat(getComputedStyle(parts.chips[0]).marginRight) || 0;
-        const extra = parts.chips[0].getBoundingClientRect().width + margin - text;
+        const extra = chipExtra(parts.chips[0], font);
+        if (space === null || extra === null) return;
         const model = { font, extra, space };
         // Taken only when it gives back this strip's own width: a line that wrapped would not.
-        const line = chipsWidth(parts, model);
+        const line = chipsWidth(namesOf(parts), model);
         const title = textWidth(shownText(parts.title), titleFont);
         if (line === null || title === null) return;
         if (Math.abs(chrome + Math.max(title, line) - width) < 0.5) chip = model;
@@ -198,37 +210,14 @@ export function stripModel(given: StripFacts | null = null): StripModel {
       const first = parts.chips[0];
       if (!first) return true;
       if (!chip) return null;
-      const text = textWidth(shownText(first), chip.font);
-      const margin = Number.parseFloat(getComputedStyle(first).marginRight) || 0;
-      return (
-        fontOf(first) === chip.font &&
-        text !== null &&
-        Math.abs(first.getBoundingClientRect().width + margin - text - chip.extra) < 0.5
-      );
+      if (fontOf(first) !== chip.font) return false;
+      const extra = chipExtra(first, chip.font);
+      return extra !== null && Math.abs(extra - chip.extra) < 0.5;
     },
-    widthOf(title, chips) {
-      if (chrome === null || !titleFont) return null;
-      const text = textWidth(title.replace(/[ \t\n\r\f]+/g, ' ').trim(), titleFont);
-      if (text === null) return null;
-      if (chips.length === 0) return chrome + text;
-      if (!chip) return null;
-      let line = chip.space * (chips.length - 1);
-      for (const name of chips) {
-        const w = textWidth(name.replace(/[ \t\n\r\f]+/g, ' ').trim(), chip.font);
-        if (w === null) return null;
-        line += w + chip.extra;
-      }
-      return chrome + Math.max(text, line);
-    },
+    widthOf,
     width(strip) {
-      if (chrome === null || !titleFont) return null;
-      const parts = partsOf(strip);
-      if (!parts) return null;
-      const title = textWidth(shownText(parts.title), titleFont);
-      if (title === null) return null;
-      if (parts.chips.length === 0) return chrome + title;
-      const line = chip ? chipsWidth(parts, chip) : null;
-      return line === null ? null : chrome + Math.max(title, line);
+      const parts = chrome === null ? null : partsOf(strip);
+      return parts ? widthOf(parts.title.textContent ?? '', namesOf(parts)) : null;
     },
   };
 }
@@ -241,10 +230,16 @@ export interface KeptWidths {
   screen: number;
 }
 
+/** The kept record in a stored text, or null for anything else. */
 export function readKept(text: string | null): KeptWidths | null {
-  const facts = readFacts(text);
-  if (!facts || !text) return null;
-  const { width, screen } = JSON.parse(text) as { width?: unknown; screen?: unknown };
-  const ok = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v > 0;
-  return ok(width) && ok(screen) ? { text, facts, width, screen } : null;
+  if (!text) return null;
+  let v: (Partial<StripFacts> & { width?: unknown; screen?: unknown }) | null;
+  try {
+    v = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  const facts = factsOf(v);
+  const ok = (n: unknown): n is number => finite(n) && n > 0;
+  return facts && v && ok(v.width) && ok(v.screen) ? { text, facts, width: v.width, screen: v.screen } : null;
 }

@@ -6,7 +6,7 @@ import type { Item, Project } from '../core/types';
 import type { AppContext, DeckInfo, ListPlan, RowPlace, View } from './context';
 import { byId, h, KeptElements, replaceChildren, setChildren, titleText } from './dom';
 import { placeParts } from './item-parts';
-import { STRIP_GAP, stripsPerLine } from './strip-grid';
+import { STRIP_LINE_PX, stripsPerLine } from './strip-grid';
 
 interface ViewTexts {
   heading: string;
@@ -375,8 +375,13 @@ export const LIST_CHUNK_ROWS = 80;
 export const LIST_REACH_MARGIN = 40;
 /** The least height of an entry of the task list: a group heading (a row is never below its touch target). */
 const ENTRY_MIN_PX = 24;
-/** The least height of a reminder strip's line, with the gap to the next line. */
-const STRIP_LINE_PX = 44 + STRIP_GAP;
+
+/** A line of a list on this screen: its least height, and how many entries share it at the most. */
+function lineOf(place: RowPlace, width: number): { px: number; perLine: number } {
+  return place === 'strip'
+    ? { px: STRIP_LINE_PX, perLine: width > 0 ? stripsPerLine(width) : 1 }
+    : { px: ENTRY_MIN_PX, perLine: 1 };
+}
 
 /**
  * The most entries of a list the screen can show at its size, at most `SCREENFUL_MAX`: what a
@@ -387,18 +392,14 @@ const STRIP_LINE_PX = 44 + STRIP_GAP;
 export function screenful(place: RowPlace, height = window.screen?.height): number {
   const width = window.screen?.width;
   if (!(height > 0 && width > 0)) return SCREENFUL_MAX;
-  const strip = place === 'strip';
-  const lines = Math.ceil(height / (strip ? STRIP_LINE_PX : ENTRY_MIN_PX));
-  const perLine = strip ? stripsPerLine(width) : 1;
-  return Math.min(SCREENFUL_MAX, lines * perLine);
+  const { px, perLine } = lineOf(place, width);
+  return Math.min(SCREENFUL_MAX, Math.ceil(height / px) * perLine);
 }
 
 /** The least height, in pixels, that `count` entries of a list take on the screen. */
 export function leastHeight(place: RowPlace, count: number): number {
-  if (place !== 'strip') return count * ENTRY_MIN_PX;
-  const width = window.screen?.width;
-  const perLine = width > 0 ? stripsPerLine(width) : 1;
-  return Math.ceil(count / perLine) * STRIP_LINE_PX;
+  const { px, perLine } = lineOf(place, window.screen?.width);
+  return Math.ceil(count / perLine) * px;
 }
 
 interface TaskScheduler {
@@ -688,9 +689,11 @@ export function createRenderer(app: AppContext): Renderer {
     if (!(height > 0)) return SCREENFUL_MAX;
     for (const [list, px] of firstDrawn)
       if (list.compareDocumentPosition(parent) & Node.DOCUMENT_POSITION_FOLLOWING) height -= px;
-    const counted = height > 0 ? (firstCount?.(height) ?? null) : null;
-    const first =
-      counted !== null ? Math.min(counted, SCREENFUL_MAX) : height > 0 ? screenful(kind, height) : 0;
+    let first = 0;
+    if (height > 0) {
+      const counted = firstCount?.(height) ?? null;
+      first = counted !== null ? Math.min(counted, SCREENFUL_MAX) : screenful(kind, height);
+    }
     firstDrawn.set(parent, leastHeight(kind, first));
     return first;
   }
