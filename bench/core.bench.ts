@@ -1,9 +1,9 @@
 // Core benchmarks: canonical text, sync diff, a capture as a whole and overlay on a 5,000-item
 // store, each as a ratio against a built-in baseline timed in the same run.
 
-import { MemoryKv } from '../web/app/kv';
 import { canonical } from '../web/core/canonical';
 import type { ItemStore, SyncOp } from '../web/core/types';
+import { MemoryKv } from '../web/platform/kv';
 import type * as Client from '../web/sync/client';
 import { diff, overlay } from '../web/sync/ops';
 import { importBundled } from './lib/bundle';

@@ -29,9 +29,9 @@ function chromiumPath(): string {
 const entry = `
 import { start } from '../web/app/app';
 import { createContext } from '../web/app/context';
-import { MemoryKv } from '../web/app/kv';
-import { createFakeBridge } from '../web/device/fake-bridge';
-import { immediateLock } from '../web/app/kv';
+import { MemoryKv } from '../web/platform/kv';
+import { createFakeBridge } from '../web/platform/fake-bridge';
+import { immediateLock } from '../web/platform/kv';
 
 const day = 86400000;
 const now = Date.now();

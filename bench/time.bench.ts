@@ -35,8 +35,8 @@ function chromiumPath(): string {
 const entry = `
 import { start } from '../web/app/app';
 import { createContext } from '../web/app/context';
-import { immediateLock, MemoryKv } from '../web/app/kv';
-import { createFakeBridge } from '../web/device/fake-bridge';
+import { immediateLock, MemoryKv } from '../web/platform/kv';
+import { createFakeBridge } from '../web/platform/fake-bridge';
 import { start as startInactivity } from '../web/time/inactivity-ui';
 import { start as startTime } from '../web/time/time-ui';
 import { makeStore } from './lib/store';

@@ -26,8 +26,8 @@ function chromiumPath(): string {
 const entry = `
 import { start } from '../web/app/app';
 import { createContext, emptyStore } from '../web/app/context';
-import { immediateLock, MemoryKv } from '../web/app/kv';
-import { createFakeBridge } from '../web/device/fake-bridge';
+import { immediateLock, MemoryKv } from '../web/platform/kv';
+import { createFakeBridge } from '../web/platform/fake-bridge';
 import { exportData, exportText, importText, start as startTransfer } from '../web/device/transfer';
 import { makeStore } from './lib/store';
 

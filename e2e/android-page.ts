@@ -3,11 +3,11 @@
 // `window.veboAndroid`.
 import { start as startMain } from '../web/app/app';
 import { createContext } from '../web/app/context';
-import { immediateLock, MemoryKv } from '../web/app/kv';
-import { createFakeBridge } from '../web/device/fake-bridge';
 import { start as startPhone } from '../web/device/native-ui';
 import { start as startGuide } from '../web/device/onboarding';
 import { start as startTransfer } from '../web/device/transfer';
+import { createFakeBridge } from '../web/platform/fake-bridge';
+import { immediateLock, MemoryKv } from '../web/platform/kv';
 import '../web/app/deck.css';
 
 const fake = createFakeBridge('android');

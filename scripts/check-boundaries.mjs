@@ -2,6 +2,8 @@
 // - no markup sinks anywhere under web/ (innerHTML, outerHTML, insertAdjacentHTML, document.write):
 //   text reaches the page through textContent and the h() helper only;
 // - web/core stays pure: its modules import only each other (and packages), never another folder;
+// - web/platform (the device bridge, the key-value store and lock) sits below the screens: it imports
+//   only itself and web/core, and every screen may import it (its recording fake in tests only);
 // - screen folders keep to themselves: a screen module imports its own folder, web/core and the
 //   shared seams (SHARED below), never another screen's internals. web/main.ts, the composition
 //   root, may import any module; tests may import any module they need to boot a screen;
@@ -23,15 +25,16 @@ export const SHARED = [
   'app/dom', // the element helper
   'app/dialog', // the dialog frame and its close button
   'app/item-parts', // placing item parts on an item a module draws itself
-  'app/kv', // the key-value store and lock seams
-  'device/bridge', // the device bridge interface
 ];
+
+/** The platform layer below the screens: any screen may import it; it imports only itself and core. */
+export const PLATFORM = 'platform';
 
 /** The composition roots: they may import any module and start it. */
 export const ROOTS = ['main.ts', 'late.ts'];
 
 /** Only tests and the shared test helpers may import these. */
-export const TEST_ONLY = ['app/test-helpers', 'device/fake-bridge'];
+export const TEST_ONLY = ['app/test-helpers', 'platform/fake-bridge'];
 
 const SINKS = [/\binnerHTML\b/, /\bouterHTML\b/, /\binsertAdjacentHTML\b/, /\bdocument\s*\.\s*write(ln)?\b/];
 const CODE = /\.(ts|mts|js|mjs|html)$/;
@@ -158,12 +161,18 @@ export function check(webRoot) {
           problems.push(`${at}: web/core imports ${to} (the core imports only itself)`);
         continue;
       }
+      if (folder === PLATFORM) {
+        if (toFolder !== PLATFORM && toFolder !== 'core' && !isTest(rel))
+          problems.push(`${at}: web/platform imports ${to} (the platform layer sits below the screens)`);
+        continue;
+      }
       if (!SCREENS.includes(folder) || isTest(rel)) continue;
-      if (toFolder === folder || toFolder === 'core' || SHARED.includes(to)) continue;
       if (TEST_ONLY.includes(to)) {
         problems.push(`${at}: ${to} is for tests only`);
         continue;
       }
+      if (toFolder === folder || toFolder === 'core' || toFolder === PLATFORM || SHARED.includes(to))
+        continue;
       problems.push(`${at}: web/${folder} imports ${to}, another screen's module (use the context)`);
     }
   }

@@ -49,7 +49,7 @@ describe('boundaries of web/', () => {
     web({
       'core/queue.ts': "import { h } from '../app/dom';\nimport { isRecord } from './guards';\n",
       'core/guards.ts': "import type { Ops } from '../sync/ops';\n",
-      'core/tags.ts': "export { x } from '../device/bridge';\nimport fc from 'fast-check';\n",
+      'core/tags.ts': "export { x } from '../platform/bridge';\nimport fc from 'fast-check';\n",
       'core/lazy.ts': "const m = () => import('../time/time-ui');\n",
       'core/queue.test.ts': "import { overlay } from '../sync/ops';\n",
     });
@@ -57,7 +57,7 @@ describe('boundaries of web/', () => {
       'web/core/guards.ts:1: web/core imports sync/ops (the core imports only itself)',
       'web/core/lazy.ts:1: web/core imports time/time-ui (the core imports only itself)',
       'web/core/queue.ts:1: web/core imports app/dom (the core imports only itself)',
-      'web/core/tags.ts:1: web/core imports device/bridge (the core imports only itself)',
+      'web/core/tags.ts:1: web/core imports platform/bridge (the core imports only itself)',
     ]);
   });
 
@@ -68,8 +68,8 @@ describe('boundaries of web/', () => {
         "import { h } from '../app/dom';",
         "import { createDialog } from '../app/dialog.ts';",
         "import { placeParts } from '../app/item-parts';",
-        "import type { KvStore } from '../app/kv';",
-        "import type { DeviceBridge } from '../device/bridge';",
+        "import type { KvStore } from '../platform/kv';",
+        "import type { DeviceBridge } from '../platform/bridge';",
         "import { VeboTags } from '../core/tags';",
         "import { chips } from './chips';",
         "import './tags.css';",
@@ -88,6 +88,21 @@ describe('boundaries of web/', () => {
       "web/tags/tags-ui.ts:11: web/tags imports app/views, another screen's module (use the context)",
       'web/tags/tags-ui.ts:12: app/test-helpers is for tests only',
       'web/tags/tags-ui.ts:13: imports ../../outside, outside web/',
+    ]);
+  });
+
+  it('keeps the platform layer below the screens: it imports only itself and web/core', () => {
+    web({
+      'platform/kv.ts':
+        "import { VeboQueue } from '../core/queue';\nimport type { DeviceBridge } from './bridge';\n",
+      'platform/browser-bridge.ts': "import { h } from '../app/dom';\n",
+      'platform/kv.test.ts': "import { fakeApp } from '../app/test-helpers';\n",
+      'time/time-ui.ts':
+        "import { createFakeBridge } from '../platform/fake-bridge';\nimport { browserKv } from '../platform/kv';\n",
+    });
+    expect(check(root)).toEqual([
+      'web/platform/browser-bridge.ts:1: web/platform imports app/dom (the platform layer sits below the screens)',
+      'web/time/time-ui.ts:1: platform/fake-bridge is for tests only',
     ]);
   });
 

@@ -2,9 +2,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { STORE_KEY } from '../core/storage-keys';
 import type { ItemStore } from '../core/types';
+import { MemoryKv } from '../platform/kv';
 import { start } from './app';
 import { type AppContext, MENU_ORDER, type View } from './context';
-import { MemoryKv } from './kv';
 import { fakeApp, mountPage, project, storedDb, task, withScreen } from './test-helpers';
 import {
   afterOtherWork,

@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { STORE_KEY } from '../core/storage-keys';
+import { MemoryKv } from '../platform/kv';
 import { start } from './app';
 import { createBusy } from './context';
 import { start as startDeck } from './deck';
-import { MemoryKv } from './kv';
 import { start as startProjectEditor } from './project-editor';
 import { start as startTaskEditor } from './task-editor';
 import { fakeApp, mountPage, project, task } from './test-helpers';

@@ -1,7 +1,7 @@
 // The steps every capture action ends with, whichever module builds the item.
 import type { Item, ItemType } from '../core/types';
+import { putBackStore } from '../platform/kv';
 import type { AppContext, CaptureBar } from './context';
-import { putBackStore } from './kv';
 
 /**
  * Puts the captured item at the front of its list and saves. When the save fails the item is taken

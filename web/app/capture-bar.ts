@@ -3,7 +3,7 @@
 import { TITLE_MAX_LENGTH } from '../core/guards';
 import { newId } from '../core/ids';
 import type { Item, ItemType } from '../core/types';
-import { DICTATION_FALLBACK } from '../device/bridge';
+import { DICTATION_FALLBACK } from '../platform/bridge';
 import { addCaptured } from './capture-add';
 import type { AppContext, CaptureBar } from './context';
 import { byId } from './dom';

@@ -41,8 +41,8 @@ import type {
   Task,
   WorkSettings,
 } from '../core/types';
-import type { DeviceBridge } from '../device/bridge';
-import type { KvStore, LockFn } from './kv';
+import type { DeviceBridge } from '../platform/bridge';
+import type { KvStore, LockFn } from '../platform/kv';
 
 export type View = 'today' | 'projects' | 'scheduled' | 'waiting' | 'done';
 export const VIEWS: readonly View[] = ['today', 'projects', 'scheduled', 'waiting', 'done'];

@@ -2,13 +2,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { STORE_KEY } from '../core/storage-keys';
 import type { ItemStore } from '../core/types';
+import { MemoryKv } from '../platform/kv';
 import { start } from './app';
 import { start as startAttention } from './attention';
 import { ITEM_PARTS_ORDER, type ItemPlace, LIST_ORDER } from './context';
 import { start as startDaily } from './daily';
 import { start as startDeck } from './deck';
 import { h } from './dom';
-import { MemoryKv } from './kv';
 import { start as startRotation } from './rotation';
 import { dailyOn, fakeApp, mountPage, project, task } from './test-helpers';
 

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { PLAIN_HTTP_NOTICE_KEY } from '../core/storage-keys';
+import { MemoryKv } from '../platform/kv';
 import { start as startMainScreen } from './app';
-import { MemoryKv } from './kv';
 import { PLAIN_HTTP_LINE, PLAIN_HTTP_NOTICE, start } from './plain-http';
 import { fakeApp, mountPage } from './test-helpers';
 

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BACKUP_UNREADABLE_KEY, DAILY_KEY, STORE_KEY } from '../core/storage-keys';
-import { MemoryKv } from './kv';
+import { MemoryKv } from '../platform/kv';
 import {
   loadDaily,
   loadStore,

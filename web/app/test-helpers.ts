@@ -6,7 +6,8 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, vi } from 'vitest';
 import { STORE_KEY } from '../core/storage-keys';
 import type { DailyState, Item, ItemStore, Project, Task } from '../core/types';
-import { createFakeBridge, type FakeBridge } from '../device/fake-bridge';
+import { createFakeBridge, type FakeBridge } from '../platform/fake-bridge';
+import { immediateLock, MemoryKv } from '../platform/kv';
 import {
   type AppContext,
   type AppMenu,
@@ -17,7 +18,6 @@ import {
   type View,
 } from './context';
 import { setChildren } from './dom';
-import { immediateLock, MemoryKv } from './kv';
 import { saveStore, settleStore, storeDailyState } from './storage';
 
 export interface ToastRecord {

@@ -2,7 +2,7 @@
 // field already holds.
 import type { AppContext } from '../app/context';
 import { isRecord } from '../core/guards';
-import { DICTATION_FALLBACK } from './bridge';
+import { DICTATION_FALLBACK } from '../platform/bridge';
 
 export async function dictate(app: AppContext): Promise<void> {
   let text: unknown;

@@ -2,11 +2,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { View } from '../app/context';
 import { fakeApp } from '../app/test-helpers';
+import type { Platform } from '../platform/bridge';
+import { DICTATION_FALLBACK } from '../platform/bridge';
+import { createFakeBridge } from '../platform/fake-bridge';
 import { type BackCase, handleBack } from './back-button';
-import type { Platform } from './bridge';
-import { DICTATION_FALLBACK } from './bridge';
 import { dictate } from './dictation';
-import { createFakeBridge } from './fake-bridge';
 import { BLUR_DELAY_MS, KEYBOARD_ATTR, keyboardUp, startKeyboard } from './keyboard';
 import { start } from './native-ui';
 import {

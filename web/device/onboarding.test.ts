@@ -4,9 +4,9 @@ import { firstUse } from '../app/dialog';
 import { dailyOn, fakeApp, project, task } from '../app/test-helpers';
 import { ANDROID_WELCOME_KEY, INTRO_KEY } from '../core/storage-keys';
 import type { ItemStore } from '../core/types';
+import type { Platform } from '../platform/bridge';
+import { createFakeBridge } from '../platform/fake-bridge';
 import { handleBack } from './back-button';
-import type { Platform } from './bridge';
-import { createFakeBridge } from './fake-bridge';
 import { cardHeading, dotsName, GUIDE_CARDS, GUIDE_TEXTS, type Guide } from './guide';
 import { AUTO_OPEN_MS, GUIDE_ENTRY, greetsNewDevice, guideSeen, start } from './onboarding';
 

@@ -15,7 +15,7 @@ import {
   SYNC_KEY,
 } from '../core/storage-keys';
 import type { ItemStore, KeyValueStore, SyncOp } from '../core/types';
-import type { NativeResponse } from '../device/bridge';
+import type { NativeResponse } from '../platform/bridge';
 import { CONNECTING, createSyncShell, isOp, parseOps, type SyncShell } from './early';
 import { buildEmail } from './email';
 import { diff, overlay, overlayCounted } from './ops';

@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
-import { MemoryKv } from '../app/kv';
 import { fakeApp, project, storedDb, task } from '../app/test-helpers';
 import { TAGS_VIEW_KEY } from '../core/storage-keys';
 import { VeboTags } from '../core/tags';
 import type { Item, Tag } from '../core/types';
+import { MemoryKv } from '../platform/kv';
 import { TAG_TEXTS } from './tag-rules';
 import {
   catalog,

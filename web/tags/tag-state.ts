@@ -2,12 +2,12 @@
 // the device's view preferences, and the operations that read or change them across the store.
 
 import type { AppContext, TagScope } from '../app/context';
-import { putBackStore } from '../app/kv';
 import { isRecord } from '../core/guards';
 import { VeboQueue } from '../core/queue';
 import { TAGS_VIEW_KEY } from '../core/storage-keys';
 import { VeboTags } from '../core/tags';
 import type { Item, Tag } from '../core/types';
+import { putBackStore } from '../platform/kv';
 import { copyTag, TAG_TEXTS } from './tag-rules';
 
 export const SCOPES: readonly TagScope[] = ['quick', 'task', 'project'];

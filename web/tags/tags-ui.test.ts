@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { ListPlan } from '../app/context';
-import { MemoryKv } from '../app/kv';
 import { fakeApp, project, task } from '../app/test-helpers';
 import { buildLists, countItems } from '../app/views';
 import { TAGS_VIEW_KEY } from '../core/storage-keys';
 import { VeboTags } from '../core/tags';
 import type { ItemStore, Tag } from '../core/types';
+import { MemoryKv } from '../platform/kv';
 import { MENU_LABEL, start } from './tags-ui';
 
 const [AZUL, VERDE] = VeboTags.colors;

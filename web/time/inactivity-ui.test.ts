@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeApp, project, task } from '../app/test-helpers';
 import { INACTIVITY_KEY } from '../core/storage-keys';
 import type { ItemStore, WorkSettings } from '../core/types';
-import type { Platform } from '../device/bridge';
+import type { Platform } from '../platform/bridge';
 import { CHANNEL, type InactivityModule, NOTIFICATION_ID, start, TEXTS } from './inactivity-ui';
 import { start as startTime } from './time-ui';
 

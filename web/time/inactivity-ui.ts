@@ -12,7 +12,7 @@ import { VeboInactivityPolicy } from '../core/inactivity-policy';
 import { VeboQueue } from '../core/queue';
 import { INACTIVITY_KEY } from '../core/storage-keys';
 import type { WorkSettings } from '../core/types';
-import type { NotificationChannel, NotificationRecord } from '../device/bridge';
+import type { NotificationChannel, NotificationRecord } from '../platform/bridge';
 import { storeWatch } from './store-watch';
 import './time.css';
 

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryKv } from '../app/kv';
 import { fakeApp, task } from '../app/test-helpers';
 import { TIME_KEY } from '../core/storage-keys';
 import type { CurrentWork, TimeSession, WorkSettings } from '../core/types';
+import { MemoryKv } from '../platform/kv';
 import { duration, loadTime, periodStart, STATS_TEXTS, start, TIME_BATCH, type TimeModule } from './time-ui';
 
 const MIN = 60000;

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { MemoryKv } from '../app/kv';
 import { STORE_KEY } from '../core/storage-keys';
 import type { Handoff, Item } from '../core/types';
+import { MemoryKv } from '../platform/kv';
 import {
   commit,
   defaultReviewDate,

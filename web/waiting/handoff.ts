@@ -2,11 +2,11 @@
 // the new wait and the switch between waiting and follow-up, the note under a row's title, and the
 // waiting count.
 
-import { putBackStore } from '../app/kv';
 import { copyData, isRecord } from '../core/guards';
 import { VeboItems } from '../core/item-types';
 import { VeboQueue } from '../core/queue';
 import type { CalendarDay, Handoff, Instant, Item, ItemStore, KeyValueStore } from '../core/types';
+import { putBackStore } from '../platform/kv';
 
 /** Longest name of the person waited for (UTF-16 code units). */
 export const PERSON_MAX = 200;

@@ -2,11 +2,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { start as startMainScreen } from '../app/app';
 import { firstUse } from '../app/dialog';
-import { MemoryKv } from '../app/kv';
 import { start as startTaskEditor } from '../app/task-editor';
 import { fakeApp, mountPage, project, task } from '../app/test-helpers';
 import { RECAP_DAY_KEY, STORE_KEY } from '../core/storage-keys';
 import type { Handoff, ItemStore } from '../core/types';
+import { MemoryKv } from '../platform/kv';
 import { RECAP_EVERY_MS, RECAP_FIRST_MS } from './recap';
 import { recapCounts, recapIds, recapItems } from './recap-view';
 import { start as startWaiting, type WaitingModule } from './waiting-ui';

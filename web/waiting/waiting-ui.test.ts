@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { start as startMainScreen } from '../app/app';
-import { MemoryKv } from '../app/kv';
 import { start as startTaskEditor } from '../app/task-editor';
 import { fakeApp, mountPage, project, storedDb, task } from '../app/test-helpers';
 import { RECAP_DAY_KEY, STORE_KEY } from '../core/storage-keys';
 import type { Handoff, Item, ItemStore } from '../core/types';
+import { MemoryKv } from '../platform/kv';
 import { handoffAction } from './controls';
 import { handoffParts, start as startWaiting, type WaitingModule } from './waiting-ui';
 
