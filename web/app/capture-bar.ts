@@ -34,7 +34,7 @@ export interface CaptureBarModule {
   update(): void;
 }
 
-export function startCaptureBar(app: AppContext): CaptureBarModule {
+export function mountCaptureBar(app: AppContext): CaptureBarModule {
   const form = byId<HTMLFormElement>('capture');
   const input = byId<HTMLInputElement>('capture-input');
   const options = byId('capture-options');

@@ -5,6 +5,7 @@ import { canonical } from '../core/canonical';
 import { TITLE_MAX_LENGTH } from '../core/guards';
 import { newId } from '../core/ids';
 import { VeboItems } from '../core/item-types';
+import { nextDay } from '../core/lisbon-time';
 import { VeboPriority } from '../core/priority';
 import { VeboQueue } from '../core/queue';
 import type { ItemStore, Tag, Task } from '../core/types';
@@ -130,17 +131,6 @@ export function applyTaskForm(input: TaskSubmitInput): TaskSubmit {
   };
   db.tasks.unshift(item);
   return { ok: true, item, created: true };
-}
-
-/** The Lisbon calendar day after the given one (plain date arithmetic, no zone enters). */
-export function nextDay(day: string): string {
-  const [y, m, d] = day.split('-').map(Number);
-  const t = new Date(0);
-  t.setUTCFullYear(y, m - 1, d + 1);
-  const yy = String(t.getUTCFullYear()).padStart(4, '0');
-  const mm = String(t.getUTCMonth() + 1).padStart(2, '0');
-  const dd = String(t.getUTCDate()).padStart(2, '0');
-  return `${yy}-${mm}-${dd}`;
 }
 
 // ---- The dialog ----
