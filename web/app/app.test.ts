@@ -5,7 +5,6 @@ import type { ItemStore } from '../core/types';
 import { MemoryKv } from '../platform/kv';
 import { start } from './app';
 import { type AppContext, MENU_ORDER, type View } from './context';
-import { fakeApp, mountPage, project, storedDb, task, withScreen } from './test-helpers';
 import {
   afterOtherWork,
   LIST_CHUNK_ROWS,
@@ -13,7 +12,8 @@ import {
   LIST_REACH_MARGIN,
   SCREENFUL_MAX,
   screenful,
-} from './views';
+} from './list-filler';
+import { fakeApp, mountPage, project, storedDb, task, withScreen } from './test-helpers';
 
 const NOW = new Date('2026-03-10T12:00:00Z').getTime();
 
@@ -49,13 +49,12 @@ describe('render', () => {
     const { app } = fakeApp({ kv });
     let drawn = 0;
     app.events.on('vebo-data-changed', () => drawn++);
-    app.flags.veboStarting = true;
+    const starting = app.renderHold.hold();
     start(app);
     app.render();
     expect(drawn).toBe(0);
     expect(rowTitles()).toEqual([]);
-    expect(app.flags.veboRenderPending).toBe(true);
-    app.flags.veboStarting = false;
+    expect(starting()).toBe(true);
     app.render();
     expect(drawn).toBe(1);
     expect(rowTitles()).toEqual(['Pão']);
@@ -120,10 +119,10 @@ describe('render', () => {
     const f = boot();
     const seen = vi.fn();
     f.app.hooks.veboTypesRender = seen;
-    f.app.flags.veboDragging = true;
+    const drag = f.app.renderHold.hold({ lists: true });
     f.app.render();
     expect(seen).not.toHaveBeenCalled();
-    expect(f.app.flags.veboRenderPending).toBe(true);
+    expect(drag()).toBe(true);
   });
 
   it('a failing hook leaves the rest of the screen working', () => {
