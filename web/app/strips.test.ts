@@ -158,75 +158,72 @@ describe('reminder strips', () => {
     expect(seen.sort()).toEqual(['strips:r1', 'task-list:t1']);
   });
 
-  it('packs once per frame however often it is asked, measuring each strip once', () => {
+  const spans = () => [...$('#strips').children].map((s) => (s as HTMLElement).style.gridColumn);
+  /** The span a strip of content width `width` takes on a row `W` wide. */
+  const spanOf = (width: number, W: number) => `span ${packSpans([width], W).spans[0]}`;
+
+  /**
+   * Lays strips out as the browser would: at the row's width `W` while they stand in the packing
+   * (a strip alone on a line is held to it), at their content width while taken out to measure.
+   */
+  function layout(W: () => number, content: Record<string, number>) {
+    Object.defineProperty($('#strips'), 'clientWidth', { get: W, configurable: true });
+    return vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (
+      this: HTMLElement,
+    ) {
+      const own = content[this.dataset.id ?? ''] ?? 0;
+      const packed = this.classList.contains('strip-packed') && !this.classList.contains('strip-measuring');
+      return { width: packed ? W() : Math.min(own, W()), height: 44 } as DOMRect;
+    });
+  }
+
+  it('packs in the next frame however often it is asked', () => {
     fake.app.db.tasks.push(task({ id: 'r1' }), task({ id: 'r2' }), task({ id: 'r3' }));
-    const area = $('#strips');
-    Object.defineProperty(area, 'clientWidth', { value: 390, configurable: true });
-    const measure = vi
-      .spyOn(HTMLElement.prototype, 'getBoundingClientRect')
-      .mockReturnValue({ width: 60, height: 44 } as DOMRect);
+    const measure = layout(() => 390, { r1: 60, r2: 60, r3: 60 });
     fake.app.render();
     for (let i = 0; i < 4; i++) ui.pack();
-    expect(measure).not.toHaveBeenCalled();
+    expect(spans()).toEqual(['', '', '']);
     vi.advanceTimersToNextFrame();
-    expect(measure).toHaveBeenCalledTimes(3);
-    // floor((390 + 7) / 15) = 26 columns of 397 / 26 px; 60 px + gap needs 5 of them.
-    expect(area.style.gridTemplateColumns).toBe('repeat(26, minmax(0, 1fr))');
-    expect([...area.children].map((s) => (s as HTMLElement).style.gridColumn)).toEqual([
-      'span 5',
-      'span 5',
-      'span 5',
+    // floor((390 + 7) / 15) = 26 columns of 397 / 26 px; 60 px and the gap need 5 of them.
+    expect($('#strips').style.gridTemplateColumns).toBe('repeat(26, minmax(0, 1fr))');
+    expect(spans()).toEqual(['span 5', 'span 5', 'span 5']);
+    measure.mockRestore();
+  });
+
+  it('a strip held to a narrow row takes its own width once the row is wider', () => {
+    fake.app.db.tasks.push(task({ id: 'r1' }), task({ id: 'r2' }));
+    let width = 390;
+    const measure = layout(() => width, { r1: 500, r2: 60 });
+    fake.app.render();
+    vi.advanceTimersToNextFrame();
+    expect(spans()).toEqual([spanOf(60, 390), 'span 26']);
+    width = 1000;
+    ui.pack();
+    vi.advanceTimersToNextFrame();
+    expect(spans()).toEqual([spanOf(60, 1000), spanOf(500, 1000)]);
+    expect([...$('#strips').children].map((s) => s.classList.contains('strip-measuring'))).toEqual([
+      false,
+      false,
     ]);
     measure.mockRestore();
   });
 
-  it('measures a new strip as it is laid out, and only a packed one by taking it out of the packing', () => {
+  it('keeps the widths of the strips a render kept and measures the new ones', () => {
     fake.app.db.tasks.push(task({ id: 'r1' }), task({ id: 'r2' }));
-    const area = $('#strips');
-    let width = 390;
-    Object.defineProperty(area, 'clientWidth', { get: () => width, configurable: true });
-    const seen: string[] = [];
-    const measure = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (
-      this: HTMLElement,
-    ) {
-      seen.push(
-        `${this.dataset.id}:${this.classList.contains('strip-measuring') ? 'taken out' : 'as laid out'}`,
-      );
-      return { width: 390, height: 44 } as DOMRect;
-    });
+    const content: Record<string, number> = { r1: 60, r2: 90 };
+    const measure = layout(() => 390, content);
     fake.app.render();
     vi.advanceTimersToNextFrame();
-    expect(seen).toEqual(['r2:as laid out', 'r1:as laid out']);
-    expect([...area.children].map((s) => s.classList.contains('strip-packed'))).toEqual([true, true]);
-    seen.length = 0;
-    width = 600;
-    ui.pack();
-    vi.advanceTimersToNextFrame();
-    expect(seen).toEqual(['r2:taken out', 'r1:taken out']);
-    expect([...area.children].map((s) => s.classList.contains('strip-measuring'))).toEqual([false, false]);
-    measure.mockRestore();
-  });
-
-  it('measures again only the strips a render did not keep, and all of them once the row is wider', () => {
-    fake.app.db.tasks.push(task({ id: 'r1' }), task({ id: 'r2' }));
-    const area = $('#strips');
-    let width = 390;
-    Object.defineProperty(area, 'clientWidth', { get: () => width, configurable: true });
-    const measure = vi
-      .spyOn(HTMLElement.prototype, 'getBoundingClientRect')
-      .mockReturnValue({ width: 390, height: 44 } as DOMRect);
-    fake.app.render();
-    vi.advanceTimersToNextFrame();
-    expect(measure).toHaveBeenCalledTimes(2);
+    const r1 = $('#strips > [data-id="r1"]');
+    // A kept strip is the same element with the same content: what it measured still holds.
+    content.r1 = 300;
+    content.r3 = 45;
     fake.app.db.tasks.push(task({ id: 'r3' }));
     fake.app.render();
     vi.advanceTimersToNextFrame();
-    expect(measure).toHaveBeenCalledTimes(3);
-    // Measured at the full width of the row, their true width may be more: a wider row asks again.
-    width = 600;
-    ui.pack();
-    vi.advanceTimersToNextFrame();
-    expect(measure).toHaveBeenCalledTimes(6);
+    expect($('#strips > [data-id="r1"]')).toBe(r1);
+    expect(stripIds()).toEqual(['r3', 'r2', 'r1']);
+    expect(spans()).toEqual([spanOf(45, 390), spanOf(90, 390), spanOf(60, 390)]);
     measure.mockRestore();
   });
 

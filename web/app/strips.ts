@@ -6,16 +6,12 @@ import { STRIP_WIDTHS_KEY } from '../core/storage-keys';
 import type { Item } from '../core/types';
 import { type AppContext, ITEM_PARTS_ORDER, LIST_ORDER, type ListPlan } from './context';
 import { h } from './dom';
-import { packSpans, STRIP_LINE_PX } from './strip-grid';
-import type { StripModel } from './strip-model';
+import { packSpans } from './strip-grid';
 import './strips.css';
 
 export { type Packing, packSpans, STRIP_GAP, STRIP_PITCH } from './strip-grid';
 
 const HINT = 'As tarefas que precisam de mais tempo aparecem aqui.';
-// Widths from text refine the packing without being needed for it: their code is a small file of its
-// own, asked for as this script runs, so it is in by the first render without weighing on the start.
-const modelCode = import('./strip-model');
 /** Marks a strip that has its place in the packing (until then it stands alone on a line). */
 const PACKED = 'strip-packed';
 
@@ -90,6 +86,8 @@ export function start(app: AppContext): ReminderStrips {
   const regions = stripRegions();
   if (!regions) return { pack() {}, render() {} };
   const { section, count, area, work } = regions;
+  // Strips are measured as they are laid out: the widths an older version kept are not read.
+  if (app.kv.getItem(STRIP_WIDTHS_KEY) !== null) app.kv.removeItem(STRIP_WIDTHS_KEY);
 
   let frame = 0;
   let lastWidth = 0;
@@ -113,132 +111,18 @@ export function start(app: AppContext): ReminderStrips {
     });
   }
 
-  // Widths from the strips' text, once the first strips measured have shown what surrounds it.
-  // What the last visit learnt is kept, with the row's width on a screen of that width, so the
-  // first strips of a start are packed as they are drawn; it is trusted once the first strip laid
-  // out agrees with it.
-  let model: StripModel | null = null;
-  let newModel: () => StripModel | null = () => null;
-  let keptText: string | null = null;
-  let trusted = true;
-  let keptWidth = 0;
-  const keptRecord = app.kv.getItem(STRIP_WIDTHS_KEY);
-  modelCode
-    .then(({ readKept, stripModel }) => {
-      // Come after the first strips were laid out, the record could no longer be checked against
-      // them: the model then learns from the next strips measured instead.
-      const kept = lastWidth ? null : readKept(keptRecord);
-      keptText = kept ? kept.text : null;
-      model = stripModel(kept?.facts ?? null);
-      newModel = () => stripModel();
-      trusted = kept === null;
-      keptWidth = kept && kept.screen === window.screen?.width ? kept.width : 0;
-    })
-    .catch(() => {
-      // Without it (offline before it was kept) strips are measured as they are drawn.
-    });
-
-  function keepFacts(W: number): void {
-    const facts = model?.facts();
-    if (!facts || !trusted || !W) return;
-    const text = JSON.stringify({ ...facts, width: W, screen: window.screen?.width ?? 0 });
-    if (text === keptText) return;
-    keptText = text;
-    try {
-      app.kv.setItem(STRIP_WIDTHS_KEY, text);
-    } catch {
-      // A cache: a full store keeps the user's data, not this.
-    }
-  }
-
-  /** A strip packed from its text (its width holds at any row width). */
-  const fromText = (s: Element): s is HTMLElement =>
-    s instanceof HTMLElement && widths.get(s)?.at === Number.POSITIVE_INFINITY;
-
-  /** Checks a kept model on the first packed strip the screen laid out; a wrong one is dropped. */
-  function checkKept(): void {
-    if (trusted) return;
-    for (const s of area.children) {
-      if (!fromText(s)) continue;
-      if (s.checkVisibility && !s.checkVisibility({ contentVisibilityAuto: true })) continue;
-      const agrees = model ? model.agrees(s) : null;
-      if (agrees === null) continue;
-      trusted = true;
-      if (agrees) return;
-      // Another font or style since: every strip packed from the kept model is measured again.
-      model = newModel();
-      keptWidth = 0;
-      for (const strip of area.children) {
-        if (!fromText(strip)) continue;
-        widths.delete(strip);
-        strip.classList.remove(PACKED);
-        strip.style.gridColumn = '';
-      }
-      pack();
-      return;
-    }
-  }
-
-  /** The columns a strip of content width `width` spans on a row of width W. */
-  const spanCount = (width: number, W: number) => packSpans([width], W).spans[0];
-
-  /**
-   * How many of these reminders, packed as they will be, fill `height` pixels and half as much
-   * again; null while the widths from text are not known.
-   */
-  function firstStrips(items: readonly Item[], height: number): number | null {
-    const W = lastWidth || keptWidth;
-    if (!model || !W) return null;
-    const { columns } = packSpans([], W);
-    const lines: number[] = [];
-    for (let i = 0; i < items.length; i++) {
-      const tags = Array.isArray(items[i].tags) ? (items[i].tags as { name?: unknown }[]) : [];
-      const width = model.widthOf(
-        String(items[i].title),
-        tags.filter(Boolean).map((t) => String(t.name)),
-      );
-      if (width === null) return null;
-      const span = spanCount(width, W);
-      // Filled densely: the first line with room for it.
-      const line = lines.findIndex((used) => used + span <= columns);
-      if (line >= 0) lines[line] += span;
-      else lines.push(span);
-      if (lines.length * STRIP_LINE_PX > height * 1.5) return i + 1;
-    }
-    return items.length;
-  }
-
-  /**
-   * Packs strips just put in with the widths their text gives, before the browser lays them out:
-   * off the screen they then cost no layout at all. The others wait for the frame's measuring.
-   */
-  function packFromText(strips: readonly HTMLElement[]): void {
-    const W = lastWidth || keptWidth;
-    if (!W || section.hidden) return;
-    for (const s of strips) {
-      if (s.classList.contains(PACKED) || widths.has(s)) continue;
-      const width = model ? model.width(s) : null;
-      if (width === null) continue;
-      widths.set(s, { width, at: Number.POSITIVE_INFINITY });
-      s.style.gridColumn = `span ${spanCount(width, W)}`;
-      s.classList.add(PACKED);
-    }
-  }
-
   function packNow(): void {
     if (section.hidden) return;
     const strips = [...area.children] as HTMLElement[];
     // A strip not packed yet is laid out as it is measured: the layout that gave the row's width
     // gave its width too. A render keeps the packed ones, widths and all.
     const fresh = strips.filter((s) => !s.classList.contains(PACKED));
-    // The width watch gives the row's width without a layout; before its first report, the kept
-    // width serves while nothing needs measuring, else the row is asked.
-    const W = lastWidth || (fresh.length === 0 ? keptWidth : 0) || contentWidth(area);
+    // The width watch gives the row's width without a layout; before its first report the row is asked.
+    const W = lastWidth || contentWidth(area);
     if (!W) return;
     const sizes = fresh.map((s) => s.getBoundingClientRect().width);
     fresh.forEach((s, i) => {
       widths.set(s, { width: sizes[i], at: W });
-      model?.learn(s, sizes[i], W);
     });
     // A packed strip whose width a narrower row clamped, or that a new font made unknown.
     measure(
@@ -258,13 +142,11 @@ export function start(app: AppContext): ReminderStrips {
     });
     for (const s of fresh) s.classList.add(PACKED);
     area.dataset.columns = String(columns);
-    if (fresh.length > 0) keepFacts(W);
   }
 
   // A web font that arrives changes the widths of what it draws.
   document.fonts?.addEventListener?.('loadingdone', () => {
     widths = new WeakMap();
-    model = newModel();
     pack();
   });
 
@@ -286,7 +168,6 @@ export function start(app: AppContext): ReminderStrips {
         whenWhole: () => {
           if (normalCase(app.view, app.search)) pack();
         },
-        firstCount: (height) => firstStrips(taken, height),
       });
       count.textContent = String(taken.length);
       section.hidden = taken.length === 0;
@@ -306,12 +187,9 @@ export function start(app: AppContext): ReminderStrips {
 
   if (typeof ResizeObserver !== 'undefined') {
     new ResizeObserver((entries) => {
-      // Called after the layout: reading the strips here costs none.
-      checkKept();
       const width = entries[entries.length - 1].contentRect.width;
       if (width !== lastWidth) {
         lastWidth = width;
-        if (width) keepFacts(width);
         pack();
       }
     }).observe(area);
@@ -319,12 +197,8 @@ export function start(app: AppContext): ReminderStrips {
   // Each part of a long run is packed in the frame that first lays it out, rather than all of them
   // in one frame once the last part is in.
   if (typeof MutationObserver !== 'undefined') {
-    new MutationObserver((records) => {
-      if (!normalCase(app.view, app.search)) return;
-      const added: HTMLElement[] = [];
-      for (const r of records) for (const n of r.addedNodes) if (n instanceof HTMLElement) added.push(n);
-      packFromText(added);
-      pack();
+    new MutationObserver(() => {
+      if (normalCase(app.view, app.search)) pack();
     }).observe(area, { childList: true });
   }
   app.hooks.veboTypesRender = render;
