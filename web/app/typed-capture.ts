@@ -2,14 +2,15 @@
 // (in the scheduled view it opens the task editor instead, for the day to be chosen).
 import { newId } from '../core/ids';
 import type { Item } from '../core/types';
-import { addCaptured } from './capture-add';
+import { addCaptured, capturedDates } from './capture-add';
 import type { AppContext } from './context';
 
 /** The capture bar's submit, honouring the chosen type; in the scheduled view it opens the task editor. */
 function typedCapture(app: AppContext): void {
   const bar = app.capture;
   if (!bar) return;
-  const title = bar.input.value.trim();
+  const fields = bar.fields();
+  const title = fields.title;
   if (!title) return;
   if (app.view === 'scheduled') {
     app.actions.openTask?.(null, title, true);
@@ -24,7 +25,7 @@ function typedCapture(app: AppContext): void {
     done: false,
     tags: [...(app.hooks.veboTagsValue?.('quick') ?? [])],
     urgent: bar.urgent(),
-    deadlineDate: bar.deadline(),
+    ...capturedDates(fields),
     created: Date.now(),
   };
   addCaptured(app, bar, item, type);
