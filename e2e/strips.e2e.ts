@@ -1,7 +1,7 @@
 // Reminder strips and day columns in a real browser: packing at phone and desktop widths, the
 // width watch, start buttons on task rows, and the two columns from 1000 px.
 import type { Page } from '@playwright/test';
-import { expect, openApp, seedProject, seedStore, seedTask, test } from './fixtures';
+import { expect, openApp, seedProject, seedStorage, seedStore, seedTask, test } from './fixtures';
 
 const LONG =
   'Um lembrete comprido de propósito: ligar ao senhor da caldeira, marcar a revisão anual, confirmar o preço ' +
@@ -254,15 +254,10 @@ test('a start with the widths record of an older version packs its strips as lai
   page,
 }) => {
   await page.setViewportSize({ width: 390, height: 900 });
-  await seedStore(page, { tasks: RUN, projects: [] });
-  await page.evaluate(
-    (key) =>
-      localStorage.setItem(
-        key,
-        JSON.stringify({ titleFont: '30px serif', chrome: 400, width: 350, screen: 390 }),
-      ),
-    KEPT,
-  );
+  await seedStorage(page, {
+    'vebo.v1': JSON.stringify({ tasks: RUN, projects: [] }),
+    [KEPT]: JSON.stringify({ titleFont: '30px serif', chrome: 400, width: 350, screen: 390 }),
+  });
   await openApp(page);
   expect(await wronglyPacked(page)).toEqual([]);
   expect(await page.evaluate((key) => localStorage.getItem(key), KEPT)).toBeNull();
