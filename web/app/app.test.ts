@@ -433,7 +433,7 @@ describe('an action failing for a reason of its own', () => {
         document.body.append(button);
         button.click();
       },
-      'Não foi possível concluir. Tenta de novo.',
+      'Não foi possível concluir. Tenta novamente.',
     ],
     [
       'an undo',
