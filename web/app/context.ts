@@ -11,8 +11,8 @@
 //     addPartition(LIST_ORDER.x, plan => ...)   before the task list is drawn, reshape its plan: regroup
 //         `plan.groups` (each labelled group gets the heading "{label} · {rows}", an empty one none), take
 //         items out of the groups into a section of your own (push a drawing step to `plan.asides` that
-//         draws them with `app.drawRow(item, 'strip')`), set `plan.title` or `plan.emptyHint`. The render
-//         cycle then counts the rows left and writes the title, the count and the empty text itself.
+//         draws them with `app.drawRows(area, items, { place: 'strip' })`), set `plan.title` or
+//         `plan.emptyHint`. The render cycle then counts the rows left and writes the title, the count and the empty text itself.
 //     addItemParts(ITEM_PARTS_ORDER.x, (item, place) => parts | null)   called for every item drawn
 //         (task row, strip, daily card, deck card, attention row; not the fan): return title nodes
 //         (chips), notes, controls (placed before the edit button) or a stripe colour, and the module
@@ -172,8 +172,8 @@ export interface ListPlan {
   emptyHint: string | null;
   /**
    * Drawing steps of sections of their own, filled with rows a partition took out of the list; they run
-   * right after the task list is drawn and draw their rows with `app.drawRow`, so the rows get every
-   * item part and the list swipe like any other row.
+   * before the task list is drawn (their sections stand above it) and draw their rows with
+   * `app.drawRows`, so the rows get every item part and the list swipe like any other row.
    */
   asides: Array<() => void>;
 }

@@ -408,10 +408,9 @@ export function createListFiller(app: AppContext): ListFiller {
       }
       const today = drawnToday;
       const now = drawnNow;
-      // A module's own elements are kept under the list's name, so two lists never share a key.
-      const listKey = parent.id || place;
+      // A module's own elements are kept under their list's name: never mistaken for a standard row.
       const drawOne = draw
-        ? (item: Item) => kept.keep(`${listKey}:${String(item.id)}`, draw(item))
+        ? (item: Item) => kept.keep(`own:${parent.id}:${String(item.id)}`, draw(item))
         : (item: Item) => drawRow(item, place, today, now);
       fill(parent, {
         place,
