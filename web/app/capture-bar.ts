@@ -48,7 +48,7 @@ export function mountCaptureBar(app: AppContext): CaptureBarModule {
   const dictate = byId<HTMLButtonElement>('dictate');
   const limit = byId('capture-limit');
   let selected: ItemType = 'reminder';
-  // Date phrases come with their grammar on the bar's first use, off the start-up script.
+  // Date phrases come with their grammar on the first typing in the bar, off the start-up script.
   let phrases: DatePhrases | null = null;
   let phrasesLoading = false;
   const loadPhrases = () => {
@@ -73,8 +73,8 @@ export function mountCaptureBar(app: AppContext): CaptureBarModule {
       },
     );
   };
-  input.addEventListener('focus', loadPhrases);
-  if (document.activeElement === input) loadPhrases();
+  // On the first typing, not on focus: the bar has the focus at start, when other parts load first.
+  input.addEventListener('input', loadPhrases);
 
   const markDate = () => calendar.classList.toggle('has-date', deadline.value !== '');
 
