@@ -77,6 +77,14 @@ export function mountCaptureBar(app: AppContext): CaptureBarModule {
   input.addEventListener('input', loadPhrases);
 
   const markDate = () => calendar.classList.toggle('has-date', deadline.value !== '');
+  // The chosen type stays for the next captures: while it is not the first one, the bar says so.
+  const typeMark = document.getElementById('capture-type');
+  const markType = () => {
+    if (!typeMark) return;
+    const other = selected !== 'reminder';
+    typeMark.hidden = !other;
+    typeMark.textContent = other ? TYPE_LABELS[selected].label : '';
+  };
 
   const updateCaptureOptions = () => {
     markDate();
@@ -154,11 +162,16 @@ export function mountCaptureBar(app: AppContext): CaptureBarModule {
       button.textContent = texts.label;
       button.title = texts.help;
     }
+    // A press with the mouse or a finger leaves the focus in the field, so Enter still captures.
+    button.addEventListener('pointerdown', (event) => {
+      if (event.button === 0) event.preventDefault();
+    });
     button.addEventListener('click', () => {
       selected = button.dataset.type as ItemType;
       for (const b of picker.querySelectorAll('button[data-type]')) {
         b.setAttribute('aria-pressed', String(b === button));
       }
+      markType();
     });
   }
   calendar.addEventListener('click', () => {
