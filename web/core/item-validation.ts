@@ -151,6 +151,20 @@ export function syncedOnly<T extends Record<string, unknown>>(item: T): T {
   return out as T;
 }
 
+/**
+ * The item with every synced field its rule refuses taken out (a required one set to its empty
+ * value), so what is left can be kept and synced. Other fields stay.
+ */
+export function mendItem<T extends Record<string, unknown>>(item: T, kind: Kind): T {
+  const out: Record<string, unknown> = { ...item };
+  for (const field of SYNCED_FIELDS)
+    if (out[field] !== undefined && !fieldOk(field, out[field])) delete out[field];
+  if (out.title === undefined) out.title = '';
+  if (out.done === undefined) out.done = false;
+  if (kind === 'projects' && out.notes === undefined) out.notes = '';
+  return out as T;
+}
+
 export const VeboItemValidation = {
   FIELD_RULES,
   fieldOk,
@@ -158,5 +172,6 @@ export const VeboItemValidation = {
   itemProblem,
   refusalSentence,
   syncedOnly,
+  mendItem,
   keptText,
 };
