@@ -130,6 +130,20 @@ export function itemProblem(item: unknown, kind: Kind): string | null {
   return null;
 }
 
+/**
+ * The sentence refusing what an editor is about to write on an item, or null when every field it
+ * sets may hold its value. Only the fields given are judged: an odd field the item already had
+ * must not keep its owner from editing the rest.
+ */
+export function editProblem(fields: Readonly<Record<string, unknown>>): string | null {
+  for (const [field, value] of Object.entries(fields)) {
+    if (value === undefined) continue;
+    const problem = fieldProblem(field, value);
+    if (problem !== null) return refusalSentence(fields, problem);
+  }
+  return null;
+}
+
 /** The title to name an item by in a sentence. */
 export function itemName(item: unknown): string {
   const title = isRecord(item) && typeof item.title === 'string' ? item.title.trim() : '';
