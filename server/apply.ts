@@ -1,6 +1,7 @@
 // Applies a request's sync operations to a stored list with the client's own overlay, one id at
-// most once per list. An operation that is malformed, would fail, or would leave a list that the
-// store validation refuses is skipped on its own, so one bad operation never blocks a queue.
+// most once per list. An operation that is malformed, would fail, or would leave an item that the
+// items' one rule refuses is skipped on its own, so one bad operation never blocks a queue, and
+// named with its item and why, so the device keeps what it sent.
 
 import { isRecord } from '../web/core/guards';
 import {
@@ -51,11 +52,6 @@ export interface Refusal {
 /** Said of an operation that could not apply: a move or change of an item the list lacks, say. */
 export const NOT_APPLIED = 'não pôde ser aplicado à lista do serviço';
 
-/** The form each synced field must have: the items' one rule, shared with the device. */
-export function fieldFormOk(field: string, value: unknown): boolean {
-  return fieldOk(field, value);
-}
-
 /** The operation's id when it has a usable one. */
 export function opId(op: unknown): string | null {
   if (!isRecord(op)) return null;
@@ -91,7 +87,7 @@ export function wellFormed(op: unknown): op is SyncOp {
       return KINDS.has(op.kind as string) && validItemId(op.item) && TARGETS.has(op.target as string);
     case 'patch': {
       if (!KINDS.has(op.kind as string) || !validItemId(op.item) || !isRecord(op.fields)) return false;
-      for (const [field, value] of Object.entries(op.fields)) if (!fieldFormOk(field, value)) return false;
+      for (const [field, value] of Object.entries(op.fields)) if (!fieldOk(field, value)) return false;
       return true;
     }
     case 'order':
