@@ -4,6 +4,7 @@
 // again and taken. After each reload and sync, every item is on the device and on the service, or
 // was named as left out.
 import { readFileSync } from 'node:fs';
+import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { expect, openApp, seedStore, seedTask, storedStore, storedText, test } from './fixtures';
 import { openMenuEntry, SYNCED, status } from './sync-helpers';
@@ -106,6 +107,7 @@ test('an item the service refuses is named across reloads, exported, and taken o
   const dialog = page.locator('#refused-dialog');
   await expect(dialog).toBeVisible();
   await expect(dialog.getByText('O item «Ligar ao banco» tem uma data de criação inválida.')).toBeVisible();
+  expect((await new AxeBuilder({ page }).include('#refused-dialog').analyze()).violations).toEqual([]);
 
   const download = page.waitForEvent('download');
   await dialog.getByRole('button', { name: 'Exportar', exact: true }).click();
