@@ -166,7 +166,9 @@ function unchanged(a: Rec, b: Rec): boolean {
         if (n !== other.length) return false;
         for (let t = 0; t < n; t++) if (!sameTag(value[t], other[t])) return false;
       } else if (!sameCanonical(value, other)) return false;
-    } else if (key !== 'handoff' || !sameFlat(value, other)) return false;
+    } else if (key === 'repeatHistory') {
+      if (!sameCanonical(value, other)) return false;
+    } else if ((key !== 'handoff' && key !== 'repeat') || !sameFlat(value, other)) return false;
   }
   return i === otherKeys.length;
 }
@@ -215,7 +217,7 @@ export function diff(before: ItemStore, after: ItemStore): SyncOp[] {
           if (key === 'itemType') continue;
           const old = previous[key];
           if (old !== undefined) {
-            if (key === 'tags' || key === 'handoff') {
+            if (key === 'tags' || key === 'handoff' || key === 'repeat' || key === 'repeatHistory') {
               if (sameCanonical(value, old)) continue;
             } else if (value === old) continue;
           }
