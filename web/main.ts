@@ -10,6 +10,7 @@ import { start as startDeck } from './app/deck';
 import { start as startItemTypes, startStrips } from './app/item-types-ui';
 import { start as startPlainHttp } from './app/plain-http';
 import { start as startProjectEditor } from './app/project-editor';
+import { start as startRepeat } from './app/repeat-ui';
 import { start as startRotation } from './app/rotation';
 import { start as startTaskEditor } from './app/task-editor';
 import { createBrowserBridge } from './platform/browser-bridge';
@@ -64,6 +65,7 @@ startModule('plain http notice', app, (a) => startPlainHttp(a));
 // Waiting and recap; tags on screen; item types on screen (their capture action replaces the main
 // screen's own).
 startModule('waiting', app, startWaiting);
+startModule('repeating tasks', app, startRepeat);
 startModule('tags', app, startTags);
 startModule('item types', app, startItemTypes);
 startModule('reminder strips', app, startStrips);

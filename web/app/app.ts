@@ -3,6 +3,7 @@
 import { VeboItems } from '../core/item-types';
 import { VeboPriority } from '../core/priority';
 import { VeboQueue } from '../core/queue';
+import { backOnText, completeTask, undoCompletion } from '../core/repeat';
 import { type CaptureBarModule, startCaptureBar } from './capture-bar';
 import { type AppContext, type ContextBase, VIEWS, type View } from './context';
 import { dailyCurrent } from './daily-current';
@@ -73,18 +74,30 @@ function focusAfterUndo(id: string): void {
   queueMicrotask(() => checkOf(id)?.focus());
 }
 
-/** Complete or reopen, with undo. */
+/** Complete or reopen, with undo. A repeating task completed comes back on its next day instead. */
 export function toggleDone(app: AppContext, id: string, button?: HTMLElement): void {
   const found = VeboItems.locate(app.db, id);
   if (!found) return;
   const was = found.item.done === true;
   focusNeighbour(button, () => {
-    found.item.done = !was;
+    if (was || found.kind === 'projects') {
+      found.item.done = !was;
+      app.save();
+      app.render();
+      app.toast(was ? 'Tarefa reaberta.' : 'Tarefa feita.', () => {
+        const again = VeboItems.locate(app.db, id);
+        if (again) again.item.done = was;
+        focusAfterUndo(id);
+      });
+      return;
+    }
+    const now = Date.now();
+    const { next, before } = completeTask(found.item, now);
     app.save();
     app.render();
-    app.toast(was ? 'Tarefa reaberta.' : 'Tarefa feita.', () => {
+    app.toast(next ? backOnText(next, VeboQueue.day(now)) : 'Tarefa feita.', () => {
       const again = VeboItems.locate(app.db, id);
-      if (again) again.item.done = was;
+      if (again) undoCompletion(again.item, before);
       focusAfterUndo(id);
     });
   });

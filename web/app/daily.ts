@@ -3,6 +3,7 @@
 import { VeboDailyQueue } from '../core/daily-queue';
 import { VeboPriority } from '../core/priority';
 import { VeboQueue } from '../core/queue';
+import { backOnText, completeTask, undoCompletion } from '../core/repeat';
 import type { CurrentWork, DailyState, Task } from '../core/types';
 import { type AppContext, MENU_ORDER } from './context';
 import { createDialog, showDialog } from './dialog';
@@ -56,14 +57,15 @@ export function dailyDone(app: AppContext, id: string): void {
   const task = findTask(app, id);
   if (!task) return;
   VeboDailyQueue.pass(app.dailyState, id);
-  task.done = true;
+  const now = Date.now();
+  const { next, before } = completeTask(task, now);
   app.storeDaily();
   app.save();
   app.render();
   app.events.emit('vebo-focus-changed');
-  app.toast('Tarefa feita. De volta aos projetos.', () => {
+  app.toast(next ? backOnText(next, VeboQueue.day(now)) : 'Tarefa feita. De volta aos projetos.', () => {
     const again = findTask(app, id);
-    if (again) again.done = false;
+    if (again) undoCompletion(again, before);
   });
 }
 
