@@ -119,7 +119,8 @@ report(
 // Completing a repeating task reads its rule and finds its next day: 1,000 of them, each as late as
 // a list gets (its day already past), against writing the whole store as text once.
 const repeating = store.tasks.filter((t) => t.repeat).slice(0, 1000);
-if (repeating.length !== 1000) throw new Error(`the store should hold 1,000 repeating tasks, not ${repeating.length}`);
+if (repeating.length !== 1000)
+  throw new Error(`the store should hold 1,000 repeating tasks, not ${repeating.length}`);
 ratio(
   'next day of 1,000 repeating tasks vs JSON.stringify',
   () => {

@@ -4,7 +4,7 @@ import { VeboItems } from '../core/item-types';
 import { VeboPriority } from '../core/priority';
 import { VeboQueue } from '../core/queue';
 import { backOnText, completeTask, undoCompletion } from '../core/repeat';
-import { type CaptureBarModule, startCaptureBar } from './capture-bar';
+import { type CaptureBarModule, mountCaptureBar } from './capture-bar';
 import { type AppContext, type ContextBase, VIEWS, type View } from './context';
 import { dailyCurrent } from './daily-current';
 import { byId, isTextEntry, successorOf } from './dom';
@@ -215,7 +215,7 @@ export function start(base: ContextBase): AppContext {
     event.preventDefault();
     search.focus();
   });
-  captureBar = startCaptureBar(app);
+  captureBar = mountCaptureBar(app);
   app.slots.listOptions = byId('list-options');
 
   // The header date, in the device's own zone until the first Lisbon day change.
