@@ -3,12 +3,14 @@
 import { VeboItems } from '../core/item-types';
 import { VeboPriority } from '../core/priority';
 import { VeboQueue } from '../core/queue';
-import { backOnText, completeTask, undoCompletion } from '../core/repeat';
+import type { Item } from '../core/types';
 import { type CaptureBarModule, mountCaptureBar } from './capture-bar';
 import { type AppContext, type ContextBase, VIEWS, type View } from './context';
 import { dailyCurrent } from './daily-current';
+import { PART_LOAD_FAILED } from './dialog';
 import { byId, isTextEntry, successorOf } from './dom';
 import { createMenu } from './menu';
+import { complete, readyToComplete } from './repeat-code';
 import {
   LOAD_FAILED,
   loadDaily,
@@ -79,25 +81,28 @@ export function toggleDone(app: AppContext, id: string, button?: HTMLElement): v
   const found = VeboItems.locate(app.db, id);
   if (!found) return;
   const was = found.item.done === true;
+  const retry = () => toggleDone(app, id, button);
+  if (
+    !was &&
+    found.kind === 'tasks' &&
+    !readyToComplete(found.item, retry, () => app.toast(PART_LOAD_FAILED))
+  )
+    return;
   focusNeighbour(button, () => {
-    if (was || found.kind === 'projects') {
-      found.item.done = !was;
-      app.save();
-      app.render();
-      app.toast(was ? 'Tarefa reaberta.' : 'Tarefa feita.', () => {
-        const again = VeboItems.locate(app.db, id);
-        if (again) again.item.done = was;
-        focusAfterUndo(id);
-      });
-      return;
-    }
-    const now = Date.now();
-    const { next, before } = completeTask(found.item, now);
+    let text = 'Tarefa reaberta.';
+    let undo = (again: Item) => {
+      again.done = was;
+    };
+    if (was) found.item.done = false;
+    else if (found.kind === 'projects') {
+      found.item.done = true;
+      text = 'Tarefa feita.';
+    } else ({ text, undo } = complete(found.item, Date.now(), 'Tarefa feita.'));
     app.save();
     app.render();
-    app.toast(next ? backOnText(next, VeboQueue.day(now)) : 'Tarefa feita.', () => {
+    app.toast(text, () => {
       const again = VeboItems.locate(app.db, id);
-      if (again) undoCompletion(again.item, before);
+      if (again) undo(again.item);
       focusAfterUndo(id);
     });
   });

@@ -3,11 +3,11 @@
 import { VeboDailyQueue } from '../core/daily-queue';
 import { VeboPriority } from '../core/priority';
 import { VeboQueue } from '../core/queue';
-import { backOnText, completeTask, undoCompletion } from '../core/repeat';
 import type { CurrentWork, DailyState, Task } from '../core/types';
 import { type AppContext, MENU_ORDER } from './context';
-import { createDialog, showDialog } from './dialog';
+import { createDialog, PART_LOAD_FAILED, showDialog } from './dialog';
 import { h } from './dom';
+import { complete, readyToComplete } from './repeat-code';
 
 type Cadence = DailyState['cadence'];
 
@@ -55,17 +55,24 @@ export function dailyStart(app: AppContext, id: string): void {
 /** "✓ Já está feito": completes the task; the undo reopens it but the turn stays moved on. */
 export function dailyDone(app: AppContext, id: string): void {
   const task = findTask(app, id);
-  if (!task) return;
+  if (
+    !task ||
+    !readyToComplete(
+      task,
+      () => dailyDone(app, id),
+      () => app.toast(PART_LOAD_FAILED),
+    )
+  )
+    return;
   VeboDailyQueue.pass(app.dailyState, id);
-  const now = Date.now();
-  const { next, before } = completeTask(task, now);
+  const { text, undo } = complete(task, Date.now(), 'Tarefa feita. De volta aos projetos.');
   app.storeDaily();
   app.save();
   app.render();
   app.events.emit('vebo-focus-changed');
-  app.toast(next ? backOnText(next, VeboQueue.day(now)) : 'Tarefa feita. De volta aos projetos.', () => {
+  app.toast(text, () => {
     const again = findTask(app, id);
-    if (again) undoCompletion(again, before);
+    if (again) undo(again);
   });
 }
 

@@ -6,6 +6,7 @@ import { MemoryKv } from '../platform/kv';
 import { start } from './app';
 import { start as startAttention } from './attention';
 import { dailyDone } from './daily';
+import { loadRepeatCode } from './repeat-code';
 import { repeatField } from './repeat-field';
 import { start as startRepeat } from './repeat-ui';
 import { applyTaskForm, valuesOf } from './task-dialog';
@@ -15,7 +16,8 @@ import { fakeApp, mountPage, storedDb, task } from './test-helpers';
 const NOW = Date.UTC(2026, 2, 10, 12, 0);
 const FRIDAYS: Repeat = { rule: 'FREQ=WEEKLY;BYDAY=FR', mode: 'fixed' };
 
-function boot(tasks: Task[]) {
+async function boot(tasks: Task[]) {
+  await loadRepeatCode();
   mountPage();
   const kv = new MemoryKv();
   const db: ItemStore = { tasks, projects: [] };
@@ -43,8 +45,8 @@ afterEach(() => {
 });
 
 describe('a repeating task on screen', () => {
-  it('its row says how it repeats, with a name that says the same', () => {
-    boot([task({ id: 'r', title: 'Revisão', repeat: FRIDAYS }), task({ id: 'p', title: 'Pão' })]);
+  it('its row says how it repeats, with a name that says the same', async () => {
+    await boot([task({ id: 'r', title: 'Revisão', repeat: FRIDAYS }), task({ id: 'p', title: 'Pão' })]);
     const line = $('#task-list .note.repeat');
     expect(line.textContent).toBe('↻ todas as sextas');
     expect(line.getAttribute('role')).toBe('img');
@@ -52,8 +54,8 @@ describe('a repeating task on screen', () => {
     expect(document.querySelectorAll('.note.repeat')).toHaveLength(1);
   });
 
-  it('completed from its row, it leaves today with the toast of its next day; the undo brings it back', () => {
-    const f = boot([task({ id: 'r', title: 'Revisão', repeat: FRIDAYS })]);
+  it('completed from its row, it leaves today with the toast of its next day; the undo brings it back', async () => {
+    const f = await boot([task({ id: 'r', title: 'Revisão', repeat: FRIDAYS })]);
     $('[data-action="toggle-done"][data-id="r"]').click();
     expect(storedDb(f.kv)?.tasks[0]).toMatchObject({ done: false, scheduledDate: '2026-03-13' });
     expect($('#toast-text').textContent).toBe('Feita. Volta sexta, 13 mar.');
@@ -67,8 +69,10 @@ describe('a repeating task on screen', () => {
     expect(listIds()).toContain('r');
   });
 
-  it('completed from the attention zone, its deadline moves and keeps its time', () => {
-    const f = boot([task({ id: 'r', deadlineDate: '2026-03-10', deadlineTime: '18:00', repeat: FRIDAYS })]);
+  it('completed from the attention zone, its deadline moves and keeps its time', async () => {
+    const f = await boot([
+      task({ id: 'r', deadlineDate: '2026-03-10', deadlineTime: '18:00', repeat: FRIDAYS }),
+    ]);
     $('#attention [data-action="toggle-done"][data-id="r"]').click();
     expect(f.app.db.tasks[0]).toMatchObject({
       deadlineDate: '2026-03-13',
@@ -77,16 +81,16 @@ describe('a repeating task on screen', () => {
     });
   });
 
-  it('its last time completes it for good, with the plain toast', () => {
+  it('its last time completes it for good, with the plain toast', async () => {
     const repeat: Repeat = { rule: 'FREQ=DAILY;COUNT=1', mode: 'fixed' };
-    const f = boot([task({ id: 'r', repeat })]);
+    const f = await boot([task({ id: 'r', repeat })]);
     $('[data-action="toggle-done"][data-id="r"]').click();
     expect(f.app.db.tasks[0].done).toBe(true);
     expect($('#toast-text').textContent).toBe('Tarefa feita.');
   });
 
-  it("the deck's daily card completes it through the same rolling", () => {
-    const f = boot([task({ id: 'r', repeat: { rule: 'FREQ=DAILY;INTERVAL=3', mode: 'after-done' } })]);
+  it("the deck's daily card completes it through the same rolling", async () => {
+    const f = await boot([task({ id: 'r', repeat: { rule: 'FREQ=DAILY;INTERVAL=3', mode: 'after-done' } })]);
     const toasts: string[] = [];
     f.app.toast = (message) => void toasts.push(message);
     dailyDone(f.app, 'r');

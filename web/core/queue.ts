@@ -4,7 +4,7 @@ import { canonical } from './canonical';
 import { isRecord, MAX_INSTANT } from './guards';
 import { VeboItems } from './item-types';
 import { dayText, LAST_DAY, lisbonDay, parseDay, validDate, validTime } from './lisbon-time';
-import { validRepeat, validRepeatHistory } from './repeat';
+import { validRepeat, validRepeatHistory } from './repeat-valid';
 import { VeboTags } from './tags';
 import type { CalendarDay, Instant, ItemBase, ItemStore, KeyValueStore, Project } from './types';
 

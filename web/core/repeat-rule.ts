@@ -2,6 +2,7 @@
 // and the next occurrence of a rule. Occurrences are whole days (day numbers), never instants, so no
 // time zone or daylight-saving change can move them.
 import { dayNumber, dayText, LAST_DAY, lisbonDay, parseDay } from './lisbon-time';
+import { validRule } from './repeat-valid';
 
 export type Freq = 'DAILY' | 'WEEKLY' | 'MONTHLY' | 'YEARLY';
 
@@ -9,9 +10,7 @@ export type Freq = 'DAILY' | 'WEEKLY' | 'MONTHLY' | 'YEARLY';
 export const WEEKDAYS = ['MO', 'TU', 'WE', 'TH', 'FR', 'SA', 'SU'] as const;
 export type Weekday = (typeof WEEKDAYS)[number];
 
-/** The longest rule text kept on an item. */
-export const RULE_MAX_LENGTH = 200;
-/** The largest INTERVAL and COUNT a rule may have. */
+/** The largest INTERVAL and COUNT a rule may have (the grammar in repeat-valid.ts holds them). */
 export const RULE_MAX_INTERVAL = 999;
 export const RULE_MAX_COUNT = 9999;
 
@@ -39,80 +38,29 @@ export interface RuleParts {
   until?: string;
 }
 
-const FREQS = new Set<string>(['DAILY', 'WEEKLY', 'MONTHLY', 'YEARLY']);
-
-function wholeText(s: string, min: number, max: number): number {
-  if (!/^[+-]?\d{1,5}$/.test(s)) return Number.NaN;
-  const n = Number(s);
-  return n >= min && n <= max ? n : Number.NaN;
-}
-
 /** UNTIL as a Lisbon calendar day: a date, a floating date-time, or a UTC date-time ("Z"). */
 function untilDay(s: string): string {
-  const m = /^(\d{4})(\d{2})(\d{2})(?:T(\d{2})(\d{2})(\d{2})(Z?))?$/.exec(s);
-  if (m === null) return '';
-  const day = `${m[1]}-${m[2]}-${m[3]}`;
-  if (Number.isNaN(parseDay(day))) return '';
-  if (m[7] !== 'Z') return m[4] === undefined || (+m[4] < 24 && +m[5] < 60 && +m[6] < 61) ? day : '';
-  if (+m[4] > 23 || +m[5] > 59 || +m[6] > 60) return '';
-  return lisbonDay(Date.UTC(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +m[6]));
+  const day = `${s.slice(0, 4)}-${s.slice(4, 6)}-${s.slice(6, 8)}`;
+  if (!s.endsWith('Z')) return day;
+  const n = (from: number) => Number(s.slice(from, from + 2));
+  return lisbonDay(Date.UTC(+s.slice(0, 4), n(4) - 1, n(6), n(9), n(11), n(13)));
 }
 
-/** Reads an RRULE text ("RRULE:" prefix optional); null when it is not one this app can follow. */
+/** Reads an RRULE text ("RRULE:" prefix optional); null when it is not one Vebo can follow. */
 export function parseRule(text: unknown): Rule | null {
-  if (typeof text !== 'string' || text.length === 0 || text.length > RULE_MAX_LENGTH) return null;
-  const body = /^RRULE:/i.test(text) ? text.slice(6) : text;
-  const seen = new Set<string>();
+  if (!validRule(text)) return null;
   const rule: Rule = { freq: 'DAILY', interval: 1, byDay: [], byMonthDay: [], weekStart: 0 };
-  for (const part of body.split(';')) {
-    const eq = part.indexOf('=');
-    if (eq <= 0) return null;
-    const key = part.slice(0, eq).toUpperCase();
-    const value = part.slice(eq + 1).toUpperCase();
-    if (seen.has(key) || value === '') return null;
-    seen.add(key);
-    switch (key) {
-      case 'FREQ':
-        if (!FREQS.has(value)) return null;
-        rule.freq = value as Freq;
-        break;
-      case 'INTERVAL':
-        rule.interval = wholeText(value, 1, RULE_MAX_INTERVAL);
-        if (Number.isNaN(rule.interval) || value.startsWith('+') || value.startsWith('-')) return null;
-        break;
-      case 'COUNT':
-        rule.count = wholeText(value, 1, RULE_MAX_COUNT);
-        if (Number.isNaN(rule.count) || value.startsWith('+') || value.startsWith('-')) return null;
-        break;
-      case 'UNTIL':
-        rule.until = untilDay(value);
-        if (rule.until === '') return null;
-        break;
-      case 'WKST':
-        rule.weekStart = WEEKDAYS.indexOf(value as Weekday);
-        if (rule.weekStart < 0) return null;
-        break;
-      case 'BYDAY':
-        for (const code of value.split(',')) {
-          // Ordinal weekdays ("1MO", "-1FR") are not followed: a plain weekday or nothing.
-          const wd = WEEKDAYS.indexOf(code as Weekday);
-          if (wd < 0 || rule.byDay.includes(wd)) return null;
-          rule.byDay.push(wd);
-        }
-        break;
-      case 'BYMONTHDAY':
-        for (const code of value.split(',')) {
-          const md = wholeText(code, -31, 31);
-          if (Number.isNaN(md) || md === 0 || rule.byMonthDay.includes(md)) return null;
-          rule.byMonthDay.push(md);
-        }
-        break;
-      default:
-        return null;
-    }
+  for (const part of text.replace(/^RRULE:/i, '').split(';')) {
+    const [key, value] = part.toUpperCase().split('=');
+    const list = value.split(',');
+    if (key === 'FREQ') rule.freq = value as Freq;
+    else if (key === 'INTERVAL') rule.interval = Number(value);
+    else if (key === 'COUNT') rule.count = Number(value);
+    else if (key === 'UNTIL') rule.until = untilDay(value);
+    else if (key === 'WKST') rule.weekStart = WEEKDAYS.indexOf(value as Weekday);
+    else if (key === 'BYDAY') rule.byDay = [...new Set(list.map((d) => WEEKDAYS.indexOf(d as Weekday)))];
+    else rule.byMonthDay = [...new Set(list.map(Number))];
   }
-  // COUNT and UNTIL never go together in iCalendar.
-  if (!seen.has('FREQ') || (rule.count !== undefined && rule.until !== undefined)) return null;
   rule.byDay.sort((a, b) => a - b);
   rule.byMonthDay.sort((a, b) => a - b);
   return rule;

@@ -3,53 +3,18 @@
 // its next day, or completing it for good after its last one), undoing that, and the texts shown.
 // The next date is a pure function of the rule, the day completed and the day it was done, so two
 // devices completing the same day offline write the same values.
-import { isRecord, MAX_INSTANT } from './guards';
+import { isRecord } from './guards';
 import { dayText, lisbonDay, parseDay } from './lisbon-time';
 import { firstAllowed, nextAfter, parseRule, type Rule, stepFrom, weekday } from './repeat-rule';
+import { validRepeat } from './repeat-valid';
 import type { CalendarDay, Instant, Repeat, RepeatDone, RepeatMode, Task } from './types';
 
 export { buildRule, parseRule, type RuleParts, WEEKDAYS, type Weekday } from './repeat-rule';
+export { REPEAT_HISTORY_MAX, validRepeat, validRepeatHistory, validRule } from './repeat-valid';
 export type { Repeat, RepeatDone, RepeatMode };
 
 /** Completions kept on an item; older ones drop off (their count stays in `n`). */
 export const REPEAT_HISTORY_KEPT = 10;
-/** The longest history a stored item may bring (another build may keep more). */
-export const REPEAT_HISTORY_MAX = 100;
-
-const REPEAT_FIELDS = new Set(['rule', 'mode']);
-const DONE_FIELDS = new Set(['n', 'due', 'day', 'at']);
-
-function onlyFields(value: Record<string, unknown>, allowed: Set<string>): boolean {
-  const keys = Object.keys(value);
-  return keys.length === allowed.size && keys.every((k) => allowed.has(k));
-}
-
-/** True for no rule (absent or no value) or a rule record this app can follow. */
-export function validRepeat(value: unknown): boolean {
-  if (value === undefined || value === null) return true;
-  return (
-    isRecord(value) &&
-    onlyFields(value, REPEAT_FIELDS) &&
-    (value.mode === 'fixed' || value.mode === 'after-done') &&
-    parseRule(value.rule) !== null
-  );
-}
-
-function whole(v: unknown, min: number, max: number): boolean {
-  return typeof v === 'number' && Number.isInteger(v) && v >= min && v <= max;
-}
-
-/** True for no history (absent) or a list of completion records. */
-export function validRepeatHistory(value: unknown): boolean {
-  if (value === undefined) return true;
-  if (!Array.isArray(value) || value.length > REPEAT_HISTORY_MAX) return false;
-  for (const entry of value) {
-    if (!isRecord(entry) || !onlyFields(entry, DONE_FIELDS)) return false;
-    if (!whole(entry.n, 1, Number.MAX_SAFE_INTEGER) || !whole(entry.at, 0, MAX_INSTANT)) return false;
-    if (Number.isNaN(parseDay(entry.due)) || Number.isNaN(parseDay(entry.day))) return false;
-  }
-  return true;
-}
 
 /** The item's rule, read; null when it does not repeat (or is not a task that can). */
 export function repeatOf(item: Partial<Task>): { repeat: Repeat; rule: Rule } | null {
