@@ -1,4 +1,6 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { dayNumber } from './lisbon-time';
 import { VeboPriority } from './priority';
 import { VeboQueue } from './queue';
 import {
@@ -8,11 +10,14 @@ import {
   nextDate,
   parseRule,
   type RepeatMode,
+  type RuleParts,
   repeatText,
   undoCompletion,
   validRepeat,
   validRepeatHistory,
+  validRule,
 } from './repeat';
+import { nextAfter, ruleParts, weekday } from './repeat-rule';
 import type { Task } from './types';
 
 /** Noon in Lisbon on a day (12:00 UTC is 12:00 or 13:00 there: the same day). */
@@ -259,5 +264,59 @@ describe('descriptions', () => {
 
   it('says the year of a next day in another year', () => {
     expect(backOnText('2028-01-07', '2027-12-31')).toBe('Feita. Volta sexta, 7 jan. 2028.');
+  });
+});
+
+describe('rules over random parts', () => {
+  const parts: fc.Arbitrary<RuleParts> = fc.record(
+    {
+      freq: fc.constantFrom('DAILY', 'WEEKLY', 'MONTHLY', 'YEARLY'),
+      interval: fc.integer({ min: 1, max: 12 }),
+      byDay: fc.uniqueArray(fc.integer({ min: 0, max: 6 }), { minLength: 1, maxLength: 3 }),
+      byMonthDay: fc.uniqueArray(fc.constantFrom(1, 2, 15, 28, 29, 30, 31, -1, -2), {
+        minLength: 1,
+        maxLength: 2,
+      }),
+      count: fc.integer({ min: 1, max: 50 }),
+    },
+    { requiredKeys: ['freq'] },
+  );
+  const day = fc.integer({ min: dayNumber(2020, 1, 1), max: dayNumber(2035, 12, 31) });
+
+  it('a rule built from parts is valid and reads back to the same parts', () => {
+    fc.assert(
+      fc.property(parts, (p) => {
+        const text = buildRule(p);
+        expect(validRule(text)).toBe(true);
+        expect(buildRule(ruleParts(parseRule(text)!))).toBe(text);
+      }),
+    );
+  });
+
+  it('the next day is later than both the day due and today, and falls on a day the rule allows', () => {
+    fc.assert(
+      fc.property(parts, day, fc.integer({ min: -40, max: 40 }), (p, due, late) => {
+        const rule = parseRule(buildRule(p))!;
+        const today = due + late;
+        const next = nextAfter(rule, due, Math.max(due, today));
+        if (Number.isNaN(next)) return;
+        expect(next).toBeGreaterThan(Math.max(due, today));
+        if (rule.byDay.length > 0) expect(rule.byDay).toContain(weekday(next));
+        // Completing on the next day again gives a later one, never the same (no task stuck on a day).
+        const after = nextAfter(rule, next, next);
+        if (!Number.isNaN(after)) expect(after).toBeGreaterThan(next);
+      }),
+    );
+  });
+
+  it('"fixed" keeps to the series: catching up from far behind lands where stepping one by one does', () => {
+    fc.assert(
+      fc.property(parts, day, fc.integer({ min: 1, max: 60 }), (p, due, late) => {
+        const rule = parseRule(buildRule({ ...p, count: undefined }))!;
+        let step = due;
+        while (!Number.isNaN(step) && step <= due + late) step = nextAfter(rule, due, step);
+        expect(nextAfter(rule, due, due + late)).toEqual(step);
+      }),
+    );
   });
 });
