@@ -109,6 +109,8 @@ async function renderBench(): Promise<void> {
     write: false,
     format: 'iife',
     target: 'es2022',
+    // Style sheets of parts loaded later: the page takes the main style sheet only.
+    loader: { '.css': 'empty' },
   });
   const page_ = readFileSync(join(root, 'web/public/index.html'), 'utf8')
     .replace(/<script[^>]*><\/script>/g, '')
