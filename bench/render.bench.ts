@@ -142,7 +142,12 @@ async function renderBench(): Promise<void> {
   }
 }
 
-const RULES = ['FREQ=DAILY', 'FREQ=WEEKLY;BYDAY=FR', 'FREQ=WEEKLY;INTERVAL=2;BYDAY=MO,TH', 'FREQ=MONTHLY;BYMONTHDAY=-1'];
+const RULES = [
+  'FREQ=DAILY',
+  'FREQ=WEEKLY;BYDAY=FR',
+  'FREQ=WEEKLY;INTERVAL=2;BYDAY=MO,TH',
+  'FREQ=MONTHLY;BYMONTHDAY=-1',
+];
 
 /** The same store, generated here for the built app; `tagged`: every open task carries 3 of 40 tags. */
 function sampleStore(tagged = false): unknown {
