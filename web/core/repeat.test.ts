@@ -320,3 +320,9 @@ describe('rules over random parts', () => {
     );
   });
 });
+
+it('the description of a weekly rule without weekdays follows each task its own date', () => {
+  const repeat = { rule: 'FREQ=WEEKLY;INTERVAL=2', mode: 'fixed' } as const;
+  expect(repeatText({ repeat, scheduledDate: '2027-01-08' })).toBe('a cada 2 semanas, sexta');
+  expect(repeatText({ repeat, scheduledDate: '2027-01-09' })).toBe('a cada 2 semanas, sábado');
+});

@@ -5,6 +5,7 @@
 // devices completing the same day offline write the same values.
 import { isRecord } from './guards';
 import { dayText, lisbonDay, parseDay } from './lisbon-time';
+import { Lru } from './lru';
 import { firstAllowed, nextAfter, parseRule, type Rule, stepFrom, weekday } from './repeat-rule';
 import { validRepeat } from './repeat-valid';
 import type { CalendarDay, Instant, Repeat, RepeatDone, RepeatMode, Task } from './types';
@@ -219,8 +220,23 @@ export function describeRepeat(repeat: Repeat, rule: Rule, anchor: CalendarDay =
   return text;
 }
 
+// Rows are drawn again at every render: the same rule on the same weekday gives the same text.
+const texts = new Lru<string, string>({ max: 500 });
+
 /** The description of an item's repetition, or '' when it does not repeat. */
 export function repeatText(item: Partial<Task>): string {
-  const found = repeatOf(item);
-  return found === null ? '' : describeRepeat(found.repeat, found.rule, dueDay(item));
+  const repeat = item.repeat;
+  if (!isRecord(repeat)) return '';
+  const anchor = dueDay(item);
+  // Only a weekly rule without weekdays reads its day from the date.
+  const rule = String(repeat.rule);
+  const dated = /WEEKLY/i.test(rule) && !/BYDAY/i.test(rule);
+  const key = `${rule}|${String(repeat.mode)}|${dated ? anchor : ''}`;
+  let text = texts.get(key);
+  if (text === undefined) {
+    const found = repeatOf(item);
+    text = found === null ? '' : describeRepeat(found.repeat, found.rule, anchor);
+    texts.set(key, text);
+  }
+  return text;
 }
