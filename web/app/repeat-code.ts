@@ -52,7 +52,10 @@ export function complete(
   if (item.repeat == null || !c) {
     if (item.repeat != null) throw new Error('repeating task completed before its code came');
     item.done = true;
-    return { text: plain, undo: (again) => void (again.done = false) };
+    const undo = (again: Item) => {
+      again.done = false;
+    };
+    return { text: plain, undo };
   }
   const { next, before } = c.completeTask(item, now);
   return {
