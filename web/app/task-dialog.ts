@@ -5,6 +5,7 @@ import { canonical } from '../core/canonical';
 import { TITLE_MAX_LENGTH } from '../core/guards';
 import { newId } from '../core/ids';
 import { VeboItems } from '../core/item-types';
+import { editProblem } from '../core/item-validation';
 import { nextDay } from '../core/lisbon-time';
 import { VeboPriority } from '../core/priority';
 import { VeboQueue } from '../core/queue';
@@ -28,7 +29,6 @@ export const TASK_MESSAGES = {
   gap: 'Esta hora não existe em Lisboa na mudança de horário. Escolhe outra hora.',
   afterDeadline: 'A tarefa não pode aparecer só depois do prazo.',
   gone: 'Esta tarefa já não está disponível.',
-  badRepeat: 'Esta repetição não é possível. Revê os campos de «Repetir».',
 } as const;
 
 /** The fields the editor compares against their opening values. */
@@ -98,7 +98,17 @@ export function applyTaskForm(input: TaskSubmitInput): TaskSubmit {
   }
   if (editingId != null && !task) return { ok: false, message: TASK_MESSAGES.gone };
   const repeat = input.form.repeat;
-  if (!validRepeat(repeat)) return { ok: false, message: TASK_MESSAGES.badRepeat };
+  const refused = editProblem({
+    title,
+    notes,
+    scheduledDate,
+    urgent,
+    deadlineDate,
+    deadlineTime,
+    tags: input.tags,
+    repeat,
+  });
+  if (refused !== null) return { ok: false, message: refused };
 
   if (task) {
     if (input.tags !== undefined && canonical(input.tags) !== canonical(task.tags ?? [])) {
