@@ -201,7 +201,7 @@ export interface DrawRowsOptions {
 export type ListPartition = (plan: ListPlan) => void;
 
 /** Where each item renderer and list partition runs. */
-export const ITEM_PARTS_ORDER = { waiting: 10, tags: 20, types: 30, days: 40 } as const;
+export const ITEM_PARTS_ORDER = { waiting: 10, repeat: 15, tags: 20, types: 30, days: 40 } as const;
 export const LIST_ORDER = { tags: 10, types: 20 } as const;
 
 /** Plug-in points of the render cycle, called with data; no module rewrites what another drew. */
