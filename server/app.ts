@@ -9,14 +9,14 @@ import type { Socket } from 'node:net';
 import compress from '@fastify/compress';
 import helmet from '@fastify/helmet';
 import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
-import { BROTLI_OPTIONS, COMPRESS_THRESHOLD, compressAnswers } from './compression';
 import webpush from 'web-push';
+import { BROTLI_OPTIONS, COMPRESS_THRESHOLD, compressAnswers } from './compression';
 import { BODY_LIMIT, DEFAULT_LIMITS, DEFAULT_PUSH_HOSTS, type Limits } from './config';
 import { ListCache } from './lists';
 import type { Mailer } from './mail';
 import { ApiError, MSG } from './messages';
+import { type PushOptions, PushScheduler } from './push';
 import { emailRoutes } from './routes/email';
-import { PushScheduler, type PushOptions } from './push';
 import { pairingRoutes } from './routes/pairing';
 import { pushRoutes } from './routes/push';
 import type { Service } from './routes/service';
@@ -132,6 +132,14 @@ function unavailable(code: string | undefined): boolean {
   return /^(ECONNREFUSED|ECONNRESET|ETIMEDOUT|SQLITE_BUSY|SQLITE_LOCKED|08...|57P0[1-3])$/.test(code);
 }
 
+const schedulers = new WeakMap<FastifyInstance, PushScheduler>();
+/** The push scheduler of an app that `buildApp` made (tests scan and wait with it). */
+export function pushOf(app: FastifyInstance): PushScheduler {
+  const push = schedulers.get(app);
+  if (push === undefined) throw new Error('not an app of buildApp');
+  return push;
+}
+
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const publicOrigin = options.publicOrigin.replace(/\/+$/, '');
   const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
@@ -169,6 +177,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
   }) as unknown as FastifyInstance;
 
+  schedulers.set(app, service.push);
   app.decorateRequest('listId', '');
 
   app.setErrorHandler(

@@ -49,8 +49,13 @@ const MAX_PUSH_TITLE = 200;
  * The key pair from the settings, otherwise the one kept in the data folder (made at first start;
  * processes starting together all end up with the same file).
  */
-export function loadVapidKeys(publicKey: string | null, privateKey: string | null, dataDir: string): VapidKeys {
-  if (publicKey !== null && privateKey !== null) return checkedKeys({ publicKey, privateKey }, 'the settings');
+export function loadVapidKeys(
+  publicKey: string | null,
+  privateKey: string | null,
+  dataDir: string,
+): VapidKeys {
+  if (publicKey !== null && privateKey !== null)
+    return checkedKeys({ publicKey, privateKey }, 'the settings');
   const file = join(dataDir, 'vapid-keys.json');
   mkdirSync(dataDir, { recursive: true });
   try {
@@ -59,7 +64,10 @@ export function loadVapidKeys(publicKey: string | null, privateKey: string | nul
     if ((e as { code?: string }).code !== 'EEXIST') throw e;
   }
   const stored = JSON.parse(readFileSync(file, 'utf8')) as Partial<VapidKeys>;
-  return checkedKeys({ publicKey: String(stored.publicKey ?? ''), privateKey: String(stored.privateKey ?? '') }, file);
+  return checkedKeys(
+    { publicKey: String(stored.publicKey ?? ''), privateKey: String(stored.privateKey ?? '') },
+    file,
+  );
 }
 
 function checkedKeys(keys: VapidKeys, from: string): VapidKeys {
@@ -118,13 +126,15 @@ export function endpointProblem(endpoint: string, hosts: string[]): string | nul
   }
   if (url.protocol !== 'https:') return PUSH_MSG.notHttps;
   if (url.username !== '' || url.password !== '') return PUSH_MSG.badSubscription;
-  if (isIP(url.hostname.replace(/^\[|\]$/g, '')) !== 0 && privateAddress(url.hostname)) return PUSH_MSG.privateHost;
+  if (isIP(url.hostname.replace(/^\[|\]$/g, '')) !== 0 && privateAddress(url.hostname))
+    return PUSH_MSG.privateHost;
   if (!hostAllowed(url.hostname, url.port, hosts)) return PUSH_MSG.unknownHost;
   return null;
 }
 
 export const PUSH_MSG = {
-  badSubscription: 'A subscrição de notificações deste navegador não é válida. Desliga os avisos e liga-os de novo.',
+  badSubscription:
+    'A subscrição de notificações deste navegador não é válida. Desliga os avisos e liga-os de novo.',
   notHttps: 'O serviço só envia avisos por https para o serviço de notificações do navegador.',
   privateHost: 'O serviço não envia avisos para endereços da rede local.',
   unknownHost:
@@ -265,7 +275,10 @@ export class PushScheduler {
     const now = this.service.now();
     const { count } = await storage.hit(`push|${push.listId}`, now, 3_600_000);
     if (count > limits.pushPerHour) {
-      this.log.warn({ limit: limits.pushPerHour }, 'push notifications of a list past the hourly limit left out');
+      this.log.warn(
+        { limit: limits.pushPerHour },
+        'push notifications of a list past the hourly limit left out',
+      );
       return;
     }
     try {
@@ -289,7 +302,10 @@ export class PushScheduler {
         this.log.debug({ status }, 'push subscription gone');
         return;
       }
-      this.log.warn({ status: status ?? null, code: (err as { code?: string }).code ?? null }, 'push not delivered');
+      this.log.warn(
+        { status: status ?? null, code: (err as { code?: string }).code ?? null },
+        'push not delivered',
+      );
     }
   }
 

@@ -97,4 +97,3 @@ export const pushRoutes: RoutePlugin = async (app, { service }) => {
     },
   );
 };
-

@@ -6,8 +6,8 @@ import { DAY, type Limits, SPENT_CODES_KEPT } from '../config';
 import { type ListCache, type Materialised, materialise } from '../lists';
 import type { Mailer } from '../mail';
 import { ApiError, MSG } from '../messages';
-import { hashSecret, hashWithKey, newToken, tokenShape } from '../secrets';
 import type { PushScheduler } from '../push';
+import { hashSecret, hashWithKey, newToken, tokenShape } from '../secrets';
 import type { PruneBefore, Storage } from '../storage/storage';
 import type { SchemaTypes } from './schema';
 

@@ -3,7 +3,12 @@ import { heldUntil, inHours, notificationId, readPrefs, upcoming } from './remin
 import type { ItemStore } from './types';
 
 const T = (iso: string) => Date.parse(iso);
-const task = (id: string, fields: Record<string, unknown> = {}) => ({ id, title: id, done: false, ...fields });
+const task = (id: string, fields: Record<string, unknown> = {}) => ({
+  id,
+  title: id,
+  done: false,
+  ...fields,
+});
 const store = (tasks: unknown[], projects: unknown[] = []) => ({ tasks, projects }) as unknown as ItemStore;
 
 describe('upcoming reminders', () => {
@@ -11,11 +16,41 @@ describe('upcoming reminders', () => {
   const now = T('2025-06-10T08:00:00Z');
 
   it.each([
-    ['a timed deadline, no lead', { deadlineDate: '2025-06-10', deadlineTime: '15:00' }, 0, '2025-06-10T14:00:00Z', 'Prazo às 15:00'],
-    ['a timed deadline, 15 min before', { deadlineDate: '2025-06-10', deadlineTime: '15:00' }, 15, '2025-06-10T13:45:00Z', 'Prazo às 15:00'],
-    ['a timed deadline, a day before', { deadlineDate: '2025-06-12', deadlineTime: '15:00' }, 1440, '2025-06-11T14:00:00Z', 'Prazo amanhã às 15:00'],
-    ['a deadline without time: 09:00 Lisbon', { deadlineDate: '2025-06-11' }, 60, '2025-06-11T08:00:00Z', 'Prazo hoje'],
-    ['a snooze end', { snoozedUntil: T('2025-06-10T09:30:00Z'), urgent: true }, 0, '2025-06-10T09:30:00Z', 'Lembrete adiado terminou'],
+    [
+      'a timed deadline, no lead',
+      { deadlineDate: '2025-06-10', deadlineTime: '15:00' },
+      0,
+      '2025-06-10T14:00:00Z',
+      'Prazo às 15:00',
+    ],
+    [
+      'a timed deadline, 15 min before',
+      { deadlineDate: '2025-06-10', deadlineTime: '15:00' },
+      15,
+      '2025-06-10T13:45:00Z',
+      'Prazo às 15:00',
+    ],
+    [
+      'a timed deadline, a day before',
+      { deadlineDate: '2025-06-12', deadlineTime: '15:00' },
+      1440,
+      '2025-06-11T14:00:00Z',
+      'Prazo amanhã às 15:00',
+    ],
+    [
+      'a deadline without time: 09:00 Lisbon',
+      { deadlineDate: '2025-06-11' },
+      60,
+      '2025-06-11T08:00:00Z',
+      'Prazo hoje',
+    ],
+    [
+      'a snooze end',
+      { snoozedUntil: T('2025-06-10T09:30:00Z'), urgent: true },
+      0,
+      '2025-06-10T09:30:00Z',
+      'Lembrete adiado terminou',
+    ],
   ])('%s', (_label, fields, lead, at, body) => {
     const [r] = upcoming(store([task('a', fields)]), now, { lead, quiet: null });
     expect(r).toMatchObject({ itemId: 'a', at: T(at), body, title: 'a' });
@@ -23,13 +58,23 @@ describe('upcoming reminders', () => {
   });
 
   it('gives nothing for a completed, waiting or past item, and a snooze before the deadline first', () => {
-    const waiting = { state: 'waiting', since: '2025-06-01', person: '', reviewDate: '2025-06-20', followUpAt: 0 };
+    const waiting = {
+      state: 'waiting',
+      since: '2025-06-01',
+      person: '',
+      reviewDate: '2025-06-20',
+      followUpAt: 0,
+    };
     const db = store(
       [
         task('done', { done: true, deadlineDate: '2025-06-11' }),
         task('waiting', { handoff: waiting, deadlineDate: '2025-06-11' }),
         task('past', { deadlineDate: '2025-06-10', deadlineTime: '08:30' }),
-        task('both', { deadlineDate: '2025-06-10', deadlineTime: '18:00', snoozedUntil: T('2025-06-10T10:00:00Z') }),
+        task('both', {
+          deadlineDate: '2025-06-10',
+          deadlineTime: '18:00',
+          snoozedUntil: T('2025-06-10T10:00:00Z'),
+        }),
       ],
       [task('project', { deadlineDate: '2025-06-12', deadlineTime: '10:00', notes: '' })],
     );
@@ -70,13 +115,22 @@ describe('reminder preferences', () => {
   it.each([
     [undefined, { lead: 0, quiet: null }],
     [{ lead: 7 }, { lead: 0, quiet: null }],
-    [{ lead: 60, zone: 'Nowhere/City' }, { lead: 60, quiet: null }],
+    [
+      { lead: 60, zone: 'Nowhere/City' },
+      { lead: 60, quiet: null },
+    ],
     [
       { lead: 1440, quiet: { start: '08:00', end: '17:00', days: [1, 2] }, zone: 'Europe/Lisbon' },
       { lead: 1440, quiet: { start: '08:00', end: '17:00', days: [1, 2] }, zone: 'Europe/Lisbon' },
     ],
-    [{ lead: 5, quiet: { start: '8:00', end: '17:00', days: [1] } }, { lead: 5, quiet: null }],
-    [{ lead: 5, quiet: { start: '08:00', end: '17:00', days: [9] } }, { lead: 5, quiet: null }],
+    [
+      { lead: 5, quiet: { start: '8:00', end: '17:00', days: [1] } },
+      { lead: 5, quiet: null },
+    ],
+    [
+      { lead: 5, quiet: { start: '08:00', end: '17:00', days: [9] } },
+      { lead: 5, quiet: null },
+    ],
   ])('%j reads as %j', (value, expected) => {
     expect(readPrefs(value)).toEqual(expected);
   });
