@@ -671,6 +671,7 @@ describe('storage keys', () => {
         'vebo.backup.skipped-ops',
         'vebo.backup.unreadable',
         'vebo.inactivity.v1',
+        'vebo.reminders.v1',
         'vebo.time.v1',
         'vebo.tags.view.v1',
         'vebo.recap.day.v1',
