@@ -12,9 +12,18 @@ import { join } from 'node:path';
 import webpush from 'web-push';
 import { type ReminderPrefs, readPrefs, upcoming } from '../web/core/reminders';
 import type { ItemStore } from '../web/core/types';
+import type { Limits } from './config';
+import type { ListCache } from './lists';
 import { materialise } from './lists';
-import type { Service } from './routes/service';
-import type { ClaimedPush } from './storage/storage';
+import type { ClaimedPush, Storage } from './storage/storage';
+
+/** What the scheduler needs of the service. */
+export interface PushContext {
+  storage: Storage;
+  now: () => number;
+  limits: Limits;
+  cache: ListCache;
+}
 
 /** What the log keeps of a failure here: its kind, never its text (it may quote an endpoint). */
 function loggable(err: Error & { code?: string }): Record<string, unknown> {
@@ -157,7 +166,7 @@ export class PushScheduler {
   private log: { warn(obj: object, msg: string): void; debug(obj: object, msg: string): void };
 
   constructor(
-    private service: Service,
+    private service: PushContext,
     readonly options: PushOptions,
     log?: PushScheduler['log'],
   ) {
