@@ -161,7 +161,7 @@ describe('reminders in the phone shell', () => {
       enabled: false,
       scheduled: [],
     });
-    expect(fake.mod.dialog.querySelector('#reminders-status')?.textContent).toBe(REMINDER_TEXTS.off);
+    expect(fake.mod.dialog.querySelector('#avisos-status')?.textContent).toBe(REMINDER_TEXTS.off);
   });
 
   it('opens the app at the item on a tap', async () => {
@@ -177,11 +177,11 @@ describe('reminders in the phone shell', () => {
     const fake = await setup({ stored: null });
     fake.mod.open();
     const dialog = fake.mod.dialog;
-    (dialog.querySelector('#reminders-enabled') as HTMLInputElement).checked = true;
-    (dialog.querySelector('#reminders-lead') as HTMLSelectElement).value = '15';
+    (dialog.querySelector('#avisos-enabled') as HTMLInputElement).checked = true;
+    (dialog.querySelector('#avisos-lead') as HTMLSelectElement).value = '15';
     fake.device.respond.permission = () => ({ display: 'denied' });
     await fake.mod.save();
-    expect(dialog.querySelector('#reminders-status')?.textContent).toBe(REMINDER_TEXTS.permissionNeeded);
+    expect(dialog.querySelector('#avisos-status')?.textContent).toBe(REMINDER_TEXTS.permissionNeeded);
     expect(fake.mod.settings().enabled).toBe(false);
     fake.device.respond.permission = () => ({ display: 'granted' });
     await fake.mod.save();
@@ -207,8 +207,8 @@ describe('reminders in a browser (Web Push)', () => {
     const posted = serve(fake);
     fake.mod.open();
     const dialog = fake.mod.dialog;
-    (dialog.querySelector('#reminders-enabled') as HTMLInputElement).checked = true;
-    (dialog.querySelector('#reminders-lead') as HTMLSelectElement).value = '60';
+    (dialog.querySelector('#avisos-enabled') as HTMLInputElement).checked = true;
+    (dialog.querySelector('#avisos-lead') as HTMLSelectElement).value = '60';
     await fake.mod.save();
     expect(fake.device.callsOf('VeboPush.subscribe')).toEqual([[KEY]]);
     expect(posted[0][0]).toBe('/api/push/subscribe');
@@ -217,7 +217,7 @@ describe('reminders in a browser (Web Push)', () => {
       prefs: { lead: 60, quiet: null },
     });
     expect(posted[0][2]).toBe(`Bearer ${'t'.repeat(43)}`);
-    expect(dialog.querySelector('#reminders-status')?.textContent).toBe(REMINDER_TEXTS.onPush);
+    expect(dialog.querySelector('#avisos-status')?.textContent).toBe(REMINDER_TEXTS.onPush);
     // No local notification in a browser: the service sends them.
     expect(fake.device.callsOf('VeboNotifications.schedule')).toHaveLength(0);
 
@@ -238,9 +238,9 @@ describe('reminders in a browser (Web Push)', () => {
             data: { error: 'O serviço não envia avisos para endereços da rede local.' },
           };
     fake.mod.open();
-    (fake.mod.dialog.querySelector('#reminders-enabled') as HTMLInputElement).checked = true;
+    (fake.mod.dialog.querySelector('#avisos-enabled') as HTMLInputElement).checked = true;
     await fake.mod.save();
-    expect(fake.mod.dialog.querySelector('#reminders-status')?.textContent).toBe(
+    expect(fake.mod.dialog.querySelector('#avisos-status')?.textContent).toBe(
       'O serviço não envia avisos para endereços da rede local.',
     );
   });
@@ -253,10 +253,10 @@ describe('reminders in a browser (Web Push)', () => {
     fake.device.respond.pushSupport = () => support;
     const mod = start(fake.app);
     mod.open();
-    const why = mod.dialog.querySelector('#reminders-why') as HTMLElement;
+    const why = mod.dialog.querySelector('#avisos-why') as HTMLElement;
     expect(why.hidden).toBe(false);
     expect(why.textContent).toBe(text);
-    expect((mod.dialog.querySelector('#reminders-enabled') as HTMLInputElement).disabled).toBe(true);
+    expect((mod.dialog.querySelector('#avisos-enabled') as HTMLInputElement).disabled).toBe(true);
   });
 
   it('opens the app at the item the service worker names', async () => {

@@ -347,7 +347,7 @@ export function start(app: AppContext): RemindersModule {
     listening(() => push.addListener('pushNotificationOpened', ({ itemId }) => showItem(itemId)));
   }
 
-  app.menu.add({ label: REMINDER_TEXTS.menu, order: MENU_ORDER.reminders, run: open, id: 'reminders-menu' });
+  app.menu.add({ label: REMINDER_TEXTS.menu, order: MENU_ORDER.reminders, run: open, id: 'avisos-menu' });
   app.actions.openReminders = open;
 
   return {
@@ -362,28 +362,28 @@ export function start(app: AppContext): RemindersModule {
 }
 
 function buildDialog() {
-  const enabled = h('input', { type: 'checkbox', id: 'reminders-enabled', name: 'enabled' });
+  const enabled = h('input', { type: 'checkbox', id: 'avisos-enabled', name: 'enabled' });
   const lead = h(
     'select',
-    { id: 'reminders-lead', name: 'lead' },
+    { id: 'avisos-lead', name: 'lead' },
     LEADS.map(([value, label]) => h('option', { value: String(value), text: label })),
   );
-  const quiet = h('input', { type: 'checkbox', id: 'reminders-quiet', name: 'quiet' });
-  const why = h('p', { id: 'reminders-why', class: 'dialog-note', hidden: true });
+  const quiet = h('input', { type: 'checkbox', id: 'avisos-quiet', name: 'quiet' });
+  const why = h('p', { id: 'avisos-why', class: 'dialog-note', hidden: true });
   const status = h('p', {
-    id: 'reminders-status',
+    id: 'avisos-status',
     class: 'time-status',
     role: 'status',
     'aria-live': 'polite',
   });
-  const off = h('button', { type: 'button', class: 'ghost', id: 'reminders-off', text: 'Desligar' });
-  const primary = h('button', { type: 'button', class: 'primary', id: 'reminders-save', text: 'Guardar' });
+  const off = h('button', { type: 'button', class: 'ghost', id: 'avisos-off', text: 'Desligar' });
+  const primary = h('button', { type: 'button', class: 'primary', id: 'avisos-save', text: 'Guardar' });
   const close = dialogCloseButton(() => dialog, 'Fechar avisos');
   const dialog: HTMLDialogElement = h(
     'dialog',
-    { id: 'reminders-dialog', class: 'dialog time-dialog', 'aria-labelledby': 'reminders-title' },
+    { id: 'avisos-dialog', class: 'dialog time-dialog', 'aria-labelledby': 'avisos-title' },
     h('div', { class: 'dialog-top' }, h('p', { class: 'eyebrow', text: 'PRAZOS E LEMBRETES' }), close),
-    h('h2', { id: 'reminders-title', text: 'Avisos' }),
+    h('h2', { id: 'avisos-title', text: 'Avisos' }),
     h('p', {
       class: 'time-lead',
       text: 'Um aviso no prazo de cada tarefa ou projeto e quando um lembrete adiado termina, também com a app fechada. Um prazo sem hora avisa às 09:00 desse dia.',
@@ -391,19 +391,19 @@ function buildDialog() {
     why,
     h(
       'label',
-      { class: 'time-check', for: 'reminders-enabled' },
+      { class: 'time-check', for: 'avisos-enabled' },
       enabled,
       h('span', { text: 'Receber avisos neste dispositivo' }),
     ),
     h(
       'div',
       { class: 'time-field' },
-      h('label', { for: 'reminders-lead', text: 'Avisar antes do prazo' }),
+      h('label', { for: 'avisos-lead', text: 'Avisar antes do prazo' }),
       lead,
     ),
     h(
       'label',
-      { class: 'time-check', for: 'reminders-quiet' },
+      { class: 'time-check', for: 'avisos-quiet' },
       quiet,
       h('span', { text: 'Só no horário de trabalho' }),
     ),

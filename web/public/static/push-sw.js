@@ -31,8 +31,9 @@ self.addEventListener('notificationclick', (event) => {
       const open = await clients.matchAll({ type: 'window', includeUncontrolled: true });
       const page = open.find((c) => c.url.startsWith(scope));
       if (page) {
-        await page.focus();
         if (itemId) page.postMessage({ type: 'vebo-open-item', itemId });
+        // Focusing needs the tap's own activation; without it the page still shows the item.
+        await page.focus().catch(() => {});
         return;
       }
       const url = new URL(scope);
