@@ -48,9 +48,13 @@ test('a push shows the notification, and its tap focuses the item in the today v
   // The tap, as the notification centre raises it in the worker.
   const [worker] = context.serviceWorkers();
   await worker.evaluate(async () => {
-    const sw = self as unknown as ServiceWorkerGlobalScope;
+    // The worker's own types, which the page's library does not name.
+    type Scope = { registration: ServiceWorkerRegistration; dispatchEvent(e: Event): boolean };
+    type ClickEvent = new (type: string, init: { notification: Notification }) => Event;
+    const sw = self as unknown as Scope;
+    const NotificationClick = (self as unknown as { NotificationEvent: ClickEvent }).NotificationEvent;
     const [notification] = await sw.registration.getNotifications();
-    sw.dispatchEvent(new NotificationEvent('notificationclick', { notification }));
+    sw.dispatchEvent(new NotificationClick('notificationclick', { notification }));
   });
   const snooze = page.locator(`#attention-list [data-action="open-snooze"][data-id="${item.id}"]`);
   await expect(snooze).toBeFocused();

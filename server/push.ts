@@ -15,7 +15,7 @@ import type { ItemStore } from '../web/core/types';
 import type { Limits } from './config';
 import type { ListCache } from './lists';
 import { materialise } from './lists';
-import type { ClaimedPush, Storage } from './storage/storage';
+import type { ClaimedPush, PushDue, Storage } from './storage/storage';
 
 /** What the scheduler needs of the service. */
 export interface PushContext {
@@ -210,6 +210,9 @@ export class PushScheduler {
     }
   }
 
+  /** What each subscription was last given, so an unchanged set is not written again. */
+  private written = new Map<string, string>();
+
   /** Works out the next notifications of every subscription of the list. */
   async refresh(listId: string): Promise<void> {
     const { storage } = this.service;
@@ -218,32 +221,52 @@ export class PushScheduler {
     const list = await this.listData(listId);
     if (list === null) return;
     const now = this.service.now();
+    // Devices with the same choices share one pass over the list.
+    const byPrefs = new Map<string, PushDue[]>();
     for (const sub of subs) {
-      let prefs: ReminderPrefs;
-      try {
-        prefs = readPrefs(JSON.parse(sub.prefs));
-      } catch {
-        prefs = readPrefs(null);
+      let due = byPrefs.get(sub.prefs);
+      if (due === undefined) {
+        due = this.dueFor(list.data, now, sub.prefs);
+        byPrefs.set(sub.prefs, due);
       }
-      const due = upcoming(list.data, now, prefs).map((r) => ({
-        itemId: r.itemId,
-        dueAt: r.at,
-        payload: JSON.stringify({
-          title: r.title.length > MAX_PUSH_TITLE ? `${r.title.slice(0, MAX_PUSH_TITLE - 1)}…` : r.title,
-          body: r.body,
-          itemId: r.itemId,
-          kind: r.kind,
-          at: r.at,
-        }),
-      }));
+      // The set as text, with the instant it was worked out: one already written (and not yet
+      // due) needs no second write.
+      const text = JSON.stringify(due);
+      const last = this.written.get(sub.id);
+      const firstDue = due.length > 0 ? due[0].dueAt : Number.POSITIVE_INFINITY;
+      if (last === text && firstDue > now) continue;
       await storage.setPushDue(sub.id, list.version, due, now);
+      if (this.written.size >= 10_000) this.written.clear();
+      this.written.set(sub.id, text);
     }
+  }
+
+  private dueFor(data: ItemStore, now: number, prefsText: string): PushDue[] {
+    let prefs: ReminderPrefs;
+    try {
+      prefs = readPrefs(JSON.parse(prefsText));
+    } catch {
+      prefs = readPrefs(null);
+    }
+    return upcoming(data, now, prefs).map((r) => ({
+      itemId: r.itemId,
+      dueAt: r.at,
+      payload: JSON.stringify({
+        title: r.title.length > MAX_PUSH_TITLE ? `${r.title.slice(0, MAX_PUSH_TITLE - 1)}…` : r.title,
+        body: r.body,
+        itemId: r.itemId,
+        kind: r.kind,
+        at: r.at,
+      }),
+    }));
   }
 
   private async listData(listId: string): Promise<{ data: ItemStore; version: number } | null> {
     const held = this.service.cache.get(listId);
     const state = await this.service.storage.readList(listId, held?.version ?? null);
     if (state === null) return null;
+    // The list this process just wrote is the one it holds.
+    if (held !== undefined && state.version === held.version) return held;
     const list = materialise(state.base === null ? held : undefined, state);
     return { data: list.data, version: list.version };
   }
@@ -307,6 +330,7 @@ export class PushScheduler {
       const status = (err as { statusCode?: number }).statusCode;
       // The push service says the subscription is gone: so is ours.
       if (status === 404 || status === 410) {
+        this.written.delete(push.subscriptionId);
         await storage.dropPushSubscription(push.subscriptionId);
         this.log.debug({ status }, 'push subscription gone');
         return;

@@ -153,34 +153,44 @@ export function heldUntil(quiet: NonNullable<ReminderPrefs['quiet']>, at: number
   return Number.NaN;
 }
 
-type Candidate = { at: number; kind: ReminderKind; body: string };
+type Candidate = { at: number; kind: ReminderKind; body: string; item: Record<string, unknown> };
 
 /** The item's own next instant after `now`, before quiet hours, or null. */
 function nextFor(item: Record<string, unknown>, now: number, lead: number): Candidate | null {
   if (item.done === true) return null;
   const handoff = item.handoff;
   if (isRecord(handoff) && handoff.state === 'waiting') return null;
-  let best: Candidate | null = null;
+  let at = Number.NaN;
+  let kind: ReminderKind = 'deadline';
+  let body = '';
   const date = item.deadlineDate;
   if (typeof date === 'string' && date !== '') {
     const time = typeof item.deadlineTime === 'string' ? item.deadlineTime : '';
     if (time !== '') {
-      const due = VeboPriority.stamp(date, time);
-      const at = due - lead * MINUTE;
-      if (at > now) {
-        const body = lead >= 1440 ? REMINDER_TEXTS.tomorrowAt(time) : REMINDER_TEXTS.at(time);
-        best = { at, kind: 'deadline', body };
+      const t = VeboPriority.stamp(date, time) - lead * MINUTE;
+      if (t > now) {
+        at = t;
+        body = lead >= 1440 ? REMINDER_TEXTS.tomorrowAt(time) : REMINDER_TEXTS.at(time);
       }
     } else {
-      const at = VeboPriority.stamp(date, '09:00');
-      if (at > now) best = { at, kind: 'deadline', body: REMINDER_TEXTS.today };
+      const t = VeboPriority.stamp(date, '09:00');
+      if (t > now) {
+        at = t;
+        body = REMINDER_TEXTS.today;
+      }
     }
   }
   const snooze = item.snoozedUntil;
-  if (typeof snooze === 'number' && snooze > now && snooze <= MAX_INSTANT && (!best || snooze < best.at))
-    best = { at: snooze, kind: 'snooze', body: REMINDER_TEXTS.snoozeEnded };
-  return best;
+  if (typeof snooze === 'number' && snooze > now && snooze <= MAX_INSTANT && !(snooze >= at)) {
+    at = snooze;
+    kind = 'snooze';
+    body = REMINDER_TEXTS.snoozeEnded;
+  }
+  return Number.isFinite(at) ? { at, kind, body, item } : null;
 }
+
+const before = (a: Candidate, b: Candidate) =>
+  a.at < b.at || (a.at === b.at && (a.item.id as string) < (b.item.id as string));
 
 /**
  * The next instants of the store after `now`, earliest first, one per item (its earliest), at most
@@ -192,36 +202,47 @@ export function upcoming(
   prefs: ReminderPrefs = DEFAULT_PREFS,
   limit: number = MAX_SCHEDULED,
 ): Reminder[] {
-  const found: Reminder[] = [];
-  const lists = [db.tasks, db.projects];
-  for (const list of lists) {
+  const keep = Math.max(0, limit);
+  // The earliest `keep` so far, in order: a long list is walked once, not sorted whole.
+  const best: Candidate[] = [];
+  const offer = (c: Candidate) => {
+    if (best.length >= keep && !before(c, best[best.length - 1])) return;
+    let lo = 0;
+    let hi = best.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (before(best[mid], c)) lo = mid + 1;
+      else hi = mid;
+    }
+    best.splice(lo, 0, c);
+    if (best.length > keep) best.pop();
+  };
+  const quiet = prefs.quiet;
+  for (const list of [db.tasks, db.projects]) {
     if (!Array.isArray(list)) continue;
-    for (const item of list) {
+    for (const item of list as unknown[]) {
       if (!isRecord(item) || typeof item.id !== 'string') continue;
       // Cheap test first: most items have neither a deadline nor a snooze.
       if (!item.deadlineDate && !item.snoozedUntil) continue;
       const next = nextFor(item, now, prefs.lead);
-      if (next === null || !Number.isFinite(next.at)) continue;
-      const title = typeof item.title === 'string' ? item.title : '';
-      found.push({ itemId: item.id, id: 0, at: next.at, kind: next.kind, title, body: next.body });
+      if (next === null) continue;
+      if (quiet !== null) {
+        next.at = heldUntil(quiet, next.at, prefs.zone);
+        if (!Number.isFinite(next.at)) continue;
+      }
+      offer(next);
     }
   }
-  if (prefs.quiet !== null) {
-    const quiet = prefs.quiet;
-    for (const r of found) r.at = heldUntil(quiet, r.at, prefs.zone);
-  }
-  const kept = found.filter((r) => Number.isFinite(r.at));
-  kept.sort((a, b) => a.at - b.at || (a.itemId < b.itemId ? -1 : a.itemId > b.itemId ? 1 : 0));
-  const chosen = kept.slice(0, Math.max(0, limit));
   // Ids distinct among those scheduled together: a rare clash takes the next free number.
   const used = new Set<number>();
-  for (const r of chosen) {
-    let id = notificationId(r.itemId);
+  return best.map((c) => {
+    const itemId = c.item.id as string;
+    let id = notificationId(itemId);
     while (used.has(id) || RESERVED_IDS.has(id)) id = (id + 1) & 0x7fffffff || 1;
     used.add(id);
-    r.id = id;
-  }
-  return chosen;
+    const title = typeof c.item.title === 'string' ? c.item.title : '';
+    return { itemId, id, at: c.at, kind: c.kind, title, body: c.body };
+  });
 }
 
 export const VeboReminders = { upcoming, notificationId, readPrefs, inHours, heldUntil, validZone };
