@@ -3,7 +3,7 @@
 import { VeboItems } from '../core/item-types';
 import { VeboPriority } from '../core/priority';
 import { VeboQueue } from '../core/queue';
-import { type CaptureBarModule, startCaptureBar } from './capture-bar';
+import { type CaptureBarModule, mountCaptureBar } from './capture-bar';
 import { type AppContext, type ContextBase, VIEWS, type View } from './context';
 import { dailyCurrent } from './daily-current';
 import { byId, isTextEntry, successorOf } from './dom';
@@ -22,7 +22,7 @@ import { createRenderer, type Renderer } from './views';
 
 export const CHECK_MS = 30000;
 /** Said when a button's command fails for a reason of its own. */
-export const ACTION_FAILED = 'Não foi possível concluir. Tenta de novo.';
+export const ACTION_FAILED = 'Não foi possível concluir. Tenta novamente.';
 export const LOAD_MESSAGE_DELAY_MS = 100;
 
 const dateFormats = new Map<string, Intl.DateTimeFormat>();
@@ -202,7 +202,7 @@ export function start(base: ContextBase): AppContext {
     event.preventDefault();
     search.focus();
   });
-  captureBar = startCaptureBar(app);
+  captureBar = mountCaptureBar(app);
   app.slots.listOptions = byId('list-options');
 
   // The header date, in the device's own zone until the first Lisbon day change.

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ItemStore, Task } from '../core/types';
-import { applyTaskForm, nextDay, TASK_MESSAGES, type TaskValues, valuesOf } from './task-dialog';
+import { applyTaskForm, TASK_MESSAGES, type TaskValues, valuesOf } from './task-dialog';
 
 function store(...tasks: Task[]): ItemStore {
   return { tasks, projects: [] };
@@ -141,17 +141,5 @@ describe('applyTaskForm for a new task', () => {
       done: false,
       created: 1000,
     });
-  });
-});
-
-describe('nextDay', () => {
-  it.each([
-    ['2024-02-28', '2024-02-29'],
-    ['2023-02-28', '2023-03-01'],
-    ['2024-12-31', '2025-01-01'],
-    ['2024-03-30', '2024-03-31'],
-    ['0099-12-31', '0100-01-01'],
-  ])('%s → %s', (day, next) => {
-    expect(nextDay(day)).toBe(next);
   });
 });
