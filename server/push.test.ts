@@ -124,6 +124,32 @@ describe.each(BACKENDS)('Web Push on $name', (backend) => {
     });
   });
 
+  it('follows changes made through another process of the same database', async () => {
+    const other = await t.twin({
+      now: () => clock,
+      pushScan: false,
+      prune: false,
+      push: { hosts: [endpoint.host], vapid, agent: new Agent({ ca: endpoint.cert }) },
+    });
+    const token = await newList();
+    await sync(
+      token,
+      patch('a', { title: 'A', done: false, deadlineDate: '2030-01-15', deadlineTime: '15:00' }),
+    );
+    const browser = endpoint.subscriber();
+    await call(app, 'push/subscribe', { subscription: browser.json }, token);
+    await sync(token, patch('a', { deadlineTime: '16:00' }));
+    expect((await call(other, 'sync', { ops: [patch('a', { deadlineTime: '17:00' })] }, token)).status).toBe(
+      200,
+    );
+    await pushOf(other).settled();
+    // Back to what this process wrote last: the other's write in between is replaced all the same.
+    await sync(token, patch('a', { deadlineTime: '16:00' }));
+    clock = DEADLINE + 3_600_000;
+    expect(await pushOf(app).scan()).toBe(1);
+    expect(JSON.parse(browser.decrypt(endpoint.requests[0].body))).toMatchObject({ body: 'Prazo às 16:00' });
+  });
+
   it('takes the lead time the device chose', async () => {
     const token = await newList();
     await sync(

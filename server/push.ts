@@ -211,7 +211,7 @@ export class PushScheduler {
   }
 
   /** What each subscription was last given, so an unchanged set is not written again. */
-  private written = new Map<string, string>();
+  private written = new Map<string, { text: string; version: number }>();
 
   /** Works out the next notifications of every subscription of the list. */
   async refresh(listId: string): Promise<void> {
@@ -232,12 +232,13 @@ export class PushScheduler {
       // The set as text, with the instant it was worked out: one already written (and not yet
       // due) needs no second write.
       const text = JSON.stringify(due);
+      // Skipped only while no other process has written since.
       const last = this.written.get(sub.id);
       const firstDue = due.length > 0 ? due[0].dueAt : Number.POSITIVE_INFINITY;
-      if (last === text && firstDue > now) continue;
+      if (last?.text === text && last.version === sub.dueVersion && firstDue > now) continue;
       await storage.setPushDue(sub.id, list.version, due, now);
       if (this.written.size >= 10_000) this.written.clear();
-      this.written.set(sub.id, text);
+      this.written.set(sub.id, { text, version: list.version });
     }
   }
 

@@ -667,7 +667,7 @@ export class PostgresStorage implements Storage {
 
   async pushSubscriptionsOf(listId: string): Promise<PushSubscriptionRecord[]> {
     const r = await this.pool.query<SubscriptionRow>(
-      `SELECT id, list_id, token_hash, endpoint, p256dh, auth, prefs FROM push_subscriptions
+      `SELECT id, list_id, token_hash, endpoint, p256dh, auth, prefs, due_version FROM push_subscriptions
          WHERE list_id = $1 ORDER BY created_at, id`,
       [listId],
     );

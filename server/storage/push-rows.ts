@@ -10,6 +10,7 @@ export interface SubscriptionRow {
   p256dh: string;
   auth: string;
   prefs: string;
+  due_version: number;
 }
 
 export function fromSubscriptionRow(r: SubscriptionRow): PushSubscriptionRecord {
@@ -21,6 +22,7 @@ export function fromSubscriptionRow(r: SubscriptionRow): PushSubscriptionRecord 
     p256dh: r.p256dh,
     auth: r.auth,
     prefs: r.prefs,
+    dueVersion: Number(r.due_version),
   };
 }
 

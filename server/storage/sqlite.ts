@@ -436,7 +436,7 @@ export class SqliteStorage implements Storage {
 
   async pushSubscriptionsOf(listId: string): Promise<PushSubscriptionRecord[]> {
     const rows = this.stmt(
-      `SELECT id, list_id, token_hash, endpoint, p256dh, auth, prefs FROM push_subscriptions
+      `SELECT id, list_id, token_hash, endpoint, p256dh, auth, prefs, due_version FROM push_subscriptions
          WHERE list_id = ? ORDER BY created_at, id`,
     ).all(listId) as SubscriptionRow[];
     return rows.map(fromSubscriptionRow);

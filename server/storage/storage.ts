@@ -71,6 +71,8 @@ export interface PushSubscriptionRecord {
   auth: string;
   /** The device's choices (lead time, quiet hours) as JSON text. */
   prefs: string;
+  /** The list version its stored notifications were worked out from (read back; -1 for none yet). */
+  dueVersion?: number;
 }
 
 /** One notification of one subscription, at its instant. */
