@@ -45,6 +45,8 @@ export interface PushOptions {
   agent?: Agent;
 }
 
+/** How long a look that found no subscription at all holds. */
+const NONE_RECHECK_MS = 2000;
 /** Notifications one scan takes from the database at a time. */
 const CLAIM_BATCH = 500;
 /** Sent at once by one process. */
@@ -198,9 +200,43 @@ export class PushScheduler {
     while (this.flushing !== null) await this.flushing;
   }
 
+  /** When a look last found no subscription at all (monotonic clock), and the lists changed since. */
+  private noneSince = Number.NEGATIVE_INFINITY;
+  private deferred = new Set<string>();
+
+  /** A subscription was just stored: the next change looks again. */
+  subscribed(): void {
+    this.noneSince = Number.NEGATIVE_INFINITY;
+  }
+
+  /**
+   * Whether any list has a subscription. A database without any (push unused) is asked at most
+   * every `NONE_RECHECK_MS`, so its syncs cost no query; the lists changed meanwhile are worked out
+   * once a subscription turns up (another process may have taken it).
+   */
+  private async anySubscriptions(lists: string[]): Promise<boolean> {
+    if (performance.now() - this.noneSince >= NONE_RECHECK_MS) {
+      if (await this.service.storage.hasPushSubscriptions()) {
+        this.noneSince = Number.NEGATIVE_INFINITY;
+        for (const l of this.deferred) lists.push(l);
+        this.deferred.clear();
+        return true;
+      }
+      this.noneSince = performance.now();
+    }
+    for (const l of lists) this.deferred.add(l);
+    // Too many to keep: drop them and look again at the next change rather than grow.
+    if (this.deferred.size > 10_000) {
+      this.deferred.clear();
+      this.noneSince = Number.NEGATIVE_INFINITY;
+    }
+    return false;
+  }
+
   private async flush(): Promise<void> {
     const lists = [...this.pending];
     this.pending.clear();
+    if (!(await this.anySubscriptions(lists))) return;
     for (const listId of lists) {
       try {
         await this.refresh(listId);
@@ -347,6 +383,8 @@ export class PushScheduler {
   start(): void {
     if (this.timer !== undefined) return;
     const tick = () => {
+      // Lists changed while no subscription was known: looked at again now.
+      if (this.deferred.size > 0) this.changed([...this.deferred][0]);
       this.scan().catch((err: Error) => this.log.warn({ err: loggable(err) }, 'push scan failed'));
     };
     this.timer = setInterval(tick, this.service.limits.pushScanMs);

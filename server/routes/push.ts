@@ -80,6 +80,7 @@ export const pushRoutes: RoutePlugin = async (app, { service }) => {
         service.limits.pushSubscriptions,
       );
       if (!added) throw new ApiError(422, PUSH_MSG.tooMany(service.limits.pushSubscriptions));
+      push.subscribed();
       await push.refresh(listId);
       return { subscribed: true };
     },

@@ -674,6 +674,10 @@ export class PostgresStorage implements Storage {
     return r.rows.map(fromSubscriptionRow);
   }
 
+  async hasPushSubscriptions(): Promise<boolean> {
+    return ((await this.pool.query('SELECT 1 FROM push_subscriptions LIMIT 1')).rowCount ?? 0) > 0;
+  }
+
   async setPushDue(subscriptionId: string, version: number, due: PushDue[], now: number): Promise<void> {
     await this.tx(async (c) => {
       const moved = await c.query(

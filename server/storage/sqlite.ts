@@ -442,6 +442,10 @@ export class SqliteStorage implements Storage {
     return rows.map(fromSubscriptionRow);
   }
 
+  async hasPushSubscriptions(): Promise<boolean> {
+    return this.stmt('SELECT 1 FROM push_subscriptions LIMIT 1').get() !== undefined;
+  }
+
   async setPushDue(subscriptionId: string, version: number, due: PushDue[], now: number): Promise<void> {
     const insert = this.stmt(
       `INSERT INTO push_due (subscription_id, item_id, due_at, payload) VALUES (?, ?, ?, ?)

@@ -174,6 +174,8 @@ export interface Storage {
   /** Drops a subscription the push service said is gone. */
   dropPushSubscription(id: string): Promise<void>;
   pushSubscriptionsOf(listId: string): Promise<PushSubscriptionRecord[]>;
+  /** Whether any list has a subscription at all. */
+  hasPushSubscriptions(): Promise<boolean>;
   /**
    * Replaces the notifications of a subscription still ahead of `now` with `due`, computed from
    * the list at `version`; one computed from an older version than the last stored is ignored.
