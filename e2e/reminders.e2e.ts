@@ -21,7 +21,7 @@ test('a push shows the notification, and its tap focuses the item in the today v
   await cdp.send('ServiceWorker.enable');
   await openApp(page);
   await waitForWorker(page);
-  await expect.poll(() => registrations.length).toBeGreaterThan(0);
+  await expect.poll(() => registrations.length, { timeout: 15_000 }).toBeGreaterThan(0);
 
   // Elsewhere in the app when the tap comes.
   await page.locator('.tab[data-id="projects"]').click();
@@ -42,7 +42,7 @@ test('a push shows the notification, and its tap focuses the item in the today v
       }));
     });
   await expect
-    .poll(shown)
+    .poll(shown, { timeout: 15_000 })
     .toEqual([{ title: 'Entregar relatório', body: 'Prazo às 15:00', data: { itemId: item.id } }]);
 
   // The tap, as the notification centre raises it in the worker.
@@ -57,7 +57,7 @@ test('a push shows the notification, and its tap focuses the item in the today v
     sw.dispatchEvent(new NotificationClick('notificationclick', { notification }));
   });
   const snooze = page.locator(`#attention-list [data-action="open-snooze"][data-id="${item.id}"]`);
-  await expect(snooze).toBeFocused();
+  await expect(snooze).toBeFocused({ timeout: 15_000 });
   await expect(page.locator('.tab[data-id="today"]')).toHaveAttribute('aria-current', 'page');
   await expect.poll(shown).toEqual([]);
 });

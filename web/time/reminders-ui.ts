@@ -23,7 +23,7 @@ export const REMINDER_CHANNEL: NotificationChannel = {
 };
 
 export const REMINDER_TEXTS = {
-  menu: 'Avisos',
+  menu: '◷ Avisos',
   on: 'Avisos ligados neste dispositivo.',
   onPush: 'Avisos ligados neste navegador, também com a app fechada.',
   off: 'Avisos desligados.',
