@@ -150,6 +150,34 @@ describe.each(BACKENDS)('Web Push on $name', (backend) => {
     expect(JSON.parse(browser.decrypt(endpoint.requests[0].body))).toMatchObject({ body: 'Prazo às 16:00' });
   });
 
+  it('works out a change made while no subscription was known, once another process took one', async () => {
+    const scanning = await t.twin({
+      now: () => clock,
+      prune: false,
+      pushScan: true,
+      limits: { pushScanMs: 100 },
+      push: { hosts: [endpoint.host], vapid },
+    });
+    await scanning.ready();
+    const token = await newList();
+    const first = await call(scanning, 'sync', { ops: [patch('a', { title: 'A', done: false })] }, token);
+    expect(first.status).toBe(200);
+    await pushOf(scanning).settled();
+    // Subscribed through the other process; the change comes to this one, which knew of none.
+    await call(app, 'push/subscribe', { subscription: endpoint.subscriber().json }, token);
+    await call(
+      scanning,
+      'sync',
+      { ops: [patch('a', { deadlineDate: '2030-01-15', deadlineTime: '16:00' })] },
+      token,
+    );
+    await expect
+      .poll(async () => (await t.storage.claimDuePushes(DEADLINE + 86_400_000, 10)).map((d) => d.dueAt), {
+        timeout: 10_000,
+      })
+      .toEqual([DEADLINE + 3_600_000]);
+  });
+
   it('takes the lead time the device chose', async () => {
     const token = await newList();
     await sync(
