@@ -277,6 +277,10 @@ export interface AppActions {
   pairingScan?: PairingScanView;
   /** Opens the inactivity reminder settings, as the menu entry "◷ Lembrete de inatividade" does. */
   openInactivity?(): void;
+  /** Opens the reminders' settings, as the menu entry "Avisos" does. */
+  openReminders?(): void;
+  /** Shows an item a notification was about: the today view, with its row or card focused. */
+  showItem?(id: string): void;
 }
 
 /** The pairing dialog's part that the camera scanner works in, with the actions it takes there. */
@@ -372,6 +376,7 @@ export const MENU_ORDER = {
   guide: 100,
   update: 110,
   inactivity: 120,
+  reminders: 125,
   stats: 130,
 } as const;
 
