@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { canonical } from '../core/canonical';
 import type { ItemStore, SyncOp, Task } from '../core/types';
 import { PENDING_KEY, parseState, STORE_KEY, SYNC_KEY, storeCanonical } from './client';
-import { FakeService, instance, MemoryKV, type ServiceSnapshot, settle } from './fake-service';
+import { FakeService, instance, MemoryKv, type ServiceSnapshot, settle } from './fake-service';
 
 interface Point {
   label: string;
@@ -41,7 +41,7 @@ const edits: Edit[] = [
 ];
 
 async function record(holdDuring: number[]): Promise<{ points: Point[]; states: ItemStore[] }> {
-  const kv = new MemoryKV({ [STORE_KEY]: JSON.stringify({ tasks: [task('a')], projects: [] }) });
+  const kv = new MemoryKv({ [STORE_KEY]: JSON.stringify({ tasks: [task('a')], projects: [] }) });
   const service = new FakeService();
   const points: Point[] = [];
   let captured = 0;
@@ -73,14 +73,14 @@ async function record(holdDuring: number[]): Promise<{ points: Point[]; states: 
   return { points, states };
 }
 
-function pendingIds(kv: MemoryKV): Set<string> {
+function pendingIds(kv: MemoryKv): Set<string> {
   const state = parseState(kv.getItem(SYNC_KEY));
   const recovery = JSON.parse(kv.getItem(PENDING_KEY) ?? '[]') as SyncOp[];
   return new Set([...(state?.ops ?? []), ...recovery].map((op) => op.id));
 }
 
 async function restart(point: Point) {
-  const kv = new MemoryKV(point.kv);
+  const kv = new MemoryKv(point.kv);
   const service = FakeService.from(point.service);
   const before = parseState(kv.getItem(SYNC_KEY));
   const pending = pendingIds(kv);
