@@ -14,6 +14,8 @@ import {
   loadStore,
   SAVE_FAILED,
   saveStore,
+  saveStoreOr,
+  saveStoreSoon,
   settleStore,
   storeDailyState,
 } from './storage';
@@ -80,7 +82,7 @@ export function toggleDone(app: AppContext, id: string, button?: HTMLElement): v
   const was = found.item.done === true;
   focusNeighbour(button, () => {
     found.item.done = !was;
-    app.save();
+    app.saveSoon();
     app.render();
     app.toast(was ? 'Tarefa reaberta.' : 'Tarefa feita.', () => {
       const again = VeboItems.locate(app.db, id);
@@ -96,7 +98,7 @@ export function bringToToday(app: AppContext, id: string): void {
   if (!found) return;
   const date = found.item.scheduledDate ?? '';
   found.item.scheduledDate = '';
-  app.save();
+  app.saveSoon();
   app.render();
   app.toast('Já está em O meu dia.', () => {
     const again = VeboItems.locate(app.db, id);
@@ -132,6 +134,8 @@ export function start(base: ContextBase): AppContext {
   const app: AppContext = Object.assign(base, {
     search: '',
     save: () => saveStore(app),
+    saveSoon: () => saveStoreSoon(app),
+    saveOr: (takeBack: () => void) => saveStoreOr(app, takeBack),
     settleSave: () => settleStore(app),
     storeDaily: () => storeDailyState(app),
     render: () => renderer.render(),

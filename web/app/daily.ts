@@ -58,7 +58,7 @@ export function dailyDone(app: AppContext, id: string): void {
   VeboDailyQueue.pass(app.dailyState, id);
   task.done = true;
   app.storeDaily();
-  app.save();
+  app.saveSoon();
   app.render();
   app.events.emit('vebo-focus-changed');
   app.toast('Tarefa feita. De volta aos projetos.', () => {

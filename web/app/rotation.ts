@@ -32,7 +32,7 @@ export function rotate(app: AppContext, id: string): void {
   app.dailyState.passes += 1;
   app.storeDaily();
   app.db.projects = VeboQueue.advance(app.db.projects, id);
-  app.save();
+  app.saveSoon();
   app.render();
   const every = repeatEvery(project);
   const message = every >= 2 ? `Repetição: após ${every - 1} outras tarefas.` : 'Passou para o fim da fila.';
@@ -64,7 +64,7 @@ export function dismissProject(app: AppContext, id: string): void {
   app.storeDaily();
   const old = typeof project.dismissedDay === 'string' ? project.dismissedDay : '';
   project.dismissedDay = VeboQueue.day();
-  app.save();
+  app.saveSoon();
   app.render();
   app.toast('Guardada para amanhã.', () => {
     const again = findProject(app, id);
@@ -80,7 +80,7 @@ export function restoreProject(app: AppContext, id: string): void {
   const project = findProject(app, id);
   if (!project) return;
   project.dismissedDay = '';
-  app.save();
+  app.saveSoon();
   app.render();
 }
 
@@ -97,7 +97,7 @@ export function resumeProject(app: AppContext, id: string): void {
   app.db.projects.unshift(project);
   app.view = 'projects';
   app.search = '';
-  app.save();
+  app.saveSoon();
   app.render();
 }
 
@@ -106,7 +106,7 @@ export function setProjectNotes(app: AppContext, id: string, text: string): void
   const project = findProject(app, id);
   if (!project) return;
   project.notes = text;
-  app.save();
+  app.saveSoon();
 }
 
 /** The put-away projects on `today`, in queue order. */

@@ -114,7 +114,7 @@ export function createToast(app: AppContext): (message: string, undo?: () => voi
                   failed = true;
                 }
                 // Whatever the undo changed before failing is kept and shown.
-                app.save();
+                app.saveSoon();
                 app.render();
                 if (failed) toast(UNDO_FAILED);
               },

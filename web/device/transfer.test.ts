@@ -62,9 +62,9 @@ describe('import', () => {
       tasks: ['a', 'd'],
       projects: ['p', 'e'],
     },
-  ])('$name', ({ incoming, tasks, projects }) => {
+  ])('$name', async ({ incoming, tasks, projects }) => {
     const f = fakeApp({ db: local() });
-    expect(importText(f.app, file(incoming))).toBe('imported');
+    expect(await importText(f.app, file(incoming))).toBe('imported');
     expect(ids(f.app.db)).toEqual({ tasks, projects });
     expect(ids(storedDb(f.kv) as ItemStore)).toEqual({ tasks, projects });
     expect(new Set([...tasks, ...projects]).size).toBe(tasks.length + projects.length);
@@ -72,10 +72,10 @@ describe('import', () => {
     expect(f.renders()).toBe(1);
   });
 
-  it('never changes an item the device holds: the local title wins', () => {
+  it('never changes an item the device holds: the local title wins', async () => {
     const f = fakeApp({ db: local() });
     const before = JSON.stringify(f.app.db);
-    importText(
+    await importText(
       f.app,
       file({
         tasks: [task({ id: 'a', title: 'From the file', done: true })],
@@ -86,12 +86,12 @@ describe('import', () => {
     expect(f.app.db.tasks[0].title).toBe('Local A');
   });
 
-  it('importing the same file twice adds nothing the second time and says so as the first', () => {
+  it('importing the same file twice adds nothing the second time and says so as the first', async () => {
     const f = fakeApp({ db: local() });
     const text = file({ tasks: [task({ id: 'b' })], projects: [project({ id: 'q' })] });
-    importText(f.app, text);
+    await importText(f.app, text);
     const once = JSON.stringify(f.app.db);
-    expect(importText(f.app, text)).toBe('imported');
+    expect(await importText(f.app, text)).toBe('imported');
     expect(JSON.stringify(f.app.db)).toBe(once);
     expect(f.toasts.map((t) => t.message)).toEqual([TRANSFER_TEXTS.imported, TRANSFER_TEXTS.imported]);
   });
@@ -108,31 +108,31 @@ describe('import', () => {
     ],
     ['a task without a title', file({ tasks: [{ id: 'b', done: false }], projects: [] })],
     ['an item nested too deep to be written', deep],
-  ])('refuses %s whole and changes nothing', (_name, text) => {
+  ])('refuses %s whole and changes nothing', async (_name, text) => {
     const f = fakeApp({ db: local() });
     const before = JSON.stringify(f.app.db);
-    expect(importText(f.app, text)).toBe('refused');
+    expect(await importText(f.app, text)).toBe('refused');
     expect(JSON.stringify(f.app.db)).toBe(before);
     expect(f.kv.data.size).toBe(0);
     expect(f.toasts.map((t) => t.message)).toEqual([TRANSFER_TEXTS.refused]);
     expect(f.renders()).toBe(0);
   });
 
-  it('keeps markup in a title as plain text, and unknown fields as they are', () => {
+  it('keeps markup in a title as plain text, and unknown fields as they are', async () => {
     const f = fakeApp();
     const hostile = '<img src=x onerror="alert(1)">';
-    importText(
+    await importText(
       f.app,
       file({ tasks: [task({ id: 'b', title: hostile, futureField: { a: [1] } })], projects: [] }),
     );
     expect(f.app.db.tasks[0]).toMatchObject({ title: hostile, futureField: { a: [1] } });
   });
 
-  it('a failed save says so once, keeps the items in memory and claims no success', () => {
+  it('a failed save says so once, keeps the items in memory and claims no success', async () => {
     const f = fakeApp({ db: local() });
     vi.spyOn(console, 'error').mockImplementation(() => {});
     f.kv.full = true;
-    expect(importText(f.app, file({ tasks: [task({ id: 'b' })], projects: [] }))).toBe('unsaved');
+    expect(await importText(f.app, file({ tasks: [task({ id: 'b' })], projects: [] }))).toBe('unsaved');
     expect(ids(f.app.db).tasks).toEqual(['a', 'b']);
     expect(f.toasts.map((t) => t.message)).toEqual([
       'Não foi possível guardar. Exporta os dados para não os perder.',
@@ -195,7 +195,7 @@ describe('export', () => {
     expect(JSON.stringify(f.app.db)).toBe(before);
   });
 
-  it('an exported file imported on an empty device gives the same items in the same order', () => {
+  it('an exported file imported on an empty device gives the same items in the same order', async () => {
     const from = fakeApp({
       db: {
         tasks: [task({ id: 'b' }), task({ id: 'a' })],
@@ -203,7 +203,7 @@ describe('export', () => {
       },
     });
     const to = fakeApp();
-    importText(to.app, exportText(from.app.db));
+    await importText(to.app, exportText(from.app.db));
     expect(to.app.db).toEqual(from.app.db);
   });
 });

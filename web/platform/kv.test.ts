@@ -1,11 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import {
-  browserLock,
-  defaultKv,
-  immediateLock,
-  KvFullError,
-  MemoryKv,
-} from './kv';
+import { browserLock, defaultKv, immediateLock, KvFullError, MemoryKv } from './kv';
 
 describe('MemoryKv', () => {
   it('stores texts, fails when full or unreadable, and delivers change notices of other instances', () => {

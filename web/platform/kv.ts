@@ -1,9 +1,4 @@
-// Platform seams for storage: the key-value store (IndexedDB behind an in-memory mirror in the browser,
-// Web Storage where the database is refused; in memory for tests) with a change notice for keys written
-// by another instance, and the named lock shared by instances.
-import { VeboQueue } from '../core/queue';
-import { STORE_KEY } from '../core/storage-keys';
-import type { ItemStore, KeyValueStore } from '../core/types';
+import type { KeyValueStore } from '../core/types';
 
 export type KvChangeListener = (key: string | null) => void;
 
@@ -500,6 +495,12 @@ export class MemoryKv implements KvStore {
   }
 }
 
+/**
+ * The lock under which the item store and the recovery list are written: tabs of one device take
+ * turns, so one never writes over what another has just added. Never held across a request.
+ */
+export const STORE_LOCK = 'vebo-store';
+
 /** Runs `step` while holding the named lock; resolves with its result. */
 export type LockFn = <T>(name: string, step: () => T | Promise<T>) => Promise<T>;
 
@@ -534,19 +535,4 @@ export function browserLock(nav: Navigator | undefined = globalThis.navigator): 
   if (!locks || typeof locks.request !== 'function') return instanceLock();
   return <T>(name: string, step: () => T | Promise<T>): Promise<T> =>
     locks.request(name, async () => step()) as Promise<T>;
-}
-
-/**
- * After a failed save was taken back in memory: the item store may already have been written before
- * a later step of the save failed, so the store as it now is goes back to the device, and the change
- * the user was told failed does not come back at the next start. Written only when it differs; a
- * refusal leaves what was there (then nothing had been written either).
- */
-export function putBackStore(kv: KeyValueStore | undefined, db: ItemStore | undefined): void {
-  if (!kv || !db) return;
-  try {
-    VeboQueue.store(kv, STORE_KEY, db);
-  } catch {
-    // Nothing reached the device, so the device still holds what it had.
-  }
 }

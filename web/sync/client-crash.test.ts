@@ -60,9 +60,11 @@ async function record(holdDuring: number[]): Promise<{ points: Point[]; states: 
     label = 'edit ' + (i + 1);
     const release = holdDuring.includes(i) ? service.hold() : undefined;
     edit(tab.host.db);
+    // As `save` does: capture in memory, then the item store and the recovery list.
+    tab.client.capture();
     storeCanonical(tab.host.kv, STORE_KEY, tab.host.db);
     captured = i + 1;
-    tab.client.capture();
+    tab.client.record();
     states.push(structuredClone(tab.host.db));
     await settle(3);
     release?.();

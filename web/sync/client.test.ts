@@ -104,7 +104,7 @@ describe('start-up', () => {
     expect(kv.getItem(PENDING_KEY)).toBeNull();
   });
 
-  it('an operation both in the recovery list and in the stored state is pending once', () => {
+  it('an operation both in the recovery list and in the stored state is pending once', async () => {
     const ops = diff(store(), store([task('a'), task('b')]));
     const kv = new MemoryKv({
       [SYNC_KEY]: JSON.stringify({ ops: [ops[0]] }),
@@ -113,6 +113,7 @@ describe('start-up', () => {
     const tab = instance(kv, new FakeService());
     tab.client.start();
     expect(tab.client.state.ops.map((op) => op.id)).toEqual(ops.map((op) => op.id));
+    await settle();
     expect(kv.getItem(PENDING_KEY)).toBeNull();
     expect(stored(kv).ops).toHaveLength(2);
   });
@@ -237,7 +238,7 @@ describe('capture', () => {
     tab.host.db.tasks.unshift(task('lost?'));
     kv.failing.add(PENDING_KEY);
     expect(tab.save()).toBe(false);
-    expect(tab.host.statuses).not.toContain(STATUS.saving);
+    expect(tab.host.statuses.at(-1)).toBe(STATUS.full);
     kv.failing.clear();
     tab.host.db.tasks.unshift(task('next'));
     expect(tab.save()).toBe(true);

@@ -219,17 +219,19 @@ export class FakeService {
 /** A named exclusive lock shared by every instance that holds the same object, granted in order. */
 export class SharedLock {
   private tails = new Map<string, Promise<unknown>>();
-  held = 0;
+  private holders = new Map<string, number>();
+  /** The most steps that ever held one name at once. */
   maxHeld = 0;
   run<T>(name: string, step: () => Promise<T>): Promise<T> {
     const before = this.tails.get(name) ?? Promise.resolve();
     const result = before.then(async () => {
-      this.held += 1;
-      this.maxHeld = Math.max(this.maxHeld, this.held);
+      const held = (this.holders.get(name) ?? 0) + 1;
+      this.holders.set(name, held);
+      this.maxHeld = Math.max(this.maxHeld, held);
       try {
         return await step();
       } finally {
-        this.held -= 1;
+        this.holders.set(name, (this.holders.get(name) ?? 1) - 1);
       }
     });
     this.tails.set(
@@ -311,6 +313,7 @@ export function instance(
       }
       try {
         client.capture();
+        client.record();
         return true;
       } catch {
         return false;

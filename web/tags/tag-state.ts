@@ -7,7 +7,6 @@ import { VeboQueue } from '../core/queue';
 import { TAGS_VIEW_KEY } from '../core/storage-keys';
 import { VeboTags } from '../core/tags';
 import type { Item, Tag } from '../core/types';
-import { putBackStore } from '../platform/kv';
 import { copyTag, TAG_TEXTS } from './tag-rules';
 
 export const SCOPES: readonly TagScope[] = ['quick', 'task', 'project'];
@@ -120,7 +119,7 @@ export function filterVanished(prefs: TagPrefs, tags: readonly Tag[]): boolean {
  * drafts, local catalog and preferences stay as they were (the save has told the user); false.
  */
 export function changeTag(
-  app: Pick<AppContext, 'db' | 'save' | 'kv' | 'toast'>,
+  app: Pick<AppContext, 'db' | 'saveOr' | 'saveSoon' | 'kv' | 'toast'> & Partial<Pick<AppContext, 'render'>>,
   state: TagState,
   id: string,
   replacement: Tag | null,
@@ -136,16 +135,20 @@ export function changeTag(
     }
   }
   let saved = false;
+  let done = false;
+  const takeBack = () => {
+    for (const { item, tags } of touched) item.tags = tags;
+    app.saveSoon();
+    if (done) app.render?.();
+  };
   try {
-    saved = app.save();
+    saved = app.saveOr(takeBack);
   } catch {
+    takeBack();
     saved = false;
   }
-  if (!saved) {
-    for (const { item, tags } of touched) item.tags = tags;
-    putBackStore(app.kv, app.db);
-    return false;
-  }
+  if (!saved) return false;
+  done = true;
   state.localCatalog = VeboTags.replace(state.localCatalog, id, next);
   for (const scope of SCOPES) state.drafts[scope] = VeboTags.replace(state.drafts[scope], id, next);
   if (!next) {

@@ -1,7 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { STORE_KEY } from '../core/storage-keys';
 import type { Handoff, Item } from '../core/types';
-import { MemoryKv } from '../platform/kv';
 import {
   commit,
   defaultReviewDate,
@@ -28,32 +26,37 @@ function item(fields: Partial<Item> = {}): Item {
 }
 
 describe('commit', () => {
+  /** A save answering `now` at once; with `later`, a write that fails on its way to the device. */
+  function target(now: boolean, calls: string[] = [], later?: { fail: () => void }) {
+    return {
+      saveOr: (takeBack: () => void) => {
+        calls.push('save');
+        if (!now) takeBack();
+        if (later) later.fail = takeBack;
+        return now;
+      },
+      saveSoon: () => calls.push('saveSoon'),
+      render: () => calls.push('render'),
+    };
+  }
+
   it('applies the change, saves, then renders; true', () => {
     const calls: string[] = [];
     const it0 = item();
-    const ok = commit(
-      {
-        save: () => {
-          calls.push(`save:${it0.title}`);
-          return true;
-        },
-        render: () => calls.push('render'),
-      },
-      it0,
-      (x) => {
-        x.title = 'Novo';
-      },
-    );
+    const ok = commit(target(true, calls), it0, (x) => {
+      x.title = 'Novo';
+    });
     expect(ok).toBe(true);
-    expect(calls).toEqual(['save:Novo', 'render']);
+    expect(it0.title).toBe('Novo');
+    expect(calls).toEqual(['save', 'render']);
   });
 
-  it('a failed save gives the item back exactly, same object at the same place, and does not render', () => {
+  it('a failed save gives the item back exactly, same object at the same place, writes that, and does not render', () => {
     const original = item({ handoff: wait(), tags: [{ id: 't', name: 'Casa', color: '#5267b8' }] });
     const db = { tasks: [item({ id: 'x' }), original], projects: [] };
     const snapshot = JSON.parse(JSON.stringify(original));
-    const render = vi.fn();
-    const ok = commit({ save: () => false, render }, original, (x) => {
+    const calls: string[] = [];
+    const ok = commit(target(false, calls), original, (x) => {
       x.handoff = wait({ state: 'followup', followUpAt: 9 });
       (x.handoff as Handoff).person = 'mudou';
       x.tags?.push({ id: 'u', name: 'Outra', color: '#38775c' });
@@ -61,41 +64,36 @@ describe('commit', () => {
       delete x.notes;
     });
     expect(ok).toBe(false);
-    expect(render).not.toHaveBeenCalled();
+    expect(calls).toEqual(['save', 'saveSoon']);
     expect(db.tasks[1]).toBe(original);
     expect(original).toEqual(snapshot);
     expect(Object.keys(original).sort()).toEqual(Object.keys(snapshot).sort());
   });
 
-  it('a save that wrote the store before failing leaves the device as it was, not with the change', () => {
+  it('a write that fails on its way to the device takes the change back then, and draws the item as it was', () => {
     const original = item();
-    const db = { tasks: [original], projects: [] };
-    const kv = new MemoryKv();
-    kv.setItem(STORE_KEY, JSON.stringify(db));
-    const before = JSON.parse(kv.getItem(STORE_KEY) ?? '');
-    // The store is written, then a later step (the sync capture) fails.
-    const save = () => {
-      kv.setItem(STORE_KEY, JSON.stringify(db));
-      return false;
-    };
-    const ok = commit({ save, render: () => {}, kv, db }, original, (x) => {
+    const calls: string[] = [];
+    const later = { fail: () => {} };
+    const ok = commit(target(true, calls, later), original, (x) => {
       x.handoff = wait();
     });
-    expect(ok).toBe(false);
-    expect(JSON.parse(kv.getItem(STORE_KEY) ?? '')).toEqual(before);
+    expect(ok).toBe(true);
+    later.fail();
+    expect(original.handoff).toBeUndefined();
+    expect(calls).toEqual(['save', 'render', 'saveSoon', 'render']);
   });
 
   it('a change that throws is taken back and reported as a failure, never thrown on', () => {
     const original = item();
-    const save = vi.fn(() => true);
+    const calls: string[] = [];
     const spy = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const ok = commit({ save, render: () => {} }, original, (x) => {
+    const ok = commit(target(true, calls), original, (x) => {
       x.title = 'meio';
       throw new Error('boom');
     });
     spy.mockRestore();
     expect(ok).toBe(false);
-    expect(save).not.toHaveBeenCalled();
+    expect(calls).not.toContain('save');
     expect(original.title).toBe('Enviar proposta');
   });
 });

@@ -5,8 +5,7 @@
 import { copyData, isRecord } from '../core/guards';
 import { VeboItems } from '../core/item-types';
 import { VeboQueue } from '../core/queue';
-import type { CalendarDay, Handoff, Instant, Item, ItemStore, KeyValueStore } from '../core/types';
-import { putBackStore } from '../platform/kv';
+import type { CalendarDay, Handoff, Instant, Item, ItemStore } from '../core/types';
 
 /** Longest name of the person waited for (UTF-16 code units). */
 export const PERSON_MAX = 200;
@@ -22,11 +21,9 @@ export const WAITING_TEXTS = {
 
 /** What `commit` needs of the app. */
 export interface CommitTarget {
-  save(): boolean;
+  saveOr(takeBack: () => void): boolean;
+  saveSoon(): void;
   render(): void;
-  /** Where a failed save's change is taken back on the device too (absent in bare tests). */
-  kv?: KeyValueStore;
-  db?: ItemStore;
 }
 
 /**
@@ -37,18 +34,23 @@ export interface CommitTarget {
 export function commit(app: CommitTarget, item: Item, change: (item: Item) => void): boolean {
   const before = copyData(item);
   let saved = false;
-  try {
-    change(item);
-    saved = app.save();
-  } catch (error) {
-    console.error('Vebo: hand-off change failed', error);
-  }
-  if (!saved) {
+  let drawn = false;
+  const takeBack = () => {
     for (const key of Object.keys(item)) delete item[key];
     Object.assign(item, before);
-    putBackStore(app.kv, app.db);
-    return false;
+    // The item as it was goes back to the device too.
+    app.saveSoon();
+    if (drawn) app.render();
+  };
+  try {
+    change(item);
+    saved = app.saveOr(takeBack);
+  } catch (error) {
+    console.error('Vebo: hand-off change failed', error);
+    takeBack();
   }
+  if (!saved) return false;
+  drawn = true;
   app.render();
   return true;
 }
