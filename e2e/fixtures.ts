@@ -123,8 +123,8 @@ export async function waitForWorker(page: Page): Promise<void> {
 }
 
 /**
- * The text under a key of the device's store: Web Storage, or IndexedDB for a large record that
- * Web Storage could not hold.
+ * The text under a key of the device's store: IndexedDB, or Web Storage where the key is not there
+ * (seeded before the app first started, or a browser without the database).
  */
 export async function storedText(page: Page, key: string): Promise<string | null> {
   return page.evaluate(async (wanted) => {
@@ -148,6 +148,36 @@ export async function storedText(page: Page, key: string): Promise<string | null
       db.close();
     }
   }, key);
+}
+
+/**
+ * Writes a record into the device's database as another tab of the app would, and tells the app's
+ * instances so (they re-read it).
+ */
+export async function storeText(page: Page, key: string, value: string): Promise<void> {
+  await page.evaluate(
+    async ([wanted, text]) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const req = indexedDB.open('vebo');
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+      try {
+        await new Promise<void>((resolve, reject) => {
+          const tx = db.transaction('kv', 'readwrite');
+          tx.objectStore('kv').put(text, wanted);
+          tx.oncomplete = () => resolve();
+          tx.onerror = () => reject(tx.error);
+        });
+      } finally {
+        db.close();
+      }
+      const channel = new BroadcastChannel('vebo-kv');
+      channel.postMessage({ keys: [wanted] });
+      channel.close();
+    },
+    [key, value] as const,
+  );
 }
 
 /** The item store as stored in the key-value store. */

@@ -1,7 +1,7 @@
 // Reminder strips and day columns in a real browser: packing at phone and desktop widths, the
 // width watch, start buttons on task rows, and the two columns from 1000 px.
 import type { Page } from '@playwright/test';
-import { expect, openApp, seedProject, seedStore, seedTask, test } from './fixtures';
+import { expect, openApp, seedProject, seedStore, seedTask, storedText, storeText, test } from './fixtures';
 
 const LONG =
   'Um lembrete comprido de propósito: ligar ao senhor da caldeira, marcar a revisão anual, confirmar o preço ' +
@@ -208,11 +208,11 @@ const RUN = Array.from({ length: 260 }, (_, i) => {
 const KEPT = 'vebo.strips.widths.v1';
 /** The kept strips record, read back. */
 async function keptRecord(page: Page) {
-  return JSON.parse((await page.evaluate((key) => localStorage.getItem(key), KEPT)) ?? 'null');
+  return JSON.parse((await storedText(page, KEPT)) ?? 'null');
 }
 
 async function setKeptRecord(page: Page, text: string): Promise<void> {
-  await page.evaluate(([key, value]) => localStorage.setItem(key, value), [KEPT, text]);
+  await storeText(page, KEPT, text);
 }
 
 /** The strips a first draw puts in at 390 × 900 without knowing their widths: 3 to a line. */

@@ -1,6 +1,6 @@
 // Tags on screen in Chromium: creating and attaching tags in the capture bar, filtering and grouping
 // the list, renaming and deleting in the tag manager, and a failed save that changes nothing.
-import { expect, openApp, seedProject, seedStore, seedTask, storedStore, test } from './fixtures';
+import { expect, openApp, seedProject, seedStore, seedTask, storedStore, storedText, storeText, test } from './fixtures';
 import {
   COLORS,
   choice,
@@ -93,7 +93,7 @@ test('the filter narrows the list and its count; a vanished filter tag resets', 
   // A click outside closes the panel; the choice stays and is stored.
   await page.locator('#view-subtitle').click({ force: true });
   await expect(panel).not.toHaveAttribute('open', '');
-  expect(await page.evaluate(() => localStorage.getItem('vebo.tags.view.v1'))).toBe(
+  expect(await storedText(page, 'vebo.tags.view.v1')).toBe(
     '{"filter":"untagged","group":false,"order":[]}',
   );
   // The preference outlives a reload.
@@ -101,13 +101,11 @@ test('the filter narrows the list and its count; a vanished filter tag resets', 
   await expect(count(page)).toHaveText('1');
 
   // A filter naming a tag no item has any more goes back to every item at once.
-  await page.evaluate(() =>
-    localStorage.setItem('vebo.tags.view.v1', '{"filter":"tag-gone","group":false,"order":[]}'),
-  );
+  await storeText(page, 'vebo.tags.view.v1', '{"filter":"tag-gone","group":false,"order":[]}');
   await page.reload();
   await expect(count(page)).toHaveText('4');
   await expect
-    .poll(() => page.evaluate(() => localStorage.getItem('vebo.tags.view.v1')))
+    .poll(() => storedText(page, 'vebo.tags.view.v1'))
     .toBe('{"filter":"","group":false,"order":[]}');
 });
 
@@ -143,7 +141,7 @@ test('grouping by primary tag, then reordering the groups', async ({ page }) => 
   await expect(panel.getByRole('button', { name: 'Descer Obra' })).toBeDisabled();
   await panel.getByRole('button', { name: 'Subir Cliente A' }).click();
   await expect.poll(() => headings(page)).toEqual(['Cliente A · 1', 'Casa · 2', 'Sem etiqueta · 1']);
-  expect(JSON.parse((await page.evaluate(() => localStorage.getItem('vebo.tags.view.v1')))!)).toEqual({
+  expect(JSON.parse((await storedText(page, 'vebo.tags.view.v1'))!)).toEqual({
     filter: '',
     group: true,
     order: ['tag-cliente', 'tag-casa', 'tag-obra'],

@@ -26,6 +26,9 @@ export const CHECK_MS = 30000;
 /** Said when a button's command fails for a reason of its own. */
 export const ACTION_FAILED = 'Não foi possível concluir. Tenta de novo.';
 export const LOAD_MESSAGE_DELAY_MS = 100;
+/** Said once at start when the browser refuses its database and Web Storage keeps the data instead. */
+export const FALLBACK_STORE =
+  'Este navegador não deixa usar a base de dados: o que guardas pode perder-se se o navegador fechar de repente.';
 
 const dateFormats = new Map<string, Intl.DateTimeFormat>();
 /** For example "segunda-feira, 5 de janeiro"; `timeZone` undefined means the device's own. */
@@ -172,6 +175,7 @@ export function start(base: ContextBase): AppContext {
   if (loaded.failed) setTimeout(() => app.toast(LOAD_FAILED), LOAD_MESSAGE_DELAY_MS);
   // The device refused its store: changes last only while this window is open.
   else if (app.kv.volatile) setTimeout(() => app.toast(SAVE_FAILED), LOAD_MESSAGE_DELAY_MS);
+  else if (app.kv.fallback) setTimeout(() => app.toast(FALLBACK_STORE), LOAD_MESSAGE_DELAY_MS);
 
   // The daily state, normalised for today.
   app.dailyState = loadDaily(app.kv, VeboQueue.day());

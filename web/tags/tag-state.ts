@@ -118,12 +118,12 @@ export function filterVanished(prefs: TagPrefs, tags: readonly Tag[]): boolean {
  * done ones included, in one save. When the save fails every item gets its own list back and the
  * drafts, local catalog and preferences stay as they were (the save has told the user); false.
  */
-export function changeTag(
-  app: Pick<AppContext, 'db' | 'saveOr' | 'saveSoon' | 'kv' | 'toast'> & Partial<Pick<AppContext, 'render'>>,
+export async function changeTag(
+  app: Pick<AppContext, 'db' | 'save' | 'saveSoon' | 'kv' | 'toast'>,
   state: TagState,
   id: string,
   replacement: Tag | null,
-): boolean {
+): Promise<boolean> {
   const next = replacement ? copyTag(replacement) : null;
   const touched: Array<{ item: Item; tags: Tag[] | undefined }> = [];
   for (const list of [app.db.tasks, app.db.projects] as Item[][]) {
@@ -135,20 +135,17 @@ export function changeTag(
     }
   }
   let saved = false;
-  let done = false;
-  const takeBack = () => {
-    for (const { item, tags } of touched) item.tags = tags;
-    app.saveSoon();
-    if (done) app.render?.();
-  };
   try {
-    saved = app.saveOr(takeBack);
+    saved = await app.save();
   } catch {
-    takeBack();
     saved = false;
   }
-  if (!saved) return false;
-  done = true;
+  if (!saved) {
+    for (const { item, tags } of touched) item.tags = tags;
+    // The items as they were go back to the device too.
+    app.saveSoon();
+    return false;
+  }
   state.localCatalog = VeboTags.replace(state.localCatalog, id, next);
   for (const scope of SCOPES) state.drafts[scope] = VeboTags.replace(state.drafts[scope], id, next);
   if (!next) {

@@ -26,24 +26,22 @@ function item(fields: Partial<Item> = {}): Item {
 }
 
 describe('commit', () => {
-  /** A save answering `now` at once; with `later`, a write that fails on its way to the device. */
-  function target(now: boolean, calls: string[] = [], later?: { fail: () => void }) {
+  /** A save whose answer is `kept`, recording the calls in order. */
+  function target(kept: boolean, calls: string[] = []) {
     return {
-      saveOr: (takeBack: () => void) => {
+      save: async () => {
         calls.push('save');
-        if (!now) takeBack();
-        if (later) later.fail = takeBack;
-        return now;
+        return kept;
       },
       saveSoon: () => calls.push('saveSoon'),
       render: () => calls.push('render'),
     };
   }
 
-  it('applies the change, saves, then renders; true', () => {
+  it('applies the change, saves, draws it, and answers true once it is kept', async () => {
     const calls: string[] = [];
     const it0 = item();
-    const ok = commit(target(true, calls), it0, (x) => {
+    const ok = await commit(target(true, calls), it0, (x) => {
       x.title = 'Novo';
     });
     expect(ok).toBe(true);
@@ -51,12 +49,12 @@ describe('commit', () => {
     expect(calls).toEqual(['save', 'render']);
   });
 
-  it('a failed save gives the item back exactly, same object at the same place, writes that, and does not render', () => {
+  it('a save not kept gives the item back exactly, same object at the same place, writes and draws that', async () => {
     const original = item({ handoff: wait(), tags: [{ id: 't', name: 'Casa', color: '#5267b8' }] });
     const db = { tasks: [item({ id: 'x' }), original], projects: [] };
     const snapshot = JSON.parse(JSON.stringify(original));
     const calls: string[] = [];
-    const ok = commit(target(false, calls), original, (x) => {
+    const ok = await commit(target(false, calls), original, (x) => {
       x.handoff = wait({ state: 'followup', followUpAt: 9 });
       (x.handoff as Handoff).person = 'mudou';
       x.tags?.push({ id: 'u', name: 'Outra', color: '#38775c' });
@@ -64,30 +62,17 @@ describe('commit', () => {
       delete x.notes;
     });
     expect(ok).toBe(false);
-    expect(calls).toEqual(['save', 'saveSoon']);
+    expect(calls).toEqual(['save', 'render', 'saveSoon', 'render']);
     expect(db.tasks[1]).toBe(original);
     expect(original).toEqual(snapshot);
     expect(Object.keys(original).sort()).toEqual(Object.keys(snapshot).sort());
   });
 
-  it('a write that fails on its way to the device takes the change back then, and draws the item as it was', () => {
-    const original = item();
-    const calls: string[] = [];
-    const later = { fail: () => {} };
-    const ok = commit(target(true, calls, later), original, (x) => {
-      x.handoff = wait();
-    });
-    expect(ok).toBe(true);
-    later.fail();
-    expect(original.handoff).toBeUndefined();
-    expect(calls).toEqual(['save', 'render', 'saveSoon', 'render']);
-  });
-
-  it('a change that throws is taken back and reported as a failure, never thrown on', () => {
+  it('a change that throws is taken back and reported as a failure, never thrown on', async () => {
     const original = item();
     const calls: string[] = [];
     const spy = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const ok = commit(target(true, calls), original, (x) => {
+    const ok = await commit(target(true, calls), original, (x) => {
       x.title = 'meio';
       throw new Error('boom');
     });
@@ -96,6 +81,7 @@ describe('commit', () => {
     expect(calls).not.toContain('save');
     expect(original.title).toBe('Enviar proposta');
   });
+
 });
 
 describe('the default review day: the third working day after today', () => {

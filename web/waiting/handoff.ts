@@ -21,38 +21,38 @@ export const WAITING_TEXTS = {
 
 /** What `commit` needs of the app. */
 export interface CommitTarget {
-  saveOr(takeBack: () => void): boolean;
+  save(): Promise<boolean>;
   saveSoon(): void;
   render(): void;
 }
 
 /**
- * Applies `change` to the item in place, saves and renders. When the change or the save fails the
- * item gets back exactly the fields it had, at the same place in the store, and the answer is false
- * (a failed save has told the user already).
+ * Applies `change` to the item in place, saves and renders; true once the change is on the device.
+ * When the change or the save fails the item gets back exactly the fields it had, at the same place
+ * in the store, is drawn so, and the answer is false (a failed save has told the user already).
  */
-export function commit(app: CommitTarget, item: Item, change: (item: Item) => void): boolean {
+export async function commit(app: CommitTarget, item: Item, change: (item: Item) => void): Promise<boolean> {
   const before = copyData(item);
-  let saved = false;
-  let drawn = false;
   const takeBack = () => {
     for (const key of Object.keys(item)) delete item[key];
     Object.assign(item, before);
     // The item as it was goes back to the device too.
     app.saveSoon();
-    if (drawn) app.render();
   };
+  let answer: Promise<boolean>;
   try {
     change(item);
-    saved = app.saveOr(takeBack);
+    answer = app.save();
   } catch (error) {
     console.error('Vebo: hand-off change failed', error);
     takeBack();
+    return false;
   }
-  if (!saved) return false;
-  drawn = true;
   app.render();
-  return true;
+  if (await answer) return true;
+  takeBack();
+  app.render();
+  return false;
 }
 
 /** The item with this id among the tasks, then the projects; null when it is gone or completed. */

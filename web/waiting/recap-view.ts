@@ -283,14 +283,15 @@ export function createRecapView(app: AppContext): RecapView {
     if (!(check instanceof HTMLInputElement) || check.dataset.recap !== 'check') return;
     const found = VeboItems.locate(app.db, check.dataset.id ?? '');
     const done = check.checked;
-    if (
-      !found ||
-      !commit(app, found.item, (item) => {
-        item.done = done;
-      })
-    ) {
+    if (!found) {
       draw();
+      return;
     }
+    void commit(app, found.item, (item) => {
+      item.done = done;
+    }).then((kept) => {
+      if (!kept) draw();
+    });
   });
 
   return { open, draw, isOpen: () => recapDialog.open, dialog: recapDialog };
