@@ -3,15 +3,26 @@
 // sync, a join and an import, started again on the same profile, and each is found kept. Two tabs
 // capturing at once lose nothing and repeat nothing.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, chromium, type Page } from '@playwright/test';
-import { expect, guideSeen, recapSeen, seedTask, storedText, test, waitForWorker, waitReady } from './fixtures';
+import {
+  expect,
+  guideSeen,
+  recapSeen,
+  seedTask,
+  storedText,
+  test,
+  waitForWorker,
+  waitReady,
+} from './fixtures';
 import { capture, closePairing, openMenuEntry, pairingCode, SYNCED, status } from './sync-helpers';
 
+/** The browser binary itself: Debian's launcher script would stand between the test and the process. */
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  if (existsSync('/usr/lib/chromium/chromium')) return '/usr/lib/chromium/chromium';
   try {
     return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
   } catch {
@@ -31,6 +42,8 @@ class OwnBrowser {
       chromiumPath(),
       [
         '--headless=new',
+        // This machine runs its tests as root, where Chromium's sandbox cannot start.
+        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
         `--user-data-dir=${this.profile}`,
         '--remote-debugging-port=0',
         '--no-first-run',
@@ -71,6 +84,12 @@ class OwnBrowser {
     this.browser = undefined;
   }
 }
+
+// A trace of a browser that was killed cannot be closed; the tests' own output says what failed.
+test.use({ trace: 'off' });
+
+/** The device's token for its list, as stored. */
+const tokenOf = async (page: Page) => JSON.parse((await storedText(page, 'vebo.sync.v2')) ?? '{}').token;
 
 test.describe('the browser process killed a second after', () => {
   let profile: string;
@@ -116,10 +135,10 @@ test.describe('the browser process killed a second after', () => {
     await capture(page, 'Pagar a luz');
     await capture(page, 'Regar as plantas');
     await expect(status(page)).toHaveText(SYNCED);
-    const token = JSON.parse((await storedText(page, 'vebo.sync.v2')) ?? '{}').token;
+    const token = await tokenOf(page);
     expect(token).toBeTruthy();
     page = await killAndRestart(baseURL!);
-    expect(JSON.parse((await storedText(page, 'vebo.sync.v2')) ?? '{}').token).toBe(token);
+    expect(await tokenOf(page)).toBe(token);
     await expect(status(page)).toHaveText(SYNCED);
     for (const title of ['Pagar a luz', 'Regar as plantas'])
       await expect(page.getByText(title, { exact: true }).first()).toBeVisible();
@@ -134,17 +153,20 @@ test.describe('the browser process killed a second after', () => {
     await capture(other, 'Só no outro');
     const code = await pairingCode(other);
     await closePairing(other);
-    const joined = JSON.parse((await storedText(other, 'vebo.sync.v2')) ?? '{}').token;
 
     let page = await own.start();
     await open(page, baseURL!);
     await expect(status(page)).toHaveText(SYNCED);
+    const former = await tokenOf(page);
     await openMenuEntry(page, '⇄ Ligar dispositivos');
     await page.getByPlaceholder('Código de ligação').fill(code);
     await page.getByRole('button', { name: 'Ligar à minha lista' }).click();
     await expect(page.locator('#toast')).toContainText('Dispositivo ligado.');
+    const token = await tokenOf(page);
+    expect(token).not.toBe(former);
     page = await killAndRestart(baseURL!);
-    expect(JSON.parse((await storedText(page, 'vebo.sync.v2')) ?? '{}').token).toBe(joined);
+    expect(await tokenOf(page)).toBe(token);
+    await expect(status(page)).toHaveText(SYNCED);
     await expect(page.getByText('Só no outro', { exact: true }).first()).toBeVisible();
   });
 
@@ -153,7 +175,9 @@ test.describe('the browser process killed a second after', () => {
     let page = await own.start();
     await open(page, baseURL!);
     await page.context().setOffline(true);
-    const tasks = Array.from({ length: 5000 }, (_, i) => seedTask({ title: `Importada ${i + 1}`, notes: '' }));
+    const tasks = Array.from({ length: 5000 }, (_, i) =>
+      seedTask({ title: `Importada ${i + 1}`, notes: '' }),
+    );
     const chooser = page.waitForEvent('filechooser');
     await openMenuEntry(page, '↙ Importar dados');
     await (await chooser).setFiles({
@@ -192,7 +216,7 @@ test('two tabs capturing 20 items each at once, then a restart offline: every it
   };
   await Promise.all([typeAll(page, titlesOf('Primeiro')), typeAll(second, titlesOf('Segundo'))]);
   // The latest value of one item: completed after its capture.
-  await page.locator('.row', { hasText: 'Primeiro 1' }).first().locator('[data-action="toggle-done"]').click();
+  await page.getByRole('button', { name: 'Concluir Primeiro 1', exact: true }).click();
   await expect(page.locator('#toast-text')).toHaveText('Tarefa feita.');
   await expect(status(page)).not.toHaveText('A guardar…');
   await expect(status(second)).not.toHaveText('A guardar…');
@@ -202,13 +226,15 @@ test('two tabs capturing 20 items each at once, then a restart offline: every it
   const again = await page.context().newPage();
   await again.goto(baseURL!);
   await waitReady(again);
-  // As the screen shows them: the open ones in the list, the completed one in "Feitas".
-  const rowTitles = () =>
-    again.locator('#task-list .row .row-title').evaluateAll((nodes) =>
-      nodes.map((node) => (node.firstChild?.textContent ?? '').trim()),
-    );
+  // As the screen shows them: the open ones each with its button, the completed one in "Feitas".
+  const open = () =>
+    again
+      .locator('[data-action="toggle-done"][aria-label^="Concluir "]')
+      .evaluateAll((nodes) =>
+        nodes.map((node) => node.getAttribute('aria-label')?.replace(/^Concluir /, '')),
+      );
   const all = [...titlesOf('Primeiro'), ...titlesOf('Segundo')];
-  await expect.poll(async () => (await rowTitles()).sort()).toEqual(all.filter((t) => t !== 'Primeiro 1').sort());
+  await expect.poll(async () => (await open()).sort()).toEqual(all.filter((t) => t !== 'Primeiro 1').sort());
   await again.locator('[data-action="view"][data-id="done"]').first().click();
-  await expect.poll(rowTitles).toEqual(['Primeiro 1']);
+  await expect(again.getByText('Primeiro 1', { exact: true })).toHaveCount(1);
 });

@@ -180,6 +180,49 @@ export async function storeText(page: Page, key: string, value: string): Promise
   );
 }
 
+/**
+ * Makes the device database refuse every write from now on (of `keys` only, when given), as a full
+ * disk does; the answer lets it take writes again.
+ */
+export async function fillDevice(page: Page, keys: string[] = []): Promise<() => Promise<void>> {
+  await page.evaluate((only) => {
+    const w = window as unknown as { veboRefuse?: string[] | true; veboPut?: IDBObjectStore['put'] };
+    w.veboRefuse = only.length ? only : true;
+    if (w.veboPut) return;
+    const put = IDBObjectStore.prototype.put;
+    w.veboPut = put;
+    IDBObjectStore.prototype.put = function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
+      const refused = w.veboRefuse;
+      if (refused === true || (Array.isArray(refused) && refused.includes(String(key))))
+        throw new DOMException('The device is full', 'QuotaExceededError');
+      return put.call(this, value, key);
+    };
+  }, keys);
+  return async () => {
+    await page.evaluate(() => {
+      (window as unknown as { veboRefuse?: unknown }).veboRefuse = undefined;
+    });
+  };
+}
+
+/** `fillDevice` before the app first starts; a page's `fillDevice` answer frees it again. */
+export async function fillDeviceAtStart(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    if (sessionStorage.getItem('vebo-e2e-filled')) return;
+    sessionStorage.setItem('vebo-e2e-filled', '1');
+    const w = window as unknown as { veboRefuse?: string[] | true; veboPut?: IDBObjectStore['put'] };
+    w.veboRefuse = true;
+    const put = IDBObjectStore.prototype.put;
+    w.veboPut = put;
+    IDBObjectStore.prototype.put = function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
+      const refused = w.veboRefuse;
+      if (refused === true || (Array.isArray(refused) && refused.includes(String(key))))
+        throw new DOMException('The device is full', 'QuotaExceededError');
+      return put.call(this, value, key);
+    };
+  });
+}
+
 /** The item store as stored in the key-value store. */
 export async function storedStore(
   page: Page,

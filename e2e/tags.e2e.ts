@@ -1,6 +1,17 @@
 // Tags on screen in Chromium: creating and attaching tags in the capture bar, filtering and grouping
 // the list, renaming and deleting in the tag manager, and a failed save that changes nothing.
-import { expect, openApp, seedProject, seedStore, seedTask, storedStore, storedText, storeText, test } from './fixtures';
+import {
+  expect,
+  fillDevice,
+  openApp,
+  seedProject,
+  seedStore,
+  seedTask,
+  storedStore,
+  storedText,
+  storeText,
+  test,
+} from './fixtures';
 import {
   COLORS,
   choice,
@@ -93,9 +104,7 @@ test('the filter narrows the list and its count; a vanished filter tag resets', 
   // A click outside closes the panel; the choice stays and is stored.
   await page.locator('#view-subtitle').click({ force: true });
   await expect(panel).not.toHaveAttribute('open', '');
-  expect(await storedText(page, 'vebo.tags.view.v1')).toBe(
-    '{"filter":"untagged","group":false,"order":[]}',
-  );
+  expect(await storedText(page, 'vebo.tags.view.v1')).toBe('{"filter":"untagged","group":false,"order":[]}');
   // The preference outlives a reload.
   await page.reload();
   await expect(count(page)).toHaveText('1');
@@ -198,19 +207,18 @@ test('renaming in the manager changes every row; deleting takes the tag off ever
   ]);
 });
 
-test('a rename whose save fails leaves every item as it was and says so', async ({ page }) => {
+test('while the device refuses writes, a rename is refused: every item as it was, and it says so', async ({
+  page,
+}) => {
   await seedStore(page, taggedStore());
   await openApp(page);
   const before = await storedStore(page);
+  // The device store refuses the item store from now on; the first refused write tells the app.
+  await fillDevice(page, ['vebo.v1']);
+  await page.locator('#capture-input').fill('Primeira');
+  await page.locator('#capture-input').press('Enter');
+  await expect(page.getByRole('alert').filter({ hasText: 'Sem espaço neste dispositivo' })).toBeVisible();
   const dialog = await openManager(page);
-  // The device store refuses the item store from now on.
-  await page.evaluate(() => {
-    const set = Storage.prototype.setItem;
-    Storage.prototype.setItem = function (key: string, value: string) {
-      if (key === 'vebo.v1') throw new DOMException('full', 'QuotaExceededError');
-      return set.call(this, key, value);
-    };
-  });
   await renameTag(dialog, 'Casa', 'Lar');
   await expect(page.locator('#toast')).toContainText('Não foi possível guardar');
   await expect(dialog.getByLabel('Nome')).toBeVisible();

@@ -5,7 +5,17 @@
 // counted once on both; the dialog on a phone, light and dark, without axe violations.
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser } from '@playwright/test';
-import { expect, openApp, type Page, seedProject, seedStore, seedTask, storedText, test, waitReady } from './fixtures';
+import {
+  expect,
+  openApp,
+  type Page,
+  seedProject,
+  seedStore,
+  seedTask,
+  storedText,
+  test,
+  waitReady,
+} from './fixtures';
 import { closePairing, openMenuEntry, pairingCode, SYNCED, status } from './sync-helpers';
 import { recentWeekday, wallTime } from './time-helpers';
 

@@ -111,20 +111,24 @@ export function saveStore(app: AppContext): Promise<boolean> {
 }
 
 /**
- * `saveOr`: `save` for a caller that takes its change back when it is not kept. False at once when
- * the write failed at once (`takeBack` has run); otherwise true, and `takeBack` runs if the write
- * fails on its way to the device.
+ * `saveOr`: `save` for a caller that takes its change back when it is not kept. False at once, with
+ * `takeBack` run, when the write failed at once or the device store is known to refuse writes;
+ * otherwise true. A write that fails on its way to the device keeps the change: it may be on its
+ * way to the service already (sync knows no removal), so it stays in memory, the device store keeps
+ * trying, and the screen says so until it lands.
  */
 export function saveStoreOr(app: AppContext, takeBack: () => void): boolean {
+  const later = laterOf(app);
+  if (app.kv.failing) {
+    takeBack();
+    failed(app, later, null, false);
+    return false;
+  }
   const answer = saveNow(app);
-  if (answer === true) return true;
   if (answer === false) {
     takeBack();
     return false;
   }
-  void answer.then((kept) => {
-    if (!kept) takeBack();
-  });
   return true;
 }
 
@@ -187,37 +191,35 @@ export function settleStore(app: AppContext): void {
 }
 
 function writeStore(app: AppContext, later: LaterWrite, quiet: boolean): boolean | Promise<boolean> {
-  // Captured at once, so whoever reads or replaces the store next knows of the change.
-  try {
-    app.hooks.veboCapture?.();
-  } catch (error) {
-    return failed(app, later, error, quiet);
-  }
-  let waited = false;
+  let started = false;
   let known: boolean | undefined;
   const answer = app.lock(STORE_LOCK, () => {
+    started = true;
     const { kv } = app;
     // Another tab may have added to the recovery list since this one last read it.
-    if (kv.refresh) return kv.refresh([PENDING_KEY]).then(() => writeLocked(app, later, true, quiet));
-    const result = writeLocked(app, later, waited, quiet);
+    if (kv.refresh) return kv.refresh([PENDING_KEY]).then(() => writeLocked(app, later, quiet));
+    const result = writeLocked(app, later, quiet);
     if (typeof result === 'boolean') known = result;
     return result;
   });
-  waited = true;
+  if (!started) {
+    // Waiting for the lock: the change is captured now, so whoever reads or replaces the store
+    // meanwhile knows of it.
+    try {
+      app.hooks.veboCapture?.();
+    } catch (error) {
+      console.error('Vebo: capture failed', error);
+    }
+  }
   // A lock granted at once with a store that writes at once: the answer is already known.
   return known ?? answer;
 }
 
-function writeLocked(
-  app: AppContext,
-  later: LaterWrite,
-  waited: boolean,
-  quiet: boolean,
-): boolean | Promise<boolean> {
+function writeLocked(app: AppContext, later: LaterWrite, quiet: boolean): boolean | Promise<boolean> {
   try {
-    // A change made while this write waited for the lock goes with it.
-    if (waited) app.hooks.veboCapture?.();
+    // Captured once the store is written: a change the device refused at once is not sent either.
     VeboQueue.store(app.kv, STORE_KEY, app.db);
+    app.hooks.veboCapture?.();
     app.hooks.veboRecord?.();
   } catch (error) {
     return failed(app, later, error, quiet);

@@ -104,7 +104,7 @@ describe('MemoryKv shared by tabs', () => {
     b.removeItem('vebo.pending.v2');
     await Promise.resolve();
     expect(heard).toEqual({ a: [], b: ['vebo.v1'] });
-    kv.failing.add('vebo.sync.v2');
+    kv.refused.add('vebo.sync.v2');
     expect(() => b.setItem('vebo.sync.v2', '{}')).toThrow(KvFullError);
     expect(kv.snapshot()).toEqual({ 'vebo.v1': '{}' });
   });

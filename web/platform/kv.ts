@@ -20,6 +20,8 @@ export interface KvStore extends KeyValueStore {
   flush?(): Promise<boolean>;
   /** Web Storage stands in for the device database, which the browser refused: writes may be lost. */
   readonly fallback?: boolean;
+  /** True while writes already accepted could not reach the device (they are being tried again). */
+  readonly failing?: boolean;
   /**
    * Calls the listener with true when a write that had been accepted could not reach the device
    * (full), and with false once everything accepted has been written after all.
@@ -416,7 +418,7 @@ export class MemoryKv implements KvStore {
   /** Writes fail as if the quota were reached. */
   full = false;
   /** Keys whose writes fail even when not full. */
-  readonly failing = new Set<string>();
+  readonly refused = new Set<string>();
   /** Every access fails as if storage were blocked. */
   unreadable = false;
   /** Stands in for a device store that was refused: kept only while the window is open. */
@@ -439,7 +441,7 @@ export class MemoryKv implements KvStore {
 
   setItem(key: string, value: string, from?: object): void {
     if (this.unreadable) throw new KvUnreadableError();
-    if (this.full || this.failing.has(key)) throw new KvFullError();
+    if (this.full || this.refused.has(key)) throw new KvFullError();
     const text = String(value);
     const changed = this.data.get(key) !== text;
     this.data.set(key, text);

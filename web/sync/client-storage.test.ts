@@ -24,7 +24,7 @@ describe('a device store that refuses writes', () => {
     ['everything', [SYNC_KEY, BACKUP_BEFORE_SYNC_KEY, STORE_KEY, PENDING_KEY]],
   ])('first start that cannot store %s: the items reach the service and stay on screen', async (_l, keys) => {
     const kv = new MemoryKv({ [STORE_KEY]: JSON.stringify(store(['a', 'b', 'c'])) });
-    for (const key of keys) kv.failing.add(key);
+    for (const key of keys) kv.refused.add(key);
     const service = new FakeService();
     const tab = await boot(kv, service);
 
@@ -65,7 +65,7 @@ describe('a device store that refuses writes', () => {
     const kv = new MemoryKv();
     const service = new FakeService();
     const tab = await boot(kv, service);
-    kv.failing.add(SYNC_KEY);
+    kv.refused.add(SYNC_KEY);
     const from = tab.host.statuses.length;
     tab.host.db.tasks.unshift(task('n'));
     expect(tab.save()).toBe(true);
@@ -80,7 +80,7 @@ describe('a device store that refuses writes', () => {
     const kv = new MemoryKv();
     const service = new FakeService();
     const first = await boot(kv, service);
-    kv.failing.add(SYNC_KEY);
+    kv.refused.add(SYNC_KEY);
     first.host.db.tasks.unshift(task('only in the recovery list'));
     first.save();
     await settle();
@@ -100,7 +100,7 @@ describe('a device store that refuses writes', () => {
     const kv = new MemoryKv();
     const service = new FakeService();
     const a = await boot(kv, service);
-    kv.failing.add(SYNC_KEY);
+    kv.refused.add(SYNC_KEY);
     a.host.db.tasks.unshift(task('sent from memory'));
     a.save();
     await settle();

@@ -155,7 +155,7 @@ describe('start-up', () => {
   it('keeps the recovery list when the merged state cannot be written', () => {
     const ops = diff(store(), store([task('a')]));
     const kv = new MemoryKv({ [PENDING_KEY]: JSON.stringify(ops) });
-    kv.failing.add(SYNC_KEY);
+    kv.refused.add(SYNC_KEY);
     const tab = instance(kv, new FakeService());
     tab.client.start();
     expect(kv.getItem(PENDING_KEY)).toBe(JSON.stringify(ops));
@@ -236,10 +236,10 @@ describe('capture', () => {
     const service = new FakeService();
     const tab = await boot(kv, service);
     tab.host.db.tasks.unshift(task('lost?'));
-    kv.failing.add(PENDING_KEY);
+    kv.refused.add(PENDING_KEY);
     expect(tab.save()).toBe(false);
     expect(tab.host.statuses.at(-1)).toBe(STATUS.full);
-    kv.failing.clear();
+    kv.refused.clear();
     tab.host.db.tasks.unshift(task('next'));
     expect(tab.save()).toBe(true);
     await settle();
@@ -255,14 +255,14 @@ describe('capture', () => {
     const kv = new MemoryKv();
     const service = new FakeService();
     const tab = await boot(kv, service);
-    kv.failing.add(SYNC_KEY);
+    kv.refused.add(SYNC_KEY);
     tab.host.db.tasks.unshift(task('kept'));
     expect(tab.save()).toBe(true);
     await settle();
     expect(tab.host.statuses.at(-1)).toBe(STATUS.full);
     expect(JSON.parse(kv.getItem(PENDING_KEY)!)).toHaveLength(1);
     // The chain goes on with later steps, which take the stranded operations along, in order.
-    kv.failing.clear();
+    kv.refused.clear();
     tab.host.db.tasks.unshift(task('after'));
     tab.save();
     await settle();
@@ -276,11 +276,11 @@ describe('capture', () => {
     const kv = new MemoryKv();
     const service = new FakeService();
     const tab = await boot(kv, service);
-    kv.failing.add(SYNC_KEY);
+    kv.refused.add(SYNC_KEY);
     tab.host.db.tasks.unshift(task('kept'));
     tab.save();
     await settle();
-    kv.failing.clear();
+    kv.refused.clear();
     const again = await boot(kv, service);
     expect(again.client.state.ops).toHaveLength(0);
     expect(service.list('token-1').data.tasks.map((t) => t.id)).toEqual(['kept']);
@@ -461,7 +461,7 @@ describe('sync cycle', () => {
     const service = new FakeService();
     const tab = await boot(kv, service);
     service.list('token-1').data = store([task('z')]);
-    kv.failing.add(STORE_KEY);
+    kv.refused.add(STORE_KEY);
     const ready = tab.host.ready;
     await tab.client.sync();
     expect(stored(kv).data!.tasks[0].id).toBe('z');

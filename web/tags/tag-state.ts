@@ -119,7 +119,7 @@ export function filterVanished(prefs: TagPrefs, tags: readonly Tag[]): boolean {
  * drafts, local catalog and preferences stay as they were (the save has told the user); false.
  */
 export async function changeTag(
-  app: Pick<AppContext, 'db' | 'save' | 'saveSoon' | 'kv' | 'toast'>,
+  app: Pick<AppContext, 'db' | 'saveOr' | 'saveSoon' | 'kv' | 'toast'>,
   state: TagState,
   id: string,
   replacement: Tag | null,
@@ -134,18 +134,19 @@ export async function changeTag(
       item.tags = VeboTags.replace(tags, id, next);
     }
   }
-  let saved = false;
-  try {
-    saved = await app.save();
-  } catch {
-    saved = false;
-  }
-  if (!saved) {
+  const takeBack = () => {
     for (const { item, tags } of touched) item.tags = tags;
     // The items as they were go back to the device too.
     app.saveSoon();
-    return false;
+  };
+  let saved = false;
+  try {
+    saved = app.saveOr(takeBack);
+  } catch {
+    takeBack();
+    saved = false;
   }
+  if (!saved) return false;
   state.localCatalog = VeboTags.replace(state.localCatalog, id, next);
   for (const scope of SCOPES) state.drafts[scope] = VeboTags.replace(state.drafts[scope], id, next);
   if (!next) {

@@ -29,8 +29,9 @@ describe('commit', () => {
   /** A save whose answer is `kept`, recording the calls in order. */
   function target(kept: boolean, calls: string[] = []) {
     return {
-      save: async () => {
+      saveOr: (takeBack: () => void) => {
         calls.push('save');
+        if (!kept) takeBack();
         return kept;
       },
       saveSoon: () => calls.push('saveSoon'),
@@ -49,7 +50,7 @@ describe('commit', () => {
     expect(calls).toEqual(['save', 'render']);
   });
 
-  it('a save not kept gives the item back exactly, same object at the same place, writes and draws that', async () => {
+  it('a refused save gives the item back exactly, same object at the same place, and writes that', async () => {
     const original = item({ handoff: wait(), tags: [{ id: 't', name: 'Casa', color: '#5267b8' }] });
     const db = { tasks: [item({ id: 'x' }), original], projects: [] };
     const snapshot = JSON.parse(JSON.stringify(original));
@@ -62,7 +63,7 @@ describe('commit', () => {
       delete x.notes;
     });
     expect(ok).toBe(false);
-    expect(calls).toEqual(['save', 'render', 'saveSoon', 'render']);
+    expect(calls).toEqual(['save', 'saveSoon']);
     expect(db.tasks[1]).toBe(original);
     expect(original).toEqual(snapshot);
     expect(Object.keys(original).sort()).toEqual(Object.keys(snapshot).sort());
@@ -81,7 +82,6 @@ describe('commit', () => {
     expect(calls).not.toContain('save');
     expect(original.title).toBe('Enviar proposta');
   });
-
 });
 
 describe('the default review day: the third working day after today', () => {

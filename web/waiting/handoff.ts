@@ -21,15 +21,16 @@ export const WAITING_TEXTS = {
 
 /** What `commit` needs of the app. */
 export interface CommitTarget {
-  save(): Promise<boolean>;
+  saveOr(takeBack: () => void): boolean;
   saveSoon(): void;
   render(): void;
 }
 
 /**
- * Applies `change` to the item in place, saves and renders; true once the change is on the device.
- * When the change or the save fails the item gets back exactly the fields it had, at the same place
- * in the store, is drawn so, and the answer is false (a failed save has told the user already).
+ * Applies `change` to the item in place, saves and renders; true when the change is kept. When the
+ * change fails, or the save is refused (the device store refuses writes), the item gets back
+ * exactly the fields it had, at the same place in the store, and the answer is false (a refused
+ * save has told the user already).
  */
 export async function commit(app: CommitTarget, item: Item, change: (item: Item) => void): Promise<boolean> {
   const before = copyData(item);
@@ -39,20 +40,16 @@ export async function commit(app: CommitTarget, item: Item, change: (item: Item)
     // The item as it was goes back to the device too.
     app.saveSoon();
   };
-  let answer: Promise<boolean>;
   try {
     change(item);
-    answer = app.save();
   } catch (error) {
     console.error('Vebo: hand-off change failed', error);
     takeBack();
     return false;
   }
+  if (!app.saveOr(takeBack)) return false;
   app.render();
-  if (await answer) return true;
-  takeBack();
-  app.render();
-  return false;
+  return true;
 }
 
 /** The item with this id among the tasks, then the projects; null when it is gone or completed. */
