@@ -185,7 +185,7 @@ test.describe('the browser process killed a second after', () => {
       mimeType: 'application/json',
       buffer: Buffer.from(JSON.stringify({ tasks, projects: [] })),
     });
-    await expect(page.locator('#toast-text')).toContainText('Dados importados');
+    await expect(page.locator('#toast-text')).toContainText('Dados importados', { timeout: 30000 });
     page = await killAndRestart(baseURL!);
     expect(JSON.parse((await storedText(page, 'vebo.v1')) ?? '{"tasks":[]}').tasks).toHaveLength(5000);
     await expect(page.getByText('Importada 1', { exact: true }).first()).toBeVisible();

@@ -271,6 +271,9 @@ export class IdbKv implements KvStore {
 
   onFailure(listener: (failed: boolean) => void): () => void {
     this.failureListeners.add(listener);
+    // A listener that comes after the failure (the first writes land before the screen starts)
+    // hears of it at once.
+    if (this.failed) listener(true);
     return () => this.failureListeners.delete(listener);
   }
 

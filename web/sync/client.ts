@@ -517,6 +517,9 @@ export class SyncClient {
   /** A store that writes later has dropped or recovered writes it had accepted. */
   noteDeviceFailure(failed: boolean): void {
     this.deviceFailed = failed;
+    // Everything the device store had accepted is written now, the item store as the screen shows it
+    // included.
+    if (!failed) this.failedKeys.delete(STORE_KEY);
     this.reportStorage();
   }
 
