@@ -3,14 +3,17 @@
 import { readFileSync } from 'node:fs';
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { expect, openApp, seedProject, seedStore, seedTask, storedStore, test } from './fixtures';
+import { entryName, expect, openApp, seedProject, seedStore, seedTask, storedStore, test } from './fixtures';
 
 const IMPORTED = 'Dados importados. Os teus dados existentes foram mantidos.';
 const REFUSED = 'Este ficheiro não é uma exportação válida do Vebo.';
 
 async function menuEntry(page: Page, label: string): Promise<void> {
   await page.locator('#more-toggle').click();
-  await page.locator('#more-panel').getByRole('button', { name: label }).click();
+  await page
+    .locator('#more-panel')
+    .getByRole('button', { name: entryName(label) })
+    .click();
 }
 
 /** Picks the file through the "↙ Importar dados" entry and waits for the toast. */
@@ -98,7 +101,7 @@ test('a bad file is refused, then a good one is accepted from the same control',
   await importFile(
     page,
     json('noted.json', { tasks: [good], projects: [{ id: 'x', title: 'Sem notas', done: false }] }),
-    REFUSED,
+    'O item «Sem notas» é um projeto sem notas.',
   );
   expect(await storedStore(page)).toEqual(before);
 
@@ -126,10 +129,16 @@ test('a bad file is refused, then a good one is accepted from the same control',
   expect(await page.locator('#task-list img').count()).toBe(0);
 });
 
-test('a file above the size limit is refused without being read into the list', async ({ page }) => {
+test('a file above the size limit is refused with the limit, without being read into the list', async ({
+  page,
+}) => {
   await openApp(page);
   const big = Buffer.alloc(17 * 1024 * 1024, 0x20);
-  await importFile(page, { name: 'big.json', mimeType: 'application/json', buffer: big }, REFUSED);
+  await importFile(
+    page,
+    { name: 'big.json', mimeType: 'application/json', buffer: big },
+    'Este ficheiro tem mais de 16 MB, o máximo que a importação aceita.',
+  );
   expect((await storedStore(page))?.tasks ?? []).toEqual([]);
 });
 
@@ -138,8 +147,8 @@ for (const scheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme: scheme });
     await openApp(page);
     await page.locator('#more-toggle').click();
-    await expect(page.locator('#more-panel').getByRole('button', { name: '↗ Exportar dados' })).toBeVisible();
-    await expect(page.locator('#more-panel').getByRole('button', { name: '↙ Importar dados' })).toBeVisible();
+    await expect(page.locator('#more-panel').getByRole('button', { name: 'Exportar dados' })).toBeVisible();
+    await expect(page.locator('#more-panel').getByRole('button', { name: 'Importar dados' })).toBeVisible();
     const result = await new AxeBuilder({ page }).analyze();
     expect(result.violations).toEqual([]);
   });

@@ -38,8 +38,13 @@ export const TEST_ONLY = ['app/test-helpers', 'platform/fake-bridge'];
 
 const SINKS = [/\binnerHTML\b/, /\bouterHTML\b/, /\binsertAdjacentHTML\b/, /\bdocument\s*\.\s*write(ln)?\b/];
 const CODE = /\.(ts|mts|js|mjs|html)$/;
-/** An import that names a module's `start` (`start` or `start as startX`). */
-const IMPORTS_START = /\{[^}]*(?:^|[\s,{])start(?:\s+as\s+\w+)?\s*(?:[,}])/;
+/**
+ * An import that names what starts a module: its `start` or any other exported `start…`
+ * (`start`, `startStrips`, `start as startX`, `startStrips as strips`).
+ */
+const IMPORTS_START = /\{[^}]*(?:^|[\s,{])start(?:[A-Z$_][\w$]*)?(?:\s+as\s+[\w$]+)?\s*(?:[,}])/;
+/** A namespace import (`import * as name from '…'`), whose `name.start…(` starts the module too. */
+const NAMESPACE = /import\s+\*\s+as\s+([\w$]+)\s+from\s+['"](\.[^'"]+)['"]/g;
 const IMPORT =
   /(?:^|[\s;])(?:import|export)\s+(?:type\s+)?(?:[\w*{}\s,$]+\s+from\s+)?['"]([^'"]+)['"]|\bimport\s*\(\s*['"]([^'"]+)['"]\s*\)/g;
 
@@ -144,6 +149,17 @@ export function check(webRoot) {
     if (uuid && rel !== 'core/ids.ts') problems.push(`${where(uuid.index)}: crypto.randomUUID() (use newId)`);
     if (!/\.(ts|mts|js|mjs)$/.test(rel)) continue;
 
+    if (!ROOTS.includes(rel) && !isTest(rel)) {
+      for (const ns of text.matchAll(NAMESPACE)) {
+        const use = new RegExp(
+          `\\b${ns[1].replace(/\$/g, '\\$')}\\s*\\.\\s*start(?:[A-Z$_][\\w$]*)?\\s*\\(`,
+        ).exec(text);
+        if (use)
+          problems.push(
+            `${where(use.index)}: starts ${target(webRoot, file, ns[2])} itself (modules start from web/main.ts and web/late.ts only)`,
+          );
+      }
+    }
     for (const match of text.matchAll(IMPORT)) {
       const specifier = match[1] ?? match[2];
       if (!specifier.startsWith('.')) continue;

@@ -109,14 +109,22 @@ describe('boundaries of web/', () => {
   it('lets only web/main.ts, web/late.ts and tests start a module', () => {
     web({
       'app/deck.ts':
-        "import { start as startAttention } from './attention';\nimport { startSwipe } from './gestures';\n",
+        "import { start as startAttention } from './attention';\nimport { swipeStarted } from './gestures';\n",
       'app/rotation.ts': "import { setProjectNotes, start } from './daily';\n",
+      'app/app.ts':
+        "import { type Bar, startCaptureBar } from './capture-bar';\nimport { startStrips as strips } from './strips';\n",
+      'app/menu.ts':
+        "import * as tags from '../tags/tags-ui';\nconst t = tags.startManager(app);\nconst n = tags.names;\n",
       'app/deck.test.ts': "import { start } from './deck';\n",
-      'main.ts': "import { start as startDeck } from './app/deck';\n",
+      'main.ts': "import { start as startDeck, startStrips } from './app/deck';\n",
       'late.ts': "import { start as startTime } from './time/time-ui';\n",
     });
-    expect(check(root)).toEqual([
+    expect(check(root).sort()).toEqual([
+      'web/app/app.ts:1: starts app/capture-bar itself (modules start from web/main.ts and web/late.ts only)',
+      'web/app/app.ts:2: starts app/strips itself (modules start from web/main.ts and web/late.ts only)',
       'web/app/deck.ts:1: starts app/attention itself (modules start from web/main.ts and web/late.ts only)',
+      "web/app/menu.ts:1: web/app imports tags/tags-ui, another screen's module (use the context)",
+      'web/app/menu.ts:2: starts tags/tags-ui itself (modules start from web/main.ts and web/late.ts only)',
       'web/app/rotation.ts:1: starts app/daily itself (modules start from web/main.ts and web/late.ts only)',
     ]);
   });
@@ -134,8 +142,8 @@ describe('boundaries of web/', () => {
         "const late = import('./late');",
         "const time = () => import('./time/time-ui');",
       ].join('\n'),
-      'app/deck.ts': "import { startSwipe } from './gestures';\n",
-      'app/gestures.ts': 'export const startSwipe = 1;\n',
+      'app/deck.ts': "import { bindSwipe } from './gestures';\n",
+      'app/gestures.ts': 'export const bindSwipe = 1;\n',
       'sync/early.ts': "import { diff } from './diff';\nimport type { SyncState } from './client';\n",
       'sync/diff.ts': "import { isRecord } from '../core/guards';\n",
       'sync/client.ts': "import { diff } from './diff';\n",
@@ -144,7 +152,7 @@ describe('boundaries of web/', () => {
     expect(check(root)).toEqual([]);
     web({
       'sync/diff.ts': "import { isRecord } from '../core/guards';\nimport { STATUS } from './client';\n",
-      'app/deck.ts': "import { startSwipe } from './gestures';\nimport { late } from '../late';\n",
+      'app/deck.ts': "import { bindSwipe } from './gestures';\nimport { late } from '../late';\n",
     });
     expect(check(root).sort()).toEqual([
       'web/app/deck.ts:2: imports late into the start-up script (it starts from web/late.ts, after the first paint)',

@@ -3,7 +3,7 @@
 import { VeboItems } from '../core/item-types';
 import { VeboPriority } from '../core/priority';
 import { VeboQueue } from '../core/queue';
-import { type CaptureBarModule, startCaptureBar } from './capture-bar';
+import { type CaptureBarModule, mountCaptureBar } from './capture-bar';
 import { type AppContext, type ContextBase, VIEWS, type View } from './context';
 import { dailyCurrent } from './daily-current';
 import { byId, isTextEntry, successorOf } from './dom';
@@ -19,12 +19,12 @@ import {
   settleStore,
   storeDailyState,
 } from './storage';
-import { createToast } from './toast';
+import { createToast, type Toast } from './toast';
 import { createRenderer, type Renderer } from './views';
 
 export const CHECK_MS = 30000;
 /** Said when a button's command fails for a reason of its own. */
-export const ACTION_FAILED = 'Não foi possível concluir. Tenta de novo.';
+export const ACTION_FAILED = 'Não foi possível concluir. Tenta novamente.';
 export const LOAD_MESSAGE_DELAY_MS = 100;
 /** Said once at start when the browser refuses its database and Web Storage keeps the data instead. */
 export const FALLBACK_STORE =
@@ -131,7 +131,7 @@ export function start(base: ContextBase): AppContext {
 
   // Made below, once the context they work on exists; nothing calls them before `start` returns.
   let renderer!: Renderer;
-  let toast!: (message: string, undo?: () => void) => void;
+  let toast!: Toast;
   let captureBar!: CaptureBarModule;
   let checkQueueDay!: () => void;
   const app: AppContext = Object.assign(base, {
@@ -145,6 +145,7 @@ export function start(base: ContextBase): AppContext {
     drawRow: (...args: Parameters<AppContext['drawRow']>) => renderer.drawRow(...args),
     drawRows: (...args: Parameters<AppContext['drawRows']>) => renderer.drawRows(...args),
     toast: (message: string, undo?: () => void) => toast(message, undo),
+    undoShowing: () => toast.undoShowing(),
     setView: (view: View) => {
       app.view = view;
       app.search = '';
@@ -210,7 +211,7 @@ export function start(base: ContextBase): AppContext {
     event.preventDefault();
     search.focus();
   });
-  captureBar = startCaptureBar(app);
+  captureBar = mountCaptureBar(app);
   app.slots.listOptions = byId('list-options');
 
   // The header date, in the device's own zone until the first Lisbon day change.

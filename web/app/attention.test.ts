@@ -3,7 +3,6 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Item, Project, Task } from '../core/types';
 import {
   attentionItems,
-  nextDay,
   openSnooze,
   presetLabel,
   presets,
@@ -147,7 +146,6 @@ describe('setSnooze', () => {
     const tomorrow = [...dialog().querySelectorAll('button')].find((b) => b.textContent === 'Amanhã às 9h');
     tomorrow?.click();
     expect(fake.app.db.tasks[0].snoozedUntil).toBe(Date.UTC(2024, 6, 3, 8, 0));
-    expect(nextDay('2024-12-31')).toBe('2025-01-01');
   });
 
   it('wake ends the snooze; every command does nothing for a missing item', () => {

@@ -3,6 +3,7 @@
 import { VeboDailyQueue } from '../core/daily-queue';
 import { MAX_INSTANT } from '../core/guards';
 import { VeboItems } from '../core/item-types';
+import { nextDay } from '../core/lisbon-time';
 import { VeboPriority } from '../core/priority';
 import { VeboQueue } from '../core/queue';
 import type { Item } from '../core/types';
@@ -169,14 +170,6 @@ export function presetLabel(minutes: number): string {
   if (minutes < 60) return `${minutes} minutos`;
   if (minutes === 60) return '1 hora';
   return `${minutes / 60} horas`;
-}
-
-/** The Lisbon day after today, as YYYY-MM-DD. */
-export function nextDay(today: string): string {
-  const [y, m, d] = today.split('-').map(Number);
-  const next = new Date(0);
-  next.setUTCFullYear(y, m - 1, d + 1);
-  return next.toISOString().slice(0, 10);
 }
 
 export interface SnoozeDialog {

@@ -1,32 +1,35 @@
 // The steps every capture action ends with, whichever module builds the item.
 import type { Item, ItemType } from '../core/types';
-import type { AppContext, CaptureBar } from './context';
+import type { AppContext, CaptureBar, CaptureFields } from './context';
+
+/** The dates a capture sets on its new item: a deadline (with its time) and a scheduled day. */
+export function capturedDates(fields: CaptureFields): Pick<Item, 'deadlineDate'> & Partial<Item> {
+  const out: Pick<Item, 'deadlineDate'> & Partial<Item> = { deadlineDate: fields.deadlineDate };
+  if (fields.deadlineDate && fields.deadlineTime) out.deadlineTime = fields.deadlineTime;
+  if (fields.scheduledDate) out.scheduledDate = fields.scheduledDate;
+  return out;
+}
 
 /**
- * Puts the captured item at the front of its list and saves. When the save fails at once the item is
+ * Puts the captured item at the front of its list and saves. When the save is refused the item is
  * taken back and the bar keeps everything (save has already said why); otherwise the bar is emptied,
- * the screen redrawn and the focus stays in the bar. A save that fails on its way to the device takes
- * the item back then, and its text returns to the bar when the bar is empty.
+ * the screen redrawn and the focus stays in the bar (a write that fails on its way to the device
+ * keeps the item in memory and the screen says so).
  */
 export function addCaptured(app: AppContext, bar: CaptureBar, item: Item, type: ItemType): void {
   const list: Item[] = type === 'project' ? app.db.projects : app.db.tasks;
   list.unshift(item);
-  let cleared = false;
   const takeBack = () => {
-    const found = type === 'project' ? app.db.projects : app.db.tasks;
-    const at = found.findIndex((one) => one.id === item.id);
-    if (at < 0) return;
-    found.splice(at, 1);
-    // The removal is written too, so the item does not come back at the next start.
+    const at = list.indexOf(item);
+    if (at >= 0) list.splice(at, 1);
+    // The store as it now is goes back to the device, in case it was written before the refusal.
     app.saveSoon();
-    if (!cleared) return;
-    if (bar.input.value === '') bar.input.value = String(item.title ?? '');
-    app.render();
   };
   if (!app.saveOr(takeBack)) return;
-  cleared = true;
+  const note = bar.fields().note;
   bar.clear();
   app.render();
+  if (note) app.toast(note);
   bar.input.focus();
   app.updateCaptureOptions();
 }

@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { nextDay } from '../core/lisbon-time';
 import { VeboQueue } from '../core/queue';
 import type { ItemType, Tag, Task } from '../core/types';
 import { type CaptureBar, ITEM_PARTS_ORDER, LIST_ORDER } from './context';
 import { h } from './dom';
 import { packSpans, type ReminderStrips, start as startItemTypes, startStrips } from './item-types-ui';
 import { start as startProjectEditor } from './project-editor';
-import { nextDay } from './task-dialog';
 import { start as startTaskEditor } from './task-editor';
 import { type FakeApp, fakeApp, mountPage, project, storedDb, task } from './test-helpers';
 import { createRenderer, LIST_CHUNK_ROWS, LIST_FIRST_ROWS, screenful } from './views';
@@ -38,6 +38,13 @@ function fakeCapture(fake: FakeApp, selected: ItemType = 'reminder'): CaptureBar
     selected: () => selected,
     urgent: () => false,
     deadline: () => '',
+    fields: () => ({
+      title: input.value.trim(),
+      deadlineDate: '',
+      deadlineTime: '',
+      scheduledDate: '',
+      repeat: '',
+    }),
     clear() {
       bar.cleared++;
       input.value = '';

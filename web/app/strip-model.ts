@@ -9,7 +9,10 @@ type Context2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 // font and text: most chips and many titles come back.
 const contexts = new Map<string, Context2D | null>();
 const measured = new Map<string, number>();
-/** Widths kept at the most: enough for a long run of strips, never a second copy of the store. */
+/**
+ * Widths kept at the most: enough for a long run of strips, never a second copy of the store. Not the
+ * app's bounded cache: this file imports nothing, so it arrives while the start-up script still runs.
+ */
 const MEASURED_MAX = 4000;
 
 function newContext(): Context2D | null {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ItemStore, Task } from '../core/types';
-import { applyTaskForm, nextDay, TASK_MESSAGES, type TaskValues, valuesOf } from './task-dialog';
+import { applyTaskForm, TASK_MESSAGES, type TaskValues, valuesOf } from './task-dialog';
 
 function store(...tasks: Task[]): ItemStore {
   return { tasks, projects: [] };
@@ -144,14 +144,28 @@ describe('applyTaskForm for a new task', () => {
   });
 });
 
-describe('nextDay', () => {
+describe('applyTaskForm and the items’ one rule', () => {
   it.each([
-    ['2024-02-28', '2024-02-29'],
-    ['2023-02-28', '2023-03-01'],
-    ['2024-12-31', '2025-01-01'],
-    ['2024-03-30', '2024-03-31'],
-    ['0099-12-31', '0100-01-01'],
-  ])('%s → %s', (day, next) => {
-    expect(nextDay(day)).toBe(next);
+    [
+      'a title with a control character',
+      { title: 'Ligar\u0007 ao banco' },
+      'O item «Ligar\u0007 ao banco» tem um título inválido.',
+    ],
+    [
+      'notes with half a surrogate pair',
+      { notes: 'meio \ud83d' },
+      'O item «Ligar ao banco» tem notas inválidas.',
+    ],
+  ])('refuses %s, names the item and writes nothing', (_name, form, message) => {
+    const db = store(task());
+    const before = JSON.stringify(db);
+    expect(submit(db, valuesOf(db.tasks[0]), form)).toEqual({ ok: false, message });
+    expect(JSON.stringify(db)).toBe(before);
+  });
+
+  it('saves a task whose untouched field is odd: only what the editor writes is judged', () => {
+    const db = store(task({ created: 'x' as unknown as number }));
+    expect(submit(db, valuesOf(db.tasks[0]), { title: 'Ligar hoje' }).ok).toBe(true);
+    expect(db.tasks[0].title).toBe('Ligar hoje');
   });
 });

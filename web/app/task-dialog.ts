@@ -5,6 +5,8 @@ import { canonical } from '../core/canonical';
 import { TITLE_MAX_LENGTH } from '../core/guards';
 import { newId } from '../core/ids';
 import { VeboItems } from '../core/item-types';
+import { editProblem } from '../core/item-validation';
+import { nextDay } from '../core/lisbon-time';
 import { VeboPriority } from '../core/priority';
 import { VeboQueue } from '../core/queue';
 import type { ItemStore, Tag, Task } from '../core/types';
@@ -90,6 +92,16 @@ export function applyTaskForm(input: TaskSubmitInput): TaskSubmit {
     return { ok: false, message: TASK_MESSAGES.afterDeadline };
   }
   if (editingId != null && !task) return { ok: false, message: TASK_MESSAGES.gone };
+  const refused = editProblem({
+    title,
+    notes,
+    scheduledDate,
+    urgent,
+    deadlineDate,
+    deadlineTime,
+    tags: input.tags,
+  });
+  if (refused !== null) return { ok: false, message: refused };
 
   if (task) {
     if (input.tags !== undefined && canonical(input.tags) !== canonical(task.tags ?? [])) {
@@ -130,17 +142,6 @@ export function applyTaskForm(input: TaskSubmitInput): TaskSubmit {
   };
   db.tasks.unshift(item);
   return { ok: true, item, created: true };
-}
-
-/** The Lisbon calendar day after the given one (plain date arithmetic, no zone enters). */
-export function nextDay(day: string): string {
-  const [y, m, d] = day.split('-').map(Number);
-  const t = new Date(0);
-  t.setUTCFullYear(y, m - 1, d + 1);
-  const yy = String(t.getUTCFullYear()).padStart(4, '0');
-  const mm = String(t.getUTCMonth() + 1).padStart(2, '0');
-  const dd = String(t.getUTCDate()).padStart(2, '0');
-  return `${yy}-${mm}-${dd}`;
 }
 
 // ---- The dialog ----
@@ -299,12 +300,15 @@ export function createTaskDialog(app: AppContext, slots: EditorSlots): TaskEdito
     if (task) {
       taskOriginal = valuesOf(task);
     } else {
-      const fromBar = id == null && app.capture;
+      const bar = id == null ? app.capture : undefined;
+      const fields = bar?.fields();
       taskOriginal = {
         ...valuesOf(undefined),
         title,
-        urgent: fromBar ? app.capture!.urgent() : false,
-        deadlineDate: fromBar ? app.capture!.deadline() : '',
+        urgent: bar ? bar.urgent() : false,
+        deadlineDate: fields?.deadlineDate ?? '',
+        deadlineTime: fields?.deadlineTime ?? '',
+        scheduledDate: fields?.scheduledDate ?? '',
       };
     }
     d.wait.hidden = !task || task.done === true;
@@ -317,7 +321,7 @@ export function createTaskDialog(app: AppContext, slots: EditorSlots): TaskEdito
     d.heading.textContent = task ? HEADINGS.edit : scheduled ? HEADINGS.schedule : HEADINGS.create;
     showValues(d, taskOriginal);
     d.scheduled.required = scheduled;
-    if (d.scheduled.required) d.scheduled.value = nextDay(VeboQueue.day());
+    if (d.scheduled.required && !taskOriginal.scheduledDate) d.scheduled.value = nextDay(VeboQueue.day());
     app.hooks.veboTypesEdit?.('task', task ?? null);
     // Opened for an id, the task's own tags (none left when it is gone); a new task starts from the
     // capture bar's draft. Copies: a picker that edits its draft in place must not touch the task

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { lisbonOffset } from './lisbon-time';
+import { addDays, lisbonOffset, nextDay } from './lisbon-time';
 
 const HOUR = 3600000;
 const at = (iso: string) => Date.parse(iso);
@@ -30,5 +30,24 @@ describe('lisbonOffset', () => {
     const backward = [...cases].reverse().map(([iso]) => lisbonOffset(at(iso)));
     expect(backward.reverse()).toEqual(forward);
     expect(forward).toEqual(cases.map(([, offset]) => offset));
+  });
+});
+
+describe('addDays and nextDay', () => {
+  it.each([
+    ['2024-02-28', 1, '2024-02-29'],
+    ['2023-02-28', 1, '2023-03-01'],
+    ['2024-12-31', 1, '2025-01-01'],
+    ['2024-03-30', 1, '2024-03-31'],
+    ['0099-12-31', 1, '0100-01-01'],
+    ['2025-01-01', -1, '2024-12-31'],
+    ['2024-01-31', 30, '2024-03-01'],
+    ['9999-12-31', 1, ''],
+    ['0001-01-01', -1, ''],
+    ['2024-02-30', 1, ''],
+    ['', 1, ''],
+  ])('%s + %i → %j', (day, n, expected) => {
+    expect(addDays(day, n)).toBe(expected);
+    if (n === 1) expect(nextDay(day)).toBe(expected);
   });
 });

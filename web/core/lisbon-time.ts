@@ -1,6 +1,7 @@
 // Lisbon calendar arithmetic shared by the queue and the urgency rules: calendar-day validation,
 // day numbers of the proleptic Gregorian calendar, and the Lisbon wall clock of an instant.
 // Kept apart so that both modules can use it without importing each other.
+import { Lru } from './lru';
 
 const DAY_MS = 86400000;
 const HOUR_MS = 3600000;
@@ -32,6 +33,20 @@ export function dayText(n: number): string {
   const y = yoe + era * 400 + (m <= 2 ? 1 : 0);
   if (!(y >= 1 && y <= 9999)) return '';
   return String(y).padStart(4, '0') + (m < 10 ? '-0' : '-') + m + (d < 10 ? '-0' : '-') + d;
+}
+
+/**
+ * The calendar day `n` days after `day` (before it for a negative `n`), as YYYY-MM-DD; '' when `day`
+ * is not a valid day or the result falls outside the years 0001 to 9999. No time zone enters.
+ */
+export function addDays(day: string, n: number): string {
+  const number = parseDay(day);
+  return Number.isNaN(number) ? '' : dayText(number + n);
+}
+
+/** The calendar day after `day` ('' past 9999-12-31 or for an invalid day). */
+export function nextDay(day: string): string {
+  return addDays(day, 1);
 }
 
 /** Day numbers of the first and last valid calendar days. */
@@ -149,7 +164,7 @@ function offsetNow(t: number): number {
 
 // Offsets per UTC hour. Lisbon changes offset at most once in any hour, so when both ends of an
 // hour agree the whole hour has that offset; an hour with a change is answered second by second.
-const hourOffsets = new Map<number, number>();
+const hourOffsets = new Lru<number, number>({ max: 20000 });
 let lastHour = Number.NaN;
 let lastOffset = 0;
 
@@ -189,7 +204,6 @@ export function lisbonOffset(t: number): number {
       const a = offsetNow(Math.max(start, -DATE_LIMIT));
       const b = offsetNow(Math.min(start + HOUR_MS - 1, DATE_LIMIT));
       offset = a === b ? a : Number.NaN;
-      if (hourOffsets.size >= 20000) hourOffsets.clear();
       hourOffsets.set(hour, offset);
     } else {
       offset = known;

@@ -25,7 +25,7 @@ export function keyboardUp(
 }
 
 /** Watches the visible area and the focus; gives `fitKeyboard`, which recomputes the state. */
-export function startKeyboard(win: Window = window): () => void {
+export function watchKeyboard(win: Window = window): () => void {
   const doc = win.document;
   const fitKeyboard = () => {
     // The visible area is read only with a field in focus: reading it makes the browser lay out the page.

@@ -7,7 +7,7 @@ import { DICTATION_FALLBACK } from '../platform/bridge';
 import { createFakeBridge } from '../platform/fake-bridge';
 import { type BackCase, handleBack } from './back-button';
 import { dictate } from './dictation';
-import { BLUR_DELAY_MS, KEYBOARD_ATTR, keyboardUp, startKeyboard } from './keyboard';
+import { BLUR_DELAY_MS, KEYBOARD_ATTR, keyboardUp, watchKeyboard } from './keyboard';
 import { start } from './native-ui';
 import {
   available,
@@ -348,7 +348,7 @@ describe('fitKeyboard', () => {
     const field = input();
     document.body.append(field);
     const { win, viewport } = fakeWindow(800);
-    startKeyboard(win);
+    watchKeyboard(win);
     field.focus();
     expect(state()).toBe(false);
     viewport.height = 400;
@@ -366,7 +366,7 @@ describe('fitKeyboard', () => {
   it('stays off without a measure of the visible area', () => {
     const field = input();
     document.body.append(field);
-    startKeyboard(fakeWindow(null).win);
+    watchKeyboard(fakeWindow(null).win);
     field.focus();
     expect(state()).toBe(false);
   });

@@ -4,7 +4,7 @@
 import type { AppContext } from '../app/context';
 import { handleBack } from './back-button';
 import { dictate } from './dictation';
-import { startKeyboard } from './keyboard';
+import { watchKeyboard } from './keyboard';
 import type { Updater } from './update-check';
 import './device.css';
 
@@ -20,7 +20,7 @@ function listen(promise: Promise<unknown>, what: string): void {
 
 export function start(app: AppContext): NativeUi {
   app.actions.dictate = () => dictate(app);
-  const fitKeyboard = startKeyboard();
+  const fitKeyboard = watchKeyboard();
   if (app.bridge.veboPlatform !== 'android') return { fitKeyboard, updater: null };
 
   const native = app.bridge.VeboNativeApp;

@@ -53,9 +53,13 @@ export class CaptureLog {
   /** `base`: the earlier state of the first capture, asked for only then. */
   constructor(private base: () => ItemStore) {}
 
-  /** What changed since the last capture (or `rebase`), as operations that now wait to be recorded. */
-  take(db: ItemStore): SyncOp[] {
+  /**
+   * What changed since the last capture (or `rebase`), as operations that now wait to be recorded;
+   * `shape` may change them in place first.
+   */
+  take(db: ItemStore, shape?: (ops: SyncOp[]) => void): SyncOp[] {
     const ops = diff(this.earlier(), db);
+    shape?.(ops);
     this.baseline = copyData(db);
     this.waiting.push(...ops);
     return ops;

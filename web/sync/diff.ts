@@ -1,16 +1,12 @@
 // `diff`: the operations that lead from one state of the item store to another. Apart from the
 // replay in ops.ts, so the start-up script can capture edits before the sync client has loaded.
 import { sameCanonical } from '../core/canonical';
-import { copyData } from '../core/guards';
+import { copyData, isRecord } from '../core/guards';
 import { newId } from '../core/ids';
 import type { ItemStore, ItemType, Kind, MoveOp, OrderOp, PatchOp, SyncedField, SyncOp } from '../core/types';
 import { SYNCED_FIELDS } from '../core/types';
 
 type Rec = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Rec {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function listOf(store: unknown, kind: Kind): Rec[] {
   const list = isRecord(store) ? store[kind] : undefined;

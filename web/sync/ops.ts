@@ -1,7 +1,7 @@
 // Sync operations: `diff` (diff.ts) turns two states of the item store into the operations that lead
 // from one to the other, `overlay` replays operations on a copy of a snapshot. Both the app and the
 // sync service run them, so `overlay` takes operations from outside and never lets one break the store.
-import { copyData } from '../core/guards';
+import { copyData, isRecord } from '../core/guards';
 import { newId } from '../core/ids';
 import { VeboItems } from '../core/item-types';
 import type { ItemStore, ItemType, Kind, SyncOp } from '../core/types';
@@ -14,10 +14,6 @@ type Rec = Record<string, unknown>;
 
 const SYNCED = new Set<string>(SYNCED_FIELDS);
 const ITEM_TYPES = new Set<unknown>(VeboItems.types);
-
-function isRecord(value: unknown): value is Rec {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Index by id, keeping the first item of each id as a lookup from the front would find it. */
 function indexById(list: Rec[]): Map<unknown, Rec> {

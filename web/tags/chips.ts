@@ -1,6 +1,8 @@
 // The tag chip: a small pill with a dot and the tag's name in the tag's colour. Names are plain
 // text; the colour is a palette class (an odd stored colour shows as the first one), so chips carry
 // no inline style and the browser can share one computed style among them.
+
+import { Lru } from '../core/lru';
 import { VeboTags } from '../core/tags';
 import type { Tag } from '../core/types';
 import { chipColor } from './tag-rules';
@@ -40,8 +42,7 @@ export function chips(tags: readonly Tag[] | null | undefined): HTMLSpanElement[
 
 // Prepared lines by the text of their tags: most items share a few tag lists, and one deep clone
 // per drawn item is much cheaper than building its chips.
-const lines = new Map<string, HTMLSpanElement>();
-const MAX_LINES = 500;
+const lines = new Lru<string, HTMLSpanElement>({ max: 500 });
 
 /** The line of chips shown inside an item's title. */
 export function chipLine(tags: readonly Tag[]): HTMLSpanElement {
@@ -54,7 +55,6 @@ export function chipLine(tags: readonly Tag[]): HTMLSpanElement {
     line.className = 'tag-line';
     // Spaces between the chips let a long line wrap between them, never inside one.
     for (const c of chips(tags)) line.append(c, ' ');
-    if (lines.size >= MAX_LINES) lines.clear();
     lines.set(key, line);
   }
   return line.cloneNode(true) as HTMLSpanElement;
