@@ -253,3 +253,43 @@ describe('storeDaily', () => {
     expect(JSON.parse(f.kv.data.get(DAILY_KEY) ?? '{}').cadence).toBe(3);
   });
 });
+
+describe('saveOr', () => {
+  it.each([
+    [
+      'the write fails at once',
+      (f: ReturnType<typeof fakeApp>) => {
+        f.kv.full = true;
+      },
+    ],
+    [
+      'the device store is known to refuse writes',
+      (f: ReturnType<typeof fakeApp>) => void Object.defineProperty(f.kv, 'failing', { value: true }),
+    ],
+  ])('takes the change back at once, with the toast, when %s', (_name, breakIt) => {
+    const f = fakeApp();
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const capture = vi.fn();
+    f.app.hooks.veboCapture = capture;
+    breakIt(f);
+    const t = task({ title: 'Nova' });
+    f.app.db.tasks.push(t);
+    const takeBack = vi.fn(() => f.app.db.tasks.pop());
+    expect(f.app.saveOr(takeBack)).toBe(false);
+    expect(takeBack).toHaveBeenCalledOnce();
+    expect(f.app.db.tasks).not.toContain(t);
+    // Nothing was captured for sync: what was refused is not sent either.
+    expect(capture).not.toHaveBeenCalled();
+    expect(f.toasts.map((x) => x.message)).toEqual([SAVE_FAILED]);
+    vi.restoreAllMocks();
+  });
+
+  it('keeps the change when the write lands', () => {
+    const f = fakeApp();
+    f.app.db.tasks.push(task({ title: 'Nova' }));
+    const takeBack = vi.fn();
+    expect(f.app.saveOr(takeBack)).toBe(true);
+    expect(takeBack).not.toHaveBeenCalled();
+    expect(storedDb(f.kv)?.tasks).toHaveLength(1);
+  });
+});
