@@ -102,7 +102,12 @@ test.describe('the browser process killed a second after', () => {
 
   test.afterEach(async () => {
     await own.kill();
-    rmSync(profile, { recursive: true, force: true });
+    // The killed browser's helper processes may still be ending; a folder left in tmp is harmless.
+    try {
+      rmSync(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+    } catch {
+      // left for the system's tmp cleaning
+    }
   });
 
   async function open(page: Page, baseURL: string): Promise<void> {

@@ -232,7 +232,8 @@ test('while the device refuses writes, a rename is refused: every item as it was
 test('the task editor loads the tags and writes the picker draft on save', async ({ page }) => {
   await seedStore(page, taggedStore());
   await openApp(page);
-  await page.getByRole('button', { name: 'Editar tarefa' }).first().click();
+  // The item whose tags the test follows (the daily card may offer its own edit button first).
+  await page.getByRole('button', { name: 'Editar tarefa: Pintar a sala' }).first().click();
   const editor = page.locator('#task-editor');
   const picker = editor.locator('.tag-picker');
   await expect(picker.locator('.tag-picker-chips .tag-chip')).toHaveText(['Casa', 'Obra']);
