@@ -43,7 +43,7 @@ await build({
 const client: typeof import('../web/sync/client') & typeof import('../web/sync/fake-service') = await import(
   bundle
 );
-const { FakeService, MemoryKV, instance, STATUS, STORE_KEY, SYNC_KEY, parseState } = client;
+const { FakeService, MemoryKv, instance, STATUS, STORE_KEY, SYNC_KEY, parseState } = client;
 
 const { buildApp } = await import('../server/app');
 const { SqliteStorage } = await import('../server/storage/sqlite');
@@ -80,7 +80,7 @@ async function realService(name: string) {
 
 /** A device with `size` items, synced with the real service until nothing is pending. */
 async function syncedDevice(store: ItemStore, fetch: Fetch) {
-  const kv = new MemoryKV({ [STORE_KEY]: JSON.stringify(store) });
+  const kv = new MemoryKv({ [STORE_KEY]: JSON.stringify(store) });
   const tab = instance(kv, new FakeService());
   tab.host.fetch = fetch;
   tab.client.start();
@@ -90,8 +90,8 @@ async function syncedDevice(store: ItemStore, fetch: Fetch) {
 }
 
 /** A device whose requests are answered with `answer(request body)`, read from its text each time. */
-function replaying(kv: InstanceType<typeof MemoryKV>, answer: (body: Record<string, unknown>) => string) {
-  const tab = instance(new MemoryKV(kv.snapshot()), new FakeService());
+function replaying(kv: InstanceType<typeof MemoryKv>, answer: (body: Record<string, unknown>) => string) {
+  const tab = instance(new MemoryKv(kv.snapshot()), new FakeService());
   // Web Storage hands out a fresh copy of the text on every read, so comparing it costs a pass.
   const read = tab.host.kv.getItem.bind(tab.host.kv);
   tab.host.kv.getItem = (key) => {

@@ -2,13 +2,13 @@
 // its setup actions open the real pairing and e-mail dialogs, and it stays closed once finished.
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { expect, openApp, openAppPaused, seedStore, seedTask, test } from './fixtures';
+import { expect, openApp, openAppPaused, seedStore, seedTask, storedText, test } from './fixtures';
 
 test.use({ newUser: true });
 
 const guide = (page: Page) => page.getByRole('dialog', { name: 'Ao teu ritmo.' });
 const stored = (page: Page) =>
-  page.evaluate(() => [localStorage.getItem('vebo.intro.v1'), localStorage.getItem('vebo.android.welcome')]);
+  Promise.all([storedText(page, 'vebo.intro.v1'), storedText(page, 'vebo.android.welcome')]);
 
 /** Presses Tab until the focus is on the button of this name. */
 async function tabTo(page: Page, name: string): Promise<void> {
@@ -119,7 +119,7 @@ test('the cadence choice of the setup card changes the cadence only', async ({ p
   await select.focus();
   await select.selectOption('5');
   await expect
-    .poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('vebo.daily-queue.v1') ?? '{}').cadence))
+    .poll(async () => JSON.parse((await storedText(page, 'vebo.daily-queue.v1')) ?? '{}').cadence)
     .toBe(5);
   await expect(guide(page)).toBeVisible();
 });

@@ -3,7 +3,7 @@
 // from the capture bar, and accessibility with each editor open.
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
-import { expect, openApp, seedProject, seedStore, seedTask, storedStore, test } from './fixtures';
+import { expect, openApp, seedProject, seedStore, seedTask, storedStore, storedText, test } from './fixtures';
 
 const blue = { id: 'tag-casa', name: 'Casa', color: '#5267b8' };
 
@@ -47,7 +47,7 @@ test('a title edited while a sync changes the notes underneath keeps both', asyn
   await openApp(page);
   // The first sync creates the list, so the other tab's changes reach this one through the sync state.
   await expect
-    .poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('vebo.sync.v2') ?? '{}').data != null), {
+    .poll(async () => JSON.parse((await storedText(page, 'vebo.sync.v2')) ?? '{}').data != null, {
       timeout: 15000,
     })
     .toBe(true);
@@ -63,7 +63,7 @@ test('a title edited while a sync changes the notes underneath keeps both', asyn
   await otherDialog.getByRole('button', { name: 'Guardar tarefa' }).click();
   await expect(otherDialog).toBeHidden();
   await expect
-    .poll(() => page.evaluate(() => localStorage.getItem('vebo.sync.v2') ?? ''), { timeout: 15000 })
+    .poll(async () => (await storedText(page, 'vebo.sync.v2')) ?? '', { timeout: 15000 })
     .toContain('pedir o NIB');
 
   await dialog.getByRole('button', { name: 'Guardar tarefa' }).click();

@@ -123,8 +123,8 @@ export async function waitForWorker(page: Page): Promise<void> {
 }
 
 /**
- * The text under a key of the device's store: Web Storage, or IndexedDB for a large record that
- * Web Storage could not hold.
+ * The text under a key of the device's store: IndexedDB, or Web Storage where the key is not there
+ * (seeded before the app first started, or a browser without the database).
  */
 export async function storedText(page: Page, key: string): Promise<string | null> {
   return page.evaluate(async (wanted) => {
@@ -148,6 +148,79 @@ export async function storedText(page: Page, key: string): Promise<string | null
       db.close();
     }
   }, key);
+}
+
+/**
+ * Writes a record into the device's database as another tab of the app would, and tells the app's
+ * instances so (they re-read it).
+ */
+export async function storeText(page: Page, key: string, value: string): Promise<void> {
+  await page.evaluate(
+    async ([wanted, text]) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const req = indexedDB.open('vebo');
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+      try {
+        await new Promise<void>((resolve, reject) => {
+          const tx = db.transaction('kv', 'readwrite');
+          tx.objectStore('kv').put(text, wanted);
+          tx.oncomplete = () => resolve();
+          tx.onerror = () => reject(tx.error);
+        });
+      } finally {
+        db.close();
+      }
+      const channel = new BroadcastChannel('vebo-kv');
+      channel.postMessage({ keys: [wanted] });
+      channel.close();
+    },
+    [key, value] as const,
+  );
+}
+
+/**
+ * Makes the device database refuse every write from now on (of `keys` only, when given), as a full
+ * disk does; the answer lets it take writes again.
+ */
+export async function fillDevice(page: Page, keys: string[] = []): Promise<() => Promise<void>> {
+  await page.evaluate((only) => {
+    const w = window as unknown as { veboRefuse?: string[] | true; veboPut?: IDBObjectStore['put'] };
+    w.veboRefuse = only.length ? only : true;
+    if (w.veboPut) return;
+    const put = IDBObjectStore.prototype.put;
+    w.veboPut = put;
+    IDBObjectStore.prototype.put = function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
+      const refused = w.veboRefuse;
+      if (refused === true || (Array.isArray(refused) && refused.includes(String(key))))
+        throw new DOMException('The device is full', 'QuotaExceededError');
+      return put.call(this, value, key);
+    };
+  }, keys);
+  return async () => {
+    await page.evaluate(() => {
+      (window as unknown as { veboRefuse?: unknown }).veboRefuse = undefined;
+    });
+  };
+}
+
+/** `fillDevice` before the app first starts; a page's `fillDevice` answer frees it again. */
+export async function fillDeviceAtStart(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    if (sessionStorage.getItem('vebo-e2e-filled')) return;
+    sessionStorage.setItem('vebo-e2e-filled', '1');
+    const w = window as unknown as { veboRefuse?: string[] | true; veboPut?: IDBObjectStore['put'] };
+    w.veboRefuse = true;
+    const put = IDBObjectStore.prototype.put;
+    w.veboPut = put;
+    IDBObjectStore.prototype.put = function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
+      const refused = w.veboRefuse;
+      if (refused === true || (Array.isArray(refused) && refused.includes(String(key))))
+        throw new DOMException('The device is full', 'QuotaExceededError');
+      return put.call(this, value, key);
+    };
+  });
 }
 
 /** The item store as stored in the key-value store. */

@@ -2,6 +2,7 @@
 // persistence across reloads, storage failures, plain-text titles, the menu and the "/" key.
 import {
   expect,
+  fillDevice,
   openApp,
   type Page,
   seedProject,
@@ -9,6 +10,7 @@ import {
   seedStore,
   seedTask,
   storedStore,
+  storedText,
   test,
   waitReady,
 } from './fixtures';
@@ -168,32 +170,41 @@ test('brings a scheduled item to today, with undo', async ({ page }) => {
   expect(stored?.tasks.find((t) => t.title === 'Mais tarde')?.scheduledDate).toBe('2999-02-03');
 });
 
-test('a full key-value store: save reports failure and the capture bar takes its item back', async ({
-  page,
-}) => {
-  await openApp(page);
-  await captureItem(page, 'Guardada antes');
-  await page.evaluate(() => {
-    // Fill the origin's storage to the last byte.
-    let chunk = 'x'.repeat(1 << 20);
-    let i = 0;
-    while (chunk.length > 0) {
-      try {
-        localStorage.setItem(`fill-${i++}`, chunk);
-      } catch {
-        chunk = chunk.slice(0, Math.floor(chunk.length / 2));
-      }
-    }
-  });
-  await captureItem(page, 'Não cabe');
-  await expect(toast(page)).toContainText('Não foi possível guardar. Exporta os dados para não os perder.');
-  await expect(capture(page)).toHaveValue('Não cabe');
-  await expect(page.getByRole('button', { name: 'Concluir Não cabe' })).toHaveCount(0);
-  const stored = await storedStore(page);
-  expect(stored?.tasks.map((t) => t.title)).toEqual(['Guardada antes']);
-  await page.evaluate(() => {
-    for (const key of Object.keys(localStorage)) if (key.startsWith('fill-')) localStorage.removeItem(key);
-  });
+test.describe('a full device store', () => {
+  for (const size of [1, 600]) {
+    test(`with ${size} items: what the screen shows stays, a capture it cannot keep is refused with its text, and all is written once there is room`, async ({
+      page,
+    }) => {
+      await seedStore(page, {
+        tasks: Array.from({ length: size }, (_, i) => seedTask({ title: `Guardada ${i + 1}`, done: i > 0 })),
+        projects: [],
+      });
+      await page.route('**/api/**', (route) => route.abort());
+      await openApp(page);
+      const free = await fillDevice(page);
+      const alert = page.getByRole('alert').filter({ hasText: 'Sem espaço neste dispositivo' });
+      // The first write the device refuses: the item stays on screen, kept in memory, and the
+      // screen says it is not stored.
+      await captureItem(page, 'Fica em memória');
+      await expect(toast(page)).toContainText(
+        'Não foi possível guardar. Exporta os dados para não os perder.',
+      );
+      await expect(alert).toBeVisible();
+      await expect(page.getByRole('button', { name: 'Concluir Fica em memória' })).toHaveCount(1);
+      // While the device refuses, a capture is refused at once and its text stays in the bar.
+      await captureItem(page, 'Não cabe');
+      await expect(capture(page)).toHaveValue('Não cabe');
+      await expect(page.getByRole('button', { name: 'Concluir Não cabe' })).toHaveCount(0);
+      await expect(alert).toBeVisible();
+      // Room again: the retry writes what the screen shows, and the warning goes.
+      await free();
+      await expect(alert).toBeHidden({ timeout: 15000 });
+      await page.reload();
+      await waitReady(page);
+      await expect(page.getByRole('button', { name: 'Concluir Fica em memória' })).toHaveCount(1);
+      expect((await storedStore(page))?.tasks).toHaveLength(size + 1);
+    });
+  }
 });
 
 test.describe('unreadable stored data', () => {
@@ -210,7 +221,7 @@ test.describe('unreadable stored data', () => {
         'Não foi possível ler os dados guardados. Exporta antes de continuar.',
       );
       await expect(page.locator('#task-list .row')).toHaveCount(0);
-      expect(await page.evaluate(() => localStorage.getItem('vebo.v1'))).toBe(text);
+      expect(await storedText(page, 'vebo.v1')).toBe(text);
     });
   }
 

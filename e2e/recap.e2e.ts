@@ -10,6 +10,8 @@ import {
   seedStorage,
   seedTask,
   storedStore,
+  storedText,
+  storeText,
   test,
 } from './fixtures';
 
@@ -63,7 +65,7 @@ test('opens by itself once a Lisbon day, at the first check of the new day; agai
   await expect(recap(page)).toBeHidden();
   await page.clock.runFor(30_000);
   await expect(recap(page)).toBeVisible();
-  expect(await page.evaluate((key) => localStorage.getItem(key), RECAP_DAY_KEY)).toBe('2026-06-16');
+  expect(await storedText(page, RECAP_DAY_KEY)).toBe('2026-06-16');
   await expect(recap(page).getByRole('heading', { name: 'Resumo diário' })).toBeVisible();
   await expect(recap(page).getByText('O TEU DIA, NUM OLHAR')).toBeVisible();
   await expect(recap(page).locator('.recap-intro')).toHaveText(
@@ -107,7 +109,7 @@ test('never over an open editor or while typing; at the next check after that, t
     .click();
   await expect(page.locator('#task-editor')).toBeVisible();
   // As if the recap had not been shown today.
-  await page.evaluate((key) => localStorage.setItem(key, ''), RECAP_DAY_KEY);
+  await storeText(page, RECAP_DAY_KEY, '');
   await page.clock.runFor(30_000);
   await expect(recap(page)).toBeHidden();
   await page.locator('#task-editor').getByRole('button', { name: 'Fechar tarefa' }).click();
@@ -243,6 +245,6 @@ test.describe('a device far from Lisbon', () => {
     await expect(recap(page)).toBeHidden();
     await page.clock.runFor(30_000);
     await expect(recap(page)).toBeVisible();
-    expect(await page.evaluate((key) => localStorage.getItem(key), RECAP_DAY_KEY)).toBe('2026-06-16');
+    expect(await storedText(page, RECAP_DAY_KEY)).toBe('2026-06-16');
   });
 });

@@ -3,43 +3,21 @@
 // Web Storage holds) is saved, reloaded, synced and paired through IndexedDB.
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
-import { openApp, seedStore, seedTask, storedStore, storedText, waitReady } from './fixtures';
+import {
+  fillDevice,
+  fillDeviceAtStart,
+  openApp,
+  seedStore,
+  seedTask,
+  storedStore,
+  storedText,
+  waitReady,
+} from './fixtures';
 import { closePairing, openMenuEntry, pairingCode, SYNCED, status, syncState } from './sync-helpers';
 import { expect, test } from './sync-service';
 
 const FULL = 'Sem espaço para guardar. Exporta os dados.';
 const SAVE_FAILED = 'Não foi possível guardar. Exporta os dados para não os perder.';
-
-/** Fills Web Storage to the last character, then frees about `room` characters. */
-async function fillStorage(page: Page, room = 0): Promise<void> {
-  await page.evaluate((left) => {
-    let chunk = 'x'.repeat(1 << 20);
-    let i = 0;
-    while (chunk.length > 0) {
-      try {
-        localStorage.setItem(`fill-${i++}`, chunk);
-      } catch {
-        chunk = chunk.slice(0, Math.floor(chunk.length / 2));
-      }
-    }
-    const fillers = Object.keys(localStorage)
-      .filter((key) => key.startsWith('fill-'))
-      .map((key) => [key, localStorage.getItem(key)?.length ?? 0] as const)
-      .sort((a, b) => a[1] - b[1]);
-    let freed = 0;
-    for (const [key, size] of fillers) {
-      if (freed >= left) break;
-      localStorage.removeItem(key);
-      freed += size + key.length;
-    }
-  }, room);
-}
-
-async function freeStorage(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    for (const key of Object.keys(localStorage)) if (key.startsWith('fill-')) localStorage.removeItem(key);
-  });
-}
 
 /** Starts a sync cycle now, as the device's "online" notice does. */
 const nudge = (page: Page) => page.evaluate(() => window.dispatchEvent(new Event('online')));
@@ -66,7 +44,7 @@ const listToken = (page: Page) =>
     });
   });
 
-test.describe('a full Web Storage', () => {
+test.describe('a full device store', () => {
   test('a first start whose items fit once only: they reach the service from memory, nothing is emptied, the screen says so', async ({
     page,
     syncService,
@@ -75,21 +53,8 @@ test.describe('a full Web Storage', () => {
       seedTask({ title: `Tarefa guardada ${i + 1}`, itemType: 'task' }),
     );
     await seedStore(page, { tasks, projects: [] });
-    // Before the app starts, leave room for small records only.
-    await page.addInitScript(() => {
-      if (sessionStorage.getItem('vebo-e2e-filled')) return;
-      sessionStorage.setItem('vebo-e2e-filled', '1');
-      let chunk = 'x'.repeat(1 << 20);
-      let i = 0;
-      while (chunk.length > 0) {
-        try {
-          localStorage.setItem(`fill-${i++}`, chunk);
-        } catch {
-          chunk = chunk.slice(0, Math.floor(chunk.length / 2));
-        }
-      }
-      for (let n = 0; n < 12; n++) localStorage.removeItem(`fill-${i - 1 - n}`);
-    });
+    // The device refuses every write from the first start on.
+    await fillDeviceAtStart(page);
     const token = listToken(page);
     await openApp(page);
 
@@ -109,7 +74,6 @@ test.describe('a full Web Storage', () => {
     await page.reload();
     await waitReady(page);
     await expect(page.locator('#task-list .row')).toHaveCount(60);
-    await freeStorage(page);
   });
 
   test('a synced device that runs out of room: an edit still reaches the service, never "Sincronizado"', async ({
@@ -124,7 +88,7 @@ test.describe('a full Web Storage', () => {
     await openApp(page);
     await expect(status(page)).toHaveText(SYNCED);
     const { token } = await syncState(page);
-    await fillStorage(page);
+    const free = await fillDevice(page);
     const seen = await watchStatus(page);
     const alert = page.getByRole('alert').filter({ hasText: 'Sem espaço neste dispositivo' });
 
@@ -152,10 +116,11 @@ test.describe('a full Web Storage', () => {
     await expect(input).toHaveValue('Não cabe');
 
     // Room again: everything is written and the line says so.
-    await freeStorage(page);
+    await free();
+    // The device store tries again on its own timer; the cycle after that says it is all stored.
+    await expect(alert).toBeHidden({ timeout: 15000 });
     await nudge(page);
-    await expect(status(page)).toHaveText(SYNCED);
-    await expect(alert).toBeHidden();
+    await expect(status(page)).toHaveText(SYNCED, { timeout: 15000 });
     expect((await storedStore(page))?.tasks.find((t) => t.title === 'Regar as plantas')?.notes).toBe(
       'As do terraço e também as da varanda, com o adubo novo',
     );

@@ -1,7 +1,7 @@
 // Tags between two paired devices, against the real sync service: a tag renamed on one shows renamed
 // on the other after its next sync, and a filter on a tag deleted elsewhere goes back to every item.
 import type { Browser, Page } from '@playwright/test';
-import { openApp, seedStore, seedTask } from './fixtures';
+import { openApp, seedStore, seedTask, storedText } from './fixtures';
 import { closePairing, openMenuEntry, pairingCode, SYNCED, status } from './sync-helpers';
 import { expect, test } from './sync-service';
 import { COLORS, openListOptions, openManager, renameTag, rowChips, seedTag } from './tags-helpers';
@@ -61,7 +61,7 @@ test('a rename on one device reaches the other; a filtered tag deleted there res
   await expect(status(b)).toHaveText(SYNCED);
   await expect(a.locator('#tasks-count')).toHaveText('3', { timeout: 15000 });
   await expect
-    .poll(() => a.evaluate(() => JSON.parse(localStorage.getItem('vebo.tags.view.v1') ?? '{}').filter))
+    .poll(async () => JSON.parse((await storedText(a, 'vebo.tags.view.v1')) ?? '{}').filter)
     .toBe('');
   expect(await rowChips(a, 'Pintar')).toEqual(['Lar']);
   await expect(a.locator('.list-options-hint')).toHaveText('');

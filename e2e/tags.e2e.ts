@@ -1,6 +1,17 @@
 // Tags on screen in Chromium: creating and attaching tags in the capture bar, filtering and grouping
 // the list, renaming and deleting in the tag manager, and a failed save that changes nothing.
-import { expect, openApp, seedProject, seedStore, seedTask, storedStore, test } from './fixtures';
+import {
+  expect,
+  fillDevice,
+  openApp,
+  seedProject,
+  seedStore,
+  seedTask,
+  storedStore,
+  storedText,
+  storeText,
+  test,
+} from './fixtures';
 import {
   COLORS,
   choice,
@@ -93,21 +104,17 @@ test('the filter narrows the list and its count; a vanished filter tag resets', 
   // A click outside closes the panel; the choice stays and is stored.
   await page.locator('#view-subtitle').click({ force: true });
   await expect(panel).not.toHaveAttribute('open', '');
-  expect(await page.evaluate(() => localStorage.getItem('vebo.tags.view.v1'))).toBe(
-    '{"filter":"untagged","group":false,"order":[]}',
-  );
+  expect(await storedText(page, 'vebo.tags.view.v1')).toBe('{"filter":"untagged","group":false,"order":[]}');
   // The preference outlives a reload.
   await page.reload();
   await expect(count(page)).toHaveText('1');
 
   // A filter naming a tag no item has any more goes back to every item at once.
-  await page.evaluate(() =>
-    localStorage.setItem('vebo.tags.view.v1', '{"filter":"tag-gone","group":false,"order":[]}'),
-  );
+  await storeText(page, 'vebo.tags.view.v1', '{"filter":"tag-gone","group":false,"order":[]}');
   await page.reload();
   await expect(count(page)).toHaveText('4');
   await expect
-    .poll(() => page.evaluate(() => localStorage.getItem('vebo.tags.view.v1')))
+    .poll(() => storedText(page, 'vebo.tags.view.v1'))
     .toBe('{"filter":"","group":false,"order":[]}');
 });
 
@@ -143,7 +150,7 @@ test('grouping by primary tag, then reordering the groups', async ({ page }) => 
   await expect(panel.getByRole('button', { name: 'Descer Obra' })).toBeDisabled();
   await panel.getByRole('button', { name: 'Subir Cliente A' }).click();
   await expect.poll(() => headings(page)).toEqual(['Cliente A · 1', 'Casa · 2', 'Sem etiqueta · 1']);
-  expect(JSON.parse((await page.evaluate(() => localStorage.getItem('vebo.tags.view.v1')))!)).toEqual({
+  expect(JSON.parse((await storedText(page, 'vebo.tags.view.v1'))!)).toEqual({
     filter: '',
     group: true,
     order: ['tag-cliente', 'tag-casa', 'tag-obra'],
@@ -200,19 +207,18 @@ test('renaming in the manager changes every row; deleting takes the tag off ever
   ]);
 });
 
-test('a rename whose save fails leaves every item as it was and says so', async ({ page }) => {
+test('while the device refuses writes, a rename is refused: every item as it was, and it says so', async ({
+  page,
+}) => {
   await seedStore(page, taggedStore());
   await openApp(page);
   const before = await storedStore(page);
+  // The device store refuses the item store from now on; the first refused write tells the app.
+  await fillDevice(page, ['vebo.v1']);
+  await page.locator('#capture-input').fill('Primeira');
+  await page.locator('#capture-input').press('Enter');
+  await expect(page.getByRole('alert').filter({ hasText: 'Sem espaço neste dispositivo' })).toBeVisible();
   const dialog = await openManager(page);
-  // The device store refuses the item store from now on.
-  await page.evaluate(() => {
-    const set = Storage.prototype.setItem;
-    Storage.prototype.setItem = function (key: string, value: string) {
-      if (key === 'vebo.v1') throw new DOMException('full', 'QuotaExceededError');
-      return set.call(this, key, value);
-    };
-  });
   await renameTag(dialog, 'Casa', 'Lar');
   await expect(page.locator('#toast')).toContainText('Não foi possível guardar');
   await expect(dialog.getByLabel('Nome')).toBeVisible();
@@ -226,7 +232,8 @@ test('a rename whose save fails leaves every item as it was and says so', async 
 test('the task editor loads the tags and writes the picker draft on save', async ({ page }) => {
   await seedStore(page, taggedStore());
   await openApp(page);
-  await page.getByRole('button', { name: 'Editar tarefa' }).first().click();
+  // The item whose tags the test follows (the daily card may offer its own edit button first).
+  await page.getByRole('button', { name: 'Editar tarefa: Pintar a sala' }).first().click();
   const editor = page.locator('#task-editor');
   const picker = editor.locator('.tag-picker');
   await expect(picker.locator('.tag-picker-chips .tag-chip')).toHaveText(['Casa', 'Obra']);

@@ -5,7 +5,17 @@
 // counted once on both; the dialog on a phone, light and dark, without axe violations.
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser } from '@playwright/test';
-import { expect, openApp, type Page, seedProject, seedStore, seedTask, test, waitReady } from './fixtures';
+import {
+  expect,
+  openApp,
+  type Page,
+  seedProject,
+  seedStore,
+  seedTask,
+  storedText,
+  test,
+  waitReady,
+} from './fixtures';
 import { closePairing, openMenuEntry, pairingCode, SYNCED, status } from './sync-helpers';
 import { recentWeekday, wallTime } from './time-helpers';
 
@@ -91,7 +101,7 @@ test('sessions recorded while the service cannot be reached survive a reload and
     'Guardado neste dispositivo; a sincronização será retomada.',
   );
   await closeStats(page);
-  const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('vebo.time.v1') ?? '{}'));
+  const stored = JSON.parse((await storedText(page, 'vebo.time.v1')) ?? '{}');
   expect(stored.pending.length).toBeGreaterThan(0);
 
   await page.unroute('**/api/time');

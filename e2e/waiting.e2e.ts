@@ -2,7 +2,7 @@
 // the switch to follow-up, the editor's way in, the keyboard path, axe in both themes, the phone
 // size, and a hand-off travelling to a paired device through the real sync service.
 import AxeBuilder from '@axe-core/playwright';
-import { expect, openApp, type Page, seedStore, seedTask, storedStore, test } from './fixtures';
+import { expect, fillDevice, openApp, type Page, seedStore, seedTask, storedStore, test } from './fixtures';
 import { closePairing, openMenuEntry, pairingCode, SYNCED, status } from './sync-helpers';
 
 // Monday 15 June 2026, 10:00 in Lisbon.
@@ -178,17 +178,17 @@ test('the keyboard path: open from the row, type, submit with Enter; Escape clos
   ).toBeFocused();
 });
 
-test('a failed save keeps the dialog open with what was typed, and the item as it was', async ({ page }) => {
+test('while the device refuses writes, a hand-off is refused: the dialog stays open with what was typed, and the item as it was', async ({
+  page,
+}) => {
   await start(page, [seedTask({ title: 'Sem espaço', itemType: 'task' })]);
+  await fillDevice(page, ['vebo.v1']);
+  // The first write the device refuses tells the app so (that capture stays in memory).
+  await page.locator('#capture-input').fill('Primeira');
+  await page.locator('#capture-input').press('Enter');
+  await expect(page.getByRole('alert').filter({ hasText: 'Sem espaço neste dispositivo' })).toBeVisible();
   await row(page, 'Sem espaço').getByRole('button', { name: 'À espera de alguém: Sem espaço' }).click();
   await dialog(page).getByLabel('De quem esperas resposta? (opcional)').fill('Ana');
-  await page.evaluate(() => {
-    const set = Storage.prototype.setItem;
-    Storage.prototype.setItem = function (key: string, value: string) {
-      if (key === 'vebo.v1') throw new DOMException('full', 'QuotaExceededError');
-      set.call(this, key, value);
-    };
-  });
   await dialog(page).getByRole('button', { name: 'Ficar à espera' }).click();
   await expect(page.locator('#toast-text')).toHaveText(
     'Não foi possível guardar. Exporta os dados para não os perder.',

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { REFUSED_KEY, STORE_KEY, SYNC_KEY } from '../web/core/storage-keys';
 import type { ItemStore, Task } from '../web/core/types';
 import { type BridgeRequest, type BridgeResponse, parseState, STATUS } from '../web/sync/client';
-import { FakeService, instance, MemoryKV, SharedLock, settle } from '../web/sync/fake-service';
+import { FakeService, instance, MemoryKv, SharedLock, settle } from '../web/sync/fake-service';
 import { readRefused, refusedText } from '../web/sync/refused';
 import { BACKENDS, type TestApp, testApp } from './test-helpers';
 
@@ -26,7 +26,7 @@ async function service() {
     });
     return { ok: res.statusCode < 300, status: res.statusCode, data: JSON.parse(res.body) };
   };
-  const list = async (kv: MemoryKV): Promise<ItemStore> => {
+  const list = async (kv: MemoryKv): Promise<ItemStore> => {
     const token = parseState(kv.getItem(SYNC_KEY))?.token ?? '';
     const res = await fetch('/api/sync', {
       method: 'POST',
@@ -39,7 +39,7 @@ async function service() {
   return { fetch, list };
 }
 
-function device(kv: MemoryKV, fetch: (path: string, r: BridgeRequest) => Promise<BridgeResponse>) {
+function device(kv: MemoryKv, fetch: (path: string, r: BridgeRequest) => Promise<BridgeResponse>) {
   const counts: number[] = [];
   const tab = instance(kv, new FakeService(), { lock: new SharedLock() });
   tab.host.fetch = fetch;
@@ -56,7 +56,7 @@ describe('a change the service refuses', () => {
   it('keeps the item with why, says so after every restart, and never says "Sincronizado" over it', async () => {
     const s = await service();
     const bad = task('b', { title: 'Ligar ao banco', created: 'x' });
-    const kv = new MemoryKV({ [STORE_KEY]: JSON.stringify({ tasks: [task('a'), bad], projects: [] }) });
+    const kv = new MemoryKv({ [STORE_KEY]: JSON.stringify({ tasks: [task('a'), bad], projects: [] }) });
     const tab = device(kv, s.fetch);
     await tab.client.sync();
     expect((await s.list(kv)).tasks.map((x) => x.id)).toEqual(['a']);
@@ -74,7 +74,7 @@ describe('a change the service refuses', () => {
 
   it('a later edit of the item sends it whole, and once taken it leaves the record', async () => {
     const s = await service();
-    const kv = new MemoryKV({
+    const kv = new MemoryKv({
       [STORE_KEY]: JSON.stringify({ tasks: [task('a', { notes: 'n' })], projects: [] }),
     });
     const tab = device(kv, s.fetch);

@@ -8,7 +8,7 @@ import { SYNC_KEY } from '../web/core/storage-keys';
 import type { ItemStore, RepeatMode, Task } from '../web/core/types';
 import type { BridgeRequest, BridgeResponse } from '../web/sync/client';
 import { parseState } from '../web/sync/client';
-import { FakeService, instance, MemoryKV, settle, type TestInstance } from '../web/sync/fake-service';
+import { FakeService, instance, MemoryKv, settle, type TestInstance } from '../web/sync/fake-service';
 import { BACKENDS, GENEROUS, type TestApp, testApp } from './test-helpers';
 
 let t: TestApp;
@@ -37,12 +37,12 @@ async function fetchReal(path: string, request: BridgeRequest): Promise<BridgeRe
 
 interface Device {
   tab: TestInstance;
-  kv: MemoryKV;
+  kv: MemoryKv;
   online: boolean;
 }
 
 function device(db?: ItemStore): Device {
-  const kv = new MemoryKV(db ? { 'vebo.v1': JSON.stringify(db) } : {});
+  const kv = new MemoryKv(db ? { 'vebo.v1': JSON.stringify(db) } : {});
   const d: Device = { kv, online: true, tab: undefined as unknown as TestInstance };
   d.tab = instance(kv, new FakeService(), { online: () => d.online });
   d.tab.host.fetch = (path, request) =>

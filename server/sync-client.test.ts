@@ -14,7 +14,7 @@ import {
   STATUS,
   SYNC_INTERVAL_MS,
 } from '../web/sync/client';
-import { FakeService, instance, MemoryKV, SharedLock, settle } from '../web/sync/fake-service';
+import { FakeService, instance, MemoryKv, SharedLock, settle } from '../web/sync/fake-service';
 import { DEFAULT_LIMITS } from './config';
 import { BACKENDS, GENEROUS, type TestApp, testApp } from './test-helpers';
 
@@ -129,7 +129,7 @@ const task = (id: string, notes = ''): Task => ({
 });
 const store = (tasks: Task[] = []): ItemStore => ({ tasks, projects: [] });
 const ids = (db: ItemStore) => db.tasks.map((t) => t.id).sort();
-const tokenOf = (kv: MemoryKV) => parseState(kv.getItem(SYNC_KEY))?.token ?? '';
+const tokenOf = (kv: MemoryKv) => parseState(kv.getItem(SYNC_KEY))?.token ?? '';
 
 let open: Service | undefined;
 afterEach(async () => {
@@ -146,7 +146,7 @@ describe.each([
     return open;
   }
 
-  function device(kv: MemoryKV, s: Service, lock = new SharedLock()) {
+  function device(kv: MemoryKv, s: Service, lock = new SharedLock()) {
     const tab = instance(kv, new FakeService(), { lock });
     tab.host.fetch = s.fetch;
     tab.client.start();
@@ -155,7 +155,7 @@ describe.each([
 
   it('a first start sends every item, and a capture reaches the service; both end synced', async () => {
     const s = await service();
-    const kv = new MemoryKV({ [STORE_KEY]: JSON.stringify(store([task('a'), task('b')])) });
+    const kv = new MemoryKv({ [STORE_KEY]: JSON.stringify(store([task('a'), task('b')])) });
     const tab = device(kv, s);
     await tab.client.sync();
     expect(tab.host.statuses.at(-1)).toBe(STATUS.synced);
@@ -172,7 +172,7 @@ describe.each([
   it('2,500 pending operations take three cycles of at most 1,000', async () => {
     const s = await service();
     const tasks = Array.from({ length: 2500 }, (_, i) => task('t' + i));
-    const kv = new MemoryKV({ [STORE_KEY]: JSON.stringify(store(tasks)) });
+    const kv = new MemoryKv({ [STORE_KEY]: JSON.stringify(store(tasks)) });
     const tab = device(kv, s);
     await tab.client.sync();
     await tab.client.sync();
@@ -185,7 +185,7 @@ describe.each([
 
   it('two tabs editing at once: every edit reaches the service', async () => {
     const s = await service();
-    const kv = new MemoryKV();
+    const kv = new MemoryKv();
     const lock = new SharedLock();
     const a = device(kv, s, lock);
     await a.client.sync();
@@ -205,12 +205,12 @@ describe.each([
 
   it('joining by code hands over a token of its own; the own items travel, the former ones do not', async () => {
     const s = await service();
-    const firstKv = new MemoryKV({ [STORE_KEY]: JSON.stringify(store([task('first')])) });
+    const firstKv = new MemoryKv({ [STORE_KEY]: JSON.stringify(store([task('first')])) });
     const first = device(firstKv, s);
     await first.client.sync();
     const { code } = await first.client.api('pair', {});
 
-    const secondKv = new MemoryKV({ [STORE_KEY]: JSON.stringify(store([task('second')])) });
+    const secondKv = new MemoryKv({ [STORE_KEY]: JSON.stringify(store([task('second')])) });
     const second = device(secondKv, s);
     await second.client.sync();
     const former = tokenOf(secondKv);
@@ -228,14 +228,14 @@ describe.each([
 
   it('an e-mail login hands over a token of its own for the associated list', async () => {
     const s = await service();
-    const firstKv = new MemoryKV({ [STORE_KEY]: JSON.stringify(store([task('first')])) });
+    const firstKv = new MemoryKv({ [STORE_KEY]: JSON.stringify(store([task('first')])) });
     const first = device(firstKv, s);
     await first.client.sync();
     const sent = s.mails();
     const asked = await first.client.api('email/request', { email: 'ana@example.pt', purpose: 'associate' });
     await first.client.api('email/verify', { challenge: asked.challenge, code: await s.mailed(sent) });
 
-    const secondKv = new MemoryKV();
+    const secondKv = new MemoryKv();
     const second = device(secondKv, s);
     const more = s.mails();
     const login = await second.client.api('email/request', { email: 'ana@example.pt', purpose: 'login' }, '');
@@ -255,7 +255,7 @@ describe.each([
     const s = await service();
     // Over 5 MB of notes (the longest the editor takes), in far fewer than 1,000 operations.
     const tasks = Array.from({ length: 130 }, (_, i) => task('t' + i, 'ã'.repeat(20_000)));
-    const kv = new MemoryKV({ [STORE_KEY]: JSON.stringify(store(tasks)) });
+    const kv = new MemoryKv({ [STORE_KEY]: JSON.stringify(store(tasks)) });
     const tab = device(kv, s);
     for (let i = 0; i < 20 && tab.host.statuses.at(-1) !== STATUS.synced; i++) await tab.client.sync();
     expect(tab.host.statuses.at(-1)).toBe(STATUS.synced);
@@ -268,7 +268,7 @@ describe.each([
   it('past a lowered body limit the refused batch is split and the queue goes on', async () => {
     const s = await service({ bodyBytes: 100_000 });
     const tasks = Array.from({ length: 10 }, (_, i) => task('t' + i, 'x'.repeat(30_000)));
-    const kv = new MemoryKV({ [STORE_KEY]: JSON.stringify(store(tasks)) });
+    const kv = new MemoryKv({ [STORE_KEY]: JSON.stringify(store(tasks)) });
     const tab = device(kv, s);
     for (let i = 0; i < 20 && tab.host.statuses.at(-1) !== STATUS.synced; i++) await tab.client.sync();
     expect(tab.host.statuses.at(-1)).toBe(STATUS.synced);
@@ -278,7 +278,7 @@ describe.each([
 
   it("a list at the service's size limit shows its sentence, not a connection failure", async () => {
     const s = await service({ listItems: 2 });
-    const kv = new MemoryKV({ [STORE_KEY]: JSON.stringify(store([task('a'), task('b')])) });
+    const kv = new MemoryKv({ [STORE_KEY]: JSON.stringify(store([task('a'), task('b')])) });
     const tab = device(kv, s);
     await tab.client.sync();
     expect(tab.host.statuses.at(-1)).toBe(STATUS.synced);
@@ -293,7 +293,7 @@ describe.each([
 
   it('refused at its size limit, the list is asked for at every cycle, the operations only after a wait', async () => {
     const s = await service({ listItems: 2 });
-    const kv = new MemoryKV({ [STORE_KEY]: JSON.stringify(store([task('a'), task('b')])) });
+    const kv = new MemoryKv({ [STORE_KEY]: JSON.stringify(store([task('a'), task('b')])) });
     const tab = device(kv, s);
     await tab.client.sync();
     vi.useFakeTimers({ toFake: ['Date'] });
@@ -334,7 +334,7 @@ describe.each([
 
   it('a note too long for the service, then shortened: the item arrives whole and nothing stays pending', async () => {
     const s = await service({ bodyBytes: 30_000 });
-    const kv = new MemoryKV();
+    const kv = new MemoryKv();
     const tab = device(kv, s);
     await tab.client.sync();
     tab.host.db.tasks.push(task('n', 'ã'.repeat(20_000)));
@@ -353,7 +353,7 @@ describe.each([
   it('an idle cycle names the version held and gets only "unchanged" back; a change elsewhere brings the list', async () => {
     const s = await service();
     const tasks = Array.from({ length: 500 }, (_, i) => task('t' + i, 'notas da tarefa ' + i));
-    const kv = new MemoryKV({ [STORE_KEY]: JSON.stringify(store(tasks)) });
+    const kv = new MemoryKv({ [STORE_KEY]: JSON.stringify(store(tasks)) });
     const tab = device(kv, s);
     await tab.client.sync();
     const version = parseState(kv.getItem(SYNC_KEY))!.version;
@@ -362,7 +362,7 @@ describe.each([
     expect(s.answers.at(-1)).toBeLessThan(200);
     expect(tab.host.statuses.at(-1)).toBe(STATUS.synced);
 
-    const otherKv = new MemoryKV();
+    const otherKv = new MemoryKv();
     const other = device(otherKv, s);
     await other.client.sync();
     const { code } = await tab.client.api('pair', {});
@@ -382,10 +382,10 @@ describe.each([
 
   it('after joining a list at the same version number, the whole joined list comes', async () => {
     const s = await service();
-    const firstKv = new MemoryKV({ [STORE_KEY]: JSON.stringify(store([task('first')])) });
+    const firstKv = new MemoryKv({ [STORE_KEY]: JSON.stringify(store([task('first')])) });
     const first = device(firstKv, s);
     await first.client.sync();
-    const secondKv = new MemoryKV({ [STORE_KEY]: JSON.stringify(store([task('second')])) });
+    const secondKv = new MemoryKv({ [STORE_KEY]: JSON.stringify(store([task('second')])) });
     const second = device(secondKv, s);
     await second.client.sync();
     expect(parseState(secondKv.getItem(SYNC_KEY))!.version).toBe(

@@ -18,6 +18,8 @@ import {
   loadStore,
   SAVE_FAILED,
   saveStore,
+  saveStoreOr,
+  saveStoreSoon,
   settleStore,
   storeDailyState,
 } from './storage';
@@ -27,6 +29,9 @@ export const CHECK_MS = 30000;
 /** Said when a button's command fails for a reason of its own. */
 export const ACTION_FAILED = 'Não foi possível concluir. Tenta novamente.';
 export const LOAD_MESSAGE_DELAY_MS = 100;
+/** Said once at start when the browser refuses its database and Web Storage keeps the data instead. */
+export const FALLBACK_STORE =
+  'Este navegador não deixa usar a base de dados: o que guardas pode perder-se se o navegador fechar de repente.';
 
 const dateFormats = new Map<string, Intl.DateTimeFormat>();
 /** For example "segunda-feira, 5 de janeiro"; `timeZone` undefined means the device's own. */
@@ -98,7 +103,7 @@ export function toggleDone(app: AppContext, id: string, button?: HTMLElement): v
       found.item.done = true;
       text = 'Tarefa feita.';
     } else ({ text, undo } = complete(found.item, Date.now(), 'Tarefa feita.'));
-    app.save();
+    app.saveSoon();
     app.render();
     app.toast(text, () => {
       const again = VeboItems.locate(app.db, id);
@@ -114,7 +119,7 @@ export function bringToToday(app: AppContext, id: string): void {
   if (!found) return;
   const date = found.item.scheduledDate ?? '';
   found.item.scheduledDate = '';
-  app.save();
+  app.saveSoon();
   app.render();
   app.toast('Já está em O meu dia.', () => {
     const again = VeboItems.locate(app.db, id);
@@ -150,6 +155,8 @@ export function start(base: ContextBase): AppContext {
   const app: AppContext = Object.assign(base, {
     search: '',
     save: () => saveStore(app),
+    saveSoon: () => saveStoreSoon(app),
+    saveOr: (takeBack: () => void) => saveStoreOr(app, takeBack),
     settleSave: () => settleStore(app),
     storeDaily: () => storeDailyState(app),
     render: () => renderer.render(),
@@ -187,6 +194,7 @@ export function start(base: ContextBase): AppContext {
   if (loaded.failed) setTimeout(() => app.toast(LOAD_FAILED), LOAD_MESSAGE_DELAY_MS);
   // The device refused its store: changes last only while this window is open.
   else if (app.kv.volatile) setTimeout(() => app.toast(SAVE_FAILED), LOAD_MESSAGE_DELAY_MS);
+  else if (app.kv.fallback) setTimeout(() => app.toast(FALLBACK_STORE), LOAD_MESSAGE_DELAY_MS);
 
   // The daily state, normalised for today.
   app.dailyState = loadDaily(app.kv, VeboQueue.day());

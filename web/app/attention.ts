@@ -182,7 +182,7 @@ export function setSnooze(app: AppContext, id: string, at: number, confirmed = f
   item.snoozedUntil = Math.floor(at);
   VeboDailyQueue.pass(app.dailyState, id);
   app.storeDaily();
-  app.save();
+  app.saveSoon();
   snoozeDialog?.close();
   app.render();
   app.events.emit('vebo-focus-changed');
@@ -207,7 +207,7 @@ export function wake(app: AppContext, id: string): void {
   const found = VeboItems.locate(app.db, id);
   if (!found) return;
   found.item.snoozedUntil = 0;
-  app.save();
+  app.saveSoon();
   app.render();
   refocusRow(id);
 }

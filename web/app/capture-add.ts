@@ -1,6 +1,5 @@
 // The steps every capture action ends with, whichever module builds the item.
 import type { Item, ItemType, Task } from '../core/types';
-import { putBackStore } from '../platform/kv';
 import type { AppContext, CaptureBar, CaptureFields } from './context';
 
 /** The dates a capture sets on its new item: a deadline (with its time) and a scheduled day. */
@@ -18,19 +17,21 @@ export function capturedDates(
 }
 
 /**
- * Puts the captured item at the front of its list and saves. When the save fails the item is taken
- * back and the bar keeps everything (save has already said why); otherwise the bar is emptied, the
- * screen redrawn and the focus stays in the bar.
+ * Puts the captured item at the front of its list and saves. When the save is refused the item is
+ * taken back and the bar keeps everything (save has already said why); otherwise the bar is emptied,
+ * the screen redrawn and the focus stays in the bar (a write that fails on its way to the device
+ * keeps the item in memory and the screen says so).
  */
 export function addCaptured(app: AppContext, bar: CaptureBar, item: Item, type: ItemType): void {
   const list: Item[] = type === 'project' ? app.db.projects : app.db.tasks;
   list.unshift(item);
-  if (!app.save()) {
+  const takeBack = () => {
     const at = list.indexOf(item);
     if (at >= 0) list.splice(at, 1);
-    putBackStore(app.kv, app.db);
-    return;
-  }
+    // The store as it now is goes back to the device, in case it was written before the refusal.
+    app.saveSoon();
+  };
+  if (!app.saveOr(takeBack)) return;
   const note = bar.fields().note;
   bar.clear();
   app.render();

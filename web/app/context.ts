@@ -79,9 +79,14 @@ export type TypeScope = 'task' | 'project';
 
 /** Hooks registered by later modules; every one is optional. */
 export interface AppHooks {
-  /** Turns the change of the store into sync operations; throws when that fails (save then fails). */
+  /** Turns the change of the store since the last capture into sync operations, in memory. */
   veboCapture?(): void;
-  /** `save` could not write the item store (the change is only in memory); the sync client takes it from there. */
+  /**
+   * Called by `save` under its lock, right after it wrote the item store: adds the captured
+   * operations to the recovery list; throws when that fails (save then fails).
+   */
+  veboRecord?(): void;
+  /** A save did not reach the device (the change is only in memory); the sync client takes it from there. */
   veboSaveFailed?(): void;
   /** A save waits for the next frame: the change is not stored yet (the sync status says so). */
   veboSaveWaiting?(): void;
@@ -445,12 +450,20 @@ export interface AppContext extends ContextBase {
   search: string;
 
   /**
-   * Writes the store, calls veboCapture, raises vebo-data-changed; false (with a toast) on failure.
-   * A large store is written just after the next frame (the answer is then true; a failure shows its
-   * toast then).
+   * Writes the store and captures it for sync, raises vebo-data-changed, and answers true once the
+   * write has reached the device; false (with a toast) when it failed. The change stays in memory
+   * and the device store keeps trying; the screen says so until it lands. A large store is written
+   * after the next frame, and answers then.
    */
-  save(): boolean;
-  /** Runs now a write that `save` left for after the frame (before the store is read or replaced). */
+  save(): Promise<boolean>;
+  /** `save` for a caller that keeps its change whatever the answer (a failure is still said on screen). */
+  saveSoon(): void;
+  /**
+   * `save` for a caller that takes its change back when it is not kept: false at once when the write
+   * failed at once (`takeBack` has run), else true, and `takeBack` runs if the write fails later.
+   */
+  saveOr(takeBack: () => void): boolean;
+  /** Captures now a change whose write `save` left for after the frame (before the store is read or replaced). */
   settleSave(): void;
   /** Writes the daily state; never fails. */
   storeDaily(): void;

@@ -67,7 +67,7 @@ export function dailyDone(app: AppContext, id: string): void {
   VeboDailyQueue.pass(app.dailyState, id);
   const { text, undo } = complete(task, Date.now(), 'Tarefa feita. De volta aos projetos.');
   app.storeDaily();
-  app.save();
+  app.saveSoon();
   app.render();
   app.events.emit('vebo-focus-changed');
   app.toast(text, () => {

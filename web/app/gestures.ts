@@ -339,7 +339,7 @@ export function snoozeListTask(app: AppContext, id: string): boolean {
   }
   const old = typeof task.listDismissedDay === 'string' ? task.listDismissedDay : '';
   task.listDismissedDay = today;
-  app.save();
+  app.saveSoon();
   app.render();
   app.toast('Saiu da lista até amanhã. Não foi concluída.', () => {
     const again = app.db.tasks.find((t) => t.id === id);

@@ -275,7 +275,7 @@ export function createProjectDialog(app: AppContext, slots: EditorSlots): Projec
       }
       if (app.hooks.veboConvertEdited) app.hooks.veboConvertEdited('project', result.item);
       else app.events.emit('vebo-focus-changed');
-      app.save();
+      app.saveSoon();
       d.dialog.close();
       app.render();
       refocusPencil(result.item.id);
@@ -290,7 +290,7 @@ export function createProjectDialog(app: AppContext, slots: EditorSlots): Projec
     const project = id == null ? undefined : app.db.projects.find((p) => p.id === id);
     if (!project) return;
     project.done = true;
-    app.save();
+    app.saveSoon();
     d.dialog.close();
     app.render();
     app.toast(PROJECT_MESSAGES.finished, () => {

@@ -32,7 +32,7 @@ export function rotate(app: AppContext, id: string): void {
   app.dailyState.passes += 1;
   app.storeDaily();
   app.db.projects = VeboQueue.advance(app.db.projects, id);
-  app.save();
+  app.saveSoon();
   app.render();
   const every = repeatEvery(project);
   // One other task takes the singular, as the card's repeat note does.
@@ -69,7 +69,7 @@ export function dismissProject(app: AppContext, id: string): void {
   app.storeDaily();
   const old = typeof project.dismissedDay === 'string' ? project.dismissedDay : '';
   project.dismissedDay = VeboQueue.day();
-  app.save();
+  app.saveSoon();
   app.render();
   app.toast('Guardada para amanhã.', () => {
     const again = findProject(app, id);
@@ -85,7 +85,7 @@ export function restoreProject(app: AppContext, id: string): void {
   const project = findProject(app, id);
   if (!project) return;
   project.dismissedDay = '';
-  app.save();
+  app.saveSoon();
   app.render();
 }
 
@@ -102,7 +102,7 @@ export function resumeProject(app: AppContext, id: string): void {
   app.db.projects.unshift(project);
   app.view = 'projects';
   app.search = '';
-  app.save();
+  app.saveSoon();
   app.render();
 }
 
@@ -111,7 +111,7 @@ export function setProjectNotes(app: AppContext, id: string, text: string): void
   const project = findProject(app, id);
   if (!project) return;
   project.notes = text;
-  app.save();
+  app.saveSoon();
 }
 
 /** The put-away projects on `today`, in queue order. */

@@ -80,12 +80,12 @@ describe('loadDaily', () => {
 });
 
 describe('save', () => {
-  it('writes the canonical store, captures it and raises vebo-data-changed', () => {
+  it('writes the canonical store, captures it and raises vebo-data-changed', async () => {
     const f = fakeApp();
     const capture = vi.fn();
     f.app.hooks.veboCapture = capture;
     f.app.db.tasks.push({ title: 'B', id: 'b', done: false });
-    expect(saveStore(f.app)).toBe(true);
+    expect(await saveStore(f.app)).toBe(true);
     expect(f.kv.data.get(STORE_KEY)).toBe('{"projects":[],"tasks":[{"done":false,"id":"b","title":"B"}]}');
     expect(capture).toHaveBeenCalledOnce();
     expect(f.events).toEqual(['vebo-data-changed']);
@@ -120,25 +120,25 @@ describe('save', () => {
         };
       },
     ],
-  ])('fails with its toast when %s, keeping the change in memory', (_name, breakIt) => {
+  ])('fails with its toast when %s, keeping the change in memory', async (_name, breakIt) => {
     const f = fakeApp();
     vi.spyOn(console, 'error').mockImplementation(() => {});
     breakIt(f);
     const t = task({ title: 'Nova' });
     f.app.db.tasks.push(t);
-    expect(saveStore(f.app)).toBe(false);
+    expect(await saveStore(f.app)).toBe(false);
     expect(f.toasts.map((x) => x.message)).toEqual([SAVE_FAILED]);
     expect(f.events).toEqual([]);
     expect(f.app.db.tasks).toContain(t);
   });
 
-  it('a failing listener of the event does not change the result', () => {
+  it('a failing listener of the event does not change the result', async () => {
     const f = fakeApp();
     vi.spyOn(console, 'error').mockImplementation(() => {});
     f.app.events.on('vebo-data-changed', () => {
       throw new Error('listener');
     });
-    expect(saveStore(f.app)).toBe(true);
+    expect(await saveStore(f.app)).toBe(true);
     expect(storedDb(f.kv)).toEqual({ tasks: [], projects: [] });
   });
 });
@@ -157,13 +157,14 @@ describe('save of a large store', () => {
     return { ...f, capture };
   }
 
-  it('is written and captured once, after the next frame, for every save made until then', () => {
+  it('is written and captured once, after the next frame, for every save made until then', async () => {
     const f = large();
     const waiting = vi.fn();
     f.app.hooks.veboSaveWaiting = waiting;
-    expect(f.app.save()).toBe(true);
+    const answer = f.app.save();
     f.app.db.tasks[0].title = 'Mudada';
-    expect(f.app.save()).toBe(true);
+    // One write for both, and one answer once it has been made.
+    expect(f.app.save()).toBe(answer);
     expect(waiting).toHaveBeenCalledOnce();
     expect(f.kv.writes).toHaveLength(0);
     expect(f.capture).not.toHaveBeenCalled();
@@ -174,6 +175,7 @@ describe('save of a large store', () => {
     expect(storedDb(f.kv)?.tasks[0].title).toBe('Mudada');
     expect(f.capture).toHaveBeenCalledOnce();
     expect(f.events).toEqual(['vebo-data-changed']);
+    await expect(answer).resolves.toBe(true);
     vi.advanceTimersByTime(SAVE_LATER_MAX_MS);
     expect(f.kv.writes).toHaveLength(1);
   });
@@ -199,10 +201,10 @@ describe('save of a large store', () => {
     vi.restoreAllMocks();
   });
 
-  it('is written at once while the page is hidden, and by the latest time when no frame comes', () => {
+  it('is written at once while the page is hidden, and by the latest time when no frame comes', async () => {
     const f = large();
     const hidden = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
-    expect(f.app.save()).toBe(true);
+    expect(await f.app.save()).toBe(true);
     expect(f.kv.writes).toHaveLength(1);
     hidden.mockRestore();
     f.app.db.tasks[0].title = 'Outra';
@@ -211,7 +213,7 @@ describe('save of a large store', () => {
     expect(storedDb(f.kv)?.tasks[0].title).toBe('Outra');
   });
 
-  it('that fails shows its toast, keeps the change in memory, and the next save answers at once', () => {
+  it('that fails shows its toast, keeps the change in memory, and the next save answers at once', async () => {
     const f = large();
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const failed = vi.fn();
@@ -219,15 +221,16 @@ describe('save of a large store', () => {
     f.kv.full = true;
     const t = task({ title: 'Nova' });
     f.app.db.tasks.push(t);
-    expect(f.app.save()).toBe(true);
+    const answer = f.app.save();
     f.app.settleSave();
+    await expect(answer).resolves.toBe(false);
     expect(f.toasts.map((x) => x.message)).toEqual([SAVE_FAILED]);
     expect(failed).toHaveBeenCalledOnce();
     expect(f.app.db.tasks).toContain(t);
     // While the device refuses, a save is tried at once, so its caller can take the change back.
-    expect(f.app.save()).toBe(false);
+    expect(await f.app.save()).toBe(false);
     f.kv.full = false;
-    expect(f.app.save()).toBe(true);
+    expect(await f.app.save()).toBe(true);
     expect(storedDb(f.kv)?.tasks).toHaveLength(SAVE_LATER_ITEMS + 1);
     // Written again: the next saves wait for the frame as before.
     f.app.db.tasks[0].title = 'Depois';
@@ -248,5 +251,45 @@ describe('storeDaily', () => {
     expect(() => storeDailyState(f.app)).not.toThrow();
     expect(f.toasts).toEqual([]);
     expect(JSON.parse(f.kv.data.get(DAILY_KEY) ?? '{}').cadence).toBe(3);
+  });
+});
+
+describe('saveOr', () => {
+  it.each([
+    [
+      'the write fails at once',
+      (f: ReturnType<typeof fakeApp>) => {
+        f.kv.full = true;
+      },
+    ],
+    [
+      'the device store is known to refuse writes',
+      (f: ReturnType<typeof fakeApp>) => void Object.defineProperty(f.kv, 'failing', { value: true }),
+    ],
+  ])('takes the change back at once, with the toast, when %s', (_name, breakIt) => {
+    const f = fakeApp();
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const capture = vi.fn();
+    f.app.hooks.veboCapture = capture;
+    breakIt(f);
+    const t = task({ title: 'Nova' });
+    f.app.db.tasks.push(t);
+    const takeBack = vi.fn(() => f.app.db.tasks.pop());
+    expect(f.app.saveOr(takeBack)).toBe(false);
+    expect(takeBack).toHaveBeenCalledOnce();
+    expect(f.app.db.tasks).not.toContain(t);
+    // Nothing was captured for sync: what was refused is not sent either.
+    expect(capture).not.toHaveBeenCalled();
+    expect(f.toasts.map((x) => x.message)).toEqual([SAVE_FAILED]);
+    vi.restoreAllMocks();
+  });
+
+  it('keeps the change when the write lands', () => {
+    const f = fakeApp();
+    f.app.db.tasks.push(task({ title: 'Nova' }));
+    const takeBack = vi.fn();
+    expect(f.app.saveOr(takeBack)).toBe(true);
+    expect(takeBack).not.toHaveBeenCalled();
+    expect(storedDb(f.kv)?.tasks).toHaveLength(1);
   });
 });

@@ -1,11 +1,12 @@
 // Local persistence of the main screen: the start-up load of the item store and the daily state,
-// `save` (every change of the store goes through it) and the silent `storeDaily`.
+// `save` and `saveSoon` (every change of the store goes through one of them) and the silent `storeDaily`.
 
 import { VeboDailyQueue } from '../core/daily-queue';
 import { itemCount } from '../core/guards';
 import { VeboQueue } from '../core/queue';
-import { BACKUP_UNREADABLE_KEY, DAILY_KEY, STORE_KEY } from '../core/storage-keys';
+import { BACKUP_UNREADABLE_KEY, DAILY_KEY, PENDING_KEY, STORE_KEY } from '../core/storage-keys';
 import type { DailyState, ItemStore, KeyValueStore } from '../core/types';
+import { STORE_LOCK } from '../platform/kv';
 import { type AppContext, emptyStore } from './context';
 
 export const SAVE_FAILED = 'Não foi possível guardar. Exporta os dados para não os perder.';
@@ -63,15 +64,17 @@ export function loadDaily(kv: KeyValueStore, today: string): DailyState {
  * A store of at least this many items is written after the next frame, not before it: its text and
  * the capture for sync take longer than the frame the user is waiting for. It is written in the
  * first idle moment (or just after the frame where the browser cannot tell). A smaller one is
- * written at once, and `save` answers whether it was kept.
+ * written at once. At every size `save` answers only once the write has reached the device.
  */
 export const SAVE_LATER_ITEMS = 500;
 /** A write left for after the frame runs by this time at the latest, frame or none. */
 export const SAVE_LATER_MAX_MS = 1000;
 
 interface LaterWrite {
-  /** A write is waiting. */
-  waiting: boolean;
+  /** The answer of the write waiting for the frame (null: none waits). */
+  waiting: Promise<boolean> | null;
+  /** Runs the waiting write now; its answer settles `waiting`. */
+  run: (() => void) | null;
   /** The last write failed: the next ones run at once, so their callers learn of it. */
   failing: boolean;
   cancel: Array<() => void>;
@@ -82,7 +85,7 @@ const laterWrites = new WeakMap<AppContext, LaterWrite>();
 function laterOf(app: AppContext): LaterWrite {
   let later = laterWrites.get(app);
   if (!later) {
-    const state: LaterWrite = { waiting: false, failing: false, cancel: [] };
+    const state: LaterWrite = { waiting: null, run: null, failing: false, cancel: [] };
     later = state;
     laterWrites.set(app, state);
     // A page closing or going to the background writes what is waiting first.
@@ -96,71 +99,150 @@ function laterOf(app: AppContext): LaterWrite {
 }
 
 /**
- * `save`: write `db`, capture it for sync, raise the event; false with a toast when anything fails.
- * A large store is written (and captured) just after the next frame instead, with every save until
- * then: the answer is then true, and a failure shows its toast when the write runs. A page closing
- * or hidden, `settleSave`, and the sync client before it reads or replaces the store, run the
- * waiting write at once.
+ * `save`: writes `db` and captures it for sync (both under `STORE_LOCK`), raises the event, and
+ * answers true once the write has reached the device, false (with a toast) when it failed. The
+ * change stays in memory either way: a failed write is tried again by the device store, and the
+ * screen says so until it lands. A large store is written after the next frame, with every save
+ * made until then (they share the answer); a page closing or hidden, `settleSave`, and the sync
+ * client before it reads or replaces the store, run the waiting write at once.
  */
-export function saveStore(app: AppContext): boolean {
+export function saveStore(app: AppContext): Promise<boolean> {
+  return Promise.resolve(saveNow(app));
+}
+
+/**
+ * `saveOr`: `save` for a caller that takes its change back when it is not kept. False at once, with
+ * `takeBack` run, when the write failed at once or the device store is known to refuse writes;
+ * otherwise true. A write that fails on its way to the device keeps the change: it may be on its
+ * way to the service already (sync knows no removal), so it stays in memory, the device store keeps
+ * trying, and the screen says so until it lands.
+ */
+export function saveStoreOr(app: AppContext, takeBack: () => void): boolean {
   const later = laterOf(app);
+  if (app.kv.failing) {
+    takeBack();
+    failed(app, later, null, false);
+    return false;
+  }
+  const answer = saveNow(app);
+  if (answer === false) {
+    takeBack();
+    return false;
+  }
+  return true;
+}
+
+/** The answer of a save: known at once when the write ran and failed or landed in this task. */
+function saveNow(app: AppContext, quiet = false): boolean | Promise<boolean> {
+  const later = laterOf(app);
+  if (later.waiting) return later.waiting;
   const visible = typeof document === 'undefined' || document.visibilityState !== 'hidden';
   if (!later.failing && visible && itemCount(app.db) >= SAVE_LATER_ITEMS) {
-    if (!later.waiting) {
-      later.waiting = true;
-      try {
-        app.hooks.veboSaveWaiting?.();
-      } catch (error) {
-        console.error('Vebo: save notice failed', error);
-      }
-      const run = () => settleStore(app);
-      if (typeof requestIdleCallback === 'function') {
-        // The first moment the page has nothing else to do, which comes after the frame.
-        const idle = requestIdleCallback(run, { timeout: SAVE_LATER_MAX_MS });
-        later.cancel.push(() => cancelIdleCallback(idle));
-      } else if (typeof requestAnimationFrame === 'function') {
-        const frame = requestAnimationFrame(() => {
-          const timer = setTimeout(run, 0);
-          later.cancel.push(() => clearTimeout(timer));
-        });
-        later.cancel.push(() => cancelAnimationFrame(frame));
-      }
-      const latest = setTimeout(run, SAVE_LATER_MAX_MS);
-      later.cancel.push(() => clearTimeout(latest));
+    later.waiting = new Promise<boolean>((resolve) => {
+      later.run = () => {
+        stopWaiting(later);
+        resolve(writeStore(app, later, quiet));
+      };
+    });
+    try {
+      app.hooks.veboSaveWaiting?.();
+    } catch (error) {
+      console.error('Vebo: save notice failed', error);
     }
-    return true;
+    const run = () => later.run?.();
+    if (typeof requestIdleCallback === 'function') {
+      // The first moment the page has nothing else to do, which comes after the frame.
+      const idle = requestIdleCallback(run, { timeout: SAVE_LATER_MAX_MS });
+      later.cancel.push(() => cancelIdleCallback(idle));
+    } else if (typeof requestAnimationFrame === 'function') {
+      const frame = requestAnimationFrame(() => {
+        const timer = setTimeout(run, 0);
+        later.cancel.push(() => clearTimeout(timer));
+      });
+      later.cancel.push(() => cancelAnimationFrame(frame));
+    }
+    const latest = setTimeout(run, SAVE_LATER_MAX_MS);
+    later.cancel.push(() => clearTimeout(latest));
+    return later.waiting;
   }
-  stopWaiting(later);
-  return writeStore(app, later);
+  return writeStore(app, later, quiet);
+}
+
+/**
+ * `saveSoon`: `save` for a caller that keeps its change whatever happens. A failure is still said,
+ * once: while the device refuses writes, the storage warning already stands.
+ */
+export function saveStoreSoon(app: AppContext): void {
+  void saveNow(app, laterOf(app).failing);
 }
 
 function stopWaiting(later: LaterWrite): void {
-  later.waiting = false;
+  later.waiting = null;
+  later.run = null;
   for (const cancel of later.cancel.splice(0)) cancel();
 }
 
-/** Runs a write that `save` left for after the frame, now; nothing when none is waiting. */
+/**
+ * Runs a write that `save` left for after the frame, now: the change is captured for sync before
+ * this returns (its write to the device follows under the lock). Nothing when none is waiting.
+ */
 export function settleStore(app: AppContext): void {
-  const later = laterWrites.get(app);
-  if (!later?.waiting) return;
-  stopWaiting(later);
-  writeStore(app, later);
+  laterWrites.get(app)?.run?.();
 }
 
-function writeStore(app: AppContext, later: LaterWrite): boolean {
+function writeStore(app: AppContext, later: LaterWrite, quiet: boolean): boolean | Promise<boolean> {
+  let started = false;
+  let known: boolean | undefined;
+  const answer = app.lock(STORE_LOCK, () => {
+    started = true;
+    const { kv } = app;
+    // Another tab may have added to the recovery list since this one last read it.
+    if (kv.refresh) return kv.refresh([PENDING_KEY]).then(() => writeLocked(app, later, quiet));
+    const result = writeLocked(app, later, quiet);
+    if (typeof result === 'boolean') known = result;
+    return result;
+  });
+  if (!started) {
+    // Waiting for the lock: the change is captured now, so whoever reads or replaces the store
+    // meanwhile knows of it.
+    try {
+      app.hooks.veboCapture?.();
+    } catch (error) {
+      console.error('Vebo: capture failed', error);
+    }
+  }
+  // A lock granted at once with a store that writes at once: the answer is already known.
+  return known ?? answer;
+}
+
+function writeLocked(app: AppContext, later: LaterWrite, quiet: boolean): boolean | Promise<boolean> {
   try {
+    // Captured once the store is written: a change the device refused at once is not sent either.
     VeboQueue.store(app.kv, STORE_KEY, app.db);
     app.hooks.veboCapture?.();
+    app.hooks.veboRecord?.();
   } catch (error) {
-    console.error('Vebo: save failed', error);
-    later.failing = true;
-    app.toast(SAVE_FAILED);
-    app.hooks.veboSaveFailed?.();
-    return false;
+    return failed(app, later, error, quiet);
   }
-  later.failing = false;
   app.events.emit('vebo-data-changed');
+  if (!app.kv.flush) return succeeded(later);
+  return app.kv.flush().then(
+    (stored) => (stored ? succeeded(later) : failed(app, later, null, quiet)),
+    (error: unknown) => failed(app, later, error, quiet),
+  );
+}
+
+function succeeded(later: LaterWrite): true {
+  later.failing = false;
   return true;
+}
+
+function failed(app: AppContext, later: LaterWrite, error: unknown, quiet: boolean): false {
+  console.error('Vebo: save failed', error);
+  later.failing = true;
+  if (!quiet) app.toast(SAVE_FAILED);
+  app.hooks.veboSaveFailed?.();
+  return false;
 }
 
 /** `storeDaily`: write the daily state; failures are silent, the state in memory stays right. */

@@ -383,7 +383,7 @@ export function createTaskDialog(app: AppContext, slots: EditorSlots): TaskEdito
       }
       if (app.hooks.veboConvertEdited) app.hooks.veboConvertEdited('task', result.item);
       else app.events.emit('vebo-focus-changed');
-      app.save();
+      app.saveSoon();
       d.dialog.close();
       app.render();
       refocusPencil(result.item.id);

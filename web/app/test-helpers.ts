@@ -18,7 +18,7 @@ import {
   type View,
 } from './context';
 import { setChildren } from './dom';
-import { saveStore, settleStore, storeDailyState } from './storage';
+import { saveStore, saveStoreOr, saveStoreSoon, settleStore, storeDailyState } from './storage';
 
 export interface ToastRecord {
   message: string;
@@ -72,6 +72,8 @@ export function fakeApp(options: FakeAppOptions = {}): FakeApp {
   const app: AppContext = Object.assign(base, {
     search: '',
     save: () => saveStore(app),
+    saveSoon: () => saveStoreSoon(app),
+    saveOr: (takeBack: () => void) => saveStoreOr(app, takeBack),
     settleSave: () => settleStore(app),
     storeDaily: () => storeDailyState(app),
     render: () => {
@@ -118,7 +120,7 @@ export function fakeApp(options: FakeAppOptions = {}): FakeApp {
       const last = toasts.at(-1);
       if (!last?.undo) throw new Error('The last toast has no undo');
       last.undo();
-      app.save();
+      app.saveSoon();
       app.render();
     },
   };

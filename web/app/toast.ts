@@ -169,7 +169,7 @@ export function createToast(app: AppContext): Toast {
                   failed = true;
                 }
                 // Whatever the undo changed before failing is kept and shown.
-                app.save();
+                app.saveSoon();
                 app.render();
                 answered = back;
                 if (document.activeElement === document.body || document.activeElement === null)

@@ -62,9 +62,9 @@ describe('import', () => {
       tasks: ['a', 'd'],
       projects: ['p', 'e'],
     },
-  ])('$name', ({ incoming, tasks, projects }) => {
+  ])('$name', async ({ incoming, tasks, projects }) => {
     const f = fakeApp({ db: local() });
-    expect(importText(f.app, file(incoming))).toBe('imported');
+    expect(await importText(f.app, file(incoming))).toBe('imported');
     expect(ids(f.app.db)).toEqual({ tasks, projects });
     expect(ids(storedDb(f.kv) as ItemStore)).toEqual({ tasks, projects });
     expect(new Set([...tasks, ...projects]).size).toBe(tasks.length + projects.length);
@@ -72,10 +72,10 @@ describe('import', () => {
     expect(f.renders()).toBe(1);
   });
 
-  it('never changes an item the device holds: the local title wins', () => {
+  it('never changes an item the device holds: the local title wins', async () => {
     const f = fakeApp({ db: local() });
     const before = JSON.stringify(f.app.db);
-    importText(
+    await importText(
       f.app,
       file({
         tasks: [task({ id: 'a', title: 'From the file', done: true })],
@@ -86,12 +86,12 @@ describe('import', () => {
     expect(f.app.db.tasks[0].title).toBe('Local A');
   });
 
-  it('importing the same file twice adds nothing the second time and says so as the first', () => {
+  it('importing the same file twice adds nothing the second time and says so as the first', async () => {
     const f = fakeApp({ db: local() });
     const text = file({ tasks: [task({ id: 'b' })], projects: [project({ id: 'q' })] });
-    importText(f.app, text);
+    await importText(f.app, text);
     const once = JSON.stringify(f.app.db);
-    expect(importText(f.app, text)).toBe('imported');
+    expect(await importText(f.app, text)).toBe('imported');
     expect(JSON.stringify(f.app.db)).toBe(once);
     expect(f.toasts.map((t) => t.message)).toEqual([TRANSFER_TEXTS.imported, TRANSFER_TEXTS.imported]);
   });
@@ -138,31 +138,31 @@ describe('import', () => {
       }),
       'O item «Casa» tem uma data-limite inválida.',
     ],
-  ])('refuses %s whole, says why and changes nothing', (_name, text, sentence) => {
+  ])('refuses %s whole, says why and changes nothing', async (_name, text, sentence) => {
     const f = fakeApp({ db: local() });
     const before = JSON.stringify(f.app.db);
-    expect(importText(f.app, text)).toBe('refused');
+    expect(await importText(f.app, text)).toBe('refused');
     expect(JSON.stringify(f.app.db)).toBe(before);
     expect(f.kv.data.size).toBe(0);
     expect(f.toasts.map((t) => t.message)).toEqual([sentence]);
     expect(f.renders()).toBe(0);
   });
 
-  it('keeps markup in a title as plain text, and drops the fields that do not sync', () => {
+  it('keeps markup in a title as plain text, and drops the fields that do not sync', async () => {
     const f = fakeApp();
     const hostile = '<img src=x onerror="alert(1)">';
-    importText(
+    await importText(
       f.app,
       file({ tasks: [task({ id: 'b', title: hostile, created: 5, futureField: { a: [1] } })], projects: [] }),
     );
     expect(f.app.db.tasks[0]).toEqual({ id: 'b', title: hostile, done: false, created: 5 });
   });
 
-  it('a failed save says so once, keeps the items in memory and claims no success', () => {
+  it('a failed save says so once, keeps the items in memory and claims no success', async () => {
     const f = fakeApp({ db: local() });
     vi.spyOn(console, 'error').mockImplementation(() => {});
     f.kv.full = true;
-    expect(importText(f.app, file({ tasks: [task({ id: 'b' })], projects: [] }))).toBe('unsaved');
+    expect(await importText(f.app, file({ tasks: [task({ id: 'b' })], projects: [] }))).toBe('unsaved');
     expect(ids(f.app.db).tasks).toEqual(['a', 'b']);
     expect(f.toasts.map((t) => t.message)).toEqual([
       'Não foi possível guardar. Exporta os dados para não os perder.',
@@ -225,7 +225,7 @@ describe('export', () => {
     expect(JSON.stringify(f.app.db)).toBe(before);
   });
 
-  it('an exported file imported on an empty device gives the same items in the same order', () => {
+  it('an exported file imported on an empty device gives the same items in the same order', async () => {
     const from = fakeApp({
       db: {
         tasks: [task({ id: 'b' }), task({ id: 'a' })],
@@ -233,7 +233,7 @@ describe('export', () => {
       },
     });
     const to = fakeApp();
-    importText(to.app, exportText(from.app.db));
+    await importText(to.app, exportText(from.app.db));
     expect(to.app.db).toEqual(from.app.db);
   });
 });
@@ -242,10 +242,10 @@ describe('repeating tasks in files', () => {
   const repeat = { rule: 'FREQ=MONTHLY;BYMONTHDAY=-1', mode: 'after-done' } as const;
   const repeatHistory = [{ n: 3, due: '2026-12-31', day: '2027-01-02', at: 1_798_848_000_000 }];
 
-  it('travel whole through an export and an import', () => {
+  it('travel whole through an export and an import', async () => {
     const from = fakeApp({ db: { tasks: [task({ id: 'r', repeat, repeatHistory })], projects: [] } });
     const to = fakeApp();
-    expect(importText(to.app, exportText(from.app.db))).toBe('imported');
+    expect(await importText(to.app, exportText(from.app.db))).toBe('imported');
     expect(to.app.db.tasks[0]).toMatchObject({ repeat, repeatHistory });
   });
 

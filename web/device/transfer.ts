@@ -120,7 +120,7 @@ export function writable(plan: ImportPlan): boolean {
 export type ImportResult = 'imported' | 'refused' | 'unsaved';
 
 /** Adds the file's new items to the store, then save and render; the toast says how it went. */
-export function importText(app: AppContext, text: string): ImportResult {
+export async function importText(app: AppContext, text: string): Promise<ImportResult> {
   const checked = checkImport(text);
   const plan = 'store' in checked ? planImport(app.db, checked.store) : null;
   if (!plan || !writable(plan)) {
@@ -130,10 +130,11 @@ export function importText(app: AppContext, text: string): ImportResult {
   // The store may have been replaced by sync while the file was read: append to the current one.
   app.db.tasks.push(...plan.tasks);
   app.db.projects.push(...plan.projects);
-  const saved = app.save();
+  const answer = app.save();
   app.render();
-  // A failed save has said so itself; the items stay in memory for the next save to write.
-  if (!saved) return 'unsaved';
+  // Said done only once the items are on the device. A failed save has said so itself; the items
+  // stay in memory and the device store keeps trying to write them.
+  if (!(await answer)) return 'unsaved';
   app.toast(TRANSFER_TEXTS.imported);
   return 'imported';
 }
@@ -196,7 +197,7 @@ export function start(app: AppContext): Transfer {
     try {
       const read = await readFile(file);
       if ('refused' in read) app.toast(read.refused);
-      else importText(app, read.text);
+      else await importText(app, read.text);
     } catch (error) {
       console.error('Vebo: import failed', error);
       app.toast(TRANSFER_TEXTS.refused);

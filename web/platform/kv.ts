@@ -1,9 +1,4 @@
-// Platform seams for storage: the key-value store (Web Storage in the browser, with IndexedDB behind
-// an in-memory mirror for large records it cannot hold; in memory for tests) with a change notice for keys
-// written by another instance, and the named lock shared by instances.
-import { VeboQueue } from '../core/queue';
-import { STORE_KEY } from '../core/storage-keys';
-import type { ItemStore, KeyValueStore } from '../core/types';
+import type { KeyValueStore } from '../core/types';
 
 export type KvChangeListener = (key: string | null) => void;
 
@@ -18,8 +13,15 @@ export interface KvStore extends KeyValueStore {
    * that has just taken the shared lock sees what another instance wrote under it.
    */
   refresh?(keys: readonly string[]): Promise<void>;
-  /** Resolves when every write made so far has reached the device (or failed). */
-  flush?(): Promise<void>;
+  /**
+   * Stores whose writes land after `setItem` returns: resolves once every write made so far has
+   * reached the device, true when all of them did, false when one failed (it is being tried again).
+   */
+  flush?(): Promise<boolean>;
+  /** Web Storage stands in for the device database, which the browser refused: writes may be lost. */
+  readonly fallback?: boolean;
+  /** True while writes already accepted could not reach the device (they are being tried again). */
+  readonly failing?: boolean;
   /**
    * Calls the listener with true when a write that had been accepted could not reach the device
    * (full), and with false once everything accepted has been written after all.
@@ -28,11 +30,15 @@ export interface KvStore extends KeyValueStore {
 }
 
 /** localStorage and its `storage` event (fired only for writes made by other tabs). */
-export function browserKv(storage: Storage = window.localStorage, target: Window = window): KvStore {
+export function browserKv(
+  storage: Storage = window.localStorage,
+  target: Window = window,
+): KvStore & { keys(): string[] } {
   return {
     getItem: (key) => storage.getItem(key),
     setItem: (key, value) => storage.setItem(key, value),
     removeItem: (key) => storage.removeItem(key),
+    keys: () => Object.keys(storage),
     onChange(listener) {
       const onStorage = (event: StorageEvent) => {
         if (event.storageArea === storage || event.storageArea == null) listener(event.key);
@@ -57,96 +63,39 @@ export function defaultKv(): KvStore {
   return memory;
 }
 
+/** A Web Storage store standing in for the device database, which the browser refused. */
+function webFallback(web: KvStore): KvStore {
+  return Object.assign(web, { fallback: true });
+}
+
 /**
- * The device's store: Web Storage, which every version of Vebo reads, as long as a record fits; a
- * large record that Web Storage refuses (it stops at about five million characters, where a long
- * list needs several times that) moves to IndexedDB, whose quota is a share of the disk, and stays
- * there. What IndexedDB holds is read into memory before the app starts, so every read stays
- * synchronous. Without IndexedDB: Web Storage alone, else memory.
+ * The device's store: IndexedDB, whose writes are committed with strict durability (they survive the
+ * browser process being killed once they have landed) and whose records are read into memory before
+ * the app starts, so every read stays synchronous. Records an earlier version kept in Web Storage
+ * move over at the first start. Without IndexedDB: Web Storage (marked `fallback`, which the screen
+ * says once), else memory.
  */
 export async function deviceKv(): Promise<KvStore> {
   const web = defaultKv();
   if (web.volatile) return web;
   try {
-    const large = await IdbKv.open();
-    if (large) return new SpillKv(web, large);
+    const db = await IdbKv.open(globalThis.indexedDB, web);
+    if (db) return db;
   } catch {
     // A browser that refuses IndexedDB (private modes, some web views) still has Web Storage.
   }
-  return web;
-}
-
-/**
- * Records below this size stay in Web Storage even when it refuses them: a full store then says so,
- * as it always has, instead of scattering small preferences across two stores.
- */
-export const SPILL_MIN_CHARS = 128 * 1024;
-
-/** Web Storage first; a large record it refuses moves to the second store for good. */
-export class SpillKv implements KvStore {
-  constructor(
-    private web: KvStore,
-    private large: IdbKv,
-  ) {}
-
-  getItem(key: string): string | null {
-    return this.large.has(key) ? this.large.getItem(key) : this.web.getItem(key);
-  }
-
-  setItem(key: string, value: string): void {
-    if (this.large.has(key)) {
-      this.large.setItem(key, value);
-      return;
-    }
-    try {
-      this.web.setItem(key, value);
-    } catch (error) {
-      if (value.length < SPILL_MIN_CHARS) throw error;
-      this.large.setItem(key, value);
-      // The old text gives its room back once the new one is on the device.
-      void this.large.flush().then(() => {
-        if (!this.large.has(key) || this.large.pending(key)) return;
-        try {
-          this.web.removeItem(key);
-        } catch {
-          // Left behind, it is never read again: the second store answers for this key.
-        }
-      });
-    }
-  }
-
-  removeItem(key: string): void {
-    if (this.large.has(key)) this.large.removeItem(key);
-    this.web.removeItem(key);
-  }
-
-  onChange(listener: KvChangeListener): () => void {
-    const stops = [this.large.onChange(listener), this.web.onChange(listener)];
-    return () => {
-      for (const stop of stops) stop();
-    };
-  }
-
-  refresh(keys: readonly string[]): Promise<void> {
-    return this.large.refresh(keys);
-  }
-
-  flush(): Promise<void> {
-    return this.large.flush();
-  }
-
-  onFailure(listener: (failed: boolean) => void): () => void {
-    return this.large.onFailure(listener);
-  }
+  return webFallback(web);
 }
 
 const IDB_NAME = 'vebo';
 const IDB_ITEMS = 'kv';
 const KV_CHANNEL = 'vebo-kv';
-/** After a write failed (full), accepted writes are tried again this often. */
+/** After a write failed (full), the writes not yet on the device are tried again this often. */
 export const KV_RETRY_MS = 5000;
 /** Opening the database can hang when another tab blocks an upgrade: then Web Storage serves. */
 const IDB_OPEN_TIMEOUT_MS = 4000;
+/** Records of Vebo in Web Storage, which an earlier version wrote there. */
+const LEGACY_PREFIX = 'vebo.';
 
 function request<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -196,11 +145,22 @@ function openVersion(factory: IDBFactory, version?: number): Promise<IDBDatabase
   });
 }
 
+function legacyKeys(web: KeyValueStore | undefined): string[] {
+  const storage = web as (KeyValueStore & { keys?: () => string[] }) | undefined;
+  try {
+    return storage?.keys?.().filter((key) => key.startsWith(LEGACY_PREFIX)) ?? [];
+  } catch {
+    return [];
+  }
+}
+
 /**
- * IndexedDB with a synchronous mirror. Writes land after `setItem` returns; one that fails (full)
- * is reported through `onFailure`, later writes are refused at once until the accepted ones have
- * been written after all (tried again every `KV_RETRY_MS`). Other tabs hear of each write through a
- * broadcast once it has landed, and re-read it.
+ * IndexedDB with a synchronous mirror. Writes made in one task are committed together, in one
+ * transaction with strict durability (a save's item store and its recovery list land together or
+ * not at all), after `setItem` returns; `flush` tells when they have landed. A write that fails
+ * (full) is kept in the mirror and tried again every `KV_RETRY_MS` until it lands; `onFailure`
+ * hears of the failure and of the recovery. Other tabs hear of each write through a broadcast once
+ * it has landed, and re-read it.
  */
 export class IdbKv implements KvStore {
   private listeners = new Set<KvChangeListener>();
@@ -209,6 +169,8 @@ export class IdbKv implements KvStore {
   private seq = new Map<string, number>();
   /** Keys whose latest accepted value has not reached the device yet. */
   private dirty = new Map<string, number>();
+  /** Keys written in this task, committed together at its end. */
+  private batch = new Set<string>();
   private inFlight = new Set<Promise<void>>();
   private failed = false;
   private retry: ReturnType<typeof setTimeout> | undefined;
@@ -217,6 +179,8 @@ export class IdbKv implements KvStore {
   private constructor(
     private db: IDBDatabase,
     private mirror: Map<string, string>,
+    /** Web Storage, where an earlier version kept these records: read for keys the database lacks. */
+    private legacy?: KeyValueStore,
   ) {
     db.onversionchange = () => db.close();
     if (typeof BroadcastChannel === 'function') {
@@ -232,7 +196,10 @@ export class IdbKv implements KvStore {
     }
   }
 
-  static async open(factory: IDBFactory | undefined = globalThis.indexedDB): Promise<IdbKv | null> {
+  static async open(
+    factory: IDBFactory | undefined = globalThis.indexedDB,
+    legacy?: KeyValueStore,
+  ): Promise<IdbKv | null> {
     if (!factory) return null;
     const db = await openDatabase(factory);
     const items = db.transaction(IDB_ITEMS, 'readonly').objectStore(IDB_ITEMS);
@@ -243,7 +210,24 @@ export class IdbKv implements KvStore {
     });
     // Asks the browser not to evict the store under disk pressure; a refusal changes nothing here.
     void globalThis.navigator?.storage?.persist?.().catch(() => false);
-    return new IdbKv(db, mirror);
+    const kv = new IdbKv(db, mirror, legacy);
+    kv.takeLegacy();
+    return kv;
+  }
+
+  /** Moves what Web Storage holds of Vebo's records (and the database lacks) into the database. */
+  private takeLegacy(): void {
+    if (!this.legacy) return;
+    for (const key of legacyKeys(this.legacy)) {
+      if (this.mirror.has(key)) continue;
+      let value: string | null = null;
+      try {
+        value = this.legacy.getItem(key);
+      } catch {
+        value = null;
+      }
+      if (value !== null) this.setItem(key, value);
+    }
   }
 
   has(key: string): boolean {
@@ -256,7 +240,14 @@ export class IdbKv implements KvStore {
   }
 
   getItem(key: string): string | null {
-    return this.mirror.get(key) ?? null;
+    const value = this.mirror.get(key);
+    if (value !== undefined) return value;
+    if (!this.legacy) return null;
+    try {
+      return this.legacy.getItem(key);
+    } catch {
+      return null;
+    }
   }
 
   setItem(key: string, value: string): void {
@@ -264,6 +255,12 @@ export class IdbKv implements KvStore {
   }
 
   removeItem(key: string): void {
+    // A copy left in Web Storage would be read again in its place.
+    try {
+      this.legacy?.removeItem(key);
+    } catch {
+      // Read only when the database lacks the key, and the removal below stays.
+    }
     this.write(key, null);
   }
 
@@ -274,23 +271,31 @@ export class IdbKv implements KvStore {
 
   onFailure(listener: (failed: boolean) => void): () => void {
     this.failureListeners.add(listener);
+    // A listener that comes after the failure (the first writes land before the screen starts)
+    // hears of it at once.
+    if (this.failed) listener(true);
     return () => this.failureListeners.delete(listener);
   }
 
   async refresh(keys: readonly string[]): Promise<void> {
+    this.commitBatch();
     await this.reread(keys, false);
   }
 
-  async flush(): Promise<void> {
+  /** True while a write that failed has not landed yet (it is being tried again). */
+  get failing(): boolean {
+    return this.failed;
+  }
+
+  async flush(): Promise<boolean> {
+    this.commitBatch();
     while (this.inFlight.size > 0) await Promise.allSettled([...this.inFlight]);
+    return this.dirty.size === 0;
   }
 
   private write(key: string, value: string | null): void {
-    // While the device refuses writes, new ones are refused at once, so callers learn of it as
-    // they would from Web Storage; what was accepted before is tried again on a timer.
-    if (this.failed) throw new KvFullError();
     if (value === null) {
-      if (!this.mirror.has(key)) return;
+      if (!this.mirror.has(key) && !this.dirty.has(key)) return;
       this.mirror.delete(key);
     } else {
       this.mirror.set(key, value);
@@ -298,14 +303,24 @@ export class IdbKv implements KvStore {
     const n = (this.seq.get(key) ?? 0) + 1;
     this.seq.set(key, n);
     this.dirty.set(key, n);
-    this.commit([key]);
+    // While a failure is being retried, the retry takes this write along.
+    if (this.failed) return;
+    if (this.batch.size === 0) queueMicrotask(() => this.commitBatch());
+    this.batch.add(key);
+  }
+
+  private commitBatch(): void {
+    if (this.batch.size === 0) return;
+    const keys = [...this.batch];
+    this.batch.clear();
+    this.commit(keys);
   }
 
   private commit(keys: readonly string[]): void {
     const marks = keys.map((key) => [key, this.dirty.get(key)] as const);
     let tx: IDBTransaction;
     try {
-      tx = this.db.transaction(IDB_ITEMS, 'readwrite');
+      tx = this.db.transaction(IDB_ITEMS, 'readwrite', { durability: 'strict' });
       const items = tx.objectStore(IDB_ITEMS);
       for (const key of keys) {
         const value = this.mirror.get(key);
@@ -321,12 +336,26 @@ export class IdbKv implements KvStore {
       () => {
         for (const [key, mark] of marks) if (this.dirty.get(key) === mark) this.dirty.delete(key);
         this.channel?.postMessage({ keys });
+        this.dropLegacy(keys);
         if (this.failed && this.dirty.size === 0) this.recover();
       },
       () => this.fail(),
     );
     this.inFlight.add(landing);
     void landing.finally(() => this.inFlight.delete(landing));
+  }
+
+  /** The Web Storage copies of records now in the database give their room back. */
+  private dropLegacy(keys: readonly string[]): void {
+    if (!this.legacy) return;
+    for (const key of keys) {
+      if (!this.mirror.has(key)) continue;
+      try {
+        if (this.legacy.getItem(key) !== null) this.legacy.removeItem(key);
+      } catch {
+        // Left behind, it is never read again: the database answers for this key.
+      }
+    }
   }
 
   private fail(): void {
@@ -382,18 +411,27 @@ export class KvUnreadableError extends Error {
   }
 }
 
-/** In-memory store for tests: can be made full (writes fail) or unreadable (every access fails). */
+/**
+ * The in-memory store of the tests: can be made full (writes fail), made to refuse some keys, or
+ * unreadable (every access fails). Several instances (tabs) share one through `tab()`: each view's
+ * writes reach the other views as change notices, never itself, like the storage event.
+ */
 export class MemoryKv implements KvStore {
   readonly data = new Map<string, string>();
   /** Writes fail as if the quota were reached. */
   full = false;
+  /** Keys whose writes fail even when not full. */
+  readonly refused = new Set<string>();
   /** Every access fails as if storage were blocked. */
   unreadable = false;
   /** Stands in for a device store that was refused: kept only while the window is open. */
   volatile = false;
   /** Every successful write, in order, for assertions. */
   readonly writes: Array<{ key: string; value: string | null }> = [];
+  /** Called after every write or removal (used to take crash-point snapshots). */
+  onWrite?: (key: string) => void;
   private listeners = new Set<KvChangeListener>();
+  private views: Array<{ listeners: Set<KvChangeListener> }> = [];
 
   constructor(initial?: Record<string, string>) {
     for (const [k, v] of Object.entries(initial ?? {})) this.data.set(k, v);
@@ -404,17 +442,23 @@ export class MemoryKv implements KvStore {
     return this.data.has(key) ? (this.data.get(key) as string) : null;
   }
 
-  setItem(key: string, value: string): void {
+  setItem(key: string, value: string, from?: object): void {
     if (this.unreadable) throw new KvUnreadableError();
-    if (this.full) throw new KvFullError();
-    this.data.set(key, String(value));
-    this.writes.push({ key, value: String(value) });
+    if (this.full || this.refused.has(key)) throw new KvFullError();
+    const text = String(value);
+    const changed = this.data.get(key) !== text;
+    this.data.set(key, text);
+    this.writes.push({ key, value: text });
+    this.onWrite?.(key);
+    if (changed) this.notify(key, from);
   }
 
-  removeItem(key: string): void {
+  removeItem(key: string, from?: object): void {
     if (this.unreadable) throw new KvUnreadableError();
-    this.data.delete(key);
+    const had = this.data.delete(key);
     this.writes.push({ key, value: null });
+    this.onWrite?.(key);
+    if (had) this.notify(key, from);
   }
 
   onChange(listener: KvChangeListener): () => void {
@@ -428,7 +472,39 @@ export class MemoryKv implements KvStore {
     else this.data.set(key, value);
     for (const listener of [...this.listeners]) listener(key);
   }
+
+  snapshot(): Record<string, string> {
+    return Object.fromEntries(this.data);
+  }
+
+  /** One instance's view of the store, with its own change notices. */
+  tab(): KvStore {
+    const view = { listeners: new Set<KvChangeListener>() };
+    this.views.push(view);
+    return {
+      getItem: (key) => this.getItem(key),
+      setItem: (key, value) => this.setItem(key, value, view),
+      removeItem: (key) => this.removeItem(key, view),
+      onChange(listener) {
+        view.listeners.add(listener);
+        return () => view.listeners.delete(listener);
+      },
+    };
+  }
+
+  private notify(key: string, from?: object): void {
+    for (const view of this.views) {
+      if (view === from) continue;
+      for (const listener of view.listeners) queueMicrotask(() => listener(key));
+    }
+  }
 }
+
+/**
+ * The lock under which the item store and the recovery list are written: tabs of one device take
+ * turns, so one never writes over what another has just added. Never held across a request.
+ */
+export const STORE_LOCK = 'vebo-store';
 
 /** Runs `step` while holding the named lock; resolves with its result. */
 export type LockFn = <T>(name: string, step: () => T | Promise<T>) => Promise<T>;
@@ -464,19 +540,4 @@ export function browserLock(nav: Navigator | undefined = globalThis.navigator): 
   if (!locks || typeof locks.request !== 'function') return instanceLock();
   return <T>(name: string, step: () => T | Promise<T>): Promise<T> =>
     locks.request(name, async () => step()) as Promise<T>;
-}
-
-/**
- * After a failed save was taken back in memory: the item store may already have been written before
- * a later step of the save failed, so the store as it now is goes back to the device, and the change
- * the user was told failed does not come back at the next start. Written only when it differs; a
- * refusal leaves what was there (then nothing had been written either).
- */
-export function putBackStore(kv: KeyValueStore | undefined, db: ItemStore | undefined): void {
-  if (!kv || !db) return;
-  try {
-    VeboQueue.store(kv, STORE_KEY, db);
-  } catch {
-    // Nothing reached the device, so the device still holds what it had.
-  }
 }

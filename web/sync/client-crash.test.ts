@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { canonical } from '../core/canonical';
 import type { ItemStore, SyncOp, Task } from '../core/types';
 import { PENDING_KEY, parseState, STORE_KEY, SYNC_KEY, storeCanonical } from './client';
-import { FakeService, instance, MemoryKV, type ServiceSnapshot, settle } from './fake-service';
+import { FakeService, instance, MemoryKv, type ServiceSnapshot, settle } from './fake-service';
 
 interface Point {
   label: string;
@@ -41,7 +41,7 @@ const edits: Edit[] = [
 ];
 
 async function record(holdDuring: number[]): Promise<{ points: Point[]; states: ItemStore[] }> {
-  const kv = new MemoryKV({ [STORE_KEY]: JSON.stringify({ tasks: [task('a')], projects: [] }) });
+  const kv = new MemoryKv({ [STORE_KEY]: JSON.stringify({ tasks: [task('a')], projects: [] }) });
   const service = new FakeService();
   const points: Point[] = [];
   let captured = 0;
@@ -60,9 +60,11 @@ async function record(holdDuring: number[]): Promise<{ points: Point[]; states: 
     label = 'edit ' + (i + 1);
     const release = holdDuring.includes(i) ? service.hold() : undefined;
     edit(tab.host.db);
+    // As `save` does: capture in memory, then the item store and the recovery list.
+    tab.client.capture();
     storeCanonical(tab.host.kv, STORE_KEY, tab.host.db);
     captured = i + 1;
-    tab.client.capture();
+    tab.client.record();
     states.push(structuredClone(tab.host.db));
     await settle(3);
     release?.();
@@ -73,14 +75,14 @@ async function record(holdDuring: number[]): Promise<{ points: Point[]; states: 
   return { points, states };
 }
 
-function pendingIds(kv: MemoryKV): Set<string> {
+function pendingIds(kv: MemoryKv): Set<string> {
   const state = parseState(kv.getItem(SYNC_KEY));
   const recovery = JSON.parse(kv.getItem(PENDING_KEY) ?? '[]') as SyncOp[];
   return new Set([...(state?.ops ?? []), ...recovery].map((op) => op.id));
 }
 
 async function restart(point: Point) {
-  const kv = new MemoryKV(point.kv);
+  const kv = new MemoryKv(point.kv);
   const service = FakeService.from(point.service);
   const before = parseState(kv.getItem(SYNC_KEY));
   const pending = pendingIds(kv);

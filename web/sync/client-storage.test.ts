@@ -4,13 +4,13 @@ import { describe, expect, it } from 'vitest';
 import { BACKUP_BEFORE_SYNC_KEY, PENDING_KEY, STORE_KEY, SYNC_KEY } from '../core/storage-keys';
 import type { ItemStore, Task } from '../core/types';
 import { parseState, STATUS } from './client';
-import { FakeService, instance, MemoryKV, settle } from './fake-service';
+import { FakeService, instance, MemoryKv, settle } from './fake-service';
 
 const task = (id: string): Task => ({ id, title: 'Tarefa ' + id, done: false, created: 1, notes: '' });
 const store = (ids: string[]): ItemStore => ({ tasks: ids.map(task), projects: [] });
 const ids = (db: ItemStore) => db.tasks.map((t) => t.id).sort();
 
-async function boot(kv: MemoryKV, service: FakeService) {
+async function boot(kv: MemoryKv, service: FakeService) {
   const tab = instance(kv, service);
   tab.client.start();
   await tab.client.sync();
@@ -23,8 +23,8 @@ describe('a device store that refuses writes', () => {
     ['the sync state and the backup', [SYNC_KEY, BACKUP_BEFORE_SYNC_KEY]],
     ['everything', [SYNC_KEY, BACKUP_BEFORE_SYNC_KEY, STORE_KEY, PENDING_KEY]],
   ])('first start that cannot store %s: the items reach the service and stay on screen', async (_l, keys) => {
-    const kv = new MemoryKV({ [STORE_KEY]: JSON.stringify(store(['a', 'b', 'c'])) });
-    for (const key of keys) kv.failing.add(key);
+    const kv = new MemoryKv({ [STORE_KEY]: JSON.stringify(store(['a', 'b', 'c'])) });
+    for (const key of keys) kv.refused.add(key);
     const service = new FakeService();
     const tab = await boot(kv, service);
 
@@ -37,7 +37,7 @@ describe('a device store that refuses writes', () => {
   });
 
   it('a synced device whose saves fail: the change still reaches the service, never "Sincronizado"', async () => {
-    const kv = new MemoryKV({ [STORE_KEY]: JSON.stringify(store(['a'])) });
+    const kv = new MemoryKv({ [STORE_KEY]: JSON.stringify(store(['a'])) });
     const service = new FakeService();
     const tab = await boot(kv, service);
     expect(tab.host.statuses.at(-1)).toBe(STATUS.synced);
@@ -62,10 +62,10 @@ describe('a device store that refuses writes', () => {
   });
 
   it('a capture step that cannot store: the operation is sent from memory, the status stays on "full"', async () => {
-    const kv = new MemoryKV();
+    const kv = new MemoryKv();
     const service = new FakeService();
     const tab = await boot(kv, service);
-    kv.failing.add(SYNC_KEY);
+    kv.refused.add(SYNC_KEY);
     const from = tab.host.statuses.length;
     tab.host.db.tasks.unshift(task('n'));
     expect(tab.save()).toBe(true);
@@ -77,10 +77,10 @@ describe('a device store that refuses writes', () => {
   });
 
   it('a restart whose recovery list cannot be merged keeps showing and sending its operations', async () => {
-    const kv = new MemoryKV();
+    const kv = new MemoryKv();
     const service = new FakeService();
     const first = await boot(kv, service);
-    kv.failing.add(SYNC_KEY);
+    kv.refused.add(SYNC_KEY);
     first.host.db.tasks.unshift(task('only in the recovery list'));
     first.save();
     await settle();
@@ -97,10 +97,10 @@ describe('a device store that refuses writes', () => {
   });
 
   it("a state re-read while the stored one is behind keeps what memory holds and adds other tabs' operations", async () => {
-    const kv = new MemoryKV();
+    const kv = new MemoryKv();
     const service = new FakeService();
     const a = await boot(kv, service);
-    kv.failing.add(SYNC_KEY);
+    kv.refused.add(SYNC_KEY);
     a.host.db.tasks.unshift(task('sent from memory'));
     a.save();
     await settle();

@@ -26,7 +26,7 @@ import {
   FAKE_LIST_FULL,
   FakeService,
   instance,
-  MemoryKV,
+  MemoryKv,
   SharedLock,
   settle,
   type TestInstance,
@@ -47,12 +47,12 @@ const store = (tasks: Task[] = [], projects: ReturnType<typeof project>[] = []):
   projects,
 });
 
-function stored(kv: MemoryKV) {
+function stored(kv: MemoryKv) {
   return parseState(kv.getItem(SYNC_KEY))!;
 }
 
 /** Starts an instance as the app does: load, register, backup, first sync. */
-async function boot(kv: MemoryKV, service: FakeService, options: Parameters<typeof instance>[2] = {}) {
+async function boot(kv: MemoryKv, service: FakeService, options: Parameters<typeof instance>[2] = {}) {
   const tab = instance(kv, service, options);
   tab.client.start();
   await tab.client.sync();
@@ -66,7 +66,7 @@ afterEach(() => {
 describe('start-up', () => {
   it('first start with items: backup, creation patches, create then sync, ends synced', async () => {
     const local = store([task('a'), task('b')], [project('p')]);
-    const kv = new MemoryKV({ [STORE_KEY]: JSON.stringify(local) });
+    const kv = new MemoryKv({ [STORE_KEY]: JSON.stringify(local) });
     const service = new FakeService();
     const tab = await boot(kv, service);
 
@@ -83,7 +83,7 @@ describe('start-up', () => {
   });
 
   it('the backup is written once only', async () => {
-    const kv = new MemoryKV({ [STORE_KEY]: JSON.stringify(store([task('a')])), [BACKUP_SYNC_KEY]: 'old' });
+    const kv = new MemoryKv({ [STORE_KEY]: JSON.stringify(store([task('a')])), [BACKUP_SYNC_KEY]: 'old' });
     await boot(kv, new FakeService());
     expect(kv.getItem(BACKUP_SYNC_KEY)).toBe('old');
   });
@@ -91,7 +91,7 @@ describe('start-up', () => {
   it('a stored snapshot with pending operations is shown, whatever vebo.v1 holds', () => {
     const data = store([task('s', 'from service')]);
     const ops = diff(data, store([task('s', 'edited here')]));
-    const kv = new MemoryKV({
+    const kv = new MemoryKv({
       [STORE_KEY]: JSON.stringify(store([task('x', 'stale')])),
       [SYNC_KEY]: JSON.stringify({ token: 't', ops, data }),
     });
@@ -104,15 +104,16 @@ describe('start-up', () => {
     expect(kv.getItem(PENDING_KEY)).toBeNull();
   });
 
-  it('an operation both in the recovery list and in the stored state is pending once', () => {
+  it('an operation both in the recovery list and in the stored state is pending once', async () => {
     const ops = diff(store(), store([task('a'), task('b')]));
-    const kv = new MemoryKV({
+    const kv = new MemoryKv({
       [SYNC_KEY]: JSON.stringify({ ops: [ops[0]] }),
       [PENDING_KEY]: JSON.stringify(ops),
     });
     const tab = instance(kv, new FakeService());
     tab.client.start();
     expect(tab.client.state.ops.map((op) => op.id)).toEqual(ops.map((op) => op.id));
+    await settle();
     expect(kv.getItem(PENDING_KEY)).toBeNull();
     expect(stored(kv).ops).toHaveLength(2);
   });
@@ -121,7 +122,7 @@ describe('start-up', () => {
     const data = store([task('a')]);
     const ops = diff(data, store([task('a', 'renamed')]));
     const text = JSON.stringify({ token: 't', data, ops });
-    const kv = new MemoryKV({ [SYNC_KEY]: text, [STORE_KEY]: JSON.stringify(data) });
+    const kv = new MemoryKv({ [SYNC_KEY]: text, [STORE_KEY]: JSON.stringify(data) });
     const writes: string[] = [];
     kv.onWrite = (key) => writes.push(key);
     const tab = instance(kv, new FakeService());
@@ -135,7 +136,7 @@ describe('start-up', () => {
   it('a start whose replayed snapshot is the list on screen keeps those items, and captures edits of them', () => {
     const data = store([task('a'), task('b')]);
     const ops = diff(data, store([task('a', 'renamed'), task('b')]));
-    const kv = new MemoryKV({
+    const kv = new MemoryKv({
       [SYNC_KEY]: JSON.stringify({ token: 't', data, ops }),
       [STORE_KEY]: JSON.stringify(store([task('a', 'renamed'), task('b')])),
     });
@@ -153,15 +154,15 @@ describe('start-up', () => {
 
   it('keeps the recovery list when the merged state cannot be written', () => {
     const ops = diff(store(), store([task('a')]));
-    const kv = new MemoryKV({ [PENDING_KEY]: JSON.stringify(ops) });
-    kv.failing.add(SYNC_KEY);
+    const kv = new MemoryKv({ [PENDING_KEY]: JSON.stringify(ops) });
+    kv.refused.add(SYNC_KEY);
     const tab = instance(kv, new FakeService());
     tab.client.start();
     expect(kv.getItem(PENDING_KEY)).toBe(JSON.stringify(ops));
   });
 
   it('an unreadable sync state counts as none', () => {
-    const kv = new MemoryKV({ [SYNC_KEY]: '{not json', [STORE_KEY]: JSON.stringify(store([task('a')])) });
+    const kv = new MemoryKv({ [SYNC_KEY]: '{not json', [STORE_KEY]: JSON.stringify(store([task('a')])) });
     const tab = instance(kv, new FakeService());
     tab.client.start();
     expect(tab.client.state.token).toBeUndefined();
@@ -172,7 +173,7 @@ describe('start-up', () => {
     const data = store([task('a')]);
     const bad: SyncOp = { id: 'bad', type: 'move', kind: 'projects', item: 'ghost', target: 'project' };
     const good = diff(data, store([task('a', 'renamed')]));
-    const kv = new MemoryKV({ [SYNC_KEY]: JSON.stringify({ token: 't', data, ops: [bad, ...good] }) });
+    const kv = new MemoryKv({ [SYNC_KEY]: JSON.stringify({ token: 't', data, ops: [bad, ...good] }) });
     const tab = instance(kv, new FakeService());
     tab.client.start();
     expect(tab.host.db.tasks[0].title).toBe('renamed');
@@ -184,7 +185,7 @@ describe('start-up', () => {
 
 describe('capture', () => {
   it('writes the recovery list first, then moves the operations into the stored state', async () => {
-    const kv = new MemoryKV();
+    const kv = new MemoryKv();
     const service = new FakeService();
     const tab = await boot(kv, service);
     const release = service.hold();
@@ -205,7 +206,7 @@ describe('capture', () => {
   });
 
   it('a save that changes nothing captures nothing and leaves the status line', async () => {
-    const kv = new MemoryKV();
+    const kv = new MemoryKv();
     const tab = await boot(kv, new FakeService());
     const before = tab.host.statuses.length;
     tab.save();
@@ -215,7 +216,7 @@ describe('capture', () => {
   });
 
   it('capture steps run one after another in the order of the saves', async () => {
-    const kv = new MemoryKV();
+    const kv = new MemoryKv();
     const service = new FakeService();
     const tab = await boot(kv, service);
     service.down = true;
@@ -231,14 +232,14 @@ describe('capture', () => {
   });
 
   it('when the recovery list cannot be written the save fails and the change is captured later', async () => {
-    const kv = new MemoryKV();
+    const kv = new MemoryKv();
     const service = new FakeService();
     const tab = await boot(kv, service);
     tab.host.db.tasks.unshift(task('lost?'));
-    kv.failing.add(PENDING_KEY);
+    kv.refused.add(PENDING_KEY);
     expect(tab.save()).toBe(false);
-    expect(tab.host.statuses).not.toContain(STATUS.saving);
-    kv.failing.clear();
+    expect(tab.host.statuses.at(-1)).toBe(STATUS.full);
+    kv.refused.clear();
     tab.host.db.tasks.unshift(task('next'));
     expect(tab.save()).toBe(true);
     await settle();
@@ -251,17 +252,17 @@ describe('capture', () => {
   });
 
   it('a capture step that cannot store says so; the next step takes its operations along', async () => {
-    const kv = new MemoryKV();
+    const kv = new MemoryKv();
     const service = new FakeService();
     const tab = await boot(kv, service);
-    kv.failing.add(SYNC_KEY);
+    kv.refused.add(SYNC_KEY);
     tab.host.db.tasks.unshift(task('kept'));
     expect(tab.save()).toBe(true);
     await settle();
     expect(tab.host.statuses.at(-1)).toBe(STATUS.full);
     expect(JSON.parse(kv.getItem(PENDING_KEY)!)).toHaveLength(1);
     // The chain goes on with later steps, which take the stranded operations along, in order.
-    kv.failing.clear();
+    kv.refused.clear();
     tab.host.db.tasks.unshift(task('after'));
     tab.save();
     await settle();
@@ -272,14 +273,14 @@ describe('capture', () => {
   });
 
   it('operations of a failed capture step left in the recovery list are merged by the next start', async () => {
-    const kv = new MemoryKV();
+    const kv = new MemoryKv();
     const service = new FakeService();
     const tab = await boot(kv, service);
-    kv.failing.add(SYNC_KEY);
+    kv.refused.add(SYNC_KEY);
     tab.host.db.tasks.unshift(task('kept'));
     tab.save();
     await settle();
-    kv.failing.clear();
+    kv.refused.clear();
     const again = await boot(kv, service);
     expect(again.client.state.ops).toHaveLength(0);
     expect(service.list('token-1').data.tasks.map((t) => t.id)).toEqual(['kept']);
@@ -293,7 +294,7 @@ describe('sync cycle', () => {
   ])(
     'a failure with the network reported %s shows its text and keeps every operation',
     async (online, text) => {
-      const kv = new MemoryKV({ [STORE_KEY]: JSON.stringify(store([task('a'), task('b')])) });
+      const kv = new MemoryKv({ [STORE_KEY]: JSON.stringify(store([task('a'), task('b')])) });
       const service = new FakeService();
       service.down = true;
       const tab = await boot(kv, service, { online: () => online });
@@ -309,7 +310,7 @@ describe('sync cycle', () => {
   );
 
   it('keeps the token and snapshot of a create even when the sync call then fails', async () => {
-    const kv = new MemoryKV({ [STORE_KEY]: JSON.stringify(store([task('a')])) });
+    const kv = new MemoryKv({ [STORE_KEY]: JSON.stringify(store([task('a')])) });
     const service = new FakeService();
     const tab = instance(kv, service);
     tab.client.start();
@@ -324,7 +325,7 @@ describe('sync cycle', () => {
   });
 
   it('waits for the capture steps appended before it began, so their operations go in the batch', async () => {
-    const kv = new MemoryKV();
+    const kv = new MemoryKv();
     const service = new FakeService();
     const lock = new SharedLock();
     const tab = await boot(kv, service, { lock });
@@ -347,7 +348,7 @@ describe('sync cycle', () => {
 
   it('sends at most 1000 operations per request; three batches take three cycles', async () => {
     const tasks = Array.from({ length: 2500 }, (_, i) => task('t' + i));
-    const kv = new MemoryKV({ [STORE_KEY]: JSON.stringify(store(tasks)) });
+    const kv = new MemoryKv({ [STORE_KEY]: JSON.stringify(store(tasks)) });
     const service = new FakeService();
     const tab = await boot(kv, service);
     await tab.client.sync();
@@ -358,7 +359,7 @@ describe('sync cycle', () => {
   });
 
   it('a save while the cycle waits for the service: the answer is stored, not adopted', async () => {
-    const kv = new MemoryKV();
+    const kv = new MemoryKv();
     const service = new FakeService();
     const tab = await boot(kv, service);
     const release = service.hold();
@@ -381,7 +382,7 @@ describe('sync cycle', () => {
   });
 
   it('an edit whose save waits for the next frame is captured before the cycle could adopt over it', async () => {
-    const kv = new MemoryKV();
+    const kv = new MemoryKv();
     const service = new FakeService();
     const tab = await boot(kv, service);
     let waiting = false;
@@ -412,7 +413,7 @@ describe('sync cycle', () => {
   });
 
   it('adopting renders only on a change and only while no editor is open', async () => {
-    const kv = new MemoryKV();
+    const kv = new MemoryKv();
     const service = new FakeService();
     const tab = await boot(kv, service);
     const renders = tab.host.renders;
@@ -431,7 +432,7 @@ describe('sync cycle', () => {
   });
 
   it('does not overlap within one instance and does nothing while paused', async () => {
-    const kv = new MemoryKV();
+    const kv = new MemoryKv();
     const service = new FakeService();
     const tab = await boot(kv, service);
     const calls = service.calls.length;
@@ -456,11 +457,11 @@ describe('sync cycle', () => {
   });
 
   it('a failure inside adopt fails the cycle after the state was stored, saying the store is full', async () => {
-    const kv = new MemoryKV();
+    const kv = new MemoryKv();
     const service = new FakeService();
     const tab = await boot(kv, service);
     service.list('token-1').data = store([task('z')]);
-    kv.failing.add(STORE_KEY);
+    kv.refused.add(STORE_KEY);
     const ready = tab.host.ready;
     await tab.client.sync();
     expect(stored(kv).data!.tasks[0].id).toBe('z');
@@ -504,7 +505,7 @@ describe('batches by weight', () => {
   it('long notes go in several requests of at most the batch weight, one per cycle', async () => {
     // About 5 MB of notes: more than four batches' worth.
     const tasks = Array.from({ length: 120 }, (_, i) => long('t' + i, 20_000));
-    const kv = new MemoryKV({ [STORE_KEY]: JSON.stringify(store(tasks)) });
+    const kv = new MemoryKv({ [STORE_KEY]: JSON.stringify(store(tasks)) });
     const service = new FakeService();
     const tab = await boot(kv, service);
     while (tab.host.statuses.at(-1) === STATUS.syncing) await tab.client.sync();
@@ -517,7 +518,7 @@ describe('batches by weight', () => {
 
   it('a batch the service refuses as too large is sent again in smaller ones that fit its limit', async () => {
     const tasks = Array.from({ length: 12 }, (_, i) => long('t' + i, 20_000));
-    const kv = new MemoryKV({ [STORE_KEY]: JSON.stringify(store(tasks)) });
+    const kv = new MemoryKv({ [STORE_KEY]: JSON.stringify(store(tasks)) });
     const service = new FakeService();
     service.bodyBytes = 150_000;
     const tab = await boot(kv, service);
@@ -533,7 +534,7 @@ describe('batches by weight', () => {
   });
 
   it('an operation too large on its own stays on the device and holds none of the others back', async () => {
-    const kv = new MemoryKV();
+    const kv = new MemoryKv();
     const service = new FakeService();
     service.bodyBytes = 100_000;
     const tab = await boot(kv, service);
@@ -558,7 +559,7 @@ describe('batches by weight', () => {
     [true, 'with a connection'],
     [false, 'without one reported'],
   ])("a list at the service's size limit shows the service's sentence (%s, %s)", async (online) => {
-    const kv = new MemoryKV({ [STORE_KEY]: JSON.stringify(store([task('a'), task('b'), task('c')])) });
+    const kv = new MemoryKv({ [STORE_KEY]: JSON.stringify(store([task('a'), task('b'), task('c')])) });
     const service = new FakeService();
     service.listItems = 3;
     const tab = await boot(kv, service, { online: () => online });
@@ -581,7 +582,7 @@ describe('batches by weight', () => {
   ])(
     "a failed cycle shows the service's sentence only for a refusal it explained (%j)",
     async (answer, text) => {
-      const kv = new MemoryKV();
+      const kv = new MemoryKv();
       const tab = await boot(kv, new FakeService());
       tab.host.fetch = async () => answer;
       await tab.client.sync();
@@ -644,7 +645,7 @@ describe('held back and superseded', () => {
 
   /** A device whose new task with a long note is too large for the service on its own. */
   async function heldNote() {
-    const kv = new MemoryKV();
+    const kv = new MemoryKv();
     const service = new FakeService();
     service.bodyBytes = 100_000;
     const tab = await boot(kv, service);
@@ -668,7 +669,7 @@ describe('held back and superseded', () => {
   });
 
   it('a note edited long and then short again: the long edit is dropped, the list synced', async () => {
-    const kv = new MemoryKV();
+    const kv = new MemoryKv();
     const service = new FakeService();
     service.bodyBytes = 100_000;
     const tab = await boot(kv, service);
@@ -702,7 +703,7 @@ describe('held back and superseded', () => {
   });
 
   it('another tab that meets the held operation first trims it too, before sending what follows', async () => {
-    const kv = new MemoryKV();
+    const kv = new MemoryKv();
     const service = new FakeService();
     service.bodyBytes = 100_000;
     const lock = new SharedLock();
@@ -751,7 +752,7 @@ describe('refused batches', () => {
   /** A synced device on a list at the service's size limit, with a new task the service refuses. */
   async function fullList() {
     vi.useFakeTimers();
-    const kv = new MemoryKV({ [STORE_KEY]: JSON.stringify(store([task('a'), task('b'), task('c')])) });
+    const kv = new MemoryKv({ [STORE_KEY]: JSON.stringify(store([task('a'), task('b'), task('c')])) });
     const service = new FakeService();
     service.listItems = 3;
     const sent = watch(service);
@@ -853,7 +854,7 @@ describe('refused batches', () => {
 
   it('refused even without operations (a lost access): nothing is asked until the wait is over', async () => {
     vi.useFakeTimers();
-    const kv = new MemoryKV();
+    const kv = new MemoryKv();
     const tab = await boot(kv, new FakeService());
     const refusal = 'Este dispositivo não tem acesso.';
     const asked: number[] = [];
@@ -873,7 +874,7 @@ describe('refused batches', () => {
     [{ ok: false, status: 408, data: null }],
   ])('a failure that may pass (%j) is tried again at every cycle', async (answer) => {
     vi.useFakeTimers();
-    const kv = new MemoryKV();
+    const kv = new MemoryKv();
     const tab = await boot(kv, new FakeService());
     let asked = 0;
     tab.host.fetch = async () => {
@@ -894,7 +895,7 @@ describe('idle cycles', () => {
   const lastSync = (service: FakeService) => service.calls.filter((c) => c.route === 'sync').at(-1)!;
 
   it('the first sync names no version; later ones name the one held and are answered "unchanged"', async () => {
-    const kv = new MemoryKV({ [STORE_KEY]: JSON.stringify(store([task('a')])) });
+    const kv = new MemoryKv({ [STORE_KEY]: JSON.stringify(store([task('a')])) });
     const service = new FakeService();
     const tab = await boot(kv, service);
     expect(stored(kv).version).toBe(1);
@@ -905,7 +906,7 @@ describe('idle cycles', () => {
   });
 
   it('an "unchanged" answer is neither parsed, stored nor adopted, and leaves the screen alone', async () => {
-    const kv = new MemoryKV({ [STORE_KEY]: JSON.stringify(store([task('a'), task('b')])) });
+    const kv = new MemoryKv({ [STORE_KEY]: JSON.stringify(store([task('a'), task('b')])) });
     const service = new FakeService();
     const tab = await boot(kv, service);
     await tab.client.sync();
@@ -929,7 +930,7 @@ describe('idle cycles', () => {
   });
 
   it('a change made elsewhere moves the version: the whole list comes and is shown', async () => {
-    const kv = new MemoryKV();
+    const kv = new MemoryKv();
     const service = new FakeService();
     const tab = await boot(kv, service);
     await tab.client.sync();
@@ -942,7 +943,7 @@ describe('idle cycles', () => {
   });
 
   it('the version is kept across a restart, and named by the first cycle after it', async () => {
-    const kv = new MemoryKV({ [STORE_KEY]: JSON.stringify(store([task('a')])) });
+    const kv = new MemoryKv({ [STORE_KEY]: JSON.stringify(store([task('a')])) });
     const service = new FakeService();
     await boot(kv, service);
     const again = await boot(kv, service);
@@ -952,7 +953,7 @@ describe('idle cycles', () => {
   });
 
   it('operations sent with the version held bring the list that they moved', async () => {
-    const kv = new MemoryKV();
+    const kv = new MemoryKv();
     const service = new FakeService();
     const tab = await boot(kv, service);
     service.list('token-1').data = store([task('other')]);
@@ -967,9 +968,9 @@ describe('idle cycles', () => {
   it('after joining another list no version is named, so the whole joined list comes', async () => {
     const service = new FakeService();
     // Two lists at the same version number: naming the former one's would wrongly match.
-    const first = await boot(new MemoryKV({ [STORE_KEY]: JSON.stringify(store([task('first')])) }), service);
+    const first = await boot(new MemoryKv({ [STORE_KEY]: JSON.stringify(store([task('first')])) }), service);
     const code = (await first.client.api('pair', {})).code as string;
-    const kv = new MemoryKV({ [STORE_KEY]: JSON.stringify(store([task('second')])) });
+    const kv = new MemoryKv({ [STORE_KEY]: JSON.stringify(store([task('second')])) });
     const second = await boot(kv, service);
     expect(stored(kv).version).toBe(service.list(first.client.state.token!).version);
     await second.client.pauseWhile(() =>
@@ -984,7 +985,7 @@ describe('idle cycles', () => {
   });
 
   it("another tab that brought a newer version: the next cycle names it and shows that tab's list", async () => {
-    const kv = new MemoryKV();
+    const kv = new MemoryKv();
     const service = new FakeService();
     const lock = new SharedLock();
     const a = await boot(kv, service, { lock });
@@ -1001,7 +1002,7 @@ describe('idle cycles', () => {
   });
 
   it('without a lock, an idle cycle stores nothing over what another tab stored while it waited', async () => {
-    const kv = new MemoryKV();
+    const kv = new MemoryKv();
     const service = new FakeService();
     const a = await boot(kv, service, { lock: null });
     const b = await boot(kv, service, { lock: null, db: structuredClone(a.host.db) });
@@ -1020,9 +1021,9 @@ describe('idle cycles', () => {
 
   it('without a lock, an answer about the former list is dropped when another tab joined another one', async () => {
     const service = new FakeService();
-    const other = await boot(new MemoryKV({ [STORE_KEY]: JSON.stringify(store([task('other')])) }), service);
+    const other = await boot(new MemoryKv({ [STORE_KEY]: JSON.stringify(store([task('other')])) }), service);
     const code = (await other.client.api('pair', {})).code as string;
-    const kv = new MemoryKV({ [STORE_KEY]: JSON.stringify(store([task('mine')])) });
+    const kv = new MemoryKv({ [STORE_KEY]: JSON.stringify(store([task('mine')])) });
     const a = await boot(kv, service, { lock: null });
     const b = await boot(kv, service, { lock: null, db: structuredClone(a.host.db) });
     vi.spyOn(b.client, 'onStorageChange').mockImplementation(() => {});
@@ -1056,7 +1057,7 @@ describe('idle cycles', () => {
   });
 
   it('a version reset on the service: the version held no longer matches, the whole list comes', async () => {
-    const kv = new MemoryKV({ [STORE_KEY]: JSON.stringify(store([task('a')])) });
+    const kv = new MemoryKv({ [STORE_KEY]: JSON.stringify(store([task('a')])) });
     const service = new FakeService();
     const tab = await boot(kv, service);
     const list = service.list('token-1');
@@ -1071,7 +1072,7 @@ describe('idle cycles', () => {
     ['"unchanged" for another version than the one named', { version: 7, unchanged: true }],
     ['"unchanged" without a version', { unchanged: true }],
   ])('%s fails the cycle and the next one names none', async (_label, answer) => {
-    const kv = new MemoryKV();
+    const kv = new MemoryKv();
     const service = new FakeService();
     const tab = await boot(kv, service);
     const fetch = service.fetch;
@@ -1099,7 +1100,7 @@ describe('several instances on one device', () => {
     ['a shared lock', new SharedLock()],
     ['no lock at all', null],
   ])('with %s, concurrent edits in two tabs all reach the service', async (_label, lock) => {
-    const kv = new MemoryKV();
+    const kv = new MemoryKv();
     const service = new FakeService();
     const a = await boot(kv, service, { lock });
     const b = await boot(kv, service, { lock, db: structuredClone(a.host.db) });
@@ -1124,7 +1125,7 @@ describe('several instances on one device', () => {
   });
 
   it('follows another tab through the change notice of the sync state only', async () => {
-    const kv = new MemoryKV();
+    const kv = new MemoryKv();
     const service = new FakeService();
     const a = await boot(kv, service);
     const b = await boot(kv, service, { db: structuredClone(a.host.db) });
@@ -1140,7 +1141,7 @@ describe('several instances on one device', () => {
   });
 
   it('ignores the change notice while its own cycle runs', async () => {
-    const kv = new MemoryKV();
+    const kv = new MemoryKv();
     const service = new FakeService();
     const a = await boot(kv, service);
     const release = service.hold();
@@ -1156,7 +1157,7 @@ describe('several instances on one device', () => {
 
 describe('api', () => {
   function apiClient(response: () => Promise<unknown>) {
-    const kv = new MemoryKV();
+    const kv = new MemoryKv();
     const requests: { path: string; headers: Record<string, string>; body: string; signal: AbortSignal }[] =
       [];
     const tab = instance(kv, new FakeService());

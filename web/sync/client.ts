@@ -18,7 +18,9 @@ import {
 } from '../core/storage-keys';
 import type { ItemStore, KeyValueStore, Kind, SyncOp } from '../core/types';
 import type { NativeResponse } from '../platform/bridge';
-import { CONNECTING, createSyncShell, isOp, parseOps, type SyncShell } from './early';
+import { STORE_LOCK } from '../platform/kv';
+import { addNew, CaptureLog, dropRecorded, isOp, parseOps } from './capture';
+import { CONNECTING, createSyncShell, type SyncShell } from './early';
 import { buildEmail } from './email';
 import { diff, overlay, overlayCounted } from './ops';
 import { serviceOrigin } from './origin';
@@ -286,15 +288,7 @@ export function supersede(ops: readonly SyncOp[], held: ReadonlySet<string>): Ma
   return changes;
 }
 
-/** Appends the operations whose id is not in the list yet, in their order. */
-export function addNew(ops: SyncOp[], more: readonly SyncOp[]): void {
-  const seen = new Set(ops.map((op) => op.id));
-  for (const op of more) {
-    if (seen.has(op.id)) continue;
-    seen.add(op.id);
-    ops.push(op);
-  }
-}
+export { addNew };
 
 function without(ops: readonly SyncOp[], gone: readonly SyncOp[]): SyncOp[] {
   const ids = new Set(gone.map((op) => op.id));
@@ -320,8 +314,8 @@ export function overlayTolerant(
  */
 export class SyncClient {
   readonly state: SyncState = emptyState();
-  /** The item store as last captured or adopted: the earlier state of the next capture's diff. */
-  private baseline: ItemStore = { tasks: [], projects: [] };
+  /** The capture path: the earlier state of the next capture, and what waits to be recorded. */
+  private log = new CaptureLog(() => ({ tasks: [], projects: [] }));
   /** A sync cycle is running in this instance. */
   private busy = false;
   /** Steps running under `pauseWhile`; no cycle starts while there is one. */
@@ -380,7 +374,8 @@ export class SyncClient {
    * Loads the sync state, shows the last snapshot with the pending operations replayed, takes the
    * one-time backup and turns a never-synced store into creation patches.
    */
-  start(missed: readonly SyncOp[] = []): void {
+  start(missed: readonly SyncOp[] = [], log?: CaptureLog): void {
+    if (log) this.log = log;
     this.load(missed);
     this.prepare();
   }
@@ -437,7 +432,11 @@ export class SyncClient {
         // its snapshot of the whole list) back at every start would only cost time.
         this.stateText = storedText;
       }
-      kv.removeItem(PENDING_KEY);
+      // Only what was taken in leaves the list, under the lock: another tab may be adding to it.
+      const taken = new Set(recovered.map((op) => op.id));
+      void this.storeStep(() => dropRecorded(kv, taken)).catch(() => {
+        // Left in the list, they are merged again by id at the next start.
+      });
     } catch {
       if (merged) this.markBehind();
     }
@@ -451,14 +450,22 @@ export class SyncClient {
       if (sameCanonical(db, current)) {
         // Started after the first paint, the screen mostly shows this list already: it stays, and
         // the replayed copy, which nothing else holds, is the baseline of the next capture.
-        this.baseline = db;
+        this.log.rebase(db, false);
       } else {
         this.host.setDb(db);
-        this.baseline = copyData(db);
+        this.log.rebase(db);
         this.host.render();
       }
     } else {
-      this.baseline = copyData(this.host.getDb());
+      // No list yet: the store is as the last tab that saved left it, and operations of other tabs
+      // that it lacks are replayed on it (in capture order, so the latest values win).
+      const current = this.host.getDb();
+      const replayed = this.state.ops.length ? overlayTolerant(current, this.state.ops).db : current;
+      if (!sameCanonical(replayed, current)) {
+        this.host.setDb(replayed);
+        this.host.render();
+      }
+      this.log.rebase(replayed);
     }
   }
 
@@ -525,6 +532,9 @@ export class SyncClient {
   /** A store that writes later has dropped or recovered writes it had accepted. */
   noteDeviceFailure(failed: boolean): void {
     this.deviceFailed = failed;
+    // Everything the device store had accepted is written now, the item store as the screen shows it
+    // included.
+    if (!failed) this.failedKeys.delete(STORE_KEY);
     this.reportStorage();
   }
 
@@ -621,36 +631,21 @@ export class SyncClient {
   // ---- capture ----------------------------------------------------------------------------
 
   /**
-   * `veboCapture`, which `save` calls right after it wrote the item store: throws when the recovery
-   * list cannot be written, so `save` reports it; false when nothing had changed.
+   * `veboCapture`: turns what changed since the last capture into pending operations, in memory;
+   * `save` then records them (`record`) with the item store. False when nothing had changed.
    */
   capture(): boolean {
-    this.failedKeys.delete(STORE_KEY);
     this.shown = undefined;
     const db = this.host.getDb();
-    const ops = diff(this.baseline, db);
+    let resent: Set<string> | null = null;
+    const ops = this.log.take(db, (taken) => {
+      resent = this.resendRefused(taken, db);
+    });
     if (ops.length === 0) {
-      this.baseline = copyData(db);
       this.reportStorage();
       return false;
     }
-    const resent = this.resendRefused(ops, db);
-    const { kv } = this.host;
-    const recovery = parseOps(kv.getItem(PENDING_KEY));
-    recovery.push(...ops);
-    // Throws when the store is full; the baseline stays behind, so the next capture (or, while the
-    // store is full, the next sync cycle) finds the same changes again instead of losing them.
-    try {
-      kv.setItem(PENDING_KEY, JSON.stringify(recovery));
-    } catch (error) {
-      this.failedKeys.add(PENDING_KEY);
-      this.toasted = true;
-      this.reportStorage();
-      throw error;
-    }
-    this.failedKeys.delete(PENDING_KEY);
     if (resent) this.forgetRefused(resent);
-    this.baseline = copyData(db);
     this.unstored.push(...ops);
     this.editEpoch += 1;
     // A new change can be what makes a refused batch acceptable (an item removed from a full list).
@@ -671,6 +666,30 @@ export class SyncClient {
         },
       );
     return true;
+  }
+
+  /**
+   * `veboRecord`, which `save` calls under the store lock right after it wrote the item store: puts
+   * the captured operations not yet in the stored state into the recovery list. Throws when the
+   * device refuses it, so `save` reports it; the operations are still sent from memory.
+   */
+  record(): void {
+    this.failedKeys.delete(STORE_KEY);
+    const waiting = new Set(this.unstored.map((op) => op.id));
+    try {
+      this.log.record(this.host.kv, (op) => waiting.has(op.id));
+    } catch (error) {
+      this.failedKeys.add(PENDING_KEY);
+      this.toasted = true;
+      this.reportStorage();
+      throw error;
+    }
+    this.failedKeys.delete(PENDING_KEY);
+  }
+
+  /** Runs a step on the recovery list under the store lock, which `save` writes it under too. */
+  private storeStep<T>(step: () => T): Promise<T> {
+    return this.host.lock(STORE_LOCK, async () => step());
   }
 
   /**
@@ -753,19 +772,15 @@ export class SyncClient {
    * capture that appended the step, it takes those of earlier steps that failed (a full store), in
    * capture order, so they need not wait for the next start.
    */
-  private captureStep(): SyncOp[] {
+  private async captureStep(): Promise<SyncOp[]> {
     const { kv } = this.host;
     const moving = this.unstored.slice();
     this.readState();
     addNew(this.state.ops, moving);
     if (!this.persistChecked()) throw new KvFull();
-    const recovery = parseOps(kv.getItem(PENDING_KEY));
-    const left = without(recovery, moving);
+    const ids = new Set(moving.map((op) => op.id));
     // A trim that fails only leaves entries that the next start merges by id.
-    this.tryWrite(PENDING_KEY, () => {
-      if (left.length) kv.setItem(PENDING_KEY, JSON.stringify(left));
-      else kv.removeItem(PENDING_KEY);
-    });
+    await this.storeStep(() => this.tryWrite(PENDING_KEY, () => dropRecorded(kv, ids)));
     return moving;
   }
 
@@ -775,9 +790,7 @@ export class SyncClient {
    */
   private captureFromMemory(): void {
     this.shown = undefined;
-    const db = this.host.getDb();
-    const ops = diff(this.baseline, db);
-    this.baseline = copyData(db);
+    const ops = this.log.take(this.host.getDb());
     this.unstored.push(...ops);
   }
 
@@ -914,7 +927,7 @@ export class SyncClient {
     none: boolean,
   ): Promise<{ batch: SyncOp[]; answer: Record<string, unknown> }> {
     for (;;) {
-      this.trimHeld();
+      await this.trimHeld();
       const batch = none ? [] : takeBatch(this.outgoing(), this.batchBytes, this.held);
       const body: { ops: SyncOp[]; known?: number } = { ops: batch };
       if (known !== undefined) body.known = known;
@@ -943,7 +956,7 @@ export class SyncClient {
    * before anything after them is sent: what is left of one may fit and goes again; one with nothing
    * left is no longer pending. Stored at once, so other instances and the next start replay the same.
    */
-  private trimHeld(): void {
+  private async trimHeld(): Promise<void> {
     if (this.held.size === 0) return;
     const changes = supersede(this.outgoing(), this.held);
     if (changes.size === 0) return;
@@ -963,9 +976,11 @@ export class SyncClient {
         this.held.add(next.id);
     }
     const { kv } = this.host;
-    const recovery = parseOps(kv.getItem(PENDING_KEY));
-    if (recovery.some((op) => changes.has(op.id)))
-      this.tryWrite(PENDING_KEY, () => kv.setItem(PENDING_KEY, JSON.stringify(swap(recovery))));
+    await this.storeStep(() => {
+      const recovery = parseOps(kv.getItem(PENDING_KEY));
+      if (recovery.some((op) => changes.has(op.id)))
+        this.tryWrite(PENDING_KEY, () => kv.setItem(PENDING_KEY, JSON.stringify(swap(recovery))));
+    });
     this.persistChecked();
   }
 
@@ -981,7 +996,7 @@ export class SyncClient {
     const before = this.shown?.db === current ? this.shown.print : fingerprint(current);
     const db = overlay(data, this.outgoing());
     this.host.setDb(db);
-    this.baseline = copyData(db);
+    this.log.rebase(db);
     this.adopted = data;
     const { text, print } = textAndPrint(db);
     this.shown = { db, print };
@@ -1032,7 +1047,7 @@ export class SyncClient {
       this.refusal = undefined;
       this.persistChecked();
       // Operations of the former list must not reach the new one after a restart.
-      this.tryWrite(PENDING_KEY, () => kv.removeItem(PENDING_KEY));
+      await this.storeStep(() => this.tryWrite(PENDING_KEY, () => kv.removeItem(PENDING_KEY)));
       this.adopt(data);
       this.reportStorage();
     });
@@ -1264,6 +1279,7 @@ export function start(app: AppContext, shell: SyncShell = createSyncShell(app)):
     // A write that changed nothing has no cycle to end its "A guardar…": the line goes back.
     if (!client.capture() && before !== null && statusText === STATUS.saving) status(before);
   };
+  app.hooks.veboRecord = () => client.record();
 
   // The dialogs behind the account entries of the "Mais" menu.
   const email = buildEmail(app, client);
@@ -1279,7 +1295,7 @@ export function start(app: AppContext, shell: SyncShell = createSyncShell(app)):
 
   refusedDialog = buildRefused(app, app.kv, refusedChanged);
   refusedButton.addEventListener('click', () => refusedDialog?.open());
-  client.start(handover.missed);
+  client.start(handover.missed, handover.log);
   refusedChanged(client.refusedCount());
   if (handover.saveFailed) client.noteSaveFailed();
   if (handover.deviceFailed) client.noteDeviceFailure(true);

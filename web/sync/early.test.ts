@@ -65,7 +65,7 @@ describe('saves before the sync client starts', () => {
     const shell = createSyncShell(app);
 
     app.db.tasks[0].title = 'depois';
-    expect(app.save()).toBe(true);
+    expect(await app.save()).toBe(true);
     // Kept on the device at once, as the client itself would keep it.
     expect(parseOps(store.getItem(PENDING_KEY))).toMatchObject([
       { type: 'patch', item: 'a', fields: { title: 'depois' } },
@@ -109,7 +109,7 @@ describe('saves before the sync client starts', () => {
     const shell = createSyncShell(app);
     store.full = true;
     app.db.tasks[0].title = 'depois';
-    expect(app.save()).toBe(false);
+    expect(await app.save()).toBe(false);
 
     start(app, shell);
     await settle();
@@ -187,7 +187,7 @@ describe('a save that waits for the next frame', () => {
     const { app, kv: store } = page(kv, service);
     const shell = createSyncShell(app);
     app.db.tasks[0].title = 'depois';
-    expect(app.save()).toBe(true);
+    const answer = app.save();
     expect(JSON.parse(store.getItem(STORE_KEY) ?? '{}').tasks[0].title).toBe('T0');
 
     start(app, shell);
@@ -195,6 +195,7 @@ describe('a save that waits for the next frame', () => {
     expect(byId('sync-status').textContent).toBe(STATUS.synced);
     expect(JSON.parse(store.getItem(STORE_KEY) ?? '{}').tasks[0].title).toBe('depois');
     expect(sent(service)).toMatchObject([{ type: 'patch', item: 't0', fields: { title: 'depois' } }]);
+    await expect(answer).resolves.toBe(true);
   });
 
   it('says "A guardar…" until the write and its cycle ran, then the edit is on the service', async () => {
@@ -206,7 +207,7 @@ describe('a save that waits for the next frame', () => {
     await settle();
     expect(byId('sync-status').textContent).toBe(STATUS.synced);
     app.db.tasks[0].title = 'depois';
-    expect(app.save()).toBe(true);
+    const answer = app.save();
     expect(byId('sync-status').textContent).toBe(STATUS.saving);
     expect(JSON.parse(store.getItem(STORE_KEY) ?? '{}').tasks[0].title).toBe('T0');
     await settle();
@@ -214,6 +215,7 @@ describe('a save that waits for the next frame', () => {
     expect(JSON.parse(store.getItem(STORE_KEY) ?? '{}').tasks[0].title).toBe('depois');
     const token = JSON.parse(store.getItem(SYNC_KEY) ?? '{}').token as string;
     expect(service.list(token).data.tasks[0].title).toBe('depois');
+    await expect(answer).resolves.toBe(true);
   });
 
   it('that changed nothing: once written, the line says again what it said before', async () => {
@@ -224,11 +226,12 @@ describe('a save that waits for the next frame', () => {
     start(app);
     await settle();
     service.calls.length = 0;
-    expect(app.save()).toBe(true);
+    const answer = app.save();
     expect(byId('sync-status').textContent).toBe(STATUS.saving);
     app.settleSave();
     expect(byId('sync-status').textContent).toBe(STATUS.synced);
     await settle();
     expect(sent(service)).toEqual([]);
+    await expect(answer).resolves.toBe(true);
   });
 });

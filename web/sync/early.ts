@@ -7,31 +7,19 @@
 import { type AppContext, emptyStore, MENU_ORDER } from '../app/context';
 import { PART_LOAD_FAILED } from '../app/dialog';
 import { h } from '../app/dom';
-import { copyData, isRecord } from '../core/guards';
 import { VeboQueue } from '../core/queue';
-import { PENDING_KEY, STORE_KEY } from '../core/storage-keys';
+import { STORE_KEY } from '../core/storage-keys';
 import type { ItemStore, SyncOp } from '../core/types';
-import { diff } from './diff';
+import { CaptureLog, isOp, parseOps } from './capture';
 
 export const CONNECTING = 'A ligar…';
 
-export function isOp(value: unknown): value is SyncOp {
-  return isRecord(value) && typeof value.id === 'string' && typeof value.type === 'string';
-}
-
-/** Reads the recovery list; anything unreadable gives none. */
-export function parseOps(text: string | null): SyncOp[] {
-  if (text === null || text === '') return [];
-  try {
-    const value: unknown = JSON.parse(text);
-    return Array.isArray(value) ? value.filter(isOp) : [];
-  } catch {
-    return [];
-  }
-}
+export { isOp, parseOps };
 
 /** What happened before the client took over. */
 export interface SyncHandover {
+  /** The capture path, which the client carries on from where the shell left it. */
+  log: CaptureLog;
   /** Changes that no save could keep (the device store refused them): they travel from memory. */
   missed: SyncOp[];
   /** A save failed meanwhile. */
@@ -72,9 +60,7 @@ export function createSyncShell(app: AppContext): SyncShell {
   } catch {
     // An unreadable store was loaded as an empty one.
   }
-  let baseline: ItemStore | null = null;
-  const base = (): ItemStore => {
-    if (baseline) return baseline;
+  const log = new CaptureLog(() => {
     let value: unknown = null;
     try {
       value = text ? JSON.parse(text) : null;
@@ -82,9 +68,8 @@ export function createSyncShell(app: AppContext): SyncShell {
       value = null;
     }
     text = null;
-    baseline = VeboQueue.valid(value) ? (value as ItemStore) : emptyStore();
-    return baseline;
-  };
+    return VeboQueue.valid(value) ? (value as ItemStore) : emptyStore();
+  });
   let missedSome = false;
   let saveFailed = false;
   let deviceFailed = false;
@@ -92,18 +77,16 @@ export function createSyncShell(app: AppContext): SyncShell {
   let asked: ((e: SyncEntries) => void) | null = null;
 
   app.hooks.veboCapture = () => {
-    const ops = diff(base(), app.db);
-    if (ops.length === 0) return;
-    const recovery = parseOps(app.kv.getItem(PENDING_KEY));
-    recovery.push(...ops);
+    log.take(app.db);
+  };
+  app.hooks.veboRecord = () => {
     try {
-      app.kv.setItem(PENDING_KEY, JSON.stringify(recovery));
+      log.record(app.kv);
     } catch (error) {
-      // The baseline stays behind: the next capture, or the client, finds these changes again.
+      // Still in memory: the client, once it starts, sends them from there.
       missedSome = true;
       throw error;
     }
-    baseline = copyData(app.db);
   };
   app.hooks.veboSaveFailed = () => {
     missedSome = true;
@@ -158,7 +141,9 @@ export function createSyncShell(app: AppContext): SyncShell {
       entries = given;
       retry = null;
       const handover = {
-        missed: missedSome ? diff(base(), app.db) : [],
+        log,
+        // Captured but not recorded (a save the device refused, or one still waiting for the lock).
+        missed: missedSome ? [...log.unrecorded(), ...log.peek(app.db)] : log.unrecorded(),
         saveFailed,
         deviceFailed,
       };

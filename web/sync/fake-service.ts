@@ -3,8 +3,11 @@
 // host that wires them to a client the way the app does.
 
 import type { ItemStore, KeyValueStore, SyncOp } from '../core/types';
+import { MemoryKv } from '../platform/kv';
 import { type BridgeRequest, type BridgeResponse, SyncClient, type SyncHost, storeCanonical } from './client';
 import { overlay } from './ops';
+
+export { MemoryKv };
 
 const clone = <T>(value: T): T => structuredClone(value);
 
@@ -213,80 +216,22 @@ export class FakeService {
   };
 }
 
-/**
- * The device's key-value store shared by several instances (tabs). Each `tab()` is one instance's
- * view: its writes reach the other views as change notices, never itself, like the storage event.
- */
-export class MemoryKV implements KeyValueStore {
-  map = new Map<string, string>();
-  full = false;
-  /** Keys whose writes fail even when not full. */
-  failing = new Set<string>();
-  /** Called after every write or removal (used to take crash-point snapshots). */
-  onWrite?: (key: string) => void;
-  private views: { listeners: ((key: string | null) => void)[] }[] = [];
-
-  constructor(initial?: Record<string, string>) {
-    if (initial) for (const [k, v] of Object.entries(initial)) this.map.set(k, v);
-  }
-
-  getItem(key: string): string | null {
-    return this.map.get(key) ?? null;
-  }
-  setItem(key: string, value: string, from?: object): void {
-    if (this.full || this.failing.has(key)) throw new DOMException('full', 'QuotaExceededError');
-    const changed = this.map.get(key) !== value;
-    this.map.set(key, value);
-    this.onWrite?.(key);
-    if (changed) this.notify(key, from);
-  }
-  removeItem(key: string, from?: object): void {
-    const had = this.map.has(key);
-    this.map.delete(key);
-    this.onWrite?.(key);
-    if (had) this.notify(key, from);
-  }
-  snapshot(): Record<string, string> {
-    return Object.fromEntries(this.map);
-  }
-  /** One instance's view of the store, with its own change notices. */
-  tab(): KeyValueStore & { onChange(listener: (key: string | null) => void): () => void } {
-    const view = { listeners: [] as ((key: string | null) => void)[] };
-    this.views.push(view);
-    return {
-      getItem: (key) => this.getItem(key),
-      setItem: (key, value) => this.setItem(key, value, view),
-      removeItem: (key) => this.removeItem(key, view),
-      onChange(listener) {
-        view.listeners.push(listener);
-        return () => {
-          view.listeners = view.listeners.filter((l) => l !== listener);
-        };
-      },
-    };
-  }
-  private notify(key: string, from?: object): void {
-    for (const view of this.views) {
-      if (view === from) continue;
-      for (const listener of view.listeners) queueMicrotask(() => listener(key));
-    }
-  }
-}
-
 /** A named exclusive lock shared by every instance that holds the same object, granted in order. */
 export class SharedLock {
   private tails = new Map<string, Promise<unknown>>();
-  held = 0;
+  private holders = new Map<string, number>();
+  /** The most steps that ever held one name at once. */
   maxHeld = 0;
   run<T>(name: string, step: () => Promise<T>): Promise<T> {
     const before = this.tails.get(name) ?? Promise.resolve();
     const result = before.then(async () => {
-      this.held += 1;
-      this.maxHeld = Math.max(this.maxHeld, this.held);
+      const held = (this.holders.get(name) ?? 0) + 1;
+      this.holders.set(name, held);
+      this.maxHeld = Math.max(this.maxHeld, held);
       try {
         return await step();
       } finally {
-        this.held -= 1;
+        this.holders.set(name, (this.holders.get(name) ?? 1) - 1);
       }
     });
     this.tails.set(
@@ -314,7 +259,7 @@ export interface TestInstance {
 
 /** One app instance (a tab) over a shared store, lock and service. */
 export function instance(
-  kv: MemoryKV,
+  kv: MemoryKv,
   service: FakeService,
   options: { lock?: SharedLock | null; online?: () => boolean; db?: ItemStore } = {},
 ): TestInstance {
@@ -368,6 +313,7 @@ export function instance(
       }
       try {
         client.capture();
+        client.record();
         return true;
       } catch {
         return false;

@@ -66,9 +66,11 @@ export function buildRefused(
     }
     (entry.kind === 'tasks' ? app.db.tasks : app.db.projects).push(item as never);
     // The capture that follows finds the item in the record and sends it whole, then lets it go.
-    if (!app.save()) return;
-    app.render();
-    draw();
+    void app.save().then((kept) => {
+      if (!kept) return;
+      app.render();
+      draw();
+    });
   };
 
   const forget = (entry: RefusedEntry) => {

@@ -48,8 +48,8 @@ describe('the manager dialog', () => {
     let painted = 0;
     const manager = createManager({
       catalog: () => catalog(fake.app, state),
-      change: (id, replacement) => {
-        if (!changeTag(fake.app, state, id, replacement)) return false;
+      change: async (id, replacement) => {
+        if (!(await changeTag(fake.app, state, id, replacement))) return false;
         painted++;
         return true;
       },
@@ -67,6 +67,10 @@ describe('the manager dialog', () => {
   const color = (d: HTMLElement) => d.querySelector<HTMLSelectElement>('#tags-manager-color')!;
   const submit = (d: HTMLElement) =>
     d.querySelector('form')!.dispatchEvent(new Event('submit', { bubbles: true, cancelable: true }));
+  /** Lets a change's save answer. */
+  const answered = async () => {
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+  };
   const shown = (d: HTMLElement) =>
     ['.tags-manager-list', '.tags-manager-form', '.tags-manager-confirm'].filter(
       (s) => !(d.querySelector(s) as HTMLElement).hidden,
@@ -83,14 +87,14 @@ describe('the manager dialog', () => {
 
   it('says so when there are no tags', () => {
     const fake = fakeApp();
-    const manager = createManager({ catalog: () => [], change: () => true, toast: () => {} });
+    const manager = createManager({ catalog: () => [], change: async () => true, toast: () => {} });
     document.body.append(manager.dialog);
     manager.open();
     expect(manager.dialog.querySelector('.tags-manager-list')?.textContent).toBe(MANAGER_TEXTS.empty);
     expect(fake.toasts).toEqual([]);
   });
 
-  it('renames across every item and goes back to the list', () => {
+  it('renames across every item and goes back to the list', async () => {
     const { d, app, toasts, painted } = setup();
     byLabel(d, MANAGER_TEXTS.edit('Casa')).click();
     expect(shown(d)).toEqual(['.tags-manager-form']);
@@ -100,6 +104,7 @@ describe('the manager dialog', () => {
     name(d).value = 'Lar';
     color(d).value = CASTANHO;
     submit(d);
+    await answered();
     expect(app.db.tasks[0].tags).toEqual([tag('casa', 'Lar', CASTANHO), tag('obra', 'Obra', VERDE)]);
     expect(toasts.map((t) => t.message)).toEqual([TAG_TEXTS.updated]);
     expect(painted()).toBe(1);
@@ -131,7 +136,7 @@ describe('the manager dialog', () => {
     expect(app.db.projects[0].tags).toEqual([tag('odd', 'Estranha', VERDE)]);
   });
 
-  it('deletes after the confirmation; Cancelar goes back to the list', () => {
+  it('deletes after the confirmation; Cancelar goes back to the list', async () => {
     const { d, app, toasts } = setup();
     byLabel(d, MANAGER_TEXTS.remove('Casa')).click();
     expect(shown(d)).toEqual(['.tags-manager-confirm']);
@@ -140,6 +145,7 @@ describe('the manager dialog', () => {
     expect(shown(d)).toEqual(['.tags-manager-list']);
     byLabel(d, MANAGER_TEXTS.remove('Casa')).click();
     d.querySelector<HTMLButtonElement>('.tags-manager-confirm .danger')!.click();
+    await answered();
     expect(app.db.tasks[0].tags).toEqual([tag('obra', 'Obra', VERDE)]);
     expect(toasts.map((t) => t.message)).toEqual([TAG_TEXTS.deleted]);
     expect(rowNames(d)).toEqual(['Estranha', 'Obra']);
@@ -147,7 +153,7 @@ describe('the manager dialog', () => {
 
   it.each(['rename', 'delete'])(
     'a failed save (%s) keeps the dialog where it was and every item as it was',
-    (what) => {
+    async (what) => {
       vi.spyOn(console, 'error').mockImplementation(() => {});
       const { d, app, kv, toasts } = setup();
       const before = JSON.stringify(app.db);
@@ -156,10 +162,12 @@ describe('the manager dialog', () => {
         byLabel(d, MANAGER_TEXTS.edit('Casa')).click();
         name(d).value = 'Lar';
         submit(d);
+        await answered();
         expect(shown(d)).toEqual(['.tags-manager-form']);
       } else {
         byLabel(d, MANAGER_TEXTS.remove('Casa')).click();
         d.querySelector<HTMLButtonElement>('.tags-manager-confirm .danger')!.click();
+        await answered();
         expect(shown(d)).toEqual(['.tags-manager-confirm']);
       }
       expect(JSON.stringify(app.db)).toBe(before);

@@ -32,7 +32,8 @@ export const MANAGER_TEXTS = {
 export interface ManagerDeps {
   catalog(): Tag[];
   /** Changes the tag everywhere (replacement) or removes it (null); false when the save failed. */
-  change(id: string, replacement: Tag | null): boolean;
+  /** Resolves true once the change is on the device; false when it was not kept (the dialog stays). */
+  change(id: string, replacement: Tag | null): Promise<boolean>;
   toast(message: string): void;
 }
 
@@ -248,15 +249,19 @@ export function createManager(deps: ManagerDeps): Manager {
       return;
     }
     const id = managedId;
-    if (!deps.change(id, outcome.tag)) return;
-    deps.toast(TAG_TEXTS.updated);
-    showList(id, 'edit');
+    void deps.change(id, outcome.tag).then((kept) => {
+      if (!kept) return;
+      deps.toast(TAG_TEXTS.updated);
+      showList(id, 'edit');
+    });
   });
   confirmDelete.addEventListener('click', () => {
     if (managedId === null) return;
-    if (!deps.change(managedId, null)) return;
-    deps.toast(TAG_TEXTS.deleted);
-    showList();
+    void deps.change(managedId, null).then((kept) => {
+      if (!kept) return;
+      deps.toast(TAG_TEXTS.deleted);
+      showList();
+    });
   });
   for (const cancel of dialog.querySelectorAll<HTMLElement>('[data-role="cancel"]')) {
     cancel.addEventListener('click', () => showList(managedId, form.hidden ? 'remove' : 'edit'));

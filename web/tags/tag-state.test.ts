@@ -106,7 +106,7 @@ describe('view preferences', () => {
     expect(loadPrefs({ kv })).toEqual(defaultPrefs());
   });
 
-  it('stores in canonical form, only when the text changes, and says when it cannot', () => {
+  it('stores in canonical form, only when the text changes, and says when it cannot', async () => {
     const { app, kv, toasts } = fakeApp();
     const p = prefs({ group: true, order: ['b'] });
     expect(savePrefs(app, p)).toBe(true);
@@ -179,10 +179,10 @@ describe('changing a tag everywhere', () => {
         p1: [],
       },
     ],
-  ])('%s, in one save', (_label, replacement, expected) => {
+  ])('%s, in one save', async (_label, replacement, expected) => {
     const { app, kv, state } = setup();
     const writes = kv.writes.length;
-    expect(changeTag(app, state, 'casa', replacement)).toBe(true);
+    expect(await changeTag(app, state, 'casa', replacement)).toBe(true);
     expect(tagsById([...app.db.tasks, ...app.db.projects])).toEqual(expected);
     const stored = storedDb(kv)!;
     expect(tagsById([...stored.tasks, ...stored.projects])).toEqual(JSON.parse(JSON.stringify(expected)));
@@ -193,39 +193,39 @@ describe('changing a tag everywhere', () => {
     expect(state.localCatalog).toEqual([...inPickers, tag('solta', 'Solta')]);
   });
 
-  it('a rename keeps the filter and group order; a deletion clears both of the tag and stores them', () => {
+  it('a rename keeps the filter and group order; a deletion clears both of the tag and stores them', async () => {
     const renamed = setup();
-    changeTag(renamed.app, renamed.state, 'casa', tag('casa', 'Lar'));
+    await changeTag(renamed.app, renamed.state, 'casa', tag('casa', 'Lar'));
     expect(renamed.state.prefs).toEqual(prefs({ filter: 'casa', group: true, order: ['obra', 'casa'] }));
     const deleted = setup();
-    changeTag(deleted.app, deleted.state, 'casa', null);
+    await changeTag(deleted.app, deleted.state, 'casa', null);
     expect(deleted.state.prefs).toEqual(prefs({ filter: '', group: true, order: ['obra'] }));
     expect(deleted.kv.data.get(TAGS_VIEW_KEY)).toBe('{"filter":"","group":true,"order":["obra"]}');
   });
 
-  it('deleting a tag only the pickers know takes it out of the drafts and the local catalog', () => {
+  it('deleting a tag only the pickers know takes it out of the drafts and the local catalog', async () => {
     const { app, state } = setup();
     state.drafts.project.push(tag('solta', 'Solta'));
-    expect(changeTag(app, state, 'solta', null)).toBe(true);
+    expect(await changeTag(app, state, 'solta', null)).toBe(true);
     expect(names(catalog(app, state))).not.toContain('Solta');
   });
 
   it.each<[string, Tag | null]>([
     ['rename', tag('casa', 'Lar')],
     ['delete', null],
-  ])('a failed save (%s) leaves every item, draft and preference as it was', (_label, replacement) => {
+  ])('a failed save (%s) leaves every item, draft and preference as it was', async (_label, replacement) => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const { app, kv, state, toasts } = setup();
     const before = JSON.stringify({ db: app.db, state });
     const storedBefore = kv.data.get('vebo.v1');
     kv.full = true;
-    expect(changeTag(app, state, 'casa', replacement)).toBe(false);
+    expect(await changeTag(app, state, 'casa', replacement)).toBe(false);
     expect(JSON.stringify({ db: app.db, state })).toBe(before);
     expect(kv.data.get('vebo.v1')).toBe(storedBefore);
     expect(toasts).toHaveLength(1);
   });
 
-  it('a failing capture hook also counts as a failed save, and the stored store is put back', () => {
+  it('a failing capture hook also counts as a failed save, and the stored store is put back', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const { app, kv, state } = setup();
     app.save();
@@ -236,7 +236,7 @@ describe('changing a tag everywhere', () => {
       throw new Error('recovery list full');
     };
     const before = JSON.stringify(app.db);
-    expect(changeTag(app, state, 'casa', null)).toBe(false);
+    expect(await changeTag(app, state, 'casa', null)).toBe(false);
     expect(JSON.stringify(app.db)).toBe(before);
     expect(kv.data.get('vebo.v1')).toBe(storedBefore);
   });

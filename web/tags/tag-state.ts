@@ -7,7 +7,6 @@ import { VeboQueue } from '../core/queue';
 import { TAGS_VIEW_KEY } from '../core/storage-keys';
 import { VeboTags } from '../core/tags';
 import type { Item, Tag } from '../core/types';
-import { putBackStore } from '../platform/kv';
 import { copyTag, TAG_TEXTS } from './tag-rules';
 
 export const SCOPES: readonly TagScope[] = ['quick', 'task', 'project'];
@@ -119,12 +118,12 @@ export function filterVanished(prefs: TagPrefs, tags: readonly Tag[]): boolean {
  * done ones included, in one save. When the save fails every item gets its own list back and the
  * drafts, local catalog and preferences stay as they were (the save has told the user); false.
  */
-export function changeTag(
-  app: Pick<AppContext, 'db' | 'save' | 'kv' | 'toast'>,
+export async function changeTag(
+  app: Pick<AppContext, 'db' | 'saveOr' | 'saveSoon' | 'kv' | 'toast'>,
   state: TagState,
   id: string,
   replacement: Tag | null,
-): boolean {
+): Promise<boolean> {
   const next = replacement ? copyTag(replacement) : null;
   const touched: Array<{ item: Item; tags: Tag[] | undefined }> = [];
   for (const list of [app.db.tasks, app.db.projects] as Item[][]) {
@@ -135,17 +134,19 @@ export function changeTag(
       item.tags = VeboTags.replace(tags, id, next);
     }
   }
+  const takeBack = () => {
+    for (const { item, tags } of touched) item.tags = tags;
+    // The items as they were go back to the device too.
+    app.saveSoon();
+  };
   let saved = false;
   try {
-    saved = app.save();
+    saved = app.saveOr(takeBack);
   } catch {
+    takeBack();
     saved = false;
   }
-  if (!saved) {
-    for (const { item, tags } of touched) item.tags = tags;
-    putBackStore(app.kv, app.db);
-    return false;
-  }
+  if (!saved) return false;
   state.localCatalog = VeboTags.replace(state.localCatalog, id, next);
   for (const scope of SCOPES) state.drafts[scope] = VeboTags.replace(state.drafts[scope], id, next);
   if (!next) {

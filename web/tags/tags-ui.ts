@@ -110,8 +110,8 @@ export function start(app: AppContext): TagsModule {
     (m) =>
       m.createManager({
         catalog: known,
-        change: (id, replacement) => {
-          if (!changeTag(app, state, id, replacement)) return false;
+        change: async (id, replacement) => {
+          if (!(await changeTag(app, state, id, replacement))) return false;
           paintAll();
           app.render();
           return true;

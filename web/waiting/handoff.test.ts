@@ -1,7 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { STORE_KEY } from '../core/storage-keys';
 import type { Handoff, Item } from '../core/types';
-import { MemoryKv } from '../platform/kv';
 import {
   commit,
   defaultReviewDate,
@@ -28,32 +26,36 @@ function item(fields: Partial<Item> = {}): Item {
 }
 
 describe('commit', () => {
-  it('applies the change, saves, then renders; true', () => {
+  /** A save whose answer is `kept`, recording the calls in order. */
+  function target(kept: boolean, calls: string[] = []) {
+    return {
+      saveOr: (takeBack: () => void) => {
+        calls.push('save');
+        if (!kept) takeBack();
+        return kept;
+      },
+      saveSoon: () => calls.push('saveSoon'),
+      render: () => calls.push('render'),
+    };
+  }
+
+  it('applies the change, saves, draws it, and answers true once it is kept', async () => {
     const calls: string[] = [];
     const it0 = item();
-    const ok = commit(
-      {
-        save: () => {
-          calls.push(`save:${it0.title}`);
-          return true;
-        },
-        render: () => calls.push('render'),
-      },
-      it0,
-      (x) => {
-        x.title = 'Novo';
-      },
-    );
+    const ok = await commit(target(true, calls), it0, (x) => {
+      x.title = 'Novo';
+    });
     expect(ok).toBe(true);
-    expect(calls).toEqual(['save:Novo', 'render']);
+    expect(it0.title).toBe('Novo');
+    expect(calls).toEqual(['save', 'render']);
   });
 
-  it('a failed save gives the item back exactly, same object at the same place, and does not render', () => {
+  it('a refused save gives the item back exactly, same object at the same place, and writes that', async () => {
     const original = item({ handoff: wait(), tags: [{ id: 't', name: 'Casa', color: '#5267b8' }] });
     const db = { tasks: [item({ id: 'x' }), original], projects: [] };
     const snapshot = JSON.parse(JSON.stringify(original));
-    const render = vi.fn();
-    const ok = commit({ save: () => false, render }, original, (x) => {
+    const calls: string[] = [];
+    const ok = await commit(target(false, calls), original, (x) => {
       x.handoff = wait({ state: 'followup', followUpAt: 9 });
       (x.handoff as Handoff).person = 'mudou';
       x.tags?.push({ id: 'u', name: 'Outra', color: '#38775c' });
@@ -61,41 +63,23 @@ describe('commit', () => {
       delete x.notes;
     });
     expect(ok).toBe(false);
-    expect(render).not.toHaveBeenCalled();
+    expect(calls).toEqual(['save', 'saveSoon']);
     expect(db.tasks[1]).toBe(original);
     expect(original).toEqual(snapshot);
     expect(Object.keys(original).sort()).toEqual(Object.keys(snapshot).sort());
   });
 
-  it('a save that wrote the store before failing leaves the device as it was, not with the change', () => {
+  it('a change that throws is taken back and reported as a failure, never thrown on', async () => {
     const original = item();
-    const db = { tasks: [original], projects: [] };
-    const kv = new MemoryKv();
-    kv.setItem(STORE_KEY, JSON.stringify(db));
-    const before = JSON.parse(kv.getItem(STORE_KEY) ?? '');
-    // The store is written, then a later step (the sync capture) fails.
-    const save = () => {
-      kv.setItem(STORE_KEY, JSON.stringify(db));
-      return false;
-    };
-    const ok = commit({ save, render: () => {}, kv, db }, original, (x) => {
-      x.handoff = wait();
-    });
-    expect(ok).toBe(false);
-    expect(JSON.parse(kv.getItem(STORE_KEY) ?? '')).toEqual(before);
-  });
-
-  it('a change that throws is taken back and reported as a failure, never thrown on', () => {
-    const original = item();
-    const save = vi.fn(() => true);
+    const calls: string[] = [];
     const spy = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const ok = commit({ save, render: () => {} }, original, (x) => {
+    const ok = await commit(target(true, calls), original, (x) => {
       x.title = 'meio';
       throw new Error('boom');
     });
     spy.mockRestore();
     expect(ok).toBe(false);
-    expect(save).not.toHaveBeenCalled();
+    expect(calls).not.toContain('save');
     expect(original.title).toBe('Enviar proposta');
   });
 });

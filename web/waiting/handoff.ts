@@ -5,8 +5,7 @@
 import { copyData, isRecord } from '../core/guards';
 import { VeboItems } from '../core/item-types';
 import { VeboQueue } from '../core/queue';
-import type { CalendarDay, Handoff, Instant, Item, ItemStore, KeyValueStore } from '../core/types';
-import { putBackStore } from '../platform/kv';
+import type { CalendarDay, Handoff, Instant, Item, ItemStore } from '../core/types';
 
 /** Longest name of the person waited for (UTF-16 code units). */
 export const PERSON_MAX = 200;
@@ -22,33 +21,33 @@ export const WAITING_TEXTS = {
 
 /** What `commit` needs of the app. */
 export interface CommitTarget {
-  save(): boolean;
+  saveOr(takeBack: () => void): boolean;
+  saveSoon(): void;
   render(): void;
-  /** Where a failed save's change is taken back on the device too (absent in bare tests). */
-  kv?: KeyValueStore;
-  db?: ItemStore;
 }
 
 /**
- * Applies `change` to the item in place, saves and renders. When the change or the save fails the
- * item gets back exactly the fields it had, at the same place in the store, and the answer is false
- * (a failed save has told the user already).
+ * Applies `change` to the item in place, saves and renders; true when the change is kept. When the
+ * change fails, or the save is refused (the device store refuses writes), the item gets back
+ * exactly the fields it had, at the same place in the store, and the answer is false (a refused
+ * save has told the user already).
  */
-export function commit(app: CommitTarget, item: Item, change: (item: Item) => void): boolean {
+export async function commit(app: CommitTarget, item: Item, change: (item: Item) => void): Promise<boolean> {
   const before = copyData(item);
-  let saved = false;
-  try {
-    change(item);
-    saved = app.save();
-  } catch (error) {
-    console.error('Vebo: hand-off change failed', error);
-  }
-  if (!saved) {
+  const takeBack = () => {
     for (const key of Object.keys(item)) delete item[key];
     Object.assign(item, before);
-    putBackStore(app.kv, app.db);
+    // The item as it was goes back to the device too.
+    app.saveSoon();
+  };
+  try {
+    change(item);
+  } catch (error) {
+    console.error('Vebo: hand-off change failed', error);
+    takeBack();
     return false;
   }
+  if (!app.saveOr(takeBack)) return false;
   app.render();
   return true;
 }

@@ -289,25 +289,27 @@ export function createRecapView(app: AppContext): RecapView {
     const found = VeboItems.locate(app.db, check.dataset.id ?? '');
     const done = check.checked;
     const id = check.dataset.id ?? '';
+    if (!found) {
+      draw();
+      return;
+    }
     const before = rolled.get(id);
     // The map changes with the item, before the redraw that follows the save.
-    const saved =
-      !!found &&
-      commit(app, found.item, (item) => {
-        if (!done && before) {
-          undoCompletion(item, before);
-          rolled.delete(id);
-        } else if (done && found.kind === 'tasks') {
-          const completion = completeTask(item, Date.now());
-          if (completion.next !== '') rolled.set(id, completion.before);
-        } else item.done = done;
-      });
-    if (!saved) {
+    void commit(app, found.item, (item) => {
+      if (!done && before) {
+        undoCompletion(item, before);
+        rolled.delete(id);
+      } else if (done && found.kind === 'tasks') {
+        const completion = completeTask(item, Date.now());
+        if (completion.next !== '') rolled.set(id, completion.before);
+      } else item.done = done;
+    }).then((kept) => {
+      if (kept) return;
       // A refused save left the item as it was; so is the map.
       if (before) rolled.set(id, before);
       else rolled.delete(id);
       draw();
-    }
+    });
   });
 
   return { open, draw, isOpen: () => recapDialog.open, dialog: recapDialog };

@@ -288,6 +288,7 @@ describe('the recap dialog', () => {
     kv.full = true;
     vi.spyOn(console, 'error').mockImplementation(() => {});
     $<HTMLInputElement>('#recap-dialog .recap-check[data-id="a"]').click();
+    for (let i = 0; i < 5; i++) await Promise.resolve();
     expect(f.app.db.tasks[0].done).toBe(false);
     expect($<HTMLInputElement>('#recap-dialog .recap-check[data-id="a"]').checked).toBe(false);
   });

@@ -50,7 +50,11 @@ const $ = <T extends Element = HTMLElement>(selector: string) => document.queryS
 const dialog = () => $<HTMLDialogElement>('#waiting-dialog');
 const person = () => $<HTMLInputElement>('#waiting-person');
 const review = () => $<HTMLInputElement>('#waiting-review');
-const submit = () => $<HTMLFormElement>('#waiting-dialog form').requestSubmit();
+/** Submits the dialog and lets its save answer. */
+const submit = async () => {
+  $<HTMLFormElement>('#waiting-dialog form').requestSubmit();
+  for (let i = 0; i < 5; i++) await Promise.resolve();
+};
 const rowTitles = () => [...document.querySelectorAll('#task-list .row-title')].map((e) => e.textContent);
 const toastText = () => ($('#toast').hidden ? '' : $('#toast-text').textContent);
 
@@ -75,7 +79,7 @@ describe('handing off from a row', () => {
     expect(person().value).toBe('');
     expect(review().value).toBe('2024-06-13');
     person().value = '  Ivra · aprovação da proposta ';
-    submit();
+    await submit();
     expect(dialog().open).toBe(false);
     expect(storedDb(kv)?.tasks.find((t) => t.id === 'a')?.handoff).toEqual({
       state: 'waiting',
@@ -103,7 +107,7 @@ describe('handing off from a row', () => {
     review().value = '2024-07-01';
     kv.full = true;
     quietSaveFailure();
-    submit();
+    await submit();
     expect(dialog().open).toBe(true);
     expect(person().value).toBe('Rui');
     expect(review().value).toBe('2024-07-01');
@@ -112,7 +116,7 @@ describe('handing off from a row', () => {
     // The save told the user itself.
     expect(toastText()).toBe('Não foi possível guardar. Exporta os dados para não os perder.');
     kv.full = false;
-    submit();
+    await submit();
     expect(dialog().open).toBe(false);
     expect(f.app.db.tasks[0].handoff?.person).toBe('Rui');
   });
@@ -125,7 +129,7 @@ describe('handing off from a row', () => {
     waiting.openWaiting('a');
     person().value = who;
     review().value = day;
-    expect(waiting.submitWaiting()).toBe(false);
+    expect(await waiting.submitWaiting()).toBe(false);
     expect(dialog().open).toBe(true);
     expect(f.app.db.tasks[0].handoff).toBeUndefined();
   });
@@ -134,7 +138,7 @@ describe('handing off from a row', () => {
     await boot({ tasks: [task({ id: 'a' })], projects: [] });
     waiting.openWaiting('a');
     f.app.db = { tasks: [task({ id: 'other' })], projects: [] };
-    expect(waiting.submitWaiting()).toBe(false);
+    expect(await waiting.submitWaiting()).toBe(false);
     expect(dialog().open).toBe(true);
     expect(f.app.db.tasks[0].handoff).toBeUndefined();
   });
@@ -164,7 +168,7 @@ describe('handing off from a row', () => {
     await boot({ tasks: [], projects: [project({ id: 'p', title: 'Relatório' })] });
     waiting.openWaiting('p');
     expect($('#waiting-heading').textContent).toBe('Relatório');
-    submit();
+    await submit();
     expect(f.app.db.projects[0].handoff?.state).toBe('waiting');
     expect($('#count-waiting').textContent).toBe('1');
   });
@@ -201,7 +205,7 @@ describe('from the task editor', () => {
     expect(person().value).toBe('Ana');
     expect(review().value).toBe('2024-06-12');
     review().value = '2024-06-20';
-    submit();
+    await submit();
     expect(f.app.db.tasks[0].handoff).toEqual(wait({ reviewDate: '2024-06-20' }));
   });
 });
@@ -244,7 +248,7 @@ describe('switching to follow-up and back', () => {
     // A follow-up offers a new wait, not the switch.
     const again = $<HTMLButtonElement>('#task-list [data-id="w"][data-action^="handoff"]');
     expect(again.dataset.action).toBe('handoff');
-    expect(waiting.toggle('w')).toBe(true);
+    expect(await waiting.toggle('w')).toBe(true);
     expect(f.app.db.tasks[1].handoff).toEqual(wait());
   });
 
@@ -253,7 +257,7 @@ describe('switching to follow-up and back', () => {
     const before = JSON.stringify(f.app.db.tasks[0]);
     kv.full = true;
     quietSaveFailure();
-    expect(waiting.toggle('w')).toBe(false);
+    expect(await waiting.toggle('w')).toBe(false);
     expect(JSON.stringify(f.app.db.tasks[0])).toBe(before);
   });
 
@@ -264,7 +268,7 @@ describe('switching to follow-up and back', () => {
   ])('does nothing for %s', async (_name, fields) => {
     await boot({ tasks: [task(fields as Partial<Item>)], projects: [] });
     const before = kv.writes.length;
-    expect(waiting.toggle('w')).toBe(false);
+    expect(await waiting.toggle('w')).toBe(false);
     expect(kv.writes.length).toBe(before);
   });
 });

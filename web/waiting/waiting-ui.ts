@@ -102,9 +102,9 @@ export interface WaitingModule {
   /** Opens the waiting dialog for the item (after submitting an open task editor). */
   openWaiting(id: string): void;
   /** Submits the waiting dialog as "Ficar à espera" does; true when the wait was saved. */
-  submitWaiting(): boolean;
+  submitWaiting(): Promise<boolean>;
   /** Switches the item between waiting and follow-up; true when the change was saved. */
-  toggle(id: string): boolean;
+  toggle(id: string): Promise<boolean>;
   /** The waiting count and an open recap, brought up to date. */
   render(): void;
   dialog: HTMLDialogElement;
@@ -132,15 +132,15 @@ export function start(app: AppContext): WaitingModule {
     showDialog(d.dialog, d.person);
   }
 
-  function submitWaiting(): boolean {
+  async function submitWaiting(): Promise<boolean> {
     const item = waitingId == null ? null : openItem(app.db, waitingId);
     if (!item) return false;
     const record = waitRecord(item, d.person.value, d.review.value, VeboQueue.day());
     if (!record) return false;
     if (
-      !commit(app, item, (it) => {
+      !(await commit(app, item, (it) => {
         it.handoff = record;
-      })
+      }))
     ) {
       return false;
     }
@@ -149,7 +149,7 @@ export function start(app: AppContext): WaitingModule {
     return true;
   }
 
-  function toggle(id: string): boolean {
+  async function toggle(id: string): Promise<boolean> {
     const item = openItem(app.db, id);
     if (!item?.handoff) return false;
     return commit(app, item, toggleChange(Date.now()));
@@ -157,7 +157,7 @@ export function start(app: AppContext): WaitingModule {
 
   d.form.addEventListener('submit', (event) => {
     event.preventDefault();
-    submitWaiting();
+    void submitWaiting();
   });
 
   const recap = createRecap(app);
@@ -169,7 +169,7 @@ export function start(app: AppContext): WaitingModule {
 
   app.commands.handoff = (id) => openWaiting(id);
   app.commands['handoff-toggle'] = (id) => {
-    toggle(id);
+    void toggle(id);
   };
   app.hooks.veboWaitingRender = render;
   app.renderers.addItemParts(ITEM_PARTS_ORDER.waiting, (item, place) =>

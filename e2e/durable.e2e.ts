@@ -1,0 +1,245 @@
+// What the screen shows as kept survives the browser process being killed: Chromium is started by
+// the test with a profile folder of its own, killed with SIGKILL a second after a capture, a first
+// sync, a join and an import, started again on the same profile, and each is found kept. Two tabs
+// capturing at once lose nothing and repeat nothing.
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type Browser, chromium, type Page } from '@playwright/test';
+import {
+  expect,
+  guideSeen,
+  recapSeen,
+  seedTask,
+  storedText,
+  test,
+  waitForWorker,
+  waitReady,
+} from './fixtures';
+import { capture, closePairing, openMenuEntry, pairingCode, SYNCED, status } from './sync-helpers';
+
+/** The browser binary itself: Debian's launcher script would stand between the test and the process. */
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  if (existsSync('/usr/lib/chromium/chromium')) return '/usr/lib/chromium/chromium';
+  try {
+    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+  } catch {
+    return '/usr/bin/chromium';
+  }
+}
+
+/** A Chromium of the test's own on a profile folder that outlives it. */
+class OwnBrowser {
+  private child?: ChildProcess;
+  browser?: Browser;
+
+  constructor(readonly profile: string) {}
+
+  async start(): Promise<Page> {
+    const child = spawn(
+      chromiumPath(),
+      [
+        '--headless=new',
+        // This machine runs its tests as root, where Chromium's sandbox cannot start.
+        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+        `--user-data-dir=${this.profile}`,
+        '--remote-debugging-port=0',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--lang=pt-PT',
+        'about:blank',
+      ],
+      { stdio: ['ignore', 'ignore', 'pipe'] },
+    );
+    this.child = child;
+    process.once('exit', () => child.kill('SIGKILL'));
+    const endpoint = await new Promise<string>((resolve, reject) => {
+      let text = '';
+      child.stderr?.on('data', (chunk: Buffer) => {
+        text += chunk.toString();
+        const match = /DevTools listening on (ws:\S+)/.exec(text);
+        if (match) resolve(match[1]);
+      });
+      child.once('exit', () => reject(new Error(`Chromium ended before it listened: ${text}`)));
+    });
+    this.browser = await chromium.connectOverCDP(endpoint);
+    const context = this.browser.contexts()[0];
+    const page = context.pages()[0] ?? (await context.newPage());
+    await guideSeen(page);
+    await recapSeen(page);
+    return page;
+  }
+
+  /** Ends the browser process at once, as the system does to a web view it needs the memory of. */
+  async kill(): Promise<void> {
+    const child = this.child;
+    if (!child || child.exitCode !== null) return;
+    const ended = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGKILL');
+    await ended;
+    this.browser = undefined;
+  }
+}
+
+// A trace of a browser that was killed cannot be closed; the tests' own output says what failed.
+test.use({ trace: 'off' });
+
+/** The device's token for its list, as stored. */
+const tokenOf = async (page: Page) => JSON.parse((await storedText(page, 'vebo.sync.v2')) ?? '{}').token;
+
+test.describe('the browser process killed a second after', () => {
+  let profile: string;
+  let own: OwnBrowser;
+
+  test.beforeEach(() => {
+    profile = mkdtempSync(join(tmpdir(), 'vebo-profile-'));
+    own = new OwnBrowser(profile);
+  });
+
+  test.afterEach(async () => {
+    await own.kill();
+    // The killed browser's helper processes may still be ending; a folder left in tmp is harmless.
+    try {
+      rmSync(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+    } catch {
+      // left for the system's tmp cleaning
+    }
+  });
+
+  async function open(page: Page, baseURL: string): Promise<void> {
+    await page.goto(baseURL);
+    await waitReady(page);
+  }
+
+  /** Kills the browser a second after what the screen showed, starts it again on the profile. */
+  async function killAndRestart(baseURL: string): Promise<Page> {
+    // The second is the scenario: a person sees the change, and the system ends the browser.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    await own.kill();
+    const page = await own.start();
+    await open(page, baseURL);
+    return page;
+  }
+
+  test('a capture made offline', async ({ baseURL }) => {
+    let page = await own.start();
+    await open(page, baseURL!);
+    await page.context().setOffline(true);
+    await capture(page, 'Comprar pão');
+    page = await killAndRestart(baseURL!);
+    await expect(page.getByText('Comprar pão', { exact: true }).first()).toBeVisible();
+  });
+
+  test('a first sync: the device comes back on its own list with its items', async ({ baseURL }) => {
+    let page = await own.start();
+    await open(page, baseURL!);
+    await capture(page, 'Pagar a luz');
+    await capture(page, 'Regar as plantas');
+    await expect(status(page)).toHaveText(SYNCED);
+    const token = await tokenOf(page);
+    expect(token).toBeTruthy();
+    page = await killAndRestart(baseURL!);
+    expect(await tokenOf(page)).toBe(token);
+    await expect(status(page)).toHaveText(SYNCED);
+    for (const title of ['Pagar a luz', 'Regar as plantas'])
+      await expect(page.getByText(title, { exact: true }).first()).toBeVisible();
+  });
+
+  test('a join: the device comes back on the list it joined', async ({ baseURL, browser }) => {
+    const other = await (await browser.newContext()).newPage();
+    await guideSeen(other);
+    await recapSeen(other);
+    await other.goto(baseURL!);
+    await waitReady(other);
+    await capture(other, 'Só no outro');
+    const code = await pairingCode(other);
+    await closePairing(other);
+
+    let page = await own.start();
+    await open(page, baseURL!);
+    await expect(status(page)).toHaveText(SYNCED);
+    const former = await tokenOf(page);
+    await openMenuEntry(page, '⇄ Ligar dispositivos');
+    await page.getByPlaceholder('Código de ligação').fill(code);
+    await page.getByRole('button', { name: 'Ligar à minha lista' }).click();
+    await expect(page.locator('#toast')).toContainText('Dispositivo ligado.');
+    const token = await tokenOf(page);
+    expect(token).not.toBe(former);
+    page = await killAndRestart(baseURL!);
+    expect(await tokenOf(page)).toBe(token);
+    await expect(status(page)).toHaveText(SYNCED);
+    await expect(page.getByText('Só no outro', { exact: true }).first()).toBeVisible();
+  });
+
+  test('an import of 5,000 items', async ({ baseURL }) => {
+    test.setTimeout(120000);
+    let page = await own.start();
+    await open(page, baseURL!);
+    await page.context().setOffline(true);
+    const tasks = Array.from({ length: 5000 }, (_, i) =>
+      seedTask({ title: `Importada ${i + 1}`, notes: '' }),
+    );
+    const chooser = page.waitForEvent('filechooser');
+    await openMenuEntry(page, '↙ Importar dados');
+    await (await chooser).setFiles({
+      name: 'vebo.json',
+      mimeType: 'application/json',
+      buffer: Buffer.from(JSON.stringify({ tasks, projects: [] })),
+    });
+    await expect(page.locator('#toast-text')).toContainText('Dados importados', { timeout: 30000 });
+    page = await killAndRestart(baseURL!);
+    expect(JSON.parse((await storedText(page, 'vebo.v1')) ?? '{"tasks":[]}').tasks).toHaveLength(5000);
+    await expect(page.getByText('Importada 1', { exact: true }).first()).toBeVisible();
+  });
+});
+
+test('two tabs capturing 20 items each at once, then a restart offline: every item once, with its latest values', async ({
+  page,
+  baseURL,
+}) => {
+  test.setTimeout(90000);
+  await page.goto(baseURL!);
+  await waitReady(page);
+  await waitForWorker(page);
+  const second = await page.context().newPage();
+  await second.goto(baseURL!);
+  await waitReady(second);
+  await page.context().setOffline(true);
+
+  const titlesOf = (tab: string) => Array.from({ length: 20 }, (_, i) => `${tab} ${i + 1}`);
+  const typeAll = async (tab: Page, titles: string[]) => {
+    const input = tab.locator('#capture-input');
+    for (const title of titles) {
+      await input.fill(title);
+      await input.press('Enter');
+      await expect(input).toHaveValue('');
+    }
+  };
+  await Promise.all([typeAll(page, titlesOf('Primeiro')), typeAll(second, titlesOf('Segundo'))]);
+  // The latest value of one item: completed after its capture.
+  await page.getByRole('button', { name: 'Concluir Primeiro 1', exact: true }).click();
+  await expect(page.locator('#toast-text')).toHaveText('Tarefa feita.');
+  await expect(status(page)).not.toHaveText('A guardar…');
+  await expect(status(second)).not.toHaveText('A guardar…');
+  await second.close();
+  await page.close();
+
+  const again = await page.context().newPage();
+  await again.goto(baseURL!);
+  await waitReady(again);
+  // As the screen shows them: the open ones each with its button, the completed one in "Feitas".
+  const open = () =>
+    again
+      .locator('[data-action="toggle-done"][aria-label^="Concluir "]')
+      .evaluateAll((nodes) =>
+        nodes.map((node) => node.getAttribute('aria-label')?.replace(/^Concluir /, '')),
+      );
+  const all = [...titlesOf('Primeiro'), ...titlesOf('Segundo')];
+  await expect.poll(async () => (await open()).sort()).toEqual(all.filter((t) => t !== 'Primeiro 1').sort());
+  await again.locator('[data-action="view"][data-id="done"]').first().click();
+  await expect(again.getByText('Primeiro 1', { exact: true })).toHaveCount(1);
+});
