@@ -223,7 +223,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         headers(h: Record<string, string>): void;
         code(n: number): { send(body: unknown): void };
       };
-      answer.headers(security);
+      answer.headers({ ...security, 'permissions-policy': PERMISSIONS, 'cache-control': 'no-store' });
       answer.code(status >= 400 && status < 500 ? status : 400).send({ error: MSG.badRequest });
     },
   }) as unknown as FastifyInstance;
@@ -238,7 +238,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         req.log.debug({ code: err.code }, 'client went away');
         return reply.code(499).send();
       }
-      if (err instanceof ApiError) return reply.code(err.statusCode).send({ error: err.message });
+      if (err instanceof ApiError) {
+        // A body refused part way is read to its end and dropped (see intake), so the connection
+        // can stay: closing it under a client still sending would reset it before the answer is read.
+        if (err.statusCode === 429) reply.removeHeader('connection');
+        return reply.code(err.statusCode).send({ error: err.message });
+      }
       if (err.validation) return reply.code(400).send({ error: MSG.badRequest });
       switch (err.code) {
         case 'FST_ERR_CTP_BODY_TOO_LARGE':
