@@ -364,3 +364,77 @@ describe.each(BACKENDS)('hostile clients on $name', (backend) => {
     });
   });
 });
+
+describe.each(BACKENDS)('slow readers on $name', (backend) => {
+  let t: TestApp | undefined;
+  const clients: Socket[] = [];
+  afterEach(async () => {
+    for (const c of clients.splice(0)) c.destroy();
+    await t?.close();
+    t = undefined;
+  });
+
+  /** A list of about `mb` megabytes of text, which compresses to next to nothing. */
+  async function bigList(mb: number): Promise<string> {
+    const token = (await call(t!.app, 'create', {})).body.token as string;
+    for (let i = 0; i < mb; i++) {
+      const r = await call(
+        t!.app,
+        'sync',
+        { ops: [patch(`big${i}`, { notes: `${i}`.repeat(1024 * 1024) })] },
+        token,
+      );
+      expect(r.status).toBe(200);
+    }
+    return token;
+  }
+
+  /** Asks for the list, uncompressed, and never reads the answer. */
+  function stalledReader(port: number, token: string): { socket: Socket } {
+    const c = rawClient(port);
+    c.socket.pause();
+    c.socket.write(`${head('sync', 10, token)}{"ops":[]}`);
+    clients.push(c.socket);
+    return c;
+  }
+
+  it('closes a connection that reads nothing of its answer after the write timeout', async () => {
+    t = await testApp(backend, { limits: { writeTimeoutMs: 500 } });
+    const token = await bigList(12);
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = t.app.server.address() as AddressInfo;
+    stalledReader(port, token);
+    await expect.poll(() => openConnections(t!.app)).toBe(1);
+    // The reader never reads, so it is the service's side that must let go.
+    await expect.poll(() => openConnections(t!.app), { timeout: 15_000 }).toBe(0);
+  });
+
+  it('refuses an answer past the bytes queued for slow readers, and serves again once they are gone', async () => {
+    t = await testApp(backend, { limits: { queuedBytes: 1024 * 1024, writeTimeoutMs: 60_000 } });
+    const [a, b] = [await bigList(12), await bigList(6)];
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = t.app.server.address() as AddressInfo;
+    const read = (token: string, encoding?: string) =>
+      t!.app.inject({
+        method: 'POST',
+        url: '/api/sync',
+        headers: {
+          'content-type': 'application/json',
+          authorization: `Bearer ${token}`,
+          ...(encoding ? { 'accept-encoding': encoding } : {}),
+        },
+        payload: '{"ops":[]}',
+      });
+    const reader = stalledReader(port, a);
+    // The stalled reader's answer is held: another large uncompressed answer would pass the budget.
+    await expect.poll(async () => (await read(b)).statusCode).toBe(503);
+    const refused = await read(b);
+    expect(refused.json()).toEqual({ error: MSG.busy });
+    expect(refused.headers['retry-after']).toBe('5');
+    // A reader of the same kept answer shares its bytes, and a small compressed one always fits.
+    expect((await read(a)).statusCode).toBe(200);
+    expect((await read(b, 'gzip')).statusCode).toBe(200);
+    reader.socket.destroy();
+    await expect.poll(async () => (await read(b)).statusCode).toBe(200);
+  });
+});
