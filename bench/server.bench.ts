@@ -383,6 +383,15 @@ async function main(): Promise<void> {
       console.log(
         `    throughput: ${ratio.toFixed(2)}x the bare server (target >= ${c.target}x) ${pass ? 'PASS' : 'MISS'}`,
       );
+      if (c.read) {
+        // The service once compressed every read as the bare server does; a kept answer costs a tenth at most.
+        const cpu = ours.cpu / base.cpu;
+        const cheap = cpu <= 0.1;
+        if (!cheap) failed = true;
+        console.log(
+          `    CPU per read: ${cpu.toFixed(3)}x the bare server's, which compresses each answer (target <= 0.1x) ${cheap ? 'PASS' : 'MISS'}`,
+        );
+      }
     }
   } finally {
     for (const l of loaders) l.kill();
