@@ -22,7 +22,7 @@ import { createRenderer, type Renderer } from './views';
 
 export const CHECK_MS = 30000;
 /** Said when a button's command fails for a reason of its own. */
-export const ACTION_FAILED = 'Não foi possível concluir. Tenta de novo.';
+export const ACTION_FAILED = 'Não foi possível concluir. Tenta novamente.';
 export const LOAD_MESSAGE_DELAY_MS = 100;
 
 const dateFormats = new Map<string, Intl.DateTimeFormat>();
