@@ -17,7 +17,7 @@ import {
   settleStore,
   storeDailyState,
 } from './storage';
-import { createToast } from './toast';
+import { createToast, type Toast } from './toast';
 import { createRenderer, type Renderer } from './views';
 
 export const CHECK_MS = 30000;
@@ -126,7 +126,7 @@ export function start(base: ContextBase): AppContext {
 
   // Made below, once the context they work on exists; nothing calls them before `start` returns.
   let renderer!: Renderer;
-  let toast!: (message: string, undo?: () => void) => void;
+  let toast!: Toast;
   let captureBar!: CaptureBarModule;
   let checkQueueDay!: () => void;
   const app: AppContext = Object.assign(base, {
@@ -138,6 +138,7 @@ export function start(base: ContextBase): AppContext {
     drawRow: (...args: Parameters<AppContext['drawRow']>) => renderer.drawRow(...args),
     drawRows: (...args: Parameters<AppContext['drawRows']>) => renderer.drawRows(...args),
     toast: (message: string, undo?: () => void) => toast(message, undo),
+    undoShowing: () => toast.undoShowing(),
     setView: (view: View) => {
       app.view = view;
       app.search = '';

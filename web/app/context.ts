@@ -434,6 +434,8 @@ export interface AppContext extends ContextBase {
   render(): void;
   /** One message at a time, hidden after 6500 ms, with "Desfazer" when `undo` is given. */
   toast(message: string, undo?: () => void): void;
+  /** True while the toast offers "Desfazer": nothing should open over it. */
+  undoShowing(): boolean;
   /** Sets the view, clears the search field and renders. */
   setView(view: View): void;
   /** The daily card's task now, or null; normalises and stores the daily state. */

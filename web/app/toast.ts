@@ -26,7 +26,10 @@ function overlaps(a: DOMRect, b: DOMRect): boolean {
 /** Said when an undo fails for a reason of its own. */
 export const UNDO_FAILED = 'Não foi possível desfazer.';
 
-export function createToast(app: AppContext): (message: string, undo?: () => void) => void {
+/** The toast, and whether it offers "Desfazer" right now. */
+export type Toast = ((message: string, undo?: () => void) => void) & { undoShowing(): boolean };
+
+export function createToast(app: AppContext): Toast {
   const box = byId('toast');
   const text = byId('toast-text');
   let timer: ReturnType<typeof setTimeout> | null = null;
@@ -184,5 +187,7 @@ export function createToast(app: AppContext): (message: string, undo?: () => voi
     if (hadFocus) giveBackFocus();
     timer = setTimeout(expire, undo ? TOAST_ACTION_MS : TOAST_MS);
   };
-  return toast;
+  return Object.assign(toast, {
+    undoShowing: () => !box.hidden && box.querySelector('.toast-undo') !== null,
+  });
 }
