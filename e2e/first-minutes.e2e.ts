@@ -76,3 +76,33 @@ test('a toast with "Desfazer" stays while it has the focus, and the focus comes 
   await expect(page.locator('#toast')).toBeHidden();
   await expect(page.getByRole('button', { name: 'Concluir Regar as plantas' })).toBeFocused();
 });
+
+test('choosing a type with the mouse leaves the focus in the bar, and the bar shows the type it keeps', async ({
+  page,
+}) => {
+  await openApp(page);
+  const field = page.getByRole('textbox', { name: 'Nova tarefa' });
+  await field.fill('Responder ao email da Marta');
+  await page.getByRole('group', { name: 'Tipo de item' }).getByRole('button', { name: 'Tarefa' }).click();
+  await expect(field).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(field).toHaveValue('');
+  await expect(page.locator('#capture-type')).toHaveText('Tarefa');
+  await page.keyboard.type('Regar as plantas');
+  await page.keyboard.press('Enter');
+  const titles = await page.locator('#task-list .row-title').allTextContents();
+  expect(titles).toEqual(expect.arrayContaining(['Responder ao email da Marta', 'Regar as plantas']));
+});
+
+test.describe('on a touch screen', () => {
+  test.use({ hasTouch: true, isMobile: true, viewport: { width: 390, height: 844 } });
+
+  test('an editor opens with the focus on its heading, so no keyboard rises over it', async ({ page }) => {
+    await seedStore(page, { tasks: [seedTask({ id: 'a', title: 'Mudar a data' })], projects: [] });
+    await openApp(page);
+    await page.getByRole('button', { name: 'Editar tarefa: Mudar a data' }).tap();
+    const dialog = page.getByRole('dialog', { name: 'Editar tarefa' });
+    await expect(dialog).toBeVisible();
+    await expect(dialog.getByRole('heading', { name: 'Editar tarefa' })).toBeFocused();
+  });
+});

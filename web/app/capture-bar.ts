@@ -48,7 +48,7 @@ export function mountCaptureBar(app: AppContext): CaptureBarModule {
   const dictate = byId<HTMLButtonElement>('dictate');
   const limit = byId('capture-limit');
   let selected: ItemType = 'reminder';
-  // Date phrases come with their grammar on the bar's first use, off the start-up script.
+  // Date phrases come with their grammar on the first typing in the bar, off the start-up script.
   let phrases: DatePhrases | null = null;
   let phrasesLoading = false;
   const loadPhrases = () => {
@@ -73,10 +73,18 @@ export function mountCaptureBar(app: AppContext): CaptureBarModule {
       },
     );
   };
-  input.addEventListener('focus', loadPhrases);
-  if (document.activeElement === input) loadPhrases();
+  // On the first typing, not on focus: the bar has the focus at start, when other parts load first.
+  input.addEventListener('input', loadPhrases);
 
   const markDate = () => calendar.classList.toggle('has-date', deadline.value !== '');
+  // The chosen type stays for the next captures: while it is not the first one, the bar says so.
+  const typeMark = document.getElementById('capture-type');
+  const markType = () => {
+    if (!typeMark) return;
+    const other = selected !== 'reminder';
+    typeMark.hidden = !other;
+    typeMark.textContent = other ? TYPE_LABELS[selected].label : '';
+  };
 
   const updateCaptureOptions = () => {
     markDate();
@@ -154,11 +162,16 @@ export function mountCaptureBar(app: AppContext): CaptureBarModule {
       button.textContent = texts.label;
       button.title = texts.help;
     }
+    // A press with the mouse or a finger leaves the focus in the field, so Enter still captures.
+    button.addEventListener('pointerdown', (event) => {
+      if (event.button === 0) event.preventDefault();
+    });
     button.addEventListener('click', () => {
       selected = button.dataset.type as ItemType;
       for (const b of picker.querySelectorAll('button[data-type]')) {
         b.setAttribute('aria-pressed', String(b === button));
       }
+      markType();
     });
   }
   calendar.addEventListener('click', () => {
