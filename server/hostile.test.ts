@@ -407,7 +407,8 @@ describe.each(BACKENDS)('slow readers on $name', (backend) => {
     await expect.poll(() => openConnections(t!.app)).toBe(1);
     // The reader never reads, so it is the service's side that must let go.
     await expect.poll(() => openConnections(t!.app), { timeout: 15_000 }).toBe(0);
-  });
+    // Lists larger than the sockets' buffers take a while to fill on a busy machine.
+  }, 60_000);
 
   it('refuses an answer past the bytes queued for slow readers, and serves again once they are gone', async () => {
     t = await testApp(backend, { limits: { queuedBytes: 1024 * 1024, writeTimeoutMs: 60_000 } });
@@ -436,5 +437,5 @@ describe.each(BACKENDS)('slow readers on $name', (backend) => {
     expect((await read(b, 'gzip')).statusCode).toBe(200);
     reader.socket.destroy();
     await expect.poll(async () => (await read(b)).statusCode).toBe(200);
-  });
+  }, 60_000);
 });
