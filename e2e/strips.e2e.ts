@@ -1,7 +1,7 @@
 // Reminder strips and day columns in a real browser: packing at phone and desktop widths, the
 // width watch, start buttons on task rows, and the two columns from 1000 px.
 import type { Page } from '@playwright/test';
-import { expect, openApp, seedProject, seedStore, seedTask, test } from './fixtures';
+import { expect, openApp, seedProject, seedStorage, seedStore, seedTask, test } from './fixtures';
 
 const LONG =
   'Um lembrete comprido de propósito: ligar ao senhor da caldeira, marcar a revisão anual, confirmar o preço ' +
@@ -205,18 +205,8 @@ const RUN = Array.from({ length: 260 }, (_, i) => {
   // Runs of spaces show as one, and so they count.
   return seedTask({ id: `r-${i}`, title: words.join(i % 11 === 0 ? '   ' : ' '), tags });
 });
+/** Where older versions kept the strips' widths. */
 const KEPT = 'vebo.strips.widths.v1';
-/** The kept strips record, read back. */
-async function keptRecord(page: Page) {
-  return JSON.parse((await page.evaluate((key) => localStorage.getItem(key), KEPT)) ?? 'null');
-}
-
-async function setKeptRecord(page: Page, text: string): Promise<void> {
-  await page.evaluate(([key, value]) => localStorage.setItem(key, value), [KEPT, text]);
-}
-
-/** The strips a first draw puts in at 390 × 900 without knowing their widths: 3 to a line. */
-const screenful390 = () => Math.ceil(900 / (44 + 7)) * 3;
 
 /** The strips whose span differs from the one their content, laid out at its own width, asks for. */
 async function wronglyPacked(
@@ -260,103 +250,19 @@ for (const width of [390, 1280]) {
   });
 }
 
-test('a start packs its first strips from what the last one kept, and drops a record that no longer fits', async ({
+test('a start with the widths record of an older version packs its strips as laid out and drops the record', async ({
   page,
 }) => {
   await page.setViewportSize({ width: 390, height: 900 });
-  await seedStore(page, { tasks: RUN, projects: [] });
-  await openApp(page);
-  expect(await wronglyPacked(page)).toEqual([]);
-  const kept = await keptRecord(page);
-  expect(kept).toMatchObject({ chrome: expect.any(Number), titleFont: expect.any(String) });
-  expect(kept.chip).toMatchObject({ extra: expect.any(Number) });
-
-  // The next start: no strip of the first screen stands unpacked, even for a frame.
-  await page.addInitScript(() => {
-    const seen = new MutationObserver((records) => {
-      for (const r of records)
-        for (const n of r.addedNodes)
-          if (n instanceof HTMLElement && n.classList.contains('strip'))
-            queueMicrotask(() => {
-              if (!n.classList.contains('strip-packed'))
-                (window as { veboUnpacked?: number }).veboUnpacked = 1;
-            });
-    });
-    document.addEventListener('DOMContentLoaded', () => {
-      const area = document.getElementById('strips');
-      if (area) seen.observe(area, { childList: true });
-    });
-    // What the first frame shows: how many strips, and whether they reach past the screen.
-    const shown = new MutationObserver(() => {
-      if (!document.documentElement?.dataset.veboShown) return;
-      shown.disconnect();
-      requestAnimationFrame(() => {
-        const strips = document.querySelectorAll('#strips > .strip');
-        const last = strips[strips.length - 1]?.getBoundingClientRect();
-        (window as { veboFirst?: unknown }).veboFirst = {
-          count: strips.length,
-          filled: last !== undefined && last.bottom > window.innerHeight,
-        };
-      });
-    });
-    shown.observe(document, { subtree: true, attributes: true, attributeFilter: ['data-vebo-shown'] });
+  await seedStorage(page, {
+    'vebo.v1': JSON.stringify({ tasks: RUN, projects: [] }),
+    [KEPT]: JSON.stringify({ titleFont: '30px serif', chrome: 400, width: 350, screen: 390 }),
   });
   await openApp(page);
   expect(await wronglyPacked(page)).toEqual([]);
-  expect(await page.evaluate(() => (window as { veboUnpacked?: number }).veboUnpacked)).toBeUndefined();
-  // The kept widths tell how many strips the first screen takes: it is filled, with fewer strips
-  // than the narrowest ones would need.
-  const first = (await page.evaluate(() => (window as { veboFirst?: unknown }).veboFirst)) as {
-    count: number;
-    filled: boolean;
-  };
-  expect(first.filled).toBe(true);
-  expect(first.count).toBeLessThan(screenful390());
-
-  // A record from another style (more room around the text) or another font is set right.
-  for (const wrong of [
-    { ...kept, chrome: kept.chrome + 30 },
-    { ...kept, titleFont: `${kept.titleFont}, serif`.replace(/\d+(\.\d+)?px/, '30px') },
-  ]) {
-    await setKeptRecord(page, JSON.stringify(wrong));
-    await openApp(page);
-    expect(await wronglyPacked(page)).toEqual([]);
-    expect(await keptRecord(page)).toEqual(kept);
-  }
-});
-
-test('a kept record that comes after the first strips were laid out is not used, and is set right', async ({
-  page,
-}) => {
-  await page.setViewportSize({ width: 390, height: 900 });
-  await seedStore(page, { tasks: RUN, projects: [] });
-  await openApp(page);
-  const kept = await keptRecord(page);
-  const wrong = JSON.stringify({ ...kept, chrome: kept.chrome + 30 });
-  await setKeptRecord(page, wrong);
-  // The widths' own file held back until the page is up: the first strips are measured without it.
-  let release = () => {};
-  const held = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  await page.route('**/assets/strip-model-*.js', async (route) => {
-    await held;
-    await route.continue();
-  });
-  let loaded = false;
-  page.on('requestfinished', (request) => {
-    if (/strip-model-/.test(request.url())) loaded = true;
-  });
-  await page.goto('/');
-  await expect(page.locator('#strips > .strip.strip-packed')).toHaveCount(RUN.length);
-  release();
-  await expect.poll(() => loaded).toBe(true);
-  await page.evaluate(
-    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
-  );
-  // A strip drawn now is packed from the model, which must not be the record it could not check.
+  expect(await page.evaluate((key) => localStorage.getItem(key), KEPT)).toBeNull();
+  // A strip drawn later is packed as it comes in.
   await page.locator('#capture-input').fill('Um lembrete novo com um título de bom tamanho');
   await page.keyboard.press('Enter');
-  await expect(page.locator('#strips > .strip.strip-packed')).toHaveCount(RUN.length + 1);
   expect(await wronglyPacked(page, RUN.length + 1)).toEqual([]);
 });

@@ -7,11 +7,14 @@ import { start as startAttention } from './app/attention';
 import { type AppContext, createContext } from './app/context';
 import { start as startDaily } from './app/daily';
 import { start as startDeck } from './app/deck';
-import { start as startItemTypes, startStrips } from './app/item-types-ui';
 import { start as startPlainHttp } from './app/plain-http';
 import { start as startProjectEditor } from './app/project-editor';
+import { start as startRelativeDays } from './app/relative-days';
 import { start as startRotation } from './app/rotation';
+import { start as startStrips } from './app/strips';
 import { start as startTaskEditor } from './app/task-editor';
+import { start as startTypeFields } from './app/type-fields';
+import { start as startTypedCapture } from './app/typed-capture';
 import { createBrowserBridge } from './platform/browser-bridge';
 import { browserLock, deviceKv } from './platform/kv';
 import { createSyncShell } from './sync/early';
@@ -40,7 +43,7 @@ const bridge = createBrowserBridge({ origin: serviceOrigin });
 // last of them, before the first paint.
 // The device's store is read into memory first, so every read after that stays synchronous.
 const base = createContext({ kv: await deviceKv(), bridge, lock: browserLock() });
-base.flags.veboStarting = true;
+const starting = base.renderHold.hold();
 // The main screen loads the store and the daily state, connects its controls, renders once, starts
 // the 30-second day and urgency check, and completes the context every later module gets.
 const app = startMainScreen(base);
@@ -61,20 +64,22 @@ startModule('deck', app, (a) => {
   swipes = startDeck(a).swipes;
 });
 startModule('plain http notice', app, (a) => startPlainHttp(a));
-// Waiting and recap; tags on screen; item types on screen (their capture action replaces the main
-// screen's own).
+// Waiting and recap; tags on screen; item types on screen (the editors' type fields, and the capture
+// action that honours the chosen type, replacing the main screen's own); the reminder strips.
 startModule('waiting', app, startWaiting);
 startModule('tags', app, startTags);
-startModule('item types', app, startItemTypes);
+startModule('item type fields', app, startTypeFields);
+startModule('typed capture', app, startTypedCapture);
 startModule('reminder strips', app, startStrips);
+startModule('relative days', app, startRelativeDays);
 
 // The render goes in a task of its own: loading the store, starting the modules and drawing each
 // in their own, none holds a slow phone's page for long. Renders asked for meanwhile wait.
 await nextTask();
 
-// Every module of the first screen has registered its parts: one render brings it up to date.
-app.flags.veboStarting = false;
-app.flags.veboRenderPending = false;
+// Every module of the first screen has registered its parts: one render brings it up to date,
+// whether or not one was asked for meanwhile.
+starting();
 app.render();
 document.documentElement.dataset.veboShown = 'true';
 
@@ -117,16 +122,14 @@ function askAgain(): void {
 function startRest(): void {
   Promise.all([late, swipes]).then(
     async ([m]) => {
-      app.flags.veboStarting = true;
+      const release = app.renderHold.hold();
+      let owed = false;
       try {
         await m.startLate(app, startModule, { sync }, nextTask);
       } finally {
-        app.flags.veboStarting = false;
+        owed = release();
       }
-      if (app.flags.veboRenderPending) {
-        app.flags.veboRenderPending = false;
-        app.render();
-      }
+      if (owed) app.render();
       // Every module has started: the screen is complete.
       document.documentElement.dataset.veboReady = 'true';
     },

@@ -61,7 +61,7 @@ const exposeContext: Plugin = {
 const COUNT_RENDERS =
   ' let render: unknown; const g = globalThis as Record<string, unknown>; g.veboRenders = 0; g.veboRenderTimes = [];' +
   ' Object.defineProperty(made, "render", { configurable: true, enumerable: true, get: () => render,' +
-  ' set(fn: () => void) { render = () => { if (!made.flags.veboStarting && !made.flags.veboDragging) {' +
+  ' set(fn: () => void) { render = () => { if (!made.renderHold.held()) {' +
   ' (g.veboRenders as number)++; (g.veboRenderTimes as number[]).push(performance.now()); } fn(); }; } });';
 
 const PLAIN_ROWS = `

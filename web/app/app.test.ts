@@ -5,7 +5,6 @@ import type { ItemStore } from '../core/types';
 import { MemoryKv } from '../platform/kv';
 import { start } from './app';
 import { type AppContext, MENU_ORDER, type View } from './context';
-import { fakeApp, mountPage, project, storedDb, task, withScreen } from './test-helpers';
 import {
   afterOtherWork,
   LIST_CHUNK_ROWS,
@@ -13,7 +12,8 @@ import {
   LIST_REACH_MARGIN,
   SCREENFUL_MAX,
   screenful,
-} from './views';
+} from './list-filler';
+import { fakeApp, mountPage, project, storedDb, task, withScreen } from './test-helpers';
 
 const NOW = new Date('2026-03-10T12:00:00Z').getTime();
 
@@ -49,13 +49,12 @@ describe('render', () => {
     const { app } = fakeApp({ kv });
     let drawn = 0;
     app.events.on('vebo-data-changed', () => drawn++);
-    app.flags.veboStarting = true;
+    const starting = app.renderHold.hold();
     start(app);
     app.render();
     expect(drawn).toBe(0);
     expect(rowTitles()).toEqual([]);
-    expect(app.flags.veboRenderPending).toBe(true);
-    app.flags.veboStarting = false;
+    expect(starting()).toBe(true);
     app.render();
     expect(drawn).toBe(1);
     expect(rowTitles()).toEqual(['Pão']);
@@ -85,6 +84,36 @@ describe('render', () => {
     (a as Element).querySelector<HTMLElement>('[data-action="toggle-done"]')?.click();
     expect(f.app.db.tasks[0].done).toBe(true);
     expect(rowTitles().sort()).toEqual(['Leite magro', 'Ovos']);
+  });
+
+  it.each([
+    ['its row is redrawn', (db: ItemStore) => Object.assign(db.tasks[1], { title: 'Leite magro' }), 'b'],
+    ['its item leaves the list', (db: ItemStore) => Object.assign(db.tasks[1], { done: true }), 'a'],
+    [
+      'its item and the next leave the list',
+      (db: ItemStore) => {
+        Object.assign(db.tasks[1], { done: true });
+        Object.assign(db.tasks[0], { done: true });
+      },
+      'c',
+    ],
+  ])('gives the focus of a control whose %s to the same control of the row by key', (_name, change, id) => {
+    const f = boot({
+      tasks: [task({ id: 'a' }), task({ id: 'b' }), task({ id: 'c' })],
+      projects: [],
+    });
+    // Newest first: the row after b's is a's, the one before it c's.
+    expect([...document.querySelectorAll<HTMLElement>('#task-list > li')].map((r) => r.dataset.id)).toEqual([
+      'c',
+      'b',
+      'a',
+    ]);
+    const pencil = document.querySelector<HTMLElement>('#task-list [data-action="open-task"][data-id="b"]');
+    pencil?.focus();
+    change(f.app.db);
+    f.app.render();
+    const active = document.activeElement as HTMLElement | null;
+    expect([active?.dataset.action, active?.dataset.id]).toEqual(['open-task', id]);
   });
 
   it('runs the later modules in their fixed order, then raises vebo-data-changed', () => {
@@ -120,10 +149,10 @@ describe('render', () => {
     const f = boot();
     const seen = vi.fn();
     f.app.hooks.veboTypesRender = seen;
-    f.app.flags.veboDragging = true;
+    const drag = f.app.renderHold.hold({ lists: true });
     f.app.render();
     expect(seen).not.toHaveBeenCalled();
-    expect(f.app.flags.veboRenderPending).toBe(true);
+    expect(drag()).toBe(true);
   });
 
   it('a failing hook leaves the rest of the screen working', () => {
@@ -701,24 +730,35 @@ describe('a long task list', () => {
   });
 
   it.each([
-    ['a phone', 390, 844, Math.ceil(844 / 24)],
-    ['a tall screen', 1440, 2560, 107],
-    ['a screen of no size known', 0, 0, SCREENFUL_MAX],
-  ])('draws a screenful at start-up on %s, the rest in following tasks', (_l, width, height, rows) => {
-    withScreen(width, height, () => {
-      expect(screenful('row')).toBe(rows);
-      const f = boot(longDb());
-      expect(rowIds()).toEqual(expected(f.app.db).slice(0, rows));
-      drawRest();
-      expect(rowIds()).toEqual(expected(f.app.db));
+    ['a phone', 390, 844],
+    ['a tall screen', 1440, 2560],
+  ])(
+    'draws the rows that fill the screen at start-up on %s, the rest in following tasks',
+    (_l, width, height) => {
+      withScreen(width, height, () => {
+        const f = boot(longDb());
+        const drawn = rowIds().length;
+        // Enough rows at their least height (a group heading's 24 px) to cover the screen, and no more
+        // than the screen could ever show.
+        expect(drawn * 24).toBeGreaterThanOrEqual(height);
+        expect(drawn).toBeLessThanOrEqual(SCREENFUL_MAX);
+        expect(rowIds()).toEqual(expected(f.app.db).slice(0, drawn));
+        drawRest();
+        expect(rowIds()).toEqual(expected(f.app.db));
+      });
+    },
+  );
+
+  it('draws a tall screenful at start-up on a screen of no size known', () => {
+    withScreen(0, 0, () => {
+      boot(longDb());
+      expect(rowIds()).toHaveLength(SCREENFUL_MAX);
     });
   });
 
-  it.each([
-    ['a phone', 390, 844, Math.ceil(844 / (44 + 7)) * 3],
-    ['a wide screen', 1280, 800, SCREENFUL_MAX],
-  ])('counts several strips to a line of %s', (_l, width, height, strips) => {
-    withScreen(width, height, () => expect(screenful('strip')).toBe(strips));
+  it('counts several strips to a line: a phone takes more strips than rows at first, a wide screen the most', () => {
+    withScreen(390, 844, () => expect(screenful('strip')).toBeGreaterThan(screenful('row')));
+    withScreen(1280, 800, () => expect(screenful('strip')).toBe(SCREENFUL_MAX));
   });
 
   it.each([

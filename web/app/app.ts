@@ -8,6 +8,7 @@ import { type AppContext, type ContextBase, VIEWS, type View } from './context';
 import { dailyCurrent } from './daily-current';
 import { byId, isTextEntry, successorOf } from './dom';
 import { createMenu } from './menu';
+import { createRenderer, type Renderer } from './render-cycle';
 import {
   LOAD_FAILED,
   loadDaily,
@@ -18,7 +19,6 @@ import {
   storeDailyState,
 } from './storage';
 import { createToast, type Toast } from './toast';
-import { createRenderer, type Renderer } from './views';
 
 export const CHECK_MS = 30000;
 /** Said when a button's command fails for a reason of its own. */

@@ -13,8 +13,9 @@ import {
   wake,
 } from './attention';
 import { dailyCurrent } from './daily-current';
+import { LIST_FIRST_ROWS, screenful } from './list-filler';
+import { createRenderer } from './render-cycle';
 import { dailyOn, fakeApp, fakeClockAt, mountPage, project, task, withScreen } from './test-helpers';
-import { createRenderer, LIST_FIRST_ROWS, screenful } from './views';
 
 // Monday 10 June 2024, 12:00 UTC = 13:00 in Lisbon.
 const NOW = Date.UTC(2024, 5, 10, 12, 0);

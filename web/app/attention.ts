@@ -4,14 +4,15 @@ import { VeboDailyQueue } from '../core/daily-queue';
 import { MAX_INSTANT } from '../core/guards';
 import { VeboItems } from '../core/item-types';
 import { nextDay } from '../core/lisbon-time';
+import { attentionItems as specialItems } from '../core/lists';
 import { VeboPriority } from '../core/priority';
 import { VeboQueue } from '../core/queue';
 import type { Item } from '../core/types';
 import type { AppContext } from './context';
 import { createDialog, showDialog } from './dialog';
-import { h, KeptElements, replaceChildren, titleText } from './dom';
+import { h, replaceChildren, titleText } from './dom';
 import { placeParts } from './item-parts';
-import { matchesQuery, pencilIcon } from './views';
+import { pencilIcon } from './task-row';
 
 const DAY_MS = 86400000;
 
@@ -43,14 +44,7 @@ function snoozed(item: Item, now: number): boolean {
 
 /** Open, not waiting, special items of both lists, most pressing first. */
 export function attentionItems(app: AppContext, query: string, now = Date.now()): Item[] {
-  const items = [...app.db.tasks, ...app.db.projects].filter(
-    (item) =>
-      item.done !== true &&
-      !VeboQueue.waiting(item) &&
-      VeboPriority.special(item) &&
-      matchesQuery(item, query),
-  );
-  return items.sort((a, b) => VeboPriority.compare(a, b, now));
+  return specialItems(app.db, query, now);
 }
 
 function attentionRow(app: AppContext, item: Item, project: boolean, now: number): HTMLElement {
@@ -113,6 +107,7 @@ function attentionRow(app: AppContext, item: Item, project: boolean, now: number
   );
   // The hand-off control keeps its place before the snooze buttons; notes follow the urgency line.
   placeParts(app, item, 'attention', {
+    deadline: urgency,
     root: row,
     title,
     notes: { parent: body, before: urgency.nextSibling },
@@ -121,14 +116,9 @@ function attentionRow(app: AppContext, item: Item, project: boolean, now: number
   return row;
 }
 
-// Rows drawn the same as last time stay the same elements, per app (tests start several).
-const keptRows = new WeakMap<AppContext, KeptElements<HTMLElement>>();
-// Apps whose last draw of the zone is not whole yet: a newer render took over before its rest.
-const unfinished = new WeakSet<AppContext>();
-
 /**
  * Rebuilds the zone; `query` is already lower-cased. A long zone is drawn as the task list is: what
- * the screen reaches at once, the rest in following tasks.
+ * the screen reaches at once, the rest in following tasks, unchanged rows kept.
  */
 export function renderAttention(app: AppContext, query: string, doneView: boolean): void {
   const section = document.getElementById('attention');
@@ -140,22 +130,10 @@ export function renderAttention(app: AppContext, query: string, doneView: boolea
   const count = document.getElementById('attention-count');
   if (count) count.textContent = String(items.length);
   const projects = new Set<Item>(app.db.projects);
-  const keep = keptRows.get(app) ?? new KeptElements<HTMLElement>();
-  keptRows.set(app, keep);
-  // The rows a cut-short draw did not reach are still on the screen: they stay in the running.
-  if (unfinished.has(app)) keep.done(true);
-  unfinished.add(app);
-  const draw = (item: Item) => keep.keep(String(item.id), attentionRow(app, item, projects.has(item), now));
-  app.drawRows(
-    list,
-    items,
-    'row',
-    () => {
-      unfinished.delete(app);
-      keep.done();
-    },
-    draw,
-  );
+  app.drawRows(list, items, {
+    place: 'row',
+    draw: (item) => attentionRow(app, item, projects.has(item), now),
+  });
 }
 
 /** Preset snoozes in minutes, by the time left until the deadline. */

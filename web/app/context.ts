@@ -11,13 +11,13 @@
 //     addPartition(LIST_ORDER.x, plan => ...)   before the task list is drawn, reshape its plan: regroup
 //         `plan.groups` (each labelled group gets the heading "{label} · {rows}", an empty one none), take
 //         items out of the groups into a section of your own (push a drawing step to `plan.asides` that
-//         draws them with `app.drawRow(item, 'strip')`), set `plan.title` or `plan.emptyHint`. The render
-//         cycle then counts the rows left and writes the title, the count and the empty text itself.
+//         draws them with `app.drawRows(area, items, { place: 'strip' })`), set `plan.title` or
+//         `plan.emptyHint`. The render cycle then counts the rows left and writes the title, the count and the empty text itself.
 //     addItemParts(ITEM_PARTS_ORDER.x, (item, place) => parts | null)   called for every item drawn
 //         (task row, strip, daily card, deck card, attention row; not the fan): return title nodes
 //         (chips), notes, controls (placed before the edit button) or a stripe colour, and the module
 //         that draws the item puts them in place (`placeParts` in item-parts.ts).
-// - `sections`: drawing steps the render cycle calls, in this order (see `render` in views.ts):
+// - `sections`: drawing steps the render cycle calls, in this order (see `drawScreen` in render-cycle.ts):
 //     attention(query, doneView)        the attention zone
 //     deck(info)                        the projects area (deck or plain grid)
 //     then the closing sequence: hooks.veboWaitingRender, sections.listSwipe(rows drawn), sections.dismissed,
@@ -30,6 +30,8 @@
 // - `menu`: entries of the "Mais" menu, ordered by `MENU_ORDER`.
 // - `busy.add(check)`: "the user is busy" while the check holds (an editor open, a field typed in);
 //   `hooks.veboBusy` asks every check.
+
+import type { View } from '../core/lists';
 import type {
   CurrentWork,
   DailyState,
@@ -43,9 +45,9 @@ import type {
 } from '../core/types';
 import type { DeviceBridge } from '../platform/bridge';
 import type { KvStore, LockFn } from '../platform/kv';
+import { createRenderHold, type RenderHold } from './render-hold';
 
-export type View = 'today' | 'projects' | 'scheduled' | 'waiting' | 'done';
-export const VIEWS: readonly View[] = ['today', 'projects', 'scheduled', 'waiting', 'done'];
+export { VIEWS, type View } from '../core/lists';
 
 export { DAILY_KEY, STORE_KEY } from '../core/storage-keys';
 
@@ -106,10 +108,6 @@ export interface AppHooks {
 }
 
 export interface AppFlags {
-  /** While the modules start: a render asked for is held until the last one has started. */
-  veboStarting: boolean;
-  veboDragging: boolean;
-  veboRenderPending: boolean;
   veboSwipeAnimating: boolean;
   veboQRScanning: boolean;
 }
@@ -142,6 +140,10 @@ export type RowPlace = Extract<ItemPlace, 'row' | 'strip'>;
 export interface ItemParts {
   /** Inside the title, after its text (tag chips). */
   title?: Node[];
+  /** Right after the deadline the item shows (the relative day: "amanhã"). */
+  deadlineDay?: Node[];
+  /** Right after the scheduled day the item shows. */
+  scheduledDay?: Node[];
   /** Lines under the title, before the item's own notes (the hand-off note). */
   notes?: Node[];
   /** Controls just before the edit button (the hand-off control, the start button); on a card, before its last action. */
@@ -174,17 +176,32 @@ export interface ListPlan {
   emptyHint: string | null;
   /**
    * Drawing steps of sections of their own, filled with rows a partition took out of the list; they run
-   * right after the task list is drawn and draw their rows with `app.drawRow`, so the rows get every
-   * item part and the list swipe like any other row.
+   * before the task list is drawn (their sections stand above it) and draw their rows with
+   * `app.drawRows`, so the rows get every item part and the list swipe like any other row.
    */
   asides: Array<() => void>;
+}
+
+/** How `app.drawRows` draws a list. */
+export interface DrawRowsOptions {
+  /** What the entries are, for how many fill a line of the screen ('strip': several to a line). */
+  place: RowPlace;
+  /** A module's own element for an item instead of the standard row (it gets no list swipe). */
+  draw?: (item: Item) => HTMLElement;
+  /** Runs once every row is in. */
+  whenWhole?: () => void;
+  /**
+   * For a list drawn for the first time: how many of its entries fill `height` pixels of the
+   * screen, when the module can tell better than the entries' least height; null when it cannot.
+   */
+  firstCount?: (height: number) => number | null;
 }
 
 /** Reshapes the plan in place: groups it, or takes rows out into a section of its own. */
 export type ListPartition = (plan: ListPlan) => void;
 
 /** Where each item renderer and list partition runs. */
-export const ITEM_PARTS_ORDER = { waiting: 10, tags: 20, types: 30 } as const;
+export const ITEM_PARTS_ORDER = { waiting: 10, tags: 20, types: 30, days: 40 } as const;
 export const LIST_ORDER = { tags: 10, types: 20 } as const;
 
 /** Plug-in points of the render cycle, called with data; no module rewrites what another drew. */
@@ -408,6 +425,8 @@ export interface ContextBase {
   events: AppEmitter;
   hooks: AppHooks;
   flags: AppFlags;
+  /** Holds renders while the modules start or a gesture drags: `const release = app.renderHold.hold()`. */
+  renderHold: RenderHold;
   sections: AppSections;
   renderers: AppRenderers;
   commands: Partial<Record<CommandName, Command>>;
@@ -450,23 +469,12 @@ export interface AppContext extends ContextBase {
    */
   drawRow(item: Item, place: RowPlace): HTMLLIElement;
   /**
-   * Makes rows of `items` (drawn as `drawRow` does) the children of `parent`. During a render a long
-   * list draws what the screen reaches at once and the rest in following tasks; `whenWhole` runs
-   * once every row is in.
+   * Makes rows of `items` (drawn as `drawRow` does, or by `options.draw`) the children of `parent`.
+   * During a render a long list draws what the screen reaches at once and the rest in following
+   * tasks; rows drawn the same as last time stay the same elements; `whenWhole` runs once every
+   * row is in.
    */
-  drawRows(
-    parent: HTMLElement,
-    items: readonly Item[],
-    place: RowPlace,
-    whenWhole?: () => void,
-    /** A module's own element for an item instead of the standard row (no list swipe, not kept here). */
-    draw?: (item: Item) => HTMLElement,
-    /**
-     * For a list drawn for the first time: how many of its entries fill `height` pixels of the
-     * screen, when the module can tell better than the entries' least height; null when it cannot.
-     */
-    firstCount?: (height: number) => number | null,
-  ): void;
+  drawRows(parent: HTMLElement, items: readonly Item[], options: DrawRowsOptions): void;
 
   actions: AppActions;
   menu: AppMenu;
@@ -593,10 +601,8 @@ export function createContext({ kv, bridge, lock }: ContextDeps): ContextBase {
     lock,
     events: createEmitter(),
     hooks: { veboBusy: () => busy.now() },
+    renderHold: createRenderHold(),
     flags: {
-      veboStarting: false,
-      veboDragging: false,
-      veboRenderPending: false,
       veboSwipeAnimating: false,
       veboQRScanning: false,
     },

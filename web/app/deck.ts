@@ -3,6 +3,7 @@
 // code (gestures.ts) is fetched as the deck starts and arrives after the first screen: rows and the
 // card drawn before it get their swipes then.
 import './deck.css';
+import { projectBadge } from '../core/lists';
 import { VeboPriority } from '../core/priority';
 import { VeboQueue } from '../core/queue';
 import type { Item, Task } from '../core/types';
@@ -11,7 +12,7 @@ import { h, reducedMotion, replaceChildren, titleText } from './dom';
 import type { SwipeCard } from './gestures';
 import { placeParts } from './item-parts';
 import { setProjectNotes } from './rotation';
-import { cardHead, projectBadge } from './views';
+import { cardHead } from './task-row';
 
 export const FAN_STEP = 58;
 export const FAN_SPREAD = 44;

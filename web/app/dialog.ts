@@ -145,15 +145,19 @@ export function closeOnBackdrop(dialog: HTMLDialogElement): void {
   });
 }
 
-/** After a save has redrawn the screen, the focus goes back to the item's pencil rather than the page. */
+/**
+ * After a save has redrawn the screen, the focus goes back to the item's pencil rather than the page:
+ * the first one shown, found by its item id (hidden regions left out by their mark, so no layout is read).
+ */
 export function refocusPencil(id: string): void {
   const active = document.activeElement;
   if (active && active !== document.body) return;
+  const key = CSS.escape(id);
   const pencils = document.querySelectorAll<HTMLElement>(
-    '[data-action="open-task"][data-id], [data-action="open-project"][data-id]',
+    `[data-action="open-task"][data-id="${key}"], [data-action="open-project"][data-id="${key}"]`,
   );
   for (const pencil of pencils) {
-    if (pencil.dataset.id === id && pencil.offsetParent !== null) {
+    if (pencil.closest('dialog, [hidden]') === null) {
       pencil.focus();
       return;
     }

@@ -48,10 +48,7 @@ function drag(el: Element, steps: Array<[number, number]>, release = true) {
 function deferDuringDrag(fake: ReturnType<typeof fakeApp>): () => number {
   let drawn = 0;
   fake.app.render = () => {
-    if (fake.app.flags.veboDragging) {
-      fake.app.flags.veboRenderPending = true;
-      return;
-    }
+    if (fake.app.renderHold.owe()) return;
     drawn++;
   };
   return () => drawn;
@@ -126,7 +123,7 @@ describe('card gesture', () => {
     drag(el, steps);
     expect(order(fake)).toBe(expected);
     expect(fake.toasts.map((t) => t.message).join()).toBe(message);
-    expect(fake.app.flags.veboDragging).toBe(false);
+    expect(fake.app.renderHold.listsHeld()).toBe(false);
     expect(el.style.transform).toBe('');
   });
 
@@ -186,9 +183,9 @@ describe('card gesture', () => {
       false,
     );
     fake.app.render();
-    expect([fake.app.flags.veboRenderPending, drawn()]).toEqual([true, 0]);
+    expect([fake.app.renderHold.listsHeld(), drawn()]).toEqual([true, 0]);
     pointer(el, 'pointerup', 140, 100);
-    expect([fake.app.flags.veboRenderPending, drawn()]).toEqual([false, 1]);
+    expect([fake.app.renderHold.listsHeld(), drawn()]).toEqual([false, 1]);
 
     drag(
       el,
@@ -201,7 +198,7 @@ describe('card gesture', () => {
     fake.app.render();
     pointer(el, 'pointerup', 200, 100);
     // Only the command's own render.
-    expect([fake.app.flags.veboRenderPending, drawn()]).toEqual([false, 2]);
+    expect([fake.app.renderHold.listsHeld(), drawn()]).toEqual([false, 2]);
   });
 
   it('ignores other pointers, presses on controls, other buttons and the time of an exit animation', () => {
@@ -238,7 +235,7 @@ describe('card gesture', () => {
     );
     pointer(el, 'pointercancel', 200, 100);
     pointer(el, 'pointerup', 200, 100);
-    expect([order(fake), fake.app.flags.veboDragging]).toEqual(['AB', false]);
+    expect([order(fake), fake.app.renderHold.listsHeld()]).toEqual(['AB', false]);
   });
 
   it.each([
@@ -302,10 +299,10 @@ describe('list gesture', () => {
     expect(row('T').style.transform).toBe('translateX(160px)');
     expect(row('T').classList.contains('is-swiping')).toBe(true);
     expect(row('T').textContent).toContain('☾ Amanhã');
-    expect(fake.app.flags.veboDragging).toBe(true);
+    expect(fake.app.renderHold.listsHeld()).toBe(true);
     pointer(row('T'), 'pointerup', 400, 105);
     expect(fake.app.db.tasks[0].listDismissedDay).toBe('2024-06-10');
-    expect(fake.app.flags.veboDragging).toBe(false);
+    expect(fake.app.renderHold.listsHeld()).toBe(false);
     expect(row('T').style.transform).toBe('');
   });
 
@@ -355,16 +352,17 @@ describe('list gesture', () => {
       false,
     );
     fake.app.render();
-    expect(fake.app.flags.veboRenderPending).toBe(true);
+    expect(drawn()).toBe(0);
     pointer(row('T'), 'pointerup', 200, 100);
-    expect([fake.app.flags.veboRenderPending, drawn()]).toEqual([false, renders]);
+    expect([fake.app.renderHold.listsHeld(), drawn()]).toEqual([false, renders]);
   });
 
   it('binds only eligible rows and waits for another drag to end', () => {
     const { fake, row } = list([task({ id: 'T' }), task({ id: 'U', urgent: true })]);
     expect(row('T').classList.contains('list-swipe')).toBe(true);
     expect(row('U').classList.contains('list-swipe')).toBe(false);
-    fake.app.flags.veboDragging = true;
+    // Another drag under way.
+    fake.app.renderHold.hold({ lists: true });
     drag(row('T'), [
       [15, 0],
       [100, 0],

@@ -7,6 +7,7 @@ import type { Task } from '../core/types';
 import type { AppContext } from './context';
 import { dailyPass } from './daily';
 import { h, reducedMotion } from './dom';
+import type { Release } from './render-hold';
 import { dismissProject, rotate } from './rotation';
 
 export const LOCK_DISTANCE = 10;
@@ -24,11 +25,11 @@ function onControl(event: PointerEvent): boolean {
   return target instanceof Element && target.closest(CONTROLS) !== null;
 }
 
-function runPendingRender(app: AppContext): void {
-  if (!app.flags.veboRenderPending) return;
-  app.flags.veboRenderPending = false;
-  app.render();
-}
+/** A drag holds renders and the rest of long lists until its release (which says whether one is owed). */
+const holdForDrag = (app: AppContext): Release => app.renderHold.hold({ lists: true });
+
+/** True while a drag runs (only a drag holds the lists): a second gesture does not start during one. */
+const dragging = (app: AppContext): boolean => app.renderHold.listsHeld();
 
 /** The current card of the deck, as the card gesture needs it. */
 export interface SwipeCard {
@@ -74,6 +75,14 @@ export function bindSwipe(app: AppContext, card: SwipeCard | null, options: Card
   const el = card.el;
   el.dataset.swipeBound = '1';
   let g: CardGesture | null = null;
+  let hold: Release | null = null;
+  // A render asked for during the drag, drawn once the card is back at rest.
+  let owed = false;
+  const runOwed = () => {
+    if (!owed) return;
+    owed = false;
+    app.render();
+  };
 
   const rest = () => {
     el.style.transform = '';
@@ -89,7 +98,8 @@ export function bindSwipe(app: AppContext, card: SwipeCard | null, options: Card
     } catch {
       // The pointer is already gone.
     }
-    app.flags.veboDragging = false;
+    if (hold) owed = hold() || owed;
+    hold = null;
     el.classList.remove('is-dragging');
     gesture.label?.remove();
   };
@@ -112,20 +122,20 @@ export function bindSwipe(app: AppContext, card: SwipeCard | null, options: Card
       const after = () => {
         if (ran) return;
         ran = true;
-        runPendingRender(app);
+        runOwed();
       };
       spring.addEventListener('finish', after);
       spring.addEventListener('cancel', after);
       return;
     }
-    runPendingRender(app);
+    runOwed();
   };
 
   const lock = (event: PointerEvent, axis: 'up' | 'side') => {
     if (!g) return;
     g.locked = true;
     g.axis = axis;
-    app.flags.veboDragging = true;
+    hold ??= holdForDrag(app);
     try {
       el.setPointerCapture(event.pointerId);
     } catch {
@@ -189,7 +199,8 @@ export function bindSwipe(app: AppContext, card: SwipeCard | null, options: Card
     }
     release();
     rest();
-    app.flags.veboRenderPending = false;
+    // The command draws the screen: a render held back by the drag is not needed before it.
+    owed = false;
     if (card.kind === 'daily') dailyPass(app, card.id, direction < 0);
     else if (direction < 0) dismissProject(app, card.id);
     else rotate(app, card.id);
@@ -275,7 +286,7 @@ export function bindSwipe(app: AppContext, card: SwipeCard | null, options: Card
       }
       release();
       rest();
-      app.flags.veboRenderPending = false;
+      owed = false;
       options.openFan();
     } else if (Math.abs(gesture.dx) < COMMIT_DISTANCE) {
       cancel();
@@ -351,9 +362,10 @@ function bindRow(app: AppContext, row: HTMLElement, id: string): void {
   row.classList.add('list-swipe');
   let g: ListGesture | null = null;
   let label: HTMLElement | null = null;
+  let hold: Release | null = null;
 
-  /** `render`: false when the caller draws the screen itself right after. */
-  const reset = (render = true) => {
+  /** `render`: false when the caller draws the screen itself right after. True when a render was held back. */
+  const reset = (render = true): boolean => {
     const gesture = g;
     g = null;
     row.style.transform = '';
@@ -366,9 +378,11 @@ function bindRow(app: AppContext, row: HTMLElement, id: string): void {
       } catch {
         // The pointer is already gone.
       }
-      if (gesture.dragging) app.flags.veboDragging = false;
     }
-    if (render) runPendingRender(app);
+    const owed = hold ? hold() : false;
+    hold = null;
+    if (render && owed) app.render();
+    return owed;
   };
 
   const follow = (event: PointerEvent) => {
@@ -378,7 +392,7 @@ function bindRow(app: AppContext, row: HTMLElement, id: string): void {
   };
 
   row.addEventListener('pointerdown', (event) => {
-    if (g || app.flags.veboDragging) return;
+    if (g || dragging(app)) return;
     if (!event.isPrimary || event.button !== 0 || onControl(event)) return;
     g = { pointerId: event.pointerId, x0: event.clientX, y0: event.clientY, dx: 0, dragging: false };
   });
@@ -393,12 +407,12 @@ function bindRow(app: AppContext, row: HTMLElement, id: string): void {
       return;
     }
     if (Math.max(Math.abs(dx), Math.abs(dy)) < LOCK_DISTANCE) return;
-    if (dx <= 0 || Math.abs(dy) > Math.abs(dx) || app.flags.veboDragging) {
+    if (dx <= 0 || Math.abs(dy) > Math.abs(dx) || dragging(app)) {
       reset();
       return;
     }
     g.dragging = true;
-    app.flags.veboDragging = true;
+    hold = holdForDrag(app);
     try {
       row.setPointerCapture(event.pointerId);
     } catch {
@@ -415,10 +429,8 @@ function bindRow(app: AppContext, row: HTMLElement, id: string): void {
     const { dragging, dx } = g;
     // The task leaving draws the screen: a render held back by the drag is not needed before it.
     const leaving = dragging && dx >= COMMIT_DISTANCE;
-    reset(!leaving);
+    const held = reset(!leaving);
     if (!leaving) return;
-    const held = app.flags.veboRenderPending;
-    app.flags.veboRenderPending = false;
     if (!snoozeListTask(app, id) && held) app.render();
   });
 

@@ -12,9 +12,9 @@ import {
   type AppContext,
   type AppMenu,
   createContext,
+  type DrawRowsOptions,
   emptyDaily,
   emptyStore,
-  type RowPlace,
   type View,
 } from './context';
 import { setChildren } from './dom';
@@ -81,13 +81,7 @@ export function fakeApp(options: FakeAppOptions = {}): FakeApp {
       throw new Error('drawRow needs the render cycle (createRenderer)');
     },
     // A module's own rows are drawn whole at once; the standard ones need the render cycle.
-    drawRows: (
-      parent: HTMLElement,
-      items: readonly Item[],
-      _place: RowPlace,
-      whenWhole?: () => void,
-      draw?: (item: Item) => HTMLElement,
-    ): void => {
+    drawRows: (parent: HTMLElement, items: readonly Item[], { draw, whenWhole }: DrawRowsOptions): void => {
       if (!draw) throw new Error('drawRows needs the render cycle (createRenderer)');
       setChildren(parent, items.map(draw));
       whenWhole?.();

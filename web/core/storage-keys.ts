@@ -36,7 +36,7 @@ export const ANDROID_WELCOME_KEY = 'vebo.android.welcome';
 
 /** "1" once the notice about plain http (no offline use, install or camera) was shown, plain text. */
 export const PLAIN_HTTP_NOTICE_KEY = 'vebo.notice.http.v1';
-/** What the reminder strips showed of their widths, JSON: a cache, checked on the screen before use. */
+/** Where older versions kept what the reminder strips showed of their widths (a cache): removed at start. */
 export const STRIP_WIDTHS_KEY = 'vebo.strips.widths.v1';
 
 export const STORAGE_KEYS = Object.freeze({

@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { ListPlan } from '../app/context';
 import { fakeApp, project, task } from '../app/test-helpers';
-import { buildLists, countItems } from '../app/views';
+import { buildLists, countItems } from '../core/lists';
 import { TAGS_VIEW_KEY } from '../core/storage-keys';
 import { VeboTags } from '../core/tags';
 import type { ItemStore, Tag } from '../core/types';
@@ -150,13 +150,11 @@ describe('the filter in the render cycle', () => {
   ])('%s', (_label, filter, view, search, rows, projects) => {
     const { app } = setup(JSON.stringify({ filter, group: false, order: [] }), store());
     const today = '2030-01-01';
-    const counted = countItems(app, today);
-    app.view = view;
-    app.search = search;
-    const lists = buildLists(app, today);
+    const counted = countItems(app.db, today);
+    const lists = buildLists(app.db, { view, search, tagMatches: app.hooks.veboTagMatches }, today);
     expect(lists.tasks.map((t) => t.id).sort()).toEqual([...rows].sort());
     expect(lists.projects.map((p) => p.id)).toEqual(projects);
     app.hooks.veboTagMatches = undefined;
-    expect(countItems(app, today)).toEqual(counted);
+    expect(countItems(app.db, today)).toEqual(counted);
   });
 });

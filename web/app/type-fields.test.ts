@@ -1,34 +1,14 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { nextDay } from '../core/lisbon-time';
 import { VeboQueue } from '../core/queue';
 import type { ItemType, Tag, Task } from '../core/types';
-import { type CaptureBar, ITEM_PARTS_ORDER, LIST_ORDER } from './context';
-import { h } from './dom';
-import { packSpans, type ReminderStrips, start as startItemTypes, startStrips } from './item-types-ui';
+import type { CaptureBar } from './context';
 import { start as startProjectEditor } from './project-editor';
 import { start as startTaskEditor } from './task-editor';
 import { type FakeApp, fakeApp, mountPage, project, storedDb, task } from './test-helpers';
-import { createRenderer, LIST_CHUNK_ROWS, LIST_FIRST_ROWS, screenful } from './views';
-
-describe('packSpans', () => {
-  it.each([
-    // W, widths, columns, spans
-    [360, [60, 80, 500], 24, [5, 6, 24]],
-    [5, [40], 1, [1]],
-    [0, [10], 1, [1]],
-    [1273, [8, 1273], 85, [1, 85]],
-  ])('packs widths across %i px', (W, widths, columns, spans) => {
-    const p = packSpans(widths, W);
-    expect(p.columns).toBe(columns);
-    expect(p.spans).toEqual(spans);
-  });
-
-  it('gives a strip that exactly fills k columns k columns, not k + 1', () => {
-    const { unit } = packSpans([], 390);
-    for (const k of [1, 3, 7]) expect(packSpans([k * unit - 7], 390).spans).toEqual([k]);
-  });
-});
+import { start as startTypeFields } from './type-fields';
+import { start as startTypedCapture } from './typed-capture';
 
 function fakeCapture(fake: FakeApp, selected: ItemType = 'reminder'): CaptureBar & { cleared: number } {
   const input = document.getElementById('capture-input') as HTMLInputElement;
@@ -56,15 +36,13 @@ function fakeCapture(fake: FakeApp, selected: ItemType = 'reminder'): CaptureBar
 
 const blue: Tag = { id: 'blue', name: 'Casa', color: '#5267b8' };
 
-let ui: ReminderStrips;
-
 /** The editors' dialogs already loaded, as after their first use. */
 async function setup(): Promise<FakeApp> {
   mountPage();
   const fake = fakeApp();
   const editors = [startTaskEditor(fake.app), startProjectEditor(fake.app)];
-  startItemTypes(fake.app);
-  ui = startStrips(fake.app);
+  startTypeFields(fake.app);
+  startTypedCapture(fake.app);
   await Promise.all(editors.map((e) => e.dialog()));
   return fake;
 }
@@ -338,234 +316,5 @@ describe('capture with a type', () => {
     submit('task-editor-form');
     expect(fake.app.db.tasks[0]).toMatchObject({ title: 'Pagar IMI', scheduledDate: day.value });
     expect(bar.cleared).toBe(1);
-  });
-});
-
-describe('reminder strips', () => {
-  let fake: FakeApp;
-  beforeEach(async () => {
-    vi.useFakeTimers();
-    fake = await setup();
-    const renderer = createRenderer(fake.app);
-    fake.app.render = renderer.render;
-    fake.app.drawRow = renderer.drawRow;
-    fake.app.drawRows = renderer.drawRows;
-  });
-  afterEach(() => {
-    vi.useRealTimers();
-  });
-
-  /** Groups the list by primary tag, as the tags module does, ahead of the strips. */
-  function groupByTag(): void {
-    fake.app.renderers.addPartition(LIST_ORDER.tags, (plan) => {
-      const items = plan.groups.flatMap((g) => g.items);
-      const named = new Map<string, { key: string; label: string; items: typeof items }>();
-      const none = { key: '', label: 'Sem etiqueta', items: [] as typeof items };
-      for (const item of items) {
-        const tag = item.tags?.[0];
-        if (!tag) {
-          none.items.push(item);
-          continue;
-        }
-        if (!named.has(tag.id)) named.set(tag.id, { key: tag.id, label: tag.name, items: [] });
-        named.get(tag.id)?.items.push(item);
-      }
-      plan.groups = [...named.values(), none];
-    });
-  }
-
-  const listTexts = () => [...$('#task-list').children].map((c) => c.textContent);
-  const stripIds = () => [...$('#strips').children].map((s) => (s as HTMLElement).dataset.id);
-
-  it('lifts reminders into strips, adds start buttons and recounts the group headings', () => {
-    groupByTag();
-    fake.app.db.tasks.push(
-      task({ id: 't1', title: 'Relatório', itemType: 'task' }),
-      task({ id: 'r1', title: 'Regar' }),
-      task({ id: 'r2', title: 'Pão', tags: [blue] }),
-    );
-    fake.app.dailyState = { ...fake.app.dailyState, selected: 't1', started: true };
-    fake.app.render();
-    expect(stripIds()).toEqual(['r2', 'r1']);
-    expect(($('#strips').children[0] as HTMLElement).title).toBe('Pão');
-    expect($('#reminders').hidden).toBe(false);
-    expect($('#reminders-count').textContent).toBe('2');
-    // The "Casa" group lost its only row to the strips; the other one counts what is left.
-    expect(listTexts()).toEqual(['Sem etiqueta · 1', 'RelatórioA fazer agora']);
-    expect($('#tasks-title-text').textContent).toBe('Tarefas');
-    expect($('#tasks-count').textContent).toBe('1');
-    expect($('#work').classList.contains('day-columns')).toBe(true);
-    expect($('#new-project').textContent).toBe('＋ Projeto');
-  });
-
-  it('draws a long run of strips in following tasks, kept strips staying the same elements', () => {
-    const LONG = LIST_FIRST_ROWS + LIST_CHUNK_ROWS + 5;
-    for (let i = 0; i < LONG; i++) fake.app.db.tasks.push(task({ id: `r${i}`, created: 1_000 + i }));
-    const swiped: number[] = [];
-    fake.app.sections.listSwipe = (rows) => swiped.push(rows.length);
-    fake.app.render();
-    expect(stripIds()).toHaveLength(screenful('strip'));
-    expect($('#reminders-count').textContent).toBe(String(LONG));
-    vi.advanceTimersByTime(50);
-    const ids = Array.from({ length: LONG }, (_, i) => `r${LONG - 1 - i}`);
-    expect(stripIds()).toEqual(ids);
-    expect(swiped.reduce((a, b) => a + b, 0)).toBe(LONG);
-    const far = $('#strips > [data-id="r0"]');
-    fake.app.render();
-    vi.advanceTimersByTime(50);
-    expect(stripIds()).toEqual(ids);
-    expect($('#strips > [data-id="r0"]')).toBe(far);
-  });
-
-  it('draws strips with the title parts and stripe of every renderer, without notes or controls', () => {
-    fake.app.renderers.addItemParts(ITEM_PARTS_ORDER.tags, (item) => ({
-      title: [h('span', { class: 'chip', text: `#${item.id}` })],
-      notes: [h('span', { class: 'note', text: 'nota' })],
-      controls: [h('button', { type: 'button', class: 'extra', text: 'Extra' })],
-      stripe: '#5267b8',
-    }));
-    fake.app.db.tasks.push(
-      task({ id: 'r1', title: 'Pão', notes: 'integral' }),
-      task({ id: 't1', title: 'Ler', itemType: 'task' }),
-    );
-    fake.app.render();
-    const strip = $('#strips > [data-id="r1"]');
-    expect(strip.querySelector('.row-title')?.textContent).toBe('Pão#r1');
-    expect(strip.querySelector('.note, .row-notes, .extra')).toBeNull();
-    expect(strip.classList.contains('has-stripe')).toBe(true);
-    expect(strip.style.getPropertyValue('--stripe')).toBe('#5267b8');
-    // A task row gets everything: its controls before the start button of the item types, then the pencil.
-    const row = $('#task-list > [data-id="t1"]');
-    expect([...row.children].map((c) => c.className || c.tagName)).toEqual([
-      'check',
-      'row-body',
-      'extra',
-      'row-start',
-      'icon-button edit',
-    ]);
-  });
-
-  it('hands the strips to the list swipe with the task rows', () => {
-    const seen: string[] = [];
-    fake.app.sections.listSwipe = (rows) => {
-      for (const row of rows) seen.push(`${row.parentElement?.id}:${row.dataset.id}`);
-    };
-    fake.app.db.tasks.push(task({ id: 'r1' }), task({ id: 't1', itemType: 'task' }));
-    fake.app.render();
-    expect(seen.sort()).toEqual(['strips:r1', 'task-list:t1']);
-  });
-
-  it('packs once per frame however often it is asked, measuring each strip once', () => {
-    fake.app.db.tasks.push(task({ id: 'r1' }), task({ id: 'r2' }), task({ id: 'r3' }));
-    const area = $('#strips');
-    Object.defineProperty(area, 'clientWidth', { value: 390, configurable: true });
-    const measure = vi
-      .spyOn(HTMLElement.prototype, 'getBoundingClientRect')
-      .mockReturnValue({ width: 60, height: 44 } as DOMRect);
-    fake.app.render();
-    for (let i = 0; i < 4; i++) ui.pack();
-    expect(measure).not.toHaveBeenCalled();
-    vi.advanceTimersToNextFrame();
-    expect(measure).toHaveBeenCalledTimes(3);
-    // floor((390 + 7) / 15) = 26 columns of 397 / 26 px; 60 px + gap needs 5 of them.
-    expect(area.style.gridTemplateColumns).toBe('repeat(26, minmax(0, 1fr))');
-    expect([...area.children].map((s) => (s as HTMLElement).style.gridColumn)).toEqual([
-      'span 5',
-      'span 5',
-      'span 5',
-    ]);
-    measure.mockRestore();
-  });
-
-  it('measures a new strip as it is laid out, and only a packed one by taking it out of the packing', () => {
-    fake.app.db.tasks.push(task({ id: 'r1' }), task({ id: 'r2' }));
-    const area = $('#strips');
-    let width = 390;
-    Object.defineProperty(area, 'clientWidth', { get: () => width, configurable: true });
-    const seen: string[] = [];
-    const measure = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (
-      this: HTMLElement,
-    ) {
-      seen.push(
-        `${this.dataset.id}:${this.classList.contains('strip-measuring') ? 'taken out' : 'as laid out'}`,
-      );
-      return { width: 390, height: 44 } as DOMRect;
-    });
-    fake.app.render();
-    vi.advanceTimersToNextFrame();
-    expect(seen).toEqual(['r2:as laid out', 'r1:as laid out']);
-    expect([...area.children].map((s) => s.classList.contains('strip-packed'))).toEqual([true, true]);
-    seen.length = 0;
-    width = 600;
-    ui.pack();
-    vi.advanceTimersToNextFrame();
-    expect(seen).toEqual(['r2:taken out', 'r1:taken out']);
-    expect([...area.children].map((s) => s.classList.contains('strip-measuring'))).toEqual([false, false]);
-    measure.mockRestore();
-  });
-
-  it('measures again only the strips a render did not keep, and all of them once the row is wider', () => {
-    fake.app.db.tasks.push(task({ id: 'r1' }), task({ id: 'r2' }));
-    const area = $('#strips');
-    let width = 390;
-    Object.defineProperty(area, 'clientWidth', { get: () => width, configurable: true });
-    const measure = vi
-      .spyOn(HTMLElement.prototype, 'getBoundingClientRect')
-      .mockReturnValue({ width: 390, height: 44 } as DOMRect);
-    fake.app.render();
-    vi.advanceTimersToNextFrame();
-    expect(measure).toHaveBeenCalledTimes(2);
-    fake.app.db.tasks.push(task({ id: 'r3' }));
-    fake.app.render();
-    vi.advanceTimersToNextFrame();
-    expect(measure).toHaveBeenCalledTimes(3);
-    // Measured at the full width of the row, their true width may be more: a wider row asks again.
-    width = 600;
-    ui.pack();
-    vi.advanceTimersToNextFrame();
-    expect(measure).toHaveBeenCalledTimes(6);
-    measure.mockRestore();
-  });
-
-  it('leaves only the hint when every row became a strip, even with grouping on', () => {
-    groupByTag();
-    fake.app.db.tasks.push(task({ id: 'r1', tags: [blue] }));
-    fake.app.render();
-    expect($('#tasks-count').textContent).toBe('0');
-    expect(listTexts()).toEqual(['As tarefas que precisam de mais tempo aparecem aqui.']);
-  });
-
-  it.each([
-    ['another view', 'scheduled', ''],
-    ['a query', 'today', 'pão'],
-  ] as const)('with %s hides the section and keeps reminders as rows', (_name, view, search) => {
-    fake.app.db.tasks.push(task({ id: 'r1', title: 'Pão', scheduledDate: '2999-01-01' }));
-    fake.app.view = view;
-    fake.app.search = search;
-    fake.app.render();
-    expect($('#reminders').hidden).toBe(true);
-    expect($('#strips').children).toHaveLength(0);
-    expect([...$('#task-list').children].map((c) => (c as HTMLElement).dataset.id)).toEqual(['r1']);
-    expect(document.querySelector('#task-list [data-action="daily-start"]')).toBeNull();
-    expect($('#work').classList.contains('day-columns')).toBe(false);
-  });
-
-  it('empties the strips when the view changes away from today', () => {
-    fake.app.db.tasks.push(task({ id: 'r1', title: 'Pão' }));
-    fake.app.render();
-    expect(stripIds()).toEqual(['r1']);
-    fake.app.view = 'done';
-    fake.app.render();
-    expect($('#reminders').hidden).toBe(true);
-    expect($('#strips').children).toHaveLength(0);
-  });
-
-  it('says "Vou fazer agora" for a task that is not started, just before the pencil', () => {
-    fake.app.db.tasks.push(task({ id: 't1', itemType: 'task' }));
-    fake.app.dailyState = { ...fake.app.dailyState, selected: 't1', started: false };
-    fake.app.render();
-    const start = $('#task-list [data-action="daily-start"]');
-    expect(start.textContent).toBe('Vou fazer agora');
-    expect(start.nextElementSibling?.getAttribute('data-action')).toBe('open-task');
   });
 });

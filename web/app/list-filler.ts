@@ -1,0 +1,432 @@
+// The list filler: how every list of the screen (task list, attention zone, strips, and any list a
+// later module draws through `app.drawRows`) is filled by a render. It keeps rows drawn the same as
+// last time, draws what the screen reaches at once and the rest in following tasks, and gives the
+// keyboard focus back by key to the control it was on.
+import { VeboQueue } from '../core/queue';
+import type { Item } from '../core/types';
+import type { AppContext, DrawRowsOptions, RowPlace } from './context';
+import { KeptElements, setChildren } from './dom';
+import { STRIP_LINE_PX, stripsPerLine } from './strip-grid';
+import { taskRow } from './task-row';
+
+/**
+ * Entries of a list (rows, headings, strips) a render draws at once at the least: more than a
+ * screen shows of rows at their usual height. Past the entries measured on the screen (and a
+ * margin), every entry drawn before the frame is one the user waits for without seeing it.
+ */
+export const LIST_FIRST_ROWS = 60;
+/** Entries a list drawn for the first time puts in at once at the most: a tall screen's worth. */
+export const SCREENFUL_MAX = 120;
+/** Entries drawn per following task once the first ones are on the screen: few enough that the task, and the frame that lays them out, stay short on a slow phone. */
+export const LIST_CHUNK_ROWS = 80;
+/** Entries drawn at once past the last one on the screen or holding the focus. */
+export const LIST_REACH_MARGIN = 40;
+/** The least height of an entry of the task list: a group heading (a row is never below its touch target). */
+const ENTRY_MIN_PX = 24;
+
+/** A line of a list on this screen: its least height, and how many entries share it at the most. */
+function lineOf(place: RowPlace, width: number): { px: number; perLine: number } {
+  return place === 'strip'
+    ? { px: STRIP_LINE_PX, perLine: width > 0 ? stripsPerLine(width) : 1 }
+    : { px: ENTRY_MIN_PX, perLine: 1 };
+}
+
+/**
+ * The most entries of a list the screen can show at its size, at most `SCREENFUL_MAX`: what a
+ * list's first draw puts in at once, before anything of it is on the screen to measure. Strips
+ * share their lines, so several count per line. Read from the screen, never less than the window:
+ * asking the window for its size lays out the page first.
+ */
+export function screenful(place: RowPlace, height = window.screen?.height): number {
+  const width = window.screen?.width;
+  if (!(height > 0 && width > 0)) return SCREENFUL_MAX;
+  const { px, perLine } = lineOf(place, width);
+  return Math.min(SCREENFUL_MAX, Math.ceil(height / px) * perLine);
+}
+
+/** The least height, in pixels, that `count` entries of a list take on the screen. */
+export function leastHeight(place: RowPlace, count: number): number {
+  const { px, perLine } = lineOf(place, window.screen?.width);
+  return Math.ceil(count / perLine) * px;
+}
+
+interface TaskScheduler {
+  postTask(run: () => void, options: { priority: 'background'; signal: AbortSignal }): Promise<unknown>;
+}
+
+/**
+ * Runs `run` in a later task that waits behind the page's other work (input, the next frame,
+ * answers and timers already due), so the rest of a long list never holds up the frame the user
+ * is waiting for; a plain timer where the browser has no task scheduler. Gives the cancel function.
+ */
+export function afterOtherWork(run: () => void): () => void {
+  const scheduler = (globalThis as { scheduler?: Partial<TaskScheduler> }).scheduler;
+  if (typeof scheduler?.postTask === 'function' && typeof AbortController === 'function') {
+    const stop = new AbortController();
+    scheduler.postTask(run, { priority: 'background', signal: stop.signal }).catch((error: unknown) => {
+      // Cancelled: a newer render took over. Anything else is a fault of the step itself.
+      if (!stop.signal.aborted) console.error('Vebo: a later step failed', error);
+    });
+    return () => stop.abort();
+  }
+  const timer = setTimeout(run, 0);
+  return () => clearTimeout(timer);
+}
+
+/** Runs a later module's step; its failure is its own and does not stop the screen. */
+export function step(name: string, fn: (() => void) | undefined): void {
+  if (!fn) return;
+  try {
+    fn();
+  } catch (error) {
+    console.error(`Vebo: ${name} failed`, error);
+  }
+}
+
+/** `listReach` of a list wholly out of sight that holds no focus. */
+const OUT_OF_SIGHT = -1;
+
+/** Entries a later render draws at once for a list the screen reaches this far. */
+function firstOf(reach: number): number {
+  return reach === OUT_OF_SIGHT ? LIST_REACH_MARGIN : Math.max(LIST_FIRST_ROWS, reach + LIST_REACH_MARGIN);
+}
+
+/**
+ * How far down the list the screen reaches now: past the last child in view and the one holding
+ * the focus, so what the user sees or acts on is always drawn in the render's first step;
+ * `OUT_OF_SIGHT` for a list wholly above or below the screen that holds no focus. Asked before a
+ * render changes anything, it reads the layout already on the screen, a few children by halving.
+ */
+function listReach(list: HTMLElement): number {
+  const count = list.childElementCount;
+  if (count <= LIST_FIRST_ROWS) return 0;
+  const children = list.children;
+  let reach = 0;
+  const active = document.activeElement;
+  if (active && active !== list && list.contains(active)) {
+    let row: Element | null = active;
+    while (row && row.parentElement !== list) row = row.parentElement;
+    if (row) reach = Array.prototype.indexOf.call(children, row) + 1;
+  }
+  const box = list.getBoundingClientRect();
+  const bottom = document.documentElement.clientHeight || window.innerHeight;
+  // A list wholly above or below the screen shows none of its entries: they can follow the frame.
+  if (box.height > 0 && (box.bottom <= 0 || box.top >= bottom)) return reach > 0 ? reach : OUT_OF_SIGHT;
+  if (box.height > 0) {
+    // The first child starting below the screen, by halving (children are in page order).
+    let lo = 0;
+    let hi = count;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (children[mid].getBoundingClientRect().top < bottom) lo = mid + 1;
+      else hi = mid;
+    }
+    reach = Math.max(reach, lo);
+  }
+  return reach;
+}
+
+/** One list as a render hands it to the filler. */
+export interface ListFill {
+  place: RowPlace;
+  /** Entries of the list (rows and headings). */
+  count: number;
+  /** The item ids of its rows, in order. */
+  ids(): Iterable<string>;
+  /** Draws the entries from `from` up to `to`. */
+  drawRange(from: number, to: number): Node[];
+  /** Put after the entries (an empty text). */
+  tail?: readonly Node[];
+  whenWhole?: () => void;
+  firstCount?: (height: number) => number | null;
+}
+
+/** The list control that had the focus as a render began: what it does, to which item, and where. */
+export interface FocusNote {
+  button: HTMLElement;
+  action: string;
+  id: string;
+  region: HTMLElement | null;
+  /** The ids of the rows after its own, then of those before, nearest first: who takes its place. */
+  neighbours: string[];
+}
+
+/** How many rows on either side of a focused row are remembered to take its place. */
+const NEIGHBOURS = 3;
+
+const regionOf = (el: HTMLElement): HTMLElement | null =>
+  el.parentElement?.closest<HTMLElement>('[id]') ?? null;
+
+/** The row (an element with an item id of its own) a control stands in, or null. */
+function rowOf(button: HTMLElement): HTMLElement | null {
+  return button.parentElement?.closest<HTMLElement>('[data-id]:not([data-action])') ?? null;
+}
+
+function rowIds(row: HTMLElement, next: boolean): string[] {
+  const out: string[] = [];
+  for (
+    let el = next ? row.nextElementSibling : row.previousElementSibling;
+    el && out.length < NEIGHBOURS;
+    el = next ? el.nextElementSibling : el.previousElementSibling
+  ) {
+    const id = el instanceof HTMLElement ? el.dataset.id : undefined;
+    if (id !== undefined) out.push(id);
+  }
+  return out;
+}
+
+/** The control with the focus (outside dialogs), noted by its action and item id. */
+export function noteFocus(): FocusNote | null {
+  const button = document.activeElement;
+  if (!(button instanceof HTMLElement) || button.closest('dialog')) return null;
+  const { action, id } = button.dataset;
+  if (!action || id === undefined) return null;
+  const row = rowOf(button);
+  const neighbours = row ? [...rowIds(row, true), ...rowIds(row, false)] : [];
+  return { button, action, id, region: regionOf(button), neighbours };
+}
+
+/** A control that can take the focus: on the page, in no dialog and under nothing hidden. Reads no layout. */
+function usable(el: HTMLElement): boolean {
+  return el.isConnected && el.closest('dialog, [hidden]') === null;
+}
+
+function findControl(root: ParentNode, action: string, id: string): HTMLElement | null {
+  const selector = `[data-action="${CSS.escape(action)}"][data-id="${CSS.escape(id)}"]`;
+  for (const el of root.querySelectorAll<HTMLElement>(selector)) if (usable(el)) return el;
+  return null;
+}
+
+/**
+ * A row redrawn because its item changed is a new element: the keyboard focus it held goes to the
+ * same control of the new row (in the same region first) instead of falling back to the page. When
+ * the item left the region, it goes to the same control of the row that took its place. Found by
+ * key: the cost is that of the few controls looked up, never a layout of the list.
+ */
+export function refocus(note: FocusNote | null): void {
+  if (!note) return;
+  const active = document.activeElement;
+  if (note.button.isConnected || (active && active !== document.body)) return;
+  const region = note.region?.isConnected ? note.region : null;
+  let match =
+    (region && findControl(region, note.action, note.id)) || findControl(document, note.action, note.id);
+  if (!match && region) {
+    for (const id of note.neighbours) {
+      match = findControl(region, note.action, id);
+      if (match) break;
+    }
+  }
+  match?.focus({ preventScroll: true });
+}
+
+export interface ListFiller {
+  /** A render starts: reads how far the screen reaches into the long lists, before anything changes. */
+  begin(today: string, now: number): void;
+  /** Fills `parent` with a list (see `ListFill`). */
+  fill(parent: HTMLElement, list: ListFill): void;
+  /** `app.drawRows`: a list of items, standard rows or a module's own elements, filled as above. */
+  drawRows(parent: HTMLElement, items: readonly Item[], options: DrawRowsOptions): void;
+  /** The standard row of an item; during a render kept by key and handed to the list swipe. */
+  drawRow(item: Item, place: RowPlace): HTMLLIElement;
+  /** The standard rows the render under way has drawn so far (for the list swipe). */
+  drawnRows(): readonly HTMLElement[];
+  /** The render is over: what it did not draw of its lists follows in later tasks. */
+  end(): void;
+}
+
+export function createListFiller(app: AppContext): ListFiller {
+  // Rows drawn the same as in the last render stay the same elements (by list and id), so a change
+  // to one item restyles one row, not the whole list.
+  const kept = new KeptElements<HTMLElement>();
+  // The rest of long lists, drawn in following tasks; a new render drops it. Kept rows are let go
+  // of once every list of the render is whole.
+  const timers = new Set<() => void>();
+  let unfinished = 0;
+  // The rows drawn by the render under way, handed to the list swipe; null outside a render.
+  let drawnRows: HTMLElement[] | null = null;
+  // The day and time of the render under way, for rows its lists draw later.
+  let drawnToday = '';
+  let drawnNow = 0;
+  // How far the screen reached into each long list, read as a render starts: the page's layout is
+  // still the one on the screen then, where reading it after the render's first change would make
+  // the browser work the whole page out again, once per list.
+  let longLists = new Set<HTMLElement>();
+  let drawnLists = new Set<HTMLElement>();
+  const reaches = new Map<HTMLElement, number>();
+  // Lists drawn for the first time in this render, with the least height their first entries take:
+  // a list below them starts that much lower, and may start below the screen.
+  const firstDrawn = new Map<HTMLElement, number>();
+
+  function dropRest(): void {
+    if (unfinished === 0) return;
+    for (const cancel of timers) cancel();
+    timers.clear();
+    unfinished = 0;
+    kept.done(true);
+  }
+
+  function later(run: () => void): void {
+    const cancel = afterOtherWork(() => {
+      timers.delete(cancel);
+      run();
+    });
+    timers.add(cancel);
+  }
+
+  /**
+   * Entries a list drawn for the first time (at start-up) puts in at once: nothing of it is on the
+   * screen yet to measure, so the screen's height, less what the lists above it drawn first in this
+   * render take at the least. A list pushed wholly below the screen draws nothing before the frame.
+   */
+  function firstScreen(parent: HTMLElement, list: ListFill): number {
+    let height = window.screen?.height;
+    if (!(height > 0)) return SCREENFUL_MAX;
+    for (const [other, px] of firstDrawn)
+      if (other.compareDocumentPosition(parent) & Node.DOCUMENT_POSITION_FOLLOWING) height -= px;
+    let first = 0;
+    if (height > 0) {
+      const counted = list.firstCount?.(height) ?? null;
+      first = counted !== null ? Math.min(counted, SCREENFUL_MAX) : screenful(list.place, height);
+    }
+    firstDrawn.set(parent, leastHeight(list.place, first));
+    return first;
+  }
+
+  /**
+   * Makes the list's entries and then its tail the children of `parent`: what the screen reaches
+   * now at once, the rest a chunk per following task, each chunk's rows handed to the list swipe.
+   * While it is drawn, a child left from the last render stays until its place is reached: an
+   * unchanged row is never taken off the screen.
+   */
+  function fill(parent: HTMLElement, list: ListFill): void {
+    const { count, drawRange, whenWhole } = list;
+    const tail = list.tail ?? [];
+    drawnLists.add(parent);
+    const first =
+      parent.firstChild === null
+        ? firstScreen(parent, list)
+        : firstOf(reaches.get(parent) ?? listReach(parent));
+    if (count <= first) {
+      setChildren(parent, [...drawRange(0, count), ...tail]);
+      whenWhole?.();
+      return;
+    }
+    const wanted = new Set(list.ids());
+    const placed = new Set<string>();
+    const shown: Node[] = [];
+    let at: ChildNode | null = parent.firstChild;
+    // Puts nodes in from `at` on; a child that can no longer be wanted (a heading, a hint, a row
+    // whose item left or is placed already) goes when reached.
+    const place = (nodes: readonly Node[]): void => {
+      // Another module took the child the list was drawn up to: the list is set from what is known.
+      if (at && at.parentNode !== parent) {
+        setChildren(parent, shown);
+        at = null;
+      }
+      for (const node of nodes) {
+        shown.push(node);
+        while (at && at !== node) {
+          const id = at instanceof HTMLElement && at.classList.contains('row') ? at.dataset.id : undefined;
+          if (id !== undefined && wanted.has(id) && !placed.has(id)) break;
+          const next: ChildNode | null = at.nextSibling;
+          parent.removeChild(at);
+          at = next;
+        }
+        if (node === at) at = at.nextSibling;
+        else parent.insertBefore(node, at);
+        if (node instanceof HTMLElement && node.dataset.id !== undefined) placed.add(node.dataset.id);
+      }
+    };
+    place(drawRange(0, first));
+    unfinished++;
+    let from = first;
+    const next = (): void => {
+      if (app.renderHold.listsHeld()) {
+        later(next);
+        return;
+      }
+      const to = Math.min(from + LIST_CHUNK_ROWS, count);
+      const before = drawnRows;
+      drawnRows = [];
+      const chunk = drawRange(from, to);
+      const rows = drawnRows;
+      drawnRows = before;
+      place(chunk);
+      step('list swipe', app.sections.listSwipe && (() => app.sections.listSwipe?.(rows)));
+      from = to;
+      if (from < count) {
+        later(next);
+        return;
+      }
+      place(tail);
+      while (at) {
+        const after: ChildNode | null = at.nextSibling;
+        parent.removeChild(at);
+        at = after;
+      }
+      step('list whole', whenWhole);
+      if (--unfinished === 0) kept.done();
+    };
+    later(next);
+  }
+
+  function drawRow(item: Item, place: RowPlace, today: string, now: number): HTMLLIElement {
+    const fresh = taskRow(app, item, today, now, place);
+    if (!drawnRows) return fresh;
+    const row = kept.keep(`${place}:${String(item.id)}`, fresh) as HTMLLIElement;
+    drawnRows.push(row);
+    return row;
+  }
+
+  return {
+    begin(today, now) {
+      reaches.clear();
+      for (const list of longLists) if (list.isConnected) reaches.set(list, listReach(list));
+      drawnLists = new Set();
+      firstDrawn.clear();
+      dropRest();
+      drawnToday = today;
+      drawnNow = now;
+      drawnRows = [];
+    },
+    fill,
+    drawRow(item, place) {
+      if (drawnRows) return drawRow(item, place, drawnToday, drawnNow);
+      const now = Date.now();
+      return taskRow(app, item, VeboQueue.day(now), now, place);
+    },
+    drawRows(parent, items, { place, draw, whenWhole, firstCount }) {
+      if (!drawnRows) {
+        const now = Date.now();
+        const today = VeboQueue.day(now);
+        setChildren(
+          parent,
+          items.map((item) => (draw ? draw(item) : taskRow(app, item, today, now, place))),
+        );
+        whenWhole?.();
+        return;
+      }
+      const today = drawnToday;
+      const now = drawnNow;
+      // A module's own elements are kept under their list's name: never mistaken for a standard row.
+      const drawOne = draw
+        ? (item: Item) => kept.keep(`own:${parent.id}:${String(item.id)}`, draw(item))
+        : (item: Item) => drawRow(item, place, today, now);
+      fill(parent, {
+        place,
+        count: items.length,
+        ids: () => items.map((item) => String(item.id)),
+        drawRange: (from, to) => items.slice(from, to).map(drawOne),
+        whenWhole,
+        firstCount,
+      });
+    },
+    drawnRows: () => drawnRows ?? [],
+    end() {
+      drawnRows = null;
+      longLists = drawnLists;
+      reaches.clear();
+      if (unfinished === 0) kept.done();
+    },
+  };
+}
