@@ -44,6 +44,8 @@ interface Case {
   compress: boolean;
   /** The least share of the bare server's requests per second the service must reach. */
   target: number;
+  /** Reads of the unchanged list (no operations) instead of one-operation changes. */
+  read?: boolean;
 }
 
 const CASES: Case[] = [
@@ -52,6 +54,8 @@ const CASES: Case[] = [
   { key: 'sqlite-5000', storage: 'sqlite', items: 5000, compress: true, target: 0.8 },
   { key: 'pg-500', storage: 'postgres', items: 500, compress: true, target: 0.3 },
   { key: 'pg-5000', storage: 'postgres', items: 5000, compress: true, target: 0.6 },
+  // A device polling a list nobody changed: the bare server still compresses every answer anew.
+  { key: 'sqlite-5000-read', storage: 'sqlite', items: 5000, compress: true, target: 0.8, read: true },
 ];
 
 interface Figures {
@@ -90,6 +94,7 @@ type Job =
       seconds: number;
       connections: number;
       compress: boolean;
+      read: boolean;
     };
 
 async function serveVebo(job: Extract<Job, { role: 'vebo' }>): Promise<number> {
@@ -141,6 +146,7 @@ async function load(job: Extract<Job, { role: 'load' }>): Promise<Figures> {
   const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
   let n = 0;
   const nextBody = () => {
+    if (job.read) return '{"ops":[]}';
     n++;
     const op = {
       id: `bench-${process.pid}-${n}`,
@@ -311,7 +317,7 @@ async function runCase(
     const encoding = c.compress ? probe.headers.get('content-encoding') : null;
     if (c.compress && encoding === null) throw new Error('the service did not compress its answer');
     bare = await start({ role: 'bare', answer, encoding });
-    const job = { token, ids: list.tasks.map((t) => t.id), compress: c.compress };
+    const job = { token, ids: list.tasks.map((t) => t.id), compress: c.compress, read: c.read === true };
     await measure(bare, loaders, { ...job, seconds: 1 });
     await measure(vebo, loaders, { ...job, seconds: 1 });
     const rounds: { base: Round; ours: Round; ratio: number }[] = [];
@@ -370,13 +376,22 @@ async function main(): Promise<void> {
       const pass = ratio >= c.target && ours.errors === 0;
       if (!pass) failed = true;
       console.log(
-        `  ${c.items} items on ${db}, ${encoding ? `${encoding} answers` : 'no compression'} (${kib.toFixed(0)} KiB list)`,
+        `  ${c.items} items on ${db}, ${c.read ? 'reads of the unchanged list, ' : ''}${encoding ? `${encoding} answers` : 'no compression'} (${kib.toFixed(0)} KiB list)`,
       );
       console.log(line('bare node http', base));
       console.log(line('vebo sync service', ours));
       console.log(
         `    throughput: ${ratio.toFixed(2)}x the bare server (target >= ${c.target}x) ${pass ? 'PASS' : 'MISS'}`,
       );
+      if (c.read) {
+        // The service once compressed every read as the bare server does; a kept answer costs a tenth at most.
+        const cpu = ours.cpu / base.cpu;
+        const cheap = cpu <= 0.1;
+        if (!cheap) failed = true;
+        console.log(
+          `    CPU per read: ${cpu.toFixed(3)}x the bare server's, which compresses each answer (target <= 0.1x) ${cheap ? 'PASS' : 'MISS'}`,
+        );
+      }
     }
   } finally {
     for (const l of loaders) l.kill();

@@ -3,8 +3,9 @@
 // all a test or the start-up file needs.
 
 import { randomBytes } from 'node:crypto';
-import { createServer as createHttpServer, type RequestListener, type Server } from 'node:http';
+import { createServer as createHttpServer, type RequestListener, type Server, STATUS_CODES } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
+import { createRequire } from 'node:module';
 import type { Socket } from 'node:net';
 import compress from '@fastify/compress';
 import helmet from '@fastify/helmet';
@@ -12,9 +13,12 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController
 import webpush from 'web-push';
 import { BROTLI_OPTIONS, COMPRESS_THRESHOLD, compressAnswers } from './compression';
 import { BODY_LIMIT, DEFAULT_LIMITS, DEFAULT_PUSH_HOSTS, type Limits } from './config';
+import { deliverAnswers, QueuedAnswers } from './delivery';
+import { InflightBudget, meterBodies } from './intake';
 import { ListCache } from './lists';
 import type { Mailer } from './mail';
 import { ApiError, MSG } from './messages';
+import { clientKey } from './network';
 import { type PushOptions, PushScheduler } from './push';
 import { emailRoutes } from './routes/email';
 import { pairingRoutes } from './routes/pairing';
@@ -24,6 +28,7 @@ import { pruneBefore } from './routes/service';
 import { staticAndHealth } from './routes/static-health';
 import { syncRoutes } from './routes/sync';
 import { timeRoutes } from './routes/time';
+import { StorageError } from './storage/errors';
 import type { Storage } from './storage/storage';
 
 export type { Limits } from './config';
@@ -69,19 +74,11 @@ function trustFor(
   return (_addr, i) => i < trust;
 }
 
-/** Error codes of storage failures, whose text may quote stored or sent values. */
-function storageError(err: { code?: string; name?: string }): boolean {
-  return (
-    err.name === 'SqliteError' ||
-    err.name === 'DatabaseError' ||
-    (typeof err.code === 'string' && /^(SQLITE_|[0-9A-Z]{5}$)/.test(err.code))
-  );
-}
-
 /** What the log keeps of a failure: its kind and where it happened, never a storage error's text. */
 export function loggable(err: Error & { code?: string }): Record<string, unknown> {
   const frames = (err.stack ?? '').split('\n').filter((line) => /^\s+at /.test(line));
-  if (storageError(err)) return { type: err.name, code: err.code, stack: frames.join('\n') };
+  if (err instanceof StorageError)
+    return { type: err.name, kind: err.kind, code: err.code, stack: frames.join('\n') };
   return { type: err.name, code: err.code, message: err.message, stack: frames.join('\n') };
 }
 
@@ -90,7 +87,11 @@ export function loggable(err: Error & { code?: string }): Record<string, unknown
  * byte by byte is cut off), and at most so many open connections per client address, so one client
  * holding thousands of connections cannot lock everyone else out.
  */
-function serverFor(limits: Limits, tls: AppOptions['tls']) {
+function serverFor(
+  limits: Limits,
+  tls: AppOptions['tls'],
+  malformed: (socket: Socket, status: number) => void,
+) {
   return (handler: RequestListener): Server => {
     const timing = {
       requestTimeout: limits.requestTimeoutMs,
@@ -104,11 +105,19 @@ function serverFor(limits: Limits, tls: AppOptions['tls']) {
     server.keepAliveTimeout = 5000;
     // A connection that sends nothing at all (no request begun) is closed after the request's time.
     server.timeout = limits.requestTimeoutMs;
+    // A request that is no HTTP at all is answered like every other refusal, never with its own text.
+    server.on('clientError', (err: Error & { code?: string }, socket: Socket) => {
+      const answering = (socket as Socket & { _httpMessage?: { headersSent?: boolean } })._httpMessage;
+      if (err.code === 'ECONNRESET' || !socket.writable || answering?.headersSent === true) socket.destroy();
+      else if (err.code === 'ERR_HTTP_REQUEST_TIMEOUT') malformed(socket, 408);
+      else if (err.code === 'HPE_HEADER_OVERFLOW') malformed(socket, 431);
+      else malformed(socket, 400);
+    });
     const perAddress = limits.connectionsPerAddress;
     if (perAddress > 0) {
       const open = new Map<string, number>();
       server.on('connection', (socket: Socket) => {
-        const address = socket.remoteAddress ?? '';
+        const address = clientKey(socket.remoteAddress ?? '', limits.ipv6Prefix);
         const n = (open.get(address) ?? 0) + 1;
         if (n > perAddress) {
           socket.destroy();
@@ -126,11 +135,26 @@ function serverFor(limits: Limits, tls: AppOptions['tls']) {
   };
 }
 
-/** Error codes of a database that is down, restarting or busy (PostgreSQL classes 08 and 57P, SQLite BUSY). */
-function unavailable(code: string | undefined): boolean {
-  if (code === undefined) return false;
-  return /^(ECONNREFUSED|ECONNRESET|ETIMEDOUT|SQLITE_BUSY|SQLITE_LOCKED|08...|57P0[1-3])$/.test(code);
+/** The security headers of every answer, as the helmet plugin sets them with these options. */
+function securityHeaders(options: Record<string, unknown>): Record<string, string> {
+  const helmet = createRequire(createRequire(import.meta.url).resolve('@fastify/helmet'))('helmet') as (
+    o: unknown,
+  ) => (req: unknown, res: unknown, next: () => void) => void;
+  const headers: Record<string, string> = {};
+  const res = {
+    setHeader: (name: string, value: string) => {
+      headers[name.toLowerCase()] = value;
+    },
+    removeHeader: (name: string) => {
+      delete headers[name.toLowerCase()];
+    },
+    getHeader: (name: string) => headers[name.toLowerCase()],
+  };
+  helmet(options)({}, res, () => {});
+  return headers;
 }
+
+const PERMISSIONS = 'camera=(self), microphone=(self), geolocation=()';
 
 const schedulers = new WeakMap<FastifyInstance, PushScheduler>();
 /** The push scheduler of an app that `buildApp` made (tests scan and wait with it). */
@@ -152,6 +176,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     cache: new ListCache(limits.cacheBytes),
     codeSecret: options.codeSecret ?? randomBytes(32),
     touched: new Map(),
+    making: new Map(),
     push: undefined as unknown as PushScheduler,
   };
   service.push = new PushScheduler(
@@ -167,68 +192,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       debug: (obj, msg) => app.log.debug(obj, msg),
     },
   );
-  const app = Fastify({
-    logger: options.logger ?? false,
-    trustProxy: trustFor(options.trustProxy ?? false),
-    bodyLimit: BODY_LIMIT,
-    serverFactory: serverFor(limits, options.tls ?? null),
-    // Request logs are for debugging; the start-up line and failures are what an operator reads.
-    logController: new LogController({ disableRequestLogging: true }),
-    ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
-  }) as unknown as FastifyInstance;
-
-  schedulers.set(app, service.push);
-  app.decorateRequest('listId', '');
-
-  app.setErrorHandler(
-    (err: Error & { statusCode?: number; code?: string; validation?: unknown }, req, reply) => {
-      // A client that hung up is no failure of ours, whatever the error it left behind.
-      if (req.raw.socket?.destroyed === true && !reply.sent) {
-        req.log.debug({ code: err.code }, 'client went away');
-        return reply.code(499).send();
-      }
-      if (err instanceof ApiError) return reply.code(err.statusCode).send({ error: err.message });
-      if (err.validation) return reply.code(400).send({ error: MSG.badRequest });
-      switch (err.code) {
-        case 'FST_ERR_CTP_BODY_TOO_LARGE':
-          // The limit comes along, so a client can split its batch to fit.
-          return reply
-            .code(413)
-            .send({ error: MSG.tooLarge, limit: req.routeOptions.bodyLimit ?? BODY_LIMIT });
-        case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
-          return reply.code(415).send({ error: MSG.notJson });
-      }
-      // Two requests claiming one unique value at once: the loser may simply try again.
-      if (err.code === '23505' || err.code === 'SQLITE_CONSTRAINT_UNIQUE') {
-        req.log.warn({ err: loggable(err) }, 'request met another on a unique value');
-        return reply.code(409).send({ error: MSG.conflict });
-      }
-      // A database that cannot be reached or is busy: worth trying again shortly.
-      if (unavailable(err.code)) {
-        req.log.warn({ code: err.code }, 'storage unavailable');
-        return reply.code(503).send({ error: MSG.unavailable });
-      }
-      const status = err.statusCode ?? 500;
-      if (status >= 400 && status < 500) {
-        return reply.code(status).send({ error: status === 429 ? MSG.tooMany : MSG.badRequest });
-      }
-      req.log.error({ err: loggable(err) }, 'request failed');
-      return reply
-        .code(status === 503 ? 503 : 500)
-        .send({ error: status === 503 ? MSG.unavailable : MSG.internal });
-    },
-  );
-
-  app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: MSG.notFound }));
-
-  compressAnswers(app);
-  await app.register(compress, {
-    global: true,
-    threshold: COMPRESS_THRESHOLD,
-    encodings: ['br', 'gzip'],
-    brotliOptions: BROTLI_OPTIONS,
-  });
-  await app.register(helmet, {
+  const helmetOptions = {
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -250,13 +214,120 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         ...(publicOrigin.startsWith('https:') ? { upgradeInsecureRequests: [] } : {}),
       },
     },
-    frameguard: { action: 'deny' },
-    hsts: publicOrigin.startsWith('https:') ? { maxAge: 31536000, includeSubDomains: true } : false,
+    frameguard: { action: 'deny' as const },
+    hsts: publicOrigin.startsWith('https:')
+      ? { maxAge: 31536000, includeSubDomains: true }
+      : (false as const),
     // The camera scanner needs the camera of this origin; nothing else does.
     crossOriginEmbedderPolicy: false,
+  };
+  const security = securityHeaders(helmetOptions);
+  /** A refusal written to the socket itself, for what never became a request. */
+  const malformed = (socket: Socket, status: number) => {
+    const sentence = { 408: MSG.timeout, 431: MSG.tooLarge }[status] ?? MSG.badRequest;
+    const body = JSON.stringify({ error: sentence });
+    const head = {
+      ...security,
+      'permissions-policy': PERMISSIONS,
+      'cache-control': 'no-store',
+      'content-type': 'application/json; charset=utf-8',
+      'content-length': String(Buffer.byteLength(body)),
+      connection: 'close',
+    };
+    const lines = Object.entries(head).map(([k, v]) => `${k}: ${v}\r\n`);
+    socket.end(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${lines.join('')}\r\n${body}`);
+  };
+  const app = Fastify({
+    logger: options.logger ?? false,
+    trustProxy: trustFor(options.trustProxy ?? false),
+    bodyLimit: BODY_LIMIT,
+    serverFactory: serverFor(limits, options.tls ?? null, malformed),
+    // Request logs are for debugging; the start-up line and failures are what an operator reads.
+    logController: new LogController({ disableRequestLogging: true }),
+    ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
+    // A path that cannot be read answers like any refusal: the headers of every answer, no echo.
+    frameworkErrors: (err, _req, reply) => {
+      const status = (err as { statusCode?: number }).statusCode ?? 400;
+      const answer = reply as unknown as {
+        headers(h: Record<string, string>): void;
+        code(n: number): { send(body: unknown): void };
+      };
+      answer.headers({ ...security, 'permissions-policy': PERMISSIONS, 'cache-control': 'no-store' });
+      answer.code(status >= 400 && status < 500 ? status : 400).send({ error: MSG.badRequest });
+    },
+  }) as unknown as FastifyInstance;
+
+  schedulers.set(app, service.push);
+  app.decorateRequest('listId', '');
+  app.decorateRequest('tokenHash', '');
+
+  app.setErrorHandler(
+    (err: Error & { statusCode?: number; code?: string; validation?: unknown }, req, reply) => {
+      // A client that hung up is no failure of ours, whatever the error it left behind.
+      if (req.raw.socket?.destroyed === true && !reply.sent) {
+        req.log.debug({ code: err.code }, 'client went away');
+        return reply.code(499).send();
+      }
+      if (err instanceof ApiError) {
+        // A body refused part way is read to its end and dropped (see intake), so the connection
+        // can stay: closing it under a client still sending would reset it before the answer is read.
+        if (err.statusCode === 429) reply.removeHeader('connection');
+        return reply.code(err.statusCode).send({ error: err.message });
+      }
+      if (err.validation) return reply.code(400).send({ error: MSG.badRequest });
+      switch (err.code) {
+        case 'FST_ERR_CTP_BODY_TOO_LARGE':
+          // The limit comes along, so a client can split its batch to fit.
+          return reply
+            .code(413)
+            .send({ error: MSG.tooLarge, limit: req.routeOptions.bodyLimit ?? BODY_LIMIT });
+        case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+          return reply.code(415).send({ error: MSG.notJson });
+      }
+      if (err instanceof StorageError) {
+        switch (err.kind) {
+          // Two requests claiming one unique value at once: the loser may simply try again.
+          case 'conflict':
+            req.log.warn({ err: loggable(err) }, 'request met another on a unique value');
+            return reply.code(409).send({ error: MSG.conflict });
+          // A database that cannot be reached or is busy: worth trying again shortly.
+          case 'unavailable':
+            req.log.warn({ code: err.code }, 'storage unavailable');
+            return reply.code(503).send({ error: MSG.unavailable });
+          case 'too-large':
+            req.log.warn({ code: err.code }, 'a value too large to store');
+            return reply.code(413).send({ error: MSG.tooLargeToStore });
+        }
+      }
+      const status = err.statusCode ?? 500;
+      // A client's fault (a body that is no JSON, say) is no failure of the service: no stack in the log.
+      if (status >= 400 && status < 500) {
+        req.log.debug({ code: err.code, statusCode: status }, 'request refused');
+        return reply.code(status).send({ error: status === 429 ? MSG.tooMany : MSG.badRequest });
+      }
+      req.log.error({ err: loggable(err) }, 'request failed');
+      return reply
+        .code(status === 503 ? 503 : 500)
+        .send({ error: status === 503 ? MSG.unavailable : MSG.internal });
+    },
+  );
+
+  app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: MSG.notFound }));
+
+  // The API's answers are compressed by the service itself (and kept so); the plugin does files.
+  app.addHook('onRoute', (route) => {
+    if (route.url.startsWith('/api/')) (route as { compress?: boolean }).compress = false;
   });
+  compressAnswers(app);
+  await app.register(compress, {
+    global: true,
+    threshold: COMPRESS_THRESHOLD,
+    encodings: ['br', 'gzip'],
+    brotliOptions: BROTLI_OPTIONS,
+  });
+  await app.register(helmet, helmetOptions);
   app.addHook('onSend', async (req, reply, payload) => {
-    reply.header('Permissions-Policy', 'camera=(self), microphone=(self), geolocation=()');
+    reply.header('Permissions-Policy', PERMISSIONS);
     // Answers of the API are one user's data: no cache on the way may keep them.
     if (req.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
     return payload;
@@ -268,35 +339,29 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     );
   });
 
-  // Bodies are parsed whole: the bytes that requests bring in at once are bounded, so many large
-  // requests together cannot exhaust memory. A request beyond the budget is asked to come back.
-  let inflight = 0;
-  app.addHook('onRequest', async (req, reply) => {
-    const declared = Number(req.headers['content-length'] ?? 0);
-    if (req.method !== 'POST') return;
-    const size =
-      Number.isFinite(declared) && declared > 0 ? declared : (req.routeOptions.bodyLimit ?? BODY_LIMIT);
-    if (inflight > 0 && inflight + size > limits.inflightBytes) throw new ApiError(429, MSG.busy);
-    inflight += size;
-    // The answer's end, or the connection's: whichever way the request goes, its bytes are given back.
-    reply.raw.once('close', () => {
-      inflight -= size;
-    });
-  });
+  // Bodies are parsed whole: the bytes that requests bring in at once are bounded, charged as they
+  // arrive, so many large or trickled requests together cannot exhaust memory or lock others out.
+  meterBodies(app, limits, new InflightBudget(limits));
+  deliverAnswers(app, limits, new QueuedAnswers(limits.queuedBytes));
 
-  // Old records go at start and then every so often, in the background.
+  // Old records go at start and then every so often, in the background; a run still going when
+  // the next is due lets that one pass, so runs never overlap.
   if (options.prune !== false) {
-    let running: Promise<void> = Promise.resolve();
+    let running: Promise<void> | null = null;
     const prune = () => {
+      if (running !== null) return;
       running = service.storage
         .prune(pruneBefore(service.now(), limits))
         .then((pruned) => app.log.debug({ pruned }, 'pruned old records'))
-        .catch((err: Error) => app.log.warn({ err: loggable(err) }, 'pruning failed'));
+        .catch((err: Error) => app.log.warn({ err: loggable(err) }, 'pruning failed'))
+        .finally(() => {
+          running = null;
+        });
     };
     let timer: NodeJS.Timeout | undefined;
     app.addHook('onReady', async () => {
       prune();
-      timer = setInterval(prune, limits.pruneMinutes * 60_000);
+      timer = setInterval(prune, Math.max(1, limits.pruneMinutes) * 60_000);
       timer.unref();
     });
     app.addHook('onClose', async () => {

@@ -189,12 +189,12 @@ export function applyOps(data: ItemStore, ops: readonly unknown[], seen: Readonl
       duplicates++;
       continue;
     }
-    if (id !== null) {
-      taken.add(id);
-      remember.push(id);
-    }
-    if (wellFormed(op)) accepted.push(op);
-    else {
+    if (id !== null) taken.add(id);
+    // A malformed operation is skipped whenever it comes: its id need not be kept past this request.
+    if (wellFormed(op)) {
+      accepted.push(op);
+      if (id !== null) remember.push(id);
+    } else {
       skipped++;
       refuse(op, malformedReason(op));
     }

@@ -87,4 +87,27 @@ describe('compressed answers', () => {
     expect(res.headers['content-encoding']).toBeUndefined();
     expect(res.json()).toHaveProperty('error');
   });
+
+  it.each([
+    ['br', brotliDecompressSync],
+    ['gzip', gunzipSync],
+    [undefined, (b: Buffer) => b],
+  ] as const)(
+    'a list read unchanged comes from its kept %s answer, and a change made elsewhere shows at once',
+    async (accept, decode) => {
+      const read = async () => JSON.parse(decode((await sync(accept)).rawPayload).toString('utf8'));
+      const first = await read();
+      expect(await read()).toEqual(first);
+      // Another service process changes the list: the version moves, so the kept answer is not used.
+      const twin = await t.twin();
+      const title = `Mudada ${accept}`;
+      const item = first.data.tasks[0].id as string;
+      const op = { id: `op-${accept}`, type: 'patch', kind: 'tasks', item, fields: { title } };
+      expect((await call(twin, 'sync', { ops: [op] }, token)).status).toBe(200);
+      const after = await read();
+      expect(after.version).toBe(first.version + 1);
+      expect(after.data.tasks[0].title).toBe(title);
+      expect(after).toMatchObject({ applied: 0, skipped: 0, duplicates: 0 });
+    },
+  );
 });

@@ -15,7 +15,12 @@ export const COMPRESS_THRESHOLD = 1024;
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
 
-type Encoding = 'br' | 'gzip';
+export type Encoding = 'br' | 'gzip';
+
+/** The bytes compressed in `encoding`, on the worker threads. */
+export function compressAs(bytes: Buffer, encoding: Encoding): Promise<Buffer> {
+  return encoding === 'br' ? brotli(bytes, BROTLI_OPTIONS) : gzip(bytes);
+}
 
 /**
  * The encoding to answer in: the one the client weighs highest, brotli on a tie; none when the
@@ -61,7 +66,7 @@ export function compressAnswers(app: FastifyInstance): void {
     if (vary === undefined) reply.header('vary', 'accept-encoding');
     else if (!/accept-encoding/i.test(String(vary))) reply.header('vary', `${vary}, accept-encoding`);
     if (encoding === null) return payload;
-    const out = encoding === 'br' ? await brotli(bytes, BROTLI_OPTIONS) : await gzip(bytes);
+    const out = await compressAs(bytes, encoding);
     reply.header('content-encoding', encoding);
     return out;
   });

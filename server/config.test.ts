@@ -2,7 +2,14 @@
 
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_LIMITS, DEFAULT_PUSH_HOSTS, LIMIT_SETTINGS, type Limits, readSettings } from './config';
+import {
+  DEFAULT_LIMITS,
+  DEFAULT_PUSH_HOSTS,
+  LIMIT_SETTINGS,
+  type LimitSetting,
+  type Limits,
+  readSettings,
+} from './config';
 
 describe('settings', () => {
   it('defaults to loopback on 8080, a SQLite file and an outbox under data/', () => {
@@ -111,7 +118,13 @@ describe('settings', () => {
     [{ VEBO_MAX_LIST_ITEMS: 'many' }, /VEBO_MAX_LIST_ITEMS/],
     [{ VEBO_MAX_BODY_BYTES: '-5' }, /VEBO_MAX_BODY_BYTES/],
     [{ VEBO_HEADERS_TIMEOUT_S: '60', VEBO_REQUEST_TIMEOUT_S: '30' }, /HEADERS_TIMEOUT/],
-    [{ VEBO_SESSION_DAYS: '30' }, /VEBO_SESSION_DAYS/],
+    [{ VEBO_SESSION_DAYS: '30' }, /VEBO_SESSION_DAYS must be at least 90/],
+    [{ VEBO_PRUNE_MINUTES: '0' }, /^VEBO_PRUNE_MINUTES must be at least 1: 0$/],
+    [{ VEBO_TOKEN_DAYS: '0' }, /^VEBO_TOKEN_DAYS must be at least 7/],
+    [{ VEBO_MAX_DEPTH: '3' }, /^VEBO_MAX_DEPTH must be at least 16/],
+    [{ VEBO_IPV6_PREFIX: '129' }, /^VEBO_IPV6_PREFIX must be at most 128/],
+    [{ VEBO_INFLIGHT_BYTES: '100000', VEBO_INFLIGHT_BYTES_PER_ADDRESS: '200000' }, /PER_ADDRESS/],
+    [{ PUBLIC_ORIGIN: 'nonsense' }, /^PUBLIC_ORIGIN is not an address/],
     [{ TRUST_PROXY: 'my proxy' }, /TRUST_PROXY/],
     [{ TLS_CERT_FILE: 'c.pem' }, /TLS_KEY_FILE/],
     [{ VEBO_CODE_SECRET: 'short' }, /VEBO_CODE_SECRET/],
@@ -124,7 +137,7 @@ describe("the README's settings table", () => {
   const readme = readFileSync(new URL('../README.md', import.meta.url), 'utf8');
   const row = (name: string) =>
     readme.split('\n').find((line) => line.startsWith('|') && line.includes(`\`${name}\``));
-  const limits = Object.entries(LIMIT_SETTINGS) as [keyof Limits, { env: string; unit: number }][];
+  const limits = Object.entries(LIMIT_SETTINGS) as [keyof Limits, LimitSetting][];
 
   it.each(limits)('names %s as %o with its default', (key, { env, unit }) => {
     const line = row(env);
@@ -132,6 +145,11 @@ describe("the README's settings table", () => {
     expect(line).toContain(`\`${DEFAULT_LIMITS[key] / unit}\``);
     // And the default read back is the one the service holds to.
     expect(readSettings({ [env]: String(DEFAULT_LIMITS[key] / unit) }).limits[key]).toBe(DEFAULT_LIMITS[key]);
+  });
+
+  it.each(limits)('holds a default of %s within its own range', (key, { min, max, unit }) => {
+    expect(DEFAULT_LIMITS[key] / unit).toBeGreaterThanOrEqual(min);
+    if (max !== undefined) expect(DEFAULT_LIMITS[key] / unit).toBeLessThanOrEqual(max);
   });
 
   it('leaves no limit without a setting', () => {

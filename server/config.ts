@@ -47,6 +47,27 @@ export interface Limits {
   pushPerHour: number;
   /** How often each process looks for notifications that are due, in milliseconds. */
   pushScanMs: number;
+  /** Request bodies one client address has in flight at once, in bytes (within `inflightBytes`). */
+  inflightBytesPerAddress: number;
+  /** Answer bytes a process holds for clients that have not read them yet. */
+  queuedBytes: number;
+  /** Answer bytes of one connection held beyond what its socket took, before it waits for the reader. */
+  queuedBytesPerConnection: number;
+  /** A connection whose reader takes nothing of its answer for this long is closed, in milliseconds. */
+  writeTimeoutMs: number;
+  /** The deepest nesting of arrays and records inside a request's values. */
+  maxDepth: number;
+  /** Time sessions one list keeps; past it the ones that ended first go. */
+  sessionsPerList: number;
+  /** Operation ids remembered for one device token, and for one list. */
+  opIdsPerToken: number;
+  opIdsPerList: number;
+  /** Live pairing codes of one list; a new one past it replaces the oldest. */
+  pairingCodesPerList: number;
+  /** A list whose every token is gone is deleted this many days after its last token went. */
+  listRetentionDays: number;
+  /** IPv6 clients share rate limits per network of this prefix length. */
+  ipv6Prefix: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -69,24 +90,62 @@ export const DEFAULT_LIMITS: Limits = {
   pushSubscriptions: 10,
   pushPerHour: 60,
   pushScanMs: 15 * SECOND,
+  inflightBytesPerAddress: 16 * MiB,
+  queuedBytes: 64 * MiB,
+  queuedBytesPerConnection: 256 * KiB,
+  writeTimeoutMs: 30 * SECOND,
+  maxDepth: 32,
+  sessionsPerList: 20_000,
+  opIdsPerToken: 100_000,
+  opIdsPerList: 400_000,
+  pairingCodesPerList: 10,
+  listRetentionDays: 90,
+  ipv6Prefix: 64,
 };
 
-/** The environment variable of each limit, with the unit it is written in. */
-export const LIMIT_SETTINGS: { [K in keyof Limits]?: { env: string; unit: number } } = {
-  bodyBytes: { env: 'VEBO_MAX_BODY_BYTES', unit: 1 },
-  listItems: { env: 'VEBO_MAX_LIST_ITEMS', unit: 1 },
-  listBytes: { env: 'VEBO_MAX_LIST_BYTES', unit: 1 },
-  cacheBytes: { env: 'VEBO_CACHE_BYTES', unit: 1 },
-  inflightBytes: { env: 'VEBO_INFLIGHT_BYTES', unit: 1 },
-  requestTimeoutMs: { env: 'VEBO_REQUEST_TIMEOUT_S', unit: SECOND },
-  headersTimeoutMs: { env: 'VEBO_HEADERS_TIMEOUT_S', unit: SECOND },
-  connectionsPerAddress: { env: 'VEBO_MAX_CONNECTIONS_PER_ADDRESS', unit: 1 },
-  tokenDays: { env: 'VEBO_TOKEN_DAYS', unit: 1 },
-  sessionDays: { env: 'VEBO_SESSION_DAYS', unit: 1 },
-  pruneMinutes: { env: 'VEBO_PRUNE_MINUTES', unit: 1 },
-  pushSubscriptions: { env: 'VEBO_PUSH_SUBSCRIPTIONS', unit: 1 },
-  pushPerHour: { env: 'VEBO_PUSH_PER_HOUR', unit: 1 },
-  pushScanMs: { env: 'VEBO_PUSH_SCAN_S', unit: SECOND },
+/** A setting of one limit: its environment variable, the unit it is written in, and its sound range. */
+export interface LimitSetting {
+  env: string;
+  unit: number;
+  /** The least value that works, in the written unit; below it the start ends naming the setting. */
+  min: number;
+  max?: number;
+  /** Why the least value is what it is, for the refusal. */
+  why?: string;
+}
+
+/** The environment variable of each limit, with the unit it is written in and its least value. */
+export const LIMIT_SETTINGS: { [K in keyof Limits]?: LimitSetting } = {
+  bodyBytes: { env: 'VEBO_MAX_BODY_BYTES', unit: 1, min: 64 * KiB },
+  listItems: { env: 'VEBO_MAX_LIST_ITEMS', unit: 1, min: 1 },
+  listBytes: { env: 'VEBO_MAX_LIST_BYTES', unit: 1, min: 64 * KiB },
+  cacheBytes: { env: 'VEBO_CACHE_BYTES', unit: 1, min: 0 },
+  inflightBytes: { env: 'VEBO_INFLIGHT_BYTES', unit: 1, min: 64 * KiB },
+  requestTimeoutMs: { env: 'VEBO_REQUEST_TIMEOUT_S', unit: SECOND, min: 1 },
+  headersTimeoutMs: { env: 'VEBO_HEADERS_TIMEOUT_S', unit: SECOND, min: 1 },
+  connectionsPerAddress: { env: 'VEBO_MAX_CONNECTIONS_PER_ADDRESS', unit: 1, min: 0 },
+  tokenDays: {
+    env: 'VEBO_TOKEN_DAYS',
+    unit: 1,
+    min: 7,
+    why: 'a device that syncs every few days must keep its token',
+  },
+  sessionDays: { env: 'VEBO_SESSION_DAYS', unit: 1, min: 90, why: 'the statistics show 90 days' },
+  pruneMinutes: { env: 'VEBO_PRUNE_MINUTES', unit: 1, min: 1 },
+  inflightBytesPerAddress: { env: 'VEBO_INFLIGHT_BYTES_PER_ADDRESS', unit: 1, min: 64 * KiB },
+  queuedBytes: { env: 'VEBO_QUEUED_BYTES', unit: 1, min: 1 * MiB },
+  queuedBytesPerConnection: { env: 'VEBO_QUEUED_BYTES_PER_CONNECTION', unit: 1, min: 16 * KiB },
+  writeTimeoutMs: { env: 'VEBO_WRITE_TIMEOUT_S', unit: SECOND, min: 1 },
+  maxDepth: { env: 'VEBO_MAX_DEPTH', unit: 1, min: 16, max: 10_000, why: 'items nest that deep' },
+  sessionsPerList: { env: 'VEBO_MAX_SESSIONS_PER_LIST', unit: 1, min: 1000 },
+  opIdsPerToken: { env: 'VEBO_MAX_OP_IDS_PER_TOKEN', unit: 1, min: 10_000 },
+  opIdsPerList: { env: 'VEBO_MAX_OP_IDS_PER_LIST', unit: 1, min: 10_000 },
+  pairingCodesPerList: { env: 'VEBO_MAX_PAIRING_CODES', unit: 1, min: 1 },
+  listRetentionDays: { env: 'VEBO_LIST_RETENTION_DAYS', unit: 1, min: 1 },
+  ipv6Prefix: { env: 'VEBO_IPV6_PREFIX', unit: 1, min: 32, max: 128 },
+  pushSubscriptions: { env: 'VEBO_PUSH_SUBSCRIPTIONS', unit: 1, min: 1 },
+  pushPerHour: { env: 'VEBO_PUSH_PER_HOUR', unit: 1, min: 1 },
+  pushScanMs: { env: 'VEBO_PUSH_SCAN_S', unit: SECOND, min: 1 },
 };
 
 /**
@@ -128,6 +187,8 @@ export const SESSION_WINDOW = 90 * DAY;
 export const MAX_OPS = 1000;
 export const MAX_SESSIONS = 200;
 export const MAX_SESSION_TITLE = 1000;
+/** Sessions in one `time` answer to a device that names its cursor; `more` says when others wait. */
+export const SESSIONS_PAGE = 1000;
 /** Bodies of a batch of time sessions, and of every other route. */
 export const TIME_BODY_LIMIT = 1 * MiB;
 export const BODY_LIMIT = 64 * KiB;
@@ -231,23 +292,31 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
   if ((tlsCert === null) !== (tlsKey === null)) throw new Error('TLS_CERT_FILE and TLS_KEY_FILE go together');
   const scheme = tlsCert ? 'https' : 'http';
   const publicOrigin = (env.PUBLIC_ORIGIN?.trim() || `${scheme}://localhost:${port}`).replace(/\/+$/, '');
-  const origin = new URL(publicOrigin);
+  let origin: URL;
+  try {
+    origin = new URL(publicOrigin);
+  } catch {
+    throw new Error(`PUBLIC_ORIGIN is not an address such as https://vebo.example: ${publicOrigin}`);
+  }
   if (origin.protocol !== 'http:' && origin.protocol !== 'https:')
-    throw new Error('PUBLIC_ORIGIN must be http(s)');
+    throw new Error(`PUBLIC_ORIGIN must be an http:// or https:// address: ${publicOrigin}`);
   const databaseUrl = env.DATABASE_URL?.trim() || 'data/vebo.db';
   const limits = readLimits(env.VEBO_RATE_LIMITS);
-  for (const [key, setting] of Object.entries(LIMIT_SETTINGS) as [
-    keyof Limits,
-    { env: string; unit: number },
-  ][]) {
+  for (const [key, setting] of Object.entries(LIMIT_SETTINGS) as [keyof Limits, LimitSetting][]) {
     const value = readWhole(env, setting.env);
-    if (value !== undefined) limits[key] = value * setting.unit;
+    if (value === undefined) continue;
+    const because = setting.why ? ` (${setting.why})` : '';
+    if (value < setting.min)
+      throw new Error(`${setting.env} must be at least ${setting.min}${because}: ${value}`);
+    if (setting.max !== undefined && value > setting.max)
+      throw new Error(`${setting.env} must be at most ${setting.max}: ${value}`);
+    limits[key] = value * setting.unit;
   }
   const merged = { ...DEFAULT_LIMITS, ...limits };
   if (merged.headersTimeoutMs > merged.requestTimeoutMs)
     throw new Error('VEBO_HEADERS_TIMEOUT_S must not exceed VEBO_REQUEST_TIMEOUT_S');
-  if (merged.sessionDays < 90)
-    throw new Error('VEBO_SESSION_DAYS must be at least 90 (the statistics show 90 days)');
+  if (merged.inflightBytesPerAddress > merged.inflightBytes)
+    throw new Error('VEBO_INFLIGHT_BYTES_PER_ADDRESS must not exceed VEBO_INFLIGHT_BYTES');
   const codeSecret = env.VEBO_CODE_SECRET?.trim() || null;
   if (codeSecret !== null && codeSecret.length < 32)
     throw new Error('VEBO_CODE_SECRET must have 32 characters or more');

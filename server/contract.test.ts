@@ -310,9 +310,12 @@ describe.each(BACKENDS)('sync service on $name', (backend) => {
       await associate(token, 'conhecido@example.pt');
       const sentBefore = t.mailer.sent.length;
       const known = await call(t.app, 'email/request', { email: 'conhecido@example.pt', purpose: 'login' });
-      await new Promise((r) => setTimeout(r, 10));
-      const mailsForKnown = t.mailer.sent.length - sentBefore;
+      expect((await t.mailer.next(sentBefore)).to).toBe('conhecido@example.pt');
       const unknown = await call(t.app, 'email/request', { email: 'ninguem@example.pt', purpose: 'login' });
+      // Mail goes in the order of the answers: the one after a later known login is that login's.
+      await call(t.app, 'email/request', { email: 'conhecido@example.pt', purpose: 'login' });
+      expect((await t.mailer.next(sentBefore + 1)).to).toBe('conhecido@example.pt');
+      const mailsForKnown = t.mailer.sent.length - sentBefore - 1;
       expect(unknown.status).toBe(known.status);
       expect(unknown.body.message).toBe(known.body.message);
       expect(Object.keys(unknown.body).sort()).toEqual(Object.keys(known.body).sort());

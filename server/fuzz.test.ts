@@ -225,7 +225,12 @@ describe.each(BACKENDS)('fuzzing the routes on $name', (backend) => {
     // Only tabs and line breaks are left, escaped in the JSON text.
     expect(hasControl(JSON.stringify(b))).toBe(false);
     expect(JSON.stringify(b)).not.toMatch(/\\u00[01][0-9a-f]/);
-    const sessions = await t.storage.mergeSessions(listB(), [], 0);
+    const { sessions } = await t.storage.mergeSessions(listB(), [], {
+      since: 0,
+      cursor: null,
+      page: 1000,
+      keep: 1e6,
+    });
     for (const x of sessions) {
       expect(hasControl(x.id)).toBe(false);
       expect(cleanText(x.title)).toBe(x.title);

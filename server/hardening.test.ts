@@ -12,6 +12,8 @@ import type { ItemStore, TimeSession } from '../web/core/types';
 import { DAY, DEFAULT_LIMITS } from './config';
 import { pruneBefore } from './routes/service';
 import { hashSecret } from './secrets';
+import { postgresError } from './storage/postgres';
+import { sqliteError } from './storage/sqlite';
 import type { Storage } from './storage/storage';
 import { BACKENDS, call, opid, storedList, type TestApp, testApp } from './test-helpers';
 
@@ -199,18 +201,21 @@ describe.each(BACKENDS)('hardening on $name', (backend) => {
       const token = (await call(app, 'create', {})).body.token as string;
       const listId = (await storage.listForToken(hashSecret(token))) as string;
       await storage.setEmail(listId, 'conhecida@example.pt');
-      const login = async (email: string) => {
+      const login = async (email: string, last: string) => {
         events.length = 0;
         const r = await call(app, 'email/request', { email, purpose: 'login' });
-        await new Promise((resolve) => setTimeout(resolve, 20));
+        await expect.poll(() => events.includes(last)).toBe(true);
         return { r, events: [...events] };
       };
-      const known = await login('conhecida@example.pt');
-      const unknown = await login('desconhecida@example.pt');
+      const known = await login('conhecida@example.pt', 'mail');
+      const unknown = await login('desconhecida@example.pt', 'answered');
+      // A mail the unknown address had been sent late would come before the next login's own.
+      const next = await login('conhecida@example.pt', 'mail');
       expect(known.r.body.message).toBe(unknown.r.body.message);
       expect(known.events.filter((e) => e !== 'mail')).toEqual(unknown.events);
       expect(known.events.slice(-2)).toEqual(['answered', 'mail']);
       expect(unknown.events).not.toContain('mail');
+      expect(next.events).toEqual(known.events);
     } finally {
       await app.close();
       await drop();
@@ -240,26 +245,37 @@ describe.each(BACKENDS)('hardening on $name', (backend) => {
 
   it('keeps storage error text, which may quote what was sent, out of the log and the answer', async () => {
     const { storage, drop } = await backend.open();
+    // The driver's errors, as the backend reports them.
+    const driver =
+      backend.name === 'sqlite'
+        ? {
+            translate: sqliteError,
+            name: 'SqliteError',
+            unique: 'SQLITE_CONSTRAINT_UNIQUE',
+            other: 'SQLITE_MISMATCH',
+          }
+        : { translate: postgresError, name: 'DatabaseError', unique: '23505', other: '22P02' };
     const sink = logSink();
     const failing = new Proxy(storage, {
       get(target, name, receiver) {
         if (name === 'setEmail')
           return async () => {
-            throw Object.assign(
-              new Error('duplicate key value violates unique constraint "lists_email_key"'),
-              {
-                name: 'DatabaseError',
-                code: '23505',
+            throw driver.translate(
+              Object.assign(new Error('duplicate key value violates unique constraint "lists_email_key"'), {
+                name: driver.name,
+                code: driver.unique,
                 detail: 'Key (email)=(vazado@example.pt) already exists.',
-              },
+              }),
             );
           };
         if (name === 'emailOfList')
           return async () => {
-            throw Object.assign(new Error('invalid input syntax for type bigint: "vazado@example.pt"'), {
-              name: 'DatabaseError',
-              code: '22P02',
-            });
+            throw driver.translate(
+              Object.assign(new Error('invalid input syntax for type bigint: "vazado@example.pt"'), {
+                name: driver.name,
+                code: driver.other,
+              }),
+            );
           };
         return Reflect.get(target, name, receiver);
       },
@@ -292,7 +308,7 @@ describe.each(BACKENDS)('hardening on $name', (backend) => {
       const broken = await call(app, 'email/status', {}, token);
       expect(broken.status).toBe(500);
       expect(JSON.stringify([race.body, broken.body])).not.toContain('vazado');
-      expect(sink.text()).toContain('"code":"22P02"');
+      expect(sink.text()).toContain(`"code":"${driver.other}"`);
       expect(sink.text()).not.toContain('vazado');
     } finally {
       await app.close();
@@ -317,7 +333,8 @@ describe.each(BACKENDS)('hardening on $name', (backend) => {
         }, 50);
       });
     });
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // The request's end is logged once the service has dealt with it; nothing worse before it.
+    await expect.poll(() => sink.text()).toMatch(/client went away/);
     expect(sink.text()).not.toMatch(/storage unavailable|request failed/);
     expect(sink.text()).not.toMatch(/"level":(40|50)/);
   });
@@ -373,15 +390,20 @@ describe.each(BACKENDS)('hardening on $name', (backend) => {
         start: end - 1,
         end,
       });
-      await t.storage.mergeSessions(listId, [s('old', clock - 101 * DAY), s('recent', clock - 89 * DAY)], 0);
+      const all = { since: 0, cursor: null, page: 1000, keep: 1e6 };
+      await t.storage.mergeSessions(
+        listId,
+        [s('old', clock - 101 * DAY), s('recent', clock - 89 * DAY)],
+        all,
+      );
       await t.storage.addPairing('a'.repeat(64), listId, clock - 2 * DAY, clock - 2 * DAY);
       await t.storage.addPairing('b'.repeat(64), listId, clock + 60_000, clock);
       await t.storage.hit('spent', clock - 120_000, 60_000);
       await t.storage.hit('live', clock, 60_000);
       const pruned = await t.storage.prune(pruneBefore(clock, DEFAULT_LIMITS));
       expect(pruned).toMatchObject({ sessions: 1, pairings: 1, counters: 1, tokens: 0 });
-      const kept = await t.storage.mergeSessions(listId, [], 0);
-      expect(kept.map((x) => x.id)).toEqual(['recent']);
+      const kept = await t.storage.mergeSessions(listId, [], all);
+      expect(kept.sessions.map((x) => x.id)).toEqual(['recent']);
       expect((await t.storage.usePairing('b'.repeat(64), clock)).outcome).toBe('ok');
       expect((await t.storage.hit('live', clock, 60_000)).count).toBe(2);
     });

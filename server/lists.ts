@@ -200,9 +200,12 @@ export function footprint(list: Materialised): number {
 /**
  * The last materialised version of recently used lists, bounded by their estimated memory, not by
  * their number: a few huge lists push out many small ones. Entries are never changed, only replaced.
+ * Beside each list it keeps the finished answers of that version (compressed, per encoding), in the
+ * same budget: a list read again unchanged is sent as it is, neither rebuilt nor compressed again.
  */
 export class ListCache {
   private map = new Map<string, Materialised>();
+  private answers = new Map<string, Map<string, Buffer>>();
   private used = 0;
   constructor(private maxBytes: number) {}
   get(listId: string): Materialised | undefined {
@@ -212,22 +215,58 @@ export class ListCache {
   get bytes(): number {
     return this.used;
   }
+  private drop(listId: string): void {
+    const hit = this.map.get(listId);
+    if (hit === undefined) return;
+    this.map.delete(listId);
+    this.used -= footprint(hit);
+    for (const bytes of this.answers.get(listId)?.values() ?? []) this.used -= bytes.length;
+    this.answers.delete(listId);
+  }
+  private trim(): void {
+    for (const oldest of this.map.keys()) {
+      if (this.used <= this.maxBytes) break;
+      this.drop(oldest);
+    }
+  }
   put(listId: string, list: Materialised): void {
     const hit = this.map.get(listId);
     // Another request may have stored a newer version meanwhile.
     if (hit !== undefined && hit.version > list.version) return;
-    if (hit !== undefined) {
+    if (hit === list) {
+      // Used again: it goes last, with its answers.
       this.map.delete(listId);
-      this.used -= footprint(hit);
+      this.map.set(listId, list);
+      return;
     }
+    this.drop(listId);
     const size = footprint(list);
     if (size > this.maxBytes) return;
     this.map.set(listId, list);
     this.used += size;
-    for (const [oldest, entry] of this.map) {
-      if (this.used <= this.maxBytes) break;
-      this.map.delete(oldest);
-      this.used -= footprint(entry);
+    this.trim();
+  }
+  /** The finished answer of the list at `version` in `encoding`, when kept. */
+  answer(listId: string, version: number, encoding: string): Buffer | undefined {
+    if (this.map.get(listId)?.version !== version) return undefined;
+    return this.answers.get(listId)?.get(encoding);
+  }
+  /** Keeps a finished answer of the list's cached version; one of another version is not kept. */
+  keepAnswer(listId: string, version: number, encoding: string, bytes: Buffer): void {
+    const list = this.map.get(listId);
+    if (list?.version !== version) return;
+    let byEncoding = this.answers.get(listId);
+    if (byEncoding === undefined) {
+      byEncoding = new Map();
+      this.answers.set(listId, byEncoding);
     }
+    const old = byEncoding.get(encoding);
+    if (old !== undefined) this.used -= old.length;
+    byEncoding.set(encoding, bytes);
+    this.used += bytes.length;
+    // The list just used goes last, so trimming takes others first.
+    this.map.delete(listId);
+    this.map.set(listId, list);
+    this.trim();
   }
 }

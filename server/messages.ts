@@ -11,6 +11,10 @@ export const MSG = {
   unavailable: 'O serviço está temporariamente indisponível. Tenta novamente daqui a pouco.',
   busy: 'O serviço está ocupado com muitos pedidos grandes. Tenta novamente daqui a pouco.',
   conflict: 'Outro pedido alterou o mesmo ao mesmo tempo. Tenta novamente.',
+  timeout: 'O pedido demorou demasiado a chegar. Verifica a ligação e tenta novamente.',
+  tooDeep:
+    'O pedido tem valores encaixados uns nos outros em demasiados níveis. Atualiza a app e tenta novamente.',
+  tooLargeToStore: 'O pedido tem um valor demasiado grande para ser guardado.',
   pairingShape: 'O código de ligação tem 16 caracteres (0–9 e A–F). Confirma-o e tenta novamente.',
   pairingUnknown: 'Código de ligação desconhecido. Confirma o código mostrado no outro dispositivo.',
   pairingExpired: 'Este código de ligação expirou. Gera um novo no outro dispositivo.',

@@ -323,4 +323,21 @@ describe('starting the service', () => {
     expect(r.stderr.trim().split('\n')).toHaveLength(1);
     expect(r.stderr).toMatch(/^Vebo could not start: cannot read the certificate or key/);
   }, 30_000);
+
+  it.each([
+    ['VEBO_PRUNE_MINUTES', '0'],
+    ['VEBO_TOKEN_DAYS', '0'],
+    ['PUBLIC_ORIGIN', 'nonsense'],
+    ['VEBO_MAX_DEPTH', '2'],
+  ])(
+    'ends with one line naming %s when it is %j',
+    async (name, value) => {
+      const dir = tempDir();
+      const r = await runService({ ...env(dir, join(dir, 'vebo.db')), [name]: value });
+      expect(r.code).toBe(1);
+      expect(r.stderr.trim().split('\n')).toHaveLength(1);
+      expect(r.stderr).toMatch(new RegExp(`^Vebo could not start: ${name} `));
+    },
+    30_000,
+  );
 });

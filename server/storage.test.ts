@@ -175,7 +175,9 @@ describe.each(BACKENDS)('a crowd of changes to one list at once on $name', (back
       // All in one tick, as many requests for one list arrive together; the last one resends an id.
       const ids = Array.from({ length: CROWD }, (_, i) => (i === CROWD - 2 ? 'op-3' : `op-${i}`));
       const done = await Promise.allSettled(
-        ids.map((id, i) => t.storage.updateList(listId, [id], null, rename(i, id, saw))),
+        ids.map((id, i) =>
+          t.storage.updateList(listId, [id], null, rename(i, id, saw), Date.UTC(2026, 0, 1)),
+        ),
       );
       const expected = ids.map((id, i) =>
         REFUSED.has(i) ? 'refused' : id === 'op-3' && i !== 3 ? 'duplicate' : `v${i}`,

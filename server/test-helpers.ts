@@ -90,17 +90,34 @@ export const BACKENDS: Backend[] = PG_URL ? [sqlite, postgres] : [sqlite];
 
 export interface MemoryMailer extends Mailer {
   sent: Mail[];
+  /**
+   * The next mail not yet taken (or the one at index `from` of `sent`), once it is sent: mail goes
+   * out after the answer, so a test awaits it here instead of waiting a while.
+   */
+  next(from?: number): Promise<Mail>;
   /** The six-digit code of the last mail sent to `to`. */
   codeFor(to: string): string | null;
 }
 
 export function memoryMailer(): MemoryMailer {
   const sent: Mail[] = [];
+  let taken = 0;
+  const waiting: { at: number; resolve: (m: Mail) => void }[] = [];
   return {
     describe: 'memory',
     sent,
     async send(mail) {
       sent.push(mail);
+      for (const w of waiting.splice(0)) {
+        if (w.at < sent.length) w.resolve(sent[w.at]);
+        else waiting.push(w);
+      }
+    },
+    next(from) {
+      const at = from ?? taken;
+      taken = at + 1;
+      if (at < sent.length) return Promise.resolve(sent[at]);
+      return new Promise((resolve) => waiting.push({ at, resolve }));
     },
     codeFor(to) {
       for (let i = sent.length - 1; i >= 0; i--) {

@@ -26,28 +26,42 @@ export function cleanText(text: string): string {
   return out;
 }
 
-/** Cleans every text inside a parsed JSON value, in place; answers the value (cleaned itself when text). */
-export function cleanTexts(value: unknown): unknown {
+/** A value nested deeper than the service takes. */
+export class TooDeep extends Error {}
+
+/** Defined, not assigned: an own "__proto__" field stays a plain field. */
+function setField(record: Record<string, unknown>, key: string, value: unknown): void {
+  Object.defineProperty(record, key, { value, enumerable: true, writable: true, configurable: true });
+}
+
+/**
+ * Cleans every text inside a parsed JSON value, in place, and answers the value (cleaned itself
+ * when text). It walks with a stack of its own, not by recursion, so no nesting can overflow the
+ * call stack; a value nested deeper than `maxDepth` arrays and records throws `TooDeep`.
+ */
+export function cleanTexts(value: unknown, maxDepth = Number.POSITIVE_INFINITY): unknown {
   if (typeof value === 'string') return cleanText(value);
   if (typeof value !== 'object' || value === null) return value;
-  if (Array.isArray(value)) {
-    for (let i = 0; i < value.length; i++) value[i] = cleanTexts(value[i]);
-    return value;
-  }
-  const record = value as Record<string, unknown>;
-  for (const key of Object.keys(record)) {
-    const v = record[key];
-    if (typeof v === 'object' && v !== null) cleanTexts(v);
-    else if (typeof v === 'string') {
-      const clean = cleanText(v);
-      // Defined, not assigned: an own "__proto__" field stays a plain field.
-      if (clean !== v)
-        Object.defineProperty(record, key, {
-          value: clean,
-          enumerable: true,
-          writable: true,
-          configurable: true,
-        });
+  const stack: { node: object; depth: number }[] = [{ node: value, depth: 1 }];
+  while (stack.length > 0) {
+    const { node, depth } = stack.pop() as { node: object; depth: number };
+    if (depth > maxDepth) throw new TooDeep();
+    if (Array.isArray(node)) {
+      for (let i = 0; i < node.length; i++) {
+        const v: unknown = node[i];
+        if (typeof v === 'string') node[i] = cleanText(v);
+        else if (typeof v === 'object' && v !== null) stack.push({ node: v, depth: depth + 1 });
+      }
+      continue;
+    }
+    const record = node as Record<string, unknown>;
+    for (const key of Object.keys(record)) {
+      const v = record[key];
+      if (typeof v === 'object' && v !== null) stack.push({ node: v, depth: depth + 1 });
+      else if (typeof v === 'string') {
+        const clean = cleanText(v);
+        if (clean !== v) setField(record, key, clean);
+      }
     }
   }
   return value;

@@ -134,8 +134,9 @@ describe.each(BACKENDS)('list versions on $name', (backend) => {
     const ask = await call(t.app, 'email/request', { email: 'v@example.pt', purpose: 'associate' }, token);
     const mailed = t.mailer.codeFor('v@example.pt') as string;
     await call(t.app, 'email/verify', { challenge: ask.body.challenge, code: mailed }, token);
+    const before = t.mailer.sent.length;
     const login = await call(t.app, 'email/request', { email: 'v@example.pt', purpose: 'login' });
-    await new Promise((r) => setTimeout(r, 10));
+    await t.mailer.next(before);
     const again = t.mailer.codeFor('v@example.pt') as string;
     const verified = await call(t.app, 'email/verify', { challenge: login.body.challenge, code: again });
     expect(verified.body).toMatchObject({ version: 1, data: { tasks: [{ id: 't1' }] } });

@@ -159,7 +159,7 @@ export const emailRoutes: RoutePlugin = async (app, { service }) => {
 
   app.post(
     '/api/email/status',
-    { schema: { body: EMPTY_RECORD }, preHandler: (req) => authenticate(service, req) },
+    { schema: { body: EMPTY_RECORD }, onRequest: (req) => authenticate(service, req) },
     async (req) => ({ email: (await storage.emailOfList(req.listId)) ?? '' }),
   );
 };

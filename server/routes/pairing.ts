@@ -18,11 +18,17 @@ export const pairingRoutes: RoutePlugin = async (app, { service }) => {
 
   app.post(
     '/api/pair',
-    { schema: { body: EMPTY_RECORD }, preHandler: (req) => authenticate(service, req) },
+    { schema: { body: EMPTY_RECORD }, onRequest: (req) => authenticate(service, req) },
     async (req) => {
       const code = newPairingCode();
       const at = service.now();
-      await storage.addPairing(hashSecret(code), req.listId, at + CODE_LIFETIME, at);
+      await storage.addPairing(
+        hashSecret(code),
+        req.listId,
+        at + CODE_LIFETIME,
+        at,
+        service.limits.pairingCodesPerList,
+      );
       return { code, link: `${service.publicOrigin}/#pair=${code}` };
     },
   );

@@ -2,10 +2,12 @@
 // takes the same way (finding the caller's list from its token, issuing a token, answering a list).
 
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest, RawServerDefault } from 'fastify';
+import { COMPRESS_THRESHOLD, compressAs, type Encoding } from '../compression';
 import { DAY, type Limits, SPENT_CODES_KEPT } from '../config';
 import { type ListCache, type Materialised, materialise } from '../lists';
 import type { Mailer } from '../mail';
 import { ApiError, MSG } from '../messages';
+import { clientKey } from '../network';
 import type { PushScheduler } from '../push';
 import { hashSecret, hashWithKey, newToken, tokenShape } from '../secrets';
 import type { PruneBefore, Storage } from '../storage/storage';
@@ -14,6 +16,8 @@ import type { SchemaTypes } from './schema';
 declare module 'fastify' {
   interface FastifyRequest {
     listId: string;
+    /** The hash of the caller's token, once `authenticate` found it. */
+    tokenHash: string;
   }
 }
 
@@ -31,6 +35,8 @@ export interface Service {
   touched: Map<string, number>;
   /** Web Push: works out each list's notifications as it changes, and sends them. */
   push: PushScheduler;
+  /** Finished answers being made, by list, version and encoding: readers of one version wait for one. */
+  making: Map<string, Promise<Buffer>>;
 }
 
 /** A list as the caller gets it: its version and, unless the caller holds that version, its bytes. */
@@ -47,6 +53,7 @@ export async function authenticate(service: Service, req: FastifyRequest): Promi
   const listId = await service.storage.listForToken(hash);
   if (listId === null) throw new ApiError(401, MSG.unauthorized);
   req.listId = listId;
+  req.tokenHash = hash;
   const now = service.now();
   const day = Math.floor(now / DAY);
   if (service.touched.get(hash) !== day) {
@@ -64,7 +71,7 @@ export async function authenticate(service: Service, req: FastifyRequest): Promi
 export function rateLimit(service: Service, name: string, max: number, windowMs: number) {
   return async (req: FastifyRequest, reply: FastifyReply): Promise<void> => {
     const now = service.now();
-    const key = hashWithKey(service.codeSecret, `${name}|${req.ip}`);
+    const key = hashWithKey(service.codeSecret, `${name}|${clientKey(req.ip, service.limits.ipv6Prefix)}`);
     const { count, resetAt } = await service.storage.hit(key, now, windowMs);
     if (count > max) {
       reply.header('Retry-After', String(Math.max(1, Math.ceil((resetAt - now) / 1000))));
@@ -81,6 +88,8 @@ export function rateLimit(service: Service, name: string, max: number, windowMs:
  */
 export function pruneBefore(now: number, limits: Limits): PruneBefore {
   return {
+    now,
+    lists: now - limits.listRetentionDays * DAY,
     tokens: now - limits.tokenDays * DAY,
     opIds: now - (limits.tokenDays + 2) * DAY,
     sessions: now - limits.sessionDays * DAY,
@@ -124,6 +133,40 @@ export function listReply(list: ListAnswer, extra: Record<string, unknown>): Buf
     return Buffer.from(JSON.stringify({ version: list.version, unchanged: true, ...extra }));
   const rest = JSON.stringify({ version: list.version, ...extra });
   return Buffer.concat([DATA_OPEN, list.body, Buffer.from(`,${rest.slice(1)}`)]);
+}
+
+/**
+ * The finished answer of a list read, in the encoding asked for (none: `null`), made once per list
+ * version and encoding and then sent as kept. `extra` must be the same for every read of one
+ * version: the answer is the one `listReply` makes of `list` with it.
+ */
+export async function keptAnswer(
+  service: Service,
+  listId: string,
+  list: { version: number; body: Buffer },
+  extra: Record<string, unknown>,
+  encoding: Encoding | null,
+): Promise<{ bytes: Buffer; encoding: Encoding | null }> {
+  const { cache } = service;
+  const kept = cache.answer(listId, list.version, encoding ?? 'identity');
+  if (kept !== undefined) return { bytes: kept, encoding };
+  const key = `${listId}|${list.version}|${encoding}`;
+  let making = encoding === null ? undefined : service.making.get(key);
+  if (making === undefined) {
+    const whole = listReply(list, extra);
+    // A small answer goes out as it is: compressing it would save nothing worth the work.
+    if (encoding === null || whole.length < COMPRESS_THRESHOLD) {
+      if (encoding === null) cache.keepAnswer(listId, list.version, 'identity', whole);
+      return { bytes: whole, encoding: null };
+    }
+    making = compressAs(whole, encoding);
+    service.making.set(key, making);
+    making
+      .then((bytes) => cache.keepAnswer(listId, list.version, encoding, bytes))
+      .catch(() => {})
+      .finally(() => service.making.delete(key));
+  }
+  return { bytes: await making, encoding };
 }
 
 /** A plugin of API routes, with bodies typed from their schemas. */

@@ -3,20 +3,26 @@
 
 import { randomUUID } from 'node:crypto';
 import { type ApplyResult, applyOps, opId } from '../apply';
+import { pickEncoding } from '../compression';
 import { COMPACT_EVERY, MAX_OPS } from '../config';
 import { EMPTY_LIST, listBody, type Materialised, materialise, onlyPatches } from '../lists';
-import { ApiError, listFull } from '../messages';
+import { ApiError, listFull, MSG } from '../messages';
 import { hashSecret, newToken } from '../secrets';
-import { cleanTexts } from '../text';
+import type { ListState } from '../storage/storage';
+import { cleanTexts, TooDeep } from '../text';
 import { EMPTY_RECORD } from './schema';
 import {
   authenticate,
   currentList,
+  keptAnswer,
   type ListAnswer,
   listReply,
   type RoutePlugin,
   rateLimit,
 } from './service';
+
+/** What a read that sends no operations counts. */
+const READ = { applied: 0, skipped: 0, duplicates: 0 };
 
 const syncBody = {
   type: 'object',
@@ -60,17 +66,29 @@ export const syncRoutes: RoutePlugin = async (app, { service }) => {
     {
       bodyLimit: limits.bodyBytes,
       schema: { body: syncBody },
-      preHandler: (req) => authenticate(service, req),
+      // The token is checked before any of the body is read.
+      onRequest: (req) => authenticate(service, req),
     },
     async (req, reply) => {
       const { known } = req.body;
-      const ops = cleanTexts(req.body.ops) as unknown[];
+      let ops: unknown[];
+      try {
+        ops = cleanTexts(req.body.ops, limits.maxDepth) as unknown[];
+      } catch (e) {
+        if (e instanceof TooDeep) throw new ApiError(400, MSG.tooDeep);
+        throw e;
+      }
       const listId = req.listId;
       if (ops.length === 0) {
         const list = await currentList(service, listId, known);
-        return reply
-          .type('application/json')
-          .send(listReply(list, { applied: 0, skipped: 0, duplicates: 0 }));
+        if (list.body === null) return reply.type('application/json').send(listReply(list, READ));
+        // An unchanged list is answered from the finished answer of its version.
+        const accept = req.headers['accept-encoding'];
+        const wanted = pickEncoding(Array.isArray(accept) ? accept.join(',') : accept);
+        const { bytes, encoding } = await keptAnswer(service, listId, list, READ, wanted);
+        reply.header('vary', 'accept-encoding');
+        if (encoding !== null) reply.header('content-encoding', encoding);
+        return reply.type('application/json').send(bytes);
       }
       const ids: string[] = [];
       for (const op of ops) {
@@ -78,7 +96,12 @@ export const syncRoutes: RoutePlugin = async (app, { service }) => {
         if (id !== null) ids.push(id);
       }
       const held = cache.get(listId);
-      const outcome = await storage.updateList(listId, ids, held?.version ?? null, (state, seen) => {
+      const owner = {
+        tokenHash: req.tokenHash,
+        perToken: limits.opIdsPerToken,
+        perList: limits.opIdsPerList,
+      };
+      const step = (state: ListState, seen: Set<string>) => {
         const current = materialise(held, state);
         const r = applyOps(current.data, ops, seen);
         const counts = { applied: r.applied, skipped: r.skipped, duplicates: r.duplicates, ...refusedOf(r) };
@@ -91,7 +114,15 @@ export const syncRoutes: RoutePlugin = async (app, { service }) => {
         // Now and then the whole list becomes the new base, so a reader replays few changes.
         const compact = list.version - state.baseVersion >= COMPACT_EVERY ? body.toString('utf8') : null;
         return { ops: JSON.stringify(r.kept), compact, remember: r.remember, result: { list, counts } };
-      });
+      };
+      const outcome = await storage.updateList(
+        listId,
+        ids,
+        held?.version ?? null,
+        step,
+        service.now(),
+        owner,
+      );
       // Only a committed version enters the cache.
       cache.put(listId, outcome.list);
       // Its notifications are worked out after the answer has gone.

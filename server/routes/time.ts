@@ -1,16 +1,22 @@
 // Time sessions: each device sends the sessions it recorded; the list keeps, per session id, the
-// version with the greatest end, and answers every session of the recent window.
+// version with the greatest end, and answers the sessions of the recent window: every one of them,
+// or, to a device that names the `cursor` of its last answer, only those changed since, a page at
+// a time, so a call costs the same whatever the list holds.
 
 import { isRecord, MAX_INSTANT } from '../../web/core/guards';
 import type { TimeSession } from '../../web/core/types';
-import { MAX_SESSION_TITLE, MAX_SESSIONS, SESSION_WINDOW, TIME_BODY_LIMIT } from '../config';
+import { MAX_SESSION_TITLE, MAX_SESSIONS, SESSION_WINDOW, SESSIONS_PAGE, TIME_BODY_LIMIT } from '../config';
 import { cleanText, hasControl } from '../text';
 import { authenticate, type RoutePlugin } from './service';
 
 const timeBody = {
   type: 'object',
   required: ['sessions'],
-  properties: { sessions: { type: 'array', maxItems: MAX_SESSIONS } },
+  properties: {
+    sessions: { type: 'array', maxItems: MAX_SESSIONS },
+    /** The `cursor` of the caller's last answer: only sessions changed since then are answered. */
+    cursor: { type: 'integer', minimum: 0 },
+  },
 } as const;
 
 /** A time session of the right form, with an over-long title cut rather than the time lost. */
@@ -32,7 +38,7 @@ export const timeRoutes: RoutePlugin = async (app, { service }) => {
     {
       bodyLimit: TIME_BODY_LIMIT,
       schema: { body: timeBody },
-      preHandler: (req) => authenticate(service, req),
+      onRequest: (req) => authenticate(service, req),
     },
     async (req) => {
       // Merged by id within the request too, keeping the greatest end.
@@ -48,8 +54,13 @@ export const timeRoutes: RoutePlugin = async (app, { service }) => {
         if (known === undefined || s.end > known.end) byId.set(s.id, s);
       }
       const since = service.now() - SESSION_WINDOW;
-      const sessions = await service.storage.mergeSessions(req.listId, [...byId.values()], since);
-      return { sessions, skipped };
+      const answer = await service.storage.mergeSessions(req.listId, [...byId.values()], {
+        since,
+        cursor: req.body.cursor ?? null,
+        page: SESSIONS_PAGE,
+        keep: service.limits.sessionsPerList,
+      });
+      return { ...answer, skipped };
     },
   );
 };

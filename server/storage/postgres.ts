@@ -5,6 +5,7 @@
 import pg from 'pg';
 import type { TimeSession } from '../../web/core/types';
 import { sameHash } from '../secrets';
+import { driverCode, STORAGE_METHODS, StorageError, translateErrors } from './errors';
 import { type ClaimedRow, fromClaimedRow, fromSubscriptionRow, type SubscriptionRow } from './push-rows';
 import type {
   ChallengeCheck,
@@ -13,12 +14,35 @@ import type {
   ListState,
   ListStep,
   NewChallenge,
+  OpIdOwner,
   PairingUse,
   PruneBefore,
   PushDue,
   PushSubscriptionRecord,
+  SessionsAnswer,
+  SessionsQuery,
   Storage,
 } from './storage';
+
+/**
+ * PostgreSQL's errors (SQLSTATE codes, and the socket's own) as the service's; errors without a
+ * code (a step's own) pass as they are.
+ */
+export function postgresError(error: unknown): unknown {
+  const code = driverCode(error);
+  if (code === undefined || error instanceof StorageError) return error;
+  // A unique value claimed twice at once, or transactions that met: the loser may try again.
+  if (code === '23505' || code === '40001' || code === '40P01') return new StorageError('conflict', code);
+  // Down, restarting, out of connections, or not reachable.
+  if (
+    /^(08...|57P0[1-3]|53300|ECONNREFUSED|ECONNRESET|ETIMEDOUT|EPIPE|EHOSTUNREACH|ENOTFOUND|EAI_AGAIN)$/.test(
+      code,
+    )
+  )
+    return new StorageError('unavailable', code);
+  if (/^54/.test(code)) return new StorageError('too-large', code);
+  return new StorageError('failed', code);
+}
 
 export const MIGRATIONS: string[] = [
   `CREATE TABLE lists (
@@ -115,6 +139,15 @@ export const MIGRATIONS: string[] = [
      PRIMARY KEY (subscription_id, item_id)
    );
    CREATE INDEX push_due_at ON push_due(due_at);`,
+  // Bounds: operation ids by the token that sent them, sessions by change, lists that lost every token.
+  `ALTER TABLE applied_ops ADD COLUMN token TEXT;
+   CREATE INDEX applied_ops_token ON applied_ops(list_id, token, at);
+   CREATE INDEX applied_ops_list_at ON applied_ops(list_id, at);
+   ALTER TABLE sessions ADD COLUMN seq BIGINT NOT NULL DEFAULT 0;
+   CREATE INDEX sessions_seq ON sessions(list_id, seq);
+   ALTER TABLE lists ADD COLUMN session_seq BIGINT NOT NULL DEFAULT 0;
+   ALTER TABLE lists ADD COLUMN orphaned_at BIGINT;
+   CREATE INDEX pairings_list ON pairings(list_id, created_at);`,
 ];
 
 export const POSTGRES_SCHEMA_VERSION = MIGRATIONS.length;
@@ -133,6 +166,7 @@ interface Waiting {
   known: number | null;
   step: ListStep<unknown>;
   now: number;
+  owner: OpIdOwner | undefined;
   resolve: (result: unknown) => void;
   reject: (error: unknown) => void;
 }
@@ -247,11 +281,12 @@ export class PostgresStorage implements Storage {
   }
 
   async addToken(listId: string, tokenHash: string, now: number): Promise<void> {
-    await this.pool.query('INSERT INTO tokens (hash, list_id, created_at, used_at) VALUES ($1, $2, $3, $3)', [
-      tokenHash,
-      listId,
-      now,
-    ]);
+    // A list found again (by e-mail) after losing its tokens is no longer on its way out.
+    await this.pool.query(
+      `WITH found AS (UPDATE lists SET orphaned_at = NULL WHERE id = $2 AND orphaned_at IS NOT NULL)
+       INSERT INTO tokens (hash, list_id, created_at, used_at) VALUES ($1, $2, $3, $3)`,
+      [tokenHash, listId, now],
+    );
   }
 
   async touchToken(tokenHash: string, now: number): Promise<void> {
@@ -309,7 +344,8 @@ export class PostgresStorage implements Storage {
     opIds: string[],
     known: number | null,
     step: ListStep<T>,
-    now = Date.now(),
+    now: number,
+    owner?: OpIdOwner,
   ): Promise<T> {
     // Changes of one list from this process wait their turn here, not on the row lock, and the ones
     // that gathered meanwhile go in one transaction: a crowd of requests for one busy list holds one
@@ -320,6 +356,7 @@ export class PostgresStorage implements Storage {
         known,
         step: step as ListStep<unknown>,
         now,
+        owner,
         resolve: resolve as (result: unknown) => void,
         reject,
       };
@@ -397,7 +434,7 @@ export class PostgresStorage implements Storage {
         const seen = new Set(r.seen);
         const added: { version: number; ops: string }[] = [];
         let compacted: { version: number; text: string } | null = null;
-        const remember: { id: string; at: number }[] = [];
+        const remember: { id: string; at: number; token: string | null }[] = [];
         for (const w of batch) {
           const incremental = w.known !== null && w.known >= from && w.known <= version;
           const after = incremental ? (w.known as number) : baseVersion;
@@ -426,7 +463,7 @@ export class PostgresStorage implements Storage {
           }
           for (const id of change.remember) {
             seen.add(id);
-            remember.push({ id, at: w.now });
+            remember.push({ id, at: w.now, token: w.owner?.tokenHash ?? null });
           }
           outcomes.push({ ok: true, value: change.result });
         }
@@ -446,7 +483,8 @@ export class PostgresStorage implements Storage {
            ), compacted AS (
              DELETE FROM list_changes WHERE list_id = $1 AND version <= $6 AND $5::text IS NOT NULL
            )
-           INSERT INTO applied_ops (list_id, op_id, at) SELECT $1, unnest($9::text[]), unnest($10::bigint[])
+           INSERT INTO applied_ops (list_id, op_id, at, token)
+           SELECT $1, unnest($9::text[]), unnest($10::bigint[]), unnest($11::text[])
            ON CONFLICT DO NOTHING`,
           [
             listId,
@@ -455,12 +493,16 @@ export class PostgresStorage implements Storage {
             kept.map((a) => a.ops),
             compacted?.text ?? null,
             compacted?.version ?? 0,
-            Date.now(),
+            Math.max(...batch.map((w) => w.now)),
             added.length > 0 || compacted !== null,
             remember.map((m) => m.id),
             remember.map((m) => m.at),
+            remember.map((m) => m.token),
           ],
         );
+        const owners = new Map<string, OpIdOwner>();
+        for (const w of batch) if (w.owner !== undefined) owners.set(w.owner.tokenHash, w.owner);
+        if (remember.length > 0) for (const owner of owners.values()) await boundOpIds(c, listId, owner);
       });
     } catch (error) {
       for (const w of batch) w.reject(error);
@@ -473,11 +515,28 @@ export class PostgresStorage implements Storage {
     });
   }
 
-  async addPairing(codeHash: string, listId: string, expiresAt: number, now: number): Promise<void> {
-    await this.pool.query(
-      'INSERT INTO pairings (hash, list_id, expires_at, created_at) VALUES ($1, $2, $3, $4)',
-      [codeHash, listId, expiresAt, now],
-    );
+  async addPairing(
+    codeHash: string,
+    listId: string,
+    expiresAt: number,
+    now: number,
+    keep = Number.POSITIVE_INFINITY,
+  ): Promise<void> {
+    await this.tx(async (c) => {
+      await c.query('INSERT INTO pairings (hash, list_id, expires_at, created_at) VALUES ($1, $2, $3, $4)', [
+        codeHash,
+        listId,
+        expiresAt,
+        now,
+      ]);
+      if (Number.isFinite(keep))
+        await c.query(
+          `DELETE FROM pairings WHERE hash IN (
+             SELECT hash FROM pairings WHERE list_id = $1 AND hash <> $3
+             ORDER BY created_at DESC, hash OFFSET $2)`,
+          [listId, keep - 1, codeHash],
+        );
+    });
   }
 
   async usePairing(codeHash: string, now: number): Promise<PairingUse> {
@@ -570,44 +629,74 @@ export class PostgresStorage implements Storage {
     return r.rows[0]?.id ?? null;
   }
 
-  async mergeSessions(listId: string, sessions: TimeSession[], since: number): Promise<TimeSession[]> {
+  async mergeSessions(
+    listId: string,
+    sessions: TimeSession[],
+    query: SessionsQuery,
+  ): Promise<SessionsAnswer> {
     return this.tx(async (c) => {
+      // The list's row lock puts merges into one list in a line, so their change numbers never meet.
+      const head = await c.query<{ session_seq: string }>(
+        'SELECT session_seq FROM lists WHERE id = $1 FOR UPDATE',
+        [listId],
+      );
+      if (head.rows[0] === undefined) throw new Error('missing list');
+      const from = Number(head.rows[0].session_seq);
+      let seq = from;
       if (sessions.length > 0) {
-        // Sorted by id so concurrent merges into one list take row locks in the same order.
-        const sorted = [...sessions].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
-        await c.query(
-          `INSERT INTO sessions (list_id, id, task_id, title, kind, start_at, end_at)
-           SELECT $1, s.id, s.task_id, s.title, s.kind, s.start_at, s.end_at
-           FROM unnest($2::text[], $3::text[], $4::text[], $5::text[], $6::bigint[], $7::bigint[])
-             AS s(id, task_id, title, kind, start_at, end_at)
-           ON CONFLICT (list_id, id) DO UPDATE SET
-             task_id = excluded.task_id, title = excluded.title, kind = excluded.kind,
-             start_at = excluded.start_at, end_at = excluded.end_at
-           WHERE excluded.end_at > sessions.end_at`,
+        // Each stored change gets a number of its own, so a page ends exactly where the next begins.
+        const stored = await c.query<{ n: string }>(
+          `WITH merged AS (
+             INSERT INTO sessions (list_id, id, task_id, title, kind, start_at, end_at, seq)
+             SELECT $1, s.id, s.task_id, s.title, s.kind, s.start_at, s.end_at, $8 + s.n
+             FROM unnest($2::text[], $3::text[], $4::text[], $5::text[], $6::bigint[], $7::bigint[])
+               WITH ORDINALITY AS s(id, task_id, title, kind, start_at, end_at, n)
+             ON CONFLICT (list_id, id) DO UPDATE SET
+               task_id = excluded.task_id, title = excluded.title, kind = excluded.kind,
+               start_at = excluded.start_at, end_at = excluded.end_at, seq = excluded.seq
+             WHERE excluded.end_at > sessions.end_at
+             RETURNING seq
+           )
+           SELECT COALESCE(MAX(seq), 0) AS n FROM merged`,
           [
             listId,
-            sorted.map((s) => s.id),
-            sorted.map((s) => s.taskId),
-            sorted.map((s) => s.title),
-            sorted.map((s) => s.kind),
-            sorted.map((s) => s.start),
-            sorted.map((s) => s.end),
+            sessions.map((s) => s.id),
+            sessions.map((s) => s.taskId),
+            sessions.map((s) => s.title),
+            sessions.map((s) => s.kind),
+            sessions.map((s) => s.start),
+            sessions.map((s) => s.end),
+            from,
           ],
         );
+        const top = Number(stored.rows[0].n);
+        if (top > from) {
+          seq = from + sessions.length;
+          await c.query('UPDATE lists SET session_seq = $2 WHERE id = $1', [listId, seq]);
+          await c.query(
+            `DELETE FROM sessions WHERE list_id = $1 AND id IN (
+               SELECT id FROM sessions WHERE list_id = $1 ORDER BY end_at DESC, id DESC OFFSET $2)`,
+            [listId, query.keep],
+          );
+        }
       }
-      const r = await c.query<{
-        id: string;
-        task_id: string;
-        title: string;
-        kind: 'tasks' | 'projects';
-        start_at: string;
-        end_at: string;
-      }>(
-        `SELECT id, task_id, title, kind, start_at, end_at FROM sessions
-         WHERE list_id = $1 AND end_at > $2 ORDER BY start_at, id`,
-        [listId, since],
-      );
-      return r.rows.map((row) => ({
+      const rows = (
+        query.cursor === null
+          ? await c.query<PgSessionRow>(
+              `SELECT id, task_id, title, kind, start_at, end_at, seq FROM sessions
+               WHERE list_id = $1 AND end_at > $2 ORDER BY start_at, id`,
+              [listId, query.since],
+            )
+          : await c.query<PgSessionRow>(
+              `SELECT id, task_id, title, kind, start_at, end_at, seq FROM sessions
+               WHERE list_id = $1 AND seq > $2 AND end_at > $3 ORDER BY seq LIMIT $4`,
+              [listId, query.cursor, query.since, query.page + 1],
+            )
+      ).rows;
+      const more = query.cursor !== null && rows.length > query.page;
+      if (more) rows.length = query.page;
+      const cursor = more ? Number(rows[rows.length - 1].seq) : seq;
+      const answered = rows.map((row) => ({
         id: row.id,
         taskId: row.task_id,
         title: row.title,
@@ -615,6 +704,7 @@ export class PostgresStorage implements Storage {
         start: Number(row.start_at),
         end: Number(row.end_at),
       }));
+      return { sessions: answered, cursor, more };
     });
   }
 
@@ -716,6 +806,13 @@ export class PostgresStorage implements Storage {
     const del = async (sql: string, at: number) => (await this.pool.query(sql, [at])).rowCount ?? 0;
     return {
       tokens: await del('DELETE FROM tokens WHERE used_at < $1', before.tokens),
+      // A list that lost its last token is noted now and deleted, with all it holds, after the retention.
+      orphaned: await del(
+        `UPDATE lists SET orphaned_at = $1 WHERE orphaned_at IS NULL
+         AND NOT EXISTS (SELECT 1 FROM tokens WHERE tokens.list_id = lists.id)`,
+        before.now,
+      ),
+      lists: await del('DELETE FROM lists WHERE orphaned_at < $1', before.lists),
       opIds: await del('DELETE FROM applied_ops WHERE at < $1', before.opIds),
       sessions: await del('DELETE FROM sessions WHERE end_at < $1', before.sessions),
       pairings: await del('DELETE FROM pairings WHERE expires_at < $1', before.codes),
@@ -724,3 +821,33 @@ export class PostgresStorage implements Storage {
     };
   }
 }
+
+interface PgSessionRow {
+  id: string;
+  task_id: string;
+  title: string;
+  kind: 'tasks' | 'projects';
+  start_at: string;
+  end_at: string;
+  seq: string;
+}
+
+/**
+ * Forgets the oldest remembered ids past the token's and the list's bounds. A device resends only
+ * what it has not had answered, so the oldest of so many are long settled; one token's flood only
+ * ever pushes out its own ids first.
+ */
+async function boundOpIds(c: pg.PoolClient, listId: string, owner: OpIdOwner): Promise<void> {
+  await c.query(
+    `DELETE FROM applied_ops WHERE list_id = $1 AND token = $2 AND at <= (
+       SELECT at FROM applied_ops WHERE list_id = $1 AND token = $2 ORDER BY at DESC OFFSET $3 LIMIT 1)`,
+    [listId, owner.tokenHash, owner.perToken],
+  );
+  await c.query(
+    `DELETE FROM applied_ops WHERE list_id = $1 AND at <= (
+       SELECT at FROM applied_ops WHERE list_id = $1 ORDER BY at DESC OFFSET $2 LIMIT 1)`,
+    [listId, owner.perList],
+  );
+}
+
+translateErrors(PostgresStorage.prototype, STORAGE_METHODS, postgresError);

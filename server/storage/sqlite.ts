@@ -6,6 +6,7 @@ import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import type { TimeSession } from '../../web/core/types';
 import { sameHash } from '../secrets';
+import { driverCode, STORAGE_METHODS, StorageError, translateErrors } from './errors';
 import { type ClaimedRow, fromClaimedRow, fromSubscriptionRow, type SubscriptionRow } from './push-rows';
 import type {
   ChallengeCheck,
@@ -13,12 +14,26 @@ import type {
   ListState,
   ListStep,
   NewChallenge,
+  OpIdOwner,
   PairingUse,
   PruneBefore,
   PushDue,
   PushSubscriptionRecord,
+  SessionsAnswer,
+  SessionsQuery,
   Storage,
 } from './storage';
+
+/** SQLite's errors as the service's own; errors without a code (a step's own) pass as they are. */
+export function sqliteError(error: unknown): unknown {
+  const code = driverCode(error);
+  if (code === undefined || error instanceof StorageError) return error;
+  if (code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY')
+    return new StorageError('conflict', code);
+  if (/^SQLITE_(BUSY|LOCKED)/.test(code)) return new StorageError('unavailable', code);
+  if (code === 'SQLITE_TOOBIG') return new StorageError('too-large', code);
+  return new StorageError('failed', code);
+}
 
 // Each entry moves the schema one version up; the version lives in PRAGMA user_version.
 export const MIGRATIONS: string[] = [
@@ -116,6 +131,15 @@ export const MIGRATIONS: string[] = [
      PRIMARY KEY (subscription_id, item_id)
    ) WITHOUT ROWID;
    CREATE INDEX push_due_at ON push_due(due_at);`,
+  // Bounds: operation ids by the token that sent them, sessions by change, lists that lost every token.
+  `ALTER TABLE applied_ops ADD COLUMN token TEXT;
+   CREATE INDEX applied_ops_token ON applied_ops(list_id, token, at);
+   CREATE INDEX applied_ops_list_at ON applied_ops(list_id, at);
+   ALTER TABLE sessions ADD COLUMN seq INTEGER NOT NULL DEFAULT 0;
+   CREATE INDEX sessions_seq ON sessions(list_id, seq);
+   ALTER TABLE lists ADD COLUMN session_seq INTEGER NOT NULL DEFAULT 0;
+   ALTER TABLE lists ADD COLUMN orphaned_at INTEGER;
+   CREATE INDEX pairings_list ON pairings(list_id, created_at);`,
 ];
 
 export const SQLITE_SCHEMA_VERSION = MIGRATIONS.length;
@@ -203,12 +227,16 @@ export class SqliteStorage implements Storage {
   }
 
   async addToken(listId: string, tokenHash: string, now: number): Promise<void> {
-    this.stmt('INSERT INTO tokens (hash, list_id, created_at, used_at) VALUES (?, ?, ?, ?)').run(
-      tokenHash,
-      listId,
-      now,
-      now,
-    );
+    this.db.transaction(() => {
+      this.stmt('INSERT INTO tokens (hash, list_id, created_at, used_at) VALUES (?, ?, ?, ?)').run(
+        tokenHash,
+        listId,
+        now,
+        now,
+      );
+      // A list found again (by e-mail) after losing its tokens is no longer on its way out.
+      this.stmt('UPDATE lists SET orphaned_at = NULL WHERE id = ? AND orphaned_at IS NOT NULL').run(listId);
+    })();
   }
 
   async touchToken(tokenHash: string, now: number): Promise<void> {
@@ -239,11 +267,14 @@ export class SqliteStorage implements Storage {
     opIds: string[],
     known: number | null,
     step: ListStep<T>,
-    now = Date.now(),
+    now: number,
+    owner?: OpIdOwner,
   ): Promise<T> {
     const seenOne = this.stmt('SELECT 1 FROM applied_ops WHERE list_id = ? AND op_id = ?').pluck();
     const presented = this.stmt('UPDATE applied_ops SET at = ? WHERE list_id = ? AND op_id = ?');
-    const remember = this.stmt('INSERT OR IGNORE INTO applied_ops (list_id, op_id, at) VALUES (?, ?, ?)');
+    const remember = this.stmt(
+      'INSERT OR IGNORE INTO applied_ops (list_id, op_id, at, token) VALUES (?, ?, ?, ?)',
+    );
     const run = this.db.transaction((): T => {
       const state = this.state(listId, known);
       if (state === null) throw new Error('missing list');
@@ -260,11 +291,7 @@ export class SqliteStorage implements Storage {
           version,
           change.ops,
         );
-        this.stmt('UPDATE lists SET version = ?, updated_at = ? WHERE id = ?').run(
-          version,
-          Date.now(),
-          listId,
-        );
+        this.stmt('UPDATE lists SET version = ?, updated_at = ? WHERE id = ?').run(version, now, listId);
       }
       if (change.compact !== null) {
         this.stmt('UPDATE lists SET data = ?, base_version = ? WHERE id = ?').run(
@@ -274,19 +301,50 @@ export class SqliteStorage implements Storage {
         );
         this.stmt('DELETE FROM list_changes WHERE list_id = ? AND version <= ?').run(listId, version);
       }
-      for (const id of change.remember) remember.run(listId, id, now);
+      for (const id of change.remember) remember.run(listId, id, now, owner?.tokenHash ?? null);
+      if (owner !== undefined && change.remember.length > 0) this.boundOpIds(listId, owner);
       return change.result;
     });
     return run.immediate();
   }
 
-  async addPairing(codeHash: string, listId: string, expiresAt: number, now: number): Promise<void> {
-    this.stmt('INSERT INTO pairings (hash, list_id, expires_at, created_at) VALUES (?, ?, ?, ?)').run(
-      codeHash,
-      listId,
-      expiresAt,
-      now,
-    );
+  /**
+   * Forgets the oldest remembered ids past the token's and the list's bounds. A device resends only
+   * what it has not had answered, so the oldest of so many are long settled; one token's flood only
+   * ever pushes out its own ids first.
+   */
+  private boundOpIds(listId: string, owner: OpIdOwner): void {
+    const cut = (rows: string, keep: number, ...args: unknown[]) => {
+      const edge = this.stmt(`SELECT at FROM applied_ops WHERE ${rows} ORDER BY at DESC LIMIT 1 OFFSET ?`)
+        .pluck()
+        .get(...args, keep) as number | undefined;
+      if (edge !== undefined)
+        this.stmt(`DELETE FROM applied_ops WHERE ${rows} AND at <= ?`).run(...args, edge);
+    };
+    cut('list_id = ? AND token = ?', owner.perToken, listId, owner.tokenHash);
+    cut('list_id = ?', owner.perList, listId);
+  }
+
+  async addPairing(
+    codeHash: string,
+    listId: string,
+    expiresAt: number,
+    now: number,
+    keep = Number.POSITIVE_INFINITY,
+  ): Promise<void> {
+    this.db.transaction(() => {
+      this.stmt('INSERT INTO pairings (hash, list_id, expires_at, created_at) VALUES (?, ?, ?, ?)').run(
+        codeHash,
+        listId,
+        expiresAt,
+        now,
+      );
+      if (Number.isFinite(keep))
+        this.stmt(
+          `DELETE FROM pairings WHERE hash IN (
+             SELECT hash FROM pairings WHERE list_id = ? ORDER BY created_at DESC, rowid DESC LIMIT -1 OFFSET ?)`,
+        ).run(listId, keep);
+    })();
   }
 
   async usePairing(codeHash: string, now: number): Promise<PairingUse> {
@@ -375,22 +433,52 @@ export class SqliteStorage implements Storage {
     );
   }
 
-  async mergeSessions(listId: string, sessions: TimeSession[], since: number): Promise<TimeSession[]> {
+  async mergeSessions(
+    listId: string,
+    sessions: TimeSession[],
+    query: SessionsQuery,
+  ): Promise<SessionsAnswer> {
     const upsert = this.stmt(
-      `INSERT INTO sessions (list_id, id, task_id, title, kind, start_at, end_at) VALUES (?, ?, ?, ?, ?, ?, ?)
+      `INSERT INTO sessions (list_id, id, task_id, title, kind, start_at, end_at, seq) VALUES (?, ?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (list_id, id) DO UPDATE SET
          task_id = excluded.task_id, title = excluded.title, kind = excluded.kind,
-         start_at = excluded.start_at, end_at = excluded.end_at
+         start_at = excluded.start_at, end_at = excluded.end_at, seq = excluded.seq
        WHERE excluded.end_at > sessions.end_at`,
     );
-    const run = this.db.transaction((): SessionRow[] => {
-      for (const s of sessions) upsert.run(listId, s.id, s.taskId, s.title, s.kind, s.start, s.end);
-      return this.stmt(
-        `SELECT id, task_id, title, kind, start_at, end_at FROM sessions
-           WHERE list_id = ? AND end_at > ? ORDER BY start_at, id`,
-      ).all(listId, since) as SessionRow[];
+    const run = this.db.transaction((): SessionsAnswer => {
+      const from = this.stmt('SELECT session_seq FROM lists WHERE id = ?').pluck().get(listId) as
+        | number
+        | undefined;
+      if (from === undefined) throw new Error('missing list');
+      // Each stored change gets a number of its own, so a page ends exactly where the next begins.
+      let seq = from;
+      for (const s of sessions) {
+        if (upsert.run(listId, s.id, s.taskId, s.title, s.kind, s.start, s.end, seq + 1).changes > 0) seq++;
+      }
+      if (seq !== from) {
+        this.stmt('UPDATE lists SET session_seq = ? WHERE id = ?').run(seq, listId);
+        this.stmt(
+          `DELETE FROM sessions WHERE list_id = ? AND id IN (
+             SELECT id FROM sessions WHERE list_id = ? ORDER BY end_at DESC, id DESC LIMIT -1 OFFSET ?)`,
+        ).run(listId, listId, query.keep);
+      }
+      if (query.cursor === null) {
+        const rows = this.stmt(
+          `SELECT id, task_id, title, kind, start_at, end_at FROM sessions
+             WHERE list_id = ? AND end_at > ? ORDER BY start_at, id`,
+        ).all(listId, query.since) as SessionRow[];
+        return { sessions: rows.map(fromSessionRow), cursor: seq, more: false };
+      }
+      const rows = this.stmt(
+        `SELECT id, task_id, title, kind, start_at, end_at, seq FROM sessions
+           WHERE list_id = ? AND seq > ? AND end_at > ? ORDER BY seq LIMIT ?`,
+      ).all(listId, query.cursor, query.since, query.page + 1) as (SessionRow & { seq: number })[];
+      const more = rows.length > query.page;
+      if (more) rows.length = query.page;
+      const cursor = more ? rows[rows.length - 1].seq : seq;
+      return { sessions: rows.map(fromSessionRow), cursor, more };
     });
-    return run.immediate().map(fromSessionRow);
+    return run.immediate();
   }
 
   async hit(key: string, now: number, windowMs: number): Promise<{ count: number; resetAt: number }> {
@@ -479,6 +567,12 @@ export class SqliteStorage implements Storage {
   async prune(before: PruneBefore): Promise<Record<string, number>> {
     const run = this.db.transaction(() => ({
       tokens: this.stmt('DELETE FROM tokens WHERE used_at < ?').run(before.tokens).changes,
+      // A list that lost its last token is noted now and deleted, with all it holds, after the retention.
+      orphaned: this.stmt(
+        `UPDATE lists SET orphaned_at = ? WHERE orphaned_at IS NULL
+           AND NOT EXISTS (SELECT 1 FROM tokens WHERE tokens.list_id = lists.id)`,
+      ).run(before.now).changes,
+      lists: this.stmt('DELETE FROM lists WHERE orphaned_at < ?').run(before.lists).changes,
       opIds: this.stmt('DELETE FROM applied_ops WHERE at < ?').run(before.opIds).changes,
       sessions: this.stmt('DELETE FROM sessions WHERE end_at < ?').run(before.sessions).changes,
       pairings: this.stmt('DELETE FROM pairings WHERE expires_at < ?').run(before.codes).changes,
@@ -488,6 +582,8 @@ export class SqliteStorage implements Storage {
     return run.immediate();
   }
 }
+
+translateErrors(SqliteStorage.prototype, STORAGE_METHODS, sqliteError);
 
 export function fromSessionRow(r: SessionRow): TimeSession {
   return {

@@ -47,6 +47,10 @@ export type ChallengeCheck =
 
 /** Cut-off instants for pruning: records older than these are of no use any more. */
 export interface PruneBefore {
+  /** The present, noted on lists that lose their last token. */
+  now: number;
+  /** Lists whose last token went before this. */
+  lists: number;
   /** Tokens last used before this. */
   tokens: number;
   /** Operation ids last presented before this. */
@@ -92,6 +96,33 @@ export interface ClaimedPush extends PushDue {
   auth: string;
 }
 
+/** Who sends a change and how many operation ids are remembered at most, for that token and for the list. */
+export interface OpIdOwner {
+  tokenHash: string;
+  perToken: number;
+  perList: number;
+}
+
+/** What `mergeSessions` answers. */
+export interface SessionsAnswer {
+  sessions: TimeSession[];
+  /** Names what the caller now holds: the next call with it answers only sessions changed since. */
+  cursor: number;
+  /** More changed sessions wait past this page. */
+  more: boolean;
+}
+
+export interface SessionsQuery {
+  /** Sessions that ended at or before this are left out. */
+  since: number;
+  /** The cursor of the caller's last answer, or null for every session. */
+  cursor: number | null;
+  /** Sessions answered at most when a cursor is given. */
+  page: number;
+  /** Sessions the list keeps; past it the ones that ended first go. */
+  keep: number;
+}
+
 export type PairingUse = { outcome: 'ok'; listId: string } | { outcome: 'missing' | 'expired' | 'used' };
 
 export interface Storage {
@@ -116,17 +147,20 @@ export interface Storage {
   /**
    * Runs `step` on the list's state, exclusively for this list (across processes), in one
    * transaction. `seen` holds those of `opIds` already applied to the list. The change and the ids
-   * in `remember` are stored together, atomically; ids seen again count as presented `now`.
+   * in `remember` are stored together, atomically; ids seen again count as presented `now`. With
+   * `owner`, the ids are noted as that token's, and the oldest go past its bounds.
    */
   updateList<T>(
     listId: string,
     opIds: string[],
     known: number | null,
     step: ListStep<T>,
-    now?: number,
+    now: number,
+    owner?: OpIdOwner,
   ): Promise<T>;
 
-  addPairing(codeHash: string, listId: string, expiresAt: number, now: number): Promise<void>;
+  /** Adds a pairing code; past `keep` codes of the list, the oldest go. */
+  addPairing(codeHash: string, listId: string, expiresAt: number, now: number, keep?: number): Promise<void>;
   /** Uses a pairing code once: atomically marks it used when it is live. */
   usePairing(codeHash: string, now: number): Promise<PairingUse>;
 
@@ -156,8 +190,11 @@ export interface Storage {
   emailOfList(listId: string): Promise<string | null>;
   listOfEmail(email: string): Promise<string | null>;
 
-  /** Merges sessions by id keeping the greatest end; answers the list's sessions ending after `since`. */
-  mergeSessions(listId: string, sessions: TimeSession[], since: number): Promise<TimeSession[]>;
+  /**
+   * Merges sessions by id keeping the greatest end, and answers the list's sessions ending after
+   * `query.since`: all of them without a cursor, else those changed since it, a page at a time.
+   */
+  mergeSessions(listId: string, sessions: TimeSession[], query: SessionsQuery): Promise<SessionsAnswer>;
 
   /**
    * Counts one hit on a rate counter and answers the hits of its current window (a window of

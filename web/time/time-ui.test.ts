@@ -429,6 +429,52 @@ describe('the sync of sessions', () => {
     expect(fake.mod.state().pending).toHaveLength(1);
   });
 
+  it('names the cursor of its last answer, takes the changes a page at a time and keeps the rest of the history', async () => {
+    const fake = setup({ token: 'tok' });
+    // A service that numbers each stored change and answers, to a cursor, only what changed since.
+    const held = new Map<string, { s: TimeSession; seq: number }>();
+    let seq = 0;
+    const store = (x: TimeSession) => {
+      const known = held.get(x.id);
+      if (!known || x.end > known.s.end) held.set(x.id, { s: { ...x }, seq: ++seq });
+    };
+    const foreign = (id: string, hour: number): TimeSession => ({
+      id,
+      taskId: 'P1',
+      title: 'Livro',
+      kind: 'projects',
+      start: at(2, hour),
+      end: at(2, hour, 30),
+    });
+    store(foreign('f1', 8));
+    fake.api.mockImplementation(async (_route, data) => {
+      const { sessions, cursor } = data as { sessions: TimeSession[]; cursor?: number };
+      for (const x of sessions) store(x);
+      const all = [...held.values()].sort((a, b) => a.seq - b.seq);
+      if (cursor === undefined) return { sessions: all.map((h) => h.s), cursor: seq, more: false };
+      const page = all.filter((h) => h.seq > cursor).slice(0, 1);
+      const more = all.filter((h) => h.seq > cursor).length > 1;
+      return { sessions: page.map((h) => h.s), cursor: more ? page[0].seq : seq, more };
+    });
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(fake.api.mock.calls[0][1]).not.toHaveProperty('cursor');
+    const first = seq;
+    const before = fake.api.mock.calls.length;
+    // Two sessions from another device arrive; the next sync asks from its cursor, one page after another.
+    store(foreign('f2', 6));
+    store(foreign('f3', 7));
+    await vi.advanceTimersByTimeAsync(60000);
+    const calls = fake.api.mock.calls.slice(before).map((c) => (c[1] as { cursor?: number }).cursor);
+    expect(calls[0]).toBe(first);
+    expect(calls.length).toBeGreaterThanOrEqual(2);
+    expect(
+      fake.mod
+        .state()
+        .sessions.map((x) => x.id)
+        .sort(),
+    ).toEqual(['f1', 'f2', 'f3', fake.mod.state().active?.id].sort());
+  });
+
   it('sends the pending sessions every 60 s and takes the service history', async () => {
     const fake = setup({ token: 'tok' });
     const foreign = {

@@ -291,16 +291,34 @@ export function start(app: AppContext): TimeModule {
     void syncTime();
   };
 
+  // The service's cursor after the last answer of this run, for the list of `cursorToken`: the next
+  // sync asks only for the sessions changed since, and merges them into the history.
+  let cursor: { token: string; at: number } | null = null;
+
   const syncTime = async () => {
-    if (syncing || !app.api || tokenOf(app.syncState) === '') return;
+    const token = tokenOf(app.syncState);
+    if (syncing || !app.api || token === '') return;
     syncing = true;
     syncFailed = false;
     const batch = pending.slice(0, TIME_BATCH);
     const sent = new Map(batch.map((s) => [s.id, s.end]));
+    const since = cursor?.token === token ? cursor.at : null;
+    let more = false;
     try {
-      const answer = await app.api('time', { sessions: batch });
+      const answer = await app.api(
+        'time',
+        since === null ? { sessions: batch } : { sessions: batch, cursor: since },
+      );
       if (!isRecord(answer) || !Array.isArray(answer.sessions)) throw new Error('No sessions in the answer');
-      const known = new Map(cleanList(answer.sessions).map((s) => [s.id, s]));
+      const known = new Map(since === null ? [] : sessions.map((s) => [s.id, s]));
+      for (const s of cleanList(answer.sessions)) {
+        const held = known.get(s.id);
+        if (!held || held.end < s.end) known.set(s.id, s);
+      }
+      const next = answer.cursor;
+      cursor =
+        typeof next === 'number' && Number.isSafeInteger(next) && next >= 0 ? { token, at: next } : null;
+      more = cursor !== null && answer.more === true;
       // Only the versions actually sent are done: one that grew meanwhile goes again.
       pending = pending.filter((s) => sent.get(s.id) !== s.end);
       for (const [id, end] of sent) acknowledged.set(id, Math.max(end, acknowledged.get(id) ?? -1));
@@ -320,6 +338,8 @@ export function start(app: AppContext): TimeModule {
     } finally {
       syncing = false;
     }
+    // The changes come a page at a time: the rest follows at once.
+    if (more) await syncTime();
   };
 
   // ---- the statistics dialog ----------------------------------------------------------------
