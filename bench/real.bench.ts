@@ -178,14 +178,23 @@ async function measure(browser: Browser, service: Service, size: number): Promis
     let n = 0;
     const enter = await series(
       async () => {
-        const title = `Tarefa medida ${'abcdefghij'[n++ % 10]}${'klmnopqrst'[Math.floor(size / 1000) % 10]}`;
-        const at = await centre(page, '#capture-input');
-        await page.mouse.click(at.x, at.y);
+        const title = `Tarefa medida ${['alfa', 'bravo', 'charlie', 'delta', 'eco', 'foxtrote', 'golfe'][n++ % 7]}`;
+        // Rows drawn as the page settles can move the bar between finding it and the press: again then.
+        for (let i = 0; i < 5; i++) {
+          const at = await centre(page, '#capture-input');
+          await page.mouse.click(at.x, at.y);
+          if (await page.evaluate(() => document.activeElement?.id === 'capture-input')) break;
+          await quiet(page);
+        }
         await page.keyboard.type(title);
+        const typed = await page.evaluate(
+          () => (document.getElementById('capture-input') as HTMLInputElement).value,
+        );
+        if (typed !== title) throw new Error(`the capture bar holds "${typed}"`);
         await quiet(page);
         return act(browser, page, () => page.keyboard.press('Enter'), {
           act: 'keydown',
-          check: { selector: '#task-list li, #strips li', text: title, stored: title },
+          check: { selector: '#task-list li, #strips li', text: title, stored: true },
           save: true,
         });
       },

@@ -20,9 +20,13 @@ import { expect, test } from './sync-service';
 /** One sync interval, with a little room for the request itself. */
 const ONE_INTERVAL = 4000 + 1500;
 
+/** The devices here get no change notices from the service: their timer alone brings edits. */
+const noNotices = (page: Page) => page.route('**/api/changes*', (route) => route.abort());
+
 async function freshDevice(browser: Browser, own: string[] = []): Promise<Page> {
   const context = await browser.newContext();
   const page = await context.newPage();
+  await noNotices(page);
   await page.clock.install();
   if (own.length) await seedStore(page, { tasks: own.map((title) => seedTask({ title })), projects: [] });
   await openApp(page);
@@ -34,6 +38,7 @@ test('offline work is kept and sent; a second device joins by code and edits tra
   context,
   browser,
 }) => {
+  await noNotices(a);
   await a.clock.install();
   await openApp(a);
   await expect(status(a)).toHaveText(SYNCED);

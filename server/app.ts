@@ -14,6 +14,7 @@ import { BODY_LIMIT, DEFAULT_LIMITS, type Limits } from './config';
 import { ListCache } from './lists';
 import type { Mailer } from './mail';
 import { ApiError, MSG } from './messages';
+import { changesRoutes } from './routes/changes';
 import { emailRoutes } from './routes/email';
 import { pairingRoutes } from './routes/pairing';
 import type { Service } from './routes/service';
@@ -276,6 +277,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   }
 
   await app.register(syncRoutes, { service });
+  await app.register(changesRoutes, { service });
   await app.register(pairingRoutes, { service });
   await app.register(emailRoutes, { service });
   await app.register(timeRoutes, { service });

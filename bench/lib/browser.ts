@@ -133,7 +133,7 @@ export async function benchSite(): Promise<string> {
   return dir;
 }
 
-function freePort(): number {
+export function freePort(): number {
   const probe =
     "const s=require('net').createServer();s.listen(0,'127.0.0.1',()=>{process.stdout.write(String(s.address().port));s.close()})";
   return Number(execFileSync(process.execPath, ['-e', probe], { encoding: 'utf8' }).trim());

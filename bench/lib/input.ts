@@ -30,6 +30,8 @@ export const ACTION_HELPERS = `(() => {
     let start = -1;
     let saved = -1;
     const app = globalThis.veboApp;
+    const count = () => app.db.tasks.length + app.db.projects.length;
+    const items = app ? count() : 0;
     let resolveSaved;
     const savedNow = new Promise((resolve) => { resolveSaved = resolve; });
     const onSaved = () => {
@@ -54,7 +56,7 @@ export const ACTION_HELPERS = `(() => {
           const until = performance.now() + 30000;
           // A row drawn only as it scrolls into view counts once the capture is stored and cleared.
           const stored = () => check.stored && app && document.getElementById('capture-input').value === '' &&
-            app.db.tasks.concat(app.db.projects).some((item) => item.title === check.stored);
+            count() > items;
           const shown = () => !check || stored() || [...document.querySelectorAll(check.selector)]
             .some((el) => !check.text || (el.textContent || '').includes(check.text));
           while (!shown()) {
@@ -63,7 +65,7 @@ export const ACTION_HELPERS = `(() => {
           }
           let end = painted;
           if (save && app) {
-            await Promise.race([savedNow, new Promise((r) => setTimeout(r, 10000))]);
+            await Promise.race([savedNow, new Promise((r) => setTimeout(r, 60000))]);
             app.events.off('vebo-data-changed', onSaved);
             if (saved < 0) throw new Error('the action saved nothing');
             if (app.kv.flush) await app.kv.flush();
@@ -85,8 +87,8 @@ export const ACTION_HELPERS = `(() => {
 export interface Check {
   selector: string;
   text?: string;
-  /** Also shown once an item of this title is stored and the capture bar is empty again (its row out of view). */
-  stored?: string;
+  /** Also shown once the store holds one more item and the capture bar is empty again (its row out of view). */
+  stored?: boolean;
 }
 
 export interface Acted {
@@ -175,14 +177,26 @@ export async function act(
   return { ms: done.end - done.start, paintMs: done.painted - done.start, longest: longestTask(trace) };
 }
 
-/** The middle of the element, scrolled into view: where a real pointer presses it. */
+/**
+ * The middle of the element, scrolled into view: where a real pointer presses it. Rows drawn as the
+ * page settles can move it, so it is measured again until the element found there is the one meant.
+ */
 export async function centre(page: Page, selector: string): Promise<{ x: number; y: number }> {
   const target = page.locator(selector).first();
-  await target.scrollIntoViewIfNeeded();
-  await page.evaluate('veboFrame()');
-  const box = await target.boundingBox();
-  if (!box) throw new Error(`nothing to press at ${selector}`);
-  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  for (let i = 0; i < 10; i++) {
+    await target.scrollIntoViewIfNeeded();
+    await page.evaluate('veboFrame()');
+    const box = await target.boundingBox();
+    if (!box) break;
+    const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    const hit = await target.evaluate((el, p) => {
+      const found = document.elementFromPoint(p.x, p.y);
+      return found !== null && (found === el || el.contains(found));
+    }, at);
+    if (hit) return at;
+    await page.waitForTimeout(200);
+  }
+  throw new Error(`nothing to press at ${selector}`);
 }
 
 export interface WireRequest {

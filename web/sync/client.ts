@@ -16,6 +16,7 @@ import {
 } from '../core/storage-keys';
 import type { ItemStore, KeyValueStore, SyncOp } from '../core/types';
 import type { NativeResponse } from '../platform/bridge';
+import { watchChanges } from './changes';
 import { CONNECTING, createSyncShell, isOp, parseOps, type SyncShell } from './early';
 import { buildEmail } from './email';
 import { diff, overlay, overlayCounted } from './ops';
@@ -1156,9 +1157,34 @@ export function start(app: AppContext, shell: SyncShell = createSyncShell(app)):
   if (!pairing.incomingLink()) void client.sync();
 
   const visible = () => document.visibilityState === 'visible';
+  // While the service's change notices stream, the timer asks only for what a notice announced
+  // during an edit; otherwise it asks every few seconds as before.
+  let announced = false;
+  const changes = watchChanges({
+    origin: serviceOrigin(),
+    token: () => client.state.token,
+    known: () => client.state.version,
+    changed: () => {
+      announced = true;
+      if (!editing(app)) {
+        announced = false;
+        void client.sync();
+      }
+    },
+    visible,
+  });
+  changes.ensure();
   setInterval(() => {
-    if (visible() && !editing(app)) void client.sync();
+    changes.ensure();
+    if (!visible() || editing(app)) return;
+    if (changes.live() && !announced) return;
+    announced = false;
+    void client.sync();
   }, SYNC_INTERVAL_MS);
+  document.addEventListener('visibilitychange', () => {
+    if (visible()) changes.ensure();
+    else changes.stop();
+  });
   window.addEventListener('online', () => {
     client.retryRefused();
     void client.sync();
