@@ -47,6 +47,21 @@ async function audit(port: number, url: string, keepStorage: boolean): Promise<A
   const failed = Object.values(lhr.audits)
     .filter((a) => a.score !== null && a.score < 0.9 && a.scoreDisplayMode !== 'informative')
     .map((a) => a.id);
+  // What a failed tap-target or layout-shift audit names, so the line says where to look.
+  const named = (id: string) => {
+    const items =
+      (
+        lhr.audits[id]?.details as
+          | { items?: { node?: { selector?: string; snippet?: string } }[] }
+          | undefined
+      )?.items ?? [];
+    return items.slice(0, 3).map((i) => i.node?.selector ?? i.node?.snippet ?? '?');
+  };
+  for (const id of ['target-size', 'layout-shifts', 'layout-shift-elements'])
+    if (failed.includes(id) || id !== 'target-size') {
+      const where = named(id);
+      if (where.length) console.log(`  ${url}: ${id}: ${where.join(' | ')}`);
+    }
   return {
     scores,
     tbt: lhr.audits['total-blocking-time']?.numericValue ?? Number.NaN,

@@ -128,12 +128,24 @@ async function fill(page: Page, size: number): Promise<string> {
   return synced ? '' : 'first sync did not finish: measured unsynced';
 }
 
+const MISSED: Acted = { ms: Number.NaN, paintMs: Number.NaN, longest: Number.NaN };
+
+/** The first run and the later ones; a run that fails is printed and left out, so the rest still count. */
 async function series(run: () => Promise<Acted>, between: () => Promise<void>): Promise<Series> {
-  const first = await run();
+  const once = async () => {
+    try {
+      return await run();
+    } catch (error) {
+      console.log(`  (a run failed: ${(error as Error).message.split('\n')[0]})`);
+      return MISSED;
+    }
+  };
+  const first = await once();
   const later: Acted[] = [];
   for (let i = 0; i < LATER; i++) {
-    await between();
-    later.push(await run());
+    await between().catch(() => {});
+    const next = await once();
+    if (!Number.isNaN(next.ms)) later.push(next);
   }
   return { first, later };
 }
@@ -317,7 +329,14 @@ try {
   plain = await plainClicks(browser, service);
   for (const size of SIZES) {
     console.log(`  measuring ${size} items…`);
-    rows.push(await measure(browser, service, size));
+    const row = await measure(browser, service, size);
+    rows.push(row);
+    // Printed as it comes, so a later size that fails leaves this one on record.
+    console.log(
+      `  ${size}: click first ${row.click.first.ms.toFixed(0)} later ${laterOf(row.click, 'ms').toFixed(0)}; ` +
+        `Enter first ${row.enter.first.ms.toFixed(0)} later ${laterOf(row.enter, 'ms').toFixed(0)}; ` +
+        `editor first ${row.editor.first.ms.toFixed(0)} later ${laterOf(row.editor, 'ms').toFixed(0)} ms`,
+    );
   }
   bytes = await wireBytes(browser, service);
 } finally {

@@ -12,7 +12,7 @@ import type { Browser, CDPSession, Page } from '@playwright/test';
  * `check.text`, when given) is on the page; with `save`,
  * it also waits for the app's data-changed event and the device store's flush. `veboDone` resolves
  * with `{ start, painted, end, saved }` in page time; marks `vebo-start` and `vebo-end` go in the trace.
- * `veboReadyAt` is the wall-clock time the page said it was interactive.
+ * `veboReadyAt` is the wall-clock time the page said it was interactive; `veboShifts` the layout shifts.
  */
 export const ACTION_HELPERS = `(() => {
   const frame = () => new Promise((resolve) => requestAnimationFrame(() => {
@@ -26,6 +26,20 @@ export const ACTION_HELPERS = `(() => {
     globalThis.veboReadyAt = performance.timeOrigin + performance.now();
   });
   ready.observe(document, { subtree: true, attributes: true, attributeFilter: ['data-vebo-ready'] });
+  // Layout shifts as Lighthouse counts them (none just after input), with the ids of what moved.
+  globalThis.veboShifts = { total: 0, moved: [] };
+  try {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) {
+        if (e.hadRecentInput) continue;
+        globalThis.veboShifts.total += e.value;
+        for (const s of e.sources || []) {
+          const n = s.node;
+          globalThis.veboShifts.moved.push(n && n.id ? '#' + n.id : n && n.className ? '.' + String(n.className).split(' ')[0] : '?');
+        }
+      }
+    }).observe({ type: 'layout-shift', buffered: true });
+  } catch {}
   globalThis.veboWatch = (act, check, save) => {
     let start = -1;
     let saved = -1;
@@ -149,6 +163,18 @@ export function longestTask(trace: Buffer): number {
  * Arms the watch, starts a trace, runs `input` (real input events), and waits for the action to be
  * painted and its scheduled work done.
  */
+/** The trace of what `run` makes the page do, and the longest main-thread task in it. */
+export async function traced(browser: Browser, page: Page, run: () => Promise<void>): Promise<number> {
+  await browser.startTracing(page, { categories: TRACE_CATEGORIES });
+  try {
+    await run();
+  } catch (error) {
+    await browser.stopTracing();
+    throw error;
+  }
+  return longestTask(await browser.stopTracing());
+}
+
 export async function act(
   browser: Browser,
   page: Page,
@@ -183,12 +209,14 @@ export async function act(
  */
 export async function centre(page: Page, selector: string): Promise<{ x: number; y: number }> {
   const target = page.locator(selector).first();
+  let last: { x: number; y: number } | null = null;
   for (let i = 0; i < 10; i++) {
     await target.scrollIntoViewIfNeeded();
     await page.evaluate('veboFrame()');
     const box = await target.boundingBox();
     if (!box) break;
     const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    last = at;
     const hit = await target.evaluate((el, p) => {
       const found = document.elementFromPoint(p.x, p.y);
       return found !== null && (found === el || el.contains(found));
@@ -196,7 +224,10 @@ export async function centre(page: Page, selector: string): Promise<{ x: number;
     if (hit) return at;
     await page.waitForTimeout(200);
   }
-  throw new Error(`nothing to press at ${selector}`);
+  if (!last) throw new Error(`nothing to press at ${selector}`);
+  // Something still covers it: pressed anyway, as a person would; the action's check tells if it missed.
+  console.log(`  (${selector} stayed covered; pressed where it is)`);
+  return last;
 }
 
 export interface WireRequest {
