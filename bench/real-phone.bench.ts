@@ -82,7 +82,11 @@ async function measure(browser: Browser, service: Service, size: number): Promis
       },
       JSON.stringify(realStore(size)),
     );
-    await settle();
+    const synced = await settle().then(
+      () => true,
+      () => false,
+    );
+    if (!synced) console.log(`  at ${size}: the first sync did not finish; measured unsynced`);
     const runs: Run[] = [];
     for (let i = 0; i < RUNS; i++) {
       await cdp.send('Network.enable');
