@@ -29,7 +29,10 @@ function host(s: ReturnType<typeof service>, over: Partial<ChangeWatchHost> = {}
     now: () => time,
     ...over,
   };
-  return { h, changed, later: (ms: number) => void (time += ms) };
+  const later = (ms: number) => {
+    time += ms;
+  };
+  return { h, changed, later };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
