@@ -139,7 +139,9 @@ test('two tabs of one browser stay consistent through the lock and the storage n
   await openApp(one);
   await expect(status(one)).toHaveText(SYNCED);
   const two = await context.newPage();
-  // The second tab's timers stand still, so only the storage notice can bring it the change.
+  // The second tab's timers stand still and it gets no change notices from the service, so only
+  // the storage notice can bring it the change.
+  await noNotices(two);
   await two.clock.install();
   await openApp(two);
   await expect(status(two)).toHaveText(SYNCED);
@@ -147,7 +149,9 @@ test('two tabs of one browser stay consistent through the lock and the storage n
   const requests: string[] = [];
   // Its own list requests, that is: time tracking sends its sessions whenever the list changes.
   two.on('request', (request) => {
-    if (request.url().includes('/api/') && !request.url().includes('/api/time')) requests.push(request.url());
+    const url = request.url();
+    if (url.includes('/api/') && !url.includes('/api/time') && !url.includes('/api/changes'))
+      requests.push(url);
   });
 
   await capture(one, 'Primeiro separador');

@@ -1061,6 +1061,7 @@ export function start(app: AppContext, shell: SyncShell = createSyncShell(app)):
   app.settleSave();
   let statusText: string = STATUS.connecting;
   const { line, note } = shell;
+  let afterSynced = () => {};
   const status = (text: string) => {
     if (text === STATUS.skipped) {
       note.textContent = text;
@@ -1069,6 +1070,8 @@ export function start(app: AppContext, shell: SyncShell = createSyncShell(app)):
     }
     statusText = text;
     line.textContent = text;
+    // A first cycle that made the list (or one after a drop) lets the notices start at once.
+    if (text === STATUS.synced) afterSynced();
     // A sentence of the service's own is a refusal the user should read.
     const ours = (Object.values(STATUS) as string[]).includes(text);
     line.dataset.state = STATUS_STATE[text] ?? (ours ? 'busy' : 'full');
@@ -1173,6 +1176,7 @@ export function start(app: AppContext, shell: SyncShell = createSyncShell(app)):
     },
     visible,
   });
+  afterSynced = () => changes.ensure();
   changes.ensure();
   setInterval(() => {
     changes.ensure();
