@@ -28,7 +28,8 @@ function knownOf(query: unknown): number | null {
 export const changesRoutes: RoutePlugin = async (app, { service }) => {
   const open = new Map<string, number>();
   const streams = new Set<() => void>();
-  app.addHook('onClose', async () => {
+  // Before the server stops listening: it waits for open answers, and a stream never ends itself.
+  app.addHook('preClose', async () => {
     for (const end of [...streams]) end();
   });
 

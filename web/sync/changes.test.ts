@@ -5,7 +5,7 @@ import { CHANGES_ABSENT_RETRY_MS, CHANGES_RETRY_MS, type ChangeWatchHost, watchC
 function service(answer: 'stream' | number = 'stream') {
   const urls: string[] = [];
   const writers: ReadableStreamDefaultController<Uint8Array>[] = [];
-  const fetch = vi.fn(async (url: string | URL | Request) => {
+  const fetch = vi.fn(async (url: string | URL | Request, _init?: RequestInit) => {
     urls.push(String(url));
     if (answer !== 'stream') return new Response('{"error":"x"}', { status: answer });
     const body = new ReadableStream<Uint8Array>({ start: (c) => void writers.push(c) });
@@ -89,6 +89,21 @@ describe('change notices', () => {
     await settle();
     expect(s.fetch).not.toHaveBeenCalled();
     expect(watch.live()).toBe(false);
+  });
+
+  it('watches the new list once the device has joined another (its token changed)', async () => {
+    const s = service();
+    let token = 'own';
+    const watch = watchChanges(host(s, { token: () => token }).h);
+    watch.ensure();
+    await settle();
+    token = 'joined';
+    watch.ensure();
+    await settle();
+    expect(s.fetch).toHaveBeenCalledTimes(2);
+    const asked = s.fetch.mock.calls.map((c) => c[1]?.headers);
+    expect(asked).toEqual([{ Authorization: 'Bearer own' }, { Authorization: 'Bearer joined' }]);
+    expect(watch.live()).toBe(true);
   });
 
   it('closes the stream when stopped and opens it again at once on the next ensure', async () => {

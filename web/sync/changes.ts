@@ -36,6 +36,8 @@ export function watchChanges(host: ChangeWatchHost): ChangeWatch {
   let connecting = false;
   let controller: AbortController | null = null;
   let nextTry = 0;
+  /** The token the open stream was asked with: a device that joins another list watches that one. */
+  let watching: string | undefined;
 
   const fail = (wait: number) => {
     open = false;
@@ -46,6 +48,7 @@ export function watchChanges(host: ChangeWatchHost): ChangeWatch {
 
   async function connect(token: string): Promise<void> {
     connecting = true;
+    watching = token;
     const abort = new AbortController();
     controller = abort;
     const known = host.known();
@@ -92,8 +95,9 @@ export function watchChanges(host: ChangeWatchHost): ChangeWatch {
   return {
     live: () => open,
     ensure() {
-      if (open || connecting || !host.visible() || now() < nextTry) return;
       const token = host.token();
+      if ((open || connecting) && token !== watching) this.stop();
+      if (open || connecting || !host.visible() || now() < nextTry) return;
       if (!token) return;
       void connect(token);
     },
