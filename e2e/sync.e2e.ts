@@ -20,9 +20,13 @@ import { expect, test } from './sync-service';
 /** One sync interval, with a little room for the request itself. */
 const ONE_INTERVAL = 4000 + 1500;
 
+/** The devices here get no change notices from the service: their timer alone brings edits. */
+const noNotices = (page: Page) => page.route('**/api/changes*', (route) => route.abort());
+
 async function freshDevice(browser: Browser, own: string[] = []): Promise<Page> {
   const context = await browser.newContext();
   const page = await context.newPage();
+  await noNotices(page);
   await page.clock.install();
   if (own.length) await seedStore(page, { tasks: own.map((title) => seedTask({ title })), projects: [] });
   await openApp(page);
@@ -34,6 +38,7 @@ test('offline work is kept and sent; a second device joins by code and edits tra
   context,
   browser,
 }) => {
+  await noNotices(a);
   await a.clock.install();
   await openApp(a);
   await expect(status(a)).toHaveText(SYNCED);
@@ -134,7 +139,9 @@ test('two tabs of one browser stay consistent through the lock and the storage n
   await openApp(one);
   await expect(status(one)).toHaveText(SYNCED);
   const two = await context.newPage();
-  // The second tab's timers stand still, so only the storage notice can bring it the change.
+  // The second tab's timers stand still and it gets no change notices from the service, so only
+  // the storage notice can bring it the change.
+  await noNotices(two);
   await two.clock.install();
   await openApp(two);
   await expect(status(two)).toHaveText(SYNCED);
@@ -142,7 +149,9 @@ test('two tabs of one browser stay consistent through the lock and the storage n
   const requests: string[] = [];
   // Its own list requests, that is: time tracking sends its sessions whenever the list changes.
   two.on('request', (request) => {
-    if (request.url().includes('/api/') && !request.url().includes('/api/time')) requests.push(request.url());
+    const url = request.url();
+    if (url.includes('/api/') && !url.includes('/api/time') && !url.includes('/api/changes'))
+      requests.push(url);
   });
 
   await capture(one, 'Primeiro separador');

@@ -20,6 +20,7 @@ import type { Mailer } from './mail';
 import { ApiError, MSG } from './messages';
 import { clientKey } from './network';
 import { type PushOptions, PushScheduler } from './push';
+import { changesRoutes } from './routes/changes';
 import { emailRoutes } from './routes/email';
 import { pairingRoutes } from './routes/pairing';
 import { pushRoutes } from './routes/push';
@@ -375,6 +376,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await app.register(syncRoutes, { service });
   await app.register(pushRoutes, { service });
+  await app.register(changesRoutes, { service });
   await app.register(pairingRoutes, { service });
   await app.register(emailRoutes, { service });
   await app.register(timeRoutes, { service });

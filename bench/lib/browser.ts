@@ -69,21 +69,29 @@ const table = document.createElement('table');
 const body = document.createElement('tbody');
 table.appendChild(body);
 document.body.appendChild(table);
-for (let i = 0; i < 1000; i++) {
-  const tr = document.createElement('tr');
-  const a = document.createElement('td');
-  a.textContent = String(i);
-  const b = document.createElement('td');
-  b.textContent = 'Linha ' + i;
-  const c = document.createElement('td');
-  const button = document.createElement('button');
-  button.textContent = 'Apagar';
-  c.appendChild(button);
-  tr.appendChild(a);
-  tr.appendChild(b);
-  tr.appendChild(c);
-  body.appendChild(tr);
+function draw() {
+  body.textContent = '';
+  for (let i = 0; i < 1000; i++) {
+    const tr = document.createElement('tr');
+    const a = document.createElement('td');
+    a.textContent = String(i);
+    const b = document.createElement('td');
+    b.textContent = 'Linha ' + i;
+    const c = document.createElement('td');
+    const button = document.createElement('button');
+    button.textContent = 'Apagar';
+    c.appendChild(button);
+    tr.appendChild(a);
+    tr.appendChild(b);
+    tr.appendChild(c);
+    body.appendChild(tr);
+  }
 }
+draw();
+// A click on any row's button draws the 1,000 rows again: the baseline of a real click.
+table.addEventListener('click', (event) => {
+  if (event.target instanceof HTMLButtonElement) draw();
+});
 document.documentElement.dataset.veboReady = 'true';
 `;
 
@@ -125,7 +133,7 @@ export async function benchSite(): Promise<string> {
   return dir;
 }
 
-function freePort(): number {
+export function freePort(): number {
   const probe =
     "const s=require('net').createServer();s.listen(0,'127.0.0.1',()=>{process.stdout.write(String(s.address().port));s.close()})";
   return Number(execFileSync(process.execPath, ['-e', probe], { encoding: 'utf8' }).trim());

@@ -178,3 +178,45 @@ export function lightStore(size: number, seed = 2027): ItemStore {
   }
   return store;
 }
+
+/**
+ * A store as a long-time user's: every item with up to 3 of 40 tags, notes on a third, deadlines on
+ * a tenth, hand-offs on one in twelve, a twelfth projects with steps left. At 20,000 items its text
+ * is past what Web Storage holds, so the app keeps it in the browser database.
+ */
+export function realStore(size: number, seed = 2028): ItemStore {
+  const r = seeded(seed);
+  const tags = tagCatalogue(r, 40);
+  const projects = Math.round(size / 12);
+  const store: ItemStore = { tasks: [], projects: [] };
+  const base = (project: boolean): Task => {
+    const created = 1_700_000_000_000 + r.int(0, 80_000_000_000);
+    const it: Task = { id: r.uuid(), title: words(r, 2, 7), done: r.chance(0.3), created };
+    const own: Tag[] = [];
+    for (let i = r.int(0, 3); i > 0; i--) {
+      const t = r.pick(tags);
+      if (!own.some((o) => o.id === t.id)) own.push({ ...t });
+    }
+    if (own.length) it.tags = own;
+    if (project || r.chance(1 / 3)) it.notes = r.chance(1 / 3) || !project ? words(r, 5, 40) : '';
+    if (r.chance(0.1)) {
+      it.deadlineDate = day(r);
+      it.deadlineTime = r.chance(0.5)
+        ? `${String(r.int(0, 23)).padStart(2, '0')}:${r.pick(['00', '30'])}`
+        : '';
+    }
+    if (r.chance(0.15)) it.scheduledDate = day(r);
+    if (r.chance(0.2)) it.urgent = r.chance(0.4);
+    if (r.chance(1 / 12)) it.handoff = handoff(r);
+    it.itemType = project ? 'project' : r.chance(0.5) ? 'task' : 'reminder';
+    if (project) {
+      it.remaining = r.int(1, 9);
+      if (r.chance(0.5)) it.returnEvery = r.pick([0, 2, 3, 4, 5, 6, 10]);
+      if (r.chance(0.7)) it.lastPassed = created + r.int(0, 9_000_000_000);
+    }
+    return it;
+  };
+  for (let i = 0; i < size - projects; i++) store.tasks.push(base(false));
+  for (let i = 0; i < projects; i++) store.projects.push(base(true) as Project);
+  return store;
+}

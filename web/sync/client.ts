@@ -20,6 +20,7 @@ import type { ItemStore, KeyValueStore, Kind, SyncOp } from '../core/types';
 import type { NativeResponse } from '../platform/bridge';
 import { STORE_LOCK } from '../platform/kv';
 import { addNew, CaptureLog, dropRecorded, isOp, parseOps } from './capture';
+import { watchChanges } from './changes';
 import { CONNECTING, createSyncShell, type SyncShell } from './early';
 import { buildEmail } from './email';
 import { diff, overlay, overlayCounted } from './ops';
@@ -1180,6 +1181,7 @@ export function start(app: AppContext, shell: SyncShell = createSyncShell(app)):
   app.settleSave();
   let statusText: string = STATUS.connecting;
   const { line, note } = shell;
+  let afterSynced = () => {};
   const status = (text: string) => {
     if (text === STATUS.skipped) {
       note.textContent = text;
@@ -1188,6 +1190,8 @@ export function start(app: AppContext, shell: SyncShell = createSyncShell(app)):
     }
     statusText = text;
     line.textContent = text;
+    // A first cycle that made the list (or one after a drop) lets the notices start at once.
+    if (text === STATUS.synced) afterSynced();
     // A sentence of the service's own is a refusal the user should read.
     const ours = (Object.values(STATUS) as string[]).includes(text);
     line.dataset.state = STATUS_STATE[text] ?? (ours ? 'busy' : 'full');
@@ -1303,9 +1307,35 @@ export function start(app: AppContext, shell: SyncShell = createSyncShell(app)):
   if (!pairing.incomingLink()) void client.sync();
 
   const visible = () => document.visibilityState === 'visible';
+  // While the service's change notices stream, the timer asks only for what a notice announced
+  // during an edit; otherwise it asks every few seconds as before.
+  let announced = false;
+  const changes = watchChanges({
+    origin: serviceOrigin(),
+    token: () => client.state.token,
+    known: () => client.state.version,
+    changed: () => {
+      announced = true;
+      if (!editing(app)) {
+        announced = false;
+        void client.sync();
+      }
+    },
+    visible,
+  });
+  afterSynced = () => changes.ensure();
+  changes.ensure();
   setInterval(() => {
-    if (visible() && !editing(app)) void client.sync();
+    changes.ensure();
+    if (!visible() || editing(app)) return;
+    if (changes.live() && !announced) return;
+    announced = false;
+    void client.sync();
   }, SYNC_INTERVAL_MS);
+  document.addEventListener('visibilitychange', () => {
+    if (visible()) changes.ensure();
+    else changes.stop();
+  });
   window.addEventListener('online', () => {
     client.retryRefused();
     void client.sync();
