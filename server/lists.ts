@@ -2,6 +2,7 @@
 // small per-process cache keyed by version. The database stays the authority: the cache only saves
 // replaying and serialising what the database says has not changed.
 
+import { foldPrint, itemHash, listPrint } from '../web/core/list-print';
 import type { ItemStore, SyncOp } from '../web/core/types';
 import { overlayFast, touchedBy } from './apply';
 import type { ListState } from './storage/storage';
@@ -13,6 +14,8 @@ export interface Materialised {
   body: Buffer;
   /** Where each item's bytes sit in `body`; null for a body made the plain way. */
   layout: Layout | null;
+  /** The list's fingerprint, once asked for. */
+  print?: string;
 }
 
 interface Layout {
@@ -20,6 +23,8 @@ interface Layout {
   where: Map<string, { kind: 0 | 1; i: number }>;
   starts: [Int32Array, Int32Array];
   ends: [Int32Array, Int32Array];
+  /** Each item's hash (its canonical text), for the fingerprint. */
+  hashes: [Float64Array, Float64Array];
 }
 
 export const EMPTY_LIST = '{"tasks":[],"projects":[]}';
@@ -49,6 +54,10 @@ function rebuild(
     new Int32Array(data.tasks.length),
     new Int32Array(data.projects.length),
   ];
+  const hashes: [Float64Array, Float64Array] = [
+    new Float64Array(data.tasks.length),
+    new Float64Array(data.projects.length),
+  ];
   const chunks: Buffer[] = [OPEN];
   let at = OPEN.length;
   const oldLayout = old?.layout ?? null;
@@ -65,7 +74,11 @@ function rebuild(
       const was = oldLayout !== null && !touched.has(id) ? oldLayout.where.get(id) : undefined;
       if (was !== undefined && old !== null && oldLayout !== null) {
         bytes = old.body.subarray(oldLayout.starts[was.kind][was.i], oldLayout.ends[was.kind][was.i]);
-      } else bytes = bytesOf(items[i]);
+        hashes[k][i] = oldLayout.hashes[was.kind][was.i];
+      } else {
+        bytes = bytesOf(items[i]);
+        hashes[k][i] = itemHash(items[i]);
+      }
       if (i > 0) {
         chunks.push(COMMA);
         at += 1;
@@ -78,7 +91,7 @@ function rebuild(
     }
   }
   chunks.push(CLOSE);
-  return { where, starts, ends, body: Buffer.concat(chunks, at + CLOSE.length) };
+  return { where, starts, ends, hashes, body: Buffer.concat(chunks, at + CLOSE.length) };
 }
 
 class Duplicate extends Error {}
@@ -93,12 +106,14 @@ function splice(data: ItemStore, old: Materialised, touched: ReadonlySet<string>
   if (data.tasks.length !== layout.starts[0].length || data.projects.length !== layout.starts[1].length)
     return null;
   const changed: { kind: 0 | 1; i: number; bytes: Buffer }[] = [];
+  const hashes: [Float64Array, Float64Array] = [layout.hashes[0].slice(), layout.hashes[1].slice()];
   for (const id of touched) {
     const was = layout.where.get(id);
     if (was === undefined) return null;
     const item = data[KINDS[was.kind]][was.i];
     if (item === undefined || item.id !== id) return null;
     changed.push({ kind: was.kind, i: was.i, bytes: bytesOf(item) });
+    hashes[was.kind][was.i] = itemHash(item);
   }
   changed.sort((a, b) => layout.starts[a.kind][a.i] - layout.starts[b.kind][b.i]);
   const chunks: Buffer[] = [];
@@ -128,7 +143,7 @@ function splice(data: ItemStore, old: Materialised, touched: ReadonlySet<string>
     version: old.version,
     data,
     body: Buffer.concat(chunks),
-    layout: { where: layout.where, starts, ends },
+    layout: { where: layout.where, starts, ends, hashes },
   };
 }
 
@@ -157,6 +172,14 @@ export function listBody(
     }
   }
   return { body: bytesOf(data), layout: null };
+}
+
+/** The list's fingerprint: from the kept item hashes, or from the items for a list laid out the plain way. */
+export function printOf(list: Materialised): string {
+  if (list.print === undefined)
+    list.print =
+      list.layout === null ? listPrint(list.data) : foldPrint(list.layout.hashes[0], list.layout.hashes[1]);
+  return list.print;
 }
 
 /** The list at `state.version`, from `held` (the caller's copy at the version it named) or the base. */

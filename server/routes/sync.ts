@@ -9,14 +9,8 @@ import { ApiError, listFull } from '../messages';
 import { hashSecret, newToken } from '../secrets';
 import { cleanTexts } from '../text';
 import { EMPTY_RECORD } from './schema';
-import {
-  authenticate,
-  currentList,
-  type ListAnswer,
-  listReply,
-  type RoutePlugin,
-  rateLimit,
-} from './service';
+import { authenticate, type ChangeRun, listReply, type RoutePlugin, rateLimit, readCurrent } from './service';
+import { syncAnswer } from './sync-answer';
 
 const syncBody = {
   type: 'object',
@@ -25,6 +19,8 @@ const syncBody = {
     ops: { type: 'array', maxItems: MAX_OPS },
     /** The version of the list the client holds. */
     known: { type: 'integer', minimum: 0 },
+    /** The client can apply the changes since `known` in place of the whole list. */
+    changes: { type: 'boolean' },
   },
 } as const;
 
@@ -61,13 +57,14 @@ export const syncRoutes: RoutePlugin = async (app, { service }) => {
     },
     async (req, reply) => {
       const { known } = req.body;
+      const request = { known, takesChanges: req.body.changes === true };
       const ops = cleanTexts(req.body.ops) as unknown[];
       const listId = req.listId;
       if (ops.length === 0) {
-        const list = await currentList(service, listId, known);
-        return reply
-          .type('application/json')
-          .send(listReply(list, { applied: 0, skipped: 0, duplicates: 0 }));
+        const { version, list, run } = await readCurrent(service, listId, known);
+        const counts = { applied: 0, skipped: 0, duplicates: 0 };
+        const body = await syncAnswer(service, listId, version, list, request, run, counts);
+        return reply.type('application/json').send(body);
       }
       const ids: string[] = [];
       for (const op of ops) {
@@ -79,23 +76,28 @@ export const syncRoutes: RoutePlugin = async (app, { service }) => {
         const current = materialise(held, state);
         const r = applyOps(current.data, ops, seen);
         const counts = { applied: r.applied, skipped: r.skipped, duplicates: r.duplicates };
+        // The changes this step read, which lead from the version they follow to the current one.
+        const run: ChangeRun = {
+          after: state.base === null ? (held?.version ?? state.baseVersion) : state.baseVersion,
+          changes: state.changes,
+        };
         if (!r.changed)
-          return { ops: null, compact: null, remember: r.remember, result: { list: current, counts } };
+          return { ops: null, compact: null, remember: r.remember, result: { list: current, counts, run } };
         const { body, layout } = listBody(r.data, current, r.touched, onlyPatches(r.kept));
         const list = { version: state.version + 1, data: r.data, body, layout };
         // Throwing leaves the list as it was: nothing of this request is stored.
         if (tooBig(list, current)) throw new ApiError(422, listFull(limits.listItems, limits.listBytes));
         // Now and then the whole list becomes the new base, so a reader replays few changes.
         const compact = list.version - state.baseVersion >= COMPACT_EVERY ? body.toString('utf8') : null;
-        return { ops: JSON.stringify(r.kept), compact, remember: r.remember, result: { list, counts } };
+        const text = JSON.stringify(r.kept);
+        run.changes = [...state.changes, { version: list.version, ops: text }];
+        return { ops: text, compact, remember: r.remember, result: { list, counts, run } };
       });
       // Only a committed version enters the cache.
       cache.put(listId, outcome.list);
-      const answer: ListAnswer =
-        outcome.list.version === known
-          ? { version: known, body: null }
-          : { version: outcome.list.version, body: outcome.list.body };
-      return reply.type('application/json').send(listReply(answer, outcome.counts));
+      const { list, counts, run } = outcome;
+      const body = await syncAnswer(service, listId, list.version, list, request, run, counts);
+      return reply.type('application/json').send(body);
     },
   );
 };

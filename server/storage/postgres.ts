@@ -15,6 +15,7 @@ import type {
   PruneBefore,
   Storage,
 } from './storage';
+import { wholeRun } from './storage';
 
 export const MIGRATIONS: string[] = [
   `CREATE TABLE lists (
@@ -259,6 +260,19 @@ export class PostgresStorage implements Storage {
     return { version: row.version, baseVersion: row.base_version, base, changes: changes.rows };
   }
 
+  async readChanges(
+    listId: string,
+    after: number,
+    upTo: number,
+  ): Promise<{ version: number; ops: string }[] | null> {
+    if (upTo <= after) return [];
+    const rows = await this.pool.query<{ version: number; ops: string }>(
+      'SELECT version, ops FROM list_changes WHERE list_id = $1 AND version > $2 AND version <= $3 ORDER BY version',
+      [listId, after, upTo],
+    );
+    return wholeRun(rows.rows, after, upTo);
+  }
+
   async readList(listId: string, known: number | null): Promise<ListState | null> {
     // One snapshot of the list: REPEATABLE READ keeps the base and its changes consistent.
     const client = await this.pool.connect();
@@ -371,6 +385,8 @@ export class PostgresStorage implements Storage {
         const seen = new Set(r.seen);
         const added: { version: number; ops: string }[] = [];
         let compacted: { version: number; text: string } | null = null;
+        // The base before the last compaction: the changes up to it go, later ones stay on record.
+        let formerBase = row.base_version;
         const remember: { id: string; at: number }[] = [];
         for (const w of batch) {
           const incremental = w.known !== null && w.known >= from && w.known <= version;
@@ -394,6 +410,7 @@ export class PostgresStorage implements Storage {
             added.push({ version, ops: change.ops });
           }
           if (change.compact !== null) {
+            formerBase = baseVersion;
             base = change.compact;
             baseVersion = version;
             compacted = { version, text: change.compact };
@@ -405,9 +422,9 @@ export class PostgresStorage implements Storage {
           outcomes.push({ ok: true, value: change.result });
         }
         if (added.length === 0 && compacted === null && remember.length === 0) return;
-        // A compacted list is its own base: the changes up to it go, and only later ones are added
-        // (statements of one WITH do not see each other's rows).
-        const kept = added.filter((a) => compacted === null || a.version > compacted.version);
+        // A compacted list is its own base; the changes folded into the former base go (statements
+        // of one WITH do not see each other's rows, and the new ones are all later).
+        const kept = added;
         await c.query(
           `WITH change AS (
              INSERT INTO list_changes (list_id, version, ops)
@@ -418,7 +435,7 @@ export class PostgresStorage implements Storage {
                base_version = CASE WHEN $5::text IS NULL THEN base_version ELSE $6 END
              WHERE id = $1 AND $8
            ), compacted AS (
-             DELETE FROM list_changes WHERE list_id = $1 AND version <= $6 AND $5::text IS NOT NULL
+             DELETE FROM list_changes WHERE list_id = $1 AND version <= $11 AND $5::text IS NOT NULL
            )
            INSERT INTO applied_ops (list_id, op_id, at) SELECT $1, unnest($9::text[]), unnest($10::bigint[])
            ON CONFLICT DO NOTHING`,
@@ -433,6 +450,7 @@ export class PostgresStorage implements Storage {
             added.length > 0 || compacted !== null,
             remember.map((m) => m.id),
             remember.map((m) => m.at),
+            formerBase,
           ],
         );
       });

@@ -15,6 +15,7 @@ import type {
   PruneBefore,
   Storage,
 } from './storage';
+import { wholeRun } from './storage';
 
 // Each entry moves the schema one version up; the version lives in PRAGMA user_version.
 export const MIGRATIONS: string[] = [
@@ -208,6 +209,18 @@ export class SqliteStorage implements Storage {
     return this.db.transaction(() => this.state(listId, known))();
   }
 
+  async readChanges(
+    listId: string,
+    after: number,
+    upTo: number,
+  ): Promise<{ version: number; ops: string }[] | null> {
+    if (upTo <= after) return [];
+    const rows = this.stmt(
+      'SELECT version, ops FROM list_changes WHERE list_id = ? AND version > ? AND version <= ? ORDER BY version',
+    ).all(listId, after, upTo) as { version: number; ops: string }[];
+    return wholeRun(rows, after, upTo);
+  }
+
   async updateList<T>(
     listId: string,
     opIds: string[],
@@ -246,7 +259,8 @@ export class SqliteStorage implements Storage {
           version,
           listId,
         );
-        this.stmt('DELETE FROM list_changes WHERE list_id = ? AND version <= ?').run(listId, version);
+        // The changes folded into the former base go; those since it stay for devices one base behind.
+        this.stmt('DELETE FROM list_changes WHERE list_id = ? AND version <= ?').run(listId, state.baseVersion);
       }
       for (const id of change.remember) remember.run(listId, id, now);
       return change.result;

@@ -1,0 +1,61 @@
+// What a `sync` answers: "unchanged" to a caller at the current version; to a caller that takes
+// changes, the operations of every change since the version it holds with the list's fingerprint,
+// when they are all on record and smaller than the list; otherwise the whole list.
+
+import { type Materialised, printOf } from '../lists';
+import { type ChangeRun, listReply, type Service } from './service';
+
+/** The operations of the changes after `known` up to the list's version, as JSON array texts, or null. */
+async function changesSince(
+  service: Service,
+  listId: string,
+  list: Materialised,
+  known: number,
+  run: ChangeRun | null,
+): Promise<string[] | null> {
+  const last = run?.changes[run.changes.length - 1]?.version ?? run?.after;
+  if (run !== null && known >= run.after && last === list.version)
+    return run.changes.filter((c) => c.version > known).map((c) => c.ops);
+  const rows = await service.storage.readChanges(listId, known, list.version);
+  return rows === null ? null : rows.map((r) => r.ops);
+}
+
+/**
+ * The answer's bytes. `known`: the version the caller holds; `takesChanges`: it can apply changes;
+ * `run`: changes already in memory; `extra`: the route's own fields.
+ */
+export async function syncAnswer(
+  service: Service,
+  listId: string,
+  version: number,
+  list: Materialised | null,
+  request: { known?: number; takesChanges: boolean },
+  run: ChangeRun | null,
+  extra: Record<string, unknown>,
+): Promise<Buffer> {
+  const { known, takesChanges } = request;
+  if (list === null || known === version) return listReply({ version, body: null }, extra);
+  const whole = () => listReply({ version, body: list.body }, extra);
+  if (!takesChanges || known === undefined || known > version) return whole();
+  const texts = await changesSince(service, listId, list, known, run);
+  if (texts === null) return whole();
+  const parts: Buffer[] = [];
+  let bytes = 0;
+  for (const text of texts) {
+    // Each change is a JSON array of operations: its items join one array.
+    const inner = text.slice(1, -1).trim();
+    if (inner.length === 0) continue;
+    const part = Buffer.from(parts.length === 0 ? inner : `,${inner}`);
+    bytes += part.length;
+    // Changes that weigh as much as the list itself: the list is the cheaper answer.
+    if (bytes >= list.body.length) return whole();
+    parts.push(part);
+  }
+  const head = JSON.stringify({ version, since: known, print: printOf(list) });
+  const rest = JSON.stringify(extra);
+  return Buffer.concat([
+    Buffer.from(`${head.slice(0, -1)},"changes":[`),
+    ...parts,
+    Buffer.from(rest === '{}' ? ']}' : `],${rest.slice(1)}`),
+  ]);
+}
