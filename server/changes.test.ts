@@ -82,7 +82,9 @@ describe.each(BACKENDS)('changes since a known version on $name', (backend) => {
     expect(overlay(data, r.changes as SyncOp[])).toEqual(whole);
     expect(r.print).toBe(listPrint(whole));
     // At the current version there is still nothing to send.
-    expect(await post({ ops: [], known: r.version, changes: true }, token)).toMatchObject({ unchanged: true });
+    expect(await post({ ops: [], known: r.version, changes: true }, token)).toMatchObject({
+      unchanged: true,
+    });
   });
 
   it.each([
@@ -126,7 +128,10 @@ describe.each(BACKENDS)('changes since a known version on $name', (backend) => {
   it('gives another process the same changes as the one that stored them', async () => {
     const { token, data, version } = await listWithItems();
     const other = await t.twin();
-    const a = await post({ ops: [patch('t1', { title: 'No primeiro' })], known: version, changes: true }, token);
+    const a = await post(
+      { ops: [patch('t1', { title: 'No primeiro' })], known: version, changes: true },
+      token,
+    );
     const b = await post(
       { ops: [patch('t2', { title: 'No segundo' })], known: version, changes: true },
       token,

@@ -260,7 +260,10 @@ export class SqliteStorage implements Storage {
           listId,
         );
         // The changes folded into the former base go; those since it stay for devices one base behind.
-        this.stmt('DELETE FROM list_changes WHERE list_id = ? AND version <= ?').run(listId, state.baseVersion);
+        this.stmt('DELETE FROM list_changes WHERE list_id = ? AND version <= ?').run(
+          listId,
+          state.baseVersion,
+        );
       }
       for (const id of change.remember) remember.run(listId, id, now);
       return change.result;

@@ -92,7 +92,11 @@ export interface Storage {
    * they are no longer all on record (compacted away) or the list is missing. Changes are kept
    * until the compaction after the one that folded them into the base.
    */
-  readChanges(listId: string, after: number, upTo: number): Promise<{ version: number; ops: string }[] | null>;
+  readChanges(
+    listId: string,
+    after: number,
+    upTo: number,
+  ): Promise<{ version: number; ops: string }[] | null>;
   /**
    * Runs `step` on the list's state, exclusively for this list (across processes), in one
    * transaction. `seen` holds those of `opIds` already applied to the list. The change and the ids

@@ -154,3 +154,46 @@ export function overlayCounted(data: ItemStore, ops: readonly unknown[]): Overla
 export function overlay(data: ItemStore, ops: readonly SyncOp[]): ItemStore {
   return overlayCounted(data, ops).data;
 }
+
+function mergeBack<T extends { id: string }>(
+  list: T[],
+  ids: ReadonlySet<string>,
+  out: T[],
+  held: number,
+): T[] {
+  const merged = list.slice();
+  let j = 0;
+  for (let p = 0; p < merged.length && j < held; p++) if (ids.has(merged[p].id)) merged[p] = out[j++];
+  for (let k = held; k < out.length; k++) merged.push(out[k]);
+  return merged;
+}
+
+/**
+ * `overlayCounted` for a batch of patches, run on the items the patches name only. A patch finds
+ * its item by id (tasks first), changes it in place or appends a new one to the end of its list,
+ * so the named items, in their lists and order, are all it looks at: the result is put back into
+ * the rest of the list, which is shared, not copied.
+ */
+export function overlayPatches(data: ItemStore, ops: readonly SyncOp[]): OverlayResult {
+  if (!ops.every((op) => op.type === 'patch')) return overlayCounted(data, ops);
+  const ids = new Set<string>();
+  for (const op of ops) ids.add(op.item);
+  const tasks = data.tasks.filter((x) => ids.has(x.id));
+  const projects = data.projects.filter((x) => ids.has(x.id));
+  const r = overlayCounted({ tasks, projects }, ops);
+  return {
+    applied: r.applied,
+    skipped: r.skipped,
+    outcomes: r.outcomes,
+    data: {
+      ...data,
+      tasks: mergeBack(data.tasks, ids, r.data.tasks, tasks.length),
+      projects: mergeBack(data.projects, ids, r.data.projects, projects.length),
+    },
+  };
+}
+
+/** `overlayCounted`, the quick way when it can be. */
+export function overlayFast(data: ItemStore, ops: readonly SyncOp[]): OverlayResult {
+  return ops.every((op) => op.type === 'patch') ? overlayPatches(data, ops) : overlayCounted(data, ops);
+}
