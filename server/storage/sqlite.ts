@@ -91,6 +91,14 @@ export const MIGRATIONS: string[] = [
      reset_at INTEGER NOT NULL,
      count INTEGER NOT NULL
    ) WITHOUT ROWID;`,
+  // The base text in a table of its own: SQLite rewrites a whole row on every update, so a list's
+  // version moving up would otherwise write its whole text again each time.
+  `CREATE TABLE list_bases (
+     list_id TEXT PRIMARY KEY REFERENCES lists(id) ON DELETE CASCADE,
+     data TEXT NOT NULL
+   );
+   INSERT INTO list_bases (list_id, data) SELECT id, data FROM lists;
+   UPDATE lists SET data = '';`,
 ];
 
 export const SQLITE_SCHEMA_VERSION = MIGRATIONS.length;
@@ -155,12 +163,8 @@ export class SqliteStorage implements Storage {
 
   async createList(listId: string, data: string, tokenHash: string, now: number): Promise<void> {
     this.db.transaction(() => {
-      this.stmt('INSERT INTO lists (id, data, created_at, updated_at) VALUES (?, ?, ?, ?)').run(
-        listId,
-        data,
-        now,
-        now,
-      );
+      this.stmt("INSERT INTO lists (id, data, created_at, updated_at) VALUES (?, '', ?, ?)").run(listId, now, now);
+      this.stmt('INSERT INTO list_bases (list_id, data) VALUES (?, ?)').run(listId, data);
       this.stmt('INSERT INTO tokens (hash, list_id, created_at, used_at) VALUES (?, ?, ?, ?)').run(
         tokenHash,
         listId,
@@ -198,7 +202,7 @@ export class SqliteStorage implements Storage {
     const incremental = known !== null && known >= head.base_version && known <= head.version;
     const base = incremental
       ? null
-      : (this.stmt('SELECT data FROM lists WHERE id = ?').pluck().get(listId) as string);
+      : (this.stmt('SELECT data FROM list_bases WHERE list_id = ?').pluck().get(listId) as string);
     const changes = this.stmt(
       'SELECT version, ops FROM list_changes WHERE list_id = ? AND version > ? ORDER BY version',
     ).all(listId, incremental ? known : head.base_version) as { version: number; ops: string }[];
@@ -254,11 +258,8 @@ export class SqliteStorage implements Storage {
         );
       }
       if (change.compact !== null) {
-        this.stmt('UPDATE lists SET data = ?, base_version = ? WHERE id = ?').run(
-          change.compact,
-          version,
-          listId,
-        );
+        this.stmt('UPDATE list_bases SET data = ? WHERE list_id = ?').run(change.compact, listId);
+        this.stmt('UPDATE lists SET base_version = ? WHERE id = ?').run(version, listId);
         // The changes folded into the former base go; those since it stay for devices one base behind.
         this.stmt('DELETE FROM list_changes WHERE list_id = ? AND version <= ?').run(
           listId,
