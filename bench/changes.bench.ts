@@ -120,7 +120,8 @@ async function load(job: Extract<Job, { role: 'load' }>): Promise<Figures> {
           onResponse: (status: number, body: string) => {
             if (status === 200) version++;
             bytes += Buffer.byteLength(body ?? '', 'latin1');
-            if (process.env.BENCH_DEBUG && n < 4) console.error('answer', n, version, status, String(body).slice(0, 120));
+            if (process.env.BENCH_DEBUG && n < 4)
+              console.error('answer', n, version, status, String(body).slice(0, 120));
           },
         },
       ],

@@ -6,7 +6,7 @@ import { isRecord, MAX_INSTANT } from '../web/core/guards';
 import { VeboQueue } from '../web/core/queue';
 import type { ItemStore, SyncOp } from '../web/core/types';
 import { SYNCED_FIELDS } from '../web/core/types';
-import { overlayFast, overlayPatches } from '../web/sync/ops';
+import { type ItemPlaces, overlayFast, overlayPatches, placesOf } from '../web/sync/ops';
 
 const MAX_OP_ID = 200;
 const SYNCED = new Set<string>(SYNCED_FIELDS);
@@ -98,12 +98,26 @@ export function touchedBy(op: SyncOp): string | null {
  * The store validation, on the named items only. It judges every item on its own, so when the list
  * was valid before, checking the items that changed decides for the whole list.
  */
-function touchedValid(data: ItemStore, ids: ReadonlySet<string>): boolean {
+function touchedValid(data: ItemStore, ids: ReadonlySet<string>, near?: Near): boolean {
   if (!Array.isArray(data.tasks) || !Array.isArray(data.projects)) return false;
   if (ids.size === 0) return true;
+  // After patches, items keep their places and new ones come at the ends: no pass over the lists.
+  const at = near === undefined ? null : placesOf(data, ids, near.places);
+  if (at !== null && near !== undefined) {
+    const tasks = [...at[0].map((i) => data.tasks[i]), ...data.tasks.slice(near.tasks)];
+    const projects = [...at[1].map((i) => data.projects[i]), ...data.projects.slice(near.projects)];
+    return VeboQueue.valid({ tasks, projects });
+  }
   const tasks = data.tasks.filter((x) => ids.has(x.id));
   const projects = data.projects.filter((x) => ids.has(x.id));
   return VeboQueue.valid({ tasks, projects });
+}
+
+/** The places of the items of the list before a batch of patches, and its lists' lengths. */
+interface Near {
+  places: ItemPlaces;
+  tasks: number;
+  projects: number;
 }
 
 /**
@@ -111,7 +125,12 @@ function touchedValid(data: ItemStore, ids: ReadonlySet<string>): boolean {
  * whose id is in `seen` or repeats an earlier one of the same request. `kept` are the operations
  * that applied: replaying them on `data` gives the same list.
  */
-export function applyOps(data: ItemStore, ops: readonly unknown[], seen: ReadonlySet<string>): ApplyResult {
+export function applyOps(
+  data: ItemStore,
+  ops: readonly unknown[],
+  seen: ReadonlySet<string>,
+  places?: ItemPlaces,
+): ApplyResult {
   const taken = new Set<string>();
   const accepted: SyncOp[] = [];
   const remember: string[] = [];
@@ -142,14 +161,19 @@ export function applyOps(data: ItemStore, ops: readonly unknown[], seen: Readonl
   };
   if (accepted.length === 0) return none;
   // Well-formed operations on a valid list keep it valid; should the whole batch not, go op by op.
-  const batch = overlayFast(data, accepted);
+  const patches = accepted.every((op) => op.type === 'patch');
+  const near =
+    places !== undefined && patches
+      ? { places, tasks: data.tasks.length, projects: data.projects.length }
+      : undefined;
+  const batch = overlayFast(data, accepted, near?.places);
   const kept = accepted.filter((_, i) => batch.outcomes[i]);
   const touched = new Set<string>();
   for (const op of kept) {
     const id = touchedBy(op);
     if (id !== null) touched.add(id);
   }
-  if (touchedValid(batch.data, touched)) {
+  if (touchedValid(batch.data, touched, near)) {
     return {
       data: batch.data,
       kept,

@@ -2,7 +2,7 @@
 // small per-process cache keyed by version. The database stays the authority: the cache only saves
 // replaying and serialising what the database says has not changed.
 
-import { foldPrint, itemHash, listPrint } from '../web/core/list-print';
+import { addTerm, itemHash, listPrint, type PrintSums, printText, sumsOf } from '../web/core/list-print';
 import type { ItemStore, SyncOp } from '../web/core/types';
 import { overlayFast, touchedBy } from './apply';
 import type { ListState } from './storage/storage';
@@ -25,6 +25,8 @@ interface Layout {
   ends: [Int32Array, Int32Array];
   /** Each item's hash (its canonical text), for the fingerprint. */
   hashes: [Float64Array, Float64Array];
+  /** The fingerprint's sums over those hashes. */
+  sums: PrintSums;
 }
 
 export const EMPTY_LIST = '{"tasks":[],"projects":[]}';
@@ -91,7 +93,8 @@ function rebuild(
     }
   }
   chunks.push(CLOSE);
-  return { where, starts, ends, hashes, body: Buffer.concat(chunks, at + CLOSE.length) };
+  const sums = sumsOf(hashes[0], hashes[1]);
+  return { where, starts, ends, hashes, sums, body: Buffer.concat(chunks, at + CLOSE.length) };
 }
 
 class Duplicate extends Error {}
@@ -107,13 +110,17 @@ function splice(data: ItemStore, old: Materialised, touched: ReadonlySet<string>
     return null;
   const changed: { kind: 0 | 1; i: number; bytes: Buffer }[] = [];
   const hashes: [Float64Array, Float64Array] = [layout.hashes[0].slice(), layout.hashes[1].slice()];
+  const sums = { ...layout.sums };
   for (const id of touched) {
     const was = layout.where.get(id);
     if (was === undefined) return null;
     const item = data[KINDS[was.kind]][was.i];
     if (item === undefined || item.id !== id) return null;
     changed.push({ kind: was.kind, i: was.i, bytes: bytesOf(item) });
-    hashes[was.kind][was.i] = itemHash(item);
+    const hash = itemHash(item);
+    addTerm(sums, hashes[was.kind][was.i], was.kind, was.i, -1);
+    addTerm(sums, hash, was.kind, was.i, 1);
+    hashes[was.kind][was.i] = hash;
   }
   changed.sort((a, b) => layout.starts[a.kind][a.i] - layout.starts[b.kind][b.i]);
   const chunks: Buffer[] = [];
@@ -143,7 +150,7 @@ function splice(data: ItemStore, old: Materialised, touched: ReadonlySet<string>
     version: old.version,
     data,
     body: Buffer.concat(chunks),
-    layout: { where: layout.where, starts, ends, hashes },
+    layout: { where: layout.where, starts, ends, hashes, sums },
   };
 }
 
@@ -178,7 +185,9 @@ export function listBody(
 export function printOf(list: Materialised): string {
   if (list.print === undefined)
     list.print =
-      list.layout === null ? listPrint(list.data) : foldPrint(list.layout.hashes[0], list.layout.hashes[1]);
+      list.layout === null
+        ? listPrint(list.data)
+        : printText(list.layout.sums, list.data.tasks.length, list.data.projects.length);
   return list.print;
 }
 

@@ -74,7 +74,7 @@ export const syncRoutes: RoutePlugin = async (app, { service }) => {
       const held = cache.get(listId);
       const outcome = await storage.updateList(listId, ids, held?.version ?? null, (state, seen) => {
         const current = materialise(held, state);
-        const r = applyOps(current.data, ops, seen);
+        const r = applyOps(current.data, ops, seen, current.layout?.where);
         const counts = { applied: r.applied, skipped: r.skipped, duplicates: r.duplicates };
         // The changes this step read, which lead from the version they follow to the current one.
         const run: ChangeRun = {

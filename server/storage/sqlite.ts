@@ -163,7 +163,11 @@ export class SqliteStorage implements Storage {
 
   async createList(listId: string, data: string, tokenHash: string, now: number): Promise<void> {
     this.db.transaction(() => {
-      this.stmt("INSERT INTO lists (id, data, created_at, updated_at) VALUES (?, '', ?, ?)").run(listId, now, now);
+      this.stmt("INSERT INTO lists (id, data, created_at, updated_at) VALUES (?, '', ?, ?)").run(
+        listId,
+        now,
+        now,
+      );
       this.stmt('INSERT INTO list_bases (list_id, data) VALUES (?, ?)').run(listId, data);
       this.stmt('INSERT INTO tokens (hash, list_id, created_at, used_at) VALUES (?, ?, ?, ?)').run(
         tokenHash,
