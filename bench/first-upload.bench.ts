@@ -30,11 +30,27 @@ interface Run {
   progress: string[];
 }
 
-async function heldBy(service: Service, page: Page): Promise<number> {
-  const token = (await page.evaluate(() => {
-    const text = localStorage.getItem('vebo.sync.v2');
-    return text ? (JSON.parse(text) as { token?: string }).token : undefined;
-  })) as string | undefined;
+/** Seeds the device store (IndexedDB, as the app keeps a store too large for Web Storage). */
+async function seedLarge(page: Page, origin: string, entries: Record<string, string>): Promise<void> {
+  await seed(page, origin, QUIET_KEYS);
+  await page.evaluate(async (values) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open('vebo', 1);
+      req.onupgradeneeded = () => req.result.createObjectStore('kv');
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction('kv', 'readwrite');
+      for (const [key, value] of Object.entries(values)) tx.objectStore('kv').put(value, key);
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+    });
+    db.close();
+  }, entries);
+}
+
+async function heldBy(service: Service, token: string | undefined): Promise<number> {
   if (!token) return 0;
   const res = await fetch(`${service.origin}/api/sync`, {
     method: 'POST',
@@ -51,15 +67,18 @@ async function firstStart(browser: Browser, service: Service, takesChanges: bool
   let up = 0;
   let down = 0;
   try {
-    await seed(page, service.origin, { 'vebo.v1': JSON.stringify(makeStore(ITEMS)), ...QUIET_KEYS });
+    await seedLarge(page, service.origin, { 'vebo.v1': JSON.stringify(makeStore(ITEMS)), ...QUIET_KEYS });
     if (!takesChanges)
       await page.route('**/api/sync', (route) => {
         const body = JSON.parse(route.request().postData() ?? '{}') as Record<string, unknown>;
         delete body.changes;
         return route.continue({ postData: JSON.stringify(body) });
       });
+    let token: string | undefined;
     page.on('requestfinished', async (request) => {
       if (!request.url().includes('/api/')) return;
+      const auth = (await request.allHeaders()).authorization;
+      if (auth) token = auth.replace(/^Bearer /, '');
       const sizes = await request.sizes();
       up += sizes.requestBodySize + sizes.requestHeadersSize;
       down += sizes.responseBodySize + sizes.responseHeadersSize;
@@ -81,7 +100,7 @@ async function firstStart(browser: Browser, service: Service, takesChanges: bool
     );
     const ms = Date.now() - started;
     const progress = (await page.evaluate('veboProgress')) as string[];
-    return { ms, up, down, held: await heldBy(service, page), progress };
+    return { ms, up, down, held: await heldBy(service, token), progress };
   } finally {
     await context.close();
   }

@@ -3,7 +3,7 @@
 
 import { randomUUID } from 'node:crypto';
 import { applyOps, opId } from '../apply';
-import { COMPACT_EVERY, MAX_OPS } from '../config';
+import { compactAfter, MAX_OPS } from '../config';
 import { EMPTY_LIST, listBody, type Materialised, materialise, onlyPatches } from '../lists';
 import { ApiError, listFull } from '../messages';
 import { hashSecret, newToken } from '../secrets';
@@ -88,7 +88,8 @@ export const syncRoutes: RoutePlugin = async (app, { service }) => {
         // Throwing leaves the list as it was: nothing of this request is stored.
         if (tooBig(list, current)) throw new ApiError(422, listFull(limits.listItems, limits.listBytes));
         // Now and then the whole list becomes the new base, so a reader replays few changes.
-        const compact = list.version - state.baseVersion >= COMPACT_EVERY ? body.toString('utf8') : null;
+        const compact =
+          list.version - state.baseVersion >= compactAfter(body.length) ? body.toString('utf8') : null;
         const text = JSON.stringify(r.kept);
         run.changes = [...state.changes, { version: list.version, ops: text }];
         return { ops: text, compact, remember: r.remember, result: { list, counts, run } };
