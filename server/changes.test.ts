@@ -19,6 +19,7 @@ type Answer = {
   since?: number;
   print?: string;
   unchanged?: boolean;
+  own?: boolean;
   applied?: number;
 };
 
@@ -60,10 +61,26 @@ describe.each(BACKENDS)('changes since a known version on $name', (backend) => {
     const op = patch('t1', { done: true });
     const r = await post({ ops: [op], known: version, changes: true }, token);
     expect(r.data).toBeUndefined();
-    expect(r).toMatchObject({ version: version + 1, since: version, changes: [op], applied: 1 });
+    // The client's own operations, applied as sent, are not sent back: `own` says they follow.
+    expect(r).toMatchObject({ version: version + 1, since: version, changes: [], own: true, applied: 1 });
     const whole = (await post({ ops: [] }, token)).data as ItemStore;
-    const replayed = overlay(data, r.changes as SyncOp[]);
+    const replayed = overlay(data, [...(r.changes as SyncOp[]), op]);
     expect(replayed).toEqual(whole);
+    expect(r.print).toBe(listPrint(whole));
+  });
+
+  it.each([
+    ['one of them was applied before', (op: SyncOp) => [op, { ...op }], 1],
+    ['one of them is malformed', (op: SyncOp) => [op, { id: opid(), type: 'move', item: 3 }], 1],
+    ['a text of theirs was cleaned', (op: SyncOp) => [{ ...op, fields: { title: 'a\u0000b' } }], 1],
+  ])('sends the applied operations back when %s', async (_label, batch, kept) => {
+    const { token, data, version } = await listWithItems();
+    const ops = batch(patch('t1', { done: true })) as SyncOp[];
+    const r = await post({ ops, known: version, changes: true }, token);
+    expect(r.own).toBeUndefined();
+    expect(r.changes).toHaveLength(kept);
+    const whole = (await post({ ops: [] }, token)).data as ItemStore;
+    expect(overlay(data, r.changes as SyncOp[])).toEqual(whole);
     expect(r.print).toBe(listPrint(whole));
   });
 
@@ -128,19 +145,13 @@ describe.each(BACKENDS)('changes since a known version on $name', (backend) => {
   it('gives another process the same changes as the one that stored them', async () => {
     const { token, data, version } = await listWithItems();
     const other = await t.twin();
-    const a = await post(
-      { ops: [patch('t1', { title: 'No primeiro' })], known: version, changes: true },
-      token,
-    );
-    const b = await post(
-      { ops: [patch('t2', { title: 'No segundo' })], known: version, changes: true },
-      token,
-      other,
-    );
-    expect(b.since).toBe(version);
-    expect(b.changes?.map((op) => op.id)).toEqual([a.changes?.[0].id, b.changes?.[1].id].filter(Boolean));
+    const first = patch('t1', { title: 'No primeiro' });
+    const second = patch('t2', { title: 'No segundo' });
+    await post({ ops: [first], known: version, changes: true }, token);
+    const b = await post({ ops: [second], known: version, changes: true }, token, other);
+    expect(b).toMatchObject({ since: version, changes: [first], own: true });
     const whole = (await post({ ops: [] }, token)).data as ItemStore;
-    expect(overlay(data, b.changes as SyncOp[])).toEqual(whole);
+    expect(overlay(data, [first, second])).toEqual(whole);
     expect(b.print).toBe(listPrint(whole));
   });
 

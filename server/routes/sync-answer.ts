@@ -22,14 +22,16 @@ async function changesSince(
 
 /**
  * The answer's bytes. `known`: the version the caller holds; `takesChanges`: it can apply changes;
- * `run`: changes already in memory; `extra`: the route's own fields.
+ * `own`: the version this request made when it is exactly the request's operations, which the
+ * caller holds already (they are left out and `own: true` says they follow the changes); `run`:
+ * changes already in memory; `extra`: the route's own fields.
  */
 export async function syncAnswer(
   service: Service,
   listId: string,
   version: number,
   list: Materialised | null,
-  request: { known?: number; takesChanges: boolean },
+  request: { known?: number; takesChanges: boolean; own?: number },
   run: ChangeRun | null,
   extra: Record<string, unknown>,
 ): Promise<Buffer> {
@@ -39,6 +41,8 @@ export async function syncAnswer(
   if (!takesChanges || known === undefined || known > version) return whole();
   const texts = await changesSince(service, listId, list, known, run);
   if (texts === null) return whole();
+  const own = request.own !== undefined && request.own === version;
+  if (own) texts.pop();
   const parts: Buffer[] = [];
   let bytes = 0;
   for (const text of texts) {
@@ -51,7 +55,7 @@ export async function syncAnswer(
     if (bytes >= list.body.length) return whole();
     parts.push(part);
   }
-  const head = JSON.stringify({ version, since: known, print: printOf(list) });
+  const head = JSON.stringify({ version, since: known, print: printOf(list), ...(own ? { own: true } : {}) });
   const rest = JSON.stringify(extra);
   return Buffer.concat([
     Buffer.from(`${head.slice(0, -1)},"changes":[`),

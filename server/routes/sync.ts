@@ -58,6 +58,8 @@ export const syncRoutes: RoutePlugin = async (app, { service }) => {
     async (req, reply) => {
       const { known } = req.body;
       const request = { known, takesChanges: req.body.changes === true };
+      // The operations as sent, before their texts are cleaned: the client holds these.
+      const sent = request.takesChanges ? JSON.stringify(req.body.ops) : null;
       const ops = cleanTexts(req.body.ops) as unknown[];
       const listId = req.listId;
       if (ops.length === 0) {
@@ -82,7 +84,12 @@ export const syncRoutes: RoutePlugin = async (app, { service }) => {
           changes: state.changes,
         };
         if (!r.changed)
-          return { ops: null, compact: null, remember: r.remember, result: { list: current, counts, run } };
+          return {
+            ops: null,
+            compact: null,
+            remember: r.remember,
+            result: { list: current, counts, run, mine: false },
+          };
         const { body, layout } = listBody(r.data, current, r.touched, onlyPatches(r.kept));
         const list = { version: state.version + 1, data: r.data, body, layout };
         // Throwing leaves the list as it was: nothing of this request is stored.
@@ -92,12 +99,15 @@ export const syncRoutes: RoutePlugin = async (app, { service }) => {
           list.version - state.baseVersion >= compactAfter(body.length) ? body.toString('utf8') : null;
         const text = JSON.stringify(r.kept);
         run.changes = [...state.changes, { version: list.version, ops: text }];
-        return { ops: text, compact, remember: r.remember, result: { list, counts, run } };
+        // Every operation applied as the client sent it: the answer need not send them back.
+        const mine = r.kept.length === ops.length && text === sent;
+        return { ops: text, compact, remember: r.remember, result: { list, counts, run, mine } };
       });
       // Only a committed version enters the cache.
       cache.put(listId, outcome.list);
-      const { list, counts, run } = outcome;
-      const body = await syncAnswer(service, listId, list.version, list, request, run, counts);
+      const { list, counts, run, mine } = outcome;
+      const own = mine ? { ...request, own: list.version } : request;
+      const body = await syncAnswer(service, listId, list.version, list, own, run, counts);
       return reply.type('application/json').send(body);
     },
   );

@@ -748,7 +748,7 @@ export class SyncClient {
         // While refused operations wait, the cycle still brings what changed elsewhere.
         const { batch, answer } = await this.send(known, this.resting());
         const unchanged = answer.unchanged === true;
-        const got = unchanged ? undefined : await this.listOf(answer, known);
+        const got = unchanged ? undefined : await this.listOf(answer, known, batch);
         if (unchanged && (known === undefined || answer.version !== known)) {
           // An answer about a version this client did not name: the next cycle asks for the list.
           delete this.state.version;
@@ -850,6 +850,7 @@ export class SyncClient {
   private async listOf(
     answer: Record<string, unknown>,
     known: number | undefined,
+    batch: readonly SyncOp[],
   ): Promise<{ data: ItemStore; version: number | undefined }> {
     if (!Array.isArray(answer.changes)) {
       this.unverified = false;
@@ -857,7 +858,9 @@ export class SyncClient {
     }
     const held = this.state.data;
     if (!held || known === undefined) throw new ApiError(API_ERRORS.notJson);
-    const changes = answer.changes as SyncOp[];
+    // `own`: this request's operations applied as sent and follow the listed changes.
+    const changes =
+      answer.own === true ? [...(answer.changes as SyncOp[]), ...batch] : (answer.changes as SyncOp[]);
     let replayed: ItemStore;
     try {
       replayed = answer.since === known ? overlayFast(held, changes).data : held;
