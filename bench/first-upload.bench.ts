@@ -128,7 +128,9 @@ try {
   limit('downloaded against uploaded', (ours.down / ours.up) * 100, '%', 10);
   limit('items the service holds short of the store', ITEMS - ours.held, 'items', 0);
   inform('time against the whole-list device', ours.ms, base.ms);
-  inform('bytes downloaded against the whole-list device', ours.down, base.down);
+  console.log(
+    `bytes downloaded against the whole-list device: ${(ours.down / base.down).toFixed(2)}x (no target)   [${mb(ours.down)} vs ${mb(base.down)}]`,
+  );
 } finally {
   await browser.close();
   await service.stop();
