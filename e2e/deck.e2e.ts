@@ -652,7 +652,7 @@ test.describe('the daily card', () => {
     await current(page).getByRole('button', { name: 'Vou fazer agora' }).click();
     await expect(area(page).locator('.daily-card .badge')).toHaveText('● A FAZER AGORA');
     await page.locator('#more-toggle').click();
-    await page.getByRole('button', { name: '◷ Tarefas do dia no baralho' }).click();
+    await page.getByRole('button', { name: 'Tarefas do dia no baralho' }).click();
     const dialog = page.locator('#cadence-dialog');
     await expect(dialog.getByLabel('Mostrar uma tarefa por fazer')).toHaveValue('2');
     await dialog.getByLabel('Mostrar uma tarefa por fazer').selectOption({ label: 'Só na lista do dia' });
@@ -661,7 +661,7 @@ test.describe('the daily card', () => {
     await expect(dialog).toBeHidden();
     await page.getByRole('button', { name: 'Concluir Ligar' }).waitFor();
     await page.locator('#more-toggle').click();
-    await page.getByRole('button', { name: '◷ Tarefas do dia no baralho' }).click();
+    await page.getByRole('button', { name: 'Tarefas do dia no baralho' }).click();
     await dialog.getByLabel('Mostrar uma tarefa por fazer').selectOption('1');
     await dialog.getByRole('button', { name: 'Fechar' }).click();
     await current(page).getByRole('button', { name: '✓ Já está feito' }).click();

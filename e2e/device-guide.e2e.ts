@@ -75,7 +75,7 @@ test('a new device walks the five steps by keyboard alone, and the guide does no
   await expect(page.locator('#guide-dialog[open]')).toHaveCount(0);
   // Still reachable from the menu, at the setup card.
   await page.locator('#more-toggle').click();
-  await page.locator('#more-panel').getByRole('button', { name: '◇ Configuração e guia' }).click();
+  await page.locator('#more-panel').getByRole('button', { name: 'Configuração e guia' }).click();
   await expect(guide(page)).toBeVisible();
   await page.keyboard.press('Escape');
   await expect(guide(page)).toBeHidden();

@@ -3,14 +3,17 @@
 import { readFileSync } from 'node:fs';
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { expect, openApp, seedProject, seedStore, seedTask, storedStore, test } from './fixtures';
+import { entryName, expect, openApp, seedProject, seedStore, seedTask, storedStore, test } from './fixtures';
 
 const IMPORTED = 'Dados importados. Os teus dados existentes foram mantidos.';
 const REFUSED = 'Este ficheiro não é uma exportação válida do Vebo.';
 
 async function menuEntry(page: Page, label: string): Promise<void> {
   await page.locator('#more-toggle').click();
-  await page.locator('#more-panel').getByRole('button', { name: label }).click();
+  await page
+    .locator('#more-panel')
+    .getByRole('button', { name: entryName(label) })
+    .click();
 }
 
 /** Picks the file through the "↙ Importar dados" entry and waits for the toast. */
@@ -138,8 +141,8 @@ for (const scheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme: scheme });
     await openApp(page);
     await page.locator('#more-toggle').click();
-    await expect(page.locator('#more-panel').getByRole('button', { name: '↗ Exportar dados' })).toBeVisible();
-    await expect(page.locator('#more-panel').getByRole('button', { name: '↙ Importar dados' })).toBeVisible();
+    await expect(page.locator('#more-panel').getByRole('button', { name: 'Exportar dados' })).toBeVisible();
+    await expect(page.locator('#more-panel').getByRole('button', { name: 'Importar dados' })).toBeVisible();
     const result = await new AxeBuilder({ page }).analyze();
     expect(result.violations).toEqual([]);
   });

@@ -194,3 +194,8 @@ export const test = base.extend<{ newUser: boolean }>({
     await use(page);
   },
 });
+
+/** The accessible name of a "Mais" entry: its words, without the leading symbol kept from screen readers. */
+export function entryName(label: string): string {
+  return label.replace(/^[^\p{L}\p{N}\s]+\s+/u, '');
+}

@@ -1,5 +1,5 @@
 // The modules together on one screen: where one module's dialog, menu entry or row meets another's.
-import { expect, openApp, type Page, seedProject, seedStore, seedTask, test } from './fixtures';
+import { entryName, expect, openApp, type Page, seedProject, seedStore, seedTask, test } from './fixtures';
 
 const more = (page: Page) => page.locator('#more-toggle');
 
@@ -19,7 +19,7 @@ test.describe('dialogs opened from the Mais menu give the focus back to its cont
       await openApp(page);
       await more(page).focus();
       await page.keyboard.press('Enter');
-      const button = page.locator('#more-panel').getByRole('button', { name: entry, exact: true });
+      const button = page.locator('#more-panel').getByRole('button', { name: entryName(entry), exact: true });
       await button.focus();
       await page.keyboard.press('Enter');
       const dialog = page.locator('dialog[open]');

@@ -1,6 +1,6 @@
 // Offline from the first visit on: the service worker serves the page, captures still work and
 // survive another reload.
-import { expect, openApp, test, waitForWorker, waitReady } from './fixtures';
+import { entryName, expect, openApp, test, waitForWorker, waitReady } from './fixtures';
 
 test('after one visit Vebo starts and captures with no network', async ({ page, context }) => {
   test.setTimeout(90000);
@@ -75,7 +75,10 @@ test('after one visit the dialogs that load on first use open with no network, s
       sheet,
       async () => {
         await page.locator('#more-toggle').click();
-        await page.locator('#more-panel').getByRole('button', { name: entry }).click();
+        await page
+          .locator('#more-panel')
+          .getByRole('button', { name: entryName(entry) })
+          .click();
       },
     ],
   );

@@ -3,7 +3,7 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { expect, storedText } from './fixtures';
+import { entryName, expect, storedText } from './fixtures';
 
 export const SYNCED = 'Sincronizado';
 
@@ -18,7 +18,10 @@ export const status = (page: Page) => page.locator('#sync-status');
 
 export async function openMenuEntry(page: Page, label: string): Promise<void> {
   await page.locator('#more-toggle').click();
-  await page.locator('#more-panel').getByRole('button', { name: label }).click();
+  await page
+    .locator('#more-panel')
+    .getByRole('button', { name: entryName(label) })
+    .click();
 }
 
 /** Titles of the stored item store, tasks then projects, sorted. */

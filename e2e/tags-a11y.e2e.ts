@@ -110,7 +110,7 @@ test('the keyboard path through the capture picker and the manager', async ({ pa
   // The manager, from the menu, by keys alone.
   await page.locator('#more-toggle').focus();
   await page.keyboard.press('Enter');
-  await page.locator('#more-panel').getByRole('button', { name: '◇ Gerir etiquetas' }).focus();
+  await page.locator('#more-panel').getByRole('button', { name: 'Gerir etiquetas' }).focus();
   await page.keyboard.press('Enter');
   const dialog = page.locator('#tags-manager');
   await expect(dialog.getByRole('button', { name: 'Editar etiqueta Alfa' })).toBeFocused();

@@ -73,7 +73,7 @@ export async function headings(page: Page): Promise<string[]> {
 
 export async function openManager(page: Page): Promise<Locator> {
   await page.locator('#more-toggle').click();
-  await page.locator('#more-panel').getByRole('button', { name: '◇ Gerir etiquetas' }).click();
+  await page.locator('#more-panel').getByRole('button', { name: 'Gerir etiquetas' }).click();
   const dialog = page.locator('#tags-manager');
   await dialog.waitFor({ state: 'visible' });
   return dialog;

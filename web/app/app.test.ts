@@ -327,6 +327,42 @@ describe('toast', () => {
     expect(first).not.toHaveBeenCalled();
   });
 
+  it('a toast with "Desfazer" stays 10 s, and while it holds the focus or the pointer', () => {
+    const f = boot();
+    const box = document.getElementById('toast') as HTMLElement;
+    f.app.toast('Tarefa feita.', () => {});
+    vi.advanceTimersByTime(9999);
+    expect(box.hidden).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(box.hidden).toBe(true);
+
+    f.app.toast('Tarefa feita.', () => {});
+    const undo = document.querySelector('.toast-undo') as HTMLButtonElement;
+    undo.focus();
+    vi.advanceTimersByTime(60000);
+    expect(box.hidden).toBe(false);
+    box.dispatchEvent(new Event('pointerenter'));
+    undo.blur();
+    box.dispatchEvent(new FocusEvent('focusout'));
+    vi.advanceTimersByTime(60000);
+    expect(box.hidden).toBe(false);
+    box.dispatchEvent(new Event('pointerleave'));
+    vi.advanceTimersByTime(1999);
+    expect(box.hidden).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(box.hidden).toBe(true);
+  });
+
+  it('once a focused toast goes, the focus returns to the control it answered', () => {
+    const f = boot({ tasks: [task({ id: 'a', title: 'Alfa' })], projects: [] });
+    const check = document.querySelector<HTMLButtonElement>('[data-action="toggle-done"][data-id="a"]');
+    check?.focus();
+    f.app.toast('Feita.', () => {});
+    (document.querySelector('.toast-undo') as HTMLButtonElement).focus();
+    f.app.toast('Outra coisa.');
+    expect(document.activeElement?.getAttribute('data-id')).toBe('a');
+  });
+
   it('"Desfazer" undoes, saves and renders; a failed save keeps its own message in view', () => {
     const kv = new MemoryKv();
     const f = boot({ tasks: [], projects: [] }, kv);
@@ -368,7 +404,7 @@ describe('an action failing for a reason of its own', () => {
         document.body.append(button);
         button.click();
       },
-      'Não foi possível concluir. Tenta de novo.',
+      'Não foi possível concluir. Tenta novamente.',
     ],
     [
       'an undo',

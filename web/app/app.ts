@@ -17,12 +17,12 @@ import {
   settleStore,
   storeDailyState,
 } from './storage';
-import { createToast } from './toast';
+import { createToast, type Toast } from './toast';
 import { createRenderer, type Renderer } from './views';
 
 export const CHECK_MS = 30000;
 /** Said when a button's command fails for a reason of its own. */
-export const ACTION_FAILED = 'Não foi possível concluir. Tenta de novo.';
+export const ACTION_FAILED = 'Não foi possível concluir. Tenta novamente.';
 export const LOAD_MESSAGE_DELAY_MS = 100;
 
 const dateFormats = new Map<string, Intl.DateTimeFormat>();
@@ -126,7 +126,7 @@ export function start(base: ContextBase): AppContext {
 
   // Made below, once the context they work on exists; nothing calls them before `start` returns.
   let renderer!: Renderer;
-  let toast!: (message: string, undo?: () => void) => void;
+  let toast!: Toast;
   let captureBar!: CaptureBarModule;
   let checkQueueDay!: () => void;
   const app: AppContext = Object.assign(base, {
@@ -138,6 +138,7 @@ export function start(base: ContextBase): AppContext {
     drawRow: (...args: Parameters<AppContext['drawRow']>) => renderer.drawRow(...args),
     drawRows: (...args: Parameters<AppContext['drawRows']>) => renderer.drawRows(...args),
     toast: (message: string, undo?: () => void) => toast(message, undo),
+    undoShowing: () => toast.undoShowing(),
     setView: (view: View) => {
       app.view = view;
       app.search = '';

@@ -1,7 +1,15 @@
 // The steps every capture action ends with, whichever module builds the item.
 import type { Item, ItemType } from '../core/types';
 import { putBackStore } from '../platform/kv';
-import type { AppContext, CaptureBar } from './context';
+import type { AppContext, CaptureBar, CaptureFields } from './context';
+
+/** The dates a capture sets on its new item: a deadline (with its time) and a scheduled day. */
+export function capturedDates(fields: CaptureFields): Pick<Item, 'deadlineDate'> & Partial<Item> {
+  const out: Pick<Item, 'deadlineDate'> & Partial<Item> = { deadlineDate: fields.deadlineDate };
+  if (fields.deadlineDate && fields.deadlineTime) out.deadlineTime = fields.deadlineTime;
+  if (fields.scheduledDate) out.scheduledDate = fields.scheduledDate;
+  return out;
+}
 
 /**
  * Puts the captured item at the front of its list and saves. When the save fails the item is taken
@@ -17,8 +25,10 @@ export function addCaptured(app: AppContext, bar: CaptureBar, item: Item, type: 
     putBackStore(app.kv, app.db);
     return;
   }
+  const note = bar.fields().note;
   bar.clear();
   app.render();
+  if (note) app.toast(note);
   bar.input.focus();
   app.updateCaptureOptions();
 }

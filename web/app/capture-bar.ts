@@ -4,8 +4,9 @@ import { TITLE_MAX_LENGTH } from '../core/guards';
 import { newId } from '../core/ids';
 import type { Item, ItemType } from '../core/types';
 import { DICTATION_FALLBACK } from '../platform/bridge';
-import { addCaptured } from './capture-add';
-import type { AppContext, CaptureBar } from './context';
+import { addCaptured, capturedDates } from './capture-add';
+import type { DatePhrases } from './capture-dates';
+import type { AppContext, CaptureBar, CaptureFields } from './context';
 import { byId } from './dom';
 import { TYPE_TEXTS } from './item-type-texts';
 
@@ -47,14 +48,50 @@ export function mountCaptureBar(app: AppContext): CaptureBarModule {
   const dictate = byId<HTMLButtonElement>('dictate');
   const limit = byId('capture-limit');
   let selected: ItemType = 'reminder';
+  // Date phrases come with their grammar on the first typing in the bar, off the start-up script.
+  let phrases: DatePhrases | null = null;
+  let phrasesLoading = false;
+  const loadPhrases = () => {
+    const field = input.parentElement;
+    if (phrasesLoading || !field?.classList.contains('capture-field')) return;
+    phrasesLoading = true;
+    import('./capture-dates').then(
+      (m) => {
+        phrases = m.mountDatePhrases(
+          { input, field, after: limit },
+          {
+            role: () => (app.view === 'scheduled' ? 'scheduled' : 'deadline'),
+            explicit: () => deadline.value !== '',
+            repeats: false,
+          },
+        );
+        phrases.update();
+      },
+      // Offline before the part was kept: the bar captures the text as typed.
+      () => {
+        phrasesLoading = false;
+      },
+    );
+  };
+  // On the first typing, not on focus: the bar has the focus at start, when other parts load first.
+  input.addEventListener('input', loadPhrases);
 
   const markDate = () => calendar.classList.toggle('has-date', deadline.value !== '');
+  // The chosen type stays for the next captures: while it is not the first one, the bar says so.
+  const typeMark = document.getElementById('capture-type');
+  const markType = () => {
+    if (!typeMark) return;
+    const other = selected !== 'reminder';
+    typeMark.hidden = !other;
+    typeMark.textContent = other ? TYPE_LABELS[selected].label : '';
+  };
 
   const updateCaptureOptions = () => {
     markDate();
     const note = limitNote(input.value.length);
     if (limit.textContent !== note) limit.textContent = note;
     limit.hidden = note === '';
+    phrases?.update();
     const shown = app.view !== 'done' && app.view !== 'waiting' && input.value.trim() !== '';
     options.hidden = !shown;
     group.hidden = !(shown && deadline.value !== '');
@@ -66,16 +103,24 @@ export function mountCaptureBar(app: AppContext): CaptureBarModule {
     selected: () => selected,
     urgent: () => urgent.checked,
     deadline: () => deadline.value,
+    fields(): CaptureFields {
+      const phrase = phrases?.fields();
+      if (phrase) return phrase;
+      const title = input.value.trim();
+      return { title, deadlineDate: deadline.value, deadlineTime: '', scheduledDate: '', repeat: '' };
+    },
     clear() {
       input.value = '';
       urgent.checked = false;
       deadline.value = '';
       app.hooks.veboTagsEdit?.('quick', []);
+      phrases?.reset();
     },
   };
 
   const submit = () => {
-    const title = input.value.trim();
+    const fields = bar.fields();
+    const title = fields.title;
     if (!title) return;
     // Dictation can fill the field past what typing allows: say so and keep the text.
     if (title.length > TITLE_MAX_LENGTH) {
@@ -94,7 +139,7 @@ export function mountCaptureBar(app: AppContext): CaptureBarModule {
       done: false,
       tags: app.hooks.veboTagsValue?.('quick') ?? [],
       urgent: urgent.checked,
-      deadlineDate: deadline.value,
+      ...capturedDates(fields),
       created: Date.now(),
     };
     addCaptured(app, bar, item, selected);
@@ -117,11 +162,16 @@ export function mountCaptureBar(app: AppContext): CaptureBarModule {
       button.textContent = texts.label;
       button.title = texts.help;
     }
+    // A press with the mouse or a finger leaves the focus in the field, so Enter still captures.
+    button.addEventListener('pointerdown', (event) => {
+      if (event.button === 0) event.preventDefault();
+    });
     button.addEventListener('click', () => {
       selected = button.dataset.type as ItemType;
       for (const b of picker.querySelectorAll('button[data-type]')) {
         b.setAttribute('aria-pressed', String(b === button));
       }
+      markType();
     });
   }
   calendar.addEventListener('click', () => {
@@ -133,8 +183,13 @@ export function mountCaptureBar(app: AppContext): CaptureBarModule {
     deadline.value = '';
     app.updateCaptureOptions();
   });
-  deadline.addEventListener('input', markDate);
-  deadline.addEventListener('change', markDate);
+  // An explicit deadline wins over a phrase in the text: the chip goes as the date is set.
+  const onDeadline = () => {
+    markDate();
+    phrases?.update();
+  };
+  deadline.addEventListener('input', onDeadline);
+  deadline.addEventListener('change', onDeadline);
 
   // Dictation in the browser: append what was heard, or say how else to dictate.
   const dictateInBrowser = async (): Promise<void> => {

@@ -284,8 +284,26 @@ export interface PairingScanView {
 }
 
 /** The capture bar's state, read by the task editor for a new task. */
+/** What a capture takes from the bar: the title and the dates a phrase in it or the options set. */
+export interface CaptureFields {
+  title: string;
+  deadlineDate: string;
+  /** HH:MM, or ''. */
+  deadlineTime: string;
+  scheduledDate: string;
+  /** A recurrence rule, or ''. */
+  repeat: string;
+  /** Said once the item is kept (a day it was scheduled for, away from today's list). */
+  note?: string;
+}
+
 export interface CaptureBar {
   input: HTMLInputElement;
+  /**
+   * The title and dates to capture: a date phrase recognised in the text (and not dismissed) is
+   * taken out of the title and sets its dates; an explicit deadline option wins over a phrase.
+   */
+  fields(): CaptureFields;
   /** The type chosen in the type picker. */
   selected(): ItemType;
   urgent(): boolean;
@@ -416,6 +434,8 @@ export interface AppContext extends ContextBase {
   render(): void;
   /** One message at a time, hidden after 6500 ms, with "Desfazer" when `undo` is given. */
   toast(message: string, undo?: () => void): void;
+  /** True while the toast offers "Desfazer": nothing should open over it. */
+  undoShowing(): boolean;
   /** Sets the view, clears the search field and renders. */
   setView(view: View): void;
   /** The daily card's task now, or null; normalises and stores the daily state. */

@@ -1,7 +1,7 @@
 // The one dialog frame of the app: every dialog is a modal <dialog> in the page's dialog region, with a
 // top line (eyebrow and the "×" close button), closing without saving on "×" and Escape. Also the
 // steps the editors share: focus on opening, closing on the dimmed area, focus after a save, fields.
-import { type Child, h, successorOf } from './dom';
+import { type Child, h, isTextEntry, successorOf } from './dom';
 
 /** The "×" of a dialog's top line; closes without saving, like Escape. */
 export function dialogCloseButton(dialog: () => HTMLDialogElement, label = 'Fechar'): HTMLButtonElement {
@@ -70,7 +70,23 @@ export function showDialog(dialog: HTMLDialogElement, first?: HTMLElement): void
     keepFocusNear(dialog, document.activeElement);
     dialog.showModal();
   }
-  first?.focus();
+  // On a touch screen a text field in focus raises the keyboard over the dialog, even to change a
+  // date: the dialog's heading takes the focus instead, and the field is one tap away.
+  const heading = touchScreen() && first && isTextEntry(first) ? dialogHeading(dialog) : null;
+  (heading ?? first)?.focus();
+}
+
+function touchScreen(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(pointer: coarse)').matches;
+}
+
+/** The element that names the dialog, made focusable; null when it has none. */
+function dialogHeading(dialog: HTMLDialogElement): HTMLElement | null {
+  const id = dialog.getAttribute('aria-labelledby');
+  const heading = id ? document.getElementById(id) : null;
+  if (!heading || !dialog.contains(heading)) return null;
+  if (!heading.hasAttribute('tabindex')) heading.setAttribute('tabindex', '-1');
+  return heading;
 }
 
 /**

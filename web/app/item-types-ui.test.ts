@@ -38,6 +38,13 @@ function fakeCapture(fake: FakeApp, selected: ItemType = 'reminder'): CaptureBar
     selected: () => selected,
     urgent: () => false,
     deadline: () => '',
+    fields: () => ({
+      title: input.value.trim(),
+      deadlineDate: '',
+      deadlineTime: '',
+      scheduledDate: '',
+      repeat: '',
+    }),
     clear() {
       bar.cleared++;
       input.value = '';

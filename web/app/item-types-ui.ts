@@ -5,7 +5,7 @@ import { newId } from '../core/ids';
 import { VeboItems } from '../core/item-types';
 import { STRIP_WIDTHS_KEY } from '../core/storage-keys';
 import type { Item, ItemType } from '../core/types';
-import { addCaptured } from './capture-add';
+import { addCaptured, capturedDates } from './capture-add';
 import { type AppContext, ITEM_PARTS_ORDER, LIST_ORDER, type ListPlan, type TypeScope } from './context';
 import { editorField } from './dialog';
 import { h } from './dom';
@@ -174,7 +174,8 @@ export function start(app: AppContext): void {
 function typedCapture(app: AppContext): void {
   const bar = app.capture;
   if (!bar) return;
-  const title = bar.input.value.trim();
+  const fields = bar.fields();
+  const title = fields.title;
   if (!title) return;
   if (app.view === 'scheduled') {
     app.actions.openTask?.(null, title, true);
@@ -189,7 +190,7 @@ function typedCapture(app: AppContext): void {
     done: false,
     tags: [...(app.hooks.veboTagsValue?.('quick') ?? [])],
     urgent: bar.urgent(),
-    deadlineDate: bar.deadline(),
+    ...capturedDates(fields),
     created: Date.now(),
   };
   addCaptured(app, bar, item, type);

@@ -3,6 +3,16 @@
 import { type AppMenu, type AppSections, MENU_ORDER } from './context';
 import { byId, h } from './dom';
 
+/**
+ * An entry's label with its leading symbol ("◷ Estatísticas") kept out of its accessible name: the
+ * symbols are decoration, and one of them marks several entries.
+ */
+export function entryLabel(label: string): (string | HTMLElement)[] {
+  const parts = /^([^\p{L}\p{N}\s]+)\s+(.+)$/u.exec(label);
+  if (!parts) return [label];
+  return [h('span', { class: 'menu-symbol', 'aria-hidden': 'true', text: parts[1] }), ` ${parts[2]}`];
+}
+
 export function createMenu(sections: AppSections): AppMenu {
   const details = byId<HTMLDetailsElement>('more');
   const toggle = byId('more-toggle');
@@ -46,7 +56,7 @@ export function createMenu(sections: AppSections): AppMenu {
 
   return {
     add(entry) {
-      const button = h('button', { type: 'button', class: 'menu-entry', text: entry.label });
+      const button = h('button', { type: 'button', class: 'menu-entry' }, ...entryLabel(entry.label));
       if (entry.id) button.id = entry.id;
       button.addEventListener('click', () => {
         // The entry is about to vanish with the panel: a dialog it opens remembers the "⋯" control

@@ -7,7 +7,7 @@ import { h } from './dom';
 
 export const PLAIN_HTTP_NOTICE =
   'Ligação sem HTTPS: aqui o navegador não permite usar o Vebo sem rede, instalá-lo nem usar a câmara. Tudo o resto funciona.';
-export const PLAIN_HTTP_LINE = 'Sem HTTPS: sem uso offline, instalação nem câmara neste endereço.';
+export const PLAIN_HTTP_LINE = 'Sem HTTPS: neste endereço não há uso sem ligação, instalação nem câmara.';
 
 export function start(app: AppContext, secure = window.isSecureContext): void {
   if (secure) return;

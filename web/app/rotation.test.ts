@@ -59,7 +59,7 @@ describe('rotate', () => {
 
   it.each([
     [3, 'Repetição: após 2 outras tarefas.'],
-    [2, 'Repetição: após 1 outras tarefas.'],
+    [2, 'Repetição: após 1 outra tarefa.'],
     [0, 'Passou para o fim da fila.'],
     [undefined, 'Passou para o fim da fila.'],
   ])('with returnEvery %s says "%s"', (returnEvery, message) => {

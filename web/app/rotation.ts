@@ -35,7 +35,12 @@ export function rotate(app: AppContext, id: string): void {
   app.save();
   app.render();
   const every = repeatEvery(project);
-  const message = every >= 2 ? `Repetição: após ${every - 1} outras tarefas.` : 'Passou para o fim da fila.';
+  // One other task takes the singular, as the card's repeat note does.
+  const others = every - 1;
+  const message =
+    every >= 2
+      ? `Repetição: após ${others} ${others === 1 ? 'outra tarefa' : 'outras tarefas'}.`
+      : 'Passou para o fim da fila.';
   app.toast(message, () => {
     if (!findProject(app, id)) return;
     app.dailyState = daily;

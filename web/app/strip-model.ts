@@ -3,15 +3,17 @@
 // border) is read off them once. A strip drawn after that gets its width before the browser lays it
 // out, so it is packed as it comes in and a long run of strips out of view costs no layout.
 
-import { Lru } from '../core/lru';
-
 type Context2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 
 // One context per font (setting a context's font parses it again), and the widths measured, by
 // font and text: most chips and many titles come back.
 const contexts = new Map<string, Context2D | null>();
-/** Widths kept at the most: enough for a long run of strips, never a second copy of the store. */
-const measured = new Lru<string, number>({ max: 4000 });
+const measured = new Map<string, number>();
+/**
+ * Widths kept at the most: enough for a long run of strips, never a second copy of the store. Not the
+ * app's bounded cache: this file imports nothing, so it arrives while the start-up script still runs.
+ */
+const MEASURED_MAX = 4000;
 
 function newContext(): Context2D | null {
   try {
@@ -36,6 +38,7 @@ function textWidth(text: string, font: string): number | null {
   }
   if (!context) return null;
   const width = context.measureText(text).width;
+  if (measured.size >= MEASURED_MAX) measured.clear();
   measured.set(key, width);
   return width;
 }

@@ -289,12 +289,15 @@ export function createTaskDialog(app: AppContext, slots: EditorSlots): TaskEdito
     if (task) {
       taskOriginal = valuesOf(task);
     } else {
-      const fromBar = id == null && app.capture;
+      const bar = id == null ? app.capture : undefined;
+      const fields = bar?.fields();
       taskOriginal = {
         ...valuesOf(undefined),
         title,
-        urgent: fromBar ? app.capture!.urgent() : false,
-        deadlineDate: fromBar ? app.capture!.deadline() : '',
+        urgent: bar ? bar.urgent() : false,
+        deadlineDate: fields?.deadlineDate ?? '',
+        deadlineTime: fields?.deadlineTime ?? '',
+        scheduledDate: fields?.scheduledDate ?? '',
       };
     }
     d.wait.hidden = !task || task.done === true;
@@ -307,7 +310,7 @@ export function createTaskDialog(app: AppContext, slots: EditorSlots): TaskEdito
     d.heading.textContent = task ? HEADINGS.edit : scheduled ? HEADINGS.schedule : HEADINGS.create;
     showValues(d, taskOriginal);
     d.scheduled.required = scheduled;
-    if (d.scheduled.required) d.scheduled.value = nextDay(VeboQueue.day());
+    if (d.scheduled.required && !taskOriginal.scheduledDate) d.scheduled.value = nextDay(VeboQueue.day());
     app.hooks.veboTypesEdit?.('task', task ?? null);
     // Opened for an id, the task's own tags (none left when it is gone); a new task starts from the
     // capture bar's draft. Copies: a picker that edits its draft in place must not touch the task

@@ -95,6 +95,7 @@ export function fakeApp(options: FakeAppOptions = {}): FakeApp {
     toast: (message: string, undo?: () => void) => {
       toasts.push({ message, undo });
     },
+    undoShowing: () => false,
     setView: (view: View) => {
       app.view = view;
       app.search = '';

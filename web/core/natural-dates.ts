@@ -41,6 +41,8 @@ export interface DateReading {
 export interface ReadOptions {
   /** The role of a phrase that names none ("Agendadas" schedules). */
   role?: DateRole;
+  /** Whether repetition phrases are read (true when absent). */
+  repeats?: boolean;
 }
 
 const WEEKDAYS = ['domingo', 'segunda', 'terca', 'quarta', 'quinta', 'sexta', 'sabado'];
@@ -390,7 +392,7 @@ export function readDates(text: string, now: number, options: ReadOptions = {}):
   const minute = Math.floor((lisbonWallMinute(now) % 86400000) / 60000);
   const folded = fold(text);
   const c: Context = { text, today, minute };
-  const repeat = first(findAll(REPEAT_RULES, folded, c));
+  const repeat = options.repeats === false ? null : first(findAll(REPEAT_RULES, folded, c));
   const taken: TextSpan[] = repeat ? [repeat] : [];
   const date = first(findAll(DATE_RULES, folded, c), taken);
   if (date) taken.push(date);

@@ -10,6 +10,8 @@ import './guide.css';
 export const GUIDE_TEXTS = {
   close: 'Fechar apresentação',
   setupEyebrow: 'BEM-VINDO AO VEBO',
+  /** The setup card's heading for a device that has finished the guide before: no welcome again. */
+  setupEyebrowAgain: 'CONFIGURAÇÃO E GUIA',
   setupTitle: 'Ao teu ritmo.',
   setupText: 'Configura o essencial ou começa já. Podes mudar tudo mais tarde em Mais.',
   pair: 'Ligar a uma lista existente · QR / código',
@@ -103,6 +105,14 @@ export function createGuide(app: AppContext): Guide {
   );
   mountDialog(dialog);
 
+  const seenBefore = () => {
+    try {
+      return [INTRO_KEY, ANDROID_WELCOME_KEY].some((key) => (app.kv.getItem(key) ?? '') !== '');
+    } catch {
+      return false;
+    }
+  };
+
   const finish = () => {
     for (const key of [INTRO_KEY, ANDROID_WELCOME_KEY]) {
       try {
@@ -187,7 +197,7 @@ export function createGuide(app: AppContext): Guide {
   const draw = () => {
     dialog.dataset.step = String(step);
     if (step === 0) {
-      eyebrow.textContent = GUIDE_TEXTS.setupEyebrow;
+      eyebrow.textContent = seenBefore() ? GUIDE_TEXTS.setupEyebrowAgain : GUIDE_TEXTS.setupEyebrow;
       title.textContent = GUIDE_TEXTS.setupTitle;
       body.replaceChildren(...setupCard());
       first.textContent = GUIDE_TEXTS.skip;

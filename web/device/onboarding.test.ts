@@ -151,6 +151,16 @@ describe('opening by itself', () => {
 });
 
 describe('the steps', () => {
+  it.each([
+    [INTRO_KEY, GUIDE_TEXTS.setupEyebrowAgain],
+    [ANDROID_WELCOME_KEY, GUIDE_TEXTS.setupEyebrowAgain],
+  ])('greets a device that finished it before (%s) without a welcome', async (key, heading) => {
+    const s = setup({ keys: { [key]: '1' } });
+    s.entries.get(GUIDE_ENTRY)?.();
+    await loaded();
+    expect(s.q('.guide-eyebrow')?.textContent).toBe(heading);
+  });
+
   it('walks the setup card and the four cards forward and back', async () => {
     const s = setup();
     s.entries.get(GUIDE_ENTRY)?.();

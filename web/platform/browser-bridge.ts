@@ -14,8 +14,8 @@ import {
 } from './bridge';
 
 const MAX_TIMER_MS = 2 ** 31 - 1;
-const ANDROID_ONLY = 'Disponível apenas na app para Android.';
-const IOS_ONLY = 'Disponível apenas na app para iPhone.';
+const ANDROID_ONLY = 'Disponível apenas na aplicação para Android.';
+const IOS_ONLY = 'Disponível apenas na aplicação para iPhone.';
 
 export interface BrowserBridgeOptions {
   /** The service origin; defaults to the page's own origin. */

@@ -22,7 +22,7 @@ export const EMAIL_TEXTS = {
   associatedToast: 'Email confirmado e associado à tua lista.',
   loggedIn: 'Entraste na tua lista. Os dados foram recuperados.',
   sixDigits: 'O código tem seis dígitos.',
-  noEmail: 'Escreve um endereço de email válido.',
+  noEmail: 'Escreve um endereço de e-mail válido.',
 } as const;
 
 export type EmailPurpose = 'associate' | 'login';

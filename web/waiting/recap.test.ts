@@ -7,7 +7,7 @@ import { fakeApp, mountPage, project, task } from '../app/test-helpers';
 import { RECAP_DAY_KEY, STORE_KEY } from '../core/storage-keys';
 import type { Handoff, ItemStore } from '../core/types';
 import { MemoryKv } from '../platform/kv';
-import { RECAP_EVERY_MS, RECAP_FIRST_MS } from './recap';
+import { RECAP_EVERY_MS, RECAP_FIRST_MS, RECAP_QUIET_MS } from './recap';
 import { recapCounts, recapIds, recapItems } from './recap-view';
 import { start as startWaiting, type WaitingModule } from './waiting-ui';
 
@@ -374,6 +374,30 @@ describe('showing the recap by itself', () => {
     $<HTMLDialogElement>('#task-editor').close();
     $<HTMLDetailsElement>('#more').open = false;
     vi.advanceTimersByTime(RECAP_EVERY_MS);
+    expect(recap().open).toBe(true);
+  });
+
+  it('never within 10 s of a key or pointer press: it opens once the user has been still that long', async () => {
+    await boot({ tasks: [task({ id: 'a' })], projects: [] });
+    vi.advanceTimersByTime(1000);
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'j' }));
+    vi.advanceTimersByTime(RECAP_QUIET_MS - 1);
+    expect(recap().open).toBe(false);
+    document.dispatchEvent(new Event('pointerdown'));
+    vi.advanceTimersByTime(RECAP_QUIET_MS - 1);
+    expect(recap().open).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(recap().open).toBe(true);
+  });
+
+  it('not while a toast offers "Desfazer"; at the next trigger once it has gone', async () => {
+    await boot({ tasks: [task({ id: 'a' })], projects: [] });
+    f.app.toast('Tarefa feita.', () => {});
+    vi.advanceTimersByTime(RECAP_FIRST_MS);
+    expect(recap().open).toBe(false);
+    expect($('#toast').hidden).toBe(false);
+    vi.advanceTimersByTime(RECAP_EVERY_MS);
+    expect($('#toast').hidden).toBe(true);
     expect(recap().open).toBe(true);
   });
 

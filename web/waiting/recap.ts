@@ -11,6 +11,8 @@ import type { RecapView } from './recap-view';
 /** First try after start, then every period, counted from the start. */
 export const RECAP_FIRST_MS = 1500;
 export const RECAP_EVERY_MS = 30000;
+/** The recap opens by itself only this long after the user's last key or pointer press. */
+export const RECAP_QUIET_MS = 10000;
 
 export const RECAP_MENU = '☀ Resumo diário';
 
@@ -61,16 +63,38 @@ export function createRecap(app: AppContext): Recap {
     }
   }
 
+  // The last key or pointer press: the recap never opens in the middle of what the user is doing.
+  let lastInput = Number.NEGATIVE_INFINITY;
+  let retry: ReturnType<typeof setTimeout> | undefined;
+
   function maybe(): void {
     if (document.visibilityState !== 'visible') return;
-    // Not over a dialog, one still loading, a field being typed in, or the open "Mais" menu.
-    if (typing() || anyDialogOpen() || partsArriving() || app.menu.isOpen()) return;
+    // Not over a dialog, one still loading, a field being typed in, the open "Mais" menu, or a toast
+    // whose "Desfazer" would be out of reach under it.
+    if (typing() || anyDialogOpen() || partsArriving() || app.menu.isOpen() || app.undoShowing()) return;
+    const calmIn = lastInput + RECAP_QUIET_MS - Date.now();
+    if (calmIn > 0) {
+      clearTimeout(retry);
+      retry = setTimeout(() => {
+        try {
+          maybe();
+        } catch (error) {
+          console.error('Vebo: daily recap failed', error);
+        }
+      }, calmIn);
+      return;
+    }
     if (app.db.tasks.length === 0 && app.db.projects.length === 0) return;
     if (shownToday(VeboQueue.day())) return;
     void open();
   }
 
   function start(): void {
+    const pressed = () => {
+      lastInput = Date.now();
+    };
+    document.addEventListener('keydown', pressed, { capture: true, passive: true });
+    document.addEventListener('pointerdown', pressed, { capture: true, passive: true });
     app.menu.add({
       label: RECAP_MENU,
       order: MENU_ORDER.recap,
