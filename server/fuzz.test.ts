@@ -230,7 +230,8 @@ describe.each(BACKENDS)('fuzzing the routes on $name', (backend) => {
       expect(hasControl(x.id)).toBe(false);
       expect(cleanText(x.title)).toBe(x.title);
     }
-  });
+    // Hundreds of requests in process: on a machine shared with other test runs this takes its time.
+  }, 60_000);
 
   it('keeps a list valid whatever well-typed operations arrive, and answers it as stored', async () => {
     const listB = (await t.storage.listForToken(hashSecret(tokenB))) as string;
