@@ -14,7 +14,8 @@ import {
 } from '../web/core/item-validation';
 import { VeboQueue } from '../web/core/queue';
 import type { ItemStore, SyncOp } from '../web/core/types';
-import { overlayCounted } from '../web/sync/ops';
+import { SYNCED_FIELDS } from '../web/core/types';
+import { type ItemPlaces, overlayCounted, overlayFast, overlayPatches, placesOf } from '../web/sync/ops';
 
 const MAX_OP_ID = 200;
 const KINDS = new Set(['tasks', 'projects']);
@@ -97,49 +98,8 @@ export function wellFormed(op: unknown): op is SyncOp {
   }
 }
 
-type Applied = { data: ItemStore; applied: number; outcomes: boolean[] };
-
-function mergeBack<T extends { id: string }>(
-  list: T[],
-  ids: ReadonlySet<string>,
-  out: T[],
-  held: number,
-): T[] {
-  const merged = list.slice();
-  let j = 0;
-  for (let p = 0; p < merged.length && j < held; p++) if (ids.has(merged[p].id)) merged[p] = out[j++];
-  for (let k = held; k < out.length; k++) merged.push(out[k]);
-  return merged;
-}
-
-/**
- * `overlayCounted` for a batch of patches, run on the items the patches name only. A patch finds
- * its item by id (tasks first), changes it in place or appends a new one to the end of its list,
- * so the named items, in their lists and order, are all it looks at: the result is put back into
- * the rest of the list, which is shared, not copied.
- */
-export function overlayPatches(data: ItemStore, ops: readonly SyncOp[]): Applied {
-  if (!ops.every((op) => op.type === 'patch')) return overlayCounted(data, ops);
-  const ids = new Set<string>();
-  for (const op of ops) ids.add(op.item);
-  const tasks = data.tasks.filter((x) => ids.has(x.id));
-  const projects = data.projects.filter((x) => ids.has(x.id));
-  const r = overlayCounted({ tasks, projects }, ops);
-  return {
-    applied: r.applied,
-    outcomes: r.outcomes,
-    data: {
-      ...data,
-      tasks: mergeBack(data.tasks, ids, r.data.tasks, tasks.length),
-      projects: mergeBack(data.projects, ids, r.data.projects, projects.length),
-    },
-  };
-}
-
-/** `overlayCounted`, the quick way when it can be. */
-export function overlayFast(data: ItemStore, ops: readonly SyncOp[]): Applied {
-  return ops.every((op) => op.type === 'patch') ? overlayPatches(data, ops) : overlayCounted(data, ops);
-}
+// The quick overlay lives beside the overlay itself: the app replays the service's changes with it.
+export { overlayFast, overlayPatches };
 
 /** The ids of the items an operation can change (an order changes no item, only the order). */
 export function touchedBy(op: SyncOp): string | null {
@@ -151,11 +111,19 @@ export function touchedBy(op: SyncOp): string | null {
  * valid before, checking the items that changed decides for the whole list. The first problem
  * found, or null.
  */
-function touchedProblem(data: ItemStore, ids: ReadonlySet<string>): string | null {
+function touchedProblem(data: ItemStore, ids: ReadonlySet<string>, near?: Near): string | null {
   if (!Array.isArray(data.tasks) || !Array.isArray(data.projects)) return NOT_APPLIED;
   if (ids.size === 0) return null;
-  const tasks = data.tasks.filter((x) => ids.has(x.id));
-  const projects = data.projects.filter((x) => ids.has(x.id));
+  // After patches, items keep their places and new ones come at the ends: no pass over the lists.
+  const at = near === undefined ? null : placesOf(data, ids, near.places);
+  const tasks =
+    at !== null && near !== undefined
+      ? [...at[0].map((i) => data.tasks[i]), ...data.tasks.slice(near.tasks)]
+      : data.tasks.filter((x) => ids.has(x.id));
+  const projects =
+    at !== null && near !== undefined
+      ? [...at[1].map((i) => data.projects[i]), ...data.projects.slice(near.projects)]
+      : data.projects.filter((x) => ids.has(x.id));
   for (const task of tasks) {
     const problem = itemProblem(task, 'tasks');
     if (problem !== null) return problem;
@@ -167,12 +135,24 @@ function touchedProblem(data: ItemStore, ids: ReadonlySet<string>): string | nul
   return VeboQueue.valid({ tasks, projects }) ? null : NOT_APPLIED;
 }
 
+/** The places of the items of the list before a batch of patches, and its lists' lengths. */
+interface Near {
+  places: ItemPlaces;
+  tasks: number;
+  projects: number;
+}
+
 /**
  * Applies `ops` in order to `data` (a list that passes the store validation), leaving out those
  * whose id is in `seen` or repeats an earlier one of the same request. `kept` are the operations
  * that applied: replaying them on `data` gives the same list.
  */
-export function applyOps(data: ItemStore, ops: readonly unknown[], seen: ReadonlySet<string>): ApplyResult {
+export function applyOps(
+  data: ItemStore,
+  ops: readonly unknown[],
+  seen: ReadonlySet<string>,
+  places?: ItemPlaces,
+): ApplyResult {
   const taken = new Set<string>();
   const accepted: SyncOp[] = [];
   const remember: string[] = [];
@@ -212,14 +192,19 @@ export function applyOps(data: ItemStore, ops: readonly unknown[], seen: Readonl
   };
   if (accepted.length === 0) return none;
   // Well-formed operations on a valid list keep it valid; should the whole batch not, go op by op.
-  const batch = overlayFast(data, accepted);
+  const patches = accepted.every((op) => op.type === 'patch');
+  const near =
+    places !== undefined && patches
+      ? { places, tasks: data.tasks.length, projects: data.projects.length }
+      : undefined;
+  const batch = overlayFast(data, accepted, near?.places);
   const kept = accepted.filter((_, i) => batch.outcomes[i]);
   const touched = new Set<string>();
   for (const op of kept) {
     const id = touchedBy(op);
     if (id !== null) touched.add(id);
   }
-  if (touchedProblem(batch.data, touched) === null) {
+  if (touchedProblem(batch.data, touched, near) === null) {
     accepted.forEach((op, i) => {
       if (!batch.outcomes[i]) refuse(op, NOT_APPLIED);
     });

@@ -192,8 +192,18 @@ export const SESSIONS_PAGE = 1000;
 /** Bodies of a batch of time sessions, and of every other route. */
 export const TIME_BODY_LIMIT = 1 * MiB;
 export const BODY_LIMIT = 64 * KiB;
-/** Changes kept after the base before the whole list is written again. */
+/** Changes kept after the base before the whole list is written again (at least). */
 export const COMPACT_EVERY = 64;
+/**
+ * Bytes of the base each change may leave unwritten: a large list is compacted after more changes,
+ * so writing it again costs each change about this much, whatever the list's size.
+ */
+export const COMPACT_BYTES_PER_CHANGE = 2 * KiB;
+
+/** How many changes may follow the base of a list of `bytes` before it is compacted. */
+export function compactAfter(bytes: number): number {
+  return Math.max(COMPACT_EVERY, Math.ceil(bytes / COMPACT_BYTES_PER_CHANGE));
+}
 /** Pairing codes and e-mail challenges are kept this long past their expiry, then pruned. */
 export const SPENT_CODES_KEPT = DAY;
 export { DAY };

@@ -115,6 +115,7 @@ const payload = fc.oneof(
   { weight: 1, arbitrary: fc.string({ maxLength: 40 }) },
 );
 
+// Hundreds of requests in process each: on a machine shared with other test runs they take a minute.
 describe.each(BACKENDS)('fuzzing the routes on $name', (backend) => {
   let t: TestApp;
   let tokenA: string;
@@ -235,7 +236,7 @@ describe.each(BACKENDS)('fuzzing the routes on $name', (backend) => {
       expect(hasControl(x.id)).toBe(false);
       expect(cleanText(x.title)).toBe(x.title);
     }
-  });
+  }, 60_000);
 
   it('keeps a list valid whatever well-typed operations arrive, and answers it as stored', async () => {
     const listB = (await t.storage.listForToken(hashSecret(tokenB))) as string;
@@ -252,5 +253,5 @@ describe.each(BACKENDS)('fuzzing the routes on $name', (backend) => {
       }),
       { seed: 424242, numRuns: 250 },
     );
-  });
+  }, 60_000);
 });

@@ -2,6 +2,7 @@
 // small per-process cache keyed by version. The database stays the authority: the cache only saves
 // replaying and serialising what the database says has not changed.
 
+import { addTerm, itemHash, listPrint, type PrintSums, printText, sumsOf } from '../web/core/list-print';
 import type { ItemStore, SyncOp } from '../web/core/types';
 import { overlayFast, touchedBy } from './apply';
 import type { ListState } from './storage/storage';
@@ -13,6 +14,8 @@ export interface Materialised {
   body: Buffer;
   /** Where each item's bytes sit in `body`; null for a body made the plain way. */
   layout: Layout | null;
+  /** The list's fingerprint, once asked for. */
+  print?: string;
 }
 
 interface Layout {
@@ -20,6 +23,10 @@ interface Layout {
   where: Map<string, { kind: 0 | 1; i: number }>;
   starts: [Int32Array, Int32Array];
   ends: [Int32Array, Int32Array];
+  /** Each item's hash (its canonical text), for the fingerprint. */
+  hashes: [Float64Array, Float64Array];
+  /** The fingerprint's sums over those hashes. */
+  sums: PrintSums;
 }
 
 export const EMPTY_LIST = '{"tasks":[],"projects":[]}';
@@ -49,6 +56,10 @@ function rebuild(
     new Int32Array(data.tasks.length),
     new Int32Array(data.projects.length),
   ];
+  const hashes: [Float64Array, Float64Array] = [
+    new Float64Array(data.tasks.length),
+    new Float64Array(data.projects.length),
+  ];
   const chunks: Buffer[] = [OPEN];
   let at = OPEN.length;
   const oldLayout = old?.layout ?? null;
@@ -65,7 +76,11 @@ function rebuild(
       const was = oldLayout !== null && !touched.has(id) ? oldLayout.where.get(id) : undefined;
       if (was !== undefined && old !== null && oldLayout !== null) {
         bytes = old.body.subarray(oldLayout.starts[was.kind][was.i], oldLayout.ends[was.kind][was.i]);
-      } else bytes = bytesOf(items[i]);
+        hashes[k][i] = oldLayout.hashes[was.kind][was.i];
+      } else {
+        bytes = bytesOf(items[i]);
+        hashes[k][i] = itemHash(items[i]);
+      }
       if (i > 0) {
         chunks.push(COMMA);
         at += 1;
@@ -78,7 +93,8 @@ function rebuild(
     }
   }
   chunks.push(CLOSE);
-  return { where, starts, ends, body: Buffer.concat(chunks, at + CLOSE.length) };
+  const sums = sumsOf(hashes[0], hashes[1]);
+  return { where, starts, ends, hashes, sums, body: Buffer.concat(chunks, at + CLOSE.length) };
 }
 
 class Duplicate extends Error {}
@@ -93,12 +109,18 @@ function splice(data: ItemStore, old: Materialised, touched: ReadonlySet<string>
   if (data.tasks.length !== layout.starts[0].length || data.projects.length !== layout.starts[1].length)
     return null;
   const changed: { kind: 0 | 1; i: number; bytes: Buffer }[] = [];
+  const hashes: [Float64Array, Float64Array] = [layout.hashes[0].slice(), layout.hashes[1].slice()];
+  const sums = { ...layout.sums };
   for (const id of touched) {
     const was = layout.where.get(id);
     if (was === undefined) return null;
     const item = data[KINDS[was.kind]][was.i];
     if (item === undefined || item.id !== id) return null;
     changed.push({ kind: was.kind, i: was.i, bytes: bytesOf(item) });
+    const hash = itemHash(item);
+    addTerm(sums, hashes[was.kind][was.i], was.kind, was.i, -1);
+    addTerm(sums, hash, was.kind, was.i, 1);
+    hashes[was.kind][was.i] = hash;
   }
   changed.sort((a, b) => layout.starts[a.kind][a.i] - layout.starts[b.kind][b.i]);
   const chunks: Buffer[] = [];
@@ -128,7 +150,7 @@ function splice(data: ItemStore, old: Materialised, touched: ReadonlySet<string>
     version: old.version,
     data,
     body: Buffer.concat(chunks),
-    layout: { where: layout.where, starts, ends },
+    layout: { where: layout.where, starts, ends, hashes, sums },
   };
 }
 
@@ -157,6 +179,16 @@ export function listBody(
     }
   }
   return { body: bytesOf(data), layout: null };
+}
+
+/** The list's fingerprint: from the kept item hashes, or from the items for a list laid out the plain way. */
+export function printOf(list: Materialised): string {
+  if (list.print === undefined)
+    list.print =
+      list.layout === null
+        ? listPrint(list.data)
+        : printText(list.layout.sums, list.data.tasks.length, list.data.projects.length);
+  return list.print;
 }
 
 /** The list at `state.version`, from `held` (the caller's copy at the version it named) or the base. */

@@ -169,16 +169,14 @@ describe.each([
     expect(parseState(kv.getItem(SYNC_KEY))!.ops).toEqual([]);
   });
 
-  it('2,500 pending operations take three cycles of at most 1,000', async () => {
+  it('2,500 pending operations go in three batches of at most 1,000, one after the other', async () => {
     const s = await service();
     const tasks = Array.from({ length: 2500 }, (_, i) => task('t' + i));
     const kv = new MemoryKv({ [STORE_KEY]: JSON.stringify(store(tasks)) });
     const tab = device(kv, s);
     await tab.client.sync();
-    await tab.client.sync();
-    expect(tab.host.statuses.at(-1)).toBe(STATUS.syncing);
-    await tab.client.sync();
     expect(s.syncs).toEqual([1000, 1000, 500]);
+    expect(tab.host.statuses.filter((text) => text === STATUS.synced)).toHaveLength(1);
     expect(tab.host.statuses.at(-1)).toBe(STATUS.synced);
     expect((await s.list(tokenOf(kv))).tasks).toHaveLength(2500);
   });

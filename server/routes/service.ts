@@ -105,15 +105,28 @@ export async function issueToken(service: Service, listId: string): Promise<stri
 }
 
 /**
- * The list's current state, through the cache. With `known`, the version the caller holds, the
- * bytes are left out when the list is still at that version.
+ * The kept changes of a run of versions held in memory: every change after `after`, in order, up to
+ * the version they lead to. Saves reading them again for a caller one or a few versions behind.
  */
-export async function currentList(service: Service, listId: string, known?: number): Promise<ListAnswer> {
+export interface ChangeRun {
+  after: number;
+  changes: { version: number; ops: string }[];
+}
+
+/**
+ * The list's current state, through the cache, with the changes its reading brought. With
+ * `known`, the version the caller holds, `list` is left out when the list is still at that version.
+ */
+export async function readCurrent(
+  service: Service,
+  listId: string,
+  known?: number,
+): Promise<{ version: number; list: Materialised | null; run: ChangeRun | null }> {
   const held = service.cache.get(listId);
   const from = held?.version ?? known ?? null;
   let state = await service.storage.readList(listId, from);
   if (state === null) throw new ApiError(401, MSG.unauthorized);
-  if (state.version === known) return { version: state.version, body: null };
+  if (state.version === known) return { version: state.version, list: null, run: null };
   // Read from the caller's version, which this process does not hold: start again from the base.
   if (state.base === null && held === undefined) {
     state = await service.storage.readList(listId, null);
@@ -121,7 +134,17 @@ export async function currentList(service: Service, listId: string, known?: numb
   }
   const list: Materialised = materialise(held, state);
   service.cache.put(listId, list);
-  return { version: list.version, body: list.body };
+  const after = state.base === null ? (from as number) : state.baseVersion;
+  return { version: list.version, list, run: { after, changes: state.changes } };
+}
+
+/**
+ * The list's current state, through the cache. With `known`, the version the caller holds, the
+ * bytes are left out when the list is still at that version.
+ */
+export async function currentList(service: Service, listId: string, known?: number): Promise<ListAnswer> {
+  const { version, list } = await readCurrent(service, listId, known);
+  return list === null ? { version, body: null } : { version, body: list.body };
 }
 
 /**

@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { type ApplyResult, applyOps, opId } from '../apply';
 import { pickEncoding } from '../compression';
-import { COMPACT_EVERY, MAX_OPS } from '../config';
+import { compactAfter, MAX_OPS } from '../config';
 import { EMPTY_LIST, listBody, type Materialised, materialise, onlyPatches } from '../lists';
 import { ApiError, listFull, MSG } from '../messages';
 import { hashSecret, newToken } from '../secrets';
@@ -13,13 +13,14 @@ import { cleanTexts, TooDeep } from '../text';
 import { EMPTY_RECORD } from './schema';
 import {
   authenticate,
-  currentList,
+  type ChangeRun,
   keptAnswer,
-  type ListAnswer,
   listReply,
   type RoutePlugin,
   rateLimit,
+  readCurrent,
 } from './service';
+import { changesAnswer, syncAnswer } from './sync-answer';
 
 /** What a read that sends no operations counts. */
 const READ = { applied: 0, skipped: 0, duplicates: 0 };
@@ -31,6 +32,8 @@ const syncBody = {
     ops: { type: 'array', maxItems: MAX_OPS },
     /** The version of the list the client holds. */
     known: { type: 'integer', minimum: 0 },
+    /** The client can apply the changes since `known` in place of the whole list. */
+    changes: { type: 'boolean' },
   },
 } as const;
 
@@ -71,6 +74,9 @@ export const syncRoutes: RoutePlugin = async (app, { service }) => {
     },
     async (req, reply) => {
       const { known } = req.body;
+      const request = { known, takesChanges: req.body.changes === true };
+      // The operations as sent, before their texts are cleaned: the client holds these.
+      const sent = request.takesChanges ? JSON.stringify(req.body.ops) : null;
       let ops: unknown[];
       try {
         ops = cleanTexts(req.body.ops, limits.maxDepth) as unknown[];
@@ -80,9 +86,12 @@ export const syncRoutes: RoutePlugin = async (app, { service }) => {
       }
       const listId = req.listId;
       if (ops.length === 0) {
-        const list = await currentList(service, listId, known);
-        if (list.body === null) return reply.type('application/json').send(listReply(list, READ));
-        // An unchanged list is answered from the finished answer of its version.
+        const { version, list, run } = await readCurrent(service, listId, known);
+        if (list === null)
+          return reply.type('application/json').send(listReply({ version, body: null }, READ));
+        const changes = await changesAnswer(service, listId, version, list, request, run, READ);
+        if (changes !== null) return reply.type('application/json').send(changes);
+        // The whole list is answered from the finished answer of its version.
         const accept = req.headers['accept-encoding'];
         const wanted = pickEncoding(Array.isArray(accept) ? accept.join(',') : accept);
         const { bytes, encoding } = await keptAnswer(service, listId, list, READ, wanted);
@@ -103,17 +112,32 @@ export const syncRoutes: RoutePlugin = async (app, { service }) => {
       };
       const step = (state: ListState, seen: Set<string>) => {
         const current = materialise(held, state);
-        const r = applyOps(current.data, ops, seen);
+        const r = applyOps(current.data, ops, seen, current.layout?.where);
         const counts = { applied: r.applied, skipped: r.skipped, duplicates: r.duplicates, ...refusedOf(r) };
+        // The changes this step read, which lead from the version they follow to the current one.
+        const run: ChangeRun = {
+          after: state.base === null ? (held?.version ?? state.baseVersion) : state.baseVersion,
+          changes: state.changes,
+        };
         if (!r.changed)
-          return { ops: null, compact: null, remember: r.remember, result: { list: current, counts } };
+          return {
+            ops: null,
+            compact: null,
+            remember: r.remember,
+            result: { list: current, counts, run, mine: false },
+          };
         const { body, layout } = listBody(r.data, current, r.touched, onlyPatches(r.kept));
         const list = { version: state.version + 1, data: r.data, body, layout };
         // Throwing leaves the list as it was: nothing of this request is stored.
         if (tooBig(list, current)) throw new ApiError(422, listFull(limits.listItems, limits.listBytes));
         // Now and then the whole list becomes the new base, so a reader replays few changes.
-        const compact = list.version - state.baseVersion >= COMPACT_EVERY ? body.toString('utf8') : null;
-        return { ops: JSON.stringify(r.kept), compact, remember: r.remember, result: { list, counts } };
+        const compact =
+          list.version - state.baseVersion >= compactAfter(body.length) ? body.toString('utf8') : null;
+        const text = JSON.stringify(r.kept);
+        run.changes = [...state.changes, { version: list.version, ops: text }];
+        // Every operation applied as the client sent it: the answer need not send them back.
+        const mine = r.kept.length === ops.length && text === sent;
+        return { ops: text, compact, remember: r.remember, result: { list, counts, run, mine } };
       };
       const outcome = await storage.updateList(
         listId,
@@ -127,11 +151,10 @@ export const syncRoutes: RoutePlugin = async (app, { service }) => {
       cache.put(listId, outcome.list);
       // Its notifications are worked out after the answer has gone.
       if (outcome.list.version !== held?.version) service.push.changed(listId);
-      const answer: ListAnswer =
-        outcome.list.version === known
-          ? { version: known, body: null }
-          : { version: outcome.list.version, body: outcome.list.body };
-      return reply.type('application/json').send(listReply(answer, outcome.counts));
+      const { list, counts, run, mine } = outcome;
+      const own = mine ? { ...request, own: list.version } : request;
+      const body = await syncAnswer(service, listId, list.version, list, own, run, counts);
+      return reply.type('application/json').send(body);
     },
   );
 };

@@ -46,6 +46,7 @@ export const STORAGE_METHODS = [
   'addToken',
   'touchToken',
   'readList',
+  'readChanges',
   'updateList',
   'addPairing',
   'usePairing',
@@ -56,6 +57,13 @@ export const STORAGE_METHODS = [
   'listOfEmail',
   'mergeSessions',
   'hit',
+  'addPushSubscription',
+  'removePushSubscription',
+  'dropPushSubscription',
+  'pushSubscriptionsOf',
+  'hasPushSubscriptions',
+  'setPushDue',
+  'claimDuePushes',
   'prune',
 ] as const;
 

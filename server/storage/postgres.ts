@@ -23,6 +23,7 @@ import type {
   SessionsQuery,
   Storage,
 } from './storage';
+import { wholeRun } from './storage';
 
 /**
  * PostgreSQL's errors (SQLSTATE codes, and the socket's own) as the service's; errors without a
@@ -320,6 +321,19 @@ export class PostgresStorage implements Storage {
     return { version: row.version, baseVersion: row.base_version, base, changes: changes.rows };
   }
 
+  async readChanges(
+    listId: string,
+    after: number,
+    upTo: number,
+  ): Promise<{ version: number; ops: string }[] | null> {
+    if (upTo <= after) return [];
+    const rows = await this.pool.query<{ version: number; ops: string }>(
+      'SELECT version, ops FROM list_changes WHERE list_id = $1 AND version > $2 AND version <= $3 ORDER BY version',
+      [listId, after, upTo],
+    );
+    return wholeRun(rows.rows, after, upTo);
+  }
+
   async readList(listId: string, known: number | null): Promise<ListState | null> {
     // One snapshot of the list: REPEATABLE READ keeps the base and its changes consistent.
     const client = await this.pool.connect();
@@ -434,6 +448,8 @@ export class PostgresStorage implements Storage {
         const seen = new Set(r.seen);
         const added: { version: number; ops: string }[] = [];
         let compacted: { version: number; text: string } | null = null;
+        // The base before the last compaction: the changes up to it go, later ones stay on record.
+        let formerBase = row.base_version;
         const remember: { id: string; at: number; token: string | null }[] = [];
         for (const w of batch) {
           const incremental = w.known !== null && w.known >= from && w.known <= version;
@@ -457,6 +473,7 @@ export class PostgresStorage implements Storage {
             added.push({ version, ops: change.ops });
           }
           if (change.compact !== null) {
+            formerBase = baseVersion;
             base = change.compact;
             baseVersion = version;
             compacted = { version, text: change.compact };
@@ -468,9 +485,9 @@ export class PostgresStorage implements Storage {
           outcomes.push({ ok: true, value: change.result });
         }
         if (added.length === 0 && compacted === null && remember.length === 0) return;
-        // A compacted list is its own base: the changes up to it go, and only later ones are added
-        // (statements of one WITH do not see each other's rows).
-        const kept = added.filter((a) => compacted === null || a.version > compacted.version);
+        // A compacted list is its own base; the changes folded into the former base go (statements
+        // of one WITH do not see each other's rows, and the new ones are all later).
+        const kept = added;
         await c.query(
           `WITH change AS (
              INSERT INTO list_changes (list_id, version, ops)
@@ -481,7 +498,7 @@ export class PostgresStorage implements Storage {
                base_version = CASE WHEN $5::text IS NULL THEN base_version ELSE $6 END
              WHERE id = $1 AND $8
            ), compacted AS (
-             DELETE FROM list_changes WHERE list_id = $1 AND version <= $6 AND $5::text IS NOT NULL
+             DELETE FROM list_changes WHERE list_id = $1 AND version <= $12 AND $5::text IS NOT NULL
            )
            INSERT INTO applied_ops (list_id, op_id, at, token)
            SELECT $1, unnest($9::text[]), unnest($10::bigint[]), unnest($11::text[])
@@ -498,6 +515,7 @@ export class PostgresStorage implements Storage {
             remember.map((m) => m.id),
             remember.map((m) => m.at),
             remember.map((m) => m.token),
+            formerBase,
           ],
         );
         const owners = new Map<string, OpIdOwner>();

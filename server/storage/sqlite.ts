@@ -23,6 +23,7 @@ import type {
   SessionsQuery,
   Storage,
 } from './storage';
+import { wholeRun } from './storage';
 
 /** SQLite's errors as the service's own; errors without a code (a step's own) pass as they are. */
 export function sqliteError(error: unknown): unknown {
@@ -140,6 +141,14 @@ export const MIGRATIONS: string[] = [
    ALTER TABLE lists ADD COLUMN session_seq INTEGER NOT NULL DEFAULT 0;
    ALTER TABLE lists ADD COLUMN orphaned_at INTEGER;
    CREATE INDEX pairings_list ON pairings(list_id, created_at);`,
+  // The base text in a table of its own: SQLite rewrites a whole row on every update, so a list's
+  // version moving up would otherwise write its whole text again each time.
+  `CREATE TABLE list_bases (
+     list_id TEXT PRIMARY KEY REFERENCES lists(id) ON DELETE CASCADE,
+     data TEXT NOT NULL
+   );
+   INSERT INTO list_bases (list_id, data) SELECT id, data FROM lists;
+   UPDATE lists SET data = '';`,
 ];
 
 export const SQLITE_SCHEMA_VERSION = MIGRATIONS.length;
@@ -204,12 +213,12 @@ export class SqliteStorage implements Storage {
 
   async createList(listId: string, data: string, tokenHash: string, now: number): Promise<void> {
     this.db.transaction(() => {
-      this.stmt('INSERT INTO lists (id, data, created_at, updated_at) VALUES (?, ?, ?, ?)').run(
+      this.stmt("INSERT INTO lists (id, data, created_at, updated_at) VALUES (?, '', ?, ?)").run(
         listId,
-        data,
         now,
         now,
       );
+      this.stmt('INSERT INTO list_bases (list_id, data) VALUES (?, ?)').run(listId, data);
       this.stmt('INSERT INTO tokens (hash, list_id, created_at, used_at) VALUES (?, ?, ?, ?)').run(
         tokenHash,
         listId,
@@ -251,7 +260,7 @@ export class SqliteStorage implements Storage {
     const incremental = known !== null && known >= head.base_version && known <= head.version;
     const base = incremental
       ? null
-      : (this.stmt('SELECT data FROM lists WHERE id = ?').pluck().get(listId) as string);
+      : (this.stmt('SELECT data FROM list_bases WHERE list_id = ?').pluck().get(listId) as string);
     const changes = this.stmt(
       'SELECT version, ops FROM list_changes WHERE list_id = ? AND version > ? ORDER BY version',
     ).all(listId, incremental ? known : head.base_version) as { version: number; ops: string }[];
@@ -260,6 +269,18 @@ export class SqliteStorage implements Storage {
 
   async readList(listId: string, known: number | null): Promise<ListState | null> {
     return this.db.transaction(() => this.state(listId, known))();
+  }
+
+  async readChanges(
+    listId: string,
+    after: number,
+    upTo: number,
+  ): Promise<{ version: number; ops: string }[] | null> {
+    if (upTo <= after) return [];
+    const rows = this.stmt(
+      'SELECT version, ops FROM list_changes WHERE list_id = ? AND version > ? AND version <= ? ORDER BY version',
+    ).all(listId, after, upTo) as { version: number; ops: string }[];
+    return wholeRun(rows, after, upTo);
   }
 
   async updateList<T>(
@@ -294,12 +315,13 @@ export class SqliteStorage implements Storage {
         this.stmt('UPDATE lists SET version = ?, updated_at = ? WHERE id = ?').run(version, now, listId);
       }
       if (change.compact !== null) {
-        this.stmt('UPDATE lists SET data = ?, base_version = ? WHERE id = ?').run(
-          change.compact,
-          version,
+        this.stmt('UPDATE list_bases SET data = ? WHERE list_id = ?').run(change.compact, listId);
+        this.stmt('UPDATE lists SET base_version = ? WHERE id = ?').run(version, listId);
+        // The changes folded into the former base go; those since it stay for devices one base behind.
+        this.stmt('DELETE FROM list_changes WHERE list_id = ? AND version <= ?').run(
           listId,
+          state.baseVersion,
         );
-        this.stmt('DELETE FROM list_changes WHERE list_id = ? AND version <= ?').run(listId, version);
       }
       for (const id of change.remember) remember.run(listId, id, now, owner?.tokenHash ?? null);
       if (owner !== undefined && change.remember.length > 0) this.boundOpIds(listId, owner);

@@ -123,6 +123,13 @@ export interface SessionsQuery {
   keep: number;
 }
 
+/** The rows when they are every change after `after` up to `upTo`, else null. */
+export function wholeRun<R extends { version: number }>(rows: R[], after: number, upTo: number): R[] | null {
+  if (rows.length !== upTo - after) return null;
+  for (let i = 0; i < rows.length; i++) if (Number(rows[i].version) !== after + 1 + i) return null;
+  return rows;
+}
+
 export type PairingUse = { outcome: 'ok'; listId: string } | { outcome: 'missing' | 'expired' | 'used' };
 
 export interface Storage {
@@ -144,6 +151,16 @@ export interface Storage {
    * and only later changes come, when that version is still on record.
    */
   readList(listId: string, known: number | null): Promise<ListState | null>;
+  /**
+   * The kept operations of each change after version `after` up to `upTo`, in order, or null when
+   * they are no longer all on record (compacted away) or the list is missing. Changes are kept
+   * until the compaction after the one that folded them into the base.
+   */
+  readChanges(
+    listId: string,
+    after: number,
+    upTo: number,
+  ): Promise<{ version: number; ops: string }[] | null>;
   /**
    * Runs `step` on the list's state, exclusively for this list (across processes), in one
    * transaction. `seen` holds those of `opIds` already applied to the list. The change and the ids

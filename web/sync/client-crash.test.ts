@@ -40,9 +40,21 @@ const edits: Edit[] = [
   },
 ];
 
-async function record(holdDuring: number[]): Promise<{ points: Point[]; states: ItemStore[] }> {
+/** How the service answers a client naming its version: with changes, spoilt changes, or the list. */
+type Answers = 'changes' | 'spoilt' | 'list';
+
+function answering(service: FakeService, answers: Answers): FakeService {
+  service.answersChanges = answers !== 'list';
+  service.spoilPrint = answers === 'spoilt';
+  return service;
+}
+
+async function record(
+  holdDuring: number[],
+  answers: Answers,
+): Promise<{ points: Point[]; states: ItemStore[]; kinds: string[] }> {
   const kv = new MemoryKv({ [STORE_KEY]: JSON.stringify({ tasks: [task('a')], projects: [] }) });
-  const service = new FakeService();
+  const service = answering(new FakeService(), answers);
   const points: Point[] = [];
   let captured = 0;
   let label = 'start';
@@ -72,7 +84,7 @@ async function record(holdDuring: number[]): Promise<{ points: Point[]; states: 
   }
   label = 'final';
   await tab.client.sync();
-  return { points, states };
+  return { points, states, kinds: service.answers };
 }
 
 function pendingIds(kv: MemoryKv): Set<string> {
@@ -81,9 +93,9 @@ function pendingIds(kv: MemoryKv): Set<string> {
   return new Set([...(state?.ops ?? []), ...recovery].map((op) => op.id));
 }
 
-async function restart(point: Point) {
+async function restart(point: Point, answers: Answers) {
   const kv = new MemoryKv(point.kv);
-  const service = FakeService.from(point.service);
+  const service = answering(FakeService.from(point.service), answers);
   const before = parseState(kv.getItem(SYNC_KEY));
   const pending = pendingIds(kv);
   // Confirmed: applied by the service for the stored token and no longer pending on the device.
@@ -106,6 +118,7 @@ async function restart(point: Point) {
   expect(state.ops, 'nothing left pending').toEqual([]);
   expect(kv.getItem(PENDING_KEY)).toBeNull();
   const sent = service.batches.flat().map((op) => op.id);
+  expect(new Set(sent).size, 'no operation sent twice after the restart').toBe(sent.length);
   for (const batch of service.batches) expect(new Set(batch.map((op) => op.id)).size).toBe(batch.length);
   expect(
     sent.filter((id) => confirmed.has(id)),
@@ -116,20 +129,31 @@ async function restart(point: Point) {
 
 describe('crash points', () => {
   it.each([
-    ['with every answer prompt', []],
-    ['with edits made while the service holds its answers', [1, 3, 4]],
-  ])('restarting from any write loses nothing and repeats nothing (%s)', async (_label, hold) => {
-    const { points, states } = await record(hold as number[]);
-    expect(points.length).toBeGreaterThan(20);
-    const labels = new Set(points.map((p) => p.label.replace(/^.*: /, '')));
-    for (const what of ['write vebo.pending.v2', 'write vebo.sync.v2', 'write vebo.v1', 'service applied']) {
-      expect(labels).toContain(what);
-    }
-    for (const point of points) {
-      const { list, db } = await restart(point);
-      const expected = shape(states[point.captured]);
-      expect(shape(list), point.label).toBe(expected);
-      expect(shape(db), point.label).toBe(expected);
-    }
-  });
+    ['with every answer prompt', [], 'changes'],
+    ['with edits made while the service holds its answers', [1, 3, 4], 'changes'],
+    ['with changes whose fingerprint is wrong', [], 'spoilt'],
+    ['with a service that answers the whole list', [1, 3, 4], 'list'],
+  ] as const)(
+    'restarting from any write loses nothing and repeats nothing (%s)',
+    async (_label, hold, answers) => {
+      const { points, states, kinds } = await record([...hold], answers);
+      expect(points.length).toBeGreaterThan(20);
+      expect(kinds.includes('changes'), 'the session met answers with changes').toBe(answers !== 'list');
+      const labels = new Set(points.map((p) => p.label.replace(/^.*: /, '')));
+      for (const what of [
+        'write vebo.pending.v2',
+        'write vebo.sync.v2',
+        'write vebo.v1',
+        'service applied',
+      ]) {
+        expect(labels).toContain(what);
+      }
+      for (const point of points) {
+        const { list, db } = await restart(point, answers);
+        const expected = shape(states[point.captured]);
+        expect(shape(list), point.label).toBe(expected);
+        expect(shape(db), point.label).toBe(expected);
+      }
+    },
+  );
 });

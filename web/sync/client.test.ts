@@ -19,6 +19,7 @@ import {
   storeCanonical,
   supersede,
   takeBatch,
+  uploading,
   utf8Length,
 } from './client';
 import { parseOps } from './early';
@@ -346,16 +347,25 @@ describe('sync cycle', () => {
     expect(last.map((op) => (op.type === 'patch' ? op.item : ''))).toEqual(['late', 'later']);
   });
 
-  it('sends at most 1000 operations per request; three batches take three cycles', async () => {
+  it('sends at most 1000 operations per request, batch after batch, saying how far it is', async () => {
     const tasks = Array.from({ length: 2500 }, (_, i) => task('t' + i));
     const kv = new MemoryKv({ [STORE_KEY]: JSON.stringify(store(tasks)) });
     const service = new FakeService();
     const tab = await boot(kv, service);
-    await tab.client.sync();
-    expect(tab.host.statuses.slice(-2)).toEqual([STATUS.syncing, STATUS.syncing]);
-    await tab.client.sync();
     expect(service.batches.map((b) => b.length)).toEqual([1000, 1000, 500]);
-    expect(tab.host.statuses.at(-1)).toBe(STATUS.synced);
+    const shown = tab.host.statuses.filter((text, i, all) => text !== all[i - 1]);
+    const from = shown.indexOf(uploading(0, 2500));
+    expect(shown.slice(from)).toEqual([
+      uploading(0, 2500),
+      uploading(1000, 2500),
+      uploading(2000, 2500),
+      STATUS.synced,
+    ]);
+    expect(uploading(1000, 20000)).toBe('A enviar 1\u00a0000 de 20\u00a0000…');
+    // Each batch after the first names the version the one before it brought, and gets changes.
+    const syncs = service.calls.filter((c) => c.route === 'sync');
+    expect(syncs.slice(1).map((c) => c.body.known)).toEqual([1, 2]);
+    expect(stored(kv).data!.tasks).toEqual(tasks);
   });
 
   it('a save while the cycle waits for the service: the answer is stored, not adopted', async () => {
@@ -523,12 +533,10 @@ describe('batches by weight', () => {
     service.bodyBytes = 150_000;
     const tab = await boot(kv, service);
     expect(service.refused).toBeGreaterThan(0);
-    expect(tab.host.statuses.at(-1)).toBe(STATUS.syncing);
-    const refused = service.refused;
-    while (tab.host.statuses.at(-1) === STATUS.syncing) await tab.client.sync();
+    // The smaller batches go one after the other, and the limit learnt from the first refusal
+    // holds for the rest of the session.
+    expect(service.refused).toBe(1);
     expect(tab.host.statuses.at(-1)).toBe(STATUS.synced);
-    // The limit learnt from the first refusal holds for the rest of the session.
-    expect(service.refused).toBe(refused);
     expect(service.list('token-1').data.tasks).toEqual(tasks);
     expect(stored(kv).ops).toEqual([]);
   });
@@ -922,7 +930,7 @@ describe('idle cycles', () => {
     } finally {
       parse.mockRestore();
     }
-    expect(lastSync(service).body).toEqual({ ops: [], known: 1 });
+    expect(lastSync(service).body).toEqual({ ops: [], known: 1, changes: true });
     expect(writes).toEqual([]);
     expect(tab.host.renders).toBe(renders);
     expect(tab.host.statuses.at(-1)).toBe(STATUS.synced);
@@ -997,7 +1005,7 @@ describe('idle cycles', () => {
     expect(stored(kv).version).toBe(1);
     const calls = service.calls.length;
     await b.client.sync();
-    expect(service.calls.slice(calls).map((c) => c.body)).toEqual([{ ops: [], known: 1 }]);
+    expect(service.calls.slice(calls).map((c) => c.body)).toEqual([{ ops: [], known: 1, changes: true }]);
     expect(b.host.db.tasks.map((t) => t.id)).toEqual(['elsewhere']);
   });
 

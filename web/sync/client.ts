@@ -8,6 +8,7 @@ import { canonical, sameCanonical } from '../core/canonical';
 import { copyData, isRecord } from '../core/guards';
 import { newId } from '../core/ids';
 import { syncedOnly } from '../core/item-validation';
+import { itemHash, listPrint } from '../core/list-print';
 import {
   BACKUP_BEFORE_SYNC_KEY,
   BACKUP_SKIPPED_OPS_KEY,
@@ -23,7 +24,7 @@ import { addNew, CaptureLog, dropRecorded, isOp, parseOps } from './capture';
 import { watchChanges } from './changes';
 import { CONNECTING, createSyncShell, type SyncShell } from './early';
 import { buildEmail } from './email';
-import { diff, overlay, overlayCounted } from './ops';
+import { diff, overlay, overlayCounted, overlayFast } from './ops';
 import { serviceOrigin } from './origin';
 import { buildPairing } from './pairing';
 import {
@@ -78,6 +79,20 @@ export const STATUS = {
   skipped: 'Algumas alterações não puderam ser aplicadas · cópia guardada neste dispositivo',
   tooLarge: 'Uma alteração é demasiado grande para o serviço e fica só neste dispositivo. Exporta os dados.',
 } as const;
+
+/** Digits in groups of three, as Portuguese writes large numbers ("20 000"). */
+export function groupDigits(n: number): string {
+  return String(n).replace(/\B(?=(\d{3})+(?!\d))/g, '\u00a0');
+}
+
+/** The status line while a store larger than one batch goes up, batch after batch. */
+export function uploading(sent: number, total: number): string {
+  return `A enviar ${groupDigits(sent)} de ${groupDigits(total)}…`;
+}
+
+function isUploading(text: string): boolean {
+  return text.startsWith('A enviar ');
+}
 
 /** The line outside the menu while the device store refuses writes. */
 export const STORAGE_ALERT = 'Sem espaço neste dispositivo: exporta os dados para não os perder.';
@@ -366,6 +381,15 @@ export class SyncClient {
   private reportedFailing = false;
   /** The failure being reported has had its toast already (the failed save showed one). */
   private toasted = false;
+  /** Operations sent and in all, while pending operations take more than one batch. */
+  private upload?: { sent: number; total: number };
+  /**
+   * The snapshot came from changes that did not give the service's list, and the whole list could
+   * not be had: nothing says "Sincronizado" until it comes.
+   */
+  private unverified = false;
+  /** Item hashes by item object: replayed changes share the items they leave alone. */
+  private hashes = new WeakMap<object, number>();
 
   constructor(readonly host: SyncHost) {}
 
@@ -803,6 +827,8 @@ export class SyncClient {
     // Refused even without operations: nothing is asked until the wait is over.
     if (this.resting() && !this.refusal!.withOps) return;
     this.busy = true;
+    /** A batch went and more wait: the next goes at once, not at the next cycle. */
+    let more = false;
     try {
       this.host.settle?.();
       await this.waitForCaptures();
@@ -824,10 +850,11 @@ export class SyncClient {
         const epoch = this.editEpoch;
         const token = this.state.token;
         const known = this.state.data ? this.state.version : undefined;
+        this.showUpload();
         // While refused operations wait, the cycle still brings what changed elsewhere.
         const { batch, answer } = await this.send(known, this.resting());
         const unchanged = answer.unchanged === true;
-        const data = unchanged ? undefined : requireData(answer);
+        const got = unchanged ? undefined : await this.listOf(answer, known, batch);
         if (unchanged && (known === undefined || answer.version !== known)) {
           // An answer about a version this client did not name: the next cycle asks for the list.
           delete this.state.version;
@@ -849,9 +876,9 @@ export class SyncClient {
         this.unstored = without(this.unstored, batch);
         for (const op of batch) this.sentWhileBehind.add(op.id);
         this.keepRefused(batch, answer);
-        if (data) {
-          this.state.data = data;
-          if (isVersion(answer.version)) this.state.version = answer.version;
+        if (got) {
+          this.state.data = got.data;
+          if (got.version !== undefined) this.state.version = got.version;
           else delete this.state.version;
         }
         // Operations held only in memory go into the stored state as soon as it can be written:
@@ -868,15 +895,24 @@ export class SyncClient {
         this.host.settle?.();
         const stored = this.editEpoch === epoch && fresh ? this.adopt(snapshot) : true;
         this.reportStorage();
-        const left = this.outgoing().filter((op) => !this.held.has(op.id)).length > 0;
+        const waiting = this.outgoing().filter((op) => !this.held.has(op.id)).length;
+        const left = waiting > 0;
         // Operations taken, or none left to send: nothing is refused any more.
         if (batch.length > 0 || !left) this.refusal = undefined;
+        if (this.upload) {
+          this.upload.sent += batch.length;
+          this.upload.total = this.upload.sent + waiting;
+        }
+        if (!left) this.upload = undefined;
+        more = batch.length > 0 && left && !this.refusal && !this.storageFailing() && this.pauses === 0;
         if (this.storageFailing()) {
           // Sent or not, what the service holds is not on this device: export is the way to keep it.
           this.host.status(STATUS.full);
         } else if (this.refusal) {
           this.host.status(this.refusal.text);
-        } else if (left || this.editEpoch !== epoch) {
+        } else if (this.upload) {
+          this.host.status(uploading(this.upload.sent, this.upload.total));
+        } else if (left || this.editEpoch !== epoch || this.unverified) {
           this.host.status(STATUS.syncing);
         } else {
           const refused = this.refusedCount();
@@ -900,6 +936,73 @@ export class SyncClient {
     } finally {
       this.busy = false;
     }
+    if (more) await this.sync();
+  }
+
+  /** Says how far the upload is when the pending operations take more than one batch. */
+  private showUpload(): void {
+    if (this.resting()) return;
+    const ready = this.outgoing().filter((op) => !this.held.has(op.id));
+    if (this.upload === undefined) {
+      if (takeBatch(ready, this.batchBytes).length >= ready.length) return;
+      this.upload = { sent: 0, total: ready.length };
+    } else this.upload.total = this.upload.sent + ready.length;
+    this.host.status(uploading(this.upload.sent, this.upload.total));
+  }
+
+  /**
+   * The service's list from an answer: its data, or the snapshot with the answer's changes replayed
+   * when they give the list the answer's fingerprint names. Changes that do not are never adopted
+   * as the service's list: the whole list is asked for at once (the answer's operations are
+   * confirmed all the same). Should that fail, the replayed list stands in without a version, so
+   * the next cycle asks for the whole list.
+   */
+  private async listOf(
+    answer: Record<string, unknown>,
+    known: number | undefined,
+    batch: readonly SyncOp[],
+  ): Promise<{ data: ItemStore; version: number | undefined }> {
+    if (!Array.isArray(answer.changes)) {
+      this.unverified = false;
+      return { data: requireData(answer), version: isVersion(answer.version) ? answer.version : undefined };
+    }
+    const held = this.state.data;
+    if (!held || known === undefined) throw new ApiError(API_ERRORS.notJson);
+    // `own`: this request's operations applied as sent and follow the listed changes.
+    const changes =
+      answer.own === true ? [...(answer.changes as SyncOp[]), ...batch] : (answer.changes as SyncOp[]);
+    let replayed: ItemStore;
+    try {
+      replayed = answer.since === known ? overlayFast(held, changes).data : held;
+    } catch {
+      replayed = held;
+    }
+    if (answer.since === known && isVersion(answer.version) && this.printOf(replayed) === answer.print) {
+      this.unverified = false;
+      return { data: replayed, version: answer.version };
+    }
+    try {
+      const whole = await this.api('sync', { ops: [] });
+      const data = requireData(whole);
+      this.unverified = false;
+      return { data, version: isVersion(whole.version) ? whole.version : undefined };
+    } catch {
+      this.unverified = true;
+      return { data: replayed, version: undefined };
+    }
+  }
+
+  /** The fingerprint of a snapshot, hashing only the items not met before. */
+  private printOf(db: ItemStore): string {
+    return listPrint(db, (item) => {
+      if (!isRecord(item)) return itemHash(item);
+      let h = this.hashes.get(item);
+      if (h === undefined) {
+        h = itemHash(item);
+        this.hashes.set(item, h);
+      }
+      return h;
+    });
   }
 
   /** Refused operations are waiting for their next attempt. */
@@ -930,8 +1033,12 @@ export class SyncClient {
     for (;;) {
       await this.trimHeld();
       const batch = none ? [] : takeBatch(this.outgoing(), this.batchBytes, this.held);
-      const body: { ops: SyncOp[]; known?: number } = { ops: batch };
-      if (known !== undefined) body.known = known;
+      const body: { ops: SyncOp[]; known?: number; changes?: true } = { ops: batch };
+      // Naming the version held, the client takes the changes since it in place of the whole list.
+      if (known !== undefined) {
+        body.known = known;
+        body.changes = true;
+      }
       this.sending = batch.length;
       try {
         return { batch, answer: await this.api('sync', body) };
@@ -1046,6 +1153,8 @@ export class SyncClient {
       // What the former list refused or held back says nothing about this one.
       this.held.clear();
       this.refusal = undefined;
+      this.upload = undefined;
+      this.unverified = false;
       this.persistChecked();
       // Operations of the former list must not reach the new one after a restart.
       await this.storeStep(() => this.tryWrite(PENDING_KEY, () => kv.removeItem(PENDING_KEY)));
@@ -1193,7 +1302,7 @@ export function start(app: AppContext, shell: SyncShell = createSyncShell(app)):
     // A first cycle that made the list (or one after a drop) lets the notices start at once.
     if (text === STATUS.synced) afterSynced();
     // A sentence of the service's own is a refusal the user should read.
-    const ours = (Object.values(STATUS) as string[]).includes(text);
+    const ours = (Object.values(STATUS) as string[]).includes(text) || isUploading(text);
     line.dataset.state = STATUS_STATE[text] ?? (ours ? 'busy' : 'full');
   };
 

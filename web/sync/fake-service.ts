@@ -2,6 +2,7 @@
 // a key-value store that can be snapshotted, made full or watched, a shared named lock, and a
 // host that wires them to a client the way the app does.
 
+import { listPrint } from '../core/list-print';
 import type { ItemStore, KeyValueStore, SyncOp } from '../core/types';
 import { MemoryKv } from '../platform/kv';
 import { type BridgeRequest, type BridgeResponse, SyncClient, type SyncHost, storeCanonical } from './client';
@@ -24,6 +25,8 @@ interface ListRecord {
   version: number;
   /** The `data` that `version` belongs to. */
   versioned: ItemStore;
+  /** The operations that led to each version a sync made (none for a list a test replaced). */
+  steps?: Record<number, SyncOp[]>;
 }
 
 export interface ServiceSnapshot {
@@ -57,6 +60,12 @@ export class FakeService {
   bodyBytes = Number.POSITIVE_INFINITY;
   /** The most items a list may have: a `sync` that would grow it past them is refused whole (422). */
   listItems = Number.POSITIVE_INFINITY;
+  /** Answers a client that takes changes with them (false: a service from before changes). */
+  answersChanges = true;
+  /** What each `sync` answered with: the whole list, changes or "unchanged". */
+  answers: ('data' | 'changes' | 'unchanged')[] = [];
+  /** Spoils the fingerprint of every answer with changes, as a faulty service would. */
+  spoilPrint = false;
   /** Called after the service changed its own state (used to take crash-point snapshots). */
   onChange?: () => void;
   private gate?: Promise<void>;
@@ -108,6 +117,18 @@ export class FakeService {
     return list.version;
   }
 
+  /** The operations since `known`, when every version after it came from a sync. */
+  private changesSince(list: ListRecord, known: unknown): SyncOp[] | null {
+    if (!this.answersChanges || typeof known !== 'number' || known > list.version) return null;
+    const ops: SyncOp[] = [];
+    for (let v = known + 1; v <= list.version; v++) {
+      const step = list.steps?.[v];
+      if (step === undefined) return null;
+      ops.push(...step);
+    }
+    return clone(ops);
+  }
+
   /** A list as `create`, `join` and a login hand it over. */
   private handOver(token: string): Record<string, unknown> {
     const list = this.list(token);
@@ -152,9 +173,21 @@ export class FakeService {
         if (fresh.length > 0) record.data = next;
         record.applied.push(...fresh.map((op) => op.id));
         this.onChange?.();
+        const before = record.version;
         const version = this.version(record);
+        if (version > before && fresh.length > 0) record.steps = { ...record.steps, [version]: clone(fresh) };
         const counts = { applied: fresh.length, skipped: 0, duplicates: ops.length - fresh.length };
-        if (version === known) return [200, { version, unchanged: true, ...counts }];
+        if (version === known) {
+          this.answers.push('unchanged');
+          return [200, { version, unchanged: true, ...counts }];
+        }
+        const changes = body.changes === true ? this.changesSince(record, known) : null;
+        if (changes !== null) {
+          const print = this.spoilPrint ? '0000000000000000' : listPrint(record.data);
+          this.answers.push('changes');
+          return [200, { version, since: known, changes, print, ...counts }];
+        }
+        this.answers.push('data');
         return [200, { data: record.data, version, ...counts }];
       }
       case 'pair': {

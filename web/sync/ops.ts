@@ -154,3 +154,79 @@ export function overlayCounted(data: ItemStore, ops: readonly unknown[]): Overla
 export function overlay(data: ItemStore, ops: readonly SyncOp[]): ItemStore {
   return overlayCounted(data, ops).data;
 }
+
+function mergeBack<T extends { id: string }>(
+  list: T[],
+  ids: ReadonlySet<string>,
+  out: T[],
+  held: number,
+): T[] {
+  const merged = list.slice();
+  let j = 0;
+  for (let p = 0; p < merged.length && j < held; p++) if (ids.has(merged[p].id)) merged[p] = out[j++];
+  for (let k = held; k < out.length; k++) merged.push(out[k]);
+  return merged;
+}
+
+/** Where each item of a store sits (0 tasks, 1 projects), for a store whose ids are all different. */
+export type ItemPlaces = ReadonlyMap<string, { kind: 0 | 1; i: number }>;
+
+/** The positions of the named items in each list, in list order, or null when `places` does not fit `data`. */
+export function placesOf(
+  data: ItemStore,
+  ids: Iterable<string>,
+  places: ItemPlaces,
+): [number[], number[]] | null {
+  const at: [number[], number[]] = [[], []];
+  for (const id of ids) {
+    const p = places.get(id);
+    if (p === undefined) continue;
+    const list = p.kind === 0 ? data.tasks : data.projects;
+    if (list[p.i]?.id !== id) return null;
+    at[p.kind].push(p.i);
+  }
+  at[0].sort((x, y) => x - y);
+  at[1].sort((x, y) => x - y);
+  return at;
+}
+
+/**
+ * `overlayCounted` for a batch of patches, run on the items the patches name only. A patch finds
+ * its item by id (tasks first), changes it in place or appends a new one to the end of its list,
+ * so the named items, in their lists and order, are all it looks at: the result is put back into
+ * the rest of the list, which is shared, not copied.
+ */
+export function overlayPatches(data: ItemStore, ops: readonly SyncOp[], places?: ItemPlaces): OverlayResult {
+  if (!ops.every((op) => op.type === 'patch')) return overlayCounted(data, ops);
+  const ids = new Set<string>();
+  for (const op of ops) ids.add(op.item);
+  // With the items' places known, the named ones are found without a pass over the lists.
+  const at = places === undefined ? null : placesOf(data, ids, places);
+  const tasks = at ? at[0].map((i) => data.tasks[i]) : data.tasks.filter((x) => ids.has(x.id));
+  const projects = at ? at[1].map((i) => data.projects[i]) : data.projects.filter((x) => ids.has(x.id));
+  const r = overlayCounted({ tasks, projects }, ops);
+  const back = <T extends { id: string }>(list: T[], out: T[], held: number, kind: 0 | 1): T[] => {
+    if (at === null) return mergeBack(list, ids, out, held);
+    const merged = list.slice();
+    for (let j = 0; j < held; j++) merged[at[kind][j]] = out[j];
+    for (let k = held; k < out.length; k++) merged.push(out[k]);
+    return merged;
+  };
+  return {
+    applied: r.applied,
+    skipped: r.skipped,
+    outcomes: r.outcomes,
+    data: {
+      ...data,
+      tasks: back(data.tasks, r.data.tasks, tasks.length, 0),
+      projects: back(data.projects, r.data.projects, projects.length, 1),
+    },
+  };
+}
+
+/** `overlayCounted`, the quick way when it can be. */
+export function overlayFast(data: ItemStore, ops: readonly SyncOp[], places?: ItemPlaces): OverlayResult {
+  return ops.every((op) => op.type === 'patch')
+    ? overlayPatches(data, ops, places)
+    : overlayCounted(data, ops);
+}
