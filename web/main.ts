@@ -16,8 +16,8 @@ import { start as startStrips } from './app/strips';
 import { start as startTaskEditor } from './app/task-editor';
 import { start as startTypeFields } from './app/type-fields';
 import { start as startTypedCapture } from './app/typed-capture';
-import { createBrowserBridge } from './platform/browser-bridge';
 import { browserLock, deviceKv } from './platform/kv';
+import { lazyBridge } from './platform/lazy-bridge';
 import { createSyncShell } from './sync/early';
 import { serviceOrigin } from './sync/origin';
 import { start as startTags } from './tags/tags-ui';
@@ -39,7 +39,10 @@ late.catch(() => {});
 
 // The device bridge first; the pure modules (VeboQueue, VeboPriority, VeboDailyQueue, VeboTags,
 // VeboItems) are plain imports.
-const bridge = createBrowserBridge({ origin: serviceOrigin });
+// Its code comes after the first paint: nothing of the first screen calls it.
+const bridge = lazyBridge(() =>
+  import('./platform/browser-bridge').then((m) => m.createBrowserBridge({ origin: serviceOrigin })),
+);
 // Every module that renders as it starts only asks for it: the screen is drawn once, after the
 // last of them, before the first paint.
 // The device's store is read into memory first, so every read after that stays synchronous.

@@ -1,5 +1,6 @@
 // The device bridge as a plain web page can offer it: fetch, file download, Web Speech dictation,
 // the Notification API while the page is open, and page visibility as the app's foreground state.
+
 import {
   type DeviceBridge,
   DICTATION_FALLBACK,
@@ -14,6 +15,7 @@ import {
   timeoutSignal,
   type UpdateRecord,
 } from './bridge';
+import { pushSupport } from './push-support';
 
 const MAX_TIMER_MS = 2 ** 31 - 1;
 const ANDROID_ONLY = 'Disponível apenas na aplicação para Android.';
@@ -256,9 +258,7 @@ export function createBrowserBridge(options: BrowserBridgeOptions = {}): DeviceB
     },
     VeboPush: {
       support(): PushSupport {
-        if (!win.isSecureContext) return 'insecure';
-        if (!('serviceWorker' in win.navigator) || !('PushManager' in win)) return 'unsupported';
-        return 'available';
+        return pushSupport(win);
       },
       async current() {
         const registration = await win.navigator.serviceWorker.ready;
