@@ -101,7 +101,7 @@ test('a bad file is refused, then a good one is accepted from the same control',
   await importFile(
     page,
     json('noted.json', { tasks: [good], projects: [{ id: 'x', title: 'Sem notas', done: false }] }),
-    REFUSED,
+    'O item «Sem notas» é um projeto sem notas.',
   );
   expect(await storedStore(page)).toEqual(before);
 
@@ -129,10 +129,16 @@ test('a bad file is refused, then a good one is accepted from the same control',
   expect(await page.locator('#task-list img').count()).toBe(0);
 });
 
-test('a file above the size limit is refused without being read into the list', async ({ page }) => {
+test('a file above the size limit is refused with the limit, without being read into the list', async ({
+  page,
+}) => {
   await openApp(page);
   const big = Buffer.alloc(17 * 1024 * 1024, 0x20);
-  await importFile(page, { name: 'big.json', mimeType: 'application/json', buffer: big }, REFUSED);
+  await importFile(
+    page,
+    { name: 'big.json', mimeType: 'application/json', buffer: big },
+    'Este ficheiro tem mais de 16 MB, o máximo que a importação aceita.',
+  );
   expect((await storedStore(page))?.tasks ?? []).toEqual([]);
 });
 

@@ -106,3 +106,31 @@ test.describe('on a touch screen', () => {
     await expect(dialog.getByRole('heading', { name: 'Editar tarefa' })).toBeFocused();
   });
 });
+
+test('a 300-character title takes a few lines in the snooze dialog and the recap, not the sheet', async ({
+  page,
+}) => {
+  const title = `Renovar ${'o cartão de cidadão e '.repeat(14)}fim`;
+  await page.setViewportSize({ width: 390, height: 844 });
+  await seedStore(page, { tasks: [seedTask({ id: 'u', title, urgent: true })], projects: [] });
+  await openApp(page);
+  await page
+    .locator('#attention')
+    .getByRole('button', { name: /Adiar lembrete/ })
+    .first()
+    .click();
+  const heading = page.locator('#snooze-title');
+  await expect(heading).toBeVisible();
+  const lines = await heading.evaluate(
+    (el) => el.getBoundingClientRect().height / Number.parseFloat(getComputedStyle(el).lineHeight),
+  );
+  expect(lines).toBeLessThanOrEqual(3.2);
+  await page.keyboard.press('Escape');
+  await page.locator('#more-toggle').click();
+  await page.locator('#more-panel').getByRole('button', { name: 'Resumo diário', exact: true }).click();
+  const row = page.locator('#recap-dialog .recap-title').first();
+  const rowLines = await row.evaluate(
+    (el) => el.getBoundingClientRect().height / Number.parseFloat(getComputedStyle(el).lineHeight),
+  );
+  expect(rowLines).toBeLessThanOrEqual(4.2);
+});

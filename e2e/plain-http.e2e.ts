@@ -2,7 +2,7 @@
 // secure context. Capturing, editing and syncing all work there, and the app says once what the
 // browser withholds.
 import { chromium } from '@playwright/test';
-import { expect, guideSeen, test } from './fixtures';
+import { expect, guideSeen, recapSeen, test } from './fixtures';
 import { capture, pairingCode, SYNCED, status } from './sync-helpers';
 
 const NAME = 'vebo-casa.lan';
@@ -21,6 +21,7 @@ test('capture, edit and sync through a plain http name, with the notice shown on
     const context = await browser.newContext({ locale: 'pt-PT', timezoneId: 'Europe/Lisbon' });
     const page = await context.newPage();
     await guideSeen(page);
+    await recapSeen(page);
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
     await page.goto(`http://${NAME}:${port}/`);

@@ -1,15 +1,22 @@
 // Applies a request's sync operations to a stored list with the client's own overlay, one id at
-// most once per list. An operation that is malformed, would fail, or would leave a list that the
-// store validation refuses is skipped on its own, so one bad operation never blocks a queue.
+// most once per list. An operation that is malformed, would fail, or would leave an item that the
+// items' one rule refuses is skipped on its own, so one bad operation never blocks a queue, and
+// named with its item and why, so the device keeps what it sent.
 
-import { isRecord, MAX_INSTANT } from '../web/core/guards';
+import { isRecord } from '../web/core/guards';
+import {
+  FIELD_RULES,
+  fieldOk,
+  fieldProblem,
+  ITEM_REASONS,
+  itemProblem,
+  validItemId,
+} from '../web/core/item-validation';
 import { VeboQueue } from '../web/core/queue';
 import type { ItemStore, SyncOp } from '../web/core/types';
-import { SYNCED_FIELDS } from '../web/core/types';
 import { overlayCounted } from '../web/sync/ops';
 
 const MAX_OP_ID = 200;
-const SYNCED = new Set<string>(SYNCED_FIELDS);
 const KINDS = new Set(['tasks', 'projects']);
 const TARGETS = new Set(['reminder', 'task', 'project']);
 
@@ -29,37 +36,21 @@ export interface ApplyResult {
   remember: string[];
   /** Whether the list changed at all. */
   changed: boolean;
+  /** The operations left out, each with its item and why: the device keeps and names them. */
+  refused: Refusal[];
 }
 
-function wholeIn(v: unknown, min: number, max: number): boolean {
-  return typeof v === 'number' && Number.isInteger(v) && v >= min && v <= max;
+export interface Refusal {
+  /** The operation's id. */
+  op: string;
+  /** The item it names ('' for an order). */
+  item: string;
+  /** What is wrong, to follow "O item «…»". */
+  reason: string;
 }
 
-/** A one-task store whose only task carries the field: the store validation then judges its form. */
-function passesAsTaskField(field: string, value: unknown): boolean {
-  const probe: Record<string, unknown> = { id: 'probe', title: '', done: false };
-  probe[field] = value;
-  return VeboQueue.valid({ tasks: [probe], projects: [] });
-}
-
-/** The form each synced field must have, also those that the store validation leaves untested. */
-export function fieldFormOk(field: string, value: unknown): boolean {
-  switch (field) {
-    case 'created':
-    case 'lastPassed':
-      return wholeIn(value, 0, MAX_INSTANT);
-    case 'notes':
-      return typeof value === 'string';
-    case 'returnEvery':
-      return wholeIn(value, Number.MIN_SAFE_INTEGER, Number.MAX_SAFE_INTEGER);
-    case 'remaining':
-      return wholeIn(value, -10000, Number.MAX_SAFE_INTEGER);
-    case 'dismissedDay':
-      return passesAsTaskField('scheduledDate', value);
-    default:
-      return SYNCED.has(field) && passesAsTaskField(field, value);
-  }
-}
+/** Said of an operation that could not apply: a move or change of an item the list lacks, say. */
+export const NOT_APPLIED = 'não pôde ser aplicado à lista do serviço';
 
 /** The operation's id when it has a usable one. */
 export function opId(op: unknown): string | null {
@@ -68,15 +59,35 @@ export function opId(op: unknown): string | null {
   return typeof id === 'string' && id.length > 0 && id.length <= MAX_OP_ID ? id : null;
 }
 
+/** Why a malformed operation is refused (`wellFormed` said no). */
+function malformedReason(op: unknown): string {
+  if (!isRecord(op)) return NOT_APPLIED;
+  if ((op.type === 'patch' || op.type === 'move') && !validItemId(op.item)) return ITEM_REASONS.id;
+  if (op.type === 'move' && !TARGETS.has(op.target as string)) return FIELD_RULES.itemType.reason;
+  if (op.type === 'patch' && isRecord(op.fields))
+    for (const [field, value] of Object.entries(op.fields)) {
+      const problem = fieldProblem(field, value);
+      if (problem !== null) return problem;
+    }
+  return NOT_APPLIED;
+}
+
+function refusalOf(op: unknown, reason: string): Refusal | null {
+  const id = opId(op);
+  if (id === null) return null;
+  const item = isRecord(op) && typeof op.item === 'string' ? op.item : '';
+  return { op: id, item, reason };
+}
+
 /** Whether an operation has the form of a move, patch or order with well-formed values. */
 export function wellFormed(op: unknown): op is SyncOp {
   if (!isRecord(op) || opId(op) === null) return false;
   switch (op.type) {
     case 'move':
-      return KINDS.has(op.kind as string) && typeof op.item === 'string' && TARGETS.has(op.target as string);
+      return KINDS.has(op.kind as string) && validItemId(op.item) && TARGETS.has(op.target as string);
     case 'patch': {
-      if (!KINDS.has(op.kind as string) || typeof op.item !== 'string' || !isRecord(op.fields)) return false;
-      for (const [field, value] of Object.entries(op.fields)) if (!fieldFormOk(field, value)) return false;
+      if (!KINDS.has(op.kind as string) || !validItemId(op.item) || !isRecord(op.fields)) return false;
+      for (const [field, value] of Object.entries(op.fields)) if (!fieldOk(field, value)) return false;
       return true;
     }
     case 'order':
@@ -136,15 +147,24 @@ export function touchedBy(op: SyncOp): string | null {
 }
 
 /**
- * The store validation, on the named items only. It judges every item on its own, so when the list
- * was valid before, checking the items that changed decides for the whole list.
+ * The items' rule, on the named items only. It judges every item on its own, so when the list was
+ * valid before, checking the items that changed decides for the whole list. The first problem
+ * found, or null.
  */
-function touchedValid(data: ItemStore, ids: ReadonlySet<string>): boolean {
-  if (!Array.isArray(data.tasks) || !Array.isArray(data.projects)) return false;
-  if (ids.size === 0) return true;
+function touchedProblem(data: ItemStore, ids: ReadonlySet<string>): string | null {
+  if (!Array.isArray(data.tasks) || !Array.isArray(data.projects)) return NOT_APPLIED;
+  if (ids.size === 0) return null;
   const tasks = data.tasks.filter((x) => ids.has(x.id));
   const projects = data.projects.filter((x) => ids.has(x.id));
-  return VeboQueue.valid({ tasks, projects });
+  for (const task of tasks) {
+    const problem = itemProblem(task, 'tasks');
+    if (problem !== null) return problem;
+  }
+  for (const project of projects) {
+    const problem = itemProblem(project, 'projects');
+    if (problem !== null) return problem;
+  }
+  return VeboQueue.valid({ tasks, projects }) ? null : NOT_APPLIED;
 }
 
 /**
@@ -156,6 +176,11 @@ export function applyOps(data: ItemStore, ops: readonly unknown[], seen: Readonl
   const taken = new Set<string>();
   const accepted: SyncOp[] = [];
   const remember: string[] = [];
+  const refused: Refusal[] = [];
+  const refuse = (op: unknown, reason: string) => {
+    const r = refusalOf(op, reason);
+    if (r) refused.push(r);
+  };
   let skipped = 0;
   let duplicates = 0;
   for (const op of ops) {
@@ -169,7 +194,10 @@ export function applyOps(data: ItemStore, ops: readonly unknown[], seen: Readonl
       remember.push(id);
     }
     if (wellFormed(op)) accepted.push(op);
-    else skipped++;
+    else {
+      skipped++;
+      refuse(op, malformedReason(op));
+    }
   }
   const none = {
     data,
@@ -180,6 +208,7 @@ export function applyOps(data: ItemStore, ops: readonly unknown[], seen: Readonl
     duplicates,
     remember,
     changed: false,
+    refused,
   };
   if (accepted.length === 0) return none;
   // Well-formed operations on a valid list keep it valid; should the whole batch not, go op by op.
@@ -190,7 +219,10 @@ export function applyOps(data: ItemStore, ops: readonly unknown[], seen: Readonl
     const id = touchedBy(op);
     if (id !== null) touched.add(id);
   }
-  if (touchedValid(batch.data, touched)) {
+  if (touchedProblem(batch.data, touched) === null) {
+    accepted.forEach((op, i) => {
+      if (!batch.outcomes[i]) refuse(op, NOT_APPLIED);
+    });
     return {
       data: batch.data,
       kept,
@@ -200,6 +232,7 @@ export function applyOps(data: ItemStore, ops: readonly unknown[], seen: Readonl
       duplicates,
       remember,
       changed: kept.length > 0,
+      refused,
     };
   }
   let current = data;
@@ -208,11 +241,16 @@ export function applyOps(data: ItemStore, ops: readonly unknown[], seen: Readonl
   for (const op of accepted) {
     const one = overlayFast(current, [op]);
     const id = touchedBy(op);
-    if (one.applied === 1 && touchedValid(one.data, new Set(id === null ? [] : [id]))) {
+    const problem =
+      one.applied === 1 ? touchedProblem(one.data, new Set(id === null ? [] : [id])) : NOT_APPLIED;
+    if (problem === null) {
       current = one.data;
       careful.push(op);
       if (id !== null) carefulTouched.add(id);
-    } else skipped++;
+    } else {
+      skipped++;
+      refuse(op, problem);
+    }
   }
   return {
     data: current,
@@ -223,5 +261,6 @@ export function applyOps(data: ItemStore, ops: readonly unknown[], seen: Readonl
     duplicates,
     remember,
     changed: careful.length > 0,
+    refused,
   };
 }

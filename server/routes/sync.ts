@@ -2,7 +2,7 @@
 // and answers the list (or only that it is unchanged, to a client that holds the current version).
 
 import { randomUUID } from 'node:crypto';
-import { applyOps, opId } from '../apply';
+import { type ApplyResult, applyOps, opId } from '../apply';
 import { COMPACT_EVERY, MAX_OPS } from '../config';
 import { EMPTY_LIST, listBody, type Materialised, materialise, onlyPatches } from '../lists';
 import { ApiError, listFull } from '../messages';
@@ -27,6 +27,9 @@ const syncBody = {
     known: { type: 'integer', minimum: 0 },
   },
 } as const;
+
+/** The refused operations, named in the answer so the device keeps and shows them. */
+const refusedOf = (r: ApplyResult) => (r.refused.length > 0 ? { refused: r.refused } : {});
 
 export const syncRoutes: RoutePlugin = async (app, { service }) => {
   const { storage, cache, limits } = service;
@@ -78,7 +81,7 @@ export const syncRoutes: RoutePlugin = async (app, { service }) => {
       const outcome = await storage.updateList(listId, ids, held?.version ?? null, (state, seen) => {
         const current = materialise(held, state);
         const r = applyOps(current.data, ops, seen);
-        const counts = { applied: r.applied, skipped: r.skipped, duplicates: r.duplicates };
+        const counts = { applied: r.applied, skipped: r.skipped, duplicates: r.duplicates, ...refusedOf(r) };
         if (!r.changed)
           return { ops: null, compact: null, remember: r.remember, result: { list: current, counts } };
         const { body, layout } = listBody(r.data, current, r.touched, onlyPatches(r.kept));

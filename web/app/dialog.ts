@@ -59,6 +59,16 @@ export function createDialog(options: DialogOptions, ...body: Child[]): HTMLDial
   return dialog;
 }
 
+/**
+ * A status line at the end of a tall dialog is scrolled into sight whenever it says something new.
+ * It stays in the flow, so it never covers the buttons above it as a line pinned to the edge would.
+ */
+export function keepInSight(line: HTMLElement): void {
+  new MutationObserver(() => {
+    if (line.textContent && line.closest('dialog')?.open) line.scrollIntoView({ block: 'nearest' });
+  }).observe(line, { childList: true, characterData: true, subtree: true });
+}
+
 /** Puts the dialog in the page's dialog region (the body when the page has none). */
 export function mountDialog(dialog: HTMLDialogElement): void {
   (document.getElementById('dialogs') ?? document.body).append(dialog);

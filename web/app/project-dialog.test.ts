@@ -149,3 +149,15 @@ describe('repeat choices', () => {
     expect([0, 2, 3, 4, 5, 6, 10].every(isOfferedReturn)).toBe(true);
   });
 });
+
+describe('applyProjectForm and the items’ one rule', () => {
+  it('refuses a title the service would not keep, naming it, and writes nothing', () => {
+    const db: ItemStore = { tasks: [], projects: [project()] };
+    const before = JSON.stringify(db);
+    expect(save(db, { keep: false, value: 3 }, { title: 'Site\u0000' })).toEqual({
+      ok: false,
+      message: 'O item «Site\u0000» tem um título inválido.',
+    });
+    expect(JSON.stringify(db)).toBe(before);
+  });
+});

@@ -5,6 +5,7 @@
 import { TITLE_MAX_LENGTH } from '../core/guards';
 import { newId } from '../core/ids';
 import { VeboItems } from '../core/item-types';
+import { editProblem } from '../core/item-validation';
 import { VeboPriority } from '../core/priority';
 import type { ItemStore, Project, Tag } from '../core/types';
 import type { AppContext, EditorSlots } from './context';
@@ -86,7 +87,7 @@ export interface ProjectSubmitInput {
   newId: () => string;
 }
 
-export type ProjectSubmit = { ok: false } | { ok: true; item: Project; created: boolean };
+export type ProjectSubmit = { ok: false; message?: string } | { ok: true; item: Project; created: boolean };
 
 /** Applies title, notes, tags and repeat to the store in memory. The date check runs before this. */
 export function applyProjectForm(input: ProjectSubmitInput): ProjectSubmit {
@@ -95,6 +96,13 @@ export function applyProjectForm(input: ProjectSubmitInput): ProjectSubmit {
   const { db } = input;
   const project = input.editingId == null ? undefined : db.projects.find((p) => p.id === input.editingId);
   const choice = input.returnEvery;
+  const refused = editProblem({
+    title,
+    notes: input.notes,
+    tags: input.tags,
+    returnEvery: choice.keep ? undefined : choice.value,
+  });
+  if (refused !== null) return { ok: false, message: refused };
   if (project) {
     if (input.tags !== undefined) project.tags = input.tags;
     project.title = title;
@@ -261,7 +269,10 @@ export function createProjectDialog(app: AppContext, slots: EditorSlots): Projec
         now: Date.now(),
         newId,
       });
-      if (!result.ok) return;
+      if (!result.ok) {
+        if (result.message) app.toast(result.message);
+        return;
+      }
       if (app.hooks.veboConvertEdited) app.hooks.veboConvertEdited('project', result.item);
       else app.events.emit('vebo-focus-changed');
       app.save();

@@ -143,3 +143,29 @@ describe('applyTaskForm for a new task', () => {
     });
   });
 });
+
+describe('applyTaskForm and the items’ one rule', () => {
+  it.each([
+    [
+      'a title with a control character',
+      { title: 'Ligar\u0007 ao banco' },
+      'O item «Ligar\u0007 ao banco» tem um título inválido.',
+    ],
+    [
+      'notes with half a surrogate pair',
+      { notes: 'meio \ud83d' },
+      'O item «Ligar ao banco» tem notas inválidas.',
+    ],
+  ])('refuses %s, names the item and writes nothing', (_name, form, message) => {
+    const db = store(task());
+    const before = JSON.stringify(db);
+    expect(submit(db, valuesOf(db.tasks[0]), form)).toEqual({ ok: false, message });
+    expect(JSON.stringify(db)).toBe(before);
+  });
+
+  it('saves a task whose untouched field is odd: only what the editor writes is judged', () => {
+    const db = store(task({ created: 'x' as unknown as number }));
+    expect(submit(db, valuesOf(db.tasks[0]), { title: 'Ligar hoje' }).ok).toBe(true);
+    expect(db.tasks[0].title).toBe('Ligar hoje');
+  });
+});

@@ -5,6 +5,7 @@ import { canonical } from '../core/canonical';
 import { TITLE_MAX_LENGTH } from '../core/guards';
 import { newId } from '../core/ids';
 import { VeboItems } from '../core/item-types';
+import { editProblem } from '../core/item-validation';
 import { nextDay } from '../core/lisbon-time';
 import { VeboPriority } from '../core/priority';
 import { VeboQueue } from '../core/queue';
@@ -91,6 +92,16 @@ export function applyTaskForm(input: TaskSubmitInput): TaskSubmit {
     return { ok: false, message: TASK_MESSAGES.afterDeadline };
   }
   if (editingId != null && !task) return { ok: false, message: TASK_MESSAGES.gone };
+  const refused = editProblem({
+    title,
+    notes,
+    scheduledDate,
+    urgent,
+    deadlineDate,
+    deadlineTime,
+    tags: input.tags,
+  });
+  if (refused !== null) return { ok: false, message: refused };
 
   if (task) {
     if (input.tags !== undefined && canonical(input.tags) !== canonical(task.tags ?? [])) {

@@ -670,6 +670,7 @@ describe('storage keys', () => {
         'vebo.backup.before-email-login',
         'vebo.backup.skipped-ops',
         'vebo.backup.unreadable',
+        'vebo.refused.v1',
         'vebo.inactivity.v1',
         'vebo.time.v1',
         'vebo.tags.view.v1',

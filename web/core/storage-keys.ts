@@ -19,6 +19,8 @@ export const BACKUP_BEFORE_EMAIL_LOGIN_KEY = 'vebo.backup.before-email-login';
 export const BACKUP_SKIPPED_OPS_KEY = 'vebo.backup.skipped-ops';
 /** Text under `vebo.v1` that could not be read at start-up, kept before anything replaces it. Written, never read. */
 export const BACKUP_UNREADABLE_KEY = 'vebo.backup.unreadable';
+/** Changes the sync service refused, each with the item's last local version and why, JSON. */
+export const REFUSED_KEY = 'vebo.refused.v1';
 /** Work settings and the instant of last activity, canonical form. */
 export const INACTIVITY_KEY = 'vebo.inactivity.v1';
 /** Pending and active time sessions, canonical form. */
@@ -47,6 +49,7 @@ export const STORAGE_KEYS = Object.freeze({
   backupBeforeEmailLogin: BACKUP_BEFORE_EMAIL_LOGIN_KEY,
   backupSkippedOps: BACKUP_SKIPPED_OPS_KEY,
   backupUnreadable: BACKUP_UNREADABLE_KEY,
+  refused: REFUSED_KEY,
   inactivity: INACTIVITY_KEY,
   time: TIME_KEY,
   tagsView: TAGS_VIEW_KEY,

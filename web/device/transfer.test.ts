@@ -96,36 +96,66 @@ describe('import', () => {
     expect(f.toasts.map((t) => t.message)).toEqual([TRANSFER_TEXTS.imported, TRANSFER_TEXTS.imported]);
   });
 
-  const deep = `{"tasks":[{"id":"z","title":"x","done":false,"extra":${'['.repeat(100000)}${']'.repeat(100000)}}],"projects":[]}`;
+  const deep = `{"tasks":[{"id":"z","title":"x","done":false,"notes":${'['.repeat(100000)}${']'.repeat(100000)}}],"projects":[]}`;
+  const refused = TRANSFER_TEXTS.refused;
   it.each([
-    ['text that is not JSON', 'not json {'],
-    ['an empty file', ''],
-    ['JSON of another shape', '[1,2,3]'],
-    ['a store without projects', file({ tasks: [] })],
+    ['text that is not JSON', 'not json {', refused],
+    ['an empty file', '', refused],
+    ['JSON of another shape', '[1,2,3]', refused],
+    ['a store without projects', file({ tasks: [] }), refused],
     [
       'a project without notes among good items',
       file({ tasks: [task({ id: 'b' })], projects: [{ id: 'q', title: 'Q', done: false }] }),
+      'O item «Q» é um projeto sem notas.',
     ],
-    ['a task without a title', file({ tasks: [{ id: 'b', done: false }], projects: [] })],
-    ['an item nested too deep to be written', deep],
-  ])('refuses %s whole and changes nothing', (_name, text) => {
+    [
+      'a task without a title',
+      file({ tasks: [{ id: 'b', done: false }], projects: [] }),
+      'O item «sem título» não tem título.',
+    ],
+    ['notes nested too deep to be written', deep, 'O item «x» tem notas inválidas.'],
+    [
+      'a task whose creation is not an instant',
+      file({
+        tasks: [
+          task({ id: 'b' }),
+          task({ id: 'c', title: 'Ligar ao banco', created: 'x' as unknown as number }),
+        ],
+        projects: [],
+      }),
+      'O item «Ligar ao banco» tem uma data de criação inválida.',
+    ],
+    [
+      'a task whose notes are a record',
+      file({ tasks: [task({ id: 'b', title: 'T', notes: { a: 1 } as unknown as string })], projects: [] }),
+      'O item «T» tem notas inválidas.',
+    ],
+    [
+      'a project whose deadline is not a day',
+      file({
+        tasks: [],
+        projects: [{ id: 'q', title: 'Casa', done: false, notes: '', deadlineDate: 'garbage' }],
+      }),
+      'O item «Casa» tem uma data-limite inválida.',
+    ],
+  ])('refuses %s whole, says why and changes nothing', (_name, text, sentence) => {
     const f = fakeApp({ db: local() });
     const before = JSON.stringify(f.app.db);
     expect(importText(f.app, text)).toBe('refused');
     expect(JSON.stringify(f.app.db)).toBe(before);
     expect(f.kv.data.size).toBe(0);
-    expect(f.toasts.map((t) => t.message)).toEqual([TRANSFER_TEXTS.refused]);
+    expect(f.toasts.map((t) => t.message)).toEqual([sentence]);
     expect(f.renders()).toBe(0);
   });
 
-  it('keeps markup in a title as plain text, and unknown fields as they are', () => {
+  it('keeps markup in a title as plain text, and drops the fields that do not sync', () => {
     const f = fakeApp();
     const hostile = '<img src=x onerror="alert(1)">';
     importText(
       f.app,
-      file({ tasks: [task({ id: 'b', title: hostile, futureField: { a: [1] } })], projects: [] }),
+      file({ tasks: [task({ id: 'b', title: hostile, created: 5, futureField: { a: [1] } })], projects: [] }),
     );
-    expect(f.app.db.tasks[0]).toMatchObject({ title: hostile, futureField: { a: [1] } });
+    expect(f.app.db.tasks[0]).toEqual({ id: 'b', title: hostile, done: false, created: 5 });
   });
 
   it('a failed save says so once, keeps the items in memory and claims no success', () => {
@@ -259,8 +289,10 @@ describe('menu entries and the file chooser', () => {
 
   it('does not read a file above the limit', async () => {
     const text = vi.fn(async () => '{}');
-    expect(await readFile({ size: MAX_IMPORT_BYTES + 1, text } as unknown as File)).toBeNull();
+    expect(await readFile({ size: MAX_IMPORT_BYTES + 1, text } as unknown as File)).toEqual({
+      refused: 'Este ficheiro tem mais de 16 MB, o máximo que a importação aceita.',
+    });
     expect(text).not.toHaveBeenCalled();
-    expect(await readFile({ size: 2, text } as unknown as File)).toBe('{}');
+    expect(await readFile({ size: 2, text } as unknown as File)).toEqual({ text: '{}' });
   });
 });

@@ -4,8 +4,12 @@ import type { AppContext } from '../app/context';
 import { MENU_ORDER } from '../app/context';
 import { h } from '../app/dom';
 import { isRecord } from '../core/guards';
+import { itemProblem, refusalSentence, syncedOnly } from '../core/item-validation';
 import { VeboQueue } from '../core/queue';
 import type { ItemStore, Project, Task } from '../core/types';
+
+/** Largest file the import reads, in MB as the sentence names it. */
+const MAX_IMPORT_MB = 16;
 
 export const TRANSFER_TEXTS = {
   exportEntry: '↗ Exportar dados',
@@ -14,6 +18,7 @@ export const TRANSFER_TEXTS = {
   exportFailed: 'Não foi possível guardar a exportação.',
   imported: 'Dados importados. Os teus dados existentes foram mantidos.',
   refused: 'Este ficheiro não é uma exportação válida do Vebo.',
+  tooLarge: `Este ficheiro tem mais de ${MAX_IMPORT_MB} MB, o máximo que a importação aceita.`,
 } as const;
 
 /**
@@ -21,7 +26,7 @@ export const TRANSFER_TEXTS = {
  * is about 3 MB, and the browser's own store holds little more than 5 MB: a bigger file cannot be
  * a list this device could keep, and parsing it would only freeze the screen.
  */
-export const MAX_IMPORT_BYTES = 16 * 1024 * 1024;
+export const MAX_IMPORT_BYTES = MAX_IMPORT_MB * 1024 * 1024;
 
 /** "vebo-" + the UTC date + ".json" (the UTC date, not the Lisbon day). */
 export function exportName(now: number = Date.now()): string {
@@ -33,15 +38,41 @@ export function exportText(db: ItemStore): string {
   return JSON.stringify(db, null, 2);
 }
 
-/** The file's store, or null when the text is not JSON or the value is not a valid store. */
-export function parseImport(text: string): ItemStore | null {
+/** The file's store, or the sentence that says why the file is refused. */
+export type ImportCheck = { store: ItemStore } | { refused: string };
+
+/**
+ * Reads the file's text as a store: JSON of the store's shape, every item passing the items' one
+ * rule (the sentence names the first that does not, so its owner can mend the file). Only the
+ * fields that sync are kept: any other would last only until the first sync.
+ */
+export function checkImport(text: string): ImportCheck {
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch {
-    return null;
+    return { refused: TRANSFER_TEXTS.refused };
   }
-  return VeboQueue.valid(value) ? value : null;
+  if (!isRecord(value) || !Array.isArray(value.tasks) || !Array.isArray(value.projects))
+    return { refused: TRANSFER_TEXTS.refused };
+  const lists = { tasks: value.tasks as unknown[], projects: value.projects as unknown[] };
+  const store: ItemStore = { tasks: [], projects: [] };
+  for (const kind of ['tasks', 'projects'] as const) {
+    const into = store[kind] as Task[];
+    for (const item of lists[kind]) {
+      const problem = itemProblem(item, kind);
+      if (problem !== null) return { refused: refusalSentence(item, problem) };
+      into.push(syncedOnly(item as Task));
+    }
+  }
+  // The items' rule asks more than the store's; this only guards the two against drifting apart.
+  return VeboQueue.valid(store) ? { store } : { refused: TRANSFER_TEXTS.refused };
+}
+
+/** The file's store, or null when the file is refused. */
+export function parseImport(text: string): ItemStore | null {
+  const checked = checkImport(text);
+  return 'store' in checked ? checked.store : null;
 }
 
 export interface ImportPlan {
@@ -90,10 +121,10 @@ export type ImportResult = 'imported' | 'refused' | 'unsaved';
 
 /** Adds the file's new items to the store, then save and render; the toast says how it went. */
 export function importText(app: AppContext, text: string): ImportResult {
-  const incoming = parseImport(text);
-  const plan = incoming ? planImport(app.db, incoming) : null;
+  const checked = checkImport(text);
+  const plan = 'store' in checked ? planImport(app.db, checked.store) : null;
   if (!plan || !writable(plan)) {
-    app.toast(TRANSFER_TEXTS.refused);
+    app.toast('refused' in checked ? checked.refused : TRANSFER_TEXTS.refused);
     return 'refused';
   }
   // The store may have been replaced by sync while the file was read: append to the current one.
@@ -124,13 +155,13 @@ export async function exportData(app: AppContext, now: number = Date.now()): Pro
   if (isRecord(answer) && answer.saved === true) app.toast(TRANSFER_TEXTS.saved);
 }
 
-/** Reads the chosen file's text; null when it is too big or cannot be read. */
-export async function readFile(file: File): Promise<string | null> {
-  if (file.size > MAX_IMPORT_BYTES) return null;
+/** Reads the chosen file's text, or the sentence that says why it is not read. */
+export async function readFile(file: File): Promise<{ text: string } | { refused: string }> {
+  if (file.size > MAX_IMPORT_BYTES) return { refused: TRANSFER_TEXTS.tooLarge };
   try {
-    return await file.text();
+    return { text: await file.text() };
   } catch {
-    return null;
+    return { refused: TRANSFER_TEXTS.refused };
   }
 }
 
@@ -163,9 +194,9 @@ export function start(app: AppContext): Transfer {
     }
     busy = true;
     try {
-      const text = await readFile(file);
-      if (text === null) app.toast(TRANSFER_TEXTS.refused);
-      else importText(app, text);
+      const read = await readFile(file);
+      if ('refused' in read) app.toast(read.refused);
+      else importText(app, read.text);
     } catch (error) {
       console.error('Vebo: import failed', error);
       app.toast(TRANSFER_TEXTS.refused);

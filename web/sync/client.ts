@@ -2,25 +2,38 @@
 // service confirms them, sends them in batches and shows the service's list with the pending
 // operations replayed. Instances on one device stay consistent through a named lock and the
 // key-value store's change notice.
-import type { AppContext } from '../app/context';
+import { type AppContext, MENU_ORDER } from '../app/context';
 import { h } from '../app/dom';
 import { canonical, sameCanonical } from '../core/canonical';
 import { copyData, isRecord } from '../core/guards';
 import { newId } from '../core/ids';
+import { syncedOnly } from '../core/item-validation';
 import {
   BACKUP_BEFORE_SYNC_KEY,
   BACKUP_SKIPPED_OPS_KEY,
   PENDING_KEY,
+  REFUSED_KEY,
   STORE_KEY,
   SYNC_KEY,
 } from '../core/storage-keys';
-import type { ItemStore, KeyValueStore, SyncOp } from '../core/types';
+import type { ItemStore, KeyValueStore, Kind, SyncOp } from '../core/types';
 import type { NativeResponse } from '../platform/bridge';
 import { CONNECTING, createSyncShell, isOp, parseOps, type SyncShell } from './early';
 import { buildEmail } from './email';
 import { diff, overlay, overlayCounted } from './ops';
 import { serviceOrigin } from './origin';
 import { buildPairing } from './pairing';
+import {
+  entriesFor,
+  isRefusedText,
+  mergeRefused,
+  REFUSED_TEXTS,
+  readRefused,
+  refusedText,
+  type ServiceRefusal,
+  writeRefused,
+} from './refused';
+import { buildRefused } from './refused-dialog';
 import './sync.css';
 
 export {
@@ -130,6 +143,8 @@ export interface SyncHost {
    * service from memory; the screen tells the user to export.
    */
   storageFailing?(failing: boolean, toast: boolean): void;
+  /** How many refused changes the device keeps now (after the service refused one, or one went again). */
+  refusedChanged?(count: number): void;
 }
 
 /** A failure whose message is fit to show to the user as it stands. */
@@ -619,6 +634,7 @@ export class SyncClient {
       this.reportStorage();
       return false;
     }
+    const resent = this.resendRefused(ops, db);
     const { kv } = this.host;
     const recovery = parseOps(kv.getItem(PENDING_KEY));
     recovery.push(...ops);
@@ -633,6 +649,7 @@ export class SyncClient {
       throw error;
     }
     this.failedKeys.delete(PENDING_KEY);
+    if (resent) this.forgetRefused(resent);
     this.baseline = copyData(db);
     this.unstored.push(...ops);
     this.editEpoch += 1;
@@ -654,6 +671,81 @@ export class SyncClient {
         },
       );
     return true;
+  }
+
+  /**
+   * A change of an item whose earlier change the service refused sends the item whole, so what was
+   * refused goes again as the item now stands (mended by the edit, or refused again and kept
+   * again). Changes `ops` in place; the ids of the items sent again, or null for none.
+   */
+  private resendRefused(ops: SyncOp[], db: ItemStore): Set<string> | null {
+    let kept: ReturnType<typeof readRefused>;
+    try {
+      kept = readRefused(this.host.kv);
+    } catch {
+      return null;
+    }
+    if (kept.length === 0) return null;
+    const touched = new Set(ops.flatMap((op) => (op.type === 'order' ? [] : [op.item])));
+    const resent = new Set<string>();
+    for (const entry of kept) {
+      const id = entry.item.id;
+      if (!touched.has(id)) continue;
+      const inTasks = db.tasks.find((x) => x.id === id);
+      const item = inTasks ?? db.projects.find((x) => x.id === id);
+      if (!item) continue;
+      const { id: _id, ...fields } = syncedOnly(item);
+      const kind = inTasks ? 'tasks' : 'projects';
+      const at = ops.findIndex((op) => op.type === 'patch' && op.item === id);
+      const whole: SyncOp = { id: newId(), type: 'patch', kind, item: id, fields };
+      if (at >= 0) ops[at] = { ...whole, id: ops[at].id };
+      else {
+        // After its move, if any: the patch applies to the item where the move put it.
+        const move = ops.findIndex((op) => op.type === 'move' && op.item === id);
+        ops.splice(move >= 0 ? move + 1 : ops.length, 0, whole);
+      }
+      resent.add(id);
+    }
+    return resent.size ? resent : null;
+  }
+
+  /** Takes the items out of the record of refused changes. */
+  private forgetRefused(ids: ReadonlySet<string>): void {
+    const { kv } = this.host;
+    this.tryWrite(REFUSED_KEY, () => {
+      const left = readRefused(kv).filter((e) => !ids.has(e.item.id));
+      writeRefused(kv, left);
+      this.host.refusedChanged?.(left.length);
+    });
+  }
+
+  /**
+   * Keeps what the service refused of the batch, with the item as this device has it, before the
+   * service's list replaces the store: the refused version would otherwise leave in silence.
+   */
+  private keepRefused(batch: readonly SyncOp[], answer: Record<string, unknown>): void {
+    const named = Array.isArray(answer.refused) ? (answer.refused as unknown[]).filter(isServiceRefusal) : [];
+    if (named.length === 0) return;
+    const sent = new Map<string, { kind: Kind; fields?: Record<string, unknown> }>();
+    for (const op of batch)
+      sent.set(op.id, { kind: op.kind, fields: op.type === 'patch' ? op.fields : undefined });
+    const added = entriesFor(named, sent, this.host.getDb());
+    if (added.length === 0) return;
+    const { kv } = this.host;
+    this.tryWrite(REFUSED_KEY, () => {
+      const all = mergeRefused(readRefused(kv), added);
+      writeRefused(kv, all);
+      this.host.refusedChanged?.(all.length);
+    });
+  }
+
+  /** How many refused changes the device keeps. */
+  refusedCount(): number {
+    try {
+      return readRefused(this.host.kv).length;
+    } catch {
+      return 0;
+    }
   }
 
   /**
@@ -742,6 +834,7 @@ export class SyncClient {
         this.state.ops = without(this.state.ops, batch);
         this.unstored = without(this.unstored, batch);
         for (const op of batch) this.sentWhileBehind.add(op.id);
+        this.keepRefused(batch, answer);
         if (data) {
           this.state.data = data;
           if (isVersion(answer.version)) this.state.version = answer.version;
@@ -772,7 +865,10 @@ export class SyncClient {
         } else if (left || this.editEpoch !== epoch) {
           this.host.status(STATUS.syncing);
         } else {
-          this.host.status(this.outgoing().length > 0 ? STATUS.tooLarge : STATUS.synced);
+          const refused = this.refusedCount();
+          this.host.status(
+            this.outgoing().length > 0 ? STATUS.tooLarge : refused > 0 ? refusedText(refused) : STATUS.synced,
+          );
         }
         if (stored) this.host.syncReady();
       });
@@ -987,6 +1083,15 @@ export class SyncClient {
   }
 }
 
+function isServiceRefusal(value: unknown): value is ServiceRefusal {
+  return (
+    isRecord(value) &&
+    typeof value.op === 'string' &&
+    typeof value.item === 'string' &&
+    typeof value.reason === 'string'
+  );
+}
+
 /** The device store refused a write the step depends on. */
 class KvFull extends Error {
   override name = 'QuotaExceededError';
@@ -1091,8 +1196,31 @@ export function start(app: AppContext, shell: SyncShell = createSyncShell(app)):
     if (failing && toast) app.toast(STATUS.full);
   };
 
+  // The way to the refused changes, beside the status line while the device keeps any.
+  const refusedButton = h('button', {
+    type: 'button',
+    id: 'sync-refused',
+    class: 'sync-refused',
+    hidden: true,
+    text: REFUSED_TEXTS.show,
+  });
+  app.menu.addElement(refusedButton, MENU_ORDER.syncStatus);
+  let refusedDialog: ReturnType<typeof buildRefused> | undefined;
+  const refusedChanged = (count: number) => {
+    refusedButton.hidden = count === 0;
+    refusedButton.setAttribute(
+      'aria-label',
+      count ? `${REFUSED_TEXTS.show}: ${refusedText(count)}` : REFUSED_TEXTS.show,
+    );
+    // The line says it at once, not only after the next cycle (and no longer once none is left).
+    if (count > 0 && (statusText === STATUS.synced || isRefusedText(statusText))) status(refusedText(count));
+    else if (count === 0 && isRefusedText(statusText)) status(STATUS.synced);
+    refusedDialog?.refresh();
+  };
+
   const client = new SyncClient({
     kv: app.kv,
+    refusedChanged,
     // A store that writes later re-reads the shared keys once the lock is held and finishes its
     // writes before letting go, so the next holder in another tab sees them.
     lock: (name, step) =>
@@ -1149,7 +1277,10 @@ export function start(app: AppContext, shell: SyncShell = createSyncShell(app)):
   app.actions.openEmail = email.open;
   app.actions.emailMode = email.mode;
 
+  refusedDialog = buildRefused(app, app.kv, refusedChanged);
+  refusedButton.addEventListener('click', () => refusedDialog?.open());
   client.start(handover.missed);
+  refusedChanged(client.refusedCount());
   if (handover.saveFailed) client.noteSaveFailed();
   if (handover.deviceFailed) client.noteDeviceFailure(true);
 

@@ -3,7 +3,7 @@
 // with a six-digit code sent by e-mail.
 
 import type { AppContext } from '../app/context';
-import { createDialog } from '../app/dialog';
+import { createDialog, keepInSight } from '../app/dialog';
 import { h } from '../app/dom';
 import { BACKUP_BEFORE_EMAIL_LOGIN_KEY } from '../core/storage-keys';
 import type { SyncAccess } from './pairing';
@@ -111,6 +111,7 @@ export function createEmailDialog(app: AppContext, client: SyncAccess): EmailDia
       message,
     ),
   );
+  keepInSight(message);
 
   let purpose: EmailPurpose = 'associate';
   let challenge: unknown;

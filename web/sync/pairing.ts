@@ -2,7 +2,7 @@
 // joins another device's list from a typed code or an incoming link, keeping this device's items.
 
 import type { AppContext, PairingScanView } from '../app/context';
-import { createDialog } from '../app/dialog';
+import { createDialog, keepInSight } from '../app/dialog';
 import { copyText, h } from '../app/dom';
 import { BACKUP_BEFORE_PAIR_KEY } from '../core/storage-keys';
 
@@ -194,6 +194,7 @@ export function buildPairing(app: AppContext, client: SyncAccess, origin: () => 
       message,
     ),
   );
+  keepInSight(message);
 
   let link = '';
   const stopQR = () => app.hooks.veboStopQR?.();
