@@ -170,6 +170,8 @@ export interface ListPlan {
   title: string;
   /** Shown instead of the view's empty text when no rows are left; null keeps the view's own. */
   emptyHint: string | null;
+  /** Set by a filter that hides rows: shown, before any hint, when the filter left no rows. */
+  filterNote?: string;
   /**
    * Drawing steps of sections of their own, filled with rows a partition took out of the list; they run
    * before the task list is drawn (their sections stand above it) and draw their rows with
