@@ -113,7 +113,9 @@ test.describe('rotation', () => {
       ['BEACD', 'Beta', 'Passou para o fim da fila.'],
     ];
     for (const [order, title, message] of steps) {
-      await current(page).getByRole('button', { name: /^Próxima: / }).click();
+      await current(page)
+        .getByRole('button', { name: /^Próxima: / })
+        .click();
       await expect(toast(page)).toContainText(message);
       await expect(currentTitle(page)).toHaveText(title);
       expect(await projectOrder(page)).toBe(order);
@@ -243,7 +245,9 @@ test.describe('keyboard and closing', () => {
       projects: [seedProject({ id: 'A', title: 'Alfa' }), seedProject({ id: 'B', title: 'Beta' })],
     });
     await openApp(page);
-    await current(page).getByRole('button', { name: /^Próxima: / }).focus();
+    await current(page)
+      .getByRole('button', { name: /^Próxima: / })
+      .focus();
     await page.keyboard.press('Enter');
     await expect(currentTitle(page)).toHaveText('Beta');
     // The focus stays on the same command of the new card.
@@ -628,7 +632,10 @@ test.describe('the daily card', () => {
       projects: [seedProject({ id: 'A', title: 'Alfa' }), seedProject({ id: 'B', title: 'Beta' })],
     });
     await openApp(page);
-    const next = () => current(page).getByRole('button', { name: /^Próxima: / }).click();
+    const next = () =>
+      current(page)
+        .getByRole('button', { name: /^Próxima: / })
+        .click();
     for (const id of ['T1', 'T2', 'T3', 'T1']) {
       await expect(area(page).locator('.daily-card')).toHaveCount(0);
       await next();
@@ -664,7 +671,9 @@ test.describe('the daily card', () => {
     await page.getByRole('button', { name: 'Tarefas do dia no baralho' }).click();
     await dialog.getByLabel('Mostrar uma tarefa por fazer').selectOption('1');
     await dialog.getByRole('button', { name: 'Fechar' }).click();
-    await current(page).getByRole('button', { name: /^Já está feito: / }).click();
+    await current(page)
+      .getByRole('button', { name: /^Já está feito: / })
+      .click();
     await expect(toast(page)).toContainText('Tarefa feita. De volta aos projetos.');
     expect((await storedStore(page))?.tasks[0].done).toBe(true);
     await undo(page).click();

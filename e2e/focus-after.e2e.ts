@@ -22,7 +22,9 @@ const focused = (page: Page) =>
   page.evaluate(() => {
     const el = document.activeElement as HTMLElement | null;
     if (!el || el === document.body) return 'the page';
-    return el.id === 'capture-input' ? '#capture-input' : (el.getAttribute('aria-label') ?? el.textContent ?? '');
+    return el.id === 'capture-input'
+      ? '#capture-input'
+      : (el.getAttribute('aria-label') ?? el.textContent ?? '');
   });
 
 interface Case {
@@ -40,7 +42,10 @@ const cases: Case[] = [
         projects: [],
       });
       await openApp(page);
-      await page.locator('#nav').getByRole('button', { name: /Agendadas/ }).click();
+      await page
+        .locator('#nav')
+        .getByRole('button', { name: /Agendadas/ })
+        .click();
       await page.getByRole('button', { name: 'Trazer para hoje: Pintar a sala' }).focus();
       await page.keyboard.press('Enter');
     },
@@ -57,7 +62,10 @@ const cases: Case[] = [
         projects: [],
       });
       await openApp(page);
-      await page.locator('#nav').getByRole('button', { name: /Agendadas/ }).click();
+      await page
+        .locator('#nav')
+        .getByRole('button', { name: /Agendadas/ })
+        .click();
       await page.getByRole('button', { name: 'Trazer para hoje: Pintar a sala' }).focus();
       await page.keyboard.press('Enter');
     },

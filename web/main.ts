@@ -11,6 +11,7 @@ import { start as startPlainHttp } from './app/plain-http';
 import { start as startProjectEditor } from './app/project-editor';
 import { start as startRotation } from './app/rotation';
 import { start as startStrips } from './app/strips';
+import { start as startSyncMark } from './app/sync-mark';
 import { start as startTaskEditor } from './app/task-editor';
 import { start as startTypeFields } from './app/type-fields';
 import { start as startTypedCapture } from './app/typed-capture';
@@ -70,6 +71,7 @@ startModule('tags', app, startTags);
 startModule('item type fields', app, startTypeFields);
 startModule('typed capture', app, startTypedCapture);
 startModule('reminder strips', app, startStrips);
+startModule('sync mark', app, startSyncMark);
 
 // The render goes in a task of its own: loading the store, starting the modules and drawing each
 // in their own, none holds a slow phone's page for long. Renders asked for meanwhile wait.

@@ -58,6 +58,16 @@ export interface AppEvents {
   'vebo-sync-ready': undefined;
   'vebo-before-work-settings': WorkSettings | undefined;
   'vebo-work-settings': WorkSettings | undefined;
+  /** The sync status line changed: its text and its tone (the menu's dot). */
+  'vebo-sync-state': SyncState;
+}
+
+/** The sync status as the main screen hears it: 'off' is offline or unreachable, 'full' no room. */
+export interface SyncState {
+  text: string;
+  tone: 'busy' | 'ok' | 'off' | 'full';
+  /** The device has no connection at all (not just an unreachable service). */
+  offline: boolean;
 }
 export type AppEventName = keyof AppEvents;
 export type AppListener<K extends AppEventName> = (payload: AppEvents[K]) => void;

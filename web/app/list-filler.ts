@@ -187,11 +187,14 @@ export function noteFocus(): FocusNote | null {
   const neighbours = row ? [...rowIds(row, true), ...rowIds(row, false)] : [];
   const siblings: string[] = [];
   if (row) {
-    const controls = [...row.querySelectorAll<HTMLElement>('[data-action]')].filter((c) => c.dataset.id === id);
+    const controls = [...row.querySelectorAll<HTMLElement>('[data-action]')].filter(
+      (c) => c.dataset.id === id,
+    );
     const at = controls.indexOf(button);
     const before = controls.slice(0, Math.max(at, 0)).reverse();
     const after = at >= 0 ? controls.slice(at + 1) : [];
-    for (const c of [...before, ...after]) if (c.dataset.action && c.dataset.action !== action) siblings.push(c.dataset.action);
+    for (const c of [...before, ...after])
+      if (c.dataset.action && c.dataset.action !== action) siblings.push(c.dataset.action);
   }
   return { button, action, id, region: regionOf(button), neighbours, siblings };
 }

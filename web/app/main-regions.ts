@@ -76,8 +76,8 @@ export function taskListFill(
       plan.filterNote
         ? h('li', { class: 'hint list-hint', text: plan.filterNote })
         : plan.emptyHint !== null
-        ? h('li', { class: 'hint list-hint', text: plan.emptyHint })
-        : emptyText('li', plan.query ? EMPTY_TASKS_QUERY : EMPTY_TASKS[plan.view]),
+          ? h('li', { class: 'hint list-hint', text: plan.emptyHint })
+          : emptyText('li', plan.query ? EMPTY_TASKS_QUERY : EMPTY_TASKS[plan.view]),
     );
   }
   return {

@@ -133,9 +133,7 @@ function zoneItem(item: Item): boolean {
 
 /** Open, not waiting, special items of both lists that match the (lower-cased) query, most pressing first. */
 export function attentionItems(db: ItemStore, query: string, now: number): Item[] {
-  const items = [...db.tasks, ...db.projects].filter(
-    (item) => zoneItem(item) && matchesQuery(item, query),
-  );
+  const items = [...db.tasks, ...db.projects].filter((item) => zoneItem(item) && matchesQuery(item, query));
   return items.sort((a, b) => VeboPriority.compare(a, b, now));
 }
 

@@ -69,7 +69,6 @@ const MONTHS = [
 const MONTH_SHORT = ['jan', 'fev', 'mar', 'abr', 'mai', 'jun', 'jul', 'ago', 'set', 'out', 'nov', 'dez'];
 const NUMBER_WORDS: Record<string, number> = { um: 1, uma: 1, dois: 2, duas: 2, tres: 3 };
 
-
 const L = '\\p{L}\\p{N}';
 /** No letter or digit (nor a hyphen joined to a word) right before or after. */
 const B = `(?<![${L}]|[${L}]-)`;

@@ -23,7 +23,11 @@ export function matchSpans(text: string, foldedQuery: string): Array<[number, nu
   const spans: Array<[number, number]> = [];
   if (!foldedQuery) return spans;
   const folded = fold(text);
-  for (let at = folded.indexOf(foldedQuery); at !== -1; at = folded.indexOf(foldedQuery, at + foldedQuery.length)) {
+  for (
+    let at = folded.indexOf(foldedQuery);
+    at !== -1;
+    at = folded.indexOf(foldedQuery, at + foldedQuery.length)
+  ) {
     spans.push([at, at + foldedQuery.length]);
   }
   return spans;

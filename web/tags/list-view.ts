@@ -139,14 +139,7 @@ export function createListOptions(deps: ListOptionsDeps): ListOptions {
     'details',
     { class: 'list-options-panel' },
     summary,
-    h(
-      'div',
-      { class: 'list-options-body' },
-      noTags,
-      filterField,
-      groupField,
-      orderBox,
-    ),
+    h('div', { class: 'list-options-body' }, noTags, filterField, groupField, orderBox),
   );
 
   let filterKey = '';
