@@ -86,7 +86,8 @@ function fitPanel(body: HTMLElement): void {
   const bar = narrow ? Number.parseFloat(rootStyle.getPropertyValue('--bottom-bar')) || 0 : 0;
   const rect = body.getBoundingClientRect();
   const room = window.innerHeight - bar - margin - rect.top;
-  if (rect.height > room) body.style.maxHeight = `${Math.max(room, 120)}px`;
+  // Set even when it fits now: "Ordem dos grupos" opened inside makes it taller.
+  body.style.maxHeight = `${Math.max(room, 120)}px`;
   if (rect.left < margin) body.style.transform = `translateX(${margin - rect.left}px)`;
 }
 
