@@ -9,6 +9,7 @@ import { start as startDaily } from './app/daily';
 import { start as startDeck } from './app/deck';
 import { start as startPlainHttp } from './app/plain-http';
 import { start as startProjectEditor } from './app/project-editor';
+import { start as startRelativeDays } from './app/relative-days';
 import { start as startRotation } from './app/rotation';
 import { start as startStrips } from './app/strips';
 import { start as startSyncMark } from './app/sync-mark';
@@ -72,6 +73,7 @@ startModule('item type fields', app, startTypeFields);
 startModule('typed capture', app, startTypedCapture);
 startModule('reminder strips', app, startStrips);
 startModule('sync mark', app, startSyncMark);
+startModule('relative days', app, startRelativeDays);
 
 // The render goes in a task of its own: loading the store, starting the modules and drawing each
 // in their own, none holds a slow phone's page for long. Renders asked for meanwhile wait.

@@ -117,6 +117,7 @@ function attentionRow(app: AppContext, item: Item, project: boolean, now: number
   );
   // The hand-off control keeps its place before the snooze buttons; notes follow the urgency line.
   placeParts(app, item, 'attention', {
+    deadline: urgency,
     root: row,
     title,
     notes: { parent: body, before: urgency.nextSibling },

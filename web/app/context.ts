@@ -150,6 +150,10 @@ export type RowPlace = Extract<ItemPlace, 'row' | 'strip'>;
 export interface ItemParts {
   /** Inside the title, after its text (tag chips). */
   title?: Node[];
+  /** Right after the deadline the item shows (the relative day: "amanhã"). */
+  deadlineDay?: Node[];
+  /** Right after the scheduled day the item shows. */
+  scheduledDay?: Node[];
   /** Lines under the title, before the item's own notes (the hand-off note). */
   notes?: Node[];
   /** Controls just before the edit button (the hand-off control, the start button); on a card, before its last action. */
@@ -209,7 +213,7 @@ export interface DrawRowsOptions {
 export type ListPartition = (plan: ListPlan) => void;
 
 /** Where each item renderer and list partition runs. */
-export const ITEM_PARTS_ORDER = { waiting: 10, tags: 20, types: 30 } as const;
+export const ITEM_PARTS_ORDER = { waiting: 10, tags: 20, types: 30, days: 40 } as const;
 export const LIST_ORDER = { tags: 10, types: 20 } as const;
 
 /** Plug-in points of the render cycle, called with data; no module rewrites what another drew. */

@@ -9,6 +9,9 @@ export interface PartSlots {
   root: HTMLElement;
   /** Title parts are appended inside it. */
   title: HTMLElement;
+  /** The line that shows the item's deadline, and the one that shows its scheduled day, if any. */
+  deadline?: HTMLElement;
+  scheduled?: HTMLElement;
   /** Note parts are inserted into `notes.parent` before `notes.before` (null: at the end). */
   notes?: { parent: HTMLElement; before: Node | null };
   /** Controls are inserted into `controls.parent` before `controls.before` (null: at the end). */
@@ -20,6 +23,8 @@ export function placeParts(app: AppContext, item: Item, place: ItemPlace, slots:
   const given = app.renderers.partsOf(item, place);
   for (const parts of given) {
     if (parts.title) slots.title.append(...parts.title);
+    if (parts.deadlineDay && slots.deadline) slots.deadline.append(...parts.deadlineDay);
+    if (parts.scheduledDay && slots.scheduled) slots.scheduled.append(...parts.scheduledDay);
     if (parts.notes && slots.notes) {
       for (const node of parts.notes) slots.notes.parent.insertBefore(node, slots.notes.before);
     }

@@ -111,11 +111,12 @@ export function taskRow(
     return row;
   }
   const scheduled = VeboQueue.scheduled(item, today);
-  if (scheduled)
-    body.appendChild(h('span', { class: 'note', text: '◷ ' + shownDate(String(item.scheduledDate)) }));
-  if (VeboPriority.special(item)) {
-    body.appendChild(h('span', { class: 'note urgency', text: VeboPriority.priorityLabel(item, now) }));
-  }
+  const scheduledNote = scheduled
+    ? body.appendChild(h('span', { class: 'note', text: '◷ ' + shownDate(String(item.scheduledDate)) }))
+    : undefined;
+  const urgency = VeboPriority.special(item)
+    ? body.appendChild(h('span', { class: 'note urgency', text: VeboPriority.priorityLabel(item, now) }))
+    : undefined;
   if (listTaskHidden(item, today)) body.appendChild(h('span', { class: 'note', text: '☾ Na lista amanhã' }));
   let notes: HTMLElement | null = null;
   if (typeof item.notes === 'string' && item.notes !== '') {
@@ -141,6 +142,8 @@ export function taskRow(
   placeParts(app, item, place, {
     root: row,
     title: titleEl,
+    deadline: urgency,
+    scheduled: scheduledNote,
     notes: { parent: body, before: notes },
     controls: { parent: row, before: edit },
   });

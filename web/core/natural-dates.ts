@@ -15,9 +15,11 @@
 // - "de manhã" is 09:00, "ao meio-dia" 12:00, "à tarde" 15:00 and "à noite" 20:00;
 // - "para …" and "no dia …" schedule the day; any other phrase is a deadline. A scheduled day takes no
 //   time, so a time phrase beside one stays in the title.
-import { addDays, dayNumber, dayText, lisbonDay, lisbonWallMinute, parseDay } from './lisbon-time';
+import { MONTH_SHORT, spokenDay, WEEKDAY_NAMES, weekdayOf } from './day-words';
+import { addDays, dayNumber, dayText, lisbonDay, lisbonWallMinute } from './lisbon-time';
 import { fold } from './text-fold';
 
+export { fullDate, naturalDate, relativeDay, spokenDay } from './day-words';
 export { fold };
 
 export type DateRole = 'deadline' | 'scheduled';
@@ -49,8 +51,6 @@ export interface ReadOptions {
 }
 
 const WEEKDAYS = ['domingo', 'segunda', 'terca', 'quarta', 'quinta', 'sexta', 'sabado'];
-const WEEKDAY_NAMES = ['domingo', 'segunda', 'terça', 'quarta', 'quinta', 'sexta', 'sábado'];
-const WEEKDAY_SHORT = ['dom.', 'seg.', 'ter.', 'qua.', 'qui.', 'sex.', 'sáb.'];
 const BYDAY = ['SU', 'MO', 'TU', 'WE', 'TH', 'FR', 'SA'];
 const MONTHS = [
   'janeiro',
@@ -66,7 +66,6 @@ const MONTHS = [
   'novembro',
   'dezembro',
 ];
-const MONTH_SHORT = ['jan', 'fev', 'mar', 'abr', 'mai', 'jun', 'jul', 'ago', 'set', 'out', 'nov', 'dez'];
 const NUMBER_WORDS: Record<string, number> = { um: 1, uma: 1, dois: 2, duas: 2, tres: 3 };
 
 const L = '\\p{L}\\p{N}';
@@ -108,8 +107,6 @@ function monthIndex(word: string): number {
   const full = MONTHS.indexOf(w);
   return full >= 0 ? full : MONTH_SHORT.indexOf(w);
 }
-
-const weekdayOf = (day: string): number => (((parseDay(day) + 4) % 7) + 7) % 7;
 
 /** The next day after `today` that falls on `weekday` (0 Sunday). */
 function nextWeekday(today: string, weekday: number): string {
@@ -444,63 +441,4 @@ export function withoutSpans(text: string, spans: readonly TextSpan[]): string {
     .replace(/\s+/g, ' ')
     .replace(/^[\s,;:]+|[\s,;:]+$/g, '')
     .trim();
-}
-
-// ---- Days as people say them ----
-
-/**
- * A day said relative to today: "hoje", "amanhã", "ontem", the weekday for the next six days,
- * "há N dias" when it has passed; '' for a day further ahead or an invalid one.
- */
-export function relativeDay(day: string, today: string): string {
-  const d = parseDay(day);
-  const t = parseDay(today);
-  if (Number.isNaN(d) || Number.isNaN(t)) return '';
-  const ahead = d - t;
-  if (ahead === 0) return 'hoje';
-  if (ahead === 1) return 'amanhã';
-  if (ahead === -1) return 'ontem';
-  if (ahead < 0) return `há ${-ahead} dias`;
-  if (ahead <= 6) return WEEKDAY_NAMES[weekdayOf(day)];
-  return '';
-}
-
-/** "sex., 12 jan." within today's year, "12 jan. 2028" in another; '' for an invalid day. */
-export function naturalDate(day: string, today: string): string {
-  const d = parseDay(day);
-  if (Number.isNaN(d)) return '';
-  const [y, m, dd] = day.split('-').map(Number);
-  const month = `${MONTH_SHORT[m - 1]}.`;
-  if (today.slice(0, 4) === day.slice(0, 4)) return `${WEEKDAY_SHORT[weekdayOf(day)]}, ${dd} ${month}`;
-  return `${dd} ${month} ${y}`;
-}
-
-/** The day as a person would say it: "hoje", "amanhã", the weekday of this week, else the date. */
-export function spokenDay(day: string, today: string): string {
-  const near = relativeDay(day, today);
-  return near && !near.startsWith('há') && near !== 'ontem' ? near : naturalDate(day, today);
-}
-
-/** The whole date for accessible names: "sexta-feira, 12 de janeiro de 2027". */
-export function fullDate(day: string): string {
-  const d = parseDay(day);
-  if (Number.isNaN(d)) return '';
-  const [y, m, dd] = day.split('-').map(Number);
-  const w = weekdayOf(day);
-  const weekday = w === 0 || w === 6 ? WEEKDAY_NAMES[w] : `${WEEKDAY_NAMES[w]}-feira`;
-  const month = [
-    'janeiro',
-    'fevereiro',
-    'março',
-    'abril',
-    'maio',
-    'junho',
-    'julho',
-    'agosto',
-    'setembro',
-    'outubro',
-    'novembro',
-    'dezembro',
-  ][m - 1];
-  return `${weekday}, ${dd} de ${month} de ${y}`;
 }
