@@ -62,6 +62,8 @@ export default defineConfig({
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/^\/api\//],
         cleanupOutdatedCaches: true,
+        // Push notifications: shown by the worker, a tap opens the app at the item.
+        importScripts: ['push-sw.js'],
         // The new worker takes over at once; the page already open keeps running until the next start.
         skipWaiting: true,
         clientsClaim: true,

@@ -2,6 +2,7 @@
 // store, each as a ratio against a built-in baseline timed in the same run.
 
 import { canonical } from '../web/core/canonical';
+import { dueDay, nextDate, parseRule } from '../web/core/repeat';
 import type { ItemStore, SyncOp } from '../web/core/types';
 import { MemoryKv } from '../web/platform/kv';
 import type * as Client from '../web/sync/client';
@@ -113,6 +114,25 @@ report(
   whole.capture,
   whole.base,
   4,
+);
+
+// Completing a repeating task reads its rule and finds its next day: 1,000 of them, each as late as
+// a list gets (its day already past), against writing the whole store as text once.
+const repeating = store.tasks.filter((t) => t.repeat).slice(0, 1000);
+if (repeating.length !== 1000)
+  throw new Error(`the store should hold 1,000 repeating tasks, not ${repeating.length}`);
+ratio(
+  'next day of 1,000 repeating tasks vs JSON.stringify',
+  () => {
+    let last = '';
+    for (const t of repeating) {
+      const rule = parseRule(t.repeat?.rule);
+      if (rule && t.repeat) last = nextDate(rule, t.repeat.mode, dueDay(t), '2027-01-08');
+    }
+    return last;
+  },
+  stringify,
+  1,
 );
 
 const ops = pendingOps(store, 1000);

@@ -1,6 +1,7 @@
 // Benchmark of the main screen's render in Chromium: a store of 1,000 open tasks, 200 projects and
 // 3,000 done items, against building 1,000 plain table rows with DOM calls in the same page and run.
-// The built app is timed again with every open task carrying 3 of 40 tags. Also prints the start-up
+// The built app is timed again with every open task carrying 3 of 40 tags; in both built-app runs every
+// open task repeats (1,000 items with a repetition line). Also prints the start-up
 // bytes of the built app as served (its brotli copies).
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
@@ -108,6 +109,8 @@ async function renderBench(): Promise<void> {
     write: false,
     format: 'iife',
     target: 'es2022',
+    // Style sheets of parts loaded later: the page takes the main style sheet only.
+    loader: { '.css': 'empty' },
   });
   const page_ = readFileSync(join(root, 'web/public/index.html'), 'utf8')
     .replace(/<script[^>]*><\/script>/g, '')
@@ -139,6 +142,13 @@ async function renderBench(): Promise<void> {
   }
 }
 
+const RULES = [
+  'FREQ=DAILY',
+  'FREQ=WEEKLY;BYDAY=FR',
+  'FREQ=WEEKLY;INTERVAL=2;BYDAY=MO,TH',
+  'FREQ=MONTHLY;BYMONTHDAY=-1',
+];
+
 /** The same store, generated here for the built app; `tagged`: every open task carries 3 of 40 tags. */
 function sampleStore(tagged = false): unknown {
   const palette = ['#5267b8', '#38775c', '#9b6234', '#885a9f', '#aa5064', '#397b8c'];
@@ -161,6 +171,8 @@ function sampleStore(tagged = false): unknown {
       itemType: i % 3 ? 'task' : 'reminder',
       created: now - i * 60000,
       notes: i % 4 ? '' : 'Uma nota\ncom duas linhas',
+      // Every open task repeats: 1,000 of the store's items, each row with its repetition line.
+      repeat: { rule: RULES[i % RULES.length], mode: i % 3 ? 'fixed' : 'after-done' },
       ...(tagged ? { tags: [0, 1, 2].map((k) => known[(i * 7 + k * 13) % known.length]) } : {}),
     });
   }

@@ -141,6 +141,20 @@ test.describe('date phrases in the capture bar', () => {
     });
   });
 
+  test('a repetition said in the title makes a repeating task from its first day', async ({ page }) => {
+    await open(page);
+    await capture(page).pressSequentially('Regar as plantas a cada 3 dias');
+    await expect(page.locator('#capture-date-text')).toHaveText('Agendada: hoje · Repete: a cada 3 dias');
+    await capture(page).press('Enter');
+    await expect.poll(async () => (await storedStore(page))?.tasks.length).toBe(1);
+    const task = (await storedStore(page))?.tasks[0] as Record<string, unknown>;
+    expect([task.title, task.scheduledDate, task.repeat]).toEqual([
+      'Regar as plantas',
+      '2027-01-01',
+      { rule: 'FREQ=DAILY;INTERVAL=3', mode: 'fixed' },
+    ]);
+  });
+
   test('a word that only looks like a date is captured as typed', async ({ page }) => {
     await open(page);
     await capture(page).pressSequentially('Pedir as segundas-vias');

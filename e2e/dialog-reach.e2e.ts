@@ -11,6 +11,7 @@ const ENTRIES = [
   '◷ Tarefas do dia no baralho',
   '◇ Configuração e guia',
   '◷ Lembrete de inatividade',
+  '◷ Avisos',
   '◷ Estatísticas',
 ];
 

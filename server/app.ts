@@ -9,13 +9,16 @@ import type { Socket } from 'node:net';
 import compress from '@fastify/compress';
 import helmet from '@fastify/helmet';
 import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
+import webpush from 'web-push';
 import { BROTLI_OPTIONS, COMPRESS_THRESHOLD, compressAnswers } from './compression';
-import { BODY_LIMIT, DEFAULT_LIMITS, type Limits } from './config';
+import { BODY_LIMIT, DEFAULT_LIMITS, DEFAULT_PUSH_HOSTS, type Limits } from './config';
 import { ListCache } from './lists';
 import type { Mailer } from './mail';
 import { ApiError, MSG } from './messages';
+import { type PushOptions, PushScheduler } from './push';
 import { emailRoutes } from './routes/email';
 import { pairingRoutes } from './routes/pairing';
+import { pushRoutes } from './routes/push';
 import type { Service } from './routes/service';
 import { pruneBefore } from './routes/service';
 import { staticAndHealth } from './routes/static-health';
@@ -49,6 +52,10 @@ export interface AppOptions {
   prune?: boolean;
   /** Certificate chain and private key (PEM): the service then speaks HTTPS itself. */
   tls?: { cert: Buffer | string; key: Buffer | string } | null;
+  /** Web Push: the allowed push services and the VAPID keys. Default: the major browsers' services and a key pair of this run. */
+  push?: Partial<PushOptions>;
+  /** Look for due push notifications every `pushScanMs` (default true); tests scan by hand. */
+  pushScan?: boolean;
 }
 
 /**
@@ -125,6 +132,14 @@ function unavailable(code: string | undefined): boolean {
   return /^(ECONNREFUSED|ECONNRESET|ETIMEDOUT|SQLITE_BUSY|SQLITE_LOCKED|08...|57P0[1-3])$/.test(code);
 }
 
+const schedulers = new WeakMap<FastifyInstance, PushScheduler>();
+/** The push scheduler of an app that `buildApp` made (tests scan and wait with it). */
+export function pushOf(app: FastifyInstance): PushScheduler {
+  const push = schedulers.get(app);
+  if (push === undefined) throw new Error('not an app of buildApp');
+  return push;
+}
+
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const publicOrigin = options.publicOrigin.replace(/\/+$/, '');
   const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
@@ -137,7 +152,21 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     cache: new ListCache(limits.cacheBytes),
     codeSecret: options.codeSecret ?? randomBytes(32),
     touched: new Map(),
+    push: undefined as unknown as PushScheduler,
   };
+  service.push = new PushScheduler(
+    service,
+    {
+      hosts: options.push?.hosts ?? [...DEFAULT_PUSH_HOSTS],
+      vapid: options.push?.vapid ?? webpush.generateVAPIDKeys(),
+      subject: options.push?.subject ?? 'mailto:vebo@localhost',
+      agent: options.push?.agent,
+    },
+    {
+      warn: (obj, msg) => app.log.warn(obj, msg),
+      debug: (obj, msg) => app.log.debug(obj, msg),
+    },
+  );
   const app = Fastify({
     logger: options.logger ?? false,
     trustProxy: trustFor(options.trustProxy ?? false),
@@ -148,6 +177,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
   }) as unknown as FastifyInstance;
 
+  schedulers.set(app, service.push);
   app.decorateRequest('listId', '');
 
   app.setErrorHandler(
@@ -275,7 +305,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     });
   }
 
+  if (options.pushScan !== false) app.addHook('onReady', async () => service.push.start());
+  app.addHook('onClose', async () => service.push.stop());
+
   await app.register(syncRoutes, { service });
+  await app.register(pushRoutes, { service });
   await app.register(pairingRoutes, { service });
   await app.register(emailRoutes, { service });
   await app.register(timeRoutes, { service });

@@ -5,7 +5,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { ItemStore, SyncOp } from '../web/core/types';
 import { overlayCounted } from '../web/sync/ops';
-import { overlayPatches } from './apply';
+import { applyOps, overlayPatches } from './apply';
 
 const ids = ['a', 'b', 'c', 'd', 'e'];
 const item = (id: string, project: boolean) =>
@@ -46,5 +46,30 @@ describe('patches on the named items only', () => {
       }),
       { seed: 11, numRuns: 500 },
     );
+  });
+});
+
+describe('the repetition fields from a device', () => {
+  const list = (): ItemStore => ({ tasks: [{ id: 'a', title: 'Regar', done: false }], projects: [] });
+  const op = (fields: Record<string, unknown>): SyncOp => ({
+    id: `op-${JSON.stringify(fields).length}-${Math.random()}`,
+    type: 'patch',
+    kind: 'tasks',
+    item: 'a',
+    fields,
+  });
+
+  it.each([
+    [{ repeat: { rule: 'FREQ=WEEKLY;BYDAY=FR', mode: 'fixed' } }, 1],
+    [{ repeat: null }, 1],
+    [{ repeatHistory: [{ n: 1, due: '2027-01-08', day: '2027-01-08', at: 1 }] }, 1],
+    [{ repeat: { rule: 'FREQ=SECONDLY', mode: 'fixed' } }, 0],
+    [{ repeat: { rule: 'FREQ=DAILY', mode: 'fixo' } }, 0],
+    [{ repeat: 'FREQ=DAILY' }, 0],
+    [{ repeatHistory: [{ n: 0, due: '2027-01-08', day: '2027-01-08', at: 1 }] }, 0],
+  ])('%j: applied %i', (fields, applied) => {
+    const r = applyOps(list(), [op(fields)], new Set());
+    expect(r.applied).toBe(applied);
+    expect(r.skipped).toBe(1 - applied);
   });
 });

@@ -2,7 +2,7 @@
 
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_LIMITS, LIMIT_SETTINGS, type Limits, readSettings } from './config';
+import { DEFAULT_LIMITS, DEFAULT_PUSH_HOSTS, LIMIT_SETTINGS, type Limits, readSettings } from './config';
 
 describe('settings', () => {
   it('defaults to loopback on 8080, a SQLite file and an outbox under data/', () => {
@@ -21,8 +21,34 @@ describe('settings', () => {
       tlsCert: null,
       tlsKey: null,
       logLevel: 'info',
+      pushHosts: DEFAULT_PUSH_HOSTS,
+      vapidPublicKey: null,
+      vapidPrivateKey: null,
+      vapidSubject: 'mailto:vebo@localhost',
       limits: {},
     });
+  });
+
+  it('reads the push services allowed, and who runs the service for them', () => {
+    expect(
+      readSettings({ VEBO_PUSH_HOSTS: ' Push.Example.org, localhost:8443 ,*.push.example' }).pushHosts,
+    ).toEqual(['push.example.org', 'localhost:8443', '*.push.example']);
+    expect(readSettings({ PUBLIC_ORIGIN: 'https://vebo.home.arpa' }).vapidSubject).toBe(
+      'https://vebo.home.arpa',
+    );
+    expect(readSettings({ MAIL_FROM: 'Vebo <ops@vebo.example>' }).vapidSubject).toBe(
+      'mailto:ops@vebo.example',
+    );
+  });
+
+  it.each([
+    [{ VEBO_PUSH_HOSTS: 'https://push.example' }, /VEBO_PUSH_HOSTS/],
+    [{ VEBO_PUSH_HOSTS: 'push.example/path' }, /VEBO_PUSH_HOSTS/],
+    [{ VEBO_VAPID_PUBLIC_KEY: 'abc' }, /go together/],
+    [{ VEBO_VAPID_SUBJECT: 'ops@vebo.example' }, /mailto:/],
+    [{ VEBO_PUSH_SCAN_S: '0' }, /at least 1/],
+  ])('refuses %j', (env, message) => {
+    expect(() => readSettings(env)).toThrow(message);
   });
 
   it('reads every limit in its unit, leaving the rest at their defaults', () => {

@@ -41,6 +41,12 @@ export interface Limits {
   sessionDays: number;
   /** How often old records are pruned, in minutes. */
   pruneMinutes: number;
+  /** Devices of one list that may take push notifications. */
+  pushSubscriptions: number;
+  /** Push notifications one list is sent in an hour at most; past it they are left out. */
+  pushPerHour: number;
+  /** How often each process looks for notifications that are due, in milliseconds. */
+  pushScanMs: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -60,6 +66,9 @@ export const DEFAULT_LIMITS: Limits = {
   tokenDays: 365,
   sessionDays: 100,
   pruneMinutes: 60,
+  pushSubscriptions: 10,
+  pushPerHour: 60,
+  pushScanMs: 15 * SECOND,
 };
 
 /** The environment variable of each limit, with the unit it is written in. */
@@ -75,7 +84,39 @@ export const LIMIT_SETTINGS: { [K in keyof Limits]?: { env: string; unit: number
   tokenDays: { env: 'VEBO_TOKEN_DAYS', unit: 1 },
   sessionDays: { env: 'VEBO_SESSION_DAYS', unit: 1 },
   pruneMinutes: { env: 'VEBO_PRUNE_MINUTES', unit: 1 },
+  pushSubscriptions: { env: 'VEBO_PUSH_SUBSCRIPTIONS', unit: 1 },
+  pushPerHour: { env: 'VEBO_PUSH_PER_HOUR', unit: 1 },
+  pushScanMs: { env: 'VEBO_PUSH_SCAN_S', unit: SECOND },
 };
+
+/**
+ * The push services a subscription may name: those of the major browsers (Chrome and Edge on
+ * Android and desktop, Firefox, Safari, Windows). An entry is a host name with an optional port;
+ * "*.name" takes every host under that name.
+ */
+export const DEFAULT_PUSH_HOSTS = [
+  'fcm.googleapis.com',
+  'android.googleapis.com',
+  'updates.push.services.mozilla.com',
+  'web.push.apple.com',
+  '*.push.apple.com',
+  '*.notify.windows.com',
+];
+
+/** VEBO_PUSH_HOSTS: comma-separated host names, each with an optional port. */
+export function readPushHosts(text: string | undefined): string[] {
+  const value = text?.trim() ?? '';
+  if (value === '') return [...DEFAULT_PUSH_HOSTS];
+  const hosts = value
+    .split(',')
+    .map((h) => h.trim().toLowerCase())
+    .filter((h) => h !== '');
+  for (const h of hosts) {
+    if (!/^(\*\.)?[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*(:\d{1,5})?$/.test(h))
+      throw new Error(`VEBO_PUSH_HOSTS: "${h}" is not a host name with an optional port`);
+  }
+  return hosts;
+}
 
 /** How long a pairing code and an e-mail code live. */
 export const CODE_LIFETIME = 10 * 60 * SECOND;
@@ -116,6 +157,13 @@ export interface Settings {
   tlsCert: string | null;
   tlsKey: string | null;
   logLevel: string;
+  /** Push services a subscription may name (host, optional port). */
+  pushHosts: string[];
+  /** The VAPID key pair (base64url); none: generated into the data folder at first start. */
+  vapidPublicKey: string | null;
+  vapidPrivateKey: string | null;
+  /** Who runs this service, for the push services: a mailto: or https: address. */
+  vapidSubject: string;
   /** Limits set in the environment; the rest keep their defaults. */
   limits: Partial<Limits>;
 }
@@ -203,6 +251,17 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
   const codeSecret = env.VEBO_CODE_SECRET?.trim() || null;
   if (codeSecret !== null && codeSecret.length < 32)
     throw new Error('VEBO_CODE_SECRET must have 32 characters or more');
+  const vapidPublicKey = env.VEBO_VAPID_PUBLIC_KEY?.trim() || null;
+  const vapidPrivateKey = env.VEBO_VAPID_PRIVATE_KEY?.trim() || null;
+  if ((vapidPublicKey === null) !== (vapidPrivateKey === null))
+    throw new Error('VEBO_VAPID_PUBLIC_KEY and VEBO_VAPID_PRIVATE_KEY go together');
+  const mailFrom = env.MAIL_FROM?.trim() || 'Vebo <vebo@localhost>';
+  const vapidSubject =
+    env.VEBO_VAPID_SUBJECT?.trim() ||
+    (origin.protocol === 'https:' ? origin.origin : `mailto:${/<([^>]+)>/.exec(mailFrom)?.[1] ?? mailFrom}`);
+  if (!/^(mailto:|https:\/\/)\S+$/.test(vapidSubject))
+    throw new Error('VEBO_VAPID_SUBJECT must be a mailto: or https:// address');
+  if (merged.pushScanMs < SECOND) throw new Error('VEBO_PUSH_SCAN_S must be at least 1');
   return {
     port,
     host: env.HOST?.trim() || '127.0.0.1',
@@ -210,7 +269,7 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
     databaseUrl,
     dataDir: env.VEBO_DATA_DIR?.trim() || (isPostgres(databaseUrl) ? 'data' : dirname(databaseUrl)),
     smtpUrl: env.SMTP_URL?.trim() || null,
-    mailFrom: env.MAIL_FROM?.trim() || 'Vebo <vebo@localhost>',
+    mailFrom,
     outbox: env.VEBO_MAIL_OUTBOX?.trim() || 'data/outbox',
     staticDir: env.VEBO_STATIC_DIR?.trim() || 'dist',
     trustProxy: readTrustProxy(env.TRUST_PROXY),
@@ -218,6 +277,10 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
     tlsCert,
     tlsKey,
     logLevel: env.LOG_LEVEL?.trim() || 'info',
+    pushHosts: readPushHosts(env.VEBO_PUSH_HOSTS),
+    vapidPublicKey,
+    vapidPrivateKey,
+    vapidSubject,
     limits,
   };
 }

@@ -7,6 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
 import { readSettings, type Settings } from './config';
 import { outboxMailer, smtpMailer } from './mail';
+import { loadVapidKeys, type VapidKeys } from './push';
 import { loadCodeSecret } from './secrets';
 import { openStorage } from './storage/open';
 
@@ -71,6 +72,13 @@ try {
   fail(`no secret for e-mail codes (VEBO_CODE_SECRET or a file in ${settings.dataDir}): ${reason(e)}`);
 }
 
+let vapid: VapidKeys;
+try {
+  vapid = loadVapidKeys(settings.vapidPublicKey, settings.vapidPrivateKey, settings.dataDir);
+} catch (e) {
+  fail(`no VAPID keys for push notifications (VEBO_VAPID_* or a file in ${settings.dataDir}): ${reason(e)}`);
+}
+
 let app: FastifyInstance | undefined;
 const mailer = settings.smtpUrl
   ? smtpMailer(settings.smtpUrl, settings.mailFrom)
@@ -86,6 +94,7 @@ try {
     limits: settings.limits,
     tls,
     codeSecret,
+    push: { hosts: settings.pushHosts, vapid, subject: settings.vapidSubject },
   });
 } catch (e) {
   fail(reason(e));

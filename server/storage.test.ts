@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { describe, expect, it, vi } from 'vitest';
-import { buildApp } from './app';
+import { buildApp, pushOf } from './app';
 import { applyOps } from './apply';
 import { COMPACT_EVERY } from './config';
 import { listBody, materialise } from './lists';
@@ -167,6 +167,8 @@ describe.each(BACKENDS)('a crowd of changes to one list at once on $name', (back
         fields: { title: 'v', done: false },
       };
       expect((await call(t.app, 'sync', { ops: [first] }, token)).status).toBe(200);
+      // The sync's look for push subscriptions is done before the connections are counted.
+      await pushOf(t.app).settled();
       const saw: ListState[] = [];
       // PostgreSQL takes the ones that gathered in one transaction: a handful, not one each.
       const connects = t.storage instanceof PostgresStorage ? vi.spyOn(t.storage.pool, 'connect') : null;

@@ -58,6 +58,16 @@ const GOOD: Record<SyncedField, fc.Arbitrary<unknown>> = {
       .map(([h, m]) => `${String(h).padStart(2, '0')}:${String(m).padStart(2, '0')}`),
   ),
   snoozedUntil: instant,
+  repeat: fc.oneof(
+    fc.constant(null),
+    fc.record({
+      rule: fc.constantFrom('FREQ=DAILY', 'FREQ=WEEKLY;BYDAY=FR', 'FREQ=MONTHLY;BYMONTHDAY=-1;COUNT=12'),
+      mode: fc.constantFrom('fixed', 'after-done'),
+    }),
+  ),
+  repeatHistory: fc.array(fc.record({ n: fc.integer({ min: 1, max: 99 }), due: day, day, at: instant }), {
+    maxLength: 3,
+  }),
 };
 
 /** Values each synced field must refuse: wrong types, impossible days, out-of-range numbers. */
@@ -79,6 +89,8 @@ const BAD: Record<SyncedField, unknown[]> = {
   deadlineDate: ['garbage', '2024-01-05 '],
   deadlineTime: ['24:00', '9:30', null],
   snoozedUntil: [-1, 1.5, MAX_INSTANT + 1],
+  repeat: ['FREQ=DAILY', { rule: 'FREQ=HOURLY', mode: 'fixed' }, { rule: 'FREQ=DAILY', mode: 'fixo' }],
+  repeatHistory: [null, [{ n: 0, due: '2027-01-01', day: '2027-01-01', at: 0 }], [{ n: 1 }]],
 };
 
 const optional = SYNCED_FIELDS.filter((f) => f !== 'title' && f !== 'done');

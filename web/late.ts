@@ -10,6 +10,7 @@ import { start as startSync } from './sync/client';
 import type { SyncShell } from './sync/early';
 import { start as startScanner } from './sync/qr-scanner';
 import { start as startInactivity } from './time/inactivity-ui';
+import { start as startReminders } from './time/reminders-ui';
 import { start as startTime } from './time/time-ui';
 
 export type StartModule = (name: string, app: AppContext, start: (app: AppContext) => unknown) => void;
@@ -39,6 +40,8 @@ export async function startLate(
     ['import and export', startTransfer],
     // Work hours and the inactivity reminder; time tracking last.
     ['inactivity reminder', startInactivity],
+    // Reminders at deadlines and snooze ends read the work hours the reminder above keeps.
+    ['reminders', startReminders],
     ['time tracking', startTime],
   ];
   for (const [i, [name, start]] of order.entries()) {

@@ -10,6 +10,7 @@ import { start as startDeck } from './app/deck';
 import { start as startPlainHttp } from './app/plain-http';
 import { start as startProjectEditor } from './app/project-editor';
 import { start as startRelativeDays } from './app/relative-days';
+import { start as startRepeat } from './app/repeat-ui';
 import { start as startRotation } from './app/rotation';
 import { start as startStrips } from './app/strips';
 import { start as startSyncMark } from './app/sync-mark';
@@ -68,6 +69,7 @@ startModule('plain http notice', app, (a) => startPlainHttp(a));
 // Waiting and recap; tags on screen; item types on screen (the editors' type fields, and the capture
 // action that honours the chosen type, replacing the main screen's own); the reminder strips.
 startModule('waiting', app, startWaiting);
+startModule('repeating tasks', app, startRepeat);
 startModule('tags', app, startTags);
 startModule('item type fields', app, startTypeFields);
 startModule('typed capture', app, startTypedCapture);

@@ -49,6 +49,33 @@ function day(r: Random, fromYear = 2025, toYear = 2027): string {
   return `${y}-${String(m).padStart(2, '0')}-${String(d).padStart(2, '0')}`;
 }
 
+// Repetitions as people set them: the editor's common choices and a few of its own.
+const RULES = [
+  'FREQ=DAILY',
+  'FREQ=WEEKLY;BYDAY=MO,TU,WE,TH,FR',
+  'FREQ=WEEKLY',
+  'FREQ=WEEKLY;BYDAY=FR',
+  'FREQ=WEEKLY;INTERVAL=2;BYDAY=MO,TH',
+  'FREQ=MONTHLY',
+  'FREQ=MONTHLY;BYMONTHDAY=-1',
+  'FREQ=MONTHLY;BYMONTHDAY=1;COUNT=12',
+  'FREQ=YEARLY',
+  'FREQ=DAILY;INTERVAL=3',
+];
+
+/** About one task in five repeats (some 1,000 of 5,000 items), some with a short history of completions. */
+export function withRepeat(r: Random, it: Task): void {
+  if (!r.chance(0.225)) return;
+  it.repeat = { rule: r.pick(RULES), mode: r.chance(0.3) ? 'after-done' : 'fixed' };
+  const times = r.int(0, 3);
+  if (times > 0) {
+    it.repeatHistory = Array.from({ length: times }, (_, i) => {
+      const d = day(r, 2026, 2026);
+      return { n: i + 1, due: d, day: d, at: Date.parse(`${d}T10:00:00Z`) };
+    });
+  }
+}
+
 function tagCatalogue(r: Random, n: number): Tag[] {
   const names = ['Casa', 'Trabalho', 'Saúde', 'Família', 'Finanças', 'Leitura', 'Urgente', 'Escola'];
   return Array.from({ length: n }, (_, i) => ({
@@ -108,7 +135,11 @@ export function makeStore(size = 5000, seed = 2026): ItemStore {
   const tags = tagCatalogue(r, 14);
   const projects = Math.round(size / 12);
   const store: ItemStore = { tasks: [], projects: [] };
-  for (let i = 0; i < size - projects; i++) store.tasks.push(item(r, tags, false));
+  for (let i = 0; i < size - projects; i++) {
+    const t = item(r, tags, false);
+    withRepeat(r, t);
+    store.tasks.push(t);
+  }
   for (let i = 0; i < projects; i++) store.projects.push(item(r, tags, true) as Project);
   return store;
 }
@@ -135,6 +166,7 @@ export function lightStore(size: number, seed = 2027): ItemStore {
   for (let i = 0; i < size - projects; i++) {
     const t = base();
     t.itemType = r.chance(0.5) ? 'task' : 'reminder';
+    withRepeat(r, t);
     store.tasks.push(t);
   }
   for (let i = 0; i < projects; i++) {

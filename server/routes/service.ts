@@ -6,6 +6,7 @@ import { DAY, type Limits, SPENT_CODES_KEPT } from '../config';
 import { type ListCache, type Materialised, materialise } from '../lists';
 import type { Mailer } from '../mail';
 import { ApiError, MSG } from '../messages';
+import type { PushScheduler } from '../push';
 import { hashSecret, hashWithKey, newToken, tokenShape } from '../secrets';
 import type { PruneBefore, Storage } from '../storage/storage';
 import type { SchemaTypes } from './schema';
@@ -28,6 +29,8 @@ export interface Service {
   codeSecret: Buffer;
   /** Tokens whose use this process noted, with the day it did: one write per token and day. */
   touched: Map<string, number>;
+  /** Web Push: works out each list's notifications as it changes, and sends them. */
+  push: PushScheduler;
 }
 
 /** A list as the caller gets it: its version and, unless the caller holds that version, its bytes. */

@@ -94,6 +94,8 @@ export const syncRoutes: RoutePlugin = async (app, { service }) => {
       });
       // Only a committed version enters the cache.
       cache.put(listId, outcome.list);
+      // Its notifications are worked out after the answer has gone.
+      if (outcome.list.version !== held?.version) service.push.changed(listId);
       const answer: ListAnswer =
         outcome.list.version === known
           ? { version: known, body: null }

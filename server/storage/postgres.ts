@@ -5,14 +5,18 @@
 import pg from 'pg';
 import type { TimeSession } from '../../web/core/types';
 import { sameHash } from '../secrets';
+import { type ClaimedRow, fromClaimedRow, fromSubscriptionRow, type SubscriptionRow } from './push-rows';
 import type {
   ChallengeCheck,
+  ClaimedPush,
   ListChange,
   ListState,
   ListStep,
   NewChallenge,
   PairingUse,
   PruneBefore,
+  PushDue,
+  PushSubscriptionRecord,
   Storage,
 } from './storage';
 
@@ -89,6 +93,28 @@ export const MIGRATIONS: string[] = [
      reset_at BIGINT NOT NULL,
      count INTEGER NOT NULL
    );`,
+  // Web Push: subscriptions per device (gone with its token) and their next notifications.
+  `CREATE TABLE push_subscriptions (
+     id TEXT PRIMARY KEY,
+     list_id TEXT NOT NULL REFERENCES lists(id) ON DELETE CASCADE,
+     token_hash TEXT NOT NULL REFERENCES tokens(hash) ON DELETE CASCADE,
+     endpoint TEXT NOT NULL,
+     p256dh TEXT NOT NULL,
+     auth TEXT NOT NULL,
+     prefs TEXT NOT NULL,
+     due_version INTEGER NOT NULL DEFAULT -1,
+     created_at BIGINT NOT NULL
+   );
+   CREATE INDEX push_subscriptions_list ON push_subscriptions(list_id);
+   CREATE INDEX push_subscriptions_token ON push_subscriptions(token_hash);
+   CREATE TABLE push_due (
+     subscription_id TEXT NOT NULL REFERENCES push_subscriptions(id) ON DELETE CASCADE,
+     item_id TEXT NOT NULL,
+     due_at BIGINT NOT NULL,
+     payload TEXT NOT NULL,
+     PRIMARY KEY (subscription_id, item_id)
+   );
+   CREATE INDEX push_due_at ON push_due(due_at);`,
 ];
 
 export const POSTGRES_SCHEMA_VERSION = MIGRATIONS.length;
@@ -602,6 +628,88 @@ export class PostgresStorage implements Storage {
       [key, now + windowMs, now],
     );
     return { count: r.rows[0].count, resetAt: Number(r.rows[0].reset_at) };
+  }
+
+  async addPushSubscription(sub: PushSubscriptionRecord, now: number, max: number): Promise<boolean> {
+    return this.tx(async (c) => {
+      // The list's row lock: two devices subscribing at once are counted one after the other.
+      const list = await c.query('SELECT 1 FROM lists WHERE id = $1 FOR UPDATE', [sub.listId]);
+      if (list.rowCount === 0) return false;
+      const others = await c.query<{ n: string }>(
+        'SELECT COUNT(*) AS n FROM push_subscriptions WHERE list_id = $1 AND id <> $2',
+        [sub.listId, sub.id],
+      );
+      if (Number(others.rows[0].n) >= max) return false;
+      await c.query(
+        `INSERT INTO push_subscriptions (id, list_id, token_hash, endpoint, p256dh, auth, prefs, created_at)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8)
+         ON CONFLICT (id) DO UPDATE SET list_id = excluded.list_id, token_hash = excluded.token_hash,
+           endpoint = excluded.endpoint, p256dh = excluded.p256dh, auth = excluded.auth,
+           prefs = excluded.prefs, due_version = -1`,
+        [sub.id, sub.listId, sub.tokenHash, sub.endpoint, sub.p256dh, sub.auth, sub.prefs, now],
+      );
+      await c.query('DELETE FROM push_due WHERE subscription_id = $1', [sub.id]);
+      return true;
+    });
+  }
+
+  async removePushSubscription(listId: string, id: string): Promise<boolean> {
+    const r = await this.pool.query('DELETE FROM push_subscriptions WHERE id = $1 AND list_id = $2', [
+      id,
+      listId,
+    ]);
+    return (r.rowCount ?? 0) > 0;
+  }
+
+  async dropPushSubscription(id: string): Promise<void> {
+    await this.pool.query('DELETE FROM push_subscriptions WHERE id = $1', [id]);
+  }
+
+  async pushSubscriptionsOf(listId: string): Promise<PushSubscriptionRecord[]> {
+    const r = await this.pool.query<SubscriptionRow>(
+      `SELECT id, list_id, token_hash, endpoint, p256dh, auth, prefs, due_version FROM push_subscriptions
+         WHERE list_id = $1 ORDER BY created_at, id`,
+      [listId],
+    );
+    return r.rows.map(fromSubscriptionRow);
+  }
+
+  async hasPushSubscriptions(): Promise<boolean> {
+    return ((await this.pool.query('SELECT 1 FROM push_subscriptions LIMIT 1')).rowCount ?? 0) > 0;
+  }
+
+  async setPushDue(subscriptionId: string, version: number, due: PushDue[], now: number): Promise<void> {
+    await this.tx(async (c) => {
+      const moved = await c.query(
+        'UPDATE push_subscriptions SET due_version = $1 WHERE id = $2 AND due_version <= $1',
+        [version, subscriptionId],
+      );
+      if ((moved.rowCount ?? 0) === 0) return;
+      await c.query('DELETE FROM push_due WHERE subscription_id = $1 AND due_at > $2', [subscriptionId, now]);
+      if (due.length === 0) return;
+      await c.query(
+        `INSERT INTO push_due (subscription_id, item_id, due_at, payload)
+           SELECT $1, * FROM unnest($2::text[], $3::bigint[], $4::text[])
+         ON CONFLICT (subscription_id, item_id) DO UPDATE SET due_at = excluded.due_at, payload = excluded.payload`,
+        [subscriptionId, due.map((d) => d.itemId), due.map((d) => d.dueAt), due.map((d) => d.payload)],
+      );
+    });
+  }
+
+  async claimDuePushes(now: number, max: number): Promise<ClaimedPush[]> {
+    // SKIP LOCKED: processes scanning at once take different rows, and a row deleted by one is
+    // never handed to another.
+    const r = await this.pool.query<ClaimedRow>(
+      `WITH taken AS (
+         DELETE FROM push_due WHERE (subscription_id, item_id) IN (
+           SELECT subscription_id, item_id FROM push_due WHERE due_at <= $1
+             ORDER BY due_at LIMIT $2 FOR UPDATE SKIP LOCKED)
+         RETURNING subscription_id, item_id, due_at, payload)
+       SELECT t.subscription_id, t.item_id, t.due_at, t.payload, s.list_id, s.endpoint, s.p256dh, s.auth
+         FROM taken t JOIN push_subscriptions s ON s.id = t.subscription_id ORDER BY t.due_at`,
+      [now, max],
+    );
+    return r.rows.map(fromClaimedRow);
   }
 
   async prune(before: PruneBefore): Promise<Record<string, number>> {

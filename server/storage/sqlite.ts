@@ -6,13 +6,17 @@ import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import type { TimeSession } from '../../web/core/types';
 import { sameHash } from '../secrets';
+import { type ClaimedRow, fromClaimedRow, fromSubscriptionRow, type SubscriptionRow } from './push-rows';
 import type {
   ChallengeCheck,
+  ClaimedPush,
   ListState,
   ListStep,
   NewChallenge,
   PairingUse,
   PruneBefore,
+  PushDue,
+  PushSubscriptionRecord,
   Storage,
 } from './storage';
 
@@ -90,6 +94,28 @@ export const MIGRATIONS: string[] = [
      reset_at INTEGER NOT NULL,
      count INTEGER NOT NULL
    ) WITHOUT ROWID;`,
+  // Web Push: subscriptions per device (gone with its token) and their next notifications.
+  `CREATE TABLE push_subscriptions (
+     id TEXT PRIMARY KEY,
+     list_id TEXT NOT NULL REFERENCES lists(id) ON DELETE CASCADE,
+     token_hash TEXT NOT NULL REFERENCES tokens(hash) ON DELETE CASCADE,
+     endpoint TEXT NOT NULL,
+     p256dh TEXT NOT NULL,
+     auth TEXT NOT NULL,
+     prefs TEXT NOT NULL,
+     due_version INTEGER NOT NULL DEFAULT -1,
+     created_at INTEGER NOT NULL
+   );
+   CREATE INDEX push_subscriptions_list ON push_subscriptions(list_id);
+   CREATE INDEX push_subscriptions_token ON push_subscriptions(token_hash);
+   CREATE TABLE push_due (
+     subscription_id TEXT NOT NULL REFERENCES push_subscriptions(id) ON DELETE CASCADE,
+     item_id TEXT NOT NULL,
+     due_at INTEGER NOT NULL,
+     payload TEXT NOT NULL,
+     PRIMARY KEY (subscription_id, item_id)
+   ) WITHOUT ROWID;
+   CREATE INDEX push_due_at ON push_due(due_at);`,
 ];
 
 export const SQLITE_SCHEMA_VERSION = MIGRATIONS.length;
@@ -376,6 +402,78 @@ export class SqliteStorage implements Storage {
        RETURNING count, reset_at`,
     ).get(key, now + windowMs, now, now) as { count: number; reset_at: number };
     return { count: row.count, resetAt: row.reset_at };
+  }
+
+  async addPushSubscription(sub: PushSubscriptionRecord, now: number, max: number): Promise<boolean> {
+    const run = this.db.transaction((): boolean => {
+      const others = this.stmt('SELECT COUNT(*) FROM push_subscriptions WHERE list_id = ? AND id <> ?')
+        .pluck()
+        .get(sub.listId, sub.id) as number;
+      if (others >= max) return false;
+      this.stmt(
+        `INSERT INTO push_subscriptions (id, list_id, token_hash, endpoint, p256dh, auth, prefs, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT (id) DO UPDATE SET list_id = excluded.list_id, token_hash = excluded.token_hash,
+           endpoint = excluded.endpoint, p256dh = excluded.p256dh, auth = excluded.auth,
+           prefs = excluded.prefs, due_version = -1`,
+      ).run(sub.id, sub.listId, sub.tokenHash, sub.endpoint, sub.p256dh, sub.auth, sub.prefs, now);
+      // Taken over from another list: what it had due there is not for this one.
+      this.stmt('DELETE FROM push_due WHERE subscription_id = ?').run(sub.id);
+      return true;
+    });
+    return run.immediate();
+  }
+
+  async removePushSubscription(listId: string, id: string): Promise<boolean> {
+    return (
+      this.stmt('DELETE FROM push_subscriptions WHERE id = ? AND list_id = ?').run(id, listId).changes > 0
+    );
+  }
+
+  async dropPushSubscription(id: string): Promise<void> {
+    this.stmt('DELETE FROM push_subscriptions WHERE id = ?').run(id);
+  }
+
+  async pushSubscriptionsOf(listId: string): Promise<PushSubscriptionRecord[]> {
+    const rows = this.stmt(
+      `SELECT id, list_id, token_hash, endpoint, p256dh, auth, prefs, due_version FROM push_subscriptions
+         WHERE list_id = ? ORDER BY created_at, id`,
+    ).all(listId) as SubscriptionRow[];
+    return rows.map(fromSubscriptionRow);
+  }
+
+  async hasPushSubscriptions(): Promise<boolean> {
+    return this.stmt('SELECT 1 FROM push_subscriptions LIMIT 1').get() !== undefined;
+  }
+
+  async setPushDue(subscriptionId: string, version: number, due: PushDue[], now: number): Promise<void> {
+    const insert = this.stmt(
+      `INSERT INTO push_due (subscription_id, item_id, due_at, payload) VALUES (?, ?, ?, ?)
+       ON CONFLICT (subscription_id, item_id) DO UPDATE SET due_at = excluded.due_at, payload = excluded.payload`,
+    );
+    const run = this.db.transaction(() => {
+      const moved = this.stmt(
+        'UPDATE push_subscriptions SET due_version = ? WHERE id = ? AND due_version <= ?',
+      ).run(version, subscriptionId, version).changes;
+      if (moved === 0) return;
+      this.stmt('DELETE FROM push_due WHERE subscription_id = ? AND due_at > ?').run(subscriptionId, now);
+      for (const d of due) insert.run(subscriptionId, d.itemId, d.dueAt, d.payload);
+    });
+    run.immediate();
+  }
+
+  async claimDuePushes(now: number, max: number): Promise<ClaimedPush[]> {
+    const run = this.db.transaction((): ClaimedPush[] => {
+      const rows = this.stmt(
+        `SELECT d.subscription_id, d.item_id, d.due_at, d.payload, s.list_id, s.endpoint, s.p256dh, s.auth
+           FROM push_due d JOIN push_subscriptions s ON s.id = d.subscription_id
+           WHERE d.due_at <= ? ORDER BY d.due_at LIMIT ?`,
+      ).all(now, max) as ClaimedRow[];
+      const del = this.stmt('DELETE FROM push_due WHERE subscription_id = ? AND item_id = ?');
+      for (const r of rows) del.run(r.subscription_id, r.item_id);
+      return rows.map(fromClaimedRow);
+    });
+    return run.immediate();
   }
 
   async prune(before: PruneBefore): Promise<Record<string, number>> {

@@ -59,6 +59,39 @@ export interface PruneBefore {
   counters: number;
 }
 
+/** A browser's push subscription, stored per device (the token that made it). */
+export interface PushSubscriptionRecord {
+  /** Hash of the endpoint: one record per browser subscription. */
+  id: string;
+  listId: string;
+  tokenHash: string;
+  endpoint: string;
+  /** The browser's keys for the payload's encryption (base64url). */
+  p256dh: string;
+  auth: string;
+  /** The device's choices (lead time, quiet hours) as JSON text. */
+  prefs: string;
+  /** The list version its stored notifications were worked out from (read back; -1 for none yet). */
+  dueVersion?: number;
+}
+
+/** One notification of one subscription, at its instant. */
+export interface PushDue {
+  itemId: string;
+  dueAt: number;
+  /** The notification as JSON text; encrypted only as it is sent. */
+  payload: string;
+}
+
+/** A notification taken for sending, with where it goes. */
+export interface ClaimedPush extends PushDue {
+  subscriptionId: string;
+  listId: string;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+}
+
 export type PairingUse = { outcome: 'ok'; listId: string } | { outcome: 'missing' | 'expired' | 'used' };
 
 export interface Storage {
@@ -131,6 +164,29 @@ export interface Storage {
    * `windowMs` starts at the first hit after the last one ended). Atomic, also across processes.
    */
   hit(key: string, now: number, windowMs: number): Promise<{ count: number; resetAt: number }>;
+  /**
+   * Stores a subscription (a known endpoint is taken over, with its new keys and choices) unless
+   * the list already has `max` others; false then.
+   */
+  addPushSubscription(sub: PushSubscriptionRecord, now: number, max: number): Promise<boolean>;
+  /** Ends the list's subscription of that endpoint; false when there was none. */
+  removePushSubscription(listId: string, id: string): Promise<boolean>;
+  /** Drops a subscription the push service said is gone. */
+  dropPushSubscription(id: string): Promise<void>;
+  pushSubscriptionsOf(listId: string): Promise<PushSubscriptionRecord[]>;
+  /** Whether any list has a subscription at all. */
+  hasPushSubscriptions(): Promise<boolean>;
+  /**
+   * Replaces the notifications of a subscription still ahead of `now` with `due`, computed from
+   * the list at `version`; one computed from an older version than the last stored is ignored.
+   */
+  setPushDue(subscriptionId: string, version: number, due: PushDue[], now: number): Promise<void>;
+  /**
+   * Takes up to `max` notifications due at `now` or before, earliest first: each is handed to one
+   * caller only, also across processes, and is gone from the database once taken.
+   */
+  claimDuePushes(now: number, max: number): Promise<ClaimedPush[]>;
+
   /** Deletes what is past its use; answers how many records of each kind went. */
   prune(before: PruneBefore): Promise<Record<string, number>>;
 }

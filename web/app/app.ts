@@ -3,12 +3,15 @@
 import { VeboItems } from '../core/item-types';
 import { VeboPriority } from '../core/priority';
 import { VeboQueue } from '../core/queue';
+import type { Item } from '../core/types';
 import { type CaptureBarModule, mountCaptureBar } from './capture-bar';
 import { type AppContext, type ContextBase, VIEWS, type View } from './context';
 import { dailyCurrent } from './daily-current';
+import { PART_LOAD_FAILED } from './dialog';
 import { byId, isTextEntry, successorOf } from './dom';
 import { createMenu } from './menu';
 import { createRenderer, type Renderer } from './render-cycle';
+import { complete, readyToComplete } from './repeat-code';
 import {
   LOAD_FAILED,
   loadDaily,
@@ -73,18 +76,33 @@ function focusAfterUndo(id: string): void {
   queueMicrotask(() => checkOf(id)?.focus());
 }
 
-/** Complete or reopen, with undo. */
+/** Complete or reopen, with undo. A repeating task completed comes back on its next day instead. */
 export function toggleDone(app: AppContext, id: string, button?: HTMLElement): void {
   const found = VeboItems.locate(app.db, id);
   if (!found) return;
   const was = found.item.done === true;
+  const retry = () => toggleDone(app, id, button);
+  if (
+    !was &&
+    found.kind === 'tasks' &&
+    !readyToComplete(found.item, retry, () => app.toast(PART_LOAD_FAILED))
+  )
+    return;
   focusNeighbour(button, () => {
-    found.item.done = !was;
+    let text = 'Tarefa reaberta.';
+    let undo = (again: Item) => {
+      again.done = was;
+    };
+    if (was) found.item.done = false;
+    else if (found.kind === 'projects') {
+      found.item.done = true;
+      text = 'Tarefa feita.';
+    } else ({ text, undo } = complete(found.item, Date.now(), 'Tarefa feita.'));
     app.save();
     app.render();
-    app.toast(was ? 'Tarefa reaberta.' : 'Tarefa feita.', () => {
+    app.toast(text, () => {
       const again = VeboItems.locate(app.db, id);
-      if (again) again.item.done = was;
+      if (again) undo(again.item);
       focusAfterUndo(id);
     });
   });

@@ -322,8 +322,33 @@ export function openSnooze(app: AppContext, id: string): void {
   snoozeDialog.open(id);
 }
 
+/**
+ * Opens the today view at an item a notification was about: its row in the zone gets the focus
+ * (a long zone draws its later rows in the next tasks, so a few frames are waited for).
+ */
+export function showItem(app: AppContext, id: string): void {
+  if (!VeboItems.locate(app.db, id)) {
+    app.setView('today');
+    return;
+  }
+  app.setView('today');
+  let tries = 0;
+  const focus = () => {
+    const button = document.querySelector<HTMLElement>(
+      `#attention-list [data-action="open-snooze"][data-id="${CSS.escape(id)}"]`,
+    );
+    if (button) {
+      button.focus();
+      return;
+    }
+    if (++tries < 20) requestAnimationFrame(focus);
+  };
+  focus();
+}
+
 export function start(app: AppContext): void {
   snoozeDialog = buildSnoozeDialog(app);
+  app.actions.showItem = (id) => showItem(app, id);
   app.sections.attention = (query, doneView) => renderAttention(app, query, doneView);
   app.actions.openSnooze = (id) => openSnooze(app, id);
   app.commands['open-snooze'] = (id) => openSnooze(app, id);

@@ -1,13 +1,19 @@
 // The steps every capture action ends with, whichever module builds the item.
-import type { Item, ItemType } from '../core/types';
+import type { Item, ItemType, Task } from '../core/types';
 import { putBackStore } from '../platform/kv';
 import type { AppContext, CaptureBar, CaptureFields } from './context';
 
 /** The dates a capture sets on its new item: a deadline (with its time) and a scheduled day. */
-export function capturedDates(fields: CaptureFields): Pick<Item, 'deadlineDate'> & Partial<Item> {
+export function capturedDates(
+  fields: CaptureFields,
+  type: ItemType,
+): Pick<Item, 'deadlineDate'> & Partial<Item> {
   const out: Pick<Item, 'deadlineDate'> & Partial<Item> = { deadlineDate: fields.deadlineDate };
   if (fields.deadlineDate && fields.deadlineTime) out.deadlineTime = fields.deadlineTime;
   if (fields.scheduledDate) out.scheduledDate = fields.scheduledDate;
+  // A repetition said in the title counts from the due date, as the editor's first choice does.
+  if (fields.repeat && type !== 'project')
+    (out as Partial<Task>).repeat = { rule: fields.repeat, mode: 'fixed' };
   return out;
 }
 

@@ -62,7 +62,7 @@ export function mountCaptureBar(app: AppContext): CaptureBarModule {
           {
             role: () => (app.view === 'scheduled' ? 'scheduled' : 'deadline'),
             explicit: () => deadline.value !== '',
-            repeats: false,
+            repeats: () => selected !== 'project',
           },
         );
         phrases.update();
@@ -139,7 +139,7 @@ export function mountCaptureBar(app: AppContext): CaptureBarModule {
       done: false,
       tags: app.hooks.veboTagsValue?.('quick') ?? [],
       urgent: urgent.checked,
-      ...capturedDates(fields),
+      ...capturedDates(fields, selected),
       created: Date.now(),
     };
     addCaptured(app, bar, item, selected);

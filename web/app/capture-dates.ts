@@ -28,8 +28,8 @@ export interface DatePhraseOptions {
   role(): DateRole;
   /** An explicit option of the bar (its deadline field) wins over a phrase. */
   explicit(): boolean;
-  /** Whether a repetition phrase is taken (items that can repeat). */
-  repeats: boolean;
+  /** Whether a repetition phrase is taken: the type chosen can repeat (not a project). */
+  repeats(): boolean;
 }
 
 export interface DatePhrases {
@@ -87,7 +87,7 @@ export function mountDatePhrases(places: DatePhrasePlaces, options: DatePhraseOp
   const read = (): typeof current => {
     const text = input.value;
     if (dismissed || options.explicit() || text.trim() === '') return null;
-    const reading = readDates(text, Date.now(), { role: options.role(), repeats: options.repeats });
+    const reading = readDates(text, Date.now(), { role: options.role(), repeats: options.repeats() });
     if (!reading) return null;
     const title = withoutSpans(text, reading.spans);
     // A title that is nothing but a date is kept as typed.

@@ -213,7 +213,7 @@ export interface DrawRowsOptions {
 export type ListPartition = (plan: ListPlan) => void;
 
 /** Where each item renderer and list partition runs. */
-export const ITEM_PARTS_ORDER = { waiting: 10, tags: 20, types: 30, days: 40 } as const;
+export const ITEM_PARTS_ORDER = { waiting: 10, repeat: 15, tags: 20, types: 30, days: 40 } as const;
 export const LIST_ORDER = { tags: 10, types: 20 } as const;
 
 /** Plug-in points of the render cycle, called with data; no module rewrites what another drew. */
@@ -289,6 +289,10 @@ export interface AppActions {
   pairingScan?: PairingScanView;
   /** Opens the inactivity reminder settings, as the menu entry "◷ Lembrete de inatividade" does. */
   openInactivity?(): void;
+  /** Opens the reminders' settings, as the menu entry "Avisos" does. */
+  openReminders?(): void;
+  /** Shows an item a notification was about: the today view, with its row or card focused. */
+  showItem?(id: string): void;
 }
 
 /** The pairing dialog's part that the camera scanner works in, with the actions it takes there. */
@@ -384,6 +388,7 @@ export const MENU_ORDER = {
   guide: 100,
   update: 110,
   inactivity: 120,
+  reminders: 125,
   stats: 130,
 } as const;
 

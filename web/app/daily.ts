@@ -5,8 +5,9 @@ import { VeboPriority } from '../core/priority';
 import { VeboQueue } from '../core/queue';
 import type { CurrentWork, DailyState, Task } from '../core/types';
 import { type AppContext, MENU_ORDER } from './context';
-import { createDialog, showDialog } from './dialog';
+import { createDialog, PART_LOAD_FAILED, showDialog } from './dialog';
 import { h } from './dom';
+import { complete, readyToComplete } from './repeat-code';
 
 type Cadence = DailyState['cadence'];
 
@@ -54,16 +55,24 @@ export function dailyStart(app: AppContext, id: string): void {
 /** "✓ Já está feito": completes the task; the undo reopens it but the turn stays moved on. */
 export function dailyDone(app: AppContext, id: string): void {
   const task = findTask(app, id);
-  if (!task) return;
+  if (
+    !task ||
+    !readyToComplete(
+      task,
+      () => dailyDone(app, id),
+      () => app.toast(PART_LOAD_FAILED),
+    )
+  )
+    return;
   VeboDailyQueue.pass(app.dailyState, id);
-  task.done = true;
+  const { text, undo } = complete(task, Date.now(), 'Tarefa feita. De volta aos projetos.');
   app.storeDaily();
   app.save();
   app.render();
   app.events.emit('vebo-focus-changed');
-  app.toast('Tarefa feita. De volta aos projetos.', () => {
+  app.toast(text, () => {
     const again = findTask(app, id);
-    if (again) again.done = false;
+    if (again) undo(again);
   });
 }
 

@@ -9,7 +9,8 @@ import { editProblem } from '../core/item-validation';
 import { nextDay } from '../core/lisbon-time';
 import { VeboPriority } from '../core/priority';
 import { VeboQueue } from '../core/queue';
-import type { ItemStore, Tag, Task } from '../core/types';
+import { validRepeat } from '../core/repeat';
+import type { ItemStore, Repeat, Tag, Task } from '../core/types';
 import type { AppContext, EditorSlots } from './context';
 import {
   dialogCloseButton,
@@ -21,6 +22,7 @@ import {
   showDialog,
 } from './dialog';
 import { h } from './dom';
+import { type RepeatField, repeatField } from './repeat-field';
 import './editors.css';
 
 export const TASK_MESSAGES = {
@@ -37,6 +39,8 @@ export interface TaskValues {
   urgent: boolean;
   deadlineDate: string;
   deadlineTime: string;
+  /** The repetition; null when the task does not repeat. */
+  repeat: Repeat | null;
 }
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
@@ -50,6 +54,7 @@ export function valuesOf(task: Partial<Task> | undefined): TaskValues {
     urgent: task?.urgent === true,
     deadlineDate: text(task?.deadlineDate),
     deadlineTime: text(task?.deadlineTime),
+    repeat: task?.repeat && validRepeat(task.repeat) ? { ...task.repeat } : null,
   };
 }
 
@@ -92,6 +97,7 @@ export function applyTaskForm(input: TaskSubmitInput): TaskSubmit {
     return { ok: false, message: TASK_MESSAGES.afterDeadline };
   }
   if (editingId != null && !task) return { ok: false, message: TASK_MESSAGES.gone };
+  const repeat = input.form.repeat;
   const refused = editProblem({
     title,
     notes,
@@ -100,6 +106,7 @@ export function applyTaskForm(input: TaskSubmitInput): TaskSubmit {
     deadlineDate,
     deadlineTime,
     tags: input.tags,
+    repeat,
   });
   if (refused !== null) return { ok: false, message: refused };
 
@@ -125,6 +132,8 @@ export function applyTaskForm(input: TaskSubmitInput): TaskSubmit {
     if (title !== original.title) task.title = title;
     if (notes !== original.notes) task.notes = notes;
     if (scheduledDate !== original.scheduledDate) task.scheduledDate = scheduledDate;
+    // No value, not a removed field: a clearing must reach the other devices.
+    if (canonical(repeat) !== canonical(original.repeat)) task.repeat = repeat;
     return { ok: true, item: task, created: false };
   }
 
@@ -140,6 +149,7 @@ export function applyTaskForm(input: TaskSubmitInput): TaskSubmit {
     done: false,
     created: input.now,
   };
+  if (repeat) item.repeat = repeat;
   db.tasks.unshift(item);
   return { ok: true, item, created: true };
 }
@@ -159,6 +169,7 @@ interface TaskDialog {
   deadlineTime: HTMLInputElement;
   notes: HTMLTextAreaElement;
   wait: HTMLButtonElement;
+  repeat: RepeatField;
   /** Where the tag picker goes. */
   tags: HTMLElement;
 }
@@ -203,6 +214,7 @@ function buildDialog(slots: EditorSlots): TaskDialog {
   });
   const wait = h('button', { type: 'button', class: 'editor-secondary', 'data-action': 'handoff' });
   const heading = h('h2', { id: 'task-editor-heading', class: 'editor-heading' });
+  const repeat = repeatField();
   const { tags } = slots;
   const form = h(
     'form',
@@ -237,6 +249,7 @@ function buildDialog(slots: EditorSlots): TaskDialog {
       class: 'editor-note',
       text: 'Prazo em hora de Lisboa. Sem hora, até ao fim do dia.',
     }),
+    repeat.element,
     editorField('task-notes', 'Comentários / notas', notes),
     tags,
     h(
@@ -251,7 +264,20 @@ function buildDialog(slots: EditorSlots): TaskDialog {
     { id: 'task-editor', class: 'editor-dialog', 'aria-labelledby': 'task-editor-heading' },
     form,
   );
-  return { dialog, form, heading, title, scheduled, urgent, deadlineDate, deadlineTime, notes, wait, tags };
+  return {
+    dialog,
+    form,
+    heading,
+    title,
+    scheduled,
+    urgent,
+    deadlineDate,
+    deadlineTime,
+    notes,
+    wait,
+    repeat,
+    tags,
+  };
 }
 
 function formValues(d: TaskDialog): TaskValues {
@@ -262,6 +288,7 @@ function formValues(d: TaskDialog): TaskValues {
     urgent: d.urgent.checked,
     deadlineDate: d.deadlineDate.value,
     deadlineTime: d.deadlineTime.value,
+    repeat: d.repeat.value(),
   };
 }
 
@@ -272,6 +299,7 @@ function showValues(d: TaskDialog, v: TaskValues): void {
   d.urgent.checked = v.urgent;
   d.deadlineDate.value = v.deadlineDate;
   d.deadlineTime.value = v.deadlineTime;
+  d.repeat.show(v.repeat);
 }
 
 export interface TaskEditorDialog {

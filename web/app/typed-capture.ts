@@ -25,7 +25,7 @@ function typedCapture(app: AppContext): void {
     done: false,
     tags: [...(app.hooks.veboTagsValue?.('quick') ?? [])],
     urgent: bar.urgent(),
-    ...capturedDates(fields),
+    ...capturedDates(fields, type),
     created: Date.now(),
   };
   addCaptured(app, bar, item, type);

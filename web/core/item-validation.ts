@@ -5,6 +5,7 @@ import { isRecord, MAX_INSTANT } from './guards';
 import { VeboItems } from './item-types';
 import { validDate, validTime } from './lisbon-time';
 import { VeboQueue } from './queue';
+import { validRepeat, validRepeatHistory } from './repeat-valid';
 import { VeboTags } from './tags';
 import type { Kind, SyncedField } from './types';
 import { SYNCED_FIELDS } from './types';
@@ -78,6 +79,8 @@ export const FIELD_RULES: Readonly<Record<SyncedField, FieldRule>> = {
   deadlineDate: { test: validDate, reason: 'tem uma data-limite inválida' },
   deadlineTime: { test: (v) => v === '' || validTime(v), reason: 'tem uma hora-limite inválida' },
   snoozedUntil: { test: instant, reason: 'tem um adiamento inválido' },
+  repeat: { test: validRepeat, reason: 'tem uma repetição que não é possível seguir' },
+  repeatHistory: { test: validRepeatHistory, reason: 'tem um histórico de conclusões inválido' },
 };
 
 export const ITEM_REASONS = {

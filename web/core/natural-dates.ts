@@ -400,7 +400,8 @@ export function readDates(text: string, now: number, options: ReadOptions = {}):
     const [h, m] = at.split(':').map(Number);
     day = h * 60 + m > minute ? today : addDays(today, 1);
   }
-  if (repeat && !date) role = options.role ?? 'scheduled';
+  // A repetition without a day of its own is a routine: scheduled from its first day, not due.
+  if (repeat && !date) role = 'scheduled';
   const spans = merge(
     [repeat, date, time].filter((f): f is Found => f !== null),
     folded,

@@ -672,6 +672,7 @@ describe('storage keys', () => {
         'vebo.backup.unreadable',
         'vebo.refused.v1',
         'vebo.inactivity.v1',
+        'vebo.reminders.v1',
         'vebo.time.v1',
         'vebo.tags.view.v1',
         'vebo.recap.day.v1',

@@ -4,6 +4,7 @@ import { canonical } from './canonical';
 import { isRecord, MAX_INSTANT } from './guards';
 import { VeboItems } from './item-types';
 import { dayText, LAST_DAY, lisbonDay, parseDay, validDate, validTime } from './lisbon-time';
+import { validRepeat, validRepeatHistory } from './repeat-valid';
 import { VeboTags } from './tags';
 import type { CalendarDay, Instant, ItemBase, ItemStore, KeyValueStore, Project } from './types';
 
@@ -118,6 +119,13 @@ function validEntry(entry: unknown, project: boolean): boolean {
       case 'handoff':
         if (!project && v !== undefined && v !== null && !(isRecord(v) && validHandoffRecord(v)))
           return false;
+        break;
+      // Repetition is a task's: the rule and its history as the one validation of their own says.
+      case 'repeat':
+        if (!project && !validRepeat(v)) return false;
+        break;
+      case 'repeatHistory':
+        if (!project && !validRepeatHistory(v)) return false;
         break;
     }
   }

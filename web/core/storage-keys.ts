@@ -23,6 +23,8 @@ export const BACKUP_UNREADABLE_KEY = 'vebo.backup.unreadable';
 export const REFUSED_KEY = 'vebo.refused.v1';
 /** Work settings and the instant of last activity, canonical form. */
 export const INACTIVITY_KEY = 'vebo.inactivity.v1';
+/** Reminders of this device (on, lead time, quiet hours) and the ids it scheduled, canonical form. */
+export const REMINDERS_KEY = 'vebo.reminders.v1';
 /** Pending and active time sessions, canonical form. */
 export const TIME_KEY = 'vebo.time.v1';
 /** Tag view preferences, canonical form. */
@@ -51,6 +53,7 @@ export const STORAGE_KEYS = Object.freeze({
   backupUnreadable: BACKUP_UNREADABLE_KEY,
   refused: REFUSED_KEY,
   inactivity: INACTIVITY_KEY,
+  reminders: REMINDERS_KEY,
   time: TIME_KEY,
   tagsView: TAGS_VIEW_KEY,
   recapDay: RECAP_DAY_KEY,

@@ -23,6 +23,23 @@ export interface Handoff {
   followUpAt: Instant;
 }
 
+/** "fixed": the next date follows the rule from the date due; "after-done": from the day it was done. */
+export type RepeatMode = 'fixed' | 'after-done';
+
+/** A task's repetition: an iCalendar RRULE text (no "RRULE:" prefix) and where it counts from. */
+export interface Repeat {
+  rule: string;
+  mode: RepeatMode;
+}
+
+/** One completion of a repeating task: the day due, the Lisbon day done, the instant, its ordinal. */
+export interface RepeatDone {
+  n: number;
+  due: CalendarDay;
+  day: CalendarDay;
+  at: Instant;
+}
+
 /** Fields shared by tasks and projects. Unknown fields stay in place and are written back. */
 export interface ItemBase {
   id: string;
@@ -39,6 +56,9 @@ export interface ItemBase {
   deadlineTime?: string;
   snoozedUntil?: Instant;
   handoff?: Handoff | null;
+  /** Tasks only: no value or absent means it does not repeat. */
+  repeat?: Repeat | null;
+  repeatHistory?: RepeatDone[];
   // Project-only fields may also sit on a task that used to be a project.
   returnEvery?: number;
   remaining?: number;
@@ -97,6 +117,8 @@ export const SYNCED_FIELDS = [
   'deadlineDate',
   'deadlineTime',
   'snoozedUntil',
+  'repeat',
+  'repeatHistory',
 ] as const;
 export type SyncedField = (typeof SYNCED_FIELDS)[number];
 

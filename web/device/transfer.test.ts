@@ -238,6 +238,23 @@ describe('export', () => {
   });
 });
 
+describe('repeating tasks in files', () => {
+  const repeat = { rule: 'FREQ=MONTHLY;BYMONTHDAY=-1', mode: 'after-done' } as const;
+  const repeatHistory = [{ n: 3, due: '2026-12-31', day: '2027-01-02', at: 1_798_848_000_000 }];
+
+  it('travel whole through an export and an import', () => {
+    const from = fakeApp({ db: { tasks: [task({ id: 'r', repeat, repeatHistory })], projects: [] } });
+    const to = fakeApp();
+    expect(importText(to.app, exportText(from.app.db))).toBe('imported');
+    expect(to.app.db.tasks[0]).toMatchObject({ repeat, repeatHistory });
+  });
+
+  it('a file whose rule cannot be followed is refused whole, as any invalid file', () => {
+    const bad = { tasks: [task({ id: 'r', repeat: { rule: 'FREQ=HOURLY', mode: 'fixed' } })], projects: [] };
+    expect(parseImport(file(bad))).toBeNull();
+  });
+});
+
 describe('menu entries and the file chooser', () => {
   function setup() {
     const f = fakeApp();

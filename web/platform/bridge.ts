@@ -63,6 +63,31 @@ export interface VeboNotificationsApi {
   ): Promise<ListenerHandle>;
 }
 
+/** A browser's push subscription as JSON (what the sync service stores). */
+export interface PushSubscriptionData {
+  endpoint: string;
+  expirationTime: number | null;
+  keys: { p256dh: string; auth: string };
+}
+
+/** Whether Web Push can work here: not over plain http, and not without a service worker. */
+export type PushSupport = 'available' | 'insecure' | 'unsupported';
+
+export interface VeboPushApi {
+  support(): PushSupport;
+  /** The subscription this browser holds, or null. */
+  current(): Promise<PushSubscriptionData | null>;
+  /** Subscribes with the service's VAPID public key (base64url); one made with another key is replaced. */
+  subscribe(publicKey: string): Promise<PushSubscriptionData>;
+  /** Ends this browser's subscription; answers its endpoint, or null when there was none. */
+  unsubscribe(): Promise<string | null>;
+  /** A tap on a push notification opened the app at an item (also when it opened the app). */
+  addListener(
+    event: 'pushNotificationOpened',
+    handler: (opened: { itemId: string }) => void,
+  ): Promise<ListenerHandle>;
+}
+
 export interface VeboDeviceApi {
   /** The recognised words, empty when none. */
   dictate(): Promise<{ text: string }>;
@@ -100,6 +125,8 @@ export interface DeviceBridge {
   VeboNativeApp: VeboNativeAppApi;
   VeboNotifications: VeboNotificationsApi;
   VeboDevice: VeboDeviceApi;
+  /** Web Push in a browser; absent in the phone shell, which schedules local notifications. */
+  VeboPush?: VeboPushApi;
   /** A request to a path under the service origin; fails when `signal` fires or no response comes. */
   veboNativeFetch(path: string, options?: NativeFetchOptions): Promise<NativeResponse>;
   veboCheckAndroidUpdate(): Promise<UpdateRecord>;

@@ -203,3 +203,22 @@ describe('recording fake bridge', () => {
     expect(fake.bridge.veboPlatform).toBe('android');
   });
 });
+
+describe('Web Push in the browser bridge', () => {
+  it('takes the item a tap opened the app at out of the address, once', async () => {
+    window.history.replaceState(null, '', '/?vebo-item=item-9&x=1');
+    const bridge = createBrowserBridge();
+    const opened: string[] = [];
+    await bridge.VeboPush?.addListener('pushNotificationOpened', ({ itemId }) => opened.push(itemId));
+    await Promise.resolve();
+    expect(opened).toEqual(['item-9']);
+    expect(window.location.search).toBe('?x=1');
+  });
+
+  it('says why push is unavailable outside a secure context', () => {
+    const win = { isSecureContext: false, navigator: {} } as unknown as Window & typeof globalThis;
+    expect(createBrowserBridge({ win }).VeboPush?.support()).toBe('insecure');
+    const bare = { isSecureContext: true, navigator: {} } as unknown as Window & typeof globalThis;
+    expect(createBrowserBridge({ win: bare }).VeboPush?.support()).toBe('unsupported');
+  });
+});

@@ -9,6 +9,8 @@ import {
   type NotificationAction,
   type NotificationRecord,
   type PermissionState,
+  type PushSubscriptionData,
+  type PushSupport,
   timeoutSignal,
   type UpdateRecord,
 } from './bridge';
@@ -57,6 +59,34 @@ const speechErrors: Record<string, string> = {
   'audio-capture': 'Não foi encontrado nenhum microfone. ' + DICTATION_FALLBACK,
   network: 'O ditado precisa de rede. ' + DICTATION_FALLBACK,
 };
+
+function keyBytes(base64url: string): Uint8Array {
+  const text = atob(
+    base64url
+      .replace(/-/g, '+')
+      .replace(/_/g, '/')
+      .padEnd(Math.ceil(base64url.length / 4) * 4, '='),
+  );
+  return Uint8Array.from(text, (c) => c.charCodeAt(0));
+}
+
+function sameBytes(a: ArrayBuffer | null | undefined, b: Uint8Array): boolean {
+  if (!a) return false;
+  const x = new Uint8Array(a);
+  return x.length === b.length && x.every((v, i) => v === b[i]);
+}
+
+function subscriptionData(sub: PushSubscription): PushSubscriptionData {
+  const json = sub.toJSON();
+  return {
+    endpoint: sub.endpoint,
+    expirationTime: json.expirationTime ?? null,
+    keys: { p256dh: json.keys?.p256dh ?? '', auth: json.keys?.auth ?? '' },
+  };
+}
+
+/** The page's address asks for an item (a tap on a notification opened the app): taken once. */
+const ITEM_PARAM = 'vebo-item';
 
 export function createBrowserBridge(options: BrowserBridgeOptions = {}): DeviceBridge {
   const win = options.win ?? window;
@@ -222,6 +252,56 @@ export function createBrowserBridge(options: BrowserBridgeOptions = {}): DeviceB
       },
       async syncWatch() {
         throw new Error(IOS_ONLY);
+      },
+    },
+    VeboPush: {
+      support(): PushSupport {
+        if (!win.isSecureContext) return 'insecure';
+        if (!('serviceWorker' in win.navigator) || !('PushManager' in win)) return 'unsupported';
+        return 'available';
+      },
+      async current() {
+        const registration = await win.navigator.serviceWorker.ready;
+        const sub = await registration.pushManager.getSubscription();
+        return sub ? subscriptionData(sub) : null;
+      },
+      async subscribe(publicKey) {
+        const registration = await win.navigator.serviceWorker.ready;
+        const key = keyBytes(publicKey);
+        const held = await registration.pushManager.getSubscription();
+        // A subscription made with another service's key cannot be reused.
+        if (held && sameBytes(held.options.applicationServerKey, key)) return subscriptionData(held);
+        await held?.unsubscribe();
+        const sub = await registration.pushManager.subscribe({
+          userVisibleOnly: true,
+          applicationServerKey: key as BufferSource,
+        });
+        return subscriptionData(sub);
+      },
+      async unsubscribe() {
+        const registration = await win.navigator.serviceWorker.ready;
+        const sub = await registration.pushManager.getSubscription();
+        if (!sub) return null;
+        const endpoint = sub.endpoint;
+        await sub.unsubscribe();
+        return endpoint;
+      },
+      async addListener(_event, handler) {
+        const onMessage = (event: MessageEvent) => {
+          const data = event.data as { type?: unknown; itemId?: unknown } | null;
+          if (data?.type === 'vebo-open-item' && typeof data.itemId === 'string')
+            handler({ itemId: data.itemId });
+        };
+        win.navigator.serviceWorker?.addEventListener('message', onMessage);
+        // Opened by the tap: the item is in the address, taken out of it at once.
+        const url = new URL(win.location.href);
+        const itemId = url.searchParams.get(ITEM_PARAM);
+        if (itemId) {
+          url.searchParams.delete(ITEM_PARAM);
+          win.history.replaceState(win.history.state, '', url.href);
+          queueMicrotask(() => handler({ itemId }));
+        }
+        return handle(() => win.navigator.serviceWorker?.removeEventListener('message', onMessage));
       },
     },
     veboNativeFetch: fetchPath,

@@ -10,6 +10,8 @@ import type {
   NotificationRecord,
   PermissionState,
   Platform,
+  PushSubscriptionData,
+  PushSupport,
   UpdateRecord,
 } from './bridge';
 
@@ -40,7 +42,14 @@ export interface FakeBridge {
     notification: (op: string) => void | Promise<void>;
     info: () => AppInfo;
     update: () => UpdateRecord;
+    /** Web Push: whether it works here, and what subscribing gives (throw to make it fail). */
+    pushSupport: () => PushSupport;
+    pushSubscribe: (publicKey: string) => PushSubscriptionData;
   };
+  /** The browser's push subscription, as the fake holds it. */
+  pushSubscription: PushSubscriptionData | null;
+  /** A tap on a push notification for the item, as the service worker passes it on. */
+  openPushItem(itemId: string): void;
   appState(isActive: boolean): void;
   backButton(): void;
   tapNotification(record: { id: number; [field: string]: unknown }): void;
@@ -53,6 +62,7 @@ export function createFakeBridge(platform?: Platform): FakeBridge {
     appStateChange: new Set<(s: AppState) => void>(),
     backButton: new Set<() => void>(),
     tap: new Set<(a: NotificationAction) => void>(),
+    pushOpened: new Set<(e: { itemId: string }) => void>(),
   };
   const record = (op: string, ...args: unknown[]) => calls.push({ op, args, at: Date.now() });
   const notify = async (op: string, ...args: unknown[]) => {
@@ -72,6 +82,16 @@ export function createFakeBridge(platform?: Platform): FakeBridge {
       notification: () => {},
       info: () => ({ version: '1.0', build: '1' }),
       update: () => ({ versionCode: 1, versionName: '1.0', url: '', sha256: '' }),
+      pushSupport: () => 'available',
+      pushSubscribe: () => ({
+        endpoint: 'https://fcm.googleapis.com/fcm/send/fake-device',
+        expirationTime: null,
+        keys: { p256dh: `B${'A'.repeat(86)}`, auth: 'A'.repeat(22) },
+      }),
+    },
+    pushSubscription: null,
+    openPushItem(itemId) {
+      for (const fn of [...listeners.pushOpened]) fn({ itemId });
     },
     appState(isActive) {
       for (const fn of [...listeners.appStateChange]) fn({ isActive });
@@ -139,6 +159,31 @@ export function createFakeBridge(platform?: Platform): FakeBridge {
         },
         async syncWatch(options) {
           record('VeboDevice.syncWatch', options);
+        },
+      },
+      VeboPush: {
+        support() {
+          return fake.respond.pushSupport();
+        },
+        async current() {
+          record('VeboPush.current');
+          return fake.pushSubscription;
+        },
+        async subscribe(publicKey) {
+          record('VeboPush.subscribe', publicKey);
+          fake.pushSubscription = fake.respond.pushSubscribe(publicKey);
+          return fake.pushSubscription;
+        },
+        async unsubscribe() {
+          record('VeboPush.unsubscribe');
+          const endpoint = fake.pushSubscription?.endpoint ?? null;
+          fake.pushSubscription = null;
+          return endpoint;
+        },
+        async addListener(event, handler) {
+          record('VeboPush.addListener', event);
+          listeners.pushOpened.add(handler);
+          return { remove: () => void listeners.pushOpened.delete(handler) };
         },
       },
       async veboNativeFetch(path, options = {}) {

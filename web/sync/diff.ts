@@ -139,6 +139,15 @@ function sameTag(p: unknown, q: unknown): boolean {
   return (fieldCount(a) === 3 && fieldCount(b) === 3) || sameFlat(p, q);
 }
 
+// Completion histories: lists of flat records, compared entry by entry the quick way.
+function sameHistory(p: unknown, q: unknown): boolean {
+  if (!Array.isArray(p) || !Array.isArray(q)) return sameCanonical(p, q);
+  const n = p.length;
+  if (n !== q.length) return false;
+  for (let i = 0; i < n; i++) if (!sameFlat(p[i], q[i])) return false;
+  return true;
+}
+
 // Fast test that an item is unchanged: most items are the same between two saves, and the
 // baseline is a copy holding its fields in the same order. Walking the item's own keys and the
 // earlier item's values as a list avoids a property lookup per field there, which is slow over
@@ -162,7 +171,9 @@ function unchanged(a: Rec, b: Rec): boolean {
         if (n !== other.length) return false;
         for (let t = 0; t < n; t++) if (!sameTag(value[t], other[t])) return false;
       } else if (!sameCanonical(value, other)) return false;
-    } else if (key !== 'handoff' || !sameFlat(value, other)) return false;
+    } else if (key === 'repeatHistory') {
+      if (!sameHistory(value, other)) return false;
+    } else if ((key !== 'handoff' && key !== 'repeat') || !sameFlat(value, other)) return false;
   }
   return i === otherKeys.length;
 }
@@ -211,7 +222,7 @@ export function diff(before: ItemStore, after: ItemStore): SyncOp[] {
           if (key === 'itemType') continue;
           const old = previous[key];
           if (old !== undefined) {
-            if (key === 'tags' || key === 'handoff') {
+            if (key === 'tags' || key === 'handoff' || key === 'repeat' || key === 'repeatHistory') {
               if (sameCanonical(value, old)) continue;
             } else if (value === old) continue;
           }

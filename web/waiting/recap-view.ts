@@ -8,6 +8,7 @@ import { h, replaceChildren } from '../app/dom';
 import { VeboItems } from '../core/item-types';
 import { VeboPriority } from '../core/priority';
 import { listTaskHidden, VeboQueue } from '../core/queue';
+import { type CompletionBefore, completeTask, undoCompletion } from '../core/repeat';
 import { RECAP_DAY_KEY } from '../core/storage-keys';
 import type { CalendarDay, Instant, Item, ItemStore } from '../core/types';
 import { handoffSwitch } from './controls';
@@ -159,11 +160,14 @@ export function createRecapView(app: AppContext): RecapView {
 
   let ids: RecapIds = { tasks: [], waiting: [] };
   let othersOpen = false;
+  // Repeating tasks completed here roll on to their next day instead of being done: while the recap
+  // is open they show ticked, and unticking one puts back what its completion changed.
+  const rolled = new Map<string, CompletionBefore>();
 
   function row(item: Item, waitingRow: boolean, today: CalendarDay, now: Instant): HTMLLIElement {
     const id = String(item.id);
     const title = String(item.title);
-    const done = item.done === true;
+    const done = item.done === true || rolled.has(id);
     const check = h('input', {
       type: 'checkbox',
       class: 'recap-check',
@@ -267,6 +271,7 @@ export function createRecapView(app: AppContext): RecapView {
     const today = VeboQueue.day(now);
     ids = recapIds(app.db, today, now);
     othersOpen = false;
+    rolled.clear();
     replaceChildren(body);
     draw();
     showDialog(recapDialog);
@@ -283,12 +288,24 @@ export function createRecapView(app: AppContext): RecapView {
     if (!(check instanceof HTMLInputElement) || check.dataset.recap !== 'check') return;
     const found = VeboItems.locate(app.db, check.dataset.id ?? '');
     const done = check.checked;
-    if (
-      !found ||
-      !commit(app, found.item, (item) => {
-        item.done = done;
-      })
-    ) {
+    const id = check.dataset.id ?? '';
+    const before = rolled.get(id);
+    // The map changes with the item, before the redraw that follows the save.
+    const saved =
+      !!found &&
+      commit(app, found.item, (item) => {
+        if (!done && before) {
+          undoCompletion(item, before);
+          rolled.delete(id);
+        } else if (done && found.kind === 'tasks') {
+          const completion = completeTask(item, Date.now());
+          if (completion.next !== '') rolled.set(id, completion.before);
+        } else item.done = done;
+      });
+    if (!saved) {
+      // A refused save left the item as it was; so is the map.
+      if (before) rolled.set(id, before);
+      else rolled.delete(id);
       draw();
     }
   });

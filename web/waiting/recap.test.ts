@@ -260,6 +260,20 @@ describe('the recap dialog', () => {
     expect($('#recap-dialog .recap-row[data-id="a"]').classList.contains('done')).toBe(false);
   });
 
+  it('a repeating task ticked in the recap rolls on to its next day, shows ticked, and unticking puts it back', async () => {
+    const repeat = { rule: 'FREQ=WEEKLY;BYDAY=MO', mode: 'fixed' } as const;
+    await boot({ tasks: [task({ id: 'r', title: 'Revisão', scheduledDate: TODAY, repeat })], projects: [] });
+    await waiting.recap.open();
+    $<HTMLInputElement>('#recap-dialog .recap-check[data-id="r"]').click();
+    const rolled = f.app.db.tasks[0];
+    expect(rolled).toMatchObject({ done: false, scheduledDate: '2024-06-17' });
+    expect(rolled.repeatHistory).toHaveLength(1);
+    expect($<HTMLInputElement>('#recap-dialog .recap-check[data-id="r"]').checked).toBe(true);
+    $<HTMLInputElement>('#recap-dialog .recap-check[data-id="r"]').click();
+    expect(f.app.db.tasks[0]).toMatchObject({ done: false, scheduledDate: TODAY, repeatHistory: [] });
+    expect($<HTMLInputElement>('#recap-dialog .recap-check[data-id="r"]').checked).toBe(false);
+  });
+
   it('a completed waiting item keeps its row with its switch disabled', async () => {
     await boot({ tasks: [task({ id: 'w', handoff: wait() })], projects: [] });
     await waiting.recap.open();

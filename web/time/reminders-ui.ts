@@ -1,0 +1,418 @@
+// Reminders that reach a closed app, and their settings under "Avisos" in "Mais". In the phone
+// shell they are local notifications, one per item, scheduled ahead through the device bridge (the
+// next 50, again after every change and sync); in a browser the sync service sends them by Web
+// Push, and this device only subscribes, with its lead time and quiet hours.
+import type { AppContext } from '../app/context';
+import { MENU_ORDER } from '../app/context';
+import { dialogCloseButton, mountDialog } from '../app/dialog';
+import { h } from '../app/dom';
+import { isRecord } from '../core/guards';
+import { VeboQueue } from '../core/queue';
+import { LEAD_MINUTES, LEADS, type Reminder, type ReminderPrefs, upcoming } from '../core/reminders';
+import { REMINDERS_KEY } from '../core/storage-keys';
+import type { NotificationChannel, NotificationRecord } from '../platform/bridge';
+import { storeWatch } from './store-watch';
+import './time.css';
+
+export const REMINDER_CHANNEL: NotificationChannel = {
+  id: 'vebo-reminders',
+  name: 'Prazos e lembretes',
+  description: 'Avisos nos prazos das tarefas e quando um lembrete adiado termina',
+  importance: 4,
+  vibration: true,
+};
+
+export const REMINDER_TEXTS = {
+  menu: '◷ Avisos',
+  on: 'Avisos ligados neste dispositivo.',
+  onPush: 'Avisos ligados neste navegador, também com a app fechada.',
+  off: 'Avisos desligados.',
+  saved: 'Avisos guardados.',
+  permissionNeeded: 'Permite notificações do Vebo nas definições do dispositivo para receber avisos.',
+  blocked: 'As notificações estão bloqueadas. Permite notificações do Vebo nas definições do dispositivo.',
+  failed: 'Não foi possível ligar os avisos. Tenta novamente.',
+  offFailed: 'Não foi possível desligar os avisos no serviço. Tenta novamente.',
+  refreshFailed: 'Não foi possível preparar os avisos de prazos.',
+  noList:
+    'Os avisos com a app fechada chegam pelo serviço de sincronização: espera que esta lista sincronize e tenta novamente.',
+  insecure:
+    'Neste endereço (http simples) o navegador não deixa receber avisos com a app fechada. Para os receber, usa a app Vebo no telemóvel ou abre o Vebo por um endereço https://.',
+  unsupported:
+    'Este navegador não recebe avisos com a app fechada. Usa a app Vebo no telemóvel ou outro navegador.',
+} as const;
+
+export interface StoredReminders {
+  enabled: boolean;
+  /** Minutes before a deadline with a time. */
+  lead: number;
+  /** Quiet outside the work hours of the inactivity reminder. */
+  quiet: boolean;
+  /** Ids of the local notifications scheduled last (phone shell), to cancel them again. */
+  scheduled: number[];
+}
+
+export function loadReminders(app: AppContext): StoredReminders {
+  let value: unknown = null;
+  try {
+    const text = app.kv.getItem(REMINDERS_KEY);
+    if (text) value = JSON.parse(text);
+  } catch {
+    value = null;
+  }
+  const r = isRecord(value) ? value : {};
+  const scheduled = Array.isArray(r.scheduled)
+    ? r.scheduled.filter((id): id is number => Number.isInteger(id) && id > 0).slice(0, 200)
+    : [];
+  return {
+    enabled: r.enabled === true,
+    lead: LEAD_MINUTES.includes(r.lead as number) ? (r.lead as number) : 0,
+    quiet: r.quiet === true,
+    scheduled,
+  };
+}
+
+/** The local notification of one reminder. */
+export function reminderNotification(r: Reminder, platform: AppContext['bridge']['veboPlatform']) {
+  const record: NotificationRecord = {
+    id: r.id,
+    title: r.title,
+    body: r.body,
+    schedule: { at: new Date(r.at), allowWhileIdle: true },
+    channelId: REMINDER_CHANNEL.id,
+    isExactNotification: true,
+    autoCancel: true,
+    extra: { kind: 'reminder', itemId: r.itemId },
+  };
+  if (platform === 'ios') record.sound = 'default';
+  return record;
+}
+
+export interface RemindersModule {
+  /** One notification step at the end of the chain (phone shell); settles when it has finished. */
+  enqueue(): Promise<void>;
+  idle(): Promise<void>;
+  settings(): StoredReminders;
+  open(): void;
+  save(): Promise<void>;
+  turnOff(): Promise<void>;
+  dialog: HTMLDialogElement;
+}
+
+export function start(app: AppContext): RemindersModule {
+  let stored = loadReminders(app);
+  const notifications = app.bridge.VeboNotifications;
+  const push = app.bridge.VeboPush;
+  const local = app.bridge.veboPlatform !== undefined;
+  let chain: Promise<void> = Promise.resolve();
+  let topUp: ReturnType<typeof setTimeout> | undefined;
+  // The ids scheduled last, by notification id: a tap names the id, the item is looked up by it.
+  let itemOf = new Map<number, string>();
+
+  const persist = () => {
+    try {
+      VeboQueue.store(app.kv, REMINDERS_KEY, stored);
+    } catch {
+      // A full store: what is in memory holds for this run.
+    }
+  };
+
+  const prefs = (): ReminderPrefs => {
+    const work = stored.quiet ? app.hooks.veboWorkSettings?.() : undefined;
+    const quiet = work ? { start: work.start, end: work.end, days: [...work.days] } : null;
+    return { lead: stored.lead, quiet };
+  };
+
+  // Cancel what was scheduled, then schedule the next ones as they stand when the step runs.
+  const step = async () => {
+    clearTimeout(topUp);
+    const previous = stored.scheduled;
+    if (previous.length > 0) {
+      await notifications.cancel({ notifications: previous.map((id) => ({ id })) });
+      stored = { ...stored, scheduled: [] };
+      persist();
+    }
+    if (!stored.enabled) return;
+    const now = Date.now();
+    const next = upcoming(app.db, now, prefs());
+    itemOf = new Map(next.map((r) => [r.id, r.itemId]));
+    if (next.length === 0) return;
+    const permission = await notifications.checkPermissions();
+    if (permission?.display !== 'granted') return;
+    const platform = app.bridge.veboPlatform;
+    if (platform === 'android') await notifications.createChannel({ ...REMINDER_CHANNEL });
+    await notifications.schedule({ notifications: next.map((r) => reminderNotification(r, platform)) });
+    stored = { ...stored, scheduled: next.map((r) => r.id) };
+    persist();
+    // As the first one passes, the next beyond these 50 gets its place (while the app runs; a
+    // return to the foreground does the same).
+    const first = next[0].at;
+    topUp = setTimeout(() => void refresh(), Math.min(Math.max(0, first - now) + 1000, 2 ** 31 - 1));
+  };
+
+  const enqueue = (): Promise<void> => {
+    if (!local) return chain;
+    const run = chain.then(step);
+    chain = run.catch(() => {});
+    return run;
+  };
+
+  const ui = buildDialog();
+  const status = (text: string) => {
+    ui.status.textContent = text;
+  };
+
+  const refresh = (): Promise<void> =>
+    enqueue().catch(() => {
+      app.toast(REMINDER_TEXTS.refreshFailed);
+    });
+
+  // Web Push: the service holds the list; this device tells it where to send and what it chose.
+  const token = (): string => {
+    const t = isRecord(app.syncState) ? app.syncState.token : undefined;
+    return typeof t === 'string' ? t : '';
+  };
+  const serviceError = (data: unknown): string | null =>
+    isRecord(data) && typeof data.error === 'string' ? data.error : null;
+  const call = async (route: string, body: unknown): Promise<void> => {
+    const response = await app.bridge.veboNativeFetch(`/api/push/${route}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token()}` },
+      body: JSON.stringify(body),
+    });
+    if (!response.ok) throw new Error(serviceError(response.data) ?? REMINDER_TEXTS.failed);
+  };
+  const pushPrefs = () => ({
+    ...prefs(),
+    zone: Intl.DateTimeFormat().resolvedOptions().timeZone,
+  });
+  let subscribedWith = '';
+  const subscribe = async (): Promise<void> => {
+    if (!push || token() === '') throw new Error(REMINDER_TEXTS.noList);
+    const key = await app.bridge.veboNativeFetch('/api/push/key', { method: 'GET' });
+    const publicKey = isRecord(key.data) ? key.data.publicKey : undefined;
+    if (!key.ok || typeof publicKey !== 'string')
+      throw new Error(serviceError(key.data) ?? REMINDER_TEXTS.failed);
+    const subscription = await push.subscribe(publicKey);
+    await call('subscribe', { subscription, prefs: pushPrefs() });
+    subscribedWith = token();
+  };
+  const pushSupport = () => push?.support() ?? 'unsupported';
+
+  const fill = () => {
+    ui.enabled.checked = stored.enabled;
+    ui.lead.value = String(stored.lead);
+    ui.quiet.checked = stored.quiet;
+    const support = local ? 'available' : pushSupport();
+    const usable = support === 'available';
+    ui.why.hidden = usable;
+    ui.why.textContent = support === 'insecure' ? REMINDER_TEXTS.insecure : REMINDER_TEXTS.unsupported;
+    for (const control of [ui.enabled, ui.lead, ui.quiet, ui.primary, ui.off]) control.disabled = !usable;
+    status(usable ? (stored.enabled ? REMINDER_TEXTS.on : REMINDER_TEXTS.off) : '');
+  };
+
+  const open = () => {
+    app.menu.close();
+    fill();
+    if (!ui.dialog.open) ui.dialog.showModal();
+    if (stored.enabled && (local || pushSupport() === 'available')) {
+      notifications.checkPermissions().then(
+        (p) => {
+          if (p?.display !== 'granted') status(REMINDER_TEXTS.blocked);
+        },
+        () => {},
+      );
+    }
+  };
+
+  const save = async () => {
+    ui.primary.disabled = true;
+    try {
+      const enabled = ui.enabled.checked;
+      if (enabled) {
+        const permission = await notifications.requestPermissions();
+        if (permission?.display !== 'granted') {
+          status(REMINDER_TEXTS.permissionNeeded);
+          return;
+        }
+      }
+      const lead = Number(ui.lead.value);
+      stored = {
+        ...stored,
+        enabled,
+        lead: LEAD_MINUTES.includes(lead) ? lead : 0,
+        quiet: ui.quiet.checked,
+      };
+      persist();
+      if (local) {
+        await enqueue();
+        status(enabled ? REMINDER_TEXTS.on : REMINDER_TEXTS.saved);
+        return;
+      }
+      if (enabled) {
+        await subscribe();
+        status(REMINDER_TEXTS.onPush);
+      } else {
+        await unsubscribe();
+        status(REMINDER_TEXTS.off);
+      }
+    } catch (error) {
+      status(error instanceof Error && error.message ? error.message : REMINDER_TEXTS.failed);
+    } finally {
+      ui.primary.disabled = false;
+    }
+  };
+
+  const unsubscribe = async () => {
+    const endpoint = (await push?.unsubscribe()) ?? null;
+    subscribedWith = '';
+    if (endpoint !== null && token() !== '') await call('unsubscribe', { endpoint });
+  };
+
+  const turnOff = async () => {
+    ui.off.disabled = true;
+    stored = { ...stored, enabled: false };
+    persist();
+    try {
+      if (local) await enqueue();
+      else await unsubscribe();
+      status(REMINDER_TEXTS.off);
+    } catch {
+      status(local ? REMINDER_TEXTS.refreshFailed : REMINDER_TEXTS.offFailed);
+    } finally {
+      ui.enabled.checked = false;
+      ui.off.disabled = false;
+    }
+  };
+
+  ui.primary.addEventListener('click', () => void save());
+  ui.off.addEventListener('click', () => void turnOff());
+  mountDialog(ui.dialog);
+
+  const showItem = (itemId: string) => {
+    if (app.actions.showItem) app.actions.showItem(itemId);
+    else app.setView('today');
+  };
+  const listening = (register: () => Promise<unknown> | undefined) => {
+    const failed = (error: unknown) => console.error('Vebo: reminders listener failed', error);
+    try {
+      Promise.resolve(register()).catch(failed);
+    } catch (error) {
+      failed(error);
+    }
+  };
+
+  if (local) {
+    // Every change of the items may move an instant; a render that changes nothing does not.
+    let fingerprint: string | null = null;
+    const watch = storeWatch(app);
+    watch.subscribe((next) => {
+      if (next === fingerprint) return;
+      const first = fingerprint === null;
+      fingerprint = next;
+      if (!first) void refresh();
+    });
+    watch.request();
+    app.events.on('vebo-sync-ready', () => void refresh());
+    app.events.on('vebo-work-settings', () => {
+      if (stored.quiet) void refresh();
+    });
+    listening(() =>
+      app.bridge.VeboNativeApp.addListener('appStateChange', (state) => {
+        if (state?.isActive === true) void refresh();
+      }),
+    );
+    listening(() =>
+      notifications.addListener('localNotificationActionPerformed', (action) => {
+        const n = action?.notification;
+        const extra = isRecord(n?.extra) ? n.extra : null;
+        const itemId =
+          extra?.kind === 'reminder' && typeof extra.itemId === 'string' ? extra.itemId : itemOf.get(n?.id);
+        if (itemId) showItem(itemId);
+      }),
+    );
+    void refresh();
+  } else if (push && pushSupport() === 'available') {
+    // The service needs this browser's subscription under the list's current token: after the
+    // first sync of a run, after a new token, and with the new quiet hours.
+    const resend = () => {
+      if (!stored.enabled || token() === '') return;
+      subscribe().catch((error) => console.error('Vebo: push subscription failed', error));
+    };
+    app.events.on('vebo-sync-ready', () => {
+      if (subscribedWith !== token()) resend();
+    });
+    app.events.on('vebo-work-settings', () => {
+      if (stored.quiet) resend();
+    });
+    listening(() => push.addListener('pushNotificationOpened', ({ itemId }) => showItem(itemId)));
+  }
+
+  app.menu.add({ label: REMINDER_TEXTS.menu, order: MENU_ORDER.reminders, run: open, id: 'avisos-menu' });
+  app.actions.openReminders = open;
+
+  return {
+    enqueue,
+    idle: () => chain,
+    settings: () => stored,
+    open,
+    save,
+    turnOff,
+    dialog: ui.dialog,
+  };
+}
+
+function buildDialog() {
+  const enabled = h('input', { type: 'checkbox', id: 'avisos-enabled', name: 'enabled' });
+  const lead = h(
+    'select',
+    { id: 'avisos-lead', name: 'lead' },
+    LEADS.map(([value, label]) => h('option', { value: String(value), text: label })),
+  );
+  const quiet = h('input', { type: 'checkbox', id: 'avisos-quiet', name: 'quiet' });
+  const why = h('p', { id: 'avisos-why', class: 'dialog-note', hidden: true });
+  const status = h('p', {
+    id: 'avisos-status',
+    class: 'time-status',
+    role: 'status',
+    'aria-live': 'polite',
+  });
+  const off = h('button', { type: 'button', class: 'ghost', id: 'avisos-off', text: 'Desligar' });
+  const primary = h('button', { type: 'button', class: 'primary', id: 'avisos-save', text: 'Guardar' });
+  const close = dialogCloseButton(() => dialog, 'Fechar avisos');
+  const dialog: HTMLDialogElement = h(
+    'dialog',
+    { id: 'avisos-dialog', class: 'dialog time-dialog', 'aria-labelledby': 'avisos-title' },
+    h('div', { class: 'dialog-top' }, h('p', { class: 'eyebrow', text: 'PRAZOS E LEMBRETES' }), close),
+    h('h2', { id: 'avisos-title', text: 'Avisos' }),
+    h('p', {
+      class: 'time-lead',
+      text: 'Um aviso no prazo de cada tarefa ou projeto e quando um lembrete adiado termina, também com a app fechada. Um prazo sem hora avisa às 09:00 desse dia.',
+    }),
+    why,
+    h(
+      'label',
+      { class: 'time-check', for: 'avisos-enabled' },
+      enabled,
+      h('span', { text: 'Receber avisos neste dispositivo' }),
+    ),
+    h(
+      'div',
+      { class: 'time-field' },
+      h('label', { for: 'avisos-lead', text: 'Avisar antes do prazo' }),
+      lead,
+    ),
+    h(
+      'label',
+      { class: 'time-check', for: 'avisos-quiet' },
+      quiet,
+      h('span', { text: 'Só no horário de trabalho' }),
+    ),
+    h('p', {
+      class: 'dialog-note',
+      text: 'Fora do horário do lembrete de inatividade, o aviso espera pelo início do trabalho.',
+    }),
+    status,
+    h('div', { class: 'dialog-actions' }, off, primary),
+  );
+  return { dialog, enabled, lead, quiet, why, status, off, primary };
+}
