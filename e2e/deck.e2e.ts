@@ -113,7 +113,9 @@ test.describe('rotation', () => {
       ['BEACD', 'Beta', 'Passou para o fim da fila.'],
     ];
     for (const [order, title, message] of steps) {
-      await current(page).getByRole('button', { name: 'Próxima', exact: true }).click();
+      await current(page)
+        .getByRole('button', { name: /^Próxima: / })
+        .click();
       await expect(toast(page)).toContainText(message);
       await expect(currentTitle(page)).toHaveText(title);
       expect(await projectOrder(page)).toBe(order);
@@ -243,11 +245,13 @@ test.describe('keyboard and closing', () => {
       projects: [seedProject({ id: 'A', title: 'Alfa' }), seedProject({ id: 'B', title: 'Beta' })],
     });
     await openApp(page);
-    await current(page).getByRole('button', { name: 'Próxima', exact: true }).focus();
+    await current(page)
+      .getByRole('button', { name: /^Próxima: / })
+      .focus();
     await page.keyboard.press('Enter');
     await expect(currentTitle(page)).toHaveText('Beta');
     // The focus stays on the same command of the new card.
-    await expect(current(page).getByRole('button', { name: 'Próxima', exact: true })).toBeFocused();
+    await expect(current(page).getByRole('button', { name: /^Próxima: / })).toBeFocused();
     await current(page).getByRole('button', { name: 'Não mostrar mais hoje' }).focus();
     await page.keyboard.press('Enter');
     await expect(currentTitle(page)).toHaveText('Alfa');
@@ -628,7 +632,10 @@ test.describe('the daily card', () => {
       projects: [seedProject({ id: 'A', title: 'Alfa' }), seedProject({ id: 'B', title: 'Beta' })],
     });
     await openApp(page);
-    const next = () => current(page).getByRole('button', { name: 'Próxima', exact: true }).click();
+    const next = () =>
+      current(page)
+        .getByRole('button', { name: /^Próxima: / })
+        .click();
     for (const id of ['T1', 'T2', 'T3', 'T1']) {
       await expect(area(page).locator('.daily-card')).toHaveCount(0);
       await next();
@@ -664,7 +671,9 @@ test.describe('the daily card', () => {
     await page.getByRole('button', { name: 'Tarefas do dia no baralho' }).click();
     await dialog.getByLabel('Mostrar uma tarefa por fazer').selectOption('1');
     await dialog.getByRole('button', { name: 'Fechar' }).click();
-    await current(page).getByRole('button', { name: '✓ Já está feito' }).click();
+    await current(page)
+      .getByRole('button', { name: /^Já está feito: / })
+      .click();
     await expect(toast(page)).toContainText('Tarefa feita. De volta aos projetos.');
     expect((await storedStore(page))?.tasks[0].done).toBe(true);
     await undo(page).click();
@@ -705,7 +714,9 @@ test.describe('urgent tasks and snoozing', () => {
     await current(page).getByRole('button', { name: 'Lembrar mais tarde' }).click();
     await snoozeDialog(page).getByRole('button', { name: '30 minutos' }).click();
     await expect(snoozeDialog(page)).toBeHidden();
-    await expect(toast(page)).toContainText('Lembrete adiado. O prazo mantém-se.');
+    // An urgent task with no deadline has no deadline to keep.
+    await expect(toast(page)).toContainText('Lembrete adiado.');
+    await expect(toast(page)).not.toContainText('prazo');
     await expect(currentTitle(page)).toHaveText('Alfa');
     await expect(page.locator('#attention-list')).toContainText('Lembrete adiado até 10 de jun., 13:30');
     const until = Number((await storedStore(page))?.tasks[0].snoozedUntil);
@@ -753,12 +764,13 @@ test.describe('urgent tasks and snoozing', () => {
       projects: [],
     });
     await openApp(page);
-    const cases: Array<[string, string[]]> = [
-      ['late', ['15 minutos', '1 hora']],
-      ['urgent', ['30 minutos', '1 hora']],
-      ['far', ['2 horas', '4 horas']],
+    const keeps = 'O prazo mantém-se. A tarefa continua na zona de atenção.';
+    const cases: Array<[string, string[], string]> = [
+      ['late', ['15 minutos', '1 hora'], keeps],
+      ['urgent', ['30 minutos', '1 hora'], 'A tarefa continua na zona de atenção.'],
+      ['far', ['2 horas', '4 horas'], keeps],
     ];
-    for (const [id, labels] of cases) {
+    for (const [id, labels, line] of cases) {
       await page
         .locator(`#attention-list li[data-id="${id}"]`)
         .getByRole('button', { name: 'Adiar lembrete' })
@@ -767,9 +779,7 @@ test.describe('urgent tasks and snoozing', () => {
         ...labels,
         'Amanhã às 9h',
       ]);
-      await expect(snoozeDialog(page).locator('#snooze-status')).toHaveText(
-        'O prazo mantém-se. A tarefa continua na zona de atenção.',
-      );
+      await expect(snoozeDialog(page).locator('#snooze-status')).toHaveText(line);
       await snoozeDialog(page).getByRole('button', { name: 'Fechar' }).click();
     }
     // Past the deadline asks first.

@@ -102,7 +102,7 @@ for (const [name, viewport] of [
     test('the task editor: every button can be reached', async ({ page }) => {
       await seedStore(page, { tasks: [seedTask({ id: 'a', title: 'Ligar à Ana' })], projects: [] });
       await openApp(page);
-      await page.getByRole('button', { name: 'Editar tarefa: Ligar à Ana' }).click();
+      await page.getByRole('button', { name: 'Editar tarefa: Ligar à Ana' }).first().click();
       expect(await unreachable(page)).toEqual([]);
     });
   });

@@ -100,7 +100,7 @@ test.describe('on a touch screen', () => {
   test('an editor opens with the focus on its heading, so no keyboard rises over it', async ({ page }) => {
     await seedStore(page, { tasks: [seedTask({ id: 'a', title: 'Mudar a data' })], projects: [] });
     await openApp(page);
-    await page.getByRole('button', { name: 'Editar tarefa: Mudar a data' }).tap();
+    await page.getByRole('button', { name: 'Editar tarefa: Mudar a data' }).first().tap();
     const dialog = page.getByRole('dialog', { name: 'Editar tarefa' });
     await expect(dialog).toBeVisible();
     await expect(dialog.getByRole('heading', { name: 'Editar tarefa' })).toBeFocused();

@@ -37,9 +37,14 @@ test('a row redrawn by its own button keeps the keyboard focus on that button', 
     projects: [],
   });
   await openApp(page);
-  await page.getByRole('button', { name: 'Vou fazer agora: Escrever relatório' }).focus();
+  await page
+    .locator('#task-list')
+    .getByRole('button', { name: 'Vou fazer agora: Escrever relatório' })
+    .focus();
   await page.keyboard.press('Enter');
-  await expect(page.getByRole('button', { name: 'A fazer agora: Escrever relatório' })).toBeFocused();
+  await expect(
+    page.locator('#task-list').getByRole('button', { name: 'A fazer agora: Escrever relatório' }),
+  ).toBeFocused();
 });
 
 test('when the focused row leaves its list, the focus goes to the same button of the next row', async ({

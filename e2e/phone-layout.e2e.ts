@@ -121,9 +121,7 @@ test('the toast keeps clear of "Próxima →" so the deck can be walked press af
     ],
   });
   await openApp(page);
-  const next = page
-    .locator('#projects-area .card.current')
-    .getByRole('button', { name: 'Próxima', exact: true });
+  const next = page.locator('#projects-area .card.current').getByRole('button', { name: /^Próxima: / });
   // A phone whose screen ends just below the button: it sits right above the bottom bar.
   const first = await next.boundingBox();
   const barBox = await page.locator('#nav').boundingBox();

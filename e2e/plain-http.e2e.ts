@@ -30,7 +30,7 @@ test('capture, edit and sync through a plain http name, with the notice shown on
     await expect(page.locator('#toast-text')).toContainText('Ligação sem HTTPS');
 
     await capture(page, 'Comprar pão');
-    await page.getByRole('button', { name: 'Editar tarefa: Comprar pão' }).click();
+    await page.getByRole('button', { name: 'Editar tarefa: Comprar pão' }).first().click();
     await page.locator('#task-title').fill('Comprar pão e leite');
     await page.locator('#task-title').press('Enter');
     await expect(page.getByText('Comprar pão e leite', { exact: true }).first()).toBeVisible();

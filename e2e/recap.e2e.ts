@@ -114,7 +114,7 @@ test('never over an open editor or while typing; at the next check after that, t
   await expect(recap(page)).toBeHidden();
   await page.locator('#task-editor').getByRole('button', { name: 'Fechar tarefa' }).click();
 
-  await page.locator('#capture-input').focus();
+  await page.locator('#capture-input').fill('Comprar');
   await page.clock.runFor(30_000);
   await expect(recap(page)).toBeHidden();
   await page.locator('#capture-input').blur();

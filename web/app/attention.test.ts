@@ -60,7 +60,6 @@ describe('snooze presets', () => {
     openSnooze(fake.app, 'T');
     expect(presetTexts()).toEqual([...labels, 'Amanhã às 9h']);
     expect(dialog().open).toBe(true);
-    expect(status()).toBe('O prazo mantém-se. A tarefa continua na zona de atenção.');
   });
 
   it.each([
@@ -77,8 +76,25 @@ describe('snooze presets', () => {
 });
 
 describe('setSnooze', () => {
+  // Only an item with a deadline has one to keep: the texts say so only then.
+  it.each<[string, Partial<Item>, string, string]>([
+    [
+      'a deadline',
+      { deadlineDate: '2024-06-13' },
+      'O prazo mantém-se. A tarefa continua na zona de atenção.',
+      'Lembrete adiado. O prazo mantém-se.',
+    ],
+    ['no deadline', { urgent: true }, 'A tarefa continua na zona de atenção.', 'Lembrete adiado.'],
+  ])('for an item with %s, the dialog and its toast say what happens', (_name, fields, line, toast) => {
+    const fake = setup([task({ id: 'T', ...fields })]);
+    openSnooze(fake.app, 'T');
+    expect(status()).toBe(line);
+    setSnooze(fake.app, 'T', NOW + HOUR);
+    expect(fake.toasts.map((t) => t.message)).toEqual([toast]);
+  });
+
   it('snoozes, passes the item in the daily state, closes the dialog and says the deadline stays', () => {
-    const fake = setup([task({ id: 'T', urgent: true })]);
+    const fake = setup([task({ id: 'T', urgent: true, deadlineDate: '2024-06-17' })]);
     openSnooze(fake.app, 'T');
     const at = NOW + HOUR;
     setSnooze(fake.app, 'T', at);

@@ -4,7 +4,7 @@ import { VeboDailyQueue } from '../core/daily-queue';
 import { MAX_INSTANT } from '../core/guards';
 import { VeboItems } from '../core/item-types';
 import { nextDay } from '../core/lisbon-time';
-import { attentionItems as specialItems } from '../core/lists';
+import { fold, attentionItems as specialItems } from '../core/lists';
 import { VeboPriority } from '../core/priority';
 import { VeboQueue } from '../core/queue';
 import type { Item } from '../core/types';
@@ -17,6 +17,16 @@ import { pencilIcon } from './task-row';
 const DAY_MS = 86400000;
 
 const STATUS_KEEPS = 'O prazo mantém-se. A tarefa continua na zona de atenção.';
+// An urgent item with no deadline has no deadline to keep: its texts leave that clause out.
+const STATUS_NO_DEADLINE = 'A tarefa continua na zona de atenção.';
+
+function hasDeadline(item: Item): boolean {
+  return Number.isFinite(VeboPriority.due(item));
+}
+
+function snoozeStatus(item: Item | undefined): string {
+  return !item || hasDeadline(item) ? STATUS_KEEPS : STATUS_NO_DEADLINE;
+}
 const STATUS_AFTER_DEADLINE = 'O prazo termina antes deste lembrete. Queres adiar mesmo assim?';
 const INVALID_TIME = 'Escolhe uma hora futura válida em Lisboa.';
 
@@ -50,7 +60,7 @@ export function attentionItems(app: AppContext, query: string, now = Date.now())
 function attentionRow(app: AppContext, item: Item, project: boolean, now: number): HTMLElement {
   const isSnoozed = snoozed(item, now);
   const rank = VeboPriority.rank(item, now);
-  const title = h('span', { class: 'row-title' }, titleText(String(item.title)));
+  const title = h('span', { class: 'row-title' }, titleText(String(item.title), fold(app.search)));
   const urgency = h('span', { class: 'note urgency', text: VeboPriority.priorityLabel(item, now) });
   const body = h(
     'div',
@@ -186,7 +196,7 @@ export function setSnooze(app: AppContext, id: string, at: number, confirmed = f
   snoozeDialog?.close();
   app.render();
   app.events.emit('vebo-focus-changed');
-  app.toast('Lembrete adiado. O prazo mantém-se.');
+  app.toast(hasDeadline(item) ? 'Lembrete adiado. O prazo mantém-se.' : 'Lembrete adiado.');
 }
 
 /**
@@ -224,7 +234,7 @@ function buildSnoozeDialog(app: AppContext): SnoozeDialog {
     step: '60',
     max: '9999-12-31T23:59',
   });
-  const status = h('p', { id: 'snooze-status', class: 'dialog-status', role: 'status', text: STATUS_KEEPS });
+  const status = h('p', { id: 'snooze-status', class: 'dialog-status', role: 'status', text: '' });
   const confirm = h('button', { type: 'button', class: 'ghost', hidden: true, text: 'Adiar mesmo assim' });
   const tomorrowAtNine = () => VeboPriority.stamp(nextDay(VeboQueue.day()), '09:00');
   const form = h(
@@ -254,7 +264,7 @@ function buildSnoozeDialog(app: AppContext): SnoozeDialog {
   );
   const resetStatus = () => {
     confirm.hidden = true;
-    status.textContent = STATUS_KEEPS;
+    status.textContent = snoozeStatus(VeboItems.locate(app.db, itemId)?.item);
   };
   field.addEventListener('input', resetStatus);
   dialog.addEventListener('close', () => {

@@ -58,6 +58,16 @@ export interface AppEvents {
   'vebo-sync-ready': undefined;
   'vebo-before-work-settings': WorkSettings | undefined;
   'vebo-work-settings': WorkSettings | undefined;
+  /** The sync status line changed: its text and its tone (the menu's dot). */
+  'vebo-sync-state': SyncState;
+}
+
+/** The sync status as the main screen hears it: 'off' is offline or unreachable, 'full' no room. */
+export interface SyncState {
+  text: string;
+  tone: 'busy' | 'ok' | 'off' | 'full';
+  /** The device has no connection at all (not just an unreachable service). */
+  offline: boolean;
 }
 export type AppEventName = keyof AppEvents;
 export type AppListener<K extends AppEventName> = (payload: AppEvents[K]) => void;
@@ -179,6 +189,8 @@ export interface ListPlan {
   title: string;
   /** Shown instead of the view's empty text when no rows are left; null keeps the view's own. */
   emptyHint: string | null;
+  /** Set by a filter that hides rows: shown, before any hint, when the filter left no rows. */
+  filterNote?: string;
   /**
    * Drawing steps of sections of their own, filled with rows a partition took out of the list; they run
    * before the task list is drawn (their sections stand above it) and draw their rows with

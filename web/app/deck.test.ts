@@ -138,7 +138,8 @@ describe('deck drawing', () => {
     const names = [...cards[0].querySelectorAll('button')].map(
       (b) => b.getAttribute('aria-label') ?? b.textContent,
     );
-    expect(names).toEqual(['Editar Projeto 0', '☾ Não mostrar mais hoje', 'Próxima →']);
+    // Each card button names its project, as the row actions name their item.
+    expect(names).toEqual(['Editar Projeto 0', 'Não mostrar mais hoje: Projeto 0', 'Próxima: Projeto 0']);
     expect(cards[0].querySelector('textarea')?.getAttribute('aria-label')).toBe('Contexto de Projeto 0');
     expect(deck.state.swipe).toMatchObject({ kind: 'project', id: 'P0' });
     expect(document.getElementById('deck-tools')?.hidden).toBe(false);
@@ -154,7 +155,14 @@ describe('deck drawing', () => {
       [...cards[0].querySelectorAll('button')].map(
         (b) => b.textContent?.trim() || b.getAttribute('aria-label'),
       ),
-    ).toEqual(['Editar tarefa', 'Vou fazer agora', 'Lembrar mais tarde', '✓ Já está feito']);
+    ).toEqual(['Editar tarefa: Ligar', 'Vou fazer agora', 'Lembrar mais tarde', '✓ Já está feito']);
+    expect([...cards[0].querySelectorAll('button')].map((b) => b.getAttribute('aria-label'))).toEqual([
+      'Editar tarefa: Ligar',
+      'Vou fazer agora: Ligar',
+      'Lembrar mais tarde: Ligar',
+      'Já está feito: Ligar',
+    ]);
+    expect(cards[0].querySelector('h3')?.getAttribute('aria-label')).toBe('Ligar');
     expect(cards[1].querySelector('.badge')?.textContent).toBe('A SEGUIR · 1');
     expect(deck.state.swipe).toMatchObject({ kind: 'daily', id: 'T', special: false });
   });

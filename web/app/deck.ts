@@ -73,7 +73,8 @@ function projectCard(app: AppContext, item: Item, i: number, info: DeckInfo, tod
   const badge = projectBadge(item, info.daily ? i + 1 : i, info.deckMode, current, today);
   const notes = typeof item.notes === 'string' ? item.notes : '';
   const repeat = repeatNote(item);
-  const titleEl = h('h3', { class: 'card-title' }, titleText(title));
+  // Named by its title alone: the tag chips placed in it are not part of the heading's name.
+  const titleEl = h('h3', { class: 'card-title', 'aria-label': title }, titleText(title, info.query));
   const card = h(
     'article',
     {
@@ -106,13 +107,25 @@ function projectCard(app: AppContext, item: Item, i: number, info: DeckInfo, tod
       { class: 'card-actions' },
       h(
         'button',
-        { type: 'button', class: 'ghost', 'data-action': 'dismiss-project', 'data-id': id },
+        {
+          type: 'button',
+          class: 'ghost',
+          'data-action': 'dismiss-project',
+          'data-id': id,
+          'aria-label': `Não mostrar mais hoje: ${title}`,
+        },
         arrow('☾ '),
         'Não mostrar mais hoje',
       ),
       h(
         'button',
-        { type: 'button', class: 'primary', 'data-action': 'rotate', 'data-id': id },
+        {
+          type: 'button',
+          class: 'primary',
+          'data-action': 'rotate',
+          'data-id': id,
+          'aria-label': `Próxima: ${title}`,
+        },
         'Próxima',
         arrow(' →'),
       ),
@@ -150,7 +163,8 @@ function dailyCard(app: AppContext, task: Task): HTMLElement {
       ? VeboPriority.priorityLabel(task)
       : '◷ AINDA PARA HOJE';
   const notes = typeof task.notes === 'string' && task.notes !== '' ? task.notes : '';
-  const title = h('h3', { class: 'card-title' }, titleText(String(task.title)));
+  const name = String(task.title);
+  const title = h('h3', { class: 'card-title', 'aria-label': name }, titleText(name));
   const notesEl = h('p', {
     class: 'card-notes',
     dir: 'auto',
@@ -161,6 +175,7 @@ function dailyCard(app: AppContext, task: Task): HTMLElement {
     class: 'ghost',
     'data-action': 'daily-done',
     'data-id': id,
+    'aria-label': `Já está feito: ${name}`,
     text: '✓ Já está feito',
   });
   const actions = h(
@@ -172,6 +187,7 @@ function dailyCard(app: AppContext, task: Task): HTMLElement {
         class: 'primary',
         'data-action': 'daily-start',
         'data-id': id,
+        'aria-label': `Vou fazer agora: ${name}`,
         text: 'Vou fazer agora',
       }),
     h('button', {
@@ -179,6 +195,7 @@ function dailyCard(app: AppContext, task: Task): HTMLElement {
       class: 'ghost',
       'data-action': 'daily-pass',
       'data-id': id,
+      'aria-label': `Lembrar mais tarde: ${name}`,
       text: 'Lembrar mais tarde',
     }),
     done,
@@ -190,7 +207,7 @@ function dailyCard(app: AppContext, task: Task): HTMLElement {
       'data-id': id,
       'aria-label': task.title,
     },
-    cardHead(badge, 'open-task', id, 'Editar tarefa', 'Editar tarefa'),
+    cardHead(badge, 'open-task', id, `Editar tarefa: ${name}`, 'Editar tarefa'),
     title,
     notesEl,
     actions,

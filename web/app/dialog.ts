@@ -105,20 +105,23 @@ function dialogHeading(dialog: HTMLDialogElement): HTMLElement | null {
  * before, instead of falling to the page.
  */
 function keepFocusNear(dialog: HTMLDialogElement, opener: Element | null): void {
-  if (!(opener instanceof HTMLElement) || opener === document.body) return;
-  const action = opener.dataset.action;
-  const successor = action ? successorOf(opener, `[data-action="${CSS.escape(action)}"]`) : null;
+  const from = opener instanceof HTMLElement && opener !== document.body ? opener : null;
+  const action = from?.dataset.action;
+  const successor = from && action ? successorOf(from, `[data-action="${CSS.escape(action)}"]`) : null;
   dialog.addEventListener(
     'close',
     () => {
       // A field of the closed dialog may still hold the focus until the browser moves it away.
       const active = document.activeElement;
       if (active && active !== document.body && !dialog.contains(active)) return;
-      if (opener.isConnected) {
-        opener.focus();
+      if (from?.isConnected) {
+        from.focus();
         return;
       }
-      successor?.()?.focus();
+      // Opened by itself (the guide, the recap) or from a row that has left: the row in its place,
+      // else the capture field, where the next thing starts.
+      const next = successor?.() ?? document.getElementById('capture-input');
+      next?.focus();
     },
     { once: true },
   );

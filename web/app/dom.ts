@@ -1,5 +1,6 @@
 // The one element helper of the screens: builds elements from a tag, attributes and children.
 // Text only ever goes in through textContent or text nodes, so item titles can never become markup.
+import { matchSpans } from '../core/text-fold';
 
 export type Child = Node | string | number | null | undefined | false | Child[];
 export type AttrValue = string | number | boolean | null | undefined;
@@ -70,8 +71,25 @@ export function byId<T extends HTMLElement = HTMLElement>(id: string, root: Docu
  * The title of an item as drawn in a row, strip or card: its own direction (a title in Arabic or
  * Hebrew reads right to left), clamped to a few lines by the style sheet and shown whole as a tooltip.
  */
-export function titleText(title: string): HTMLSpanElement {
-  return h('span', { class: 'title-text', dir: 'auto', title, text: title });
+export function titleText(title: string, query = ''): HTMLSpanElement {
+  if (!query) return h('span', { class: 'title-text', dir: 'auto', title, text: title });
+  return h('span', { class: 'title-text', dir: 'auto', title }, ...markedText(title, query));
+}
+
+/**
+ * The text as plain text nodes, the parts matching the folded query in a `<mark>` each (case and
+ * accents aside, so "medico" marks "Médico").
+ */
+export function markedText(text: string, query: string): Node[] {
+  const out: Node[] = [];
+  let from = 0;
+  for (const [start, end] of matchSpans(text, query)) {
+    if (start > from) out.push(document.createTextNode(text.slice(from, start)));
+    out.push(h('mark', { text: text.slice(start, end) }));
+    from = end;
+  }
+  if (from < text.length || out.length === 0) out.push(document.createTextNode(text.slice(from)));
+  return out;
 }
 
 /** True for a field the user types text into (where keys like Ctrl+Z belong to the field). */

@@ -149,6 +149,8 @@ export interface FocusNote {
   region: HTMLElement | null;
   /** The ids of the rows after its own, then of those before, nearest first: who takes its place. */
   neighbours: string[];
+  /** The actions of the row's other controls, those before it nearest first, then those after. */
+  siblings: string[];
 }
 
 /** How many rows on either side of a focused row are remembered to take its place. */
@@ -183,12 +185,30 @@ export function noteFocus(): FocusNote | null {
   if (!action || id === undefined) return null;
   const row = rowOf(button);
   const neighbours = row ? [...rowIds(row, true), ...rowIds(row, false)] : [];
-  return { button, action, id, region: regionOf(button), neighbours };
+  const siblings: string[] = [];
+  if (row) {
+    const controls = [...row.querySelectorAll<HTMLElement>('[data-action]')].filter(
+      (c) => c.dataset.id === id,
+    );
+    const at = controls.indexOf(button);
+    const before = controls.slice(0, Math.max(at, 0)).reverse();
+    const after = at >= 0 ? controls.slice(at + 1) : [];
+    for (const c of [...before, ...after])
+      if (c.dataset.action && c.dataset.action !== action) siblings.push(c.dataset.action);
+  }
+  return { button, action, id, region: regionOf(button), neighbours, siblings };
 }
 
 /** A control that can take the focus: on the page, in no dialog and under nothing hidden. Reads no layout. */
 function usable(el: HTMLElement): boolean {
   return el.isConnected && el.closest('dialog, [hidden]') === null;
+}
+
+function firstControl(root: ParentNode, id: string): HTMLElement | null {
+  for (const el of root.querySelectorAll<HTMLElement>(`[data-action][data-id="${CSS.escape(id)}"]`)) {
+    if (usable(el)) return el;
+  }
+  return null;
 }
 
 function findControl(root: ParentNode, action: string, id: string): HTMLElement | null {
@@ -210,12 +230,22 @@ export function refocus(note: FocusNote | null): void {
   const region = note.region?.isConnected ? note.region : null;
   let match =
     (region && findControl(region, note.action, note.id)) || findControl(document, note.action, note.id);
+  // The control is gone from a row still there ("Lembrar agora" once the reminder is back): another
+  // control of the same row, never the same control of another item, which a second Enter would press.
   if (!match && region) {
-    for (const id of note.neighbours) {
-      match = findControl(region, note.action, id);
+    for (const action of note.siblings) {
+      match = findControl(region, action, note.id);
       if (match) break;
     }
   }
+  if (!match && region) {
+    for (const id of note.neighbours) {
+      match = findControl(region, note.action, id) ?? firstControl(region, id);
+      if (match) break;
+    }
+  }
+  // The list was left empty: the capture field is where the next thing starts.
+  if (!match && note.region !== null) match = document.getElementById('capture-input');
   match?.focus({ preventScroll: true });
 }
 

@@ -73,9 +73,11 @@ export function taskListFill(
   const tail: HTMLLIElement[] = [];
   if (rows === 0) {
     tail.push(
-      plan.emptyHint !== null
-        ? h('li', { class: 'hint list-hint', text: plan.emptyHint })
-        : emptyText('li', plan.query ? EMPTY_TASKS_QUERY : EMPTY_TASKS[plan.view]),
+      plan.filterNote
+        ? h('li', { class: 'hint list-hint', text: plan.filterNote })
+        : plan.emptyHint !== null
+          ? h('li', { class: 'hint list-hint', text: plan.emptyHint })
+          : emptyText('li', plan.query ? EMPTY_TASKS_QUERY : EMPTY_TASKS[plan.view]),
     );
   }
   return {

@@ -34,7 +34,12 @@ export function createRenderer(app: AppContext): Renderer {
     filler.begin(today, now);
     const { query, tasks, projects } = buildLists(
       app.db,
-      { view, search: app.search, tagMatches: app.hooks.veboTagMatches },
+      {
+        view,
+        search: app.search,
+        tagMatches: app.hooks.veboTagMatches,
+        attention: app.sections.attention !== undefined,
+      },
       today,
     );
 

@@ -1,11 +1,11 @@
 // The standard task row (cloned from one prepared element), its pencil, a card's head, a group
 // heading and an empty text: the elements the render cycle draws for items.
-import { projectBadge, shownDate } from '../core/lists';
+import { fold, projectBadge, shownDate } from '../core/lists';
 import { VeboPriority } from '../core/priority';
 import { listTaskHidden, VeboQueue } from '../core/queue';
 import type { Item } from '../core/types';
 import type { AppContext, DeckInfo, RowPlace } from './context';
-import { h, titleText } from './dom';
+import { h, markedText, titleText } from './dom';
 import { placeParts } from './item-parts';
 import type { EmptyText } from './view-texts';
 
@@ -102,7 +102,8 @@ export function taskRow(
     row.classList.add('done');
     check.textContent = '✓';
   }
-  titleEl.append(titleText(title));
+  const query = fold(app.search);
+  titleEl.append(titleText(title, query));
   if (strip) {
     row.classList.add('strip');
     row.title = title;
@@ -119,7 +120,7 @@ export function taskRow(
   if (listTaskHidden(item, today)) body.appendChild(h('span', { class: 'note', text: '☾ Na lista amanhã' }));
   let notes: HTMLElement | null = null;
   if (typeof item.notes === 'string' && item.notes !== '') {
-    notes = h('span', { class: 'row-notes', dir: 'auto', text: item.notes });
+    notes = h('span', { class: 'row-notes', dir: 'auto' }, ...markedText(item.notes, query));
     body.appendChild(notes);
   }
   if (!done && scheduled) {

@@ -75,6 +75,35 @@ describe('buildLists', () => {
     expect(matchesQuery(db.tasks[0], fold('édio'))).toBe(true);
   });
 
+  it.each<[string, string, Partial<Task>]>([
+    ['a title, accents aside', 'medico', { title: 'Ligar ao Médico' }],
+    ['a title, case and accents aside', 'ACAO', { title: 'Revisão da ação' }],
+    ['the notes', 'orcamento', { notes: 'Pedir o orçamento' }],
+    ['the person waited on', 'joao', { handoff: { ...waiting, person: 'João' } } as Partial<Task>],
+    ['a tag name', 'familia', { tags: [{ id: 'g', name: 'Família', color: 'blue' }] }],
+  ])('a query finds %s', (_name, search, fields) => {
+    const db: ItemStore = { tasks: [task(fields), task({ title: 'Outra coisa' })], projects: [] };
+    const found = buildLists(db, { view: 'waiting', search }, TODAY).tasks;
+    expect(found).toEqual([db.tasks[0]]);
+  });
+
+  it("a query lists the attention zone's items in the zone only, when the zone is drawn", () => {
+    const db: ItemStore = {
+      tasks: [task({ title: 'Pagar luz', urgent: true }), task({ title: 'Pagar água' })],
+      projects: [project({ title: 'Pagar obra', deadlineDate: '2026-03-11' })],
+    };
+    const query = { view: 'today' as const, search: 'pagar' };
+    expect(ids(buildLists(db, { ...query, attention: true }, TODAY).tasks)).toEqual(['Pagar água']);
+    expect(ids(buildLists(db, { ...query, attention: true }, TODAY).projects)).toEqual([]);
+    expect(ids(attentionItems(db, 'pagar', NOW)).sort()).toEqual(['Pagar luz', 'Pagar obra']);
+    // Without the zone (or where it is not shown) nothing is left out.
+    expect(ids(buildLists(db, query, TODAY).tasks).sort()).toEqual(['Pagar luz', 'Pagar água']);
+    expect(ids(buildLists(db, { ...query, view: 'done', attention: true }, TODAY).tasks).sort()).toEqual([
+      'Pagar luz',
+      'Pagar água',
+    ]);
+  });
+
   it('the scheduled view runs by date, then by creation', () => {
     const db: ItemStore = {
       tasks: [

@@ -3,21 +3,30 @@
 // Pure: the screen draws what these give.
 import { VeboPriority } from './priority';
 import { listTaskHidden, VeboQueue } from './queue';
+import { fold } from './text-fold';
 import type { Item, ItemStore, Project } from './types';
 
 export type View = 'today' | 'projects' | 'scheduled' | 'waiting' | 'done';
 export const VIEWS: readonly View[] = ['today', 'projects', 'scheduled', 'waiting', 'done'];
 
-/** Lower-casing with Portuguese rules, used for the query and for what it is matched against. */
-export function fold(text: string): string {
-  return text.toLocaleLowerCase('pt-PT');
+export { fold };
+
+/** The texts a search looks in: the title, the notes, the person a hand-off waits on and the tag names. */
+export function searchedTexts(item: Item): string[] {
+  const texts = [String(item.title)];
+  if (typeof item.notes === 'string' && item.notes !== '') texts.push(item.notes);
+  const person = item.handoff?.person;
+  if (typeof person === 'string' && person !== '') texts.push(person);
+  if (Array.isArray(item.tags)) {
+    for (const tag of item.tags) if (tag && typeof tag.name === 'string') texts.push(tag.name);
+  }
+  return texts;
 }
 
-/** The item's title, a space and its notes, lower-cased, contain the (lower-cased) query. */
+/** One of the item's searched texts contains the (folded) query, case and accents aside. */
 export function matchesQuery(item: Item, query: string): boolean {
   if (!query) return true;
-  const notes = typeof item.notes === 'string' ? item.notes : '';
-  return fold(String(item.title) + ' ' + notes).includes(query);
+  return searchedTexts(item).some((text) => fold(text).includes(query));
 }
 
 /** DD/MM/YYYY of a calendar day. */
@@ -41,6 +50,8 @@ export interface ListQuery {
   /** The search field's text as typed. */
   search: string;
   tagMatches?: (item: Item) => boolean;
+  /** The attention zone is on the screen in this view: its items are left out of a search's lists. */
+  attention?: boolean;
 }
 
 export interface Lists {
@@ -51,8 +62,15 @@ export interface Lists {
 }
 
 /** The query, the task list in its order and the projects list. */
-export function buildLists(db: ItemStore, { view, search, tagMatches }: ListQuery, today: string): Lists {
+export function buildLists(
+  db: ItemStore,
+  { view, search, tagMatches, attention }: ListQuery,
+  today: string,
+): Lists {
   const query = fold(search);
+  // A search's results show an item once: the zone above already shows its urgent and deadline ones.
+  const inZone = (item: Item) =>
+    attention === true && query !== '' && view !== 'done' && view !== 'waiting' && zoneItem(item);
   const source: Item[] =
     view === 'waiting' || view === 'scheduled' ? [...db.tasks, ...db.projects] : db.tasks;
   const dropSpecial = !query && (view === 'today' || view === 'projects');
@@ -61,6 +79,7 @@ export function buildLists(db: ItemStore, { view, search, tagMatches }: ListQuer
       (query !== '' || passesView(view, item, today)) &&
       matchesQuery(item, query) &&
       (!tagMatches || tagMatches(item)) &&
+      !inZone(item) &&
       !(dropSpecial && (VeboPriority.special(item) || listTaskHidden(item, today))),
   );
   tasks.sort(VeboQueue.taskOrder);
@@ -70,7 +89,7 @@ export function buildLists(db: ItemStore, { view, search, tagMatches }: ListQuer
     );
   }
   let projects: Project[];
-  if (query) projects = db.projects.filter((p) => matchesQuery(p, query));
+  if (query) projects = db.projects.filter((p) => matchesQuery(p, query) && !inZone(p));
   else if (view === 'done') projects = db.projects.filter((p) => p.done === true);
   else projects = db.projects.filter((p) => VeboQueue.active(p, today));
   return { query, tasks, projects };
@@ -108,15 +127,13 @@ export function countItems(db: ItemStore, today: string): Counters {
   return { today: todayCount, scheduled, rotation };
 }
 
+function zoneItem(item: Item): boolean {
+  return item.done !== true && !VeboQueue.waiting(item) && VeboPriority.special(item);
+}
+
 /** Open, not waiting, special items of both lists that match the (lower-cased) query, most pressing first. */
 export function attentionItems(db: ItemStore, query: string, now: number): Item[] {
-  const items = [...db.tasks, ...db.projects].filter(
-    (item) =>
-      item.done !== true &&
-      !VeboQueue.waiting(item) &&
-      VeboPriority.special(item) &&
-      matchesQuery(item, query),
-  );
+  const items = [...db.tasks, ...db.projects].filter((item) => zoneItem(item) && matchesQuery(item, query));
   return items.sort((a, b) => VeboPriority.compare(a, b, now));
 }
 

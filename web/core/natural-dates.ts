@@ -17,8 +17,10 @@
 //   time, so a time phrase beside one stays in the title.
 import { MONTH_SHORT, spokenDay, WEEKDAY_NAMES, weekdayOf } from './day-words';
 import { addDays, dayNumber, dayText, lisbonDay, lisbonWallMinute } from './lisbon-time';
+import { fold } from './text-fold';
 
 export { fullDate, naturalDate, relativeDay, spokenDay } from './day-words';
+export { fold };
 
 export type DateRole = 'deadline' | 'scheduled';
 
@@ -65,17 +67,6 @@ const MONTHS = [
   'dezembro',
 ];
 const NUMBER_WORDS: Record<string, number> = { um: 1, uma: 1, dois: 2, duas: 2, tres: 3 };
-
-/** The text with accents dropped and lower case, one character for one, so positions carry over. */
-export function fold(text: string): string {
-  let out = '';
-  for (let i = 0; i < text.length; i++) {
-    const c = text[i];
-    const code = c.charCodeAt(0);
-    out += code < 128 ? c.toLowerCase() : (c.normalize('NFD')[0] ?? c).toLowerCase().charAt(0) || c;
-  }
-  return out;
-}
 
 const L = '\\p{L}\\p{N}';
 /** No letter or digit (nor a hyphen joined to a word) right before or after. */

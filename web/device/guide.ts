@@ -1,7 +1,7 @@
 // The onboarding guide's dialog: a setup card (join another device's list, get a list back by
 // e-mail, the essentials) and four cards on how Vebo works. Loaded on its first opening.
 import type { AppContext } from '../app/context';
-import { mountDialog } from '../app/dialog';
+import { mountDialog, showDialog } from '../app/dialog';
 import { h } from '../app/dom';
 import { ANDROID_WELCOME_KEY, INTRO_KEY } from '../core/storage-keys';
 import type { DailyState } from '../core/types';
@@ -234,7 +234,7 @@ export function createGuide(app: AppContext): Guide {
     open() {
       step = 0;
       draw();
-      if (!dialog.open) dialog.showModal();
+      showDialog(dialog);
     },
     finish,
     draw,

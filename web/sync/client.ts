@@ -1303,7 +1303,9 @@ export function start(app: AppContext, shell: SyncShell = createSyncShell(app)):
     if (text === STATUS.synced) afterSynced();
     // A sentence of the service's own is a refusal the user should read.
     const ours = (Object.values(STATUS) as string[]).includes(text) || isUploading(text);
-    line.dataset.state = STATUS_STATE[text] ?? (ours ? 'busy' : 'full');
+    const tone = STATUS_STATE[text] ?? (ours ? 'busy' : 'full');
+    line.dataset.state = tone;
+    app.events.emit('vebo-sync-state', { text, tone, offline: text === STATUS.offline });
   };
 
   // Shown outside the menu while the device store refuses writes: what to do, and a way to do it.

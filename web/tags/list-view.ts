@@ -19,6 +19,8 @@ export const VIEW_TEXTS = {
   group: 'Agrupar por etiqueta',
   order: 'Ordem dos grupos',
   orderNote: 'Preferência neste dispositivo. Os prazos e o baralho mantêm a sua ordem.',
+  noTags: 'Ainda não há etiquetas.',
+  nothingMatches: 'Nenhuma tarefa corresponde ao filtro.',
   up: (name: string) => `Subir ${name}`,
   down: (name: string) => `Descer ${name}`,
 } as const;
@@ -38,6 +40,8 @@ export function hintText(prefs: TagPrefs, tags: readonly Tag[]): string {
  * A plan without rows is left alone: its empty-state note stays without headings.
  */
 export function groupPlan(plan: ListPlan, prefs: TagPrefs): void {
+  // An empty list under a filter says why, instead of the view's hint for an empty list.
+  if (prefs.filter !== '') plan.filterNote = VIEW_TEXTS.nothingMatches;
   if (!prefs.group) return;
   const items: Item[] = [];
   for (const group of plan.groups) for (const item of group.items) items.push(item);
@@ -72,6 +76,21 @@ export function moved(ids: readonly string[], index: number, step: -1 | 1): stri
   return next;
 }
 
+/** The panel's body kept on the screen: above the bottom bar (when there is one) and inside its width. */
+function fitPanel(body: HTMLElement): void {
+  body.style.maxHeight = '';
+  body.style.transform = '';
+  const margin = 8;
+  const rootStyle = getComputedStyle(document.documentElement);
+  const narrow = window.matchMedia('(max-width: 760px)').matches;
+  const bar = narrow ? Number.parseFloat(rootStyle.getPropertyValue('--bottom-bar')) || 0 : 0;
+  const rect = body.getBoundingClientRect();
+  const room = window.innerHeight - bar - margin - rect.top;
+  // Set even when it fits now: "Ordem dos grupos" opened inside makes it taller.
+  body.style.maxHeight = `${Math.max(room, 120)}px`;
+  if (rect.left < margin) body.style.transform = `translateX(${margin - rect.left}px)`;
+}
+
 export interface ListOptionsDeps {
   prefs(): TagPrefs;
   catalog(): Tag[];
@@ -90,6 +109,20 @@ export function createListOptions(deps: ListOptionsDeps): ListOptions {
   const filter = h('select', { id: 'tags-filter', 'aria-label': VIEW_TEXTS.filterSpoken });
   const group = h('input', { id: 'tags-group', type: 'checkbox' });
   const orderList = h('ul', { class: 'tags-order-list' });
+  // With no tags yet the controls have nothing to offer: the panel says so instead.
+  const noTags = h('p', { class: 'list-options-empty', text: VIEW_TEXTS.noTags, hidden: true });
+  const filterField = h(
+    'div',
+    { class: 'list-options-field' },
+    h('label', { for: filter.id, text: VIEW_TEXTS.filterLabel }),
+    filter,
+  );
+  const groupField = h(
+    'label',
+    { class: 'list-options-check', for: group.id },
+    group,
+    h('span', { text: VIEW_TEXTS.group }),
+  );
   const orderBox = h(
     'details',
     { class: 'tags-order' },
@@ -107,23 +140,7 @@ export function createListOptions(deps: ListOptionsDeps): ListOptions {
     'details',
     { class: 'list-options-panel' },
     summary,
-    h(
-      'div',
-      { class: 'list-options-body' },
-      h(
-        'div',
-        { class: 'list-options-field' },
-        h('label', { for: filter.id, text: VIEW_TEXTS.filterLabel }),
-        filter,
-      ),
-      h(
-        'label',
-        { class: 'list-options-check', for: group.id },
-        group,
-        h('span', { text: VIEW_TEXTS.group }),
-      ),
-      orderBox,
-    ),
+    h('div', { class: 'list-options-body' }, noTags, filterField, groupField, orderBox),
   );
 
   let filterKey = '';
@@ -213,6 +230,13 @@ export function createListOptions(deps: ListOptionsDeps): ListOptions {
     deps.changed();
   });
 
+  // On a phone the panel stays between the panel's header and the bottom bar, and inside the
+  // screen's width: measured once as it opens (the screen can change between openings).
+  const body = root.lastElementChild as HTMLElement;
+  root.addEventListener('toggle', () => {
+    if (root.open) fitPanel(body);
+  });
+
   // A click anywhere outside closes the panel; Escape closes it and gives the focus to its header.
   // Marked on the way in: a click on "↑" rebuilds its row, so by the time the click reaches the
   // document its button is no longer inside the panel.
@@ -249,6 +273,12 @@ export function createListOptions(deps: ListOptionsDeps): ListOptions {
       fillFilter(tags);
       group.checked = deps.prefs().group;
       fillOrder(tags);
+      // A filter or grouping already chosen stays in reach, so it can be undone.
+      const none = tags.length === 0 && deps.prefs().filter === '' && !deps.prefs().group;
+      noTags.hidden = !none;
+      filterField.hidden = none;
+      groupField.hidden = none;
+      orderBox.hidden = tags.length === 0;
     },
   };
 }

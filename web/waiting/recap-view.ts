@@ -3,7 +3,7 @@
 // close it. Loaded the first time the recap opens.
 
 import type { AppContext } from '../app/context';
-import { createDialog } from '../app/dialog';
+import { createDialog, showDialog } from '../app/dialog';
 import { h, replaceChildren } from '../app/dom';
 import { VeboItems } from '../core/item-types';
 import { VeboPriority } from '../core/priority';
@@ -274,7 +274,7 @@ export function createRecapView(app: AppContext): RecapView {
     rolled.clear();
     replaceChildren(body);
     draw();
-    recapDialog.showModal();
+    showDialog(recapDialog);
     try {
       app.kv.setItem(RECAP_DAY_KEY, today);
     } catch {

@@ -360,9 +360,22 @@ describe('showing the recap by itself', () => {
     expect(kv.data.get(RECAP_DAY_KEY)).toBe('2024-06-11');
   });
 
+  it('opens with the focus resting in the empty capture field', async () => {
+    await boot({ tasks: [task()], projects: [] });
+    $<HTMLInputElement>('#capture-input').focus();
+    vi.advanceTimersByTime(RECAP_FIRST_MS + RECAP_EVERY_MS);
+    expect(recap().open).toBe(true);
+  });
+
   it.each([
     ['the app is hidden', () => setVisibility('hidden')],
-    ['the user types in a field', () => $<HTMLInputElement>('#capture-input').focus()],
+    [
+      'the user types in a field',
+      () => {
+        $<HTMLInputElement>('#capture-input').value = 'Comprar';
+        $<HTMLInputElement>('#capture-input').focus();
+      },
+    ],
     [
       'the focus is on a checkbox',
       () => {
@@ -386,6 +399,7 @@ describe('showing the recap by itself', () => {
     expect(recap().open).toBe(false);
     setVisibility('visible');
     (document.activeElement as HTMLElement | null)?.blur?.();
+    $<HTMLInputElement>('#capture-input').value = '';
     $<HTMLDialogElement>('#task-editor').close();
     $<HTMLDetailsElement>('#more').open = false;
     vi.advanceTimersByTime(RECAP_EVERY_MS);

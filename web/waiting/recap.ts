@@ -30,16 +30,19 @@ export interface Recap {
   view: FirstUse<RecapView>;
 }
 
-/** True when the focus is where the user types or ticks (checkboxes count). */
+/**
+ * True when the focus is where the user types or ticks (checkboxes count). An empty text field is
+ * not typing: the focus rests in the capture bar after a dialog closes, and the recap must not wait
+ * on it for ever.
+ */
 function typing(): boolean {
   const el = document.activeElement;
-  return (
-    el instanceof HTMLInputElement ||
-    el instanceof HTMLTextAreaElement ||
-    el instanceof HTMLSelectElement ||
-    (el instanceof HTMLElement && el.isContentEditable)
-  );
+  if (el instanceof HTMLInputElement) return !TEXT_TYPES.has(el.type) || el.value !== '';
+  if (el instanceof HTMLTextAreaElement) return el.value !== '';
+  return el instanceof HTMLSelectElement || (el instanceof HTMLElement && el.isContentEditable);
 }
+
+const TEXT_TYPES = new Set(['text', 'search', 'email', 'url', 'tel', 'password', '']);
 
 function anyDialogOpen(): boolean {
   return document.querySelector('dialog[open]') !== null;
