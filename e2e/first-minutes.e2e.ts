@@ -1,7 +1,7 @@
 // What a new, keyboard or screen-reader user meets in the first minutes, in Chromium: menu entries
 // named by their words, every entry reachable when zoomed in, marks that stay in forced colours, and
 // a toast with "Desfazer" that waits for the person using it.
-import { expect, openApp, type Page, seedStore, seedTask, test } from './fixtures';
+import { expect, openApp, type Page, seedProject, seedStore, seedTask, test } from './fixtures';
 
 const openMenu = async (page: Page) => {
   await page.locator('#more-toggle').click();
@@ -133,4 +133,33 @@ test('a 300-character title takes a few lines in the snooze dialog and the recap
     (el) => el.getBoundingClientRect().height / Number.parseFloat(getComputedStyle(el).lineHeight),
   );
   expect(rowLines).toBeLessThanOrEqual(4.2);
+});
+
+test('the deck hint wraps between its gestures, never inside one', async ({ page }) => {
+  await page.setViewportSize({ width: 800, height: 800 });
+  await seedStore(page, { tasks: [], projects: [seedProject({ id: 'p', title: 'Alfa' })] });
+  await openApp(page);
+  const parts = page.locator('.deck-hint .hint-part');
+  await expect(parts).toHaveCount(3);
+  // Narrower than any one gesture: only the spaces between them may take a line break.
+  await page.addStyleTag({ content: '.deck-hint { display: inline-block; max-width: 3em; }' });
+  await expect(page.locator('.deck-hint')).toHaveText('← Amanhã · → Rodar · ↑ Abrir');
+  for (const box of await parts.evaluateAll((els) =>
+    els.map((el) => ({ lines: el.getClientRects().length })),
+  ))
+    expect(box.lines).toBe(1);
+});
+
+test("the guide's setup actions look like buttons, not like fields", async ({ page, context }) => {
+  await openApp(page);
+  await page.locator('#more-toggle').click();
+  await page.locator('#more-panel').getByRole('button', { name: 'Configuração e guia', exact: true }).click();
+  const button = page.locator('.guide-setup-button').first();
+  await expect(button).toBeVisible();
+  const look = await button.evaluate((el) => {
+    const s = getComputedStyle(el);
+    return { align: s.textAlign, radius: Number.parseFloat(s.borderTopLeftRadius) };
+  });
+  expect(look.align).toBe('center');
+  expect(look.radius).toBeGreaterThan(20);
 });

@@ -48,6 +48,16 @@ export function repeatNote(item: Item): string {
   return n === 1 ? `↻ Volta após ${n} outra tarefa` : `↻ Volta após ${n} outras tarefas`;
 }
 
+/** The hint in its parts ("← Amanhã", "→ Rodar", "↑ Abrir"): a narrow screen wraps between them, never inside one. */
+function showHint(el: HTMLElement, hint: string): void {
+  const parts: (string | HTMLElement)[] = [];
+  for (const [n, part] of hint.split(' · ').entries()) {
+    if (n > 0) parts.push(' · ');
+    parts.push(h('span', { class: 'hint-part', text: part }));
+  }
+  el.replaceChildren(...parts);
+}
+
 /** The hint of the deck tools, for the daily item now (or none). */
 export function deckHint(daily: Task | null): string {
   if (daily && VeboPriority.special(daily)) return '↔ Adiar lembrete · ↑ Abrir';
@@ -329,7 +339,7 @@ function drawDeckContent(app: AppContext, state: DeckState, info: DeckInfo): voi
   const empty = projects.length === 0 && !daily;
   if (tools) {
     tools.hidden = !deckMode || empty;
-    if (state.hint) state.hint.textContent = deckHint(daily);
+    if (state.hint && state.hint.textContent !== deckHint(daily)) showHint(state.hint, deckHint(daily));
     if (state.toggle) {
       const open = app.deckExpanded;
       state.toggle.setAttribute('aria-expanded', String(open));
