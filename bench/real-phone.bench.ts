@@ -18,7 +18,7 @@ import {
   seed,
   startService,
 } from './lib/browser';
-import { ACTION_HELPERS, act, centre, traced } from './lib/input';
+import { ACTION_HELPERS, act, centre, putStore, traced } from './lib/input';
 import { realStore } from './lib/store';
 import { finish, limit } from './lib/timing';
 
@@ -61,27 +61,7 @@ async function measure(browser: Browser, service: Service, size: number): Promis
     await seed(page, service.origin, QUIET_KEYS);
     await page.goto(app);
     await page.waitForSelector('html[data-vebo-ready]');
-    await page.evaluate(
-      async (json) => {
-        const a = (
-          globalThis as unknown as {
-            veboApp: {
-              db: unknown;
-              save(): boolean;
-              settleSave(): void;
-              render(): void;
-              kv: { flush?(): Promise<void> };
-            };
-          }
-        ).veboApp;
-        a.db = JSON.parse(json);
-        a.save();
-        a.settleSave();
-        a.render();
-        await a.kv.flush?.();
-      },
-      JSON.stringify(realStore(size)),
-    );
+    await putStore(page, realStore(size));
     const synced = await settle().then(
       () => true,
       () => false,

@@ -22,7 +22,7 @@ import {
   seed,
   startService,
 } from './lib/browser';
-import { ACTION_HELPERS, type Acted, act, centre, totals, wire } from './lib/input';
+import { ACTION_HELPERS, type Acted, act, centre, putStore, totals, wire } from './lib/input';
 import { realStore } from './lib/store';
 import { finish, limit, report } from './lib/timing';
 
@@ -103,25 +103,7 @@ async function start(page: Page, url: string): Promise<Start> {
 
 /** Puts the store in the app as an import would: written to the device (the browser database when large) and synced. */
 async function fill(page: Page, size: number): Promise<string> {
-  const text = JSON.stringify(realStore(size));
-  await page.evaluate(async (json) => {
-    const app = (
-      globalThis as unknown as {
-        veboApp: {
-          db: unknown;
-          save(): boolean;
-          settleSave(): void;
-          render(): void;
-          kv: { flush?(): Promise<void> };
-        };
-      }
-    ).veboApp;
-    app.db = JSON.parse(json);
-    app.save();
-    app.settleSave();
-    app.render();
-    await app.kv.flush?.();
-  }, text);
+  await putStore(page, realStore(size));
   const synced = await settle(page, 240_000);
   const count = (await page.evaluate('veboApp.db.tasks.length + veboApp.db.projects.length')) as number;
   if (count !== size) throw new Error(`the store holds ${count} of ${size} items`);

@@ -303,3 +303,29 @@ export function totals(requests: Map<string, WireRequest>, until = Number.POSITI
   }
   return { up, down, count };
 }
+
+/**
+ * Puts a store in the app as an import would: the app's own save writes it to the device (the
+ * browser database when large), and the page is drawn from it.
+ */
+export async function putStore(page: Page, store: unknown): Promise<void> {
+  await page.evaluate(async (json) => {
+    const app = (
+      globalThis as unknown as {
+        veboApp: {
+          db: unknown;
+          save(): Promise<boolean> | boolean;
+          settleSave(): void;
+          render(): void;
+          kv: { flush?(): Promise<unknown> };
+        };
+      }
+    ).veboApp;
+    app.db = JSON.parse(json);
+    const saved = app.save();
+    app.settleSave();
+    app.render();
+    await saved;
+    await app.kv.flush?.();
+  }, JSON.stringify(store));
+}

@@ -2,6 +2,7 @@
 // activity), the one local notification scheduled ahead through the device bridge, and the
 // settings dialog of "◷ Lembrete de inatividade". No timer of its own: the phone shows the
 // notification even with the app closed, so every activity cancels it and schedules it again.
+
 import type { AppContext } from '../app/context';
 import { MENU_ORDER } from '../app/context';
 import { dialogCloseButton, mountDialog } from '../app/dialog';
@@ -13,6 +14,7 @@ import { VeboQueue } from '../core/queue';
 import { INACTIVITY_KEY } from '../core/storage-keys';
 import type { WorkSettings } from '../core/types';
 import type { NotificationChannel, NotificationRecord } from '../platform/bridge';
+import { askPermission, sayIfBlocked, scheduleAllowed } from './notify-steps';
 import { storeWatch } from './store-watch';
 import './time.css';
 
@@ -131,11 +133,7 @@ export function start(app: AppContext): InactivityModule {
     const hasWork = VeboInactivityPolicy.pending(app.db, VeboQueue.day(now));
     const due = VeboInactivityPolicy.deadline(config, lastActivity, hasWork, now);
     if (due === null) return;
-    const permission = await notifications.checkPermissions();
-    if (permission?.display !== 'granted') return;
-    const platform = app.bridge.veboPlatform;
-    if (platform === 'android') await notifications.createChannel({ ...CHANNEL });
-    await notifications.schedule({ notifications: [inactivityNotification(due, platform)] });
+    await scheduleAllowed(app.bridge, CHANNEL, (platform) => [inactivityNotification(due, platform)]);
   };
 
   // Every call to the notification service goes through this chain, so a cancel never overtakes
@@ -185,27 +183,14 @@ export function start(app: AppContext): InactivityModule {
     app.menu.close();
     fill();
     if (!ui.dialog.open) ui.dialog.showModal();
-    if (config.enabled) {
-      notifications.checkPermissions().then(
-        (p) => {
-          if (p?.display !== 'granted') status(TEXTS.blocked);
-        },
-        () => {},
-      );
-    }
+    if (config.enabled) sayIfBlocked(app.bridge, status, TEXTS.blocked);
   };
 
   const save = async () => {
     ui.primary.disabled = true;
     try {
       const enabled = ui.enabled.checked;
-      if (enabled) {
-        const permission = await notifications.requestPermissions();
-        if (permission?.display !== 'granted') {
-          status(TEXTS.permissionNeeded);
-          return;
-        }
-      }
+      if (enabled && !(await askPermission(app.bridge, status, TEXTS.permissionNeeded))) return;
       const start = ui.start.value.slice(0, 5);
       const end = ui.end.value.slice(0, 5);
       if (!start || !end || !(start < end)) {

@@ -2,6 +2,7 @@
 // shell they are local notifications, one per item, scheduled ahead through the device bridge (the
 // next 50, again after every change and sync); in a browser the sync service sends them by Web
 // Push, and this device only subscribes, with its lead time and quiet hours.
+
 import type { AppContext } from '../app/context';
 import { MENU_ORDER } from '../app/context';
 import { dialogCloseButton, mountDialog } from '../app/dialog';
@@ -11,6 +12,7 @@ import { VeboQueue } from '../core/queue';
 import { LEAD_MINUTES, LEADS, type Reminder, type ReminderPrefs, upcoming } from '../core/reminders';
 import { REMINDERS_KEY } from '../core/storage-keys';
 import type { NotificationChannel, NotificationRecord } from '../platform/bridge';
+import { askPermission, sayIfBlocked, scheduleAllowed } from './notify-steps';
 import { storeWatch } from './store-watch';
 import './time.css';
 
@@ -136,11 +138,10 @@ export function start(app: AppContext): RemindersModule {
     const next = upcoming(app.db, now, prefs());
     itemOf = new Map(next.map((r) => [r.id, r.itemId]));
     if (next.length === 0) return;
-    const permission = await notifications.checkPermissions();
-    if (permission?.display !== 'granted') return;
-    const platform = app.bridge.veboPlatform;
-    if (platform === 'android') await notifications.createChannel({ ...REMINDER_CHANNEL });
-    await notifications.schedule({ notifications: next.map((r) => reminderNotification(r, platform)) });
+    const scheduled = await scheduleAllowed(app.bridge, REMINDER_CHANNEL, (platform) =>
+      next.map((r) => reminderNotification(r, platform)),
+    );
+    if (!scheduled) return;
     stored = { ...stored, scheduled: next.map((r) => r.id) };
     persist();
     // As the first one passes, the next beyond these 50 gets its place (while the app runs; a
@@ -214,27 +215,15 @@ export function start(app: AppContext): RemindersModule {
     app.menu.close();
     fill();
     if (!ui.dialog.open) ui.dialog.showModal();
-    if (stored.enabled && (local || pushSupport() === 'available')) {
-      notifications.checkPermissions().then(
-        (p) => {
-          if (p?.display !== 'granted') status(REMINDER_TEXTS.blocked);
-        },
-        () => {},
-      );
-    }
+    if (stored.enabled && (local || pushSupport() === 'available'))
+      sayIfBlocked(app.bridge, status, REMINDER_TEXTS.blocked);
   };
 
   const save = async () => {
     ui.primary.disabled = true;
     try {
       const enabled = ui.enabled.checked;
-      if (enabled) {
-        const permission = await notifications.requestPermissions();
-        if (permission?.display !== 'granted') {
-          status(REMINDER_TEXTS.permissionNeeded);
-          return;
-        }
-      }
+      if (enabled && !(await askPermission(app.bridge, status, REMINDER_TEXTS.permissionNeeded))) return;
       const lead = Number(ui.lead.value);
       stored = {
         ...stored,
