@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { heldUntil, inHours, notificationId, readPrefs, upcoming } from './reminders';
-import type { ItemStore } from './types';
+import { completeTask } from './repeat';
+import type { ItemStore, Task } from './types';
 
 const T = (iso: string) => Date.parse(iso);
 const task = (id: string, fields: Record<string, unknown> = {}) => ({
@@ -141,5 +142,22 @@ describe('reminder preferences', () => {
     const id = notificationId('x');
     expect(id).toBeGreaterThan(0);
     expect(id).toBeLessThanOrEqual(0x7fffffff);
+  });
+});
+
+describe('a repeating task', () => {
+  it('notifies for its next occurrence once the one due is done', () => {
+    // Tuesday 10 June 2025, 08:00 UTC; weekly on Tuesdays at 15:00 Lisbon (14:00 UTC in summer).
+    const now = T('2025-06-10T08:00:00Z');
+    const weekly = task('w', {
+      deadlineDate: '2025-06-10',
+      deadlineTime: '15:00',
+      repeat: { rule: 'FREQ=WEEKLY;BYDAY=TU', mode: 'fixed' },
+    });
+    const db = store([weekly]);
+    expect(upcoming(db, now)[0]).toMatchObject({ itemId: 'w', at: T('2025-06-10T14:00:00Z') });
+    completeTask(weekly as unknown as Task, now);
+    expect(weekly.done).toBe(false);
+    expect(upcoming(db, now)[0]).toMatchObject({ itemId: 'w', at: T('2025-06-17T14:00:00Z') });
   });
 });
