@@ -4,6 +4,7 @@ import { VeboItems } from '../core/item-types';
 import { fold, attentionItems as specialItems } from '../core/lists';
 import { VeboPriority } from '../core/priority';
 import type { Item } from '../core/types';
+import { refocusRow } from './attention-focus';
 import type { AppContext } from './context';
 import { type FirstUse, firstUse, PART_LOAD_FAILED } from './dialog';
 import { h, titleText } from './dom';
@@ -124,19 +125,6 @@ export function renderAttention(app: AppContext, query: string, doneView: boolea
     place: 'row',
     draw: (item) => attentionRow(app, item, projects.has(item), now),
   });
-}
-
-/**
- * After a redraw replaced the control that had the focus, gives it to the item's "Adiar lembrete" in
- * the zone, so keyboard use goes on from the same row.
- */
-export function refocusRow(id: string): void {
-  const active = document.activeElement;
-  if (active && active !== document.body && active.isConnected) return;
-  const button = document.querySelector<HTMLElement>(
-    `#attention-list [data-action="open-snooze"][data-id="${CSS.escape(id)}"]`,
-  );
-  button?.focus();
 }
 
 /** "Lembrar agora": the snooze ends now. No message. */

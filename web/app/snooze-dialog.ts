@@ -7,7 +7,7 @@ import { nextDay } from '../core/lisbon-time';
 import { VeboPriority } from '../core/priority';
 import { VeboQueue } from '../core/queue';
 import type { Item } from '../core/types';
-import { refocusRow } from './attention';
+import { refocusRow } from './attention-focus';
 import type { AppContext } from './context';
 import { createDialog, showDialog } from './dialog';
 import { h, replaceChildren } from './dom';

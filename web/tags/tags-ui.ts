@@ -1,5 +1,6 @@
 // Tags on screen: starts the three pickers, the "Organizar" panel and the tag manager, and plugs
-// them into the screen through the context's hooks, slots, renderers and menu.
+// them into the screen through the context's hooks, slots, renderers and menu. The pickers' bodies,
+// the panel's controls and the manager load on first use.
 
 import { type AppContext, ITEM_PARTS_ORDER, LIST_ORDER, MENU_ORDER, type TagScope } from '../app/context';
 import { firstUse, PART_LOAD_FAILED } from '../app/dialog';
@@ -88,6 +89,7 @@ export function start(app: AppContext): TagsModule {
           savePrefs(app, state.prefs);
           app.render();
         },
+        failed: () => app.toast(PART_LOAD_FAILED),
       })
     : null;
   if (options && app.slots.listOptions) app.slots.listOptions.append(options.root);
