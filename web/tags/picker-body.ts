@@ -6,9 +6,24 @@ import { h, replaceChildren } from '../app/dom';
 import { VeboTags } from '../core/tags';
 import type { Tag } from '../core/types';
 import { chip } from './chips';
-import { NO_FORM, PICKER_TEXTS, type PickerDeps } from './picker-texts';
-import { createAndAttach, NAME_MAX, star, tick, untick } from './tag-rules';
+import { createAndAttach, star, tick, untick } from './draft-rules';
+import { NO_FORM, PICKER_LABEL, type PickerDeps } from './picker-texts';
+import { NAME_MAX } from './tag-rules';
 import './picker.css';
+
+export const PICKER_TEXTS = {
+  label: PICKER_LABEL,
+  empty: 'Ainda sem etiquetas. Cria a primeira abaixo.',
+  newLabel: 'Nova etiqueta',
+  newSpoken: 'Nome da nova etiqueta',
+  newExample: 'Ex.: Cliente A',
+  color: 'Cor',
+  colorSpoken: 'Cor da nova etiqueta',
+  create: 'Criar e associar',
+  note: 'A primeira etiqueta define o grupo e a faixa de cor. Toca na estrela para a tornar principal.',
+  primary: (name: string) => `Etiqueta principal: ${name}`,
+  makePrimary: (name: string) => `Tornar principal: ${name}`,
+} as const;
 
 /** The six palette colours as options, in palette order, under their Portuguese names. */
 export function colorOptions(): HTMLOptionElement[] {

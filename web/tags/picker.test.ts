@@ -3,7 +3,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { fakeApp, task } from '../app/test-helpers';
 import { VeboTags } from '../core/tags';
 import type { Tag } from '../core/types';
-import { createPicker, NO_FORM, PICKER_TEXTS, type Picker } from './picker';
+import { createPicker, NO_FORM, type Picker } from './picker';
+import { PICKER_TEXTS } from './picker-body';
 import { TAG_TEXTS } from './tag-rules';
 import { catalog, createState, type TagState } from './tag-state';
 

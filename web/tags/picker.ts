@@ -6,9 +6,9 @@ import { PART_LOAD_FAILED } from '../app/dialog';
 import { h, replaceChildren } from '../app/dom';
 import { chips } from './chips';
 import type { PickerBody } from './picker-body';
-import { PICKER_TEXTS, type PickerDeps } from './picker-texts';
+import { PICKER_LABEL, type PickerDeps } from './picker-texts';
 
-export { NO_FORM, PICKER_TEXTS, type PickerDeps } from './picker-texts';
+export { NO_FORM, type PickerDeps } from './picker-texts';
 
 export interface Picker {
   root: HTMLDetailsElement;
@@ -54,7 +54,7 @@ export function createPicker(deps: PickerDeps): Picker {
       'summary',
       { class: 'tag-picker-head' },
       tagIcon(),
-      h('span', { class: 'tag-picker-label', text: PICKER_TEXTS.label }),
+      h('span', { class: 'tag-picker-label', text: PICKER_LABEL }),
       headChips,
     ),
     bodyBox,

@@ -9,16 +9,7 @@ import { newId } from '../core/ids';
 import type { Tag } from '../core/types';
 import { createListOptions, groupPlan, itemParts } from './list-view';
 import { createPicker, type Picker } from './picker';
-import {
-  catalog,
-  changeTag,
-  createState,
-  filterVanished,
-  matches,
-  SCOPES,
-  savePrefs,
-  type TagState,
-} from './tag-state';
+import { catalog, createState, filterVanished, matches, SCOPES, savePrefs, type TagState } from './tag-state';
 import './tags.css';
 
 export const MENU_LABEL = '◇ Gerir etiquetas';
@@ -108,8 +99,8 @@ export function start(app: AppContext): TagsModule {
 
   // The manager, loaded on its first opening.
   const manager = firstUse(
-    () => import('./manager'),
-    (m) =>
+    () => Promise.all([import('./manager'), import('./tag-change')]),
+    ([m, { changeTag }]) =>
       m.createManager({
         catalog: known,
         change: async (id, replacement) => {
