@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Project, Task } from '../core/types';
-import { createDeck, deckHint, fanPlace, fanTrackWidth, repeatNote, start } from './deck';
+import { createDeck, deckHint, loadFan, repeatNote, start } from './deck';
+import { fanPlace, fanTrackWidth } from './fan';
 import { actionLabel, listSwipeEligible, snoozeListTask } from './gestures';
 import { fakeApp, fakeClockAt, mountPage, project, task } from './test-helpers';
 
@@ -167,7 +168,9 @@ describe('deck drawing', () => {
     expect(deck.state.swipe).toMatchObject({ kind: 'daily', id: 'T', special: false });
   });
 
-  it('draws the fan with the daily item first, turned and stacked first on top', () => {
+  it('draws the fan with the daily item first, turned and stacked first on top', async () => {
+    // Its code in, as after its first opening.
+    await loadFan();
     const { area } = draw(many(), task({ id: 'T', title: 'Ligar' }), true);
     const track = area.querySelector<HTMLElement>('.fan-track');
     expect(track?.style.width).toBe(`${fanTrackWidth(6)}px`);

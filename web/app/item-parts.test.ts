@@ -7,7 +7,7 @@ import { start } from './app';
 import { start as startAttention } from './attention';
 import { ITEM_PARTS_ORDER, type ItemPlace, LIST_ORDER } from './context';
 import { start as startDaily } from './daily';
-import { start as startDeck } from './deck';
+import { loadFan, start as startDeck } from './deck';
 import { h } from './dom';
 import { start as startRotation } from './rotation';
 import { dailyOn, fakeApp, mountPage, project, task } from './test-helpers';
@@ -112,7 +112,7 @@ describe('item parts', () => {
     expect(daily?.classList.contains('has-stripe')).toBe(true);
   });
 
-  it("project cards get their parts, the control before the card's last action; the fan does not", () => {
+  it("project cards get their parts, the control before the card's last action; the fan does not", async () => {
     const f = boot({ tasks: [], projects: [project({ id: 'P', title: 'Site' }), project({ id: 'Q' })] });
     const places: string[] = [];
     f.app.renderers.addItemParts(ITEM_PARTS_ORDER.waiting, marking(places));
@@ -125,8 +125,10 @@ describe('item parts', () => {
       'rotate',
     ]);
     places.length = 0;
+    await loadFan();
     f.app.deckExpanded = true;
     f.app.render();
+    expect(document.querySelector('.fan-card')).not.toBeNull();
     expect(places).toEqual([]);
   });
 
