@@ -7,7 +7,7 @@ import { VeboQueue } from '../core/queue';
 import { TAGS_VIEW_KEY } from '../core/storage-keys';
 import { VeboTags } from '../core/tags';
 import type { Item, Tag } from '../core/types';
-import { copyTag, TAG_TEXTS } from './tag-rules';
+import { TAG_TEXTS } from './tag-rules';
 
 export const SCOPES: readonly TagScope[] = ['quick', 'task', 'project'];
 /** The filter value that shows only the items without tags. */

@@ -5,7 +5,8 @@ import type { AppContext } from '../app/context';
 import { createDialog, showDialog } from '../app/dialog';
 import { h } from '../app/dom';
 import { VeboQueue } from '../core/queue';
-import { commit, dialogValues, openItem, PERSON_MAX, WAITING_TEXTS, waitRecord } from './handoff';
+import { commit, openItem, WAITING_TEXTS } from './handoff';
+import { dialogValues, PERSON_MAX, waitRecord } from './wait-rules';
 import './waiting-dialog.css';
 
 interface WaitingDialog {
