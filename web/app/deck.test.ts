@@ -192,7 +192,7 @@ describe('swipes arriving after the first screen', () => {
 
   it('the rows drawn before the swipes came get theirs then; rows since redrawn do not', async () => {
     const fake = fakeApp({ db: { tasks: [task({ id: 'T' }), task({ id: 'U' })], projects: [] } });
-    const deck = start(fake.app);
+    const deck = start(fake.app, () => import('./gestures'));
     const row = (id: string) => {
       const li = document.createElement('li');
       li.dataset.id = id;

@@ -1,8 +1,7 @@
 // The deck: project cards one at a time with the daily card taking its turn, the deck tools, the
 // stacked deck, the entry to the fan view (its code, fan.ts, comes on its first opening), and where
-// the swipes are attached. The swipes'
-// code (gestures.ts) is fetched as the deck starts and arrives after the first screen: rows and the
-// card drawn before it get their swipes then.
+// the swipes are attached. The swipes' code (gestures.ts) comes with the second script, after the
+// first screen: rows and the card drawn before it get their swipes then.
 import './deck.css';
 import { projectBadge } from '../core/lists';
 import { VeboPriority } from '../core/priority';
@@ -379,8 +378,11 @@ export interface DeckStart {
   swipes: Promise<void>;
 }
 
-/** The deck in the projects area, with its swipes; the context field counts as busy while typed in. */
-export function start(app: AppContext): DeckStart {
+/**
+ * The deck in the projects area, with its swipes; the context field counts as busy while typed in.
+ * `loadSwipes` brings the swipes' code (it comes with the second script).
+ */
+export function start(app: AppContext, loadSwipes: () => Promise<Gestures>): DeckStart {
   const deck = createDeck(app);
   let gestures: Gestures | null = null;
   // Drawn before the swipes' code arrived.
@@ -388,7 +390,7 @@ export function start(app: AppContext): DeckStart {
   let cardWaiting = false;
   let loading: Promise<void> | null = null;
   const load = (): Promise<void> =>
-    (loading ??= import('./gestures').then(
+    (loading ??= loadSwipes().then(
       (m) => {
         gestures = m;
         m.bindListSwipe(

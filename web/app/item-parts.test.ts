@@ -28,7 +28,8 @@ function boot(db: ItemStore, passes = 0) {
   const f = fakeApp({ kv });
   start(f.app);
   f.app.dailyState = dailyOn(TODAY, { passes });
-  for (const startModule of [startRotation, startDaily, startAttention, startDeck]) startModule(f.app);
+  for (const startModule of [startRotation, startDaily, startAttention]) startModule(f.app);
+  startDeck(f.app, () => import('./gestures'));
   return f;
 }
 

@@ -8,7 +8,7 @@ import type { Tag } from '../core/types';
 import { chip } from './chips';
 import { createAndAttach, star, tick, untick } from './draft-rules';
 import { NO_FORM, PICKER_LABEL, type PickerDeps } from './picker-texts';
-import { NAME_MAX } from './tag-rules';
+import { colorOptions, NAME_MAX } from './tag-rules';
 import './picker.css';
 
 export const PICKER_TEXTS = {
@@ -24,11 +24,6 @@ export const PICKER_TEXTS = {
   primary: (name: string) => `Etiqueta principal: ${name}`,
   makePrimary: (name: string) => `Tornar principal: ${name}`,
 } as const;
-
-/** The six palette colours as options, in palette order, under their Portuguese names. */
-export function colorOptions(): HTMLOptionElement[] {
-  return VeboTags.colors.map((value, i) => h('option', { value, text: VeboTags.colorNames[i] }));
-}
 
 export interface PickerBody {
   /** Draws the choices from the draft and the catalog. */

@@ -1,5 +1,6 @@
 // The rules of tags on screen: their limits and texts, names compared by Portuguese rules, and the
 // colours a chip and a stripe are drawn in. What a picker does to its draft is in draft-rules.ts.
+import { h } from '../app/dom';
 import { VeboTags } from '../core/tags';
 import type { Tag } from '../core/types';
 
@@ -51,4 +52,9 @@ export function stripeColor(color: unknown): string {
 /** A plain copy of a tag record: the draft never shares records with the store. */
 export function copyTag(tag: Tag): Tag {
   return { id: String(tag.id), name: String(tag.name), color: String(tag.color) };
+}
+
+/** The six palette colours as options, in palette order, under their Portuguese names. */
+export function colorOptions(): HTMLOptionElement[] {
+  return VeboTags.colors.map((value, i) => h('option', { value, text: VeboTags.colorNames[i] }));
 }
