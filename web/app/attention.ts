@@ -6,8 +6,8 @@ import { VeboPriority } from '../core/priority';
 import type { Item } from '../core/types';
 import { refocusRow } from './attention-focus';
 import type { AppContext } from './context';
-import { type FirstUse, firstUse, PART_LOAD_FAILED } from './dialog';
 import { h, titleText } from './dom';
+import { type FirstUse, firstUse, PART_LOAD_FAILED } from './first-use';
 import { placeParts } from './item-parts';
 import { pencilIcon } from './task-row';
 

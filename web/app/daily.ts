@@ -6,7 +6,7 @@ import { VeboPriority } from '../core/priority';
 import { VeboQueue } from '../core/queue';
 import type { CurrentWork, DailyState, Task } from '../core/types';
 import { type AppContext, MENU_ORDER } from './context';
-import { firstUse, PART_LOAD_FAILED } from './dialog';
+import { firstUse, PART_LOAD_FAILED } from './first-use';
 import { complete, readyToComplete } from './repeat-code';
 
 type Cadence = DailyState['cadence'];

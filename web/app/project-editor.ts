@@ -2,7 +2,7 @@
 // and its saving (project-dialog.ts) load on the first opening; the places other modules fill in it
 // (the type choice, the tag picker, the dates) are handed over at start-up.
 import type { AppContext } from './context';
-import { firstUse, PART_LOAD_FAILED } from './dialog';
+import { firstUse, PART_LOAD_FAILED } from './first-use';
 import type { ProjectEditorDialog } from './project-dialog';
 import { editorSlots } from './task-editor';
 

@@ -2,8 +2,8 @@
 // (task-dialog.ts) load on the first opening; the places other modules fill in it (the type choice,
 // the tag picker) are handed over at start-up, so those modules start as before.
 import type { AppContext, EditorSlots } from './context';
-import { firstUse, PART_LOAD_FAILED } from './dialog';
 import { h } from './dom';
+import { firstUse, PART_LOAD_FAILED } from './first-use';
 import type { TaskEditorDialog } from './task-dialog';
 
 export interface TaskEditor {

@@ -3,8 +3,7 @@
 import { VeboItems } from '../core/item-types';
 import type { Item, ItemType } from '../core/types';
 import type { AppContext, TypeScope } from './context';
-import { editorField } from './dialog';
-import { h } from './dom';
+import { editorField, h } from './dom';
 import { TYPE_TEXTS } from './item-type-texts';
 
 interface TypeChoice {

@@ -2,8 +2,8 @@
 // as a checkbox, and a row to create a new tag: picker-body.ts) loads on the first opening; the
 // header is there at once, so a press on it is never lost: the section opens and fills in.
 
-import { PART_LOAD_FAILED } from '../app/dialog';
 import { h, replaceChildren } from '../app/dom';
+import { PART_LOAD_FAILED } from '../app/first-use';
 import { chips } from './chips';
 import type { PickerBody } from './picker-body';
 import { PICKER_LABEL, type PickerDeps } from './picker-texts';

@@ -3,7 +3,7 @@
 // the panel's controls and the manager load on first use.
 
 import { type AppContext, ITEM_PARTS_ORDER, LIST_ORDER, MENU_ORDER, type TagScope } from '../app/context';
-import { firstUse, PART_LOAD_FAILED } from '../app/dialog';
+import { firstUse, PART_LOAD_FAILED } from '../app/first-use';
 import { copyData } from '../core/guards';
 import { newId } from '../core/ids';
 import type { Tag } from '../core/types';

@@ -3,8 +3,8 @@
 // attention zone show, the waiting count in the navigation, and the daily recap started beside them.
 
 import { type AppContext, ITEM_PARTS_ORDER, type ItemParts, type ItemPlace } from '../app/context';
-import { firstUse, PART_LOAD_FAILED } from '../app/dialog';
 import { h } from '../app/dom';
+import { firstUse, PART_LOAD_FAILED } from '../app/first-use';
 import { VeboQueue } from '../core/queue';
 import type { Item } from '../core/types';
 import { handoffAction } from './controls';
