@@ -3,7 +3,6 @@
 // the form it stands in.
 
 import { h, replaceChildren } from '../app/dom';
-import { VeboTags } from '../core/tags';
 import type { Tag } from '../core/types';
 import { chip } from './chips';
 import { createAndAttach, star, tick, untick } from './draft-rules';
