@@ -447,36 +447,45 @@ test.describe('fan view', () => {
   });
 });
 
-/** The timing of the deck's animations running just after the next event of this type. */
+/**
+ * The timing of the deck's animations running just after the next event of this type (or, when the
+ * event's work waits for code still on its way, such as the fan's on its first opening, as soon as
+ * they run).
+ */
 function timingsAfter(page: Page, type: 'pointerup' | 'click') {
   return page.evaluate(
     (type) =>
       new Promise<Array<{ cls: string; duration: number; delay: number; easing: string }>>((resolve) => {
+        const collect = () =>
+          document.getAnimations().flatMap((a) => {
+            const target = (a.effect as KeyframeEffect | null)?.target;
+            if (!(target instanceof HTMLElement) || !target.closest('#projects-area, .swipe-ghost'))
+              return [];
+            const t = a.effect?.getTiming() ?? {};
+            return [
+              {
+                cls: target.classList.contains('swipe-ghost')
+                  ? 'ghost'
+                  : target.classList.contains('fan-card')
+                    ? 'fan'
+                    : 'card',
+                duration: Number(t.duration),
+                delay: Number(t.delay),
+                easing: String(t.easing),
+              },
+            ];
+          });
         document.addEventListener(
           type,
-          () =>
-            setTimeout(() =>
-              resolve(
-                document.getAnimations().flatMap((a) => {
-                  const target = (a.effect as KeyframeEffect | null)?.target;
-                  if (!(target instanceof HTMLElement) || !target.closest('#projects-area, .swipe-ghost'))
-                    return [];
-                  const t = a.effect?.getTiming() ?? {};
-                  return [
-                    {
-                      cls: target.classList.contains('swipe-ghost')
-                        ? 'ghost'
-                        : target.classList.contains('fan-card')
-                          ? 'fan'
-                          : 'card',
-                      duration: Number(t.duration),
-                      delay: Number(t.delay),
-                      easing: String(t.easing),
-                    },
-                  ];
-                }),
-              ),
-            ),
+          () => {
+            let frames = 0;
+            const look = () => {
+              const found = collect();
+              if (found.length > 0 || ++frames > 120) resolve(found);
+              else requestAnimationFrame(look);
+            };
+            setTimeout(look);
+          },
           { once: true },
         );
       }),
