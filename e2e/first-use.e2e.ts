@@ -2,7 +2,17 @@
 // panel's controls, the deck's fan): the first real press after a cold start works, also when the
 // code is slow to come. The press waits for it, is never lost, and nothing it does happens twice.
 import type { Locator, Page, Route } from '@playwright/test';
-import { expect, openApp, seedProject, seedStore, seedTask, storedStore, test, waitReady } from './fixtures';
+import {
+  expect,
+  openApp,
+  seedProject,
+  seedStorage,
+  seedStore,
+  seedTask,
+  storedStore,
+  test,
+  waitReady,
+} from './fixtures';
 import { listOptions, quickPicker, seedTag } from './tags-helpers';
 
 // Straight from the network, so each test decides when a part's code arrives.
@@ -226,5 +236,27 @@ test('an export pressed before its code came saves one file once the code is her
   expect((await download).suggestedFilename()).toMatch(/^vebo-\d{4}-\d{2}-\d{2}\.json$/);
   await expect(page.locator('#toast-text')).toHaveText('Exportação guardada.');
   expect(downloads).toHaveLength(1);
+  expect(code.count()).toBe(1);
+});
+
+test('the list of refused changes: pressed before its code came, it opens once with the item', async ({
+  page,
+}) => {
+  const kept = seedTask({ title: 'Ligar ao banco' });
+  await seedStorage(page, {
+    'vebo.refused.v1': JSON.stringify([
+      { item: kept, kind: 'tasks', reason: 'tem uma data de criação inválida.' },
+    ]),
+  });
+  const code = await hold(page, chunk('refused-dialog'));
+  await openApp(page);
+  await press(page, page.locator('#more-toggle'));
+  await press(page, page.locator('#more-panel').getByRole('button', { name: /^Ver e exportar/ }));
+  await code.requested;
+  await code.release();
+  const dialog = page.locator('#refused-dialog');
+  await expect(dialog).toBeVisible();
+  await expect(dialog.getByText('O item «Ligar ao banco» tem uma data de criação inválida.')).toBeVisible();
+  await expect(page.locator('dialog[open]')).toHaveCount(1);
   expect(code.count()).toBe(1);
 });
