@@ -355,8 +355,16 @@ test.describe('fan view', () => {
     expect(await projectOrder(page)).toBe('CAB');
   });
 
-  for (const n of [1, 9]) {
-    test(`lays out ${n} fan card${n > 1 ? 's' : ''} 58 px apart over 44 degrees`, async ({ page }) => {
+  for (const [n, width] of [
+    [1, 1280],
+    [9, 1280],
+    [3, 390],
+    [9, 390],
+  ] as const) {
+    test(`lays out ${n} fan card${n > 1 ? 's' : ''} 58 px apart over 44 degrees, ${width} px wide`, async ({
+      page,
+    }) => {
+      await page.setViewportSize({ width, height: 800 });
       await seedStore(page, {
         tasks: [],
         projects: Array.from({ length: n }, (_, i) => seedProject({ title: `Projeto ${i + 1}` })),
@@ -404,23 +412,28 @@ test.describe('fan view', () => {
         expect(card.origin).toBe('85px 207px');
       });
       expect(layout.cards.map((c) => c.z)).toEqual(Array.from({ length: n }, (_, i) => n - i));
-      // The turned end cards keep their corners inside the scrolling area (the box of a turned card
-      // reaches about 6 px further than its rounded corner paints).
+      // The turned end cards keep their whole box inside the scrolling area and the window, with
+      // its edge and shadow: nothing of the first or the last card is cut.
       const fanArea = area(page);
       const edges = async () =>
         fanArea.evaluate((el) => {
           const box = el.getBoundingClientRect();
           const cards = [...el.querySelectorAll('.fan-card')].map((c) => c.getBoundingClientRect());
           return {
-            left: cards[0].left - box.left,
-            right: box.right - cards[cards.length - 1].right,
+            left: cards[0].left - Math.max(box.left, 0),
+            right: Math.min(box.right, document.documentElement.clientWidth) - cards[cards.length - 1].right,
+            top: Math.min(...cards.map((c) => c.top)) - box.top,
+            bottom: box.bottom - Math.max(...cards.map((c) => c.bottom)),
           };
         });
-      expect((await edges()).left).toBeGreaterThanOrEqual(-4);
+      const first = await edges();
+      expect(first.left).toBeGreaterThanOrEqual(0);
+      expect(first.top).toBeGreaterThanOrEqual(0);
+      expect(first.bottom).toBeGreaterThanOrEqual(0);
       await fanArea.evaluate((el) => {
         el.scrollLeft = el.scrollWidth;
       });
-      expect((await edges()).right).toBeGreaterThanOrEqual(-4);
+      expect((await edges()).right).toBeGreaterThanOrEqual(0);
       // A focused card comes above the others.
       await area(page).locator('.fan-card').last().focus();
       expect(

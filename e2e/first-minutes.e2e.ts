@@ -1,7 +1,17 @@
 // What a new, keyboard or screen-reader user meets in the first minutes, in Chromium: menu entries
 // named by their words, every entry reachable when zoomed in, marks that stay in forced colours, and
 // a toast with "Desfazer" that waits for the person using it.
-import { expect, openApp, type Page, seedProject, seedStore, seedTask, test } from './fixtures';
+import {
+  expect,
+  expectAccessible,
+  openApp,
+  type Page,
+  seedProject,
+  seedStore,
+  seedTask,
+  test,
+  waitReady,
+} from './fixtures';
 
 const openMenu = async (page: Page) => {
   await page.locator('#more-toggle').click();
@@ -94,8 +104,84 @@ test('choosing a type with the mouse leaves the focus in the bar, and the bar sh
   expect(titles).toEqual(expect.arrayContaining(['Responder ao email da Marta', 'Regar as plantas']));
 });
 
+test('a capture is said once, by one live region: the voice, or the toast when it shows a note', async ({
+  page,
+}) => {
+  await page.clock.install({ time: new Date('2027-01-01T10:00:00Z') });
+  await openApp(page);
+  const field = page.getByRole('textbox', { name: 'Nova tarefa' });
+  const saying = (words: string | RegExp) => page.getByRole('status').filter({ hasText: words });
+  await field.fill('Regar as plantas');
+  await field.press('Enter');
+  await expect(saying('Lembrete adicionado: Regar as plantas')).toHaveCount(1);
+  await expect(page.locator('#toast')).toBeHidden();
+  // The same words twice are said twice: the region's text changes.
+  const before = await page.locator('#voice').evaluate((el) => el.textContent);
+  await field.fill('Regar as plantas');
+  await field.press('Enter');
+  await expect.poll(() => page.locator('#voice').evaluate((el) => el.textContent)).not.toBe(before);
+  await expect(saying('Lembrete adicionado: Regar as plantas')).toHaveCount(1);
+  // A capture for a later day shows where it went: the toast says it, and the voice says nothing new.
+  const voice = await page.locator('#voice').textContent();
+  await field.pressSequentially('Ir ao banco para segunda');
+  await expect(page.locator('#capture-date-text')).toHaveText('Agendada: segunda');
+  await field.press('Enter');
+  await expect(page.locator('#toast')).toContainText('Agendada para');
+  await expect(page.locator('#voice')).toHaveText(voice ?? '');
+  await expect(saying(/Ir ao banco/)).toHaveCount(0);
+  await expect(saying(/Agendada para/)).toHaveCount(1);
+  await expectAccessible(page, 'the toast of a capture for a later day');
+});
+
 test.describe('on a touch screen', () => {
   test.use({ hasTouch: true, isMobile: true, viewport: { width: 390, height: 844 } });
+
+  test('a one-time hint says that a row can be swiped, above the list, until it is put away', async ({
+    page,
+  }) => {
+    // This page meets the hint as a new device does (the guide counts as seen).
+    await page.addInitScript(() => {
+      if (sessionStorage.getItem('hint-cleared')) return;
+      sessionStorage.setItem('hint-cleared', '1');
+      localStorage.removeItem('vebo.hint.swipe.v1');
+    });
+    await seedStore(page, { tasks: [seedTask({ id: 'a', title: 'Regar as plantas' })], projects: [] });
+    await openApp(page);
+    const hint = page.locator('#swipe-hint');
+    await expect(hint).toBeVisible();
+    await expect(hint).toContainText(
+      'desliza uma tarefa para a direita para a tirar da lista de hoje até amanhã, sem a dar como feita.',
+    );
+    const [box, list, width] = await Promise.all([
+      hint.boundingBox(),
+      page.locator('#task-list').boundingBox(),
+      page.evaluate(() => document.documentElement.clientWidth),
+    ]);
+    expect(box && list).toBeTruthy();
+    expect(box!.y + box!.height).toBeLessThanOrEqual(list!.y);
+    expect(box!.x).toBeGreaterThanOrEqual(0);
+    expect(box!.x + box!.width).toBeLessThanOrEqual(width);
+    await expectAccessible(page, 'the swipe hint');
+    // Not in another view, and not while a search runs.
+    await page.locator('#nav').getByRole('button', { name: 'Concluídos' }).tap();
+    await expect(hint).toBeHidden();
+    await page.locator('#nav').getByRole('button', { name: 'O meu dia' }).tap();
+    await expect(hint).toBeVisible();
+    await hint.getByRole('button', { name: 'Entendido' }).tap();
+    await expect(hint).toHaveCount(0);
+    await expect(page.locator('#tasks-title')).toBeFocused();
+    await page.reload();
+    await waitReady(page);
+    await expect(page.getByRole('button', { name: 'Concluir Regar as plantas' })).toBeVisible();
+    await expect(page.locator('#swipe-hint')).toHaveCount(0);
+  });
+
+  test('no hint stands over a list without a row to swipe', async ({ page }) => {
+    await page.addInitScript(() => localStorage.removeItem('vebo.hint.swipe.v1'));
+    await seedStore(page, { tasks: [seedTask({ title: 'Feita', done: true })], projects: [] });
+    await openApp(page);
+    await expect(page.locator('#swipe-hint')).toBeHidden();
+  });
 
   test('an editor opens with the focus on its heading, so no keyboard rises over it', async ({ page }) => {
     await seedStore(page, { tasks: [seedTask({ id: 'a', title: 'Mudar a data' })], projects: [] });
