@@ -1,9 +1,17 @@
 // The deck in Chromium: rotating and putting away with buttons and swipes (mouse and touch), undo
 // from the toast, renders held back during a drag, the fan view, the list swipe, reduced motion,
 // daily cards taking turns, urgent tasks taking the deck and the snooze dialog.
-import AxeBuilder from '@axe-core/playwright';
 import type { CDPSession, Locator, Page } from '@playwright/test';
-import { expect, openApp, seedProject, seedStore, seedTask, storedStore, test } from './fixtures';
+import {
+  expect,
+  expectAccessible,
+  openApp,
+  seedProject,
+  seedStore,
+  seedTask,
+  storedStore,
+  test,
+} from './fixtures';
 
 const toast = (page: Page) => page.locator('#toast');
 const area = (page: Page) => page.locator('#projects-area');
@@ -255,11 +263,11 @@ test.describe('keyboard and closing', () => {
     await current(page).getByRole('button', { name: 'Não mostrar mais hoje' }).focus();
     await page.keyboard.press('Enter');
     await expect(currentTitle(page)).toHaveText('Alfa');
-    expect((await new AxeBuilder({ page }).include('#projects-section').analyze()).violations).toEqual([]);
+    await expectAccessible(page, 'the deck with the attention zone');
 
     await page.getByRole('button', { name: 'Abrir baralho' }).press('Enter');
     await page.waitForFunction(() => document.getAnimations().length === 0);
-    expect((await new AxeBuilder({ page }).include('#projects-area').analyze()).violations).toEqual([]);
+    await expectAccessible(page, 'the fan');
     await page.getByRole('button', { name: 'Pegar em Alfa' }).focus();
     await page.keyboard.press('Tab');
     await expect(page.locator('#projects-area .fan-card').first()).not.toBeFocused();
@@ -269,7 +277,7 @@ test.describe('keyboard and closing', () => {
 
     await page.locator('#attention-list').getByRole('button', { name: 'Adiar lembrete' }).press('Enter');
     await expect(snoozeDialog(page)).toBeVisible();
-    expect((await new AxeBuilder({ page }).include('#snooze-dialog').analyze()).violations).toEqual([]);
+    await expectAccessible(page, 'the snooze dialog');
     await page.keyboard.press('Escape');
     await expect(snoozeDialog(page)).toBeHidden();
   });

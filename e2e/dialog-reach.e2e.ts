@@ -1,7 +1,16 @@
 // Every dialog on a desktop and a phone: each of its buttons can be brought wholly into view, and
 // nothing (a sticky header or footer, a status line) covers it there.
 import type { Locator } from '@playwright/test';
-import { entryName, expect, openApp, type Page, seedStore, seedTask, test } from './fixtures';
+import {
+  entryName,
+  expect,
+  expectAccessible,
+  openApp,
+  type Page,
+  seedStore,
+  seedTask,
+  test,
+} from './fixtures';
 
 const ENTRIES = [
   '☀ Resumo diário',
@@ -79,6 +88,7 @@ for (const [name, viewport] of [
           .getByRole('button', { name: entryName(entry), exact: true })
           .click();
         expect(await unreachable(page)).toEqual([]);
+        await expectAccessible(page, `"${entry}" on a ${name}`);
       });
     }
     for (const [entry, field, value, press] of [
@@ -97,6 +107,7 @@ for (const [name, viewport] of [
         await dialog.getByRole('button', { name: press }).click();
         await expect(dialog.locator('[aria-live="polite"]:not(:empty)').first()).toBeVisible();
         expect(await unreachable(page)).toEqual([]);
+        await expectAccessible(page, `"${entry}" with its status line on a ${name}`);
       });
     }
     test('the task editor: every button can be reached', async ({ page }) => {
@@ -104,6 +115,7 @@ for (const [name, viewport] of [
       await openApp(page);
       await page.getByRole('button', { name: 'Editar tarefa: Ligar à Ana' }).first().click();
       expect(await unreachable(page)).toEqual([]);
+      await expectAccessible(page, `the task editor on a ${name}`);
     });
   });
 }

@@ -40,8 +40,15 @@ for (const [zoom, width, height] of [
 ] as const) {
   test(`every "Mais" entry can be reached at ${zoom} zoom`, async ({ page }) => {
     await page.setViewportSize({ width, height });
+    await seedStore(page, {
+      tasks: [seedTask({ title: 'Ligar à Ana' }), seedTask({ title: 'Pagar a luz', urgent: true })],
+      projects: [seedProject({ title: 'Alfa' })],
+    });
     await openApp(page);
+    await expectAccessible(page, `the main screen at ${zoom} zoom`);
     await openMenu(page);
+    // The open panel covers part of what lies below it: that is checked with the menu closed.
+    await expectAccessible(page, `"Mais" at ${zoom} zoom`, { include: '#more' });
     const entries = page.locator('#more-panel .menu-entry');
     const count = await entries.count();
     for (let i = 0; i < count; i++) {
@@ -79,6 +86,7 @@ test('a toast with "Desfazer" stays while it has the focus, and the focus comes 
   await page.getByRole('button', { name: 'Concluir Regar as plantas' }).click();
   const undo = page.locator('#toast').getByRole('button', { name: 'Desfazer' });
   await expect(undo).toBeVisible();
+  await expectAccessible(page, 'a toast with "Desfazer"');
   await undo.focus();
   await page.clock.runFor(30000);
   await expect(undo).toBeVisible();

@@ -280,28 +280,31 @@ export function entryName(label: string): string {
   return label.replace(/^[^\p{L}\p{N}\s]+\s+/u, '');
 }
 
-/** The rules axe checks: WCAG 2.0, 2.1 and 2.2 at levels A and AA. */
+/** The rules of WCAG 2.0, 2.1 and 2.2 at levels A and AA. */
 export const WCAG_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
+/** What `expectAccessible` checks: those rules (target size among them) and axe's best practices. */
+const CHECKED = [...WCAG_AA, 'best-practice'];
 
 /**
- * axe finds no WCAG 2.2 AA violation in the page as it stands, in the light theme and in the dark
- * one; the page keeps the theme it had. `state` names the state in a failure's message. `include`
- * and `exclude` narrow the check to a part of the page (CSS selectors).
+ * axe finds no WCAG 2.2 AA violation (nor a breach of its best practices) in the page as it stands,
+ * in the light theme and in the dark one (or in `schemes` only: a test that runs once per theme);
+ * the page keeps the theme it had. `state` names the state in a failure's message. `include` and
+ * `exclude` narrow the check to a part of the page (CSS selectors).
  */
 export async function expectAccessible(
   page: Page,
   state: string,
-  scope: { include?: string; exclude?: string[] } = {},
+  scope: { include?: string; exclude?: string[]; schemes?: ReadonlyArray<'light' | 'dark'> } = {},
 ): Promise<void> {
   const dark = await page.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches);
   const found: string[] = [];
-  for (const scheme of ['light', 'dark'] as const) {
+  for (const scheme of scope.schemes ?? (['light', 'dark'] as const)) {
     await page.emulateMedia({ colorScheme: scheme });
     // A colour still on its way from one theme to the other would be measured halfway.
     await page.evaluate(() => {
       for (const a of document.getAnimations()) if (a instanceof CSSTransition) a.finish();
     });
-    let builder = new AxeBuilder({ page }).withTags(WCAG_AA);
+    let builder = new AxeBuilder({ page }).withTags(CHECKED);
     if (scope.include) builder = builder.include(scope.include);
     for (const selector of scope.exclude ?? []) builder = builder.exclude(selector);
     const { violations } = await builder.analyze();
