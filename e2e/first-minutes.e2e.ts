@@ -144,7 +144,7 @@ test('a capture is said once, by one live region: the voice, or the toast when i
 test.describe('on a touch screen', () => {
   test.use({ hasTouch: true, isMobile: true, viewport: { width: 390, height: 844 } });
 
-  test('a one-time hint says that a row can be swiped, above the list, until it is put away', async ({
+  test('a one-time hint says that a row can be swiped, below the capture bar, until it is put away', async ({
     page,
   }) => {
     // This page meets the hint as a new device does (the guide counts as seen).
@@ -157,16 +157,18 @@ test.describe('on a touch screen', () => {
     await openApp(page);
     const hint = page.locator('#swipe-hint');
     await expect(hint).toBeVisible();
-    await expect(hint).toContainText(
-      'desliza uma tarefa para a direita para a tirar da lista de hoje até amanhã, sem a dar como feita.',
+    await expect(hint).toHaveText(
+      /^→\s*Dica: desliza uma tarefa para a direita para a tirar da lista até amanhã\.\s*Entendido$/,
     );
-    const [box, list, width] = await Promise.all([
+    // Right below the capture bar, in the page's flow, and inside the screen.
+    const [box, bar, width] = await Promise.all([
       hint.boundingBox(),
-      page.locator('#task-list').boundingBox(),
+      page.locator('#capture').boundingBox(),
       page.evaluate(() => document.documentElement.clientWidth),
     ]);
-    expect(box && list).toBeTruthy();
-    expect(box!.y + box!.height).toBeLessThanOrEqual(list!.y);
+    expect(box && bar).toBeTruthy();
+    expect(box!.y).toBeGreaterThanOrEqual(bar!.y + bar!.height);
+    expect(box!.y - (bar!.y + bar!.height)).toBeLessThan(60);
     expect(box!.x).toBeGreaterThanOrEqual(0);
     expect(box!.x + box!.width).toBeLessThanOrEqual(width);
     await expectAccessible(page, 'the swipe hint');

@@ -1,14 +1,14 @@
 // A one-time hint on a touch screen that a task row can be swiped off today's list: it stands in
-// the page's flow above the task list (so never over a dialog or a toast) while today's list has a
-// row that takes the gesture, until it is put away; this device then remembers it.
+// the page's flow just below the capture bar (so never over a dialog or a toast), where a new item
+// has just gone in, while today's list has a row that takes the gesture, until it is put away; this
+// device then remembers it.
 import { VeboQueue } from '../core/queue';
 import { SWIPE_HINT_KEY } from '../core/storage-keys';
 import type { AppContext } from './context';
 import { h } from './dom';
 import { listSwipeEligible } from './gestures';
 
-export const SWIPE_HINT_TEXT =
-  'Dica: desliza uma tarefa para a direita para a tirar da lista de hoje até amanhã, sem a dar como feita.';
+export const SWIPE_HINT_TEXT = 'Dica: desliza uma tarefa para a direita para a tirar da lista até amanhã.';
 export const SWIPE_HINT_CLOSE = 'Entendido';
 
 function touchScreen(): boolean {
@@ -25,8 +25,8 @@ function putAway(app: AppContext): boolean {
 }
 
 export function start(app: AppContext): void {
-  const list = document.getElementById('task-list');
-  if (!list || !touchScreen() || putAway(app)) return;
+  const capture = document.getElementById('capture-region');
+  if (!capture || !touchScreen() || putAway(app)) return;
   const close = h('button', { type: 'button', class: 'ghost swipe-hint-close', text: SWIPE_HINT_CLOSE });
   const hint = h(
     'div',
@@ -35,7 +35,7 @@ export function start(app: AppContext): void {
     h('p', { class: 'swipe-hint-text', text: SWIPE_HINT_TEXT }),
     close,
   );
-  list.before(hint);
+  capture.after(hint);
 
   const update = () => {
     const today = VeboQueue.day();
