@@ -112,33 +112,36 @@ test('choosing a type with the mouse leaves the focus in the bar, and the bar sh
   expect(titles).toEqual(expect.arrayContaining(['Responder ao email da Marta', 'Regar as plantas']));
 });
 
-test('a capture is said once, by one live region: the voice, or the toast when it shows a note', async ({
-  page,
-}) => {
+test('a capture is said once, by the one live region that also says the toasts', async ({ page }) => {
   await page.clock.install({ time: new Date('2027-01-01T10:00:00Z') });
   await openApp(page);
   const field = page.getByRole('textbox', { name: 'Nova tarefa' });
   const saying = (words: string | RegExp) => page.getByRole('status').filter({ hasText: words });
+  const voice = page.locator('#voice');
   await field.fill('Regar as plantas');
   await field.press('Enter');
   await expect(saying('Lembrete adicionado: Regar as plantas')).toHaveCount(1);
   await expect(page.locator('#toast')).toBeHidden();
   // The same words twice are said twice: the region's text changes.
-  const before = await page.locator('#voice').evaluate((el) => el.textContent);
+  const before = await voice.evaluate((el) => el.textContent);
   await field.fill('Regar as plantas');
   await field.press('Enter');
-  await expect.poll(() => page.locator('#voice').evaluate((el) => el.textContent)).not.toBe(before);
+  await expect.poll(() => voice.evaluate((el) => el.textContent)).not.toBe(before);
   await expect(saying('Lembrete adicionado: Regar as plantas')).toHaveCount(1);
-  // A capture for a later day shows where it went: the toast says it, and the voice says nothing new.
-  const voice = await page.locator('#voice').textContent();
+  // A capture for a later day shows where it went: those words are said, once, and not the item's.
   await field.pressSequentially('Ir ao banco para segunda');
   await expect(page.locator('#capture-date-text')).toHaveText('Agendada: segunda');
   await field.press('Enter');
   await expect(page.locator('#toast')).toContainText('Agendada para');
-  await expect(page.locator('#voice')).toHaveText(voice ?? '');
-  await expect(saying(/Ir ao banco/)).toHaveCount(0);
+  await expect(voice).toHaveText(/^Agendada para/);
   await expect(saying(/Agendada para/)).toHaveCount(1);
+  await expect(saying(/Ir ao banco/)).toHaveCount(0);
   await expectAccessible(page, 'the toast of a capture for a later day');
+  // A toast with "Desfazer" is said by the same voice.
+  await page.getByRole('button', { name: 'Concluir Regar as plantas' }).first().click();
+  await expect(page.locator('#toast')).toContainText('Tarefa feita.');
+  await expect(voice).toHaveText('Tarefa feita.');
+  await expect(saying('Tarefa feita.')).toHaveCount(1);
 });
 
 test.describe('on a touch screen', () => {

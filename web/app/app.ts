@@ -188,10 +188,10 @@ export function start(base: ContextBase): AppContext {
     },
     configurable: true,
   });
-  toast = createToast(app);
   const region = voiceRegion();
   byId('intro').append(region);
   const say = createVoice(region);
+  toast = createToast(app);
 
   // The item store; unreadable text stays in place and the user is asked to export.
   const loaded = loadStore(app.kv);

@@ -47,7 +47,7 @@ export function addCaptured(app: AppContext, bar: CaptureBar, item: Item, type: 
   const note = bar.fields().note;
   bar.clear();
   app.render();
-  // Said once: by the toast when a note is shown (it names where the item went), else by the voice.
+  // Said once: the note when one is shown (it names where the item went), else the item.
   if (note) app.toast(note);
   else app.say(capturedText(type, String(item.title)));
   bar.input.focus();

@@ -1,6 +1,6 @@
 // The main screen's one voice: a polite live region outside the menu, always in the page (a region
-// added or shown together with its words is often not read), that says a capture and a change of
-// sync state. What a toast shows, the toast says itself: one thing is said once.
+// added or shown together with its words is often not read), that says the toasts' words, a capture
+// and a change of sync state. Each thing is said once, by it alone.
 import { h } from './dom';
 
 /** Says `text` through `region`; the same words again are said again (they differ by an unseen space). */
