@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
+import { listSwipeEligible } from '../core/lists';
 import type { Project, Task } from '../core/types';
 import { createDeck, deckHint, loadFan, repeatNote, start } from './deck';
 import { fanPlace, fanTrackWidth } from './fan';
-import { actionLabel, listSwipeEligible, snoozeListTask } from './gestures';
+import { actionLabel, snoozeListTask } from './gestures';
 import { fakeApp, fakeClockAt, mountPage, project, task } from './test-helpers';
 
 const NOW = Date.UTC(2024, 5, 10, 12, 0);
