@@ -260,3 +260,23 @@ test('the list of refused changes: pressed before its code came, it opens once w
   await expect(page.locator('dialog[open]')).toHaveCount(1);
   expect(code.count()).toBe(1);
 });
+
+test("the editors' type fields come with the editor: a pencil pressed before them opens it with its type", async ({
+  page,
+}) => {
+  await seedStore(page, {
+    tasks: [seedTask({ id: 'k', title: 'Rever contrato', itemType: 'task' })],
+    projects: [],
+  });
+  const code = await hold(page, chunk('type-fields-body'));
+  await openApp(page);
+  await press(page, page.locator('#task-list [data-action="open-task"][data-id="k"]'));
+  await code.requested;
+  await expect(page.locator('dialog[open]')).toHaveCount(0);
+  await code.release();
+  const editor = page.locator('#task-editor');
+  await expect(editor).toBeVisible();
+  await expect(editor.getByLabel('Tipo')).toHaveValue('task');
+  await expect(editor.locator('#task-type')).toHaveCount(1);
+  expect(code.count()).toBe(1);
+});

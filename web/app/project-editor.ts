@@ -20,7 +20,8 @@ export function start(app: AppContext): ProjectEditor {
   app.slots.projectTags = slots.tags;
   app.slots.projectDates = slots.dates;
   const dialog = firstUse(
-    () => import('./project-dialog'),
+    // The fields other modules put in it come with it.
+    () => Promise.all([import('./project-dialog'), app.hooks.veboEditorParts?.()]).then(([m]) => m),
     (m) => m.createProjectDialog(app, slots),
     () => app.toast(PART_LOAD_FAILED),
   );

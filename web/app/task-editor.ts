@@ -30,7 +30,8 @@ export function start(app: AppContext): TaskEditor {
   app.slots.taskType = slots.type;
   app.slots.taskTags = slots.tags;
   const dialog = firstUse(
-    () => import('./task-dialog'),
+    // The fields other modules put in it come with it.
+    () => Promise.all([import('./task-dialog'), app.hooks.veboEditorParts?.()]).then(([m]) => m),
     (m) => m.createTaskDialog(app, slots),
     () => app.toast(PART_LOAD_FAILED),
   );
