@@ -469,13 +469,12 @@ test.describe('fan view', () => {
 });
 
 /**
- * The timing of the deck's animations running just after the next event of this type (or, when the
- * event's work waits for code still on its way, such as the fan's on its first opening, as soon as
- * they run).
+ * The timing of the deck's animations running just after the next event of this type; with `until`,
+ * once an element matching it is there (the fan's first opening waits for its code).
  */
-function timingsAfter(page: Page, type: 'pointerup' | 'click') {
+function timingsAfter(page: Page, type: 'pointerup' | 'click', until = '') {
   return page.evaluate(
-    (type) =>
+    ([type, until]) =>
       new Promise<Array<{ cls: string; duration: number; delay: number; easing: string }>>((resolve) => {
         const collect = () =>
           document.getAnimations().flatMap((a) => {
@@ -501,7 +500,7 @@ function timingsAfter(page: Page, type: 'pointerup' | 'click') {
           () => {
             let frames = 0;
             const look = () => {
-              const found = collect();
+              const found = until && !document.querySelector(until) ? [] : collect();
               if (found.length > 0 || ++frames > 120) resolve(found);
               else requestAnimationFrame(look);
             };
@@ -510,7 +509,7 @@ function timingsAfter(page: Page, type: 'pointerup' | 'click') {
           { once: true },
         );
       }),
-    type,
+    [type, until] as const,
   );
 }
 
@@ -535,7 +534,7 @@ test('the deck animates with its durations and easings', async ({ page }) => {
   await swipeCard(page, m, 40);
   expect(await timings).toEqual([{ cls: 'card', duration: 180, delay: 0, easing: 'ease-out' }]);
 
-  timings = timingsAfter(page, 'click');
+  timings = timingsAfter(page, 'click', '.fan-card');
   await page.getByRole('button', { name: 'Abrir baralho' }).click();
   const fan = await timings;
   expect(fan.map((t) => t.delay)).toEqual([0, 35, 70, 105, 140, 175, 210, 245, 280, 280]);

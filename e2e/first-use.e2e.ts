@@ -217,28 +217,6 @@ test('a pencil pressed before the second script came: the editor opens once the 
   expect(frame.count()).toBe(1);
 });
 
-test('an export pressed before its code came saves one file once the code is here', async ({ page }) => {
-  await seedStore(page, { tasks: [seedTask({ title: 'Levar o carro à revisão' })], projects: [] });
-  const code = await hold(page, chunk('transfer-work'));
-  await openApp(page);
-  const downloads: string[] = [];
-  page.on('download', (d) => downloads.push(d.suggestedFilename()));
-  await press(page, page.locator('#more-toggle'));
-  const entry = page.locator('#more-panel').getByRole('button', { name: 'Exportar dados' });
-  await press(page, entry);
-  await code.requested;
-  // The menu closed with the press; the entry waits for the export it started, so a second press
-  // meanwhile starts none.
-  await press(page, page.locator('#more-toggle'));
-  await press(page, entry);
-  const download = page.waitForEvent('download');
-  await code.release();
-  expect((await download).suggestedFilename()).toMatch(/^vebo-\d{4}-\d{2}-\d{2}\.json$/);
-  await expect(page.locator('#toast-text')).toHaveText('Exportação guardada.');
-  expect(downloads).toHaveLength(1);
-  expect(code.count()).toBe(1);
-});
-
 test('the list of refused changes: pressed before its code came, it opens once with the item', async ({
   page,
 }) => {

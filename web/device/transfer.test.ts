@@ -2,16 +2,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeApp, project, storedDb, task } from '../app/test-helpers';
 import type { ItemStore } from '../core/types';
-import { MAX_IMPORT_BYTES, start, TRANSFER_TEXTS } from './transfer';
 import {
   exportData,
   exportName,
   exportText,
   importText,
+  MAX_IMPORT_BYTES,
   parseImport,
   planImport,
   readFile,
-} from './transfer-work';
+  start,
+  TRANSFER_TEXTS,
+} from './transfer';
 
 const ids = (db: ItemStore) => ({ tasks: db.tasks.map((t) => t.id), projects: db.projects.map((p) => p.id) });
 const file = (db: unknown) => JSON.stringify(db);
@@ -266,14 +268,14 @@ describe('menu entries and the file chooser', () => {
     return { ...f, entries, transfer };
   }
 
-  it('adds both entries, replaces the export action and limits the chooser to JSON', async () => {
+  it('adds both entries, replaces the export action and limits the chooser to JSON', () => {
     const s = setup();
     expect([...s.entries.keys()]).toEqual([TRANSFER_TEXTS.exportEntry, TRANSFER_TEXTS.importEntry]);
     expect(s.transfer.chooser.accept).toContain('application/json');
     const click = vi.spyOn(s.transfer.chooser, 'click').mockImplementation(() => {});
     s.entries.get(TRANSFER_TEXTS.importEntry)?.();
     expect(click).toHaveBeenCalledOnce();
-    await s.app.actions.exportData();
+    void s.app.actions.exportData();
     expect(s.device.callsOf('VeboDevice.exportData')).toHaveLength(1);
   });
 
