@@ -33,10 +33,11 @@ export default defineConfig({
           groups: [
             { name: 'start', tags: ['$initial'] },
             // What the second script shares with dialogs loaded later (the dialog frame, the item
-            // validation, the statistics' texts): one answer beside it, not one each.
+            // validation, the record of refused changes, the statistics' texts): one answer beside
+            // it, not one each.
             {
               name: 'shared',
-              test: /web[\\/](app[\\/]dialog|core[\\/]item-validation|time[\\/]stats-texts)\.ts$/,
+              test: /web[\\/](app[\\/]dialog|core[\\/]item-validation|sync[\\/]refused|time[\\/]stats-texts)\.ts$/,
             },
           ],
         },
