@@ -96,6 +96,11 @@ export const KV_RETRY_MS = 5000;
 const IDB_OPEN_TIMEOUT_MS = 4000;
 /** Records of Vebo in Web Storage, which an earlier version wrote there. */
 const LEGACY_PREFIX = 'vebo.';
+/**
+ * Where a record the database refused waits in Web Storage (its own quota) until the database
+ * takes it: a reload meanwhile finds it there. Not under `vebo.`, which would read as a record.
+ */
+export const SPILL_PREFIX = 'vebo-spill:';
 
 function request<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -212,6 +217,7 @@ export class IdbKv implements KvStore {
     void globalThis.navigator?.storage?.persist?.().catch(() => false);
     const kv = new IdbKv(db, mirror, legacy);
     kv.takeLegacy();
+    kv.takeSpilled();
     return kv;
   }
 
@@ -227,6 +233,31 @@ export class IdbKv implements KvStore {
         value = null;
       }
       if (value !== null) this.setItem(key, value);
+    }
+  }
+
+  /**
+   * Records that waited in Web Storage because the database refused them (full) are newer than the
+   * database's copies: they go in at once, and leave Web Storage once they have landed.
+   */
+  private takeSpilled(): void {
+    const storage = this.legacy as (KeyValueStore & { keys?: () => string[] }) | undefined;
+    let keys: string[] = [];
+    try {
+      keys = storage?.keys?.().filter((key) => key.startsWith(SPILL_PREFIX)) ?? [];
+    } catch {
+      return;
+    }
+    for (const spilled of keys) {
+      let value: unknown;
+      try {
+        value = JSON.parse(storage?.getItem(spilled) ?? 'undefined');
+      } catch {
+        continue;
+      }
+      const key = spilled.slice(SPILL_PREFIX.length);
+      if (typeof value === 'string') this.write(key, value);
+      else if (value === null) this.write(key, null);
     }
   }
 
@@ -303,8 +334,12 @@ export class IdbKv implements KvStore {
     const n = (this.seq.get(key) ?? 0) + 1;
     this.seq.set(key, n);
     this.dirty.set(key, n);
-    // While a failure is being retried, the retry takes this write along.
-    if (this.failed) return;
+    // While a failure is being retried, the retry takes this write along; a reload meanwhile finds
+    // it in Web Storage.
+    if (this.failed) {
+      this.spill([key]);
+      return;
+    }
     if (this.batch.size === 0) queueMicrotask(() => this.commitBatch());
     this.batch.add(key);
   }
@@ -329,17 +364,18 @@ export class IdbKv implements KvStore {
       }
       tx.commit?.();
     } catch {
-      this.fail();
+      this.fail(keys);
       return;
     }
     const landing = done(tx).then(
       () => {
         for (const [key, mark] of marks) if (this.dirty.get(key) === mark) this.dirty.delete(key);
+        this.unspill(keys.filter((key) => !this.dirty.has(key)));
         this.channel?.postMessage({ keys });
         this.dropLegacy(keys);
         if (this.failed && this.dirty.size === 0) this.recover();
       },
-      () => this.fail(),
+      () => this.fail(keys),
     );
     this.inFlight.add(landing);
     void landing.finally(() => this.inFlight.delete(landing));
@@ -358,9 +394,34 @@ export class IdbKv implements KvStore {
     }
   }
 
-  private fail(): void {
+  /** Keeps the latest value of keys the database has not taken in Web Storage, as far as it has room. */
+  private spill(keys: readonly string[]): void {
+    if (!this.legacy) return;
+    for (const key of keys) {
+      try {
+        this.legacy.setItem(SPILL_PREFIX + key, JSON.stringify(this.mirror.get(key) ?? null));
+      } catch {
+        // No room there either: the value stays in memory, and the storage warning stands.
+      }
+    }
+  }
+
+  private unspill(keys: readonly string[]): void {
+    if (!this.legacy) return;
+    for (const key of keys) {
+      try {
+        this.legacy.removeItem(SPILL_PREFIX + key);
+      } catch {
+        // Read again at the next start, where the database's copy is then as new.
+      }
+    }
+  }
+
+  /** A commit of `keys` failed: they (and, at the first failure, every write not landed) wait. */
+  private fail(keys: readonly string[]): void {
     const first = !this.failed;
     this.failed = true;
+    this.spill(first ? [...this.dirty.keys()] : keys.filter((key) => this.dirty.has(key)));
     if (first) for (const listener of [...this.failureListeners]) listener(true);
     if (this.retry === undefined)
       this.retry = setTimeout(() => {
