@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync, statfsSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { expect, openApp, seedStore, seedTask, test, waitForWorker, waitReady } from './fixtures';
+import { expect, openApp, seedStore, seedTask, storedText, test, waitForWorker, waitReady } from './fixtures';
 import { OwnBrowser } from './own-browser';
 import { capture, status } from './sync-helpers';
 
@@ -118,8 +118,18 @@ test.describe('a profile on a small disk that fills up', () => {
     const { bavail, bsize } = statfsSync(disk);
     writeFileSync(join(disk, 'fill'), Buffer.alloc(Number(bavail) * Number(bsize)));
     const shown = await tenCaptures(page);
+    // The database may not even open on the full disk: the copy in Web Storage serves.
     await page.reload();
     await waitReady(page);
     for (const title of ['Antes de encher', ...shown]) await expect(row(page, title)).toHaveCount(1);
+    // Room again: the database takes the copy over its older records, and nothing is lost.
+    rmSync(join(disk, 'fill'));
+    await page.reload();
+    await waitReady(page);
+    for (const title of ['Antes de encher', ...shown]) await expect(row(page, title)).toHaveCount(1);
+    await expect(page.getByRole('alert').filter({ hasText: 'Sem espaço neste dispositivo' })).toBeHidden({
+      timeout: 15000,
+    });
+    expect(await storedText(page, 'vebo.v1')).toContain('Captura 1');
   });
 });

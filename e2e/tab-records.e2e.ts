@@ -2,7 +2,16 @@
 // tags view, the work settings, the time sessions): after a restart, each record holds both
 // tabs' changes, merged by its own rule, and none is lost.
 import type { Page } from '@playwright/test';
-import { expect, openApp, seedStorage, seedTask, storedText, test, waitReady } from './fixtures';
+import {
+  expect,
+  openApp,
+  seedStorage,
+  seedTask,
+  storedText,
+  test,
+  waitForWorker,
+  waitReady,
+} from './fixtures';
 import { capture, openMenuEntry, status } from './sync-helpers';
 import { COLORS, openListOptions, seedTag } from './tags-helpers';
 import { recentWeekday, wallTime } from './time-helpers';
@@ -75,6 +84,8 @@ test('two tabs changing the daily state, the tags view, the work settings and th
   });
   await watchTimeWrites(page);
   await openApp(page);
+  // The restart offline comes from the app's worker.
+  await waitForWorker(page);
   const second = await context.newPage();
   await watchTimeWrites(second);
   await second.goto(baseURL!);

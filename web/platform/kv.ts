@@ -63,9 +63,48 @@ export function defaultKv(): KvStore {
   return memory;
 }
 
-/** A Web Storage store standing in for the device database, which the browser refused. */
-function webFallback(web: KvStore): KvStore {
-  return Object.assign(web, { fallback: true });
+/**
+ * A Web Storage store standing in for the device database, which the browser refused (or cannot
+ * open, as on a full disk). Records that waited there for the database (spilled) are newer than
+ * anything else it holds and are read first. When a whole copy was spilled (`SPILL_WHOLE`), every
+ * write goes there too, so the database takes them over its own older copies once it opens again;
+ * so does every write of a record spilled there.
+ */
+export function webFallback(web: KvStore & { keys?: () => string[] }): KvStore {
+  const whole = () => {
+    try {
+      return web.getItem(SPILL_WHOLE) === '1';
+    } catch {
+      return false;
+    }
+  };
+  const spilled = (key: string): string | null | undefined => {
+    try {
+      const text = web.getItem(SPILL_PREFIX + key);
+      if (text === null) return undefined;
+      const value: unknown = JSON.parse(text);
+      return typeof value === 'string' ? value : null;
+    } catch {
+      return undefined;
+    }
+  };
+  return {
+    fallback: true,
+    getItem(key) {
+      const value = spilled(key);
+      return value === undefined ? web.getItem(key) : value;
+    },
+    setItem(key, value) {
+      if (!whole() && spilled(key) === undefined) return web.setItem(key, value);
+      web.setItem(SPILL_PREFIX + key, JSON.stringify(String(value)));
+    },
+    removeItem(key) {
+      if (!whole() && spilled(key) === undefined) return web.removeItem(key);
+      web.setItem(SPILL_PREFIX + key, 'null');
+    },
+    onChange: (listener) =>
+      web.onChange((key) => listener(key?.startsWith(SPILL_PREFIX) ? key.slice(SPILL_PREFIX.length) : key)),
+  };
 }
 
 /**
@@ -101,6 +140,8 @@ const LEGACY_PREFIX = 'vebo.';
  * takes it: a reload meanwhile finds it there. Not under `vebo.`, which would read as a record.
  */
 export const SPILL_PREFIX = 'vebo-spill:';
+/** "1" while Web Storage holds a whole copy of the records (spilled at the first refusal). */
+const SPILL_WHOLE = 'vebo-spill';
 
 function request<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -178,6 +219,8 @@ export class IdbKv implements KvStore {
   private batch = new Set<string>();
   private inFlight = new Set<Promise<void>>();
   private failed = false;
+  /** Web Storage may hold records spilled there (they go once the database has everything). */
+  private spilled = false;
   private retry: ReturnType<typeof setTimeout> | undefined;
   private channel: BroadcastChannel | null = null;
 
@@ -248,6 +291,7 @@ export class IdbKv implements KvStore {
     } catch {
       return;
     }
+    if (keys.length === 0 && storage?.getItem(SPILL_WHOLE) !== null) this.spilled = true;
     for (const spilled of keys) {
       let value: unknown;
       try {
@@ -256,6 +300,7 @@ export class IdbKv implements KvStore {
         continue;
       }
       const key = spilled.slice(SPILL_PREFIX.length);
+      this.spilled = true;
       if (typeof value === 'string') this.write(key, value);
       else if (value === null) this.write(key, null);
     }
@@ -370,7 +415,8 @@ export class IdbKv implements KvStore {
     const landing = done(tx).then(
       () => {
         for (const [key, mark] of marks) if (this.dirty.get(key) === mark) this.dirty.delete(key);
-        this.unspill(keys.filter((key) => !this.dirty.has(key)));
+        // Everything is in the database again: the copy in Web Storage gives its room back.
+        if (this.spilled && this.dirty.size === 0) this.dropSpill();
         this.channel?.postMessage({ keys });
         this.dropLegacy(keys);
         if (this.failed && this.dirty.size === 0) this.recover();
@@ -395,25 +441,41 @@ export class IdbKv implements KvStore {
   }
 
   /** Keeps the latest value of keys the database has not taken in Web Storage, as far as it has room. */
-  private spill(keys: readonly string[]): void {
-    if (!this.legacy) return;
-    for (const key of keys) {
+  /** True when every key found room. */
+  private spill(keys: readonly string[]): boolean {
+    if (!this.legacy) return false;
+    this.spilled = true;
+    let all = true;
+    for (const key of new Set(keys)) {
       try {
         this.legacy.setItem(SPILL_PREFIX + key, JSON.stringify(this.mirror.get(key) ?? null));
       } catch {
         // No room there either: the value stays in memory, and the storage warning stands.
+        all = false;
       }
     }
+    return all;
   }
 
-  private unspill(keys: readonly string[]): void {
+  private spillWhole(): void {
     if (!this.legacy) return;
-    for (const key of keys) {
+    if (this.spill([...this.mirror.keys(), ...this.dirty.keys()]))
       try {
-        this.legacy.removeItem(SPILL_PREFIX + key);
+        this.legacy.setItem(SPILL_WHOLE, '1');
       } catch {
-        // Read again at the next start, where the database's copy is then as new.
+        // A partial copy: its records are still read first.
       }
+  }
+
+  /** Everything is in the database: the copy in Web Storage gives its room back. */
+  private dropSpill(): void {
+    this.spilled = false;
+    const storage = this.legacy as (KeyValueStore & { keys?: () => string[] }) | undefined;
+    try {
+      for (const key of storage?.keys?.() ?? [])
+        if (key === SPILL_WHOLE || key.startsWith(SPILL_PREFIX)) storage?.removeItem(key);
+    } catch {
+      // Read again at the next start, where the database's copies are then as new.
     }
   }
 
@@ -421,7 +483,10 @@ export class IdbKv implements KvStore {
   private fail(keys: readonly string[]): void {
     const first = !this.failed;
     this.failed = true;
-    this.spill(first ? [...this.dirty.keys()] : keys.filter((key) => this.dirty.has(key)));
+    // At the first refusal a whole copy goes to Web Storage, so a start whose database cannot even
+    // be opened (a full disk) still finds every record there.
+    if (first) this.spillWhole();
+    else this.spill(keys.filter((key) => this.dirty.has(key)));
     if (first) for (const listener of [...this.failureListeners]) listener(true);
     if (this.retry === undefined)
       this.retry = setTimeout(() => {
@@ -433,6 +498,7 @@ export class IdbKv implements KvStore {
 
   private recover(): void {
     this.failed = false;
+    if (this.spilled) this.dropSpill();
     for (const listener of [...this.failureListeners]) listener(false);
   }
 

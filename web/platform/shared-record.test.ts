@@ -95,3 +95,30 @@ describe('three-way merges', () => {
     expect(mergeSet(base, mine, theirs)).toEqual(expected);
   });
 });
+
+describe('a record whose lock step fails', () => {
+  it('writes again at the next change', async () => {
+    const kv = new MemoryKv();
+    let fail = true;
+    const lock = instanceLock();
+    const flaky: typeof lock = (name, step) =>
+      fail ? Promise.reject(new Error('no lock')) : lock(name, step);
+    const state = { value: empty() };
+    const record = sharedRecord(
+      { kv, lock: flaky },
+      { key: KEY, read, merge: mergeFields },
+      {
+        current: () => state.value,
+        adopt: (value) => {
+          state.value = value;
+        },
+      },
+    );
+    state.value = record.load();
+    state.value.group = true;
+    expect(await record.store()).toBe(false);
+    fail = false;
+    expect(await record.store()).toBe(true);
+    expect(stored(kv).group).toBe(true);
+  });
+});

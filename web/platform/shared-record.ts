@@ -100,7 +100,13 @@ export function sharedRecord<T>(
         return kv.flush ? kv.flush() : true;
       })
       .catch(() => false);
-    if (reading) queued = run;
+    if (reading) {
+      queued = run;
+      // A step that failed before its read leaves no write waiting.
+      void run.then(() => {
+        if (queued === run) queued = null;
+      });
+    }
     return run;
   };
 
