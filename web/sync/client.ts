@@ -70,6 +70,9 @@ export const SYNC_INTERVAL_MS = 4000;
 export const REFUSED_RETRY_MS = 15_000;
 export const REFUSED_RETRY_MAX_MS = 5 * 60_000;
 
+/** Why a change set aside at start is kept, to follow "O item «…»". */
+export const SKIPPED_REASON = 'não pôde ser aplicado à lista guardada neste dispositivo';
+
 export const STATUS = {
   connecting: CONNECTING,
   saving: 'A guardar…',
@@ -526,7 +529,25 @@ export class SyncClient {
     } catch {
       // without the copy the operations stay pending rather than be dropped
     }
+    this.keepSkipped(skipped);
     this.host.status(STATUS.skipped);
+  }
+
+  /**
+   * The items of operations set aside at start go to the record of refused changes too, as this
+   * device has them (or as the operation carried them): there they can be seen, exported and put
+   * back. An operation that names an item this device lacks and carries no fields has nothing to keep.
+   */
+  private keepSkipped(skipped: readonly SyncOp[]): void {
+    const sent = new Map<string, { kind: Kind; fields?: Record<string, unknown> }>();
+    const named: ServiceRefusal[] = [];
+    for (const op of skipped) {
+      if (op.type === 'order') continue;
+      sent.set(op.id, { kind: op.kind, fields: op.type === 'patch' ? op.fields : undefined });
+      named.push({ op: op.id, item: op.item, reason: SKIPPED_REASON });
+    }
+    const added = entriesFor(named, sent, this.host.getDb()).filter((e) => Object.keys(e.item).length > 1);
+    if (added.length > 0) void this.updateRefused((entries) => mergeRefused(entries, added));
   }
 
   // ---- the device store -------------------------------------------------------------------
