@@ -45,7 +45,7 @@ export async function changeTag(
     const prefs = state.prefs;
     if (prefs.filter === id) prefs.filter = '';
     prefs.order = prefs.order.filter((o) => o !== id);
-    savePrefs(app, prefs);
+    void savePrefs(app, state);
   }
   return true;
 }
