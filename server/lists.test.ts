@@ -3,9 +3,10 @@
 
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { listPrint } from '../web/core/list-print';
 import type { ItemStore, SyncOp } from '../web/core/types';
 import { applyOps } from './apply';
-import { footprint, ListCache, listBody, type Materialised, onlyPatches } from './lists';
+import { footprint, ListCache, ListText, listText, type Materialised, onlyPatches, printOf } from './lists';
 
 const ids = ['a', 'b', 'c', 'd', 'é'];
 const op: fc.Arbitrary<SyncOp> = fc.oneof(
@@ -36,21 +37,58 @@ const op: fc.Arbitrary<SyncOp> = fc.oneof(
 );
 
 describe('list bytes', () => {
-  it('equal the JSON text of the list after every change', () => {
+  it('equal the JSON text of the list after every change, with its fingerprint', () => {
+    // Each change starts from any earlier version: versions made from one parent share its layout.
+    const step = fc.record({ batch: fc.array(op, { minLength: 1, maxLength: 4 }), from: fc.nat() });
     fc.assert(
-      fc.property(fc.array(fc.array(op, { minLength: 1, maxLength: 4 }), { maxLength: 25 }), (batches) => {
+      fc.property(fc.array(step, { maxLength: 25 }), (steps) => {
         const data: ItemStore = { tasks: [], projects: [] };
-        let held: Materialised = { version: 0, data, body: Buffer.from(JSON.stringify(data)), layout: null };
-        for (const batch of batches) {
-          const r = applyOps(held.data, batch, new Set());
+        const versions: Materialised[] = [
+          { version: 0, data, text: ListText.plain(Buffer.from(JSON.stringify(data))) },
+        ];
+        for (const { batch, from } of steps) {
+          const held = versions[from % versions.length];
+          const r = applyOps(held.data, batch, new Set(), held.text.layout?.where);
           if (!r.changed) continue;
-          const { body, layout } = listBody(r.data, held, r.touched, onlyPatches(r.kept));
-          expect(body.toString('utf8')).toBe(JSON.stringify(r.data));
-          held = { version: held.version + 1, data: r.data, body, layout };
+          const text = listText(r.data, held, r.touched, onlyPatches(r.kept));
+          expect(text.body.toString('utf8')).toBe(JSON.stringify(r.data));
+          expect(text.size).toBe(text.body.length);
+          const next: Materialised = { version: held.version + 1, data: r.data, text };
+          expect(printOf(next)).toBe(listPrint(r.data));
+          versions.push(next);
         }
+        // An older version reads as it did, whatever was made from it since.
+        for (const v of versions) expect(v.text.body.toString('utf8')).toBe(JSON.stringify(v.data));
       }),
       { seed: 7, numRuns: 300 },
     );
+  });
+});
+
+describe('list versions made from one parent', () => {
+  it('keep their own places when the other one put the same items elsewhere', () => {
+    const patch = (item: string): SyncOp => ({
+      id: `p-${item}-${Math.random()}`,
+      type: 'patch',
+      kind: 'tasks',
+      item,
+      fields: { title: item },
+    });
+    const empty: ItemStore = { tasks: [], projects: [] };
+    const root: Materialised = { version: 0, data: empty, text: listText(empty, null, new Set(), false) };
+    const next = (from: Materialised, ops: SyncOp[]): Materialised => {
+      const r = applyOps(from.data, ops, new Set(), from.text.layout?.where);
+      return {
+        version: from.version + 1,
+        data: r.data,
+        text: listText(r.data, from, r.touched, onlyPatches(r.kept)),
+      };
+    };
+    const a = next(root, [patch('a'), patch('b')]);
+    next(root, [patch('b'), patch('a')]);
+    const ordered = next(a, [{ id: 'o', type: 'order', kind: 'projects', ids: [] }]);
+    expect(ordered.text.body.toString('utf8')).toBe(JSON.stringify(ordered.data));
+    expect(printOf(ordered)).toBe(listPrint(ordered.data));
   });
 });
 
@@ -58,8 +96,7 @@ describe('the list cache', () => {
   const list = (version: number, bytes: number): Materialised => ({
     version,
     data: { tasks: [], projects: [] },
-    body: Buffer.alloc(bytes),
-    layout: null,
+    text: ListText.plain(Buffer.alloc(bytes)),
   });
 
   it('holds lists up to its bytes, letting the least recently used go first', () => {

@@ -10,7 +10,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { buildApp, pushOf } from './app';
 import { applyOps } from './apply';
 import { COMPACT_EVERY } from './config';
-import { listBody, materialise } from './lists';
+import { listText, materialise } from './lists';
 import { hashSecret } from './secrets';
 import { MIGRATIONS as PG_MIGRATIONS, PostgresStorage } from './storage/postgres';
 import { MIGRATIONS as SQLITE_MIGRATIONS, SqliteStorage } from './storage/sqlite';
@@ -148,7 +148,7 @@ describe.each(BACKENDS)('a crowd of changes to one list at once on $name', (back
     const op = { id: opId, type: 'patch', kind: 'tasks', item: 't1', fields: { title: `v${i}` } };
     const r = applyOps(current.data, [op], seen);
     if (!r.changed) return { ops: null, compact: null, remember: r.remember, result: 'duplicate' };
-    const { body } = listBody(r.data, current, r.touched, true);
+    const { body } = listText(r.data, current, r.touched, true);
     const version = state.version + 1;
     const compact = version - state.baseVersion >= COMPACT_EVERY ? body.toString('utf8') : null;
     return { ops: JSON.stringify(r.kept), compact, remember: r.remember, result: `v${i}` };

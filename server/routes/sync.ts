@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { type ApplyResult, applyOps, opId } from '../apply';
 import { pickEncoding } from '../compression';
 import { compactAfter, MAX_OPS } from '../config';
-import { EMPTY_LIST, listBody, type Materialised, materialise, onlyPatches } from '../lists';
+import { EMPTY_LIST, listText, type Materialised, materialise, onlyPatches } from '../lists';
 import { ApiError, listFull, MSG } from '../messages';
 import { hashSecret, newToken } from '../secrets';
 import type { ListState } from '../storage/storage';
@@ -47,7 +47,7 @@ export const syncRoutes: RoutePlugin = async (app, { service }) => {
   /** Past a size limit, and larger than before (a list over a lowered limit may still shrink or stay). */
   const tooBig = (next: Materialised, before: Materialised) =>
     (items(next) > limits.listItems && items(next) > items(before)) ||
-    (next.body.length > limits.listBytes && next.body.length > before.body.length);
+    (next.text.size > limits.listBytes && next.text.size > before.text.size);
 
   app.post(
     '/api/create',
@@ -112,7 +112,7 @@ export const syncRoutes: RoutePlugin = async (app, { service }) => {
       };
       const step = (state: ListState, seen: Set<string>) => {
         const current = materialise(held, state);
-        const r = applyOps(current.data, ops, seen, current.layout?.where);
+        const r = applyOps(current.data, ops, seen, current.text.layout?.where);
         const counts = { applied: r.applied, skipped: r.skipped, duplicates: r.duplicates, ...refusedOf(r) };
         // The changes this step read, which lead from the version they follow to the current one.
         const run: ChangeRun = {
@@ -126,18 +126,18 @@ export const syncRoutes: RoutePlugin = async (app, { service }) => {
             remember: r.remember,
             result: { list: current, counts, run, mine: false },
           };
-        const { body, layout } = listBody(r.data, current, r.touched, onlyPatches(r.kept));
-        const list = { version: state.version + 1, data: r.data, body, layout };
+        const text = listText(r.data, current, r.touched, onlyPatches(r.kept));
+        const list: Materialised = { version: state.version + 1, data: r.data, text };
         // Throwing leaves the list as it was: nothing of this request is stored.
         if (tooBig(list, current)) throw new ApiError(422, listFull(limits.listItems, limits.listBytes));
         // Now and then the whole list becomes the new base, so a reader replays few changes.
         const compact =
-          list.version - state.baseVersion >= compactAfter(body.length) ? body.toString('utf8') : null;
-        const text = JSON.stringify(r.kept);
-        run.changes = [...state.changes, { version: list.version, ops: text }];
+          list.version - state.baseVersion >= compactAfter(text.size) ? text.body.toString('utf8') : null;
+        const kept = JSON.stringify(r.kept);
+        run.changes = [...state.changes, { version: list.version, ops: kept }];
         // Every operation applied as the client sent it: the answer need not send them back.
-        const mine = r.kept.length === ops.length && text === sent;
-        return { ops: text, compact, remember: r.remember, result: { list, counts, run, mine } };
+        const mine = r.kept.length === ops.length && kept === sent;
+        return { ops: kept, compact, remember: r.remember, result: { list, counts, run, mine } };
       };
       const outcome = await storage.updateList(
         listId,
