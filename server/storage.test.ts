@@ -51,6 +51,30 @@ describe('schema migration', () => {
     }
   });
 
+  it('counts the operation ids a SQLite file already holds, so their bounds hold from the first write', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vebo-migrate-'));
+    try {
+      const file = join(dir, 'vebo.db');
+      const old = new Database(file);
+      for (const step of SQLITE_MIGRATIONS.slice(0, -1)) old.exec(step);
+      old.pragma(`user_version = ${SQLITE_MIGRATIONS.length - 1}`);
+      old.prepare("INSERT INTO lists (id, data, created_at, updated_at) VALUES ('L', '', 0, 0)").run();
+      old.prepare("INSERT INTO tokens (hash, list_id, created_at, used_at) VALUES ('h', 'L', 0, 0)").run();
+      const op = old.prepare('INSERT INTO applied_ops (list_id, op_id, at, token) VALUES (?, ?, ?, ?)');
+      for (let i = 0; i < 5; i++) op.run('L', `o${i}`, i, i < 3 ? 'h' : null);
+      old.close();
+      const storage = new SqliteStorage(file);
+      await storage.init();
+      await storage.close();
+      const db = new Database(file);
+      expect(db.prepare("SELECT op_ids FROM lists WHERE id = 'L'").pluck().get()).toBe(5);
+      expect(db.prepare("SELECT op_ids FROM tokens WHERE hash = 'h'").pluck().get()).toBe(3);
+      db.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('refuses a SQLite file from a newer service', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'vebo-migrate-'));
     try {
