@@ -2,9 +2,10 @@
 // small per-process cache keyed by version. The database stays the authority: the cache only saves
 // replaying and serialising what the database says has not changed.
 
-import { addTerm, itemHash, listPrint, type PrintSums, printText, sumsOf } from '../web/core/list-print';
+import { addTerm, itemHash, listPrint, type PrintSums, printText } from '../web/core/list-print';
 import type { ItemStore, SyncOp } from '../web/core/types';
 import { overlayFast, touchedBy } from './apply';
+import { Chunked, type ChunkedDraft } from './chunked';
 import type { ListState } from './storage/storage';
 
 /**
@@ -57,9 +58,9 @@ export interface Layout {
    */
   where: Map<string, { kind: 0 | 1; i: number }>;
   /** Each item's JSON text. */
-  pieces: [string[], string[]];
+  pieces: [Chunked<string>, Chunked<string>];
   /** Each item's hash (its canonical text), for the fingerprint. */
-  hashes: [Float64Array, Float64Array];
+  hashes: [Chunked<number>, Chunked<number>];
   /** The fingerprint's sums over those hashes. */
   sums: PrintSums;
 }
@@ -74,16 +75,8 @@ const FRAME = 26;
 function placeIn(layout: Layout, data: ItemStore, id: string): { kind: 0 | 1; i: number } | undefined {
   const at = layout.where.get(id);
   if (at === undefined) return undefined;
-  const pieces = layout.pieces[at.kind];
-  if (at.i >= pieces.length || data[KINDS[at.kind]][at.i]?.id !== id) return undefined;
+  if (at.i >= layout.pieces[at.kind].length || data[KINDS[at.kind]][at.i]?.id !== id) return undefined;
   return at;
-}
-
-/** The UTF-8 length of the list's text with these pieces. */
-function sizeOf(pieces: [string[], string[]]): number {
-  let size = FRAME + Math.max(0, pieces[0].length - 1) + Math.max(0, pieces[1].length - 1);
-  for (const list of pieces) for (const piece of list) size += Buffer.byteLength(piece);
-  return size;
 }
 
 /** Lays the text out item by item, taking the pieces of untouched items from `old`. */
@@ -94,11 +87,10 @@ function rebuild(
   touched: ReadonlySet<string>,
 ): ListText {
   const where = new Map<string, { kind: 0 | 1; i: number }>();
-  const pieces: [string[], string[]] = [new Array(data.tasks.length), new Array(data.projects.length)];
-  const hashes: [Float64Array, Float64Array] = [
-    new Float64Array(data.tasks.length),
-    new Float64Array(data.projects.length),
-  ];
+  const pieces = [Chunked.empty<string>().edit(), Chunked.empty<string>().edit()];
+  const hashes = [Chunked.empty<number>().edit(), Chunked.empty<number>().edit()];
+  const sums = { a: 0, b: 0 };
+  let size = FRAME;
   for (let k = 0 as 0 | 1; k < 2; k = (k + 1) as 0 | 1) {
     const items = data[KINDS[k]];
     for (let i = 0; i < items.length; i++) {
@@ -106,18 +98,22 @@ function rebuild(
       if (typeof id !== 'string' || where.has(id)) throw new Duplicate();
       const was =
         old !== null && oldData !== null && !touched.has(id) ? placeIn(old, oldData, id) : undefined;
-      if (was !== undefined && old !== null) {
-        pieces[k][i] = old.pieces[was.kind][was.i];
-        hashes[k][i] = old.hashes[was.kind][was.i];
-      } else {
-        pieces[k][i] = JSON.stringify(items[i]);
-        hashes[k][i] = itemHash(items[i]);
-      }
+      const piece =
+        was !== undefined && old !== null ? old.pieces[was.kind].at(was.i) : JSON.stringify(items[i]);
+      const hash = was !== undefined && old !== null ? old.hashes[was.kind].at(was.i) : itemHash(items[i]);
+      pieces[k].push(piece);
+      hashes[k].push(hash);
+      addTerm(sums, hash, k, i, 1);
+      size += Buffer.byteLength(piece) + (i > 0 ? 1 : 0);
       where.set(id, { kind: k, i });
     }
   }
-  const sums = sumsOf(hashes[0], hashes[1]);
-  return new ListText(sizeOf(pieces), { where, pieces, hashes, sums });
+  return new ListText(size, {
+    where,
+    pieces: [pieces[0].done(), pieces[1].done()],
+    hashes: [hashes[0].done(), hashes[1].done()],
+    sums,
+  });
 }
 
 class Duplicate extends Error {}
@@ -136,15 +132,13 @@ function splice(
   if (layout === null) return null;
   const had = [layout.pieces[0].length, layout.pieces[1].length];
   if (data.tasks.length < had[0] || data.projects.length < had[1]) return null;
-  const pieces: [string[], string[]] = [layout.pieces[0].slice(), layout.pieces[1].slice()];
-  const grown = (h: Float64Array, n: number) => {
-    const next = new Float64Array(n);
-    next.set(h);
-    return next;
-  };
-  const hashes: [Float64Array, Float64Array] = [
-    grown(layout.hashes[0], data.tasks.length),
-    grown(layout.hashes[1], data.projects.length),
+  const pieces: [ChunkedDraft<string>, ChunkedDraft<string>] = [
+    layout.pieces[0].edit(),
+    layout.pieces[1].edit(),
+  ];
+  const hashes: [ChunkedDraft<number>, ChunkedDraft<number>] = [
+    layout.hashes[0].edit(),
+    layout.hashes[1].edit(),
   ];
   const sums = { ...layout.sums };
   let size = old.size;
@@ -158,12 +152,12 @@ function splice(
     const item = data[KINDS[was.kind]][was.i];
     if (item?.id !== id) return null;
     const piece = JSON.stringify(item);
-    size += Buffer.byteLength(piece) - Buffer.byteLength(pieces[was.kind][was.i]);
-    pieces[was.kind][was.i] = piece;
+    size += Buffer.byteLength(piece) - Buffer.byteLength(pieces[was.kind].at(was.i));
+    pieces[was.kind].set(was.i, piece);
     const hash = itemHash(item);
-    addTerm(sums, hashes[was.kind][was.i], was.kind, was.i, -1);
+    addTerm(sums, hashes[was.kind].at(was.i), was.kind, was.i, -1);
     addTerm(sums, hash, was.kind, was.i, 1);
-    hashes[was.kind][was.i] = hash;
+    hashes[was.kind].set(was.i, hash);
   }
   // Every item past the old ends is one the patches made.
   if (data.tasks.length - had[0] + data.projects.length - had[1] !== added) return null;
@@ -180,15 +174,20 @@ function splice(
         return null;
       const piece = JSON.stringify(item);
       size += Buffer.byteLength(piece) + (i > 0 ? 1 : 0);
-      pieces[k][i] = piece;
+      pieces[k].push(piece);
       const hash = itemHash(item);
       addTerm(sums, hash, k, i, 1);
-      hashes[k][i] = hash;
+      hashes[k].push(hash);
       fresh.push({ id: item.id, kind: k, i });
     }
   }
   for (const f of fresh) layout.where.set(f.id, { kind: f.kind, i: f.i });
-  return new ListText(size, { where: layout.where, pieces, hashes, sums });
+  return new ListText(size, {
+    where: layout.where,
+    pieces: [pieces[0].done(), pieces[1].done()],
+    hashes: [hashes[0].done(), hashes[1].done()],
+    sums,
+  });
 }
 
 /**
