@@ -4,7 +4,7 @@
 
 import { addTerm, itemHash, listPrint, type PrintSums, printText } from '../web/core/list-print';
 import type { ItemStore, SyncOp } from '../web/core/types';
-import { overlayFast, touchedBy } from './apply';
+import { newUndo, overlayFast, patchInPlace, putBack, touchedBy, type Undo } from './apply';
 import { Chunked, type ChunkedDraft } from './chunked';
 import type { ListState } from './storage/storage';
 
@@ -43,11 +43,62 @@ export class ListText {
 }
 
 export interface Materialised {
-  version: number;
-  data: ItemStore;
-  text: ListText;
+  readonly version: number;
+  readonly data: ItemStore;
+  readonly text: ListText;
   /** The list's fingerprint, once asked for. */
   print?: string;
+}
+
+/**
+ * A version of a list that can lend its arrays to the next version, which a batch of patches then
+ * changes in place instead of copying lists of thousands of items. The lender keeps what the
+ * patches replaced: should it be read again (a request that held it, a change that was not
+ * stored), it makes its own arrays from the newest version's, the replaced items put back.
+ */
+export class ListVersion implements Materialised {
+  print?: string;
+  private store: ItemStore | null;
+  /** The version that took this one's arrays, and what to put back to have this one's again. */
+  private lent: { to: ListVersion; undo: Undo } | null = null;
+
+  constructor(
+    readonly version: number,
+    data: ItemStore,
+    readonly text: ListText,
+  ) {
+    this.store = data;
+  }
+
+  get data(): ItemStore {
+    if (this.store === null) this.store = this.restored();
+    return this.store;
+  }
+
+  /** The arrays to change in place for the next version, when they are this version's own. */
+  lendable(): ItemStore | null {
+    return this.store;
+  }
+
+  /** `to` now holds this version's arrays, changed as `undo` noted. */
+  lendTo(to: ListVersion, undo: Undo): void {
+    this.store = null;
+    this.lent = { to, undo };
+  }
+
+  private restored(): ItemStore {
+    const chain: ListVersion[] = [];
+    let at: ListVersion = this;
+    while (at.store === null && at.lent !== null) {
+      chain.push(at);
+      at = at.lent.to;
+    }
+    const newest = at.store as ItemStore;
+    const data: ItemStore = { ...newest, tasks: newest.tasks.slice(), projects: newest.projects.slice() };
+    for (let j = chain.length - 1; j >= 0; j--) putBack(data, (chain[j].lent as { undo: Undo }).undo);
+    this.lent = null;
+    return data;
+  }
 }
 
 export interface Layout {
@@ -120,14 +171,10 @@ class Duplicate extends Error {}
 
 /**
  * The text after patches only: the pieces of the touched items are replaced and new items (which
- * patches add at the ends) laid out after the others; nothing else moved, so the rest carries over.
+ * patches add at the ends) laid out after the others; nothing else moved, so the rest carries over
+ * (and the old places are checked on the new list).
  */
-function splice(
-  data: ItemStore,
-  old: ListText,
-  oldData: ItemStore,
-  touched: ReadonlySet<string>,
-): ListText | null {
+function splice(data: ItemStore, old: ListText, touched: ReadonlySet<string>): ListText | null {
   const layout = old.layout;
   if (layout === null) return null;
   const had = [layout.pieces[0].length, layout.pieces[1].length];
@@ -144,7 +191,7 @@ function splice(
   let size = old.size;
   let added = 0;
   for (const id of touched) {
-    const was = placeIn(layout, oldData, id);
+    const was = placeIn(layout, data, id);
     if (was === undefined) {
       added++;
       continue;
@@ -169,7 +216,7 @@ function splice(
       if (
         typeof item.id !== 'string' ||
         !touched.has(item.id) ||
-        placeIn(layout, oldData, item.id) !== undefined
+        placeIn(layout, data, item.id) !== undefined
       )
         return null;
       const piece = JSON.stringify(item);
@@ -202,7 +249,7 @@ export function listText(
   patchesOnly: boolean,
 ): ListText {
   if (patchesOnly && old !== null) {
-    const quick = splice(data, old.text, old.data, touched);
+    const quick = splice(data, old.text, touched);
     if (quick !== null) return quick;
   }
   const keys = Object.keys(data);
@@ -249,8 +296,16 @@ export function materialise(held: Materialised | undefined, state: ListState): M
     const id = touchedBy(op);
     if (id !== null) touched.add(id);
   }
-  if (ops.length > 0) data = overlayFast(data, ops, old?.text.layout?.where).data;
-  return { version: state.version, data, text: listText(data, old, touched, onlyPatches(ops)) };
+  const places = old?.text.layout?.where;
+  // Patches replayed on a version of this process's own change its arrays in place.
+  const store = held instanceof ListVersion && state.base === null ? held.lendable() : null;
+  const undo = store !== null && places !== undefined && onlyPatches(ops) ? newUndo(store) : null;
+  const written = undo !== null && places !== undefined ? patchInPlace(data, ops, places, undo) : null;
+  if (written !== null) data = written.data;
+  else if (ops.length > 0) data = overlayFast(data, ops, places).data;
+  const list = new ListVersion(state.version, data, listText(data, old, touched, onlyPatches(ops)));
+  if (written !== null && undo !== null) (held as ListVersion).lendTo(list, undo);
+  return list;
 }
 
 export function onlyPatches(ops: readonly SyncOp[]): boolean {

@@ -2,10 +2,10 @@
 // and answers the list (or only that it is unchanged, to a client that holds the current version).
 
 import { randomUUID } from 'node:crypto';
-import { type ApplyResult, applyOps, opId } from '../apply';
+import { type ApplyResult, applyOps, newUndo, opId, putBack } from '../apply';
 import { pickEncoding } from '../compression';
 import { compactAfter, MAX_OPS } from '../config';
-import { EMPTY_LIST, listText, type Materialised, materialise, onlyPatches } from '../lists';
+import { EMPTY_LIST, ListVersion, listText, type Materialised, materialise, onlyPatches } from '../lists';
 import { ApiError, listFull, MSG } from '../messages';
 import { hashSecret, newToken } from '../secrets';
 import type { ListState } from '../storage/storage';
@@ -43,11 +43,19 @@ const refusedOf = (r: ApplyResult) => (r.refused.length > 0 ? { refused: r.refus
 export const syncRoutes: RoutePlugin = async (app, { service }) => {
   const { storage, cache, limits } = service;
 
-  const items = (l: Materialised) => l.data.tasks.length + l.data.projects.length;
+  /** A list's size in items and in bytes. */
+  const sizeOf = (l: Materialised) => ({
+    items: l.data.tasks.length + l.data.projects.length,
+    bytes: l.text.size,
+  });
   /** Past a size limit, and larger than before (a list over a lowered limit may still shrink or stay). */
-  const tooBig = (next: Materialised, before: Materialised) =>
-    (items(next) > limits.listItems && items(next) > items(before)) ||
-    (next.text.size > limits.listBytes && next.text.size > before.text.size);
+  const tooBig = (next: Materialised, before: { items: number; bytes: number }) => {
+    const after = sizeOf(next);
+    return (
+      (after.items > limits.listItems && after.items > before.items) ||
+      (after.bytes > limits.listBytes && after.bytes > before.bytes)
+    );
+  };
 
   app.post(
     '/api/create',
@@ -112,7 +120,11 @@ export const syncRoutes: RoutePlugin = async (app, { service }) => {
       };
       const step = (state: ListState, seen: Set<string>) => {
         const current = materialise(held, state);
-        const r = applyOps(current.data, ops, seen, current.text.layout?.where);
+        const before = sizeOf(current);
+        // A batch of patches writes into the arrays of this version, which lends them to the next.
+        const store = current instanceof ListVersion ? current.lendable() : null;
+        const undo = store === null ? undefined : newUndo(store);
+        const r = applyOps(store ?? current.data, ops, seen, current.text.layout?.where, undo);
         const counts = { applied: r.applied, skipped: r.skipped, duplicates: r.duplicates, ...refusedOf(r) };
         // The changes this step read, which lead from the version they follow to the current one.
         const run: ChangeRun = {
@@ -126,10 +138,22 @@ export const syncRoutes: RoutePlugin = async (app, { service }) => {
             remember: r.remember,
             result: { list: current, counts, run, mine: false },
           };
-        const text = listText(r.data, current, r.touched, onlyPatches(r.kept));
-        const list: Materialised = { version: state.version + 1, data: r.data, text };
-        // Throwing leaves the list as it was: nothing of this request is stored.
-        if (tooBig(list, current)) throw new ApiError(422, listFull(limits.listItems, limits.listBytes));
+        let list: ListVersion;
+        try {
+          list = new ListVersion(
+            state.version + 1,
+            r.data,
+            listText(r.data, current, r.touched, onlyPatches(r.kept)),
+          );
+          // Throwing leaves the list as it was: nothing of this request is stored.
+          if (tooBig(list, before)) throw new ApiError(422, listFull(limits.listItems, limits.listBytes));
+        } catch (e) {
+          // The arrays written in place are this version's again.
+          if (r.inPlace && store !== null && undo !== undefined) putBack(store, undo);
+          throw e;
+        }
+        if (r.inPlace && undo !== undefined) (current as ListVersion).lendTo(list, undo);
+        const text = list.text;
         // Now and then the whole list becomes the new base, so a reader replays few changes.
         const compact =
           list.version - state.baseVersion >= compactAfter(text.size) ? text.body.toString('utf8') : null;
