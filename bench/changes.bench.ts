@@ -13,6 +13,7 @@
 
 import { type ChildProcess, fork } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
 import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -183,18 +184,13 @@ async function startVebo(job: Extract<Job, { role: 'vebo' }>): Promise<Service> 
   return { proc, base: `http://127.0.0.1:${port}` };
 }
 
-async function post(base: string, route: string, body: unknown, token?: string, accept?: string) {
+async function post(base: string, route: string, body: unknown, token?: string) {
   const res = await fetch(`${base}/api/${route}`, {
     method: 'POST',
-    headers: {
-      'content-type': 'application/json',
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-      ...(accept ? { 'accept-encoding': accept } : {}),
-    },
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
     body: JSON.stringify(body),
   });
-  const bytes = Buffer.from(await res.arrayBuffer());
-  return { bytes, encoding: res.headers.get('content-encoding') };
+  return { bytes: Buffer.from(await res.arrayBuffer()) };
 }
 
 /** A list of `items` items filled the way a first sync fills it; the device holds its version. */
@@ -220,9 +216,43 @@ async function answerBytes(t: Target, changes: boolean): Promise<{ bytes: number
     fields: { title: `Sonda ${changes} ${t.version}` },
   };
   const body = changes ? { ops: [op], known: t.version, changes: true } : { ops: [op], known: t.version };
-  const r = await post(t.base, 'sync', body, t.token, ACCEPT);
+  const r = await onWire(`${t.base}/api/sync`, body, t.token);
   t.version++;
-  return { bytes: r.bytes.length, encoding: r.encoding };
+  return r;
+}
+
+/** A POST's answer body as it came over the wire (fetch would hand it back decompressed). */
+function onWire(
+  url: string,
+  body: unknown,
+  token: string,
+): Promise<{ bytes: number; encoding: string | null }> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      url,
+      {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          authorization: `Bearer ${token}`,
+          'accept-encoding': ACCEPT,
+        },
+      },
+      (res) => {
+        let bytes = 0;
+        res.on('data', (chunk: Buffer) => {
+          bytes += chunk.length;
+        });
+        res.on('end', () => {
+          const encoding = res.headers['content-encoding'];
+          resolve({ bytes, encoding: typeof encoding === 'string' ? encoding : null });
+        });
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(JSON.stringify(body));
+  });
 }
 
 interface Round {
