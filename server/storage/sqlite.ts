@@ -170,6 +170,13 @@ interface SessionRow {
   end_at: number;
 }
 
+/**
+ * How much of the database file is read through a memory map. Reading pages by system call cost a
+ * one-operation sync about as much again as the rest of its work once a few large lists filled the
+ * file; mapped, a read of a few rows costs the same whatever the file's size.
+ */
+export const SQLITE_MAP_BYTES = 256 * 1024 * 1024;
+
 export class SqliteStorage implements Storage {
   readonly kind = 'sqlite' as const;
   private db: Database.Database;
@@ -181,6 +188,7 @@ export class SqliteStorage implements Storage {
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
+    this.db.pragma(`mmap_size = ${SQLITE_MAP_BYTES}`);
   }
 
   async init(): Promise<void> {
