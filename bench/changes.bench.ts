@@ -9,7 +9,8 @@
 // Figures: answer bytes on the wire (as a browser asks for them), service CPU per request and
 // requests per second, changes against the whole list (targets: <= 2 kB, <= 1/10, >= 5x), and the
 // 20,000-item CPU per request against the 5,000-item one (target <= 1.5x). Knobs: BENCH_SECONDS,
-// BENCH_DEVICES, BENCH_LOADERS, BENCH_SIZES (5000,20000), BENCH_STORAGES (sqlite,postgres).
+// BENCH_DEVICES, BENCH_SCALING_DEVICES, BENCH_LOADERS, BENCH_SIZES (5000,20000), BENCH_STORAGES
+// (sqlite,postgres).
 
 import { type ChildProcess, fork } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -28,6 +29,8 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
 /** Devices (lists) under load at once, one connection each. */
 const DEVICES = Number(process.env.BENCH_DEVICES ?? 8);
 const LOADERS = Number(process.env.BENCH_LOADERS ?? 4);
+/** Devices under load at once in the rounds against 1, 2 and 4 processes. */
+const SCALING_DEVICES = Number(process.env.BENCH_SCALING_DEVICES ?? 24);
 const ACCEPT = 'gzip, deflate, br, zstd';
 const SIZES = (process.env.BENCH_SIZES ?? '5000,20000').split(',').map(Number);
 const STORAGES = (process.env.BENCH_STORAGES ?? 'sqlite,postgres').split(',') as Storage[];
@@ -387,7 +390,8 @@ async function main(): Promise<void> {
 /** The same load against 1, 2 and 4 service processes on one PostgreSQL: throughput and CPU of each. */
 async function scaling(url: string, loaders: ChildProcess[]): Promise<void> {
   const items = SIZES[0];
-  const devices = Math.max(DEVICES, 8);
+  // Enough devices that four processes each have several at once.
+  const devices = SCALING_DEVICES;
   console.log(`  service processes on one PostgreSQL, ${devices} devices with changes, ${items} items each`);
   const schema = `bench_scaling_${process.pid}`;
   const first = await startVebo({ role: 'vebo', storage: 'postgres', url, schema });
