@@ -118,6 +118,36 @@ describe('schema migration', () => {
       }
     },
   );
+
+  it.skipIf(!PG_URL)('counts the operation ids a PostgreSQL schema already holds', async () => {
+    const schema = freshSchema();
+    const client = new pg.Client({ connectionString: PG_URL });
+    await client.connect();
+    try {
+      await client.query(`CREATE SCHEMA ${schema}`);
+      await client.query(`SET search_path TO ${schema}`);
+      for (const step of PG_MIGRATIONS.slice(0, -1)) await client.query(step);
+      await client.query('CREATE TABLE vebo_schema (version INTEGER NOT NULL)');
+      await client.query('INSERT INTO vebo_schema (version) VALUES ($1)', [PG_MIGRATIONS.length - 1]);
+      await client.query("INSERT INTO lists (id, data, created_at, updated_at) VALUES ('L', '', 0, 0)");
+      await client.query("INSERT INTO tokens (hash, list_id, created_at, used_at) VALUES ('h', 'L', 0, 0)");
+      for (let i = 0; i < 5; i++)
+        await client.query('INSERT INTO applied_ops (list_id, op_id, at, token) VALUES ($1, $2, $3, $4)', [
+          'L',
+          `o${i}`,
+          i,
+          i < 3 ? 'h' : null,
+        ]);
+      const storage = new PostgresStorage({ url: PG_URL as string, schema });
+      await storage.init();
+      await storage.close();
+      expect((await client.query("SELECT op_ids FROM lists WHERE id = 'L'")).rows[0].op_ids).toBe('5');
+      expect((await client.query("SELECT op_ids FROM tokens WHERE hash = 'h'")).rows[0].op_ids).toBe('3');
+    } finally {
+      await client.end();
+      await dropSchema(schema);
+    }
+  });
 });
 
 describe.each(BACKENDS)('lists on $name', (backend) => {
