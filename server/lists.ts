@@ -35,8 +35,21 @@ export class ListText {
   /** The whole text as UTF-8 bytes, joined on first use. */
   get body(): Buffer {
     if (this.joined === null) {
+      // Each piece is written straight into the one buffer: no joined string to build and encode.
       const { pieces } = this.layout as Layout;
-      this.joined = Buffer.from(`{"tasks":[${pieces[0].join(',')}],"projects":[${pieces[1].join(',')}]}`);
+      const out = Buffer.allocUnsafe(this.size);
+      let at = out.write('{"tasks":[');
+      for (let k = 0; k < 2; k++) {
+        if (k === 1) at += out.write('],"projects":[', at);
+        let first = true;
+        for (const piece of pieces[k]) {
+          if (!first) out[at++] = 0x2c;
+          at += out.write(piece, at);
+          first = false;
+        }
+      }
+      at += out.write(']}', at);
+      this.joined = out.subarray(0, at);
     }
     return this.joined;
   }
