@@ -51,20 +51,26 @@ describe('schema migration', () => {
     }
   });
 
-  it('counts the operation ids a SQLite file already holds, so their bounds hold from the first write', async () => {
+  it('counts the operation ids a SQLite file already holds, so their bounds hold from the first write, and keeps its changes', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'vebo-migrate-'));
     try {
       const file = join(dir, 'vebo.db');
       const old = new Database(file);
-      for (const step of SQLITE_MIGRATIONS.slice(0, -1)) old.exec(step);
-      old.pragma(`user_version = ${SQLITE_MIGRATIONS.length - 1}`);
+      // The schema as it was before the counts came.
+      const counted = SQLITE_MIGRATIONS.findIndex((m) => m.includes('ADD COLUMN op_ids'));
+      for (const step of SQLITE_MIGRATIONS.slice(0, counted)) old.exec(step);
+      old.pragma(`user_version = ${counted}`);
       old.prepare("INSERT INTO lists (id, data, created_at, updated_at) VALUES ('L', '', 0, 0)").run();
       old.prepare("INSERT INTO tokens (hash, list_id, created_at, used_at) VALUES ('h', 'L', 0, 0)").run();
       const op = old.prepare('INSERT INTO applied_ops (list_id, op_id, at, token) VALUES (?, ?, ?, ?)');
       for (let i = 0; i < 5; i++) op.run('L', `o${i}`, i, i < 3 ? 'h' : null);
+      old.prepare("UPDATE lists SET version = 1 WHERE id = 'L'").run();
+      old.prepare("INSERT INTO list_changes (list_id, version, ops) VALUES ('L', 1, '[]')").run();
       old.close();
       const storage = new SqliteStorage(file);
       await storage.init();
+      // The changes kept before the upgrade are still there.
+      expect(await storage.readChanges('L', 0, 1)).toEqual([{ version: 1, ops: '[]' }]);
       await storage.close();
       const db = new Database(file);
       expect(db.prepare("SELECT op_ids FROM lists WHERE id = 'L'").pluck().get()).toBe(5);
@@ -126,9 +132,10 @@ describe('schema migration', () => {
     try {
       await client.query(`CREATE SCHEMA ${schema}`);
       await client.query(`SET search_path TO ${schema}`);
-      for (const step of PG_MIGRATIONS.slice(0, -1)) await client.query(step);
+      const counted = PG_MIGRATIONS.findIndex((m) => m.includes('ADD COLUMN op_ids'));
+      for (const step of PG_MIGRATIONS.slice(0, counted)) await client.query(step);
       await client.query('CREATE TABLE vebo_schema (version INTEGER NOT NULL)');
-      await client.query('INSERT INTO vebo_schema (version) VALUES ($1)', [PG_MIGRATIONS.length - 1]);
+      await client.query('INSERT INTO vebo_schema (version) VALUES ($1)', [counted]);
       await client.query("INSERT INTO lists (id, data, created_at, updated_at) VALUES ('L', '', 0, 0)");
       await client.query("INSERT INTO tokens (hash, list_id, created_at, used_at) VALUES ('h', 'L', 0, 0)");
       for (let i = 0; i < 5; i++)

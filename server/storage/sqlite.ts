@@ -157,6 +157,18 @@ export const MIGRATIONS: string[] = [
    UPDATE lists SET op_ids = (SELECT count(*) FROM applied_ops WHERE list_id = lists.id);
    UPDATE tokens SET op_ids =
      (SELECT count(*) FROM applied_ops WHERE list_id = tokens.list_id AND token = tokens.hash);`,
+  // The changes in a table with rowids: in one without them every row sits in the key's tree, and
+  // finding a version read whole each large row on its way (a first upload's batches are hundreds
+  // of kilobytes), so a one-operation sync grew slower with the lists. Now the key's index is small.
+  `CREATE TABLE list_changes_keyed (
+     list_id TEXT NOT NULL REFERENCES lists(id) ON DELETE CASCADE,
+     version INTEGER NOT NULL,
+     ops TEXT NOT NULL,
+     PRIMARY KEY (list_id, version)
+   );
+   INSERT INTO list_changes_keyed (list_id, version, ops) SELECT list_id, version, ops FROM list_changes;
+   DROP TABLE list_changes;
+   ALTER TABLE list_changes_keyed RENAME TO list_changes;`,
 ];
 
 export const SQLITE_SCHEMA_VERSION = MIGRATIONS.length;
@@ -170,13 +182,6 @@ interface SessionRow {
   end_at: number;
 }
 
-/**
- * How much of the database file is read through a memory map. Reading pages by system call cost a
- * one-operation sync about as much again as the rest of its work once a few large lists filled the
- * file; mapped, a read of a few rows costs the same whatever the file's size.
- */
-export const SQLITE_MAP_BYTES = 256 * 1024 * 1024;
-
 export class SqliteStorage implements Storage {
   readonly kind = 'sqlite' as const;
   private db: Database.Database;
@@ -188,7 +193,6 @@ export class SqliteStorage implements Storage {
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
-    this.db.pragma(`mmap_size = ${SQLITE_MAP_BYTES}`);
   }
 
   async init(): Promise<void> {
