@@ -158,7 +158,6 @@ for (const scheme of ['light', 'dark'] as const) {
     await page.locator('#more-toggle').click();
     await expect(page.locator('#more-panel').getByRole('button', { name: 'Exportar dados' })).toBeVisible();
     await expect(page.locator('#more-panel').getByRole('button', { name: 'Importar dados' })).toBeVisible();
-    // The open panel covers part of what lies below it: that is checked with the menu closed.
-    await expectAccessible(page, 'the "Mais" menu', { include: '#more', schemes: [scheme] });
+    await expectAccessible(page, 'the "Mais" menu', { schemes: [scheme] });
   });
 }

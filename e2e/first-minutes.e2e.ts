@@ -47,8 +47,7 @@ for (const [zoom, width, height] of [
     await openApp(page);
     await expectAccessible(page, `the main screen at ${zoom} zoom`);
     await openMenu(page);
-    // The open panel covers part of what lies below it: that is checked with the menu closed.
-    await expectAccessible(page, `"Mais" at ${zoom} zoom`, { include: '#more' });
+    await expectAccessible(page, `"Mais" open at ${zoom} zoom`);
     const entries = page.locator('#more-panel .menu-entry');
     const count = await entries.count();
     for (let i = 0; i < count; i++) {
@@ -61,6 +60,80 @@ for (const [zoom, width, height] of [
     }
   });
 }
+
+// A point of an element clear of the open menu's panel, found by its box: the open menu keeps the
+// element out of reach, so Playwright would wait for it. The margin keeps a finger's tap from being
+// taken as one on the panel's edge.
+const beside = async (page: Page, selector: string) => {
+  const [box, panel] = await Promise.all([
+    page.locator(selector).boundingBox(),
+    page.locator('#more-panel').boundingBox(),
+  ]);
+  if (!box || !panel) throw new Error(`${selector} or the panel is not shown`);
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  const margin = 16;
+  const clear =
+    x < panel.x - margin ||
+    x > panel.x + panel.width + margin ||
+    y < panel.y - margin ||
+    y > panel.y + panel.height + margin;
+  expect(clear, `${selector} clear of the panel`).toBe(true);
+  return { x, y };
+};
+
+test('a press outside the open "Mais" only closes it: the task under it stays to do', async ({ page }) => {
+  await seedStore(page, {
+    tasks: [seedTask({ id: 'a', title: 'Regar as plantas', itemType: 'task' })],
+    projects: [],
+  });
+  await openApp(page);
+  await openMenu(page);
+  await expectAccessible(page, '"Mais" open over the list');
+  const check = '#task-list li[data-id="a"] .check';
+  const { x, y } = await beside(page, check);
+  await page.mouse.click(x, y);
+  await expect(page.locator('#more-panel')).toBeHidden();
+  await expect(page.locator('#more-toggle')).toBeFocused();
+  await expect(page.locator('#toast')).toBeHidden();
+  await expect(page.locator(check)).toHaveAttribute('aria-label', 'Concluir Regar as plantas');
+  // The page is given back with the menu closed: the same press now completes the task.
+  await page.mouse.click(x, y);
+  await expect(page.locator('#toast')).toContainText('Tarefa feita.');
+});
+
+test('with "Mais" open Tab stays in the menu, and Escape closes it back on "Mais"', async ({ page }) => {
+  await openApp(page);
+  await page.locator('#more-toggle').focus();
+  await page.keyboard.press('Enter');
+  await expect(page.locator('#more-panel')).toBeVisible();
+  const entries = await page.locator('#more-panel .menu-entry').count();
+  const left: string[] = [];
+  for (let i = 0; i < entries + 3; i++) {
+    await page.keyboard.press('Tab');
+    const outside = await page.evaluate(() => {
+      const at = document.activeElement;
+      return at && at !== document.body && !document.getElementById('more')?.contains(at) ? at.outerHTML : '';
+    });
+    if (outside) left.push(outside.slice(0, 80));
+  }
+  expect(left).toEqual([]);
+  await page.keyboard.press('Escape');
+  await expect(page.locator('#more-panel')).toBeHidden();
+  await expect(page.locator('#more-toggle')).toBeFocused();
+  // Closed, the page takes the focus again.
+  await page.keyboard.press('Shift+Tab');
+  await expect(page.locator('#more-toggle')).not.toBeFocused();
+  expect(await page.locator('[inert]').count()).toBe(0);
+});
+
+test('"/" with "Mais" open closes it and goes to the search', async ({ page }) => {
+  await openApp(page);
+  await openMenu(page);
+  await page.keyboard.press('/');
+  await expect(page.locator('#more-panel')).toBeHidden();
+  await expect(page.locator('#search')).toBeFocused();
+});
 
 test('in forced colours the current view and the chosen type keep a visible mark', async ({ page }) => {
   await page.emulateMedia({ forcedColors: 'active' });
@@ -187,6 +260,45 @@ test.describe('on a touch screen', () => {
     await waitReady(page);
     await expect(page.getByRole('button', { name: 'Concluir Regar as plantas' })).toBeVisible();
     await expect(page.locator('#swipe-hint')).toHaveCount(0);
+  });
+
+  test('a tap outside the open "Mais" only closes it, on a row or on a tab of the bottom bar', async ({
+    page,
+  }) => {
+    // Enough rows for one to stand in view below the panel, which covers most of a phone's width.
+    await seedStore(page, {
+      tasks: Array.from({ length: 8 }, (_, i) =>
+        seedTask({ id: `t${i}`, title: `Tarefa ${i + 1}`, itemType: 'task', created: 1_760_000_000_000 + i }),
+      ),
+      projects: [],
+    });
+    await openApp(page);
+    await openMenu(page);
+    await expectAccessible(page, '"Mais" open on a phone');
+    const shown = await page.evaluate(() => {
+      const panel = document.getElementById('more-panel')!.getBoundingClientRect();
+      const nav = document.getElementById('nav')!.getBoundingClientRect();
+      const checks = [...document.querySelectorAll<HTMLElement>('#task-list li.row .check')];
+      const clear = checks.find((c) => {
+        const r = c.getBoundingClientRect();
+        const y = r.top + r.height / 2;
+        return y > panel.bottom + 16 && y < nav.top - 16;
+      });
+      return clear?.dataset.id;
+    });
+    expect(shown, 'a row in view below the panel').toBeTruthy();
+    const check = page.locator(`#task-list .check[data-id="${shown}"]`);
+    const title = await page.locator(`#task-list li[data-id="${shown}"] .row-title`).textContent();
+    const { x, y } = await beside(page, `#task-list .check[data-id="${shown}"]`);
+    await page.touchscreen.tap(x, y);
+    await expect(page.locator('#more-panel')).toBeHidden();
+    await expect(check).toHaveAttribute('aria-label', `Concluir ${title}`);
+    await expect(page.locator('#toast')).toBeHidden();
+    await openMenu(page);
+    const done = await beside(page, '#nav .tab[data-id="done"]');
+    await page.touchscreen.tap(done.x, done.y);
+    await expect(page.locator('#more-panel')).toBeHidden();
+    await expect(page.locator('#nav [aria-current="page"]')).toContainText('O meu dia');
   });
 
   test('no hint stands over a list without a row to swipe', async ({ page }) => {

@@ -199,3 +199,64 @@ test('the two empty columns of a desktop share one style', async ({ page }) => {
   await expect(page.locator('#projects-area .empty')).toBeVisible();
   expect(await look('#task-list .list-hint')).toEqual(await look('#projects-area .empty'));
 });
+
+// 1280 × 800 at 400 % zoom lays the page out in 320 × 200 CSS px; the others are phones. In the
+// short window the bar keeps to a finger's height, so it leaves most of the screen to the page.
+for (const [width, height, tallest] of [
+  [320, 200, 56],
+  [360, 640, 68],
+  [390, 844, 68],
+] as const) {
+  test(`at ${width} × ${height} every tab of the bottom bar shows its whole name and the bar stays put`, async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width, height });
+    const waiting = {
+      state: 'waiting',
+      since: '2026-01-02',
+      person: 'Rui',
+      reviewDate: '2999-01-07',
+      followUpAt: 0,
+    };
+    await seedStore(page, {
+      tasks: [
+        ...Array.from({ length: 120 }, (_, i) => seedTask({ title: `Hoje ${i}` })),
+        ...Array.from({ length: 14 }, (_, i) =>
+          seedTask({ title: `Depois ${i}`, scheduledDate: '2999-01-01' }),
+        ),
+        ...Array.from({ length: 12 }, (_, i) => seedTask({ title: `Espera ${i}`, handoff: waiting })),
+      ],
+      projects: Array.from({ length: 15 }, (_, i) => seedProject({ title: `Projeto ${i}` })),
+    });
+    await openApp(page);
+    await expect(page.locator('#count-today')).toHaveText('120');
+    await expect(page.locator('#count-waiting')).toHaveText('12');
+    const fit = await page.evaluate(() => {
+      const nav = document.getElementById('nav') as HTMLElement;
+      const bar = nav.getBoundingClientRect();
+      const cut = (el: Element) => el.scrollWidth > el.clientWidth || el.scrollHeight > el.clientHeight;
+      return {
+        scrolls: nav.scrollWidth > nav.clientWidth,
+        cut: [...nav.querySelectorAll('.tab, .tab-label, .tab-count')]
+          .filter(cut)
+          .map((el) => el.textContent),
+        outside: [...nav.querySelectorAll('.tab')]
+          .filter((t) => {
+            const r = t.getBoundingClientRect();
+            return r.left < bar.left - 0.5 || r.right > bar.right + 0.5 || r.bottom > bar.bottom + 0.5;
+          })
+          .map((t) => t.textContent),
+        inWindow: bar.left >= 0 && bar.right <= document.documentElement.clientWidth + 0.5,
+        height: bar.height,
+      };
+    });
+    const { height: barHeight, ...placed } = fit;
+    expect(placed).toEqual({ scrolls: false, cut: [], outside: [], inWindow: true });
+    expect(barHeight).toBeLessThanOrEqual(tallest);
+    // Each tab is still a target a finger can take.
+    for (const tab of await page.locator('#nav .tab').all()) {
+      const box = await tab.boundingBox();
+      expect(box && Math.min(box.width, box.height)).toBeGreaterThanOrEqual(44);
+    }
+  });
+}

@@ -232,6 +232,8 @@ export function start(base: ContextBase): AppContext {
     if (event.key !== '/' || event.ctrlKey || event.metaKey || event.altKey) return;
     if (document.querySelector('dialog[open]') || isTextEntry(document.activeElement)) return;
     event.preventDefault();
+    // The open menu holds the rest of the page inert: it gives way to the search.
+    app.menu.close();
     search.focus();
   });
   captureBar = mountCaptureBar(app);

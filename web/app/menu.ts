@@ -1,5 +1,6 @@
 // The "Mais" menu: entries added by the modules at start-up, kept in a fixed order, and its closing
-// rules (a click outside, a press on an entry after its action, Escape back to the "⋯" control).
+// rules (a press outside, which does nothing else; a press on an entry after its action; Escape back
+// to the "⋯" control).
 import { type AppMenu, type AppSections, MENU_ORDER } from './context';
 import { byId, h } from './dom';
 
@@ -11,6 +12,31 @@ export function entryLabel(label: string): (string | HTMLElement)[] {
   const parts = /^([^\p{L}\p{N}\s]+)\s+(.+)$/u.exec(label);
   if (!parts) return [label];
   return [h('span', { class: 'menu-symbol', 'aria-hidden': 'true', text: parts[1] }), ` ${parts[2]}`];
+}
+
+/**
+ * Makes the rest of the page inert, all but `keep` and what holds them, until the returned function
+ * gives it back. Elements that were inert already are left as they were.
+ */
+export function inertAllBut(keep: readonly Element[]): () => void {
+  const holders = new Set<Element>();
+  for (const el of keep) {
+    for (let at = el.parentElement; at && !holders.has(at); at = at.parentElement) {
+      holders.add(at);
+      if (at === document.body) break;
+    }
+  }
+  const made: Element[] = [];
+  for (const holder of holders) {
+    for (const child of holder.children) {
+      if (holders.has(child) || keep.includes(child) || child.hasAttribute('inert')) continue;
+      child.setAttribute('inert', '');
+      made.push(child);
+    }
+  }
+  return () => {
+    for (const el of made) el.removeAttribute('inert');
+  };
 }
 
 export function createMenu(sections: AppSections): AppMenu {
@@ -25,13 +51,29 @@ export function createMenu(sections: AppSections): AppMenu {
   };
   place(h('hr', { class: 'menu-divider' }), MENU_ORDER.divider);
 
+  // While the menu is open the rest of the page is inert: a press beside the panel, on a row or the
+  // capture field it partly covers, only closes the menu, and Tab and a screen reader stay in it.
+  // The page keeps its heading and its voice, and a dialog opened from the menu can take the focus.
+  let release: (() => void) | null = null;
+  const setInert = (on: boolean) => {
+    if (on && !release) {
+      const keep = [details, ...document.querySelectorAll('h1, #voice, #dialogs, dialog')];
+      release = inertAllBut(keep);
+    } else if (!on && release) {
+      release();
+      release = null;
+    }
+  };
+
   const close = (focusToggle = false) => {
+    setInert(false);
     if (!details.open) return;
     details.open = false;
     if (focusToggle) toggle.focus();
   };
 
   details.addEventListener('toggle', () => {
+    setInert(details.open);
     if (details.open) {
       try {
         sections.syncStatus?.();
@@ -41,11 +83,18 @@ export function createMenu(sections: AppSections): AppMenu {
     }
   });
   // The entry's own listener runs first (at its button); the menu closes as the click bubbles up.
+  // The page is given back before that listener, so what the entry shows can take the focus.
+  const onEntry = (event: Event) => (event.target as Element).closest('button, a');
+  panel.addEventListener('click', (event) => onEntry(event) && setInert(false), { capture: true });
   panel.addEventListener('click', (event) => {
-    if ((event.target as Element).closest('button, a')) close();
+    if (onEntry(event)) close();
   });
+  // A press outside lands on the page itself (the rest is inert): the focus goes back to "⋯" rather
+  // than fall to the page.
   document.addEventListener('click', (event) => {
-    if (details.open && !details.contains(event.target as Node)) close();
+    if (!details.open || details.contains(event.target as Node)) return;
+    const focused = document.activeElement;
+    close(!focused || focused === document.body || details.contains(focused));
   });
   document.addEventListener('keydown', (event) => {
     if (event.key === 'Escape' && details.open) {
