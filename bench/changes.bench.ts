@@ -9,10 +9,12 @@
 // Figures: answer bytes on the wire (as a browser asks for them), service CPU per request and
 // requests per second, changes against the whole list (targets: <= 2 kB, <= 1/10, >= 5x), and the
 // 20,000-item CPU per request against the 5,000-item one (target <= 1.5x). Knobs: BENCH_SECONDS,
-// BENCH_DEVICES, BENCH_LOADERS, BENCH_SIZES (5000,20000), BENCH_STORAGES (sqlite,postgres).
+// BENCH_DEVICES, BENCH_SCALING_DEVICES, BENCH_LOADERS, BENCH_SIZES (5000,20000), BENCH_STORAGES
+// (sqlite,postgres).
 
 import { type ChildProcess, fork } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
 import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -27,6 +29,8 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
 /** Devices (lists) under load at once, one connection each. */
 const DEVICES = Number(process.env.BENCH_DEVICES ?? 8);
 const LOADERS = Number(process.env.BENCH_LOADERS ?? 4);
+/** Devices under load at once in the rounds against 1, 2 and 4 processes. */
+const SCALING_DEVICES = Number(process.env.BENCH_SCALING_DEVICES ?? 24);
 const ACCEPT = 'gzip, deflate, br, zstd';
 const SIZES = (process.env.BENCH_SIZES ?? '5000,20000').split(',').map(Number);
 const STORAGES = (process.env.BENCH_STORAGES ?? 'sqlite,postgres').split(',') as Storage[];
@@ -183,18 +187,13 @@ async function startVebo(job: Extract<Job, { role: 'vebo' }>): Promise<Service> 
   return { proc, base: `http://127.0.0.1:${port}` };
 }
 
-async function post(base: string, route: string, body: unknown, token?: string, accept?: string) {
+async function post(base: string, route: string, body: unknown, token?: string) {
   const res = await fetch(`${base}/api/${route}`, {
     method: 'POST',
-    headers: {
-      'content-type': 'application/json',
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-      ...(accept ? { 'accept-encoding': accept } : {}),
-    },
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
     body: JSON.stringify(body),
   });
-  const bytes = Buffer.from(await res.arrayBuffer());
-  return { bytes, encoding: res.headers.get('content-encoding') };
+  return { bytes: Buffer.from(await res.arrayBuffer()) };
 }
 
 /** A list of `items` items filled the way a first sync fills it; the device holds its version. */
@@ -220,9 +219,43 @@ async function answerBytes(t: Target, changes: boolean): Promise<{ bytes: number
     fields: { title: `Sonda ${changes} ${t.version}` },
   };
   const body = changes ? { ops: [op], known: t.version, changes: true } : { ops: [op], known: t.version };
-  const r = await post(t.base, 'sync', body, t.token, ACCEPT);
+  const r = await onWire(`${t.base}/api/sync`, body, t.token);
   t.version++;
-  return { bytes: r.bytes.length, encoding: r.encoding };
+  return r;
+}
+
+/** A POST's answer body as it came over the wire (fetch would hand it back decompressed). */
+function onWire(
+  url: string,
+  body: unknown,
+  token: string,
+): Promise<{ bytes: number; encoding: string | null }> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      url,
+      {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          authorization: `Bearer ${token}`,
+          'accept-encoding': ACCEPT,
+        },
+      },
+      (res) => {
+        let bytes = 0;
+        res.on('data', (chunk: Buffer) => {
+          bytes += chunk.length;
+        });
+        res.on('end', () => {
+          const encoding = res.headers['content-encoding'];
+          resolve({ bytes, encoding: typeof encoding === 'string' ? encoding : null });
+        });
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(JSON.stringify(body));
+  });
 }
 
 interface Round {
@@ -357,7 +390,8 @@ async function main(): Promise<void> {
 /** The same load against 1, 2 and 4 service processes on one PostgreSQL: throughput and CPU of each. */
 async function scaling(url: string, loaders: ChildProcess[]): Promise<void> {
   const items = SIZES[0];
-  const devices = Math.max(DEVICES, 8);
+  // Enough devices that four processes each have several at once.
+  const devices = SCALING_DEVICES;
   console.log(`  service processes on one PostgreSQL, ${devices} devices with changes, ${items} items each`);
   const schema = `bench_scaling_${process.pid}`;
   const first = await startVebo({ role: 'vebo', storage: 'postgres', url, schema });

@@ -39,6 +39,8 @@ export interface ApplyResult {
   changed: boolean;
   /** The operations left out, each with its item and why: the device keeps and names them. */
   refused: Refusal[];
+  /** Whether `data` is the given list's own arrays, changed in place as the `undo` given noted. */
+  inPlace: boolean;
 }
 
 export interface Refusal {
@@ -135,6 +137,61 @@ function touchedProblem(data: ItemStore, ids: ReadonlySet<string>, near?: Near):
   return VeboQueue.valid({ tasks, projects }) ? null : NOT_APPLIED;
 }
 
+/**
+ * What a batch of patches changed in arrays it wrote in place: each list's length before and the
+ * item each written place held before (its first write only), to put the arrays back.
+ */
+export interface Undo {
+  lengths: [number, number];
+  before: [Map<number, unknown>, Map<number, unknown>];
+}
+
+export function newUndo(data: ItemStore): Undo {
+  return { lengths: [data.tasks.length, data.projects.length], before: [new Map(), new Map()] };
+}
+
+/** Puts the arrays of `data` back as they were before the writes `undo` noted. */
+export function putBack(data: ItemStore, undo: Undo): void {
+  const lists = [data.tasks as unknown[], data.projects as unknown[]];
+  for (let k = 0; k < 2; k++) {
+    for (const [i, item] of undo.before[k]) if (i < undo.lengths[k]) lists[k][i] = item;
+    lists[k].length = undo.lengths[k];
+  }
+}
+
+/**
+ * `overlayPatches` writing into the arrays of `data` themselves (noting in `undo` what it
+ * replaced), so no copy of a list is made: the same named items, changed the same way, put back
+ * at their places or added at the ends. Null when `places` does not fit `data`.
+ */
+export function patchInPlace(
+  data: ItemStore,
+  ops: readonly SyncOp[],
+  places: ItemPlaces,
+  undo: Undo,
+): ReturnType<typeof overlayCounted> | null {
+  const ids = new Set<string>();
+  for (const op of ops) if (op.type === 'patch') ids.add(op.item);
+  const at = placesOf(data, ids, places);
+  if (at === null) return null;
+  const r = overlayCounted(
+    { tasks: at[0].map((i) => data.tasks[i]), projects: at[1].map((i) => data.projects[i]) },
+    ops,
+  );
+  const lists = [data.tasks as unknown[], data.projects as unknown[]];
+  const outs = [r.data.tasks as unknown[], r.data.projects as unknown[]];
+  for (let k = 0; k < 2; k++) {
+    const list = lists[k];
+    for (let j = 0; j < at[k].length; j++) {
+      const i = at[k][j];
+      if (!undo.before[k].has(i)) undo.before[k].set(i, list[i]);
+      list[i] = outs[k][j];
+    }
+    for (let j = at[k].length; j < outs[k].length; j++) list.push(outs[k][j]);
+  }
+  return { ...r, data };
+}
+
 /** The places of the items of the list before a batch of patches, and its lists' lengths. */
 interface Near {
   places: ItemPlaces;
@@ -152,6 +209,7 @@ export function applyOps(
   ops: readonly unknown[],
   seen: ReadonlySet<string>,
   places?: ItemPlaces,
+  undo?: Undo,
 ): ApplyResult {
   const taken = new Set<string>();
   const accepted: SyncOp[] = [];
@@ -189,6 +247,7 @@ export function applyOps(
     remember,
     changed: false,
     refused,
+    inPlace: false,
   };
   if (accepted.length === 0) return none;
   // Well-formed operations on a valid list keep it valid; should the whole batch not, go op by op.
@@ -197,7 +256,10 @@ export function applyOps(
     places !== undefined && patches
       ? { places, tasks: data.tasks.length, projects: data.projects.length }
       : undefined;
-  const batch = overlayFast(data, accepted, near?.places);
+  // With arrays of its own to change (`undo`), a batch of patches writes into them: no copy.
+  const written =
+    near !== undefined && undo !== undefined ? patchInPlace(data, accepted, near.places, undo) : null;
+  const batch = written ?? overlayFast(data, accepted, near?.places);
   const kept = accepted.filter((_, i) => batch.outcomes[i]);
   const touched = new Set<string>();
   for (const op of kept) {
@@ -208,6 +270,9 @@ export function applyOps(
     accepted.forEach((op, i) => {
       if (!batch.outcomes[i]) refuse(op, NOT_APPLIED);
     });
+    // Nothing applied: arrays written in place go back as they were.
+    const inPlace = written !== null && kept.length > 0;
+    if (written !== null && !inPlace && undo !== undefined) putBack(data, undo);
     return {
       data: batch.data,
       kept,
@@ -218,8 +283,11 @@ export function applyOps(
       remember,
       changed: kept.length > 0,
       refused,
+      inPlace,
     };
   }
+  // Written in place and refused: the arrays go back as they were first.
+  if (written !== null && undo !== undefined) putBack(data, undo);
   let current = data;
   const careful: SyncOp[] = [];
   const carefulTouched = new Set<string>();
@@ -247,5 +315,6 @@ export function applyOps(
     remember,
     changed: careful.length > 0,
     refused,
+    inPlace: false,
   };
 }

@@ -201,7 +201,7 @@ async function run(t: TestApp, actions: Action[]): Promise<void> {
           null,
           (state) => ({
             ops: null,
-            compact: materialise(undefined, state).body.toString('utf8'),
+            compact: materialise(undefined, state).text.body.toString('utf8'),
             remember: [],
             result: null,
           }),

@@ -252,6 +252,20 @@ describe.each(BACKENDS)('hostile clients on $name', (backend) => {
       expect((await call(t.app, 'sync', { ops: [oldest] }, a)).body.duplicates).toBe(0);
     });
 
+    it("bounds a list's remembered ids as they come one write at a time, from any of its devices", async () => {
+      let clock = Date.UTC(2026, 5, 1, 9);
+      t = await testApp(backend, { now: () => clock++, limits: { opIdsPerToken: 1000, opIdsPerList: 10 } });
+      const a = await newList();
+      const code = (await call(t.app, 'pair', {}, a)).body.code as string;
+      const b = (await call(t.app, 'join', { code })).body.token as string;
+      const sent = Array.from({ length: 12 }, (_, i) => patch(`t${i}`));
+      for (const [i, op] of sent.entries()) await call(t.app, 'sync', { ops: [op] }, i % 2 === 0 ? a : b);
+      const again = async (op: unknown) => (await call(t!.app, 'sync', { ops: [op] }, a)).body.duplicates;
+      expect(await again(sent[11])).toBe(1);
+      expect(await again(sent[3])).toBe(1);
+      expect(await again(sent[0])).toBe(0);
+    });
+
     it('keeps the newest pairing codes of a list past its bound', async () => {
       t = await testApp(backend, { limits: { pairingCodesPerList: 2 } });
       const token = await newList();

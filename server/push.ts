@@ -305,7 +305,7 @@ export class PushScheduler {
     // The list this process just wrote is the one it holds.
     if (held !== undefined && state.version === held.version) return held;
     const list = materialise(state.base === null ? held : undefined, state);
-    return { data: list.data, version: list.version };
+    return list;
   }
 
   /** Sends what is due now; answers how many notifications it took. */

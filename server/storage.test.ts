@@ -10,7 +10,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { buildApp, pushOf } from './app';
 import { applyOps } from './apply';
 import { COMPACT_EVERY } from './config';
-import { listBody, materialise } from './lists';
+import { listText, materialise } from './lists';
 import { hashSecret } from './secrets';
 import { MIGRATIONS as PG_MIGRATIONS, PostgresStorage } from './storage/postgres';
 import { MIGRATIONS as SQLITE_MIGRATIONS, SqliteStorage } from './storage/sqlite';
@@ -46,6 +46,36 @@ describe('schema migration', () => {
       await storage.init();
       expect(storage.schemaVersion()).toBe(SQLITE_MIGRATIONS.length);
       await storage.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('counts the operation ids a SQLite file already holds, so their bounds hold from the first write, and keeps its changes', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vebo-migrate-'));
+    try {
+      const file = join(dir, 'vebo.db');
+      const old = new Database(file);
+      // The schema as it was before the counts came.
+      const counted = SQLITE_MIGRATIONS.findIndex((m) => m.includes('ADD COLUMN op_ids'));
+      for (const step of SQLITE_MIGRATIONS.slice(0, counted)) old.exec(step);
+      old.pragma(`user_version = ${counted}`);
+      old.prepare("INSERT INTO lists (id, data, created_at, updated_at) VALUES ('L', '', 0, 0)").run();
+      old.prepare("INSERT INTO tokens (hash, list_id, created_at, used_at) VALUES ('h', 'L', 0, 0)").run();
+      const op = old.prepare('INSERT INTO applied_ops (list_id, op_id, at, token) VALUES (?, ?, ?, ?)');
+      for (let i = 0; i < 5; i++) op.run('L', `o${i}`, i, i < 3 ? 'h' : null);
+      old.prepare("UPDATE lists SET version = 1 WHERE id = 'L'").run();
+      old.prepare("INSERT INTO list_changes (list_id, version, ops) VALUES ('L', 1, '[]')").run();
+      old.close();
+      const storage = new SqliteStorage(file);
+      await storage.init();
+      // The changes kept before the upgrade are still there.
+      expect(await storage.readChanges('L', 0, 1)).toEqual([{ version: 1, ops: '[]' }]);
+      await storage.close();
+      const db = new Database(file);
+      expect(db.prepare("SELECT op_ids FROM lists WHERE id = 'L'").pluck().get()).toBe(5);
+      expect(db.prepare("SELECT op_ids FROM tokens WHERE hash = 'h'").pluck().get()).toBe(3);
+      db.close();
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
@@ -94,6 +124,37 @@ describe('schema migration', () => {
       }
     },
   );
+
+  it.skipIf(!PG_URL)('counts the operation ids a PostgreSQL schema already holds', async () => {
+    const schema = freshSchema();
+    const client = new pg.Client({ connectionString: PG_URL });
+    await client.connect();
+    try {
+      await client.query(`CREATE SCHEMA ${schema}`);
+      await client.query(`SET search_path TO ${schema}`);
+      const counted = PG_MIGRATIONS.findIndex((m) => m.includes('ADD COLUMN op_ids'));
+      for (const step of PG_MIGRATIONS.slice(0, counted)) await client.query(step);
+      await client.query('CREATE TABLE vebo_schema (version INTEGER NOT NULL)');
+      await client.query('INSERT INTO vebo_schema (version) VALUES ($1)', [counted]);
+      await client.query("INSERT INTO lists (id, data, created_at, updated_at) VALUES ('L', '', 0, 0)");
+      await client.query("INSERT INTO tokens (hash, list_id, created_at, used_at) VALUES ('h', 'L', 0, 0)");
+      for (let i = 0; i < 5; i++)
+        await client.query('INSERT INTO applied_ops (list_id, op_id, at, token) VALUES ($1, $2, $3, $4)', [
+          'L',
+          `o${i}`,
+          i,
+          i < 3 ? 'h' : null,
+        ]);
+      const storage = new PostgresStorage({ url: PG_URL as string, schema });
+      await storage.init();
+      await storage.close();
+      expect((await client.query("SELECT op_ids FROM lists WHERE id = 'L'")).rows[0].op_ids).toBe('5');
+      expect((await client.query("SELECT op_ids FROM tokens WHERE hash = 'h'")).rows[0].op_ids).toBe('3');
+    } finally {
+      await client.end();
+      await dropSchema(schema);
+    }
+  });
 });
 
 describe.each(BACKENDS)('lists on $name', (backend) => {
@@ -148,7 +209,7 @@ describe.each(BACKENDS)('a crowd of changes to one list at once on $name', (back
     const op = { id: opId, type: 'patch', kind: 'tasks', item: 't1', fields: { title: `v${i}` } };
     const r = applyOps(current.data, [op], seen);
     if (!r.changed) return { ops: null, compact: null, remember: r.remember, result: 'duplicate' };
-    const { body } = listBody(r.data, current, r.touched, true);
+    const { body } = listText(r.data, current, r.touched, true);
     const version = state.version + 1;
     const compact = version - state.baseVersion >= COMPACT_EVERY ? body.toString('utf8') : null;
     return { ops: JSON.stringify(r.kept), compact, remember: r.remember, result: `v${i}` };

@@ -155,6 +155,29 @@ describe.each(BACKENDS)('changes since a known version on $name', (backend) => {
     expect(b.print).toBe(listPrint(whole));
   });
 
+  it('serves no stale list from a process whose kept version another process moved past', async () => {
+    const { token, data, version } = await listWithItems();
+    const other = await t.twin();
+    const apps = [t.app, t.app, other, t.app, other, other, t.app];
+    const sent: SyncOp[] = [];
+    let known = version;
+    for (const [i, app] of apps.entries()) {
+      const op = patch(i % 2 === 0 ? 't1' : 'n-new', { title: `Passo ${i}`, done: false });
+      sent.push(op);
+      const r = await post({ ops: [op], known, changes: true }, token, app);
+      expect(r.version).toBe(known + 1);
+      known = r.version;
+    }
+    const expected = overlay(data, sent);
+    for (const app of [t.app, other]) {
+      const whole = await post({ ops: [] }, token, app);
+      expect(whole).toMatchObject({ version: known, data: expected });
+      const behind = await post({ ops: [], known: version, changes: true }, token, app);
+      expect(overlay(data, behind.changes as SyncOp[])).toEqual(expected);
+      expect(behind.print).toBe(listPrint(expected));
+    }
+  });
+
   it('reads the changes of a run of versions only when every one is on record', async () => {
     const { token, version } = await listWithItems();
     const listId = (await t.storage.listForToken(hashSecret(token))) as string;

@@ -1,8 +1,8 @@
 // Change notices: a visible tab keeps one request open here and asks for its list only when this
 // says the list has a new version, instead of asking every few seconds. An event stream of bare
-// version numbers: nothing of the list itself travels on it.
+// version numbers: nothing of the list itself travels on it (nor is its whole text joined for it).
 import { ApiError, MSG } from '../messages';
-import { authenticate, currentList, type RoutePlugin } from './service';
+import { authenticate, type RoutePlugin, readCurrent } from './service';
 
 /** How often the stream compares the version this process holds with the last one it sent. */
 export const CHANGES_CACHE_CHECK_MS = 500;
@@ -40,7 +40,7 @@ export const changesRoutes: RoutePlugin = async (app, { service }) => {
     const count = open.get(listId) ?? 0;
     if (count >= CHANGES_STREAMS_PER_LIST) throw new ApiError(429, TOO_MANY_STREAMS);
     let sent = known;
-    const first = await currentList(service, listId, sent >= 0 ? sent : undefined);
+    const first = await readCurrent(service, listId, sent >= 0 ? sent : undefined);
     open.set(listId, count + 1);
 
     reply.hijack();
@@ -69,7 +69,7 @@ export const changesRoutes: RoutePlugin = async (app, { service }) => {
       if (reading || Date.now() - lastStore < CHANGES_STORE_CHECK_MS) return;
       reading = true;
       lastStore = Date.now();
-      currentList(service, listId, sent)
+      readCurrent(service, listId, sent)
         .then((list) => {
           if (list.version > sent) send(list.version);
         })

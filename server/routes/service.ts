@@ -4,7 +4,7 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest, RawServerDefault } from 'fastify';
 import { COMPRESS_THRESHOLD, compressAs, type Encoding } from '../compression';
 import { DAY, type Limits, SPENT_CODES_KEPT } from '../config';
-import { type ListCache, type Materialised, materialise } from '../lists';
+import { type ListCache, type ListText, type Materialised, materialise } from '../lists';
 import type { Mailer } from '../mail';
 import { ApiError, MSG } from '../messages';
 import { clientKey } from '../network';
@@ -144,7 +144,7 @@ export async function readCurrent(
  */
 export async function currentList(service: Service, listId: string, known?: number): Promise<ListAnswer> {
   const { version, list } = await readCurrent(service, listId, known);
-  return list === null ? { version, body: null } : { version, body: list.body };
+  return list === null ? { version, body: null } : { version, body: list.text.body };
 }
 
 /**
@@ -166,7 +166,7 @@ export function listReply(list: ListAnswer, extra: Record<string, unknown>): Buf
 export async function keptAnswer(
   service: Service,
   listId: string,
-  list: { version: number; body: Buffer },
+  list: { version: number; text: ListText },
   extra: Record<string, unknown>,
   encoding: Encoding | null,
 ): Promise<{ bytes: Buffer; encoding: Encoding | null }> {
@@ -176,7 +176,8 @@ export async function keptAnswer(
   const key = `${listId}|${list.version}|${encoding}`;
   let making = encoding === null ? undefined : service.making.get(key);
   if (making === undefined) {
-    const whole = listReply(list, extra);
+    // The whole text is joined here, once per version, and only when an answer needs it.
+    const whole = listReply({ version: list.version, body: list.text.body }, extra);
     // A small answer goes out as it is: compressing it would save nothing worth the work.
     if (encoding === null || whole.length < COMPRESS_THRESHOLD) {
       if (encoding === null) cache.keepAnswer(listId, list.version, 'identity', whole);

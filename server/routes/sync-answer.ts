@@ -37,7 +37,7 @@ export async function syncAnswer(
 ): Promise<Buffer> {
   if (list === null || request.known === version) return listReply({ version, body: null }, extra);
   const changes = await changesAnswer(service, listId, version, list, request, run, extra);
-  return changes ?? listReply({ version, body: list.body }, extra);
+  return changes ?? listReply({ version, body: list.text.body }, extra);
 }
 
 /**
@@ -68,7 +68,7 @@ export async function changesAnswer(
     const part = Buffer.from(parts.length === 0 ? inner : `,${inner}`);
     bytes += part.length;
     // Changes that weigh as much as the list itself: the list is the cheaper answer.
-    if (bytes >= list.body.length) return null;
+    if (bytes >= list.text.size) return null;
     parts.push(part);
   }
   const head = JSON.stringify({ version, since: known, print: printOf(list), ...(own ? { own: true } : {}) });

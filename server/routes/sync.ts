@@ -3,10 +3,10 @@
 
 import { randomUUID } from 'node:crypto';
 import { isRecord } from '../../web/core/guards';
-import { type ApplyResult, applyOps, opId, wellFormed } from '../apply';
+import { type ApplyResult, applyOps, newUndo, opId, putBack, wellFormed } from '../apply';
 import { pickEncoding } from '../compression';
 import { compactAfter, MAX_OPS } from '../config';
-import { EMPTY_LIST, listBody, type Materialised, materialise, onlyPatches } from '../lists';
+import { EMPTY_LIST, ListVersion, listText, type Materialised, materialise, onlyPatches } from '../lists';
 import { ApiError, listFull, MSG } from '../messages';
 import { hashSecret, newToken } from '../secrets';
 import type { ListState } from '../storage/storage';
@@ -58,11 +58,19 @@ function cleanOp(op: unknown): unknown {
 export const syncRoutes: RoutePlugin = async (app, { service }) => {
   const { storage, cache, limits } = service;
 
-  const items = (l: Materialised) => l.data.tasks.length + l.data.projects.length;
+  /** A list's size in items and in bytes. */
+  const sizeOf = (l: Materialised) => ({
+    items: l.data.tasks.length + l.data.projects.length,
+    bytes: l.text.size,
+  });
   /** Past a size limit, and larger than before (a list over a lowered limit may still shrink or stay). */
-  const tooBig = (next: Materialised, before: Materialised) =>
-    (items(next) > limits.listItems && items(next) > items(before)) ||
-    (next.body.length > limits.listBytes && next.body.length > before.body.length);
+  const tooBig = (next: Materialised, before: { items: number; bytes: number }) => {
+    const after = sizeOf(next);
+    return (
+      (after.items > limits.listItems && after.items > before.items) ||
+      (after.bytes > limits.listBytes && after.bytes > before.bytes)
+    );
+  };
 
   app.post(
     '/api/create',
@@ -128,7 +136,11 @@ export const syncRoutes: RoutePlugin = async (app, { service }) => {
       };
       const step = (state: ListState, seen: Set<string>) => {
         const current = materialise(held, state);
-        const r = applyOps(current.data, ops, seen, current.layout?.where);
+        const before = sizeOf(current);
+        // A batch of patches writes into the arrays of this version, which lends them to the next.
+        const store = current instanceof ListVersion ? current.lendable() : null;
+        const undo = store === null ? undefined : newUndo(store);
+        const r = applyOps(store ?? current.data, ops, seen, current.text.layout?.where, undo);
         const counts = { applied: r.applied, skipped: r.skipped, duplicates: r.duplicates, ...refusedOf(r) };
         // The changes this step read, which lead from the version they follow to the current one.
         const run: ChangeRun = {
@@ -142,18 +154,30 @@ export const syncRoutes: RoutePlugin = async (app, { service }) => {
             remember: r.remember,
             result: { list: current, counts, run, mine: false },
           };
-        const { body, layout } = listBody(r.data, current, r.touched, onlyPatches(r.kept));
-        const list = { version: state.version + 1, data: r.data, body, layout };
-        // Throwing leaves the list as it was: nothing of this request is stored.
-        if (tooBig(list, current)) throw new ApiError(422, listFull(limits.listItems, limits.listBytes));
+        let list: ListVersion;
+        try {
+          list = new ListVersion(
+            state.version + 1,
+            r.data,
+            listText(r.data, current, r.touched, onlyPatches(r.kept)),
+          );
+          // Throwing leaves the list as it was: nothing of this request is stored.
+          if (tooBig(list, before)) throw new ApiError(422, listFull(limits.listItems, limits.listBytes));
+        } catch (e) {
+          // The arrays written in place are this version's again.
+          if (r.inPlace && store !== null && undo !== undefined) putBack(store, undo);
+          throw e;
+        }
+        if (r.inPlace && undo !== undefined) (current as ListVersion).lendTo(list, undo);
+        const text = list.text;
         // Now and then the whole list becomes the new base, so a reader replays few changes.
         const compact =
-          list.version - state.baseVersion >= compactAfter(body.length) ? body.toString('utf8') : null;
-        const text = JSON.stringify(r.kept);
-        run.changes = [...state.changes, { version: list.version, ops: text }];
+          list.version - state.baseVersion >= compactAfter(text.size) ? text.body.toString('utf8') : null;
+        const kept = JSON.stringify(r.kept);
+        run.changes = [...state.changes, { version: list.version, ops: kept }];
         // Every operation applied as the client sent it: the answer need not send them back.
-        const mine = r.kept.length === ops.length && text === sent;
-        return { ops: text, compact, remember: r.remember, result: { list, counts, run, mine } };
+        const mine = r.kept.length === ops.length && kept === sent;
+        return { ops: kept, compact, remember: r.remember, result: { list, counts, run, mine } };
       };
       const outcome = await storage.updateList(
         listId,

@@ -23,7 +23,7 @@ import type {
   SessionsQuery,
   Storage,
 } from './storage';
-import { wholeRun } from './storage';
+import { trimmedTo, wholeRun } from './storage';
 
 /**
  * PostgreSQL's errors (SQLSTATE codes, and the socket's own) as the service's; errors without a
@@ -149,6 +149,14 @@ export const MIGRATIONS: string[] = [
    ALTER TABLE lists ADD COLUMN session_seq BIGINT NOT NULL DEFAULT 0;
    ALTER TABLE lists ADD COLUMN orphaned_at BIGINT;
    CREATE INDEX pairings_list ON pairings(list_id, created_at);`,
+  // Counts of remembered operation ids, by list and by token: a write checks its bounds by them
+  // instead of counting the ids again. Each is at least the count of rows (ids pruned for their age
+  // are not taken off), so a bound is never missed.
+  `ALTER TABLE lists ADD COLUMN op_ids BIGINT NOT NULL DEFAULT 0;
+   ALTER TABLE tokens ADD COLUMN op_ids BIGINT NOT NULL DEFAULT 0;
+   UPDATE lists SET op_ids = (SELECT count(*) FROM applied_ops WHERE list_id = lists.id);
+   UPDATE tokens SET op_ids =
+     (SELECT count(*) FROM applied_ops WHERE list_id = tokens.list_id AND token = tokens.hash);`,
 ];
 
 export const POSTGRES_SCHEMA_VERSION = MIGRATIONS.length;
@@ -488,7 +496,7 @@ export class PostgresStorage implements Storage {
         // A compacted list is its own base; the changes folded into the former base go (statements
         // of one WITH do not see each other's rows, and the new ones are all later).
         const kept = added;
-        await c.query(
+        const inserted = await c.query<{ token: string | null }>(
           `WITH change AS (
              INSERT INTO list_changes (list_id, version, ops)
              SELECT $1, unnest($3::int[]), unnest($4::text[])
@@ -502,7 +510,8 @@ export class PostgresStorage implements Storage {
            )
            INSERT INTO applied_ops (list_id, op_id, at, token)
            SELECT $1, unnest($9::text[]), unnest($10::bigint[]), unnest($11::text[])
-           ON CONFLICT DO NOTHING`,
+           ON CONFLICT DO NOTHING
+           RETURNING token`,
           [
             listId,
             version,
@@ -518,9 +527,16 @@ export class PostgresStorage implements Storage {
             formerBase,
           ],
         );
+        // The ids each token added, for its bounds.
+        const fresh = new Map<string, number>();
+        for (const { token } of inserted.rows)
+          if (token !== null) fresh.set(token, (fresh.get(token) ?? 0) + 1);
         const owners = new Map<string, OpIdOwner>();
         for (const w of batch) if (w.owner !== undefined) owners.set(w.owner.tokenHash, w.owner);
-        if (remember.length > 0) for (const owner of owners.values()) await boundOpIds(c, listId, owner);
+        for (const owner of owners.values()) {
+          const n = fresh.get(owner.tokenHash) ?? 0;
+          if (n > 0) await boundOpIds(c, listId, owner, n);
+        }
       });
     } catch (error) {
       for (const w of batch) w.reject(error);
@@ -855,17 +871,40 @@ interface PgSessionRow {
  * what it has not had answered, so the oldest of so many are long settled; one token's flood only
  * ever pushes out its own ids first.
  */
-async function boundOpIds(c: pg.PoolClient, listId: string, owner: OpIdOwner): Promise<void> {
-  await c.query(
-    `DELETE FROM applied_ops WHERE list_id = $1 AND token = $2 AND at <= (
-       SELECT at FROM applied_ops WHERE list_id = $1 AND token = $2 ORDER BY at DESC OFFSET $3 LIMIT 1)`,
-    [listId, owner.tokenHash, owner.perToken],
+async function boundOpIds(c: pg.PoolClient, listId: string, owner: OpIdOwner, added: number): Promise<void> {
+  const counts = await c.query<{ list: string | null; token: string | null }>(
+    `WITH l AS (UPDATE lists SET op_ids = op_ids + $3 WHERE id = $1 RETURNING op_ids),
+          t AS (UPDATE tokens SET op_ids = op_ids + $3 WHERE hash = $2 RETURNING op_ids)
+     SELECT (SELECT op_ids FROM l) AS list, (SELECT op_ids FROM t) AS token`,
+    [listId, owner.tokenHash, added],
   );
-  await c.query(
-    `DELETE FROM applied_ops WHERE list_id = $1 AND at <= (
-       SELECT at FROM applied_ops WHERE list_id = $1 ORDER BY at DESC OFFSET $2 LIMIT 1)`,
-    [listId, owner.perList],
-  );
+  const { list, token } = counts.rows[0];
+  const bounds = [
+    {
+      table: 'tokens',
+      key: 'hash',
+      count: token,
+      rows: 'list_id = $1 AND token = $2',
+      bound: owner.perToken,
+    },
+    { table: 'lists', key: 'id', count: list, rows: 'list_id = $1', bound: owner.perList },
+  ];
+  for (const { table, key, count, rows, bound } of bounds) {
+    if (count === null || Number(count) <= bound) continue;
+    const args = table === 'tokens' ? [listId, owner.tokenHash] : [listId];
+    const n = args.length;
+    // The count may be high by ids pruned for their age: only a true excess is trimmed.
+    await c.query(
+      `DELETE FROM applied_ops WHERE ${rows}
+         AND (SELECT count(*) FROM applied_ops WHERE ${rows}) > $${n + 2}
+         AND at <= (SELECT at FROM applied_ops WHERE ${rows} ORDER BY at DESC OFFSET $${n + 1} LIMIT 1)`,
+      [...args, trimmedTo(bound), bound],
+    );
+    await c.query(
+      `UPDATE ${table} SET op_ids = (SELECT count(*) FROM applied_ops WHERE ${rows}) WHERE ${key} = $${n}`,
+      args,
+    );
+  }
 }
 
 translateErrors(PostgresStorage.prototype, STORAGE_METHODS, postgresError);

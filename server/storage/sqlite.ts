@@ -23,7 +23,7 @@ import type {
   SessionsQuery,
   Storage,
 } from './storage';
-import { wholeRun } from './storage';
+import { trimmedTo, wholeRun } from './storage';
 
 /** SQLite's errors as the service's own; errors without a code (a step's own) pass as they are. */
 export function sqliteError(error: unknown): unknown {
@@ -149,6 +149,26 @@ export const MIGRATIONS: string[] = [
    );
    INSERT INTO list_bases (list_id, data) SELECT id, data FROM lists;
    UPDATE lists SET data = '';`,
+  // Counts of remembered operation ids, by list and by token: a write checks its bounds by them
+  // instead of counting the ids again. Each is at least the count of rows (ids pruned for their age
+  // are not taken off), so a bound is never missed.
+  `ALTER TABLE lists ADD COLUMN op_ids INTEGER NOT NULL DEFAULT 0;
+   ALTER TABLE tokens ADD COLUMN op_ids INTEGER NOT NULL DEFAULT 0;
+   UPDATE lists SET op_ids = (SELECT count(*) FROM applied_ops WHERE list_id = lists.id);
+   UPDATE tokens SET op_ids =
+     (SELECT count(*) FROM applied_ops WHERE list_id = tokens.list_id AND token = tokens.hash);`,
+  // The changes in a table with rowids: in one without them every row sits in the key's tree, and
+  // finding a version read whole each large row on its way (a first upload's batches are hundreds
+  // of kilobytes), so a one-operation sync grew slower with the lists. Now the key's index is small.
+  `CREATE TABLE list_changes_keyed (
+     list_id TEXT NOT NULL REFERENCES lists(id) ON DELETE CASCADE,
+     version INTEGER NOT NULL,
+     ops TEXT NOT NULL,
+     PRIMARY KEY (list_id, version)
+   );
+   INSERT INTO list_changes_keyed (list_id, version, ops) SELECT list_id, version, ops FROM list_changes;
+   DROP TABLE list_changes;
+   ALTER TABLE list_changes_keyed RENAME TO list_changes;`,
 ];
 
 export const SQLITE_SCHEMA_VERSION = MIGRATIONS.length;
@@ -323,8 +343,10 @@ export class SqliteStorage implements Storage {
           state.baseVersion,
         );
       }
-      for (const id of change.remember) remember.run(listId, id, now, owner?.tokenHash ?? null);
-      if (owner !== undefined && change.remember.length > 0) this.boundOpIds(listId, owner);
+      let added = 0;
+      for (const id of change.remember)
+        added += remember.run(listId, id, now, owner?.tokenHash ?? null).changes;
+      if (owner !== undefined && added > 0) this.boundOpIds(listId, owner, added);
       return change.result;
     });
     return run.immediate();
@@ -333,18 +355,41 @@ export class SqliteStorage implements Storage {
   /**
    * Forgets the oldest remembered ids past the token's and the list's bounds. A device resends only
    * what it has not had answered, so the oldest of so many are long settled; one token's flood only
-   * ever pushes out its own ids first.
+   * ever pushes out its own ids first. The kept counts tell when a bound is passed; then the ids go
+   * down to `trimmedTo` of it, so the counting and trimming happen once in many writes.
    */
-  private boundOpIds(listId: string, owner: OpIdOwner): void {
-    const cut = (rows: string, keep: number, ...args: unknown[]) => {
-      const edge = this.stmt(`SELECT at FROM applied_ops WHERE ${rows} ORDER BY at DESC LIMIT 1 OFFSET ?`)
+  private boundOpIds(listId: string, owner: OpIdOwner, added: number): void {
+    const bounds = [
+      {
+        table: 'tokens',
+        key: 'hash',
+        of: owner.tokenHash,
+        rows: 'list_id = ? AND token = ?',
+        bound: owner.perToken,
+      },
+      { table: 'lists', key: 'id', of: listId, rows: 'list_id = ?', bound: owner.perList },
+    ];
+    for (const { table, key, of, rows, bound } of bounds) {
+      const count = this.stmt(`UPDATE ${table} SET op_ids = op_ids + ? WHERE ${key} = ? RETURNING op_ids`)
         .pluck()
-        .get(...args, keep) as number | undefined;
-      if (edge !== undefined)
+        .get(added, of) as number | undefined;
+      if (count === undefined || count <= bound) continue;
+      const args = table === 'tokens' ? [listId, owner.tokenHash] : [listId];
+      const exact = () =>
+        this.stmt(`SELECT count(*) FROM applied_ops WHERE ${rows}`)
+          .pluck()
+          .get(...args) as number;
+      // The count may be high by ids pruned for their age: only a true excess is trimmed.
+      let left = exact();
+      if (left > bound) {
+        const edge = this.stmt(`SELECT at FROM applied_ops WHERE ${rows} ORDER BY at DESC LIMIT 1 OFFSET ?`)
+          .pluck()
+          .get(...args, trimmedTo(bound)) as number;
         this.stmt(`DELETE FROM applied_ops WHERE ${rows} AND at <= ?`).run(...args, edge);
-    };
-    cut('list_id = ? AND token = ?', owner.perToken, listId, owner.tokenHash);
-    cut('list_id = ?', owner.perList, listId);
+        left = exact();
+      }
+      this.stmt(`UPDATE ${table} SET op_ids = ? WHERE ${key} = ?`).run(left, of);
+    }
   }
 
   async addPairing(

@@ -123,6 +123,14 @@ export interface SessionsQuery {
   keep: number;
 }
 
+/**
+ * How many remembered operation ids are kept once a bound is passed: the oldest go down to nine
+ * tenths of it, so the next trimming is many writes away.
+ */
+export function trimmedTo(bound: number): number {
+  return Math.floor(bound * 0.9);
+}
+
 /** The rows when they are every change after `after` up to `upTo`, else null. */
 export function wholeRun<R extends { version: number }>(rows: R[], after: number, upTo: number): R[] | null {
   if (rows.length !== upTo - after) return null;
