@@ -137,7 +137,8 @@ test('the keyboard path through the capture picker and the manager', async ({ pa
   await expect(page.locator('#toast')).toContainText('Etiqueta apagada');
   await page.keyboard.press('Escape');
   await expect(dialog).toBeHidden();
-  expect((await storedStore(page))?.tasks[0].tags).toEqual([]);
+  // The store is written after the toast; wait for it rather than read it once.
+  await expect.poll(async () => (await storedStore(page))?.tasks[0].tags).toEqual([]);
 });
 
 test('on a phone the picker and the panel fit the screen', async ({ page }) => {
