@@ -90,6 +90,8 @@ test.describe('a row reached with Tab', () => {
       );
       await seedStore(page, { tasks, projects: [] });
       await openApp(page);
+      // The rows past the first screen may come in a later chunk of the render.
+      await expect(page.locator('#task-list li')).toHaveCount(30);
       // Row 10 sits just under the sticky header; Shift+Tab from row 11 goes back to its last button.
       await page.evaluate(() => {
         const header = document.getElementById('top')?.getBoundingClientRect().bottom ?? 0;
