@@ -251,14 +251,14 @@ export function refocus(note: FocusNote | null): void {
 }
 
 /**
- * What every drawn row depends on besides its own item: the day, the view and search, the daily
- * state ("Vou fazer agora") and the item renderers' own state. A change to any of them draws every
- * row again.
+ * What every drawn row depends on besides its own item: the day, the view and search, the task
+ * started from the daily card ("A fazer agora") and the item renderers' own state. A change to any
+ * of them draws every row again.
  */
 function screenState(app: AppContext, today: string): string {
-  return [today, app.view, app.search, JSON.stringify(app.dailyState ?? null), app.renderers.state()].join(
-    '\u0001',
-  );
+  const daily = app.dailyState;
+  const started = daily?.started === true ? String(daily.selected) : '';
+  return [today, app.view, app.search, started, app.renderers.state()].join('\u0001');
 }
 
 export interface ListFiller {
