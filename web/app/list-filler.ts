@@ -214,6 +214,9 @@ function firstControl(root: ParentNode, id: string): HTMLElement | null {
 
 function findControl(root: ParentNode, action: string, id: string): HTMLElement | null {
   const selector = `[data-action="${CSS.escape(action)}"][data-id="${CSS.escape(id)}"]`;
+  // Usually the first is the one: listing them all would read the whole page every time.
+  const first = root.querySelector<HTMLElement>(selector);
+  if (first === null || usable(first)) return first;
   for (const el of root.querySelectorAll<HTMLElement>(selector)) if (usable(el)) return el;
   return null;
 }
