@@ -27,6 +27,8 @@ interface Audit {
   scores: Record<(typeof CATEGORIES)[number], number>;
   tbt: number;
   cls: number;
+  /** Elements on the audited page: shows that the stored items were there to draw. */
+  elements: number;
   /** Audits that failed, by id, for the lines below the scores. */
   failed: string[];
 }
@@ -66,6 +68,7 @@ async function audit(port: number, url: string, keepStorage: boolean): Promise<A
     scores,
     tbt: lhr.audits['total-blocking-time']?.numericValue ?? Number.NaN,
     cls: lhr.audits['cumulative-layout-shift']?.numericValue ?? Number.NaN,
+    elements: lhr.audits['dom-size']?.numericValue ?? Number.NaN,
     failed,
   };
 }
@@ -117,7 +120,8 @@ console.log('Lighthouse, mobile (its own emulation and throttling), the real pag
 for (const [name, a] of results) {
   console.log(
     `  ${name}: performance ${a.scores.performance}, accessibility ${a.scores.accessibility}, ` +
-      `best practices ${a.scores['best-practices']}, SEO ${a.scores.seo}; TBT ${a.tbt.toFixed(0)} ms, CLS ${a.cls.toFixed(3)}` +
+      `best practices ${a.scores['best-practices']}, SEO ${a.scores.seo}; TBT ${a.tbt.toFixed(0)} ms, CLS ${a.cls.toFixed(3)}; ` +
+      `${a.elements} elements on the page` +
       (a.failed.length ? `; below 0.9: ${a.failed.join(', ')}` : ''),
   );
 }

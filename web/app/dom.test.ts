@@ -125,7 +125,8 @@ describe('successorOf', () => {
     ids.map((id) =>
       h('li', { 'data-id': id }, h('button', { 'data-action': 'toggle-done', 'data-id': id, text: id })),
     );
-  const check = (id: string) => document.querySelector<HTMLElement>(`[data-action="toggle-done"][data-id="${id}"]`);
+  const check = (id: string) =>
+    document.querySelector<HTMLElement>(`[data-action="toggle-done"][data-id="${id}"]`);
 
   it.each<[string, string[], string | null]>([
     ['its row redrawn', ['a', 'b', 'c', 'd', 'e'], 'c'],
@@ -135,7 +136,12 @@ describe('successorOf', () => {
     ['only rows far from it left: the last', ['z'], 'z'],
     ['the list empty', [], null],
   ])('finds the control after %s', (_name, after, expected) => {
-    const ul = h('ul', null, h('li', { class: 'group-heading', text: 'Hoje' }), ...rows(['a', 'b', 'c', 'd', 'e']));
+    const ul = h(
+      'ul',
+      null,
+      h('li', { class: 'group-heading', text: 'Hoje' }),
+      ...rows(['a', 'b', 'c', 'd', 'e']),
+    );
     document.body.replaceChildren(ul);
     const successor = successorOf(check('c') as HTMLElement, '[data-action="toggle-done"]');
     ul.replaceChildren(...rows(after));

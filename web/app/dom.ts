@@ -153,7 +153,11 @@ export class KeptElements<T extends Element> {
       return old.el;
     }
     // Drawn from named inputs, the element is found again by them: no copy to compare with.
-    this.next.set(key, { drawn: inputs === undefined ? (fresh.cloneNode(true) as T) : null, el: fresh, inputs });
+    this.next.set(key, {
+      drawn: inputs === undefined ? (fresh.cloneNode(true) as T) : null,
+      el: fresh,
+      inputs,
+    });
     return fresh;
   }
 
@@ -219,7 +223,7 @@ function controlIn(entry: Element, selector: string): HTMLElement | null {
 }
 
 const shown = (el: HTMLElement | null): el is HTMLElement =>
-  el !== null && el.isConnected && el.closest('[hidden]') === null;
+  el?.isConnected === true && el.closest('[hidden]') === null;
 
 /**
  * Remembers where a control stands among the controls matching `selector` in its list. The function
