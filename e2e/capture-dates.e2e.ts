@@ -1,6 +1,6 @@
 // Dates said in the capture bar, in Chromium: the phrase is marked and a chip says what it sets,
 // Enter captures the title without it and with its dates, Escape or Backspace keep the text as typed.
-import { expect, openApp, type Page, seedStore, storedStore, test } from './fixtures';
+import { expect, expectAccessible, openApp, type Page, seedStore, storedStore, test } from './fixtures';
 
 const capture = (page: Page) => page.getByRole('textbox', { name: 'Nova tarefa' });
 const chip = (page: Page) => page.locator('#capture-date');
@@ -81,6 +81,7 @@ test.describe('date phrases in the capture bar', () => {
     expect(mark!.x).toBeGreaterThan(field!.x + 20);
     expect(mark!.x + mark!.width).toBeLessThanOrEqual(field!.x + field!.width);
     expect(mark!.y).toBeGreaterThanOrEqual(field!.y - 4);
+    await expectAccessible(page, 'the capture bar with a date chip');
   });
 
   test('on a phone the marks keep pace with a long text scrolled in the field', async ({ page }) => {

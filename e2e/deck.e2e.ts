@@ -1,9 +1,17 @@
 // The deck in Chromium: rotating and putting away with buttons and swipes (mouse and touch), undo
 // from the toast, renders held back during a drag, the fan view, the list swipe, reduced motion,
 // daily cards taking turns, urgent tasks taking the deck and the snooze dialog.
-import AxeBuilder from '@axe-core/playwright';
 import type { CDPSession, Locator, Page } from '@playwright/test';
-import { expect, openApp, seedProject, seedStore, seedTask, storedStore, test } from './fixtures';
+import {
+  expect,
+  expectAccessible,
+  openApp,
+  seedProject,
+  seedStore,
+  seedTask,
+  storedStore,
+  test,
+} from './fixtures';
 
 const toast = (page: Page) => page.locator('#toast');
 const area = (page: Page) => page.locator('#projects-area');
@@ -255,11 +263,11 @@ test.describe('keyboard and closing', () => {
     await current(page).getByRole('button', { name: 'Não mostrar mais hoje' }).focus();
     await page.keyboard.press('Enter');
     await expect(currentTitle(page)).toHaveText('Alfa');
-    expect((await new AxeBuilder({ page }).include('#projects-section').analyze()).violations).toEqual([]);
+    await expectAccessible(page, 'the deck with the attention zone');
 
     await page.getByRole('button', { name: 'Abrir baralho' }).press('Enter');
     await page.waitForFunction(() => document.getAnimations().length === 0);
-    expect((await new AxeBuilder({ page }).include('#projects-area').analyze()).violations).toEqual([]);
+    await expectAccessible(page, 'the fan');
     await page.getByRole('button', { name: 'Pegar em Alfa' }).focus();
     await page.keyboard.press('Tab');
     await expect(page.locator('#projects-area .fan-card').first()).not.toBeFocused();
@@ -269,7 +277,7 @@ test.describe('keyboard and closing', () => {
 
     await page.locator('#attention-list').getByRole('button', { name: 'Adiar lembrete' }).press('Enter');
     await expect(snoozeDialog(page)).toBeVisible();
-    expect((await new AxeBuilder({ page }).include('#snooze-dialog').analyze()).violations).toEqual([]);
+    await expectAccessible(page, 'the snooze dialog');
     await page.keyboard.press('Escape');
     await expect(snoozeDialog(page)).toBeHidden();
   });
@@ -355,8 +363,16 @@ test.describe('fan view', () => {
     expect(await projectOrder(page)).toBe('CAB');
   });
 
-  for (const n of [1, 9]) {
-    test(`lays out ${n} fan card${n > 1 ? 's' : ''} 58 px apart over 44 degrees`, async ({ page }) => {
+  for (const [n, width] of [
+    [1, 1280],
+    [9, 1280],
+    [3, 390],
+    [9, 390],
+  ] as const) {
+    test(`lays out ${n} fan card${n > 1 ? 's' : ''} 58 px apart over 44 degrees, ${width} px wide`, async ({
+      page,
+    }) => {
+      await page.setViewportSize({ width, height: 800 });
       await seedStore(page, {
         tasks: [],
         projects: Array.from({ length: n }, (_, i) => seedProject({ title: `Projeto ${i + 1}` })),
@@ -404,23 +420,28 @@ test.describe('fan view', () => {
         expect(card.origin).toBe('85px 207px');
       });
       expect(layout.cards.map((c) => c.z)).toEqual(Array.from({ length: n }, (_, i) => n - i));
-      // The turned end cards keep their corners inside the scrolling area (the box of a turned card
-      // reaches about 6 px further than its rounded corner paints).
+      // The turned end cards keep their whole box inside the scrolling area and the window, with
+      // its edge and shadow: nothing of the first or the last card is cut.
       const fanArea = area(page);
       const edges = async () =>
         fanArea.evaluate((el) => {
           const box = el.getBoundingClientRect();
           const cards = [...el.querySelectorAll('.fan-card')].map((c) => c.getBoundingClientRect());
           return {
-            left: cards[0].left - box.left,
-            right: box.right - cards[cards.length - 1].right,
+            left: cards[0].left - Math.max(box.left, 0),
+            right: Math.min(box.right, document.documentElement.clientWidth) - cards[cards.length - 1].right,
+            top: Math.min(...cards.map((c) => c.top)) - box.top,
+            bottom: box.bottom - Math.max(...cards.map((c) => c.bottom)),
           };
         });
-      expect((await edges()).left).toBeGreaterThanOrEqual(-4);
+      const first = await edges();
+      expect(first.left).toBeGreaterThanOrEqual(0);
+      expect(first.top).toBeGreaterThanOrEqual(0);
+      expect(first.bottom).toBeGreaterThanOrEqual(0);
       await fanArea.evaluate((el) => {
         el.scrollLeft = el.scrollWidth;
       });
-      expect((await edges()).right).toBeGreaterThanOrEqual(-4);
+      expect((await edges()).right).toBeGreaterThanOrEqual(0);
       // A focused card comes above the others.
       await area(page).locator('.fan-card').last().focus();
       expect(

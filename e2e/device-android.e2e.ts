@@ -3,10 +3,9 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { build } from 'esbuild';
-import { expect, test } from './fixtures';
+import { expect, expectAccessible, test } from './fixtures';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 let page_: { html: string; js: string } | null = null;
@@ -110,7 +109,7 @@ for (const scheme of ['light', 'dark'] as const) {
     await expect(dialog.locator('#update-status')).toHaveText('Disponível: 1.15 · instalada: 1.14');
     await expect(dialog).toContainText('VEBO NO ANDROID');
     await expect(dialog.getByRole('button', { name: 'Descarregar atualização' })).toBeVisible();
-    expect((await new AxeBuilder({ page }).analyze()).violations).toEqual([]);
+    await expectAccessible(page, 'the update dialog', { schemes: [scheme] });
     await dialog.getByRole('button', { name: 'Descarregar atualização' }).click();
     await expect.poll(() => calls(page, 'VeboDevice.downloadUpdate')).toBe(1);
     await dialog.getByRole('button', { name: 'Fechar' }).click();

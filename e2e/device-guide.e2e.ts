@@ -1,8 +1,16 @@
 // The onboarding guide in the real browser: it greets a new device once, walks by keyboard alone,
 // its setup actions open the real pairing and e-mail dialogs, and it stays closed once finished.
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { expect, openApp, openAppPaused, seedStore, seedTask, storedText, test } from './fixtures';
+import {
+  expect,
+  expectAccessible,
+  openApp,
+  openAppPaused,
+  seedStore,
+  seedTask,
+  storedText,
+  test,
+} from './fixtures';
 
 test.use({ newUser: true });
 
@@ -176,10 +184,10 @@ for (const scheme of ['light', 'dark'] as const) {
       await page.emulateMedia({ colorScheme: scheme });
       await openApp(page);
       await expect(guide(page)).toBeVisible();
-      expect((await new AxeBuilder({ page }).analyze()).violations).toEqual([]);
+      await expectAccessible(page, 'the guide', { schemes: [scheme] });
       await page.locator('#guide-second').click();
       await expect(page.locator('#guide-title')).toHaveText(cards[0][0]);
-      expect((await new AxeBuilder({ page }).analyze()).violations).toEqual([]);
+      await expectAccessible(page, 'the guide on its first card', { schemes: [scheme] });
     });
   }
 }

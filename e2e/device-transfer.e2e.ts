@@ -1,9 +1,18 @@
 // Export to a file and import from one, in the real browser: the download's name and content, the
 // file chooser, refusals, and a second empty browser that gets the same list back.
 import { readFileSync } from 'node:fs';
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { entryName, expect, openApp, seedProject, seedStore, seedTask, storedStore, test } from './fixtures';
+import {
+  entryName,
+  expect,
+  expectAccessible,
+  openApp,
+  seedProject,
+  seedStore,
+  seedTask,
+  storedStore,
+  test,
+} from './fixtures';
 
 const IMPORTED = 'Dados importados. Os teus dados existentes foram mantidos.';
 const REFUSED = 'Este ficheiro não é uma exportação válida do Vebo.';
@@ -149,7 +158,7 @@ for (const scheme of ['light', 'dark'] as const) {
     await page.locator('#more-toggle').click();
     await expect(page.locator('#more-panel').getByRole('button', { name: 'Exportar dados' })).toBeVisible();
     await expect(page.locator('#more-panel').getByRole('button', { name: 'Importar dados' })).toBeVisible();
-    const result = await new AxeBuilder({ page }).analyze();
-    expect(result.violations).toEqual([]);
+    // The open panel covers part of what lies below it: that is checked with the menu closed.
+    await expectAccessible(page, 'the "Mais" menu', { include: '#more', schemes: [scheme] });
   });
 }

@@ -1,7 +1,16 @@
 // Every dialog on a desktop and a phone: each of its buttons can be brought wholly into view, and
 // nothing (a sticky header or footer, a status line) covers it there.
 import type { Locator } from '@playwright/test';
-import { entryName, expect, openApp, type Page, seedStore, seedTask, test } from './fixtures';
+import {
+  entryName,
+  expect,
+  expectAccessible,
+  openApp,
+  type Page,
+  seedStore,
+  seedTask,
+  test,
+} from './fixtures';
 
 const ENTRIES = [
   '☀ Resumo diário',
@@ -18,11 +27,11 @@ const ENTRIES = [
 const label = async (button: Locator) =>
   (await button.getAttribute('aria-label')) ?? (await button.innerText());
 
-/** Why a button is not wholly on the screen and uncovered, or null. */
-function check(el: Element): string | null {
+/** Why a button is not wholly on the screen (give or take `slack` px) and uncovered, or null. */
+function check(el: Element, slack = 0.5): string | null {
   const r = el.getBoundingClientRect();
   if (r.width === 0 || r.height === 0) return null;
-  if (r.top < -0.5 || r.left < -0.5 || r.bottom > innerHeight + 0.5 || r.right > innerWidth + 0.5)
+  if (r.top < -slack || r.left < -slack || r.bottom > innerHeight + slack || r.right > innerWidth + slack)
     return 'off the screen';
   // Away from rounded corners: the middle, and towards each edge.
   const cx = r.left + r.width / 2;
@@ -79,6 +88,7 @@ for (const [name, viewport] of [
           .getByRole('button', { name: entryName(entry), exact: true })
           .click();
         expect(await unreachable(page)).toEqual([]);
+        await expectAccessible(page, `"${entry}" on a ${name}`);
       });
     }
     for (const [entry, field, value, press] of [
@@ -97,6 +107,7 @@ for (const [name, viewport] of [
         await dialog.getByRole('button', { name: press }).click();
         await expect(dialog.locator('[aria-live="polite"]:not(:empty)').first()).toBeVisible();
         expect(await unreachable(page)).toEqual([]);
+        await expectAccessible(page, `"${entry}" with its status line on a ${name}`);
       });
     }
     test('the task editor: every button can be reached', async ({ page }) => {
@@ -104,6 +115,40 @@ for (const [name, viewport] of [
       await openApp(page);
       await page.getByRole('button', { name: 'Editar tarefa: Ligar à Ana' }).first().click();
       expect(await unreachable(page)).toEqual([]);
+      await expectAccessible(page, `the task editor on a ${name}`);
     });
+  });
+}
+
+// 1280 × 800 at 400 % zoom, and a phone on its side: a short window.
+for (const viewport of [
+  { width: 320, height: 200 },
+  { width: 844, height: 390 },
+]) {
+  test(`in a ${viewport.width} × ${viewport.height} window every field and button of the task editor can be reached`, async ({
+    page,
+  }) => {
+    await page.setViewportSize(viewport);
+    // Scrolled into view at once, so each control is measured where it comes to rest.
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await seedStore(page, {
+      tasks: [seedTask({ id: 'a', title: 'Ligar à Ana', itemType: 'task' })],
+      projects: [],
+    });
+    await openApp(page);
+    await page.getByRole('button', { name: 'Editar tarefa: Ligar à Ana' }).first().click();
+    const dialog = page.locator('dialog[open]');
+    await expect(dialog).toHaveCount(1);
+    const controls = dialog.locator('input:visible, select:visible, textarea:visible, button:visible');
+    const out: string[] = [];
+    for (let i = 0; i < (await controls.count()); i++) {
+      const control = controls.nth(i);
+      await control.scrollIntoViewIfNeeded();
+      // A pixel of slack: a window this short rounds the sheet's height.
+      const problem = await control.evaluate(check, 1);
+      if (problem) out.push(`${await control.evaluate((el) => el.id || el.className)}: ${problem}`);
+    }
+    expect(out).toEqual([]);
+    await expectAccessible(page, `the task editor in a ${viewport.width} × ${viewport.height} window`);
   });
 }

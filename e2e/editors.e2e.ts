@@ -1,9 +1,18 @@
 // The task and project editors in a real browser: field-by-field saving while a sync replaces the
 // store, refusals that keep the dialog open, conversions between the three item types, scheduling
 // from the capture bar, and accessibility with each editor open.
-import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
-import { expect, openApp, seedProject, seedStore, seedTask, storedStore, storedText, test } from './fixtures';
+import {
+  expect,
+  expectAccessible,
+  openApp,
+  seedProject,
+  seedStore,
+  seedTask,
+  storedStore,
+  storedText,
+  test,
+} from './fixtures';
 
 const blue = { id: 'tag-casa', name: 'Casa', color: '#5267b8' };
 
@@ -159,8 +168,7 @@ test.describe('refusals keep the dialog open with the input', () => {
     );
     await expect(dialog).toBeVisible();
     expect((await storedStore(page))?.projects ?? []).toHaveLength(0);
-    const results = await new AxeBuilder({ page }).include('#project-editor').analyze();
-    expect(results.violations).toEqual([]);
+    await expectAccessible(page, 'the project editor refusing its dates');
 
     // Once the dates agree the project is saved.
     await dialog.getByLabel('Prazo', { exact: true }).fill('2030-02-02');
@@ -428,16 +436,14 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await seedStore(page, { tasks: [seedTask({ id: 'a1', itemType: 'task', notes: 'x' })], projects: [] });
       await openApp(page);
       await editTask(page, 'a1');
-      const results = await new AxeBuilder({ page }).include('#task-editor').analyze();
-      expect(results.violations).toEqual([]);
+      await expectAccessible(page, 'the task editor', { schemes: [colorScheme] });
     });
 
     test('no violations with the project editor open', async ({ page }) => {
       await seedStore(page, { tasks: [], projects: [seedProject({ id: 'pa', urgent: true })] });
       await openApp(page);
       await editProject(page, 'pa');
-      const results = await new AxeBuilder({ page }).include('#project-editor').analyze();
-      expect(results.violations).toEqual([]);
+      await expectAccessible(page, 'the project editor', { schemes: [colorScheme] });
     });
   });
 }

@@ -1,7 +1,17 @@
 // What a new, keyboard or screen-reader user meets in the first minutes, in Chromium: menu entries
 // named by their words, every entry reachable when zoomed in, marks that stay in forced colours, and
 // a toast with "Desfazer" that waits for the person using it.
-import { expect, openApp, type Page, seedProject, seedStore, seedTask, test } from './fixtures';
+import {
+  expect,
+  expectAccessible,
+  openApp,
+  type Page,
+  seedProject,
+  seedStore,
+  seedTask,
+  test,
+  waitReady,
+} from './fixtures';
 
 const openMenu = async (page: Page) => {
   await page.locator('#more-toggle').click();
@@ -30,8 +40,15 @@ for (const [zoom, width, height] of [
 ] as const) {
   test(`every "Mais" entry can be reached at ${zoom} zoom`, async ({ page }) => {
     await page.setViewportSize({ width, height });
+    await seedStore(page, {
+      tasks: [seedTask({ title: 'Ligar à Ana' }), seedTask({ title: 'Pagar a luz', urgent: true })],
+      projects: [seedProject({ title: 'Alfa' })],
+    });
     await openApp(page);
+    await expectAccessible(page, `the main screen at ${zoom} zoom`);
     await openMenu(page);
+    // The open panel covers part of what lies below it: that is checked with the menu closed.
+    await expectAccessible(page, `"Mais" at ${zoom} zoom`, { include: '#more' });
     const entries = page.locator('#more-panel .menu-entry');
     const count = await entries.count();
     for (let i = 0; i < count; i++) {
@@ -69,6 +86,7 @@ test('a toast with "Desfazer" stays while it has the focus, and the focus comes 
   await page.getByRole('button', { name: 'Concluir Regar as plantas' }).click();
   const undo = page.locator('#toast').getByRole('button', { name: 'Desfazer' });
   await expect(undo).toBeVisible();
+  await expectAccessible(page, 'a toast with "Desfazer"');
   await undo.focus();
   await page.clock.runFor(30000);
   await expect(undo).toBeVisible();
@@ -94,8 +112,89 @@ test('choosing a type with the mouse leaves the focus in the bar, and the bar sh
   expect(titles).toEqual(expect.arrayContaining(['Responder ao email da Marta', 'Regar as plantas']));
 });
 
+test('a capture is said once, by the one live region that also says the toasts', async ({ page }) => {
+  await page.clock.install({ time: new Date('2027-01-01T10:00:00Z') });
+  await openApp(page);
+  const field = page.getByRole('textbox', { name: 'Nova tarefa' });
+  const saying = (words: string | RegExp) => page.getByRole('status').filter({ hasText: words });
+  const voice = page.locator('#voice');
+  await field.fill('Regar as plantas');
+  await field.press('Enter');
+  await expect(saying('Lembrete adicionado: Regar as plantas')).toHaveCount(1);
+  await expect(page.locator('#toast')).toBeHidden();
+  // The same words twice are said twice: the region's text changes.
+  const before = await voice.evaluate((el) => el.textContent);
+  await field.fill('Regar as plantas');
+  await field.press('Enter');
+  await expect.poll(() => voice.evaluate((el) => el.textContent)).not.toBe(before);
+  await expect(saying('Lembrete adicionado: Regar as plantas')).toHaveCount(1);
+  // A capture for a later day shows where it went: those words are said, once, and not the item's.
+  await field.pressSequentially('Ir ao banco para segunda');
+  await expect(page.locator('#capture-date-text')).toHaveText('Agendada: segunda');
+  await field.press('Enter');
+  await expect(page.locator('#toast')).toContainText('Agendada para');
+  await expect(voice).toHaveText(/^Agendada para/);
+  await expect(saying(/Agendada para/)).toHaveCount(1);
+  await expect(saying(/Ir ao banco/)).toHaveCount(0);
+  await expectAccessible(page, 'the toast of a capture for a later day');
+  // A toast with "Desfazer" is said by the same voice.
+  await page.getByRole('button', { name: 'Concluir Regar as plantas' }).first().click();
+  await expect(page.locator('#toast')).toContainText('Tarefa feita.');
+  await expect(voice).toHaveText('Tarefa feita.');
+  await expect(saying('Tarefa feita.')).toHaveCount(1);
+});
+
 test.describe('on a touch screen', () => {
   test.use({ hasTouch: true, isMobile: true, viewport: { width: 390, height: 844 } });
+
+  test('a one-time hint says that a row can be swiped, below the capture bar, until it is put away', async ({
+    page,
+  }) => {
+    // This page meets the hint as a new device does (the guide counts as seen).
+    await page.addInitScript(() => {
+      if (sessionStorage.getItem('hint-cleared')) return;
+      sessionStorage.setItem('hint-cleared', '1');
+      localStorage.removeItem('vebo.hint.swipe.v1');
+    });
+    await seedStore(page, { tasks: [seedTask({ id: 'a', title: 'Regar as plantas' })], projects: [] });
+    await openApp(page);
+    const hint = page.locator('#swipe-hint');
+    await expect(hint).toBeVisible();
+    await expect(hint).toHaveText(
+      /^→\s*Dica: desliza uma tarefa para a direita para a tirar da lista até amanhã\.\s*Entendido$/,
+    );
+    // Right below the capture bar, in the page's flow, and inside the screen.
+    const [box, bar, width] = await Promise.all([
+      hint.boundingBox(),
+      page.locator('#capture').boundingBox(),
+      page.evaluate(() => document.documentElement.clientWidth),
+    ]);
+    expect(box && bar).toBeTruthy();
+    expect(box!.y).toBeGreaterThanOrEqual(bar!.y + bar!.height);
+    expect(box!.y - (bar!.y + bar!.height)).toBeLessThan(60);
+    expect(box!.x).toBeGreaterThanOrEqual(0);
+    expect(box!.x + box!.width).toBeLessThanOrEqual(width);
+    await expectAccessible(page, 'the swipe hint');
+    // Not in another view, and not while a search runs.
+    await page.locator('#nav').getByRole('button', { name: 'Concluídos' }).tap();
+    await expect(hint).toBeHidden();
+    await page.locator('#nav').getByRole('button', { name: 'O meu dia' }).tap();
+    await expect(hint).toBeVisible();
+    await hint.getByRole('button', { name: 'Entendido' }).tap();
+    await expect(hint).toHaveCount(0);
+    await expect(page.locator('#tasks-title')).toBeFocused();
+    await page.reload();
+    await waitReady(page);
+    await expect(page.getByRole('button', { name: 'Concluir Regar as plantas' })).toBeVisible();
+    await expect(page.locator('#swipe-hint')).toHaveCount(0);
+  });
+
+  test('no hint stands over a list without a row to swipe', async ({ page }) => {
+    await page.addInitScript(() => localStorage.removeItem('vebo.hint.swipe.v1'));
+    await seedStore(page, { tasks: [seedTask({ title: 'Feita', done: true })], projects: [] });
+    await openApp(page);
+    await expect(page.locator('#swipe-hint')).toBeHidden();
+  });
 
   test('an editor opens with the focus on its heading, so no keyboard rises over it', async ({ page }) => {
     await seedStore(page, { tasks: [seedTask({ id: 'a', title: 'Mudar a data' })], projects: [] });

@@ -1,5 +1,6 @@
 // Shared helpers of the browser tests: the `test` and `expect` to import, seeding the device's
 // key-value store before the app starts, waiting for the app, and the mail outbox folder.
+import AxeBuilder from '@axe-core/playwright';
 import { type BrowserContext, test as base, expect, type Page } from '@playwright/test';
 
 export type { Page };
@@ -35,13 +36,19 @@ export function asNewUser(context: BrowserContext): void {
   newUsers.add(context);
 }
 
-/** Counts the guide as seen in this page before the app starts (unless its context is a new user's). */
+/**
+ * Counts the guide (and the swipe hint of a touch screen) as seen in this page before the app starts,
+ * unless its context is a new user's.
+ */
 export async function guideSeen(page: Page): Promise<void> {
   if (newUsers.has(page.context()) || marked.has(page)) return;
   marked.add(page);
   await page.addInitScript(() => {
     try {
       if (localStorage.getItem('vebo.intro.v1') === null) localStorage.setItem('vebo.intro.v1', '1');
+      // The one-time swipe hint of a touch screen is a new user's too.
+      if (localStorage.getItem('vebo.hint.swipe.v1') === null)
+        localStorage.setItem('vebo.hint.swipe.v1', '1');
     } catch {
       // A page whose store cannot be reached has no guide state to set either.
     }
@@ -271,4 +278,39 @@ export const test = base.extend<{ newUser: boolean }>({
 /** The accessible name of a "Mais" entry: its words, without the leading symbol kept from screen readers. */
 export function entryName(label: string): string {
   return label.replace(/^[^\p{L}\p{N}\s]+\s+/u, '');
+}
+
+/** The rules of WCAG 2.0, 2.1 and 2.2 at levels A and AA. */
+export const WCAG_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
+/** What `expectAccessible` checks: those rules (target size among them) and axe's best practices. */
+const CHECKED = [...WCAG_AA, 'best-practice'];
+
+/**
+ * axe finds no WCAG 2.2 AA violation (nor a breach of its best practices) in the page as it stands,
+ * in the light theme and in the dark one (or in `schemes` only: a test that runs once per theme);
+ * the page keeps the theme it had. `state` names the state in a failure's message. `include` and
+ * `exclude` narrow the check to a part of the page (CSS selectors).
+ */
+export async function expectAccessible(
+  page: Page,
+  state: string,
+  scope: { include?: string; exclude?: string[]; schemes?: ReadonlyArray<'light' | 'dark'> } = {},
+): Promise<void> {
+  const dark = await page.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches);
+  const found: string[] = [];
+  for (const scheme of scope.schemes ?? (['light', 'dark'] as const)) {
+    await page.emulateMedia({ colorScheme: scheme });
+    // A colour still on its way from one theme to the other would be measured halfway.
+    await page.evaluate(() => {
+      for (const a of document.getAnimations()) if (a instanceof CSSTransition) a.finish();
+    });
+    let builder = new AxeBuilder({ page }).withTags(CHECKED);
+    if (scope.include) builder = builder.include(scope.include);
+    for (const selector of scope.exclude ?? []) builder = builder.exclude(selector);
+    const { violations } = await builder.analyze();
+    for (const v of violations)
+      found.push(`${scheme}: ${v.id} ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  }
+  await page.emulateMedia({ colorScheme: dark ? 'dark' : 'light' });
+  expect(found, `axe in ${state}`).toEqual([]);
 }

@@ -1,8 +1,7 @@
 // The inactivity reminder in Chromium: the work settings saved and read back after a reload, and the
 // one notification shown through the browser's Notification API after the chosen minutes without
 // changes, in two time zones; the settings dialog on a phone, light and dark, without axe violations.
-import AxeBuilder from '@axe-core/playwright';
-import { expect, openApp, type Page, seedStore, seedTask, test } from './fixtures';
+import { expect, expectAccessible, openApp, type Page, seedStore, seedTask, test } from './fixtures';
 import { openMenuEntry } from './sync-helpers';
 import { recentWeekday, wallTime } from './time-helpers';
 
@@ -124,10 +123,7 @@ test.describe('on a phone', () => {
       await expect(dialog.locator('#inactivity-status')).toHaveText('Horário guardado. Aviso desligado.');
       const box = await dialog.boundingBox();
       expect(box && box.x >= 0 && box.x + box.width <= 390).toBe(true);
-      const results = await new AxeBuilder({ page }).include('#inactivity-dialog').analyze();
-      expect(results.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(', ')}`)).toEqual(
-        [],
-      );
+      await expectAccessible(page, 'the inactivity settings', { schemes: [scheme] });
     });
   }
 });

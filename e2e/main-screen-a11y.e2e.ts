@@ -1,7 +1,6 @@
 // axe-core finds no violations in any view, with and without items, on a phone and a desktop, in the
 // light and the dark theme.
-import AxeBuilder from '@axe-core/playwright';
-import { expect, openApp, seedProject, seedStore, seedTask, test } from './fixtures';
+import { expect, expectAccessible, openApp, seedProject, seedStore, seedTask, test } from './fixtures';
 
 const views = ['O meu dia', 'Em rotação', 'Agendadas', 'À espera', 'Concluídos'];
 const sizes = [
@@ -56,10 +55,7 @@ for (const { size, withItems, scheme } of cases) {
     for (const view of views) {
       await page.locator('#nav').getByRole('button', { name: view }).click();
       await expect(page.locator('#nav [aria-current="page"]')).toContainText(view);
-      const result = await new AxeBuilder({ page }).analyze();
-      expect(
-        result.violations.map((v) => `${view}: ${v.id} ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
-      ).toEqual([]);
+      await expectAccessible(page, `"${view}"`, { schemes: [scheme] });
     }
   });
 }

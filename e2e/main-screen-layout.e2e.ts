@@ -134,3 +134,68 @@ test("the full-width plus is drawn by the app's own symbol font, so no system la
     )
     .toBe(true);
 });
+
+for (const width of [1200, 1280]) {
+  test(`at ${width} px counts of three digits cut neither a tab nor the search placeholder`, async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width, height: 800 });
+    const waiting = {
+      state: 'waiting',
+      since: '2026-01-02',
+      person: 'Rui',
+      reviewDate: '2999-01-07',
+      followUpAt: 0,
+    };
+    await seedStore(page, {
+      tasks: [
+        ...Array.from({ length: 180 }, (_, i) => seedTask({ title: `Hoje ${i}` })),
+        ...Array.from({ length: 140 }, (_, i) =>
+          seedTask({ title: `Depois ${i}`, scheduledDate: '2999-01-01' }),
+        ),
+        ...Array.from({ length: 120 }, (_, i) => seedTask({ title: `Espera ${i}`, handoff: waiting })),
+      ],
+      projects: Array.from({ length: 150 }, (_, i) => seedProject({ title: `Projeto ${i}` })),
+    });
+    await openApp(page);
+    await expect(page.locator('#count-waiting')).toHaveText('120');
+    const fit = await page.evaluate(() => {
+      const nav = document.getElementById('nav') as HTMLElement;
+      const input = document.getElementById('search') as HTMLInputElement;
+      const navBox = nav.getBoundingClientRect();
+      const tabs = [...nav.querySelectorAll('.tab')].map((t) => t.getBoundingClientRect());
+      // The field shows its placeholder whole when the same words as a value need no scrolling.
+      input.value = input.placeholder;
+      const placeholder = input.scrollWidth <= input.clientWidth;
+      input.value = '';
+      return {
+        navScrolls: nav.scrollWidth > nav.clientWidth,
+        tabsInside: tabs.every((t) => t.left >= navBox.left - 0.5 && t.right <= navBox.right + 0.5),
+        placeholder,
+        searchInside: input.getBoundingClientRect().right <= document.documentElement.clientWidth,
+      };
+    });
+    expect(fit).toEqual({ navScrolls: false, tabsInside: true, placeholder: true, searchInside: true });
+  });
+}
+
+test('the two empty columns of a desktop share one style', async ({ page }) => {
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await openApp(page);
+  const look = (selector: string) =>
+    page.locator(selector).evaluate((el) => {
+      const s = getComputedStyle(el);
+      const text = el.querySelector('span') ?? el;
+      return {
+        padding: s.padding,
+        border: `${s.borderTopWidth} ${s.borderTopStyle} ${s.borderTopColor}`,
+        radius: s.borderTopLeftRadius,
+        align: s.textAlign,
+        size: getComputedStyle(text).fontSize,
+        colour: getComputedStyle(text).color,
+      };
+    });
+  await expect(page.locator('#task-list .list-hint')).toBeVisible();
+  await expect(page.locator('#projects-area .empty')).toBeVisible();
+  expect(await look('#task-list .list-hint')).toEqual(await look('#projects-area .empty'));
+});

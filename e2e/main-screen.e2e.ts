@@ -250,7 +250,9 @@ test('item text is plain text everywhere', async ({ page }) => {
   await expect(page.locator('#task-list .row-notes').first()).toHaveText('<b>negrito</b>');
   await expect(page.locator('#projects-area')).toContainText('<script>alert(2)</script>');
   await captureItem(page, '<svg onload=alert(3)>', 'Tarefa');
-  await expect(page.getByText('<svg onload=alert(3)>')).toBeVisible();
+  await expect(page.locator('#task-list').getByText('<svg onload=alert(3)>')).toBeVisible();
+  // The words said of the capture hold the title as text too.
+  await expect(page.locator('#voice')).toHaveText('Tarefa adicionada: <svg onload=alert(3)>');
   await page.getByRole('searchbox').fill('<img');
   await expect(page.locator('#task-list .row-title').first()).toHaveText(evil);
   expect(await page.locator('main img, main b, main script').count()).toBe(0);

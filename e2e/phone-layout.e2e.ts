@@ -1,7 +1,7 @@
 // A phone in the hand: dragging a card never widens the page, and a dialog opened by a swipe fits
 // the visible area whole.
 import type { CDPSession, Page } from '@playwright/test';
-import { expect, openApp, seedProject, seedStore, seedTask, test } from './fixtures';
+import { expect, expectAccessible, openApp, seedProject, seedStore, seedTask, test } from './fixtures';
 
 test.use({ hasTouch: true, viewport: { width: 390, height: 844 } });
 
@@ -109,6 +109,8 @@ test('the fan shows each title once on the front card', async ({ page }) => {
   await expect(front.locator('.fan-title')).toBeVisible();
   await expect(front.locator('.fan-spine')).toBeHidden();
   await expect(page.locator('.fan-card').nth(1).locator('.fan-spine')).toBeVisible();
+  await page.waitForFunction(() => document.getAnimations().length === 0);
+  await expectAccessible(page, 'the fan on a phone');
 });
 
 test('the toast keeps clear of "Próxima →" so the deck can be walked press after press', async ({ page }) => {

@@ -1,9 +1,9 @@
 // The daily recap in the real browser: opening by itself once a Lisbon day (Playwright's clock across
 // midnight), never over an open editor, again from "Mais"; completing and chasing from it, the
 // keyboard path, axe in both themes and the phone size.
-import AxeBuilder from '@axe-core/playwright';
 import {
   expect,
+  expectAccessible,
   openApp,
   type Page,
   RECAP_DAY_KEY,
@@ -191,8 +191,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
     await expect(recap(page)).toBeVisible();
     await recap(page).locator('summary').click();
     await recap(page).getByRole('checkbox', { name: 'Concluir Pagar a luz' }).check();
-    const results = await new AxeBuilder({ page }).analyze();
-    expect(results.violations).toEqual([]);
+    await expectAccessible(page, 'the recap', { schemes: [colorScheme] });
   });
 }
 

@@ -4,9 +4,17 @@
 // again and taken. After each reload and sync, every item is on the device and on the service, or
 // was named as left out.
 import { readFileSync } from 'node:fs';
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { expect, openApp, seedStore, seedTask, storedStore, storedText, test } from './fixtures';
+import {
+  expect,
+  expectAccessible,
+  openApp,
+  seedStore,
+  seedTask,
+  storedStore,
+  storedText,
+  test,
+} from './fixtures';
 import { openMenuEntry, SYNCED, status } from './sync-helpers';
 
 const IMPORTED = 'Dados importados. Os teus dados existentes foram mantidos.';
@@ -107,7 +115,7 @@ test('an item the service refuses is named across reloads, exported, and taken o
   const dialog = page.locator('#refused-dialog');
   await expect(dialog).toBeVisible();
   await expect(dialog.getByText('O item «Ligar ao banco» tem uma data de criação inválida.')).toBeVisible();
-  expect((await new AxeBuilder({ page }).include('#refused-dialog').analyze()).violations).toEqual([]);
+  await expectAccessible(page, 'the dialog of refused changes');
 
   const download = page.waitForEvent('download');
   await dialog.getByRole('button', { name: 'Exportar', exact: true }).click();

@@ -1,9 +1,8 @@
 // Repeating tasks in Chromium against the real service: a weekly task made in the editor leaves
 // today when completed and comes back on its day (Playwright's clock), its undo, and two paired
 // devices completing the same day offline that end with the task rolled forward once.
-import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from '@playwright/test';
-import { openApp, seedStore, seedTask, storedStore } from './fixtures';
+import { expectAccessible, openApp, seedStore, seedTask, storedStore } from './fixtures';
 import { capture, closePairing, openMenuEntry, pairingCode, SYNCED, status } from './sync-helpers';
 import { expect, test } from './sync-service';
 
@@ -27,7 +26,7 @@ test('a weekly task made in the editor leaves today when done, comes back on its
   await editor.getByLabel('Unidade').selectOption({ label: 'semanas' });
   await editor.getByRole('checkbox', { name: 'sexta' }).check();
   await expect(editor.getByLabel('Contar a partir de:')).toHaveValue('fixed');
-  expect((await new AxeBuilder({ page }).include('#task-editor').analyze()).violations).toEqual([]);
+  await expectAccessible(page, 'the task editor with a custom repetition');
   await editor.getByRole('button', { name: 'Guardar tarefa' }).click();
   await expect(editor).toBeHidden();
 

@@ -1,23 +1,12 @@
 // Searching and sorting the list in Chromium: a search that reads as a Portuguese reader does (case
 // and accents aside) in titles, notes, people waited on and tag names, its matching part marked as
 // plain text; an item listed once; the "Organizar" panel with no tags and a filter left empty.
-import AxeBuilder from '@axe-core/playwright';
-import { expect, openApp, type Page, seedStore, seedTask, test } from './fixtures';
+import { expect, expectAccessible, openApp, type Page, seedStore, seedTask, test } from './fixtures';
 
 const NOW = new Date('2026-06-15T09:00:00Z');
 const TAG = { id: 'g1', name: 'Família', color: '#5267b8' };
 const search = (page: Page) => page.getByRole('searchbox', { name: 'Pesquisar tarefas e projetos' });
 const taskList = (page: Page) => page.locator('#task-list');
-
-async function axeClean(page: Page): Promise<void> {
-  for (const scheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    const result = await new AxeBuilder({ page })
-      .withTags(['wcag2a', 'wcag2aa', 'wcag21aa', 'wcag22aa'])
-      .analyze();
-    expect(result.violations.map((v) => `${scheme}: ${v.id}`)).toEqual([]);
-  }
-}
 
 test('a search ignores case and accents, looks in notes, people and tags, and marks the match', async ({
   page,
@@ -51,7 +40,7 @@ test('a search ignores case and accents, looks in notes, people and tags, and ma
   await expect(taskList(page).locator('li[data-id="a"] .title-text')).toHaveText('Ligar ao Médico <b>já</b>');
   await expect(taskList(page).locator('li[data-id="a"] b')).toHaveCount(0);
   await expect(taskList(page).locator('li[data-id="b"] .row-notes mark')).toHaveText(['medico']);
-  await axeClean(page);
+  await expectAccessible(page, 'a search with its matches marked');
 
   for (const [query, id] of [
     ['joao', 'c'],
@@ -87,7 +76,7 @@ test('"Organizar" with no tags says so', async ({ page }) => {
   await panel.locator('> summary').click();
   await expect(panel.getByText('Ainda não há etiquetas.')).toBeVisible();
   await expect(panel.getByLabel('Filtrar tarefas por etiqueta')).toBeHidden();
-  await axeClean(page);
+  await expectAccessible(page, 'Organizar without tags');
 });
 
 test('a filter that leaves nothing says nothing matches', async ({ page }) => {

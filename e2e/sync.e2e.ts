@@ -1,9 +1,8 @@
 // Two browsers on one list, against the real sync service: offline capture, joining by code and by
 // link, edits travelling both ways within one sync interval, two tabs of one browser, and e-mail
 // association and login with the code read from the service's outbox.
-import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from '@playwright/test';
-import { openApp, seedStore, seedTask, storedText } from './fixtures';
+import { expectAccessible, openApp, seedStore, seedTask, storedText } from './fixtures';
 import {
   capture,
   closePairing,
@@ -47,6 +46,9 @@ test('offline work is kept and sent; a second device joins by code and edits tra
   await capture(a, 'Comprar pão');
   await capture(a, 'Ligar à Ana');
   await expect(status(a)).toHaveText('Sem ligação · guardado neste dispositivo');
+  // The main screen itself shows it, outside the closed menu.
+  await expect(a.locator('#sync-mark')).toHaveText('Sem ligação · guardado neste dispositivo');
+  await expectAccessible(a, 'offline, with the sync mark');
   expect((await syncState(a)).ops.length).toBeGreaterThan(0);
   await context.setOffline(false);
   await expect(status(a)).toHaveText(SYNCED);
@@ -224,15 +226,13 @@ test('the pairing and e-mail dialogs have no accessibility violations and close 
 }) => {
   await openApp(page);
   await pairingCode(page);
-  const pairing = await new AxeBuilder({ page }).include('#pair-dialog').analyze();
-  expect(pairing.violations).toEqual([]);
+  await expectAccessible(page, 'the pairing dialog');
   await page.keyboard.press('Escape');
   await expect(page.locator('#pair-dialog')).toBeHidden();
 
   await openMenuEntry(page, '✉ Email / recuperar lista');
   await expect(page.locator('#email-dialog')).toBeVisible();
-  const email = await new AxeBuilder({ page }).include('#email-dialog').analyze();
-  expect(email.violations).toEqual([]);
+  await expectAccessible(page, 'the e-mail dialog');
   await page.keyboard.press('Escape');
   await expect(page.locator('#email-dialog')).toBeHidden();
   await expect(status(page)).toHaveText(SYNCED);

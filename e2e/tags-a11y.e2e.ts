@@ -1,7 +1,16 @@
 // Tags on screen for keyboard users, for axe-core (each picker, the "Organizar" panel and the manager
 // open, light and dark) and on a phone, where the picker and the panel fit the screen.
-import AxeBuilder from '@axe-core/playwright';
-import { expect, openApp, type Page, seedProject, seedStore, seedTask, storedStore, test } from './fixtures';
+import {
+  expect,
+  expectAccessible,
+  openApp,
+  type Page,
+  seedProject,
+  seedStore,
+  seedTask,
+  storedStore,
+  test,
+} from './fixtures';
 import { COLORS, openListOptions, openManager, openPicker, quickPicker, seedTag } from './tags-helpers';
 
 const casa = seedTag('tag-casa', 'Casa', COLORS.verde);
@@ -19,14 +28,9 @@ function store() {
   };
 }
 
-async function noViolations(page: Page, what: string): Promise<void> {
-  const result = await new AxeBuilder({ page }).analyze();
-  expect(
-    result.violations.map((v) => `${what}: ${v.id} ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
-  ).toEqual([]);
-}
-
 for (const scheme of ['light', 'dark'] as const) {
+  const noViolations = (page: Page, what: string) => expectAccessible(page, what, { schemes: [scheme] });
+
   test(`no violations with each picker, the panel and the manager open (${scheme})`, async ({ page }) => {
     test.setTimeout(90000);
     await page.emulateMedia({ colorScheme: scheme });

@@ -3,10 +3,10 @@
 // zones; sessions kept through a reload while the service cannot be reached and sent later; time
 // away from a closed app counted up to the inactivity limit; two paired devices on the same task
 // counted once on both; the dialog on a phone, light and dark, without axe violations.
-import AxeBuilder from '@axe-core/playwright';
 import type { Browser } from '@playwright/test';
 import {
   expect,
+  expectAccessible,
   openApp,
   type Page,
   seedProject,
@@ -201,10 +201,7 @@ test.describe('on a phone', () => {
       await expect(dialog.locator('.stats-row')).toHaveCount(1);
       const box = await dialog.boundingBox();
       expect(box && box.x >= 0 && box.x + box.width <= 390).toBe(true);
-      const results = await new AxeBuilder({ page }).include('#stats-dialog').analyze();
-      expect(results.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(', ')}`)).toEqual(
-        [],
-      );
+      await expectAccessible(page, 'the statistics', { schemes: [scheme] });
     });
   }
 });

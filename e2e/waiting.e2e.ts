@@ -1,8 +1,17 @@
 // Waiting for others in the real browser: handing off from a row, the view "À espera" and its count,
 // the switch to follow-up, the editor's way in, the keyboard path, axe in both themes, the phone
 // size, and a hand-off travelling to a paired device through the real sync service.
-import AxeBuilder from '@axe-core/playwright';
-import { expect, fillDevice, openApp, type Page, seedStore, seedTask, storedStore, test } from './fixtures';
+import {
+  expect,
+  expectAccessible,
+  fillDevice,
+  openApp,
+  type Page,
+  seedStore,
+  seedTask,
+  storedStore,
+  test,
+} from './fixtures';
 import { closePairing, openMenuEntry, pairingCode, SYNCED, status } from './sync-helpers';
 
 // Monday 15 June 2026, 10:00 in Lisbon.
@@ -217,14 +226,12 @@ for (const colorScheme of ['light', 'dark'] as const) {
         },
       }),
     ]);
-    const results = await new AxeBuilder({ page }).analyze();
-    expect(results.violations).toEqual([]);
+    await expectAccessible(page, '"À espera" rows', { schemes: [colorScheme] });
     await row(page, 'Esperar resposta')
       .getByRole('button', { name: 'À espera de alguém: Esperar resposta' })
       .click();
     await expect(dialog(page)).toBeVisible();
-    const open = await new AxeBuilder({ page }).analyze();
-    expect(open.violations).toEqual([]);
+    await expectAccessible(page, 'the waiting dialog', { schemes: [colorScheme] });
   });
 }
 

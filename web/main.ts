@@ -13,6 +13,7 @@ import { start as startRelativeDays } from './app/relative-days';
 import { start as startRepeat } from './app/repeat-ui';
 import { start as startRotation } from './app/rotation';
 import { start as startStrips } from './app/strips';
+import { start as startSwipeHint } from './app/swipe-hint';
 import { start as startSyncMark } from './app/sync-mark';
 import { start as startTaskEditor } from './app/task-editor';
 import { start as startTypeFields } from './app/type-fields';
@@ -78,6 +79,7 @@ startModule('item type fields', app, startTypeFields);
 startModule('typed capture', app, startTypedCapture);
 startModule('reminder strips', app, startStrips);
 startModule('sync mark', app, startSyncMark);
+startModule('swipe hint', app, startSwipeHint);
 startModule('relative days', app, startRelativeDays);
 
 // The render goes in a task of its own: loading the store, starting the modules and drawing each

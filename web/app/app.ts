@@ -24,6 +24,7 @@ import {
   storeDailyState,
 } from './storage';
 import { createToast, type Toast } from './toast';
+import { createVoice, voiceRegion } from './voice';
 
 export const CHECK_MS = 30000;
 /** Said when a button's command fails for a reason of its own. */
@@ -164,6 +165,7 @@ export function start(base: ContextBase): AppContext {
     drawRows: (...args: Parameters<AppContext['drawRows']>) => renderer.drawRows(...args),
     toast: (message: string, undo?: () => void) => toast(message, undo),
     undoShowing: () => toast.undoShowing(),
+    say: (text: string) => say(text),
     setView: (view: View) => {
       app.view = view;
       app.search = '';
@@ -186,6 +188,9 @@ export function start(base: ContextBase): AppContext {
     },
     configurable: true,
   });
+  const region = voiceRegion();
+  byId('intro').append(region);
+  const say = createVoice(region);
   toast = createToast(app);
 
   // The item store; unreadable text stays in place and the user is asked to export.

@@ -16,10 +16,22 @@ export function capturedDates(
   return out;
 }
 
+/** What the screen's voice says of a capture, by the item's type. */
+export const CAPTURED: Record<ItemType, string> = {
+  reminder: 'Lembrete adicionado',
+  task: 'Tarefa adicionada',
+  project: 'Projeto adicionado',
+};
+
+/** The words said for a captured item: its type, then its title. */
+export function capturedText(type: ItemType, title: string): string {
+  return `${CAPTURED[type]}: ${title}`;
+}
+
 /**
  * Puts the captured item at the front of its list and saves. When the save is refused the item is
  * taken back and the bar keeps everything (save has already said why); otherwise the bar is emptied,
- * the screen redrawn and the focus stays in the bar (a write that fails on its way to the device
+ * the screen redrawn, the capture said and the focus stays in the bar (a write that fails on its way to the device
  * keeps the item in memory and the screen says so).
  */
 export function addCaptured(app: AppContext, bar: CaptureBar, item: Item, type: ItemType): void {
@@ -35,7 +47,9 @@ export function addCaptured(app: AppContext, bar: CaptureBar, item: Item, type: 
   const note = bar.fields().note;
   bar.clear();
   app.render();
+  // Said once: the note when one is shown (it names where the item went), else the item.
   if (note) app.toast(note);
+  else app.say(capturedText(type, String(item.title)));
   bar.input.focus();
   app.updateCaptureOptions();
 }

@@ -499,6 +499,8 @@ export interface AppContext extends ContextBase {
   toast(message: string, undo?: () => void): void;
   /** True while the toast offers "Desfazer": nothing should open over it. */
   undoShowing(): boolean;
+  /** Says a short confirmation through the main screen's one live region, without showing it. */
+  say(text: string): void;
   /** Sets the view, clears the search field and renders. */
   setView(view: View): void;
   /** The daily card's task now, or null; normalises and stores the daily state. */

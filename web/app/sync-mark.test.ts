@@ -15,18 +15,18 @@ const SYNCING: SyncState = { text: 'A sincronizar…', tone: 'busy', offline: fa
 const SYNCED: SyncState = { text: 'Sincronizado', tone: 'ok', offline: false };
 
 const mark = () => document.getElementById('sync-mark') as HTMLElement;
-const voice = () => document.getElementById('sync-voice') as HTMLElement;
 
 describe('the sync mark and voice', () => {
   let app: AppContext;
+  /** What the screen's voice said, in order. */
+  let said: string[];
   beforeEach(() => {
     vi.useFakeTimers();
     document.body.replaceChildren();
-    document.body.append(
-      Object.assign(document.createElement('section'), { id: 'intro' }),
-      Object.assign(document.createElement('section'), { id: 'capture-region' }),
-    );
-    app = fakeApp().app;
+    document.body.append(Object.assign(document.createElement('section'), { id: 'capture-region' }));
+    const fake = fakeApp();
+    app = fake.app;
+    said = fake.said;
     start(app);
   });
   afterEach(() => vi.useRealTimers());
@@ -35,16 +35,16 @@ describe('the sync mark and voice', () => {
     for (const s of states) app.events.emit('vebo-sync-state', s);
   };
 
-  it.each<[string, SyncState[], string, boolean]>([
-    ['in step from the start: nothing said, no mark', [SYNCING, SYNCED, SYNCING, SYNCED], '', true],
-    ['offline: said once and marked', [OFFLINE, SYNCING, OFFLINE, SYNCING, OFFLINE], OFFLINE.text, false],
-    ['no room: said and marked', [SYNCED, FULL], FULL.text, false],
-    ['back in step: said, the mark gone', [OFFLINE, SYNCING, SYNCED], SYNCED.text, true],
-  ])('%s', (_name, states, said, hidden) => {
+  it.each<[string, SyncState[], string[], boolean]>([
+    ['in step from the start: nothing said, no mark', [SYNCING, SYNCED, SYNCING, SYNCED], [], true],
+    ['offline: said once and marked', [OFFLINE, SYNCING, OFFLINE, SYNCING, OFFLINE], [OFFLINE.text], false],
+    ['no room: said and marked', [SYNCED, FULL], [FULL.text], false],
+    ['back in step: said, the mark gone', [OFFLINE, SYNCING, SYNCED], [OFFLINE.text, SYNCED.text], true],
+  ])('%s', (_name, states, words, hidden) => {
     say(...states);
-    expect(voice().textContent).toBe(said);
+    expect(said).toEqual(words);
     expect(mark().hidden).toBe(hidden);
-    if (!hidden) expect(mark().textContent).toBe(said);
+    if (!hidden) expect(mark().textContent).toBe(words.at(-1));
   });
 
   it('marks an unreachable service only once it has stayed away', () => {
@@ -52,16 +52,16 @@ describe('the sync mark and voice', () => {
     vi.advanceTimersByTime(SYNC_MARK_UNREACHABLE_MS - 1);
     say(SYNCING, AWAY);
     expect(mark().hidden).toBe(true);
-    expect(voice().textContent).toBe('');
+    expect(said).toEqual([]);
     vi.advanceTimersByTime(1);
     expect(mark().hidden).toBe(false);
-    expect(voice().textContent).toBe(AWAY.text);
+    expect(said).toEqual([AWAY.text]);
   });
 
   it('says nothing of a service away for a moment that comes back', () => {
     say(SYNCED, AWAY, SYNCING, SYNCED);
     vi.advanceTimersByTime(SYNC_MARK_UNREACHABLE_MS * 2);
     expect(mark().hidden).toBe(true);
-    expect(voice().textContent).toBe('');
+    expect(said).toEqual([]);
   });
 });

@@ -1,6 +1,6 @@
-// The main screen's word on sync, outside the menu: one polite live region that says a change of
-// state once (no connection, service unreachable, no room, back in step) rather than every cycle,
-// and a quiet mark above the capture bar while the device is not in step with the service.
+// The main screen's word on sync, outside the menu: the screen's voice says a change of state once
+// (no connection, service unreachable, no room, back in step) rather than every cycle, and a quiet
+// mark above the capture bar shows while the device is not in step with the service.
 import type { AppContext, SyncState } from './context';
 import { h } from './dom';
 
@@ -10,14 +10,11 @@ export const SYNC_MARK_UNREACHABLE_MS = 2 * 60_000;
 type Shown = 'ok' | 'off' | 'full' | null;
 
 export function start(app: AppContext): void {
-  const intro = document.getElementById('intro');
   const capture = document.getElementById('capture-region');
-  if (!intro || !capture) return;
+  if (!capture) return;
   const mark = h('p', { id: 'sync-mark', class: 'sync-mark', hidden: true });
-  const voice = h('p', { id: 'sync-voice', class: 'visually-hidden', role: 'status', 'aria-live': 'polite' });
-  // The mark stands just above the capture bar, the voice with the screen's (unseen) heading.
+  // The mark stands just above the capture bar.
   capture.before(mark);
-  intro.append(voice);
   let shown: Shown = null;
   let wait: ReturnType<typeof setTimeout> | null = null;
 
@@ -28,7 +25,7 @@ export function start(app: AppContext): void {
       mark.dataset.state = next ?? '';
     }
     // Said when the state changes; the first "in step" of a session is no news.
-    if (next !== shown && !(next === 'ok' && shown === null)) voice.textContent = text;
+    if (next !== shown && !(next === 'ok' && shown === null)) app.say(text);
     shown = next;
   };
 

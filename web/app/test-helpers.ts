@@ -30,6 +30,8 @@ export interface FakeApp {
   kv: MemoryKv;
   device: FakeBridge;
   toasts: ToastRecord[];
+  /** What was said through the main screen's voice, in order. */
+  said: string[];
   /** Number of render calls so far. */
   renders: () => number;
   /** Payload-less events raised, in order. */
@@ -65,6 +67,7 @@ export function fakeApp(options: FakeAppOptions = {}): FakeApp {
   const kv = options.kv ?? new MemoryKv();
   const device = createFakeBridge();
   const toasts: ToastRecord[] = [];
+  const said: string[] = [];
   const events: string[] = [];
   let renders = 0;
   const base = createContext({ kv, bridge: device.bridge, lock: immediateLock });
@@ -92,6 +95,9 @@ export function fakeApp(options: FakeAppOptions = {}): FakeApp {
       toasts.push({ message, undo });
     },
     undoShowing: () => false,
+    say: (text: string) => {
+      said.push(text);
+    },
     setView: (view: View) => {
       app.view = view;
       app.search = '';
@@ -114,6 +120,7 @@ export function fakeApp(options: FakeAppOptions = {}): FakeApp {
     kv,
     device,
     toasts,
+    said,
     events,
     renders: () => renders,
     undoLast() {

@@ -3,7 +3,8 @@
 // the pointer, so its undo can always be reached; once it goes, the focus returns to the control it
 // answered. A new toast replaces the text and the undo of the one before. It moves to the top
 // when it would cover the control just used (the deck's "Próxima →" is pressed again and again), and
-// Ctrl+Z / ⌘Z runs its "Desfazer" while the focus is not in a text field.
+// Ctrl+Z / ⌘Z runs its "Desfazer" while the focus is not in a text field. Its words are said by the
+// main screen's voice.
 import type { AppContext } from './context';
 import { byId, h, isTextEntry } from './dom';
 
@@ -150,6 +151,9 @@ export function createToast(app: AppContext): Toast {
     const hadFocus = box.contains(focused);
     box.querySelector('.toast-undo')?.remove();
     text.textContent = message;
+    // Said by the screen's one voice: the toast itself is hidden while idle, and a region that
+    // appears together with its words is often not read.
+    app.say(message);
     if (undo) {
       box.appendChild(
         h(

@@ -679,6 +679,7 @@ describe('storage keys', () => {
         'vebo.intro.v1',
         'vebo.android.welcome',
         'vebo.notice.http.v1',
+        'vebo.hint.swipe.v1',
         'vebo.strips.widths.v1',
       ].sort(),
     );

@@ -36,6 +36,8 @@ export const INTRO_KEY = 'vebo.intro.v1';
 /** "1": older mark that the guide was seen, still written when it finishes. */
 export const ANDROID_WELCOME_KEY = 'vebo.android.welcome';
 
+/** "1" once the hint that a task row can be swiped off today's list was put away, plain text. */
+export const SWIPE_HINT_KEY = 'vebo.hint.swipe.v1';
 /** "1" once the notice about plain http (no offline use, install or camera) was shown, plain text. */
 export const PLAIN_HTTP_NOTICE_KEY = 'vebo.notice.http.v1';
 /** Where older versions kept what the reminder strips showed of their widths (a cache): removed at start. */
@@ -60,6 +62,7 @@ export const STORAGE_KEYS = Object.freeze({
   intro: INTRO_KEY,
   androidWelcome: ANDROID_WELCOME_KEY,
   plainHttpNotice: PLAIN_HTTP_NOTICE_KEY,
+  swipeHint: SWIPE_HINT_KEY,
   stripWidths: STRIP_WIDTHS_KEY,
 } as const);
 
