@@ -248,6 +248,8 @@ test.describe('keyboard and closing', () => {
   test('every card command works from the keyboard, and the fan and the dialogs pass an accessibility check', async ({
     page,
   }) => {
+    // Many whole-page accessibility checks in one walk: give it room on a loaded machine.
+    test.slow();
     await seedStore(page, {
       tasks: [seedTask({ id: 'U', title: 'Pagar a luz', deadlineDate: '2099-01-01' })],
       projects: [seedProject({ id: 'A', title: 'Alfa' }), seedProject({ id: 'B', title: 'Beta' })],

@@ -2,11 +2,10 @@
 // the test with a profile folder of its own, killed with SIGKILL a second after a capture, a first
 // sync, a join and an import, started again on the same profile, and each is found kept. Two tabs
 // capturing at once lose nothing and repeat nothing.
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Browser, chromium, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import {
   expect,
   guideSeen,
@@ -17,73 +16,8 @@ import {
   waitForWorker,
   waitReady,
 } from './fixtures';
+import { OwnBrowser } from './own-browser';
 import { capture, closePairing, openMenuEntry, pairingCode, SYNCED, status } from './sync-helpers';
-
-/** The browser binary itself: Debian's launcher script would stand between the test and the process. */
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  if (existsSync('/usr/lib/chromium/chromium')) return '/usr/lib/chromium/chromium';
-  try {
-    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-  } catch {
-    return '/usr/bin/chromium';
-  }
-}
-
-/** A Chromium of the test's own on a profile folder that outlives it. */
-class OwnBrowser {
-  private child?: ChildProcess;
-  browser?: Browser;
-
-  constructor(readonly profile: string) {}
-
-  async start(): Promise<Page> {
-    const child = spawn(
-      chromiumPath(),
-      [
-        '--headless=new',
-        // This machine runs its tests as root, where Chromium's sandbox cannot start.
-        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-        `--user-data-dir=${this.profile}`,
-        '--remote-debugging-port=0',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--lang=pt-PT',
-        'about:blank',
-      ],
-      { stdio: ['ignore', 'ignore', 'pipe'] },
-    );
-    this.child = child;
-    process.once('exit', () => child.kill('SIGKILL'));
-    const endpoint = await new Promise<string>((resolve, reject) => {
-      let text = '';
-      child.stderr?.on('data', (chunk: Buffer) => {
-        text += chunk.toString();
-        const match = /DevTools listening on (ws:\S+)/.exec(text);
-        if (match) resolve(match[1]);
-      });
-      child.once('exit', () => reject(new Error(`Chromium ended before it listened: ${text}`)));
-    });
-    this.browser = await chromium.connectOverCDP(endpoint);
-    const context = this.browser.contexts()[0];
-    const page = context.pages()[0] ?? (await context.newPage());
-    await guideSeen(page);
-    await recapSeen(page);
-    return page;
-  }
-
-  /** Ends the browser process at once, as the system does to a web view it needs the memory of. */
-  async kill(): Promise<void> {
-    const child = this.child;
-    if (!child || child.exitCode !== null) return;
-    const ended = new Promise((resolve) => child.once('exit', resolve));
-    child.kill('SIGKILL');
-    await ended;
-    this.browser = undefined;
-  }
-}
 
 // A trace of a browser that was killed cannot be closed; the tests' own output says what failed.
 test.use({ trace: 'off' });

@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { connect } from 'node:net';
 import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
+import { fieldProblem } from '../web/core/item-validation';
 import type { ItemStore, TimeSession } from '../web/core/types';
 import { DAY, DEFAULT_LIMITS } from './config';
 import { pruneBefore } from './routes/service';
@@ -70,7 +71,7 @@ describe.each(BACKENDS)('hardening on $name', (backend) => {
       expect(r.body.error).toMatch(sentence);
     });
 
-    it('cleans them out of the text of operations and keeps tabs and line breaks', async () => {
+    it('refuses them in the fields of items as the device does, cleans them out of ids, and keeps tabs and line breaks', async () => {
       t = await testApp(backend);
       const token = await newList();
       const op = (item: string, fields: Record<string, unknown>, id = opid()) => ({
@@ -78,32 +79,39 @@ describe.each(BACKENDS)('hardening on $name', (backend) => {
         type: 'patch',
         kind: 'tasks',
         item,
-        fields: { done: false, ...fields },
+        fields: { done: false, ...fields } as Record<string, unknown>,
+      });
+      const title = op('t1', { title: `Pão${controls}!` });
+      const tagged = op('t3', {
+        title: 'Etiqueta',
+        tags: [{ id: 'g1', name: `Casa${controls}`, color: '#5267b8' }],
       });
       const r = await call(
         t.app,
         'sync',
         {
           ops: [
-            op('t1', { title: `Pão${controls}!`, notes: 'linha 1\nlinha\t2\r\n' }),
+            title,
+            op('t4', { title: 'Linhas', notes: 'linha 1\nlinha\t2\r\n' }),
             op(`t${controls}2`, { title: 'Id limpo' }, `op${controls}`),
-            op('t3', {
-              title: 'Etiqueta',
-              tags: [{ id: `g${controls}1`, name: `Casa${controls}`, color: '#5267b8' }],
-            }),
+            tagged,
           ],
         },
         token,
       );
       expect(r.status).toBe(200);
+      // Refused with the reason the device's own rule gives for the same fields.
+      expect(r.body.refused).toEqual([
+        { op: title.id, item: 't1', reason: fieldProblem('title', title.fields.title) },
+        { op: tagged.id, item: 't3', reason: fieldProblem('tags', tagged.fields.tags) },
+      ]);
+      expect(fieldProblem('title', title.fields.title)).not.toBeNull();
       const list = await storedList(t.storage, (await t.storage.listForToken(hashSecret(token))) as string);
       expect(list.tasks.map((x) => [x.id, x.title])).toEqual([
-        ['t1', 'Pão!'],
+        ['t4', 'Linhas'],
         ['t2', 'Id limpo'],
-        ['t3', 'Etiqueta'],
       ]);
       expect(list.tasks[0].notes).toBe('linha 1\nlinha\t2\r\n');
-      expect(list.tasks[2].tags).toEqual([{ id: 'g1', name: 'Casa', color: '#5267b8' }]);
       // The cleaned id is the one remembered: the same operation sent again is a duplicate.
       const again = await call(
         t.app,

@@ -72,7 +72,7 @@ describe.each(BACKENDS)('changes since a known version on $name', (backend) => {
   it.each([
     ['one of them was applied before', (op: SyncOp) => [op, { ...op }], 1],
     ['one of them is malformed', (op: SyncOp) => [op, { id: opid(), type: 'move', item: 3 }], 1],
-    ['a text of theirs was cleaned', (op: SyncOp) => [{ ...op, fields: { title: 'a\u0000b' } }], 1],
+    ['a text of theirs was cleaned', (op: SyncOp) => [{ ...op, id: `${op.id}\u0000` }], 1],
   ])('sends the applied operations back when %s', async (_label, batch, kept) => {
     const { token, data, version } = await listWithItems();
     const ops = batch(patch('t1', { done: true })) as SyncOp[];

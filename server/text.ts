@@ -1,6 +1,6 @@
 // Control characters in sent text: refused where a value names or proves something (addresses,
-// codes, ids), cleaned out of free text (titles, notes, tags) so one stray character never blocks
-// a device's queue. Neither backend then meets a NUL, which PostgreSQL cannot store.
+// codes, ids) and in the fields of items, as the device refuses them there; cleaned out of any
+// other text. Neither backend then meets a NUL, which PostgreSQL cannot store.
 
 /** Whether the text holds a control character (tab and line breaks included). */
 export function hasControl(text: string): boolean {
@@ -37,9 +37,14 @@ function setField(record: Record<string, unknown>, key: string, value: unknown):
 /**
  * Cleans every text inside a parsed JSON value, in place, and answers the value (cleaned itself
  * when text). It walks with a stack of its own, not by recursion, so no nesting can overflow the
- * call stack; a value nested deeper than `maxDepth` arrays and records throws `TooDeep`.
+ * call stack; a value nested deeper than `maxDepth` arrays and records throws `TooDeep`. With
+ * `clean` false it only checks the depth and changes nothing.
  */
-export function cleanTexts(value: unknown, maxDepth = Number.POSITIVE_INFINITY): unknown {
+export function cleanTexts(value: unknown, maxDepth = Number.POSITIVE_INFINITY, clean = true): unknown {
+  if (!clean) {
+    depthWithin(value, maxDepth);
+    return value;
+  }
   if (typeof value === 'string') return cleanText(value);
   if (typeof value !== 'object' || value === null) return value;
   const stack: { node: object; depth: number }[] = [{ node: value, depth: 1 }];
@@ -65,4 +70,16 @@ export function cleanTexts(value: unknown, maxDepth = Number.POSITIVE_INFINITY):
     }
   }
   return value;
+}
+
+/** Throws `TooDeep` when the value nests deeper than `maxDepth` arrays and records. */
+function depthWithin(value: unknown, maxDepth: number): void {
+  if (typeof value !== 'object' || value === null) return;
+  const stack: { node: object; depth: number }[] = [{ node: value, depth: 1 }];
+  while (stack.length > 0) {
+    const { node, depth } = stack.pop() as { node: object; depth: number };
+    if (depth > maxDepth) throw new TooDeep();
+    for (const v of Object.values(node))
+      if (typeof v === 'object' && v !== null) stack.push({ node: v, depth: depth + 1 });
+  }
 }

@@ -70,13 +70,21 @@ const GOOD: Record<SyncedField, fc.Arbitrary<unknown>> = {
   }),
 };
 
-/** Values each synced field must refuse: wrong types, impossible days, out-of-range numbers. */
+/**
+ * Values each synced field must refuse: wrong types, impossible days, out-of-range numbers,
+ * control characters in free text.
+ */
 const BAD: Record<SyncedField, unknown[]> = {
-  title: [7, null, 'meio \ud83d par'],
+  title: [7, null, 'meio \ud83d par', 'Pão\u0007', 'a\u0000b'],
   done: ['true', null, 1],
   created: ['x', -1, 1.5, MAX_INSTANT + 1],
-  notes: [{ text: 'a' }, null, ['a']],
-  tags: [null, [{ id: 'g', name: ' Casa', color: '#5267b8' }], [{ id: 'g', name: 'Casa', color: '#5267B8' }]],
+  notes: [{ text: 'a' }, null, ['a'], 'linha\u001b'],
+  tags: [
+    null,
+    [{ id: 'g', name: ' Casa', color: '#5267b8' }],
+    [{ id: 'g', name: 'Casa', color: '#5267B8' }],
+    [{ id: 'g', name: 'Ca\u007fsa', color: '#5267b8' }],
+  ],
   itemType: ['Project', null, 3],
   returnEvery: [2.5, '2', null],
   remaining: [-10001, 0.5, null],

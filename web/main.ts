@@ -5,7 +5,7 @@
 import { start as startMainScreen } from './app/app';
 import { start as startAttention } from './app/attention';
 import { type AppContext, createContext } from './app/context';
-import { start as startDaily } from './app/daily';
+import { start as openDaily } from './app/daily';
 import { start as startDeck } from './app/deck';
 import { start as startPlainHttp } from './app/plain-http';
 import { start as startProjectEditor } from './app/project-editor';
@@ -62,7 +62,7 @@ await nextTask();
 startModule('task editor', app, startTaskEditor);
 startModule('project editor', app, startProjectEditor);
 startModule('rotation', app, startRotation);
-startModule('daily card', app, startDaily);
+startModule('daily card', app, openDaily);
 startModule('attention zone', app, startAttention);
 // The deck's swipes come in a script of their own: the page is ready once they are bound too.
 let swipes: Promise<unknown> = Promise.resolve();

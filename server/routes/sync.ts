@@ -2,7 +2,8 @@
 // and answers the list (or only that it is unchanged, to a client that holds the current version).
 
 import { randomUUID } from 'node:crypto';
-import { type ApplyResult, applyOps, opId } from '../apply';
+import { isRecord } from '../../web/core/guards';
+import { type ApplyResult, applyOps, opId, wellFormed } from '../apply';
 import { pickEncoding } from '../compression';
 import { compactAfter, MAX_OPS } from '../config';
 import { EMPTY_LIST, listBody, type Materialised, materialise, onlyPatches } from '../lists';
@@ -39,6 +40,20 @@ const syncBody = {
 
 /** The refused operations, named in the answer so the device keeps and shows them. */
 const refusedOf = (r: ApplyResult) => (r.refused.length > 0 ? { refused: r.refused } : {});
+
+/**
+ * The operation with its texts cleaned, except the fields of a patch the item rule refuses as
+ * sent: those stay as sent, so the patch is refused with the reason the device gives, not cleaned
+ * into one the device would not have sent.
+ */
+function cleanOp(op: unknown): unknown {
+  if (wellFormed(op) || !isRecord(op) || !isRecord(op.fields)) return cleanTexts(op);
+  const fields = op.fields;
+  op.fields = null;
+  cleanTexts(op);
+  op.fields = fields;
+  return op;
+}
 
 export const syncRoutes: RoutePlugin = async (app, { service }) => {
   const { storage, cache, limits } = service;
@@ -79,7 +94,8 @@ export const syncRoutes: RoutePlugin = async (app, { service }) => {
       const sent = request.takesChanges ? JSON.stringify(req.body.ops) : null;
       let ops: unknown[];
       try {
-        ops = cleanTexts(req.body.ops, limits.maxDepth) as unknown[];
+        cleanTexts(req.body.ops, limits.maxDepth, false);
+        ops = (req.body.ops as unknown[]).map(cleanOp);
       } catch (e) {
         if (e instanceof TooDeep) throw new ApiError(400, MSG.tooDeep);
         throw e;

@@ -14,8 +14,8 @@ import { createRenderer, type Renderer } from './render-cycle';
 import { complete, readyToComplete } from './repeat-code';
 import {
   LOAD_FAILED,
-  loadDaily,
   loadStore,
+  openDaily,
   SAVE_FAILED,
   saveStore,
   saveStoreOr,
@@ -202,7 +202,7 @@ export function start(base: ContextBase): AppContext {
   else if (app.kv.fallback) setTimeout(() => app.toast(FALLBACK_STORE), LOAD_MESSAGE_DELAY_MS);
 
   // The daily state, normalised for today.
-  app.dailyState = loadDaily(app.kv, VeboQueue.day());
+  app.dailyState = openDaily(app, VeboQueue.day());
 
   // The controls: the search field, the list dispatcher, the "/" key and the capture bar.
   renderer = createRenderer(app);

@@ -6,7 +6,7 @@ import { MemoryKv } from '../platform/kv';
 import { start } from './app';
 import { start as startAttention } from './attention';
 import { ITEM_PARTS_ORDER, type ItemPlace, LIST_ORDER } from './context';
-import { start as startDaily } from './daily';
+import { start as openDaily } from './daily';
 import { start as startDeck } from './deck';
 import { h } from './dom';
 import { start as startRotation } from './rotation';
@@ -28,7 +28,7 @@ function boot(db: ItemStore, passes = 0) {
   const f = fakeApp({ kv });
   start(f.app);
   f.app.dailyState = dailyOn(TODAY, { passes });
-  for (const startModule of [startRotation, startDaily, startAttention, startDeck]) startModule(f.app);
+  for (const startModule of [startRotation, openDaily, startAttention, startDeck]) startModule(f.app);
   return f;
 }
 

@@ -7,6 +7,7 @@ import { VeboQueue } from '../core/queue';
 import { BACKUP_UNREADABLE_KEY, DAILY_KEY, PENDING_KEY, STORE_KEY } from '../core/storage-keys';
 import type { DailyState, ItemStore, KeyValueStore } from '../core/types';
 import { STORE_LOCK } from '../platform/kv';
+import { type SharedRecord, sharedRecord } from '../platform/shared-record';
 import { type AppContext, emptyStore } from './context';
 
 export const SAVE_FAILED = 'Não foi possível guardar. Exporta os dados para não os perder.';
@@ -260,11 +261,57 @@ function failed(app: AppContext, later: LaterWrite, error: unknown, quiet: boole
   return false;
 }
 
-/** `storeDaily`: write the daily state; failures are silent, the state in memory stays right. */
-export function storeDailyState(app: AppContext): void {
+const dailyRecords = new WeakMap<AppContext, SharedRecord<DailyState>>();
+
+function parsed(text: string | null): unknown {
   try {
-    VeboQueue.store(app.kv, DAILY_KEY, app.dailyState);
+    return text ? JSON.parse(text) : null;
   } catch {
-    // Written again at the next successful storeDaily.
+    return null;
   }
+}
+
+/** The daily state as a record other tabs write too: merged under its lock, followed as they change it. */
+function dailyRecord(app: AppContext): SharedRecord<DailyState> {
+  let record = dailyRecords.get(app);
+  if (!record) {
+    record = sharedRecord(
+      app,
+      {
+        key: DAILY_KEY,
+        read: (text) => VeboDailyQueue.read(parsed(text)),
+        merge: VeboDailyQueue.merge,
+      },
+      {
+        current: () => app.dailyState,
+        adopt: (value) => {
+          app.dailyState = VeboDailyQueue.normalize(value, VeboQueue.day());
+          queueMicrotask(() => app.render());
+        },
+      },
+    );
+    record.load();
+    dailyRecords.set(app, record);
+  }
+  return record;
+}
+
+/**
+ * Reads the daily state for `today` at start and follows what other tabs store of it from then on
+ * (a pass or a cadence chosen there shows here, and is not written back over).
+ */
+export function openDaily(app: AppContext, today: string): DailyState {
+  dailyRecord(app);
+  app.kv.onChange((key) => {
+    if (key === DAILY_KEY || key === null) dailyRecord(app).follow();
+  });
+  return loadDaily(app.kv, today);
+}
+
+/**
+ * `storeDaily`: writes the daily state, merged under its lock with what another tab stored
+ * meanwhile; failures are silent, the state in memory stays right and goes with the next write.
+ */
+export function storeDailyState(app: AppContext): void {
+  void dailyRecord(app).store();
 }

@@ -194,3 +194,60 @@ describe('pass', () => {
     expect(pickId(VeboDailyQueue.normalize(state, '2025-03-11'), tasks, false)).toBe('t1');
   });
 });
+
+describe('merge (two tabs of one device)', () => {
+  const day = '2026-03-02';
+  const at = (fields: Partial<DailyState>): DailyState => ({
+    day,
+    cadence: 2,
+    passes: 0,
+    after: '',
+    selected: '',
+    started: false,
+    hidden: [],
+    ...fields,
+  });
+  it.each<[string, Partial<DailyState>, Partial<DailyState>, Partial<DailyState>, Partial<DailyState>]>([
+    [
+      'tasks sent off in both tabs stay off',
+      {},
+      { hidden: ['a'], after: 'a' },
+      { hidden: ['b'], after: 'b' },
+      { hidden: ['b', 'a'], after: 'a' },
+    ],
+    [
+      'a cadence here, a pass there',
+      {},
+      { cadence: 5 },
+      { after: 'b', hidden: ['b'] },
+      { cadence: 5, after: 'b', hidden: ['b'] },
+    ],
+    ['passes counted in both tabs add up', { passes: 1 }, { passes: 2 }, { passes: 3 }, { passes: 4 }],
+    [
+      'a task started here holds the card',
+      {},
+      { selected: 'a', started: true },
+      { passes: 1 },
+      { selected: 'a', started: true },
+    ],
+    [
+      'nothing changed here: theirs',
+      { selected: 'a' },
+      { selected: 'a' },
+      { selected: 'b', after: 'a' },
+      { selected: 'b', after: 'a' },
+    ],
+  ])('%s', (_name, base, mine, theirs, expected) => {
+    expect(VeboDailyQueue.merge(at(base), at(mine), at(theirs))).toEqual(at(expected));
+  });
+
+  it('the later day wins whole, keeping a cadence chosen here', () => {
+    const yesterday = at({ day: '2026-03-01', hidden: ['old'], passes: 2 });
+    const today = at({ hidden: ['b'] });
+    expect(VeboDailyQueue.merge(yesterday, { ...yesterday, cadence: 3 }, today)).toEqual({
+      ...today,
+      cadence: 3,
+    });
+    expect(VeboDailyQueue.merge(yesterday, today, yesterday)).toEqual(today);
+  });
+});

@@ -1,6 +1,7 @@
 // Daily interleaving: where today's turn of tasks stands on this device. Cleans a stored daily
 // state, picks the task for the daily card and marks a task passed. Changes only the state given.
 import { isRecord } from './guards';
+import { differs, mergeSet, mergeWhole } from './record-merge';
 import type { CalendarDay, DailyState, Task } from './types';
 
 type Cadence = DailyState['cadence'];
@@ -76,4 +77,43 @@ function pass(state: DailyState, id: string, tomorrow = false): void {
   }
 }
 
-export const VeboDailyQueue = { normalize, pick, pass };
+/** A stored state cleaned for the day it names (an empty day when it names none). */
+function read(stored: unknown): DailyState {
+  const day = isRecord(stored) && typeof stored.day === 'string' ? stored.day : '';
+  return normalize(stored, day);
+}
+
+type Turn = Pick<DailyState, 'passes' | 'after' | 'selected' | 'started'>;
+const turnOf = (s: DailyState): Turn => ({
+  passes: s.passes,
+  after: s.after,
+  selected: s.selected,
+  started: s.started,
+});
+
+/**
+ * Two tabs' daily states as one: the later day wins whole (an older one is over); on the same day
+ * the cadence and the turn are each taken from the tab that changed them (passes counted by both
+ * are added up), and the tasks sent off until tomorrow are every tab's.
+ */
+function merge(baseState: DailyState, mineState: DailyState, theirsState: DailyState): DailyState {
+  const [base, mine, theirs] = [baseState, mineState, theirsState].map(read);
+  const cadence = mergeWhole(base.cadence, mine.cadence, theirs.cadence);
+  if (mine.day !== theirs.day) {
+    const later = mine.day > theirs.day ? mine : theirs;
+    return { ...later, cadence, hidden: [...later.hidden] };
+  }
+  const sameDay = base.day === mine.day;
+  const start = sameDay
+    ? base
+    : { ...theirs, passes: 0, after: '', selected: '', started: false, hidden: [] };
+  let turn = turnOf(theirs);
+  const mineTurn = turnOf(mine);
+  const startTurn = turnOf(start);
+  if (differs({ ...mineTurn, passes: 0 }, { ...startTurn, passes: 0 })) turn = mineTurn;
+  else if (mine.passes !== start.passes)
+    turn = { ...turn, passes: Math.max(0, theirs.passes + mine.passes - start.passes) };
+  return { day: mine.day, cadence, ...turn, hidden: mergeSet(start.hidden, mine.hidden, theirs.hidden) };
+}
+
+export const VeboDailyQueue = { normalize, pick, pass, read, merge };

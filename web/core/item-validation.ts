@@ -24,7 +24,8 @@ const MIN_REMAINING = -10000;
 
 /**
  * Text the service keeps exactly as sent: no control characters other than tab and line breaks
- * (the service takes them out), and no half of a surrogate pair (it cannot be stored as UTF-8).
+ * (the service refuses them in an item's fields too), and no half of a surrogate pair (it cannot
+ * be stored as UTF-8).
  */
 export function keptText(value: unknown): value is string {
   if (typeof value !== 'string') return false;

@@ -1,5 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
-import { browserLock, defaultKv, immediateLock, KvFullError, MemoryKv } from './kv';
+import {
+  browserLock,
+  defaultKv,
+  immediateLock,
+  KvFullError,
+  MemoryKv,
+  SPILL_PREFIX,
+  webFallback,
+} from './kv';
 
 describe('MemoryKv', () => {
   it('stores texts, fails when full or unreadable, and delivers change notices of other instances', () => {
@@ -107,5 +115,34 @@ describe('MemoryKv shared by tabs', () => {
     kv.refused.add('vebo.sync.v2');
     expect(() => b.setItem('vebo.sync.v2', '{}')).toThrow(KvFullError);
     expect(kv.snapshot()).toEqual({ 'vebo.v1': '{}' });
+  });
+});
+
+describe('Web Storage standing in for the database', () => {
+  it('reads records spilled there for the database first, and keeps writing them there', () => {
+    const web = new MemoryKv({
+      'vebo.v1': 'antigo',
+      'vebo.daily-queue.v1': 'dia',
+      [`${SPILL_PREFIX}vebo.v1`]: '"novo"',
+    });
+    const kv = webFallback(web);
+    expect(kv.fallback).toBe(true);
+    expect(kv.getItem('vebo.v1')).toBe('novo');
+    expect(kv.getItem('vebo.daily-queue.v1')).toBe('dia');
+    kv.setItem('vebo.v1', 'mais novo');
+    expect(web.data.get(`${SPILL_PREFIX}vebo.v1`)).toBe('"mais novo"');
+    kv.setItem('vebo.daily-queue.v1', 'outro dia');
+    expect(web.data.get('vebo.daily-queue.v1')).toBe('outro dia');
+  });
+
+  it('with a whole copy spilled, every record is written there', () => {
+    const web = new MemoryKv({ 'vebo-spill': '1', [`${SPILL_PREFIX}vebo.v1`]: '"novo"' });
+    const kv = webFallback(web);
+    kv.setItem('vebo.sync.v2', 'estado');
+    expect(kv.getItem('vebo.sync.v2')).toBe('estado');
+    kv.removeItem('vebo.v1');
+    expect(web.data.get(`${SPILL_PREFIX}vebo.sync.v2`)).toBe('"estado"');
+    expect(kv.getItem('vebo.v1')).toBeNull();
+    expect(web.data.get(`${SPILL_PREFIX}vebo.v1`)).toBe('null');
   });
 });

@@ -63,9 +63,48 @@ export function defaultKv(): KvStore {
   return memory;
 }
 
-/** A Web Storage store standing in for the device database, which the browser refused. */
-function webFallback(web: KvStore): KvStore {
-  return Object.assign(web, { fallback: true });
+/**
+ * A Web Storage store standing in for the device database, which the browser refused (or cannot
+ * open, as on a full disk). Records that waited there for the database (spilled) are newer than
+ * anything else it holds and are read first. When a whole copy was spilled (`SPILL_WHOLE`), every
+ * write goes there too, so the database takes them over its own older copies once it opens again;
+ * so does every write of a record spilled there.
+ */
+export function webFallback(web: KvStore & { keys?: () => string[] }): KvStore {
+  const whole = () => {
+    try {
+      return web.getItem(SPILL_WHOLE) === '1';
+    } catch {
+      return false;
+    }
+  };
+  const spilled = (key: string): string | null | undefined => {
+    try {
+      const text = web.getItem(SPILL_PREFIX + key);
+      if (text === null) return undefined;
+      const value: unknown = JSON.parse(text);
+      return typeof value === 'string' ? value : null;
+    } catch {
+      return undefined;
+    }
+  };
+  return {
+    fallback: true,
+    getItem(key) {
+      const value = spilled(key);
+      return value === undefined ? web.getItem(key) : value;
+    },
+    setItem(key, value) {
+      if (!whole() && spilled(key) === undefined) return web.setItem(key, value);
+      web.setItem(SPILL_PREFIX + key, JSON.stringify(String(value)));
+    },
+    removeItem(key) {
+      if (!whole() && spilled(key) === undefined) return web.removeItem(key);
+      web.setItem(SPILL_PREFIX + key, 'null');
+    },
+    onChange: (listener) =>
+      web.onChange((key) => listener(key?.startsWith(SPILL_PREFIX) ? key.slice(SPILL_PREFIX.length) : key)),
+  };
 }
 
 /**
@@ -96,6 +135,13 @@ export const KV_RETRY_MS = 5000;
 const IDB_OPEN_TIMEOUT_MS = 4000;
 /** Records of Vebo in Web Storage, which an earlier version wrote there. */
 const LEGACY_PREFIX = 'vebo.';
+/**
+ * Where a record the database refused waits in Web Storage (its own quota) until the database
+ * takes it: a reload meanwhile finds it there. Not under `vebo.`, which would read as a record.
+ */
+export const SPILL_PREFIX = 'vebo-spill:';
+/** "1" while Web Storage holds a whole copy of the records (spilled at the first refusal). */
+const SPILL_WHOLE = 'vebo-spill';
 
 function request<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -173,6 +219,8 @@ export class IdbKv implements KvStore {
   private batch = new Set<string>();
   private inFlight = new Set<Promise<void>>();
   private failed = false;
+  /** Web Storage may hold records spilled there (they go once the database has everything). */
+  private spilled = false;
   private retry: ReturnType<typeof setTimeout> | undefined;
   private channel: BroadcastChannel | null = null;
 
@@ -212,6 +260,7 @@ export class IdbKv implements KvStore {
     void globalThis.navigator?.storage?.persist?.().catch(() => false);
     const kv = new IdbKv(db, mirror, legacy);
     kv.takeLegacy();
+    kv.takeSpilled();
     return kv;
   }
 
@@ -227,6 +276,33 @@ export class IdbKv implements KvStore {
         value = null;
       }
       if (value !== null) this.setItem(key, value);
+    }
+  }
+
+  /**
+   * Records that waited in Web Storage because the database refused them (full) are newer than the
+   * database's copies: they go in at once, and leave Web Storage once they have landed.
+   */
+  private takeSpilled(): void {
+    const storage = this.legacy as (KeyValueStore & { keys?: () => string[] }) | undefined;
+    let keys: string[] = [];
+    try {
+      keys = storage?.keys?.().filter((key) => key.startsWith(SPILL_PREFIX)) ?? [];
+    } catch {
+      return;
+    }
+    if (keys.length === 0 && storage?.getItem(SPILL_WHOLE) !== null) this.spilled = true;
+    for (const spilled of keys) {
+      let value: unknown;
+      try {
+        value = JSON.parse(storage?.getItem(spilled) ?? 'undefined');
+      } catch {
+        continue;
+      }
+      const key = spilled.slice(SPILL_PREFIX.length);
+      this.spilled = true;
+      if (typeof value === 'string') this.write(key, value);
+      else if (value === null) this.write(key, null);
     }
   }
 
@@ -303,8 +379,12 @@ export class IdbKv implements KvStore {
     const n = (this.seq.get(key) ?? 0) + 1;
     this.seq.set(key, n);
     this.dirty.set(key, n);
-    // While a failure is being retried, the retry takes this write along.
-    if (this.failed) return;
+    // While a failure is being retried, the retry takes this write along; a reload meanwhile finds
+    // it in Web Storage.
+    if (this.failed) {
+      this.spill([key]);
+      return;
+    }
     if (this.batch.size === 0) queueMicrotask(() => this.commitBatch());
     this.batch.add(key);
   }
@@ -329,17 +409,19 @@ export class IdbKv implements KvStore {
       }
       tx.commit?.();
     } catch {
-      this.fail();
+      this.fail(keys);
       return;
     }
     const landing = done(tx).then(
       () => {
         for (const [key, mark] of marks) if (this.dirty.get(key) === mark) this.dirty.delete(key);
+        // Everything is in the database again: the copy in Web Storage gives its room back.
+        if (this.spilled && this.dirty.size === 0) this.dropSpill();
         this.channel?.postMessage({ keys });
         this.dropLegacy(keys);
         if (this.failed && this.dirty.size === 0) this.recover();
       },
-      () => this.fail(),
+      () => this.fail(keys),
     );
     this.inFlight.add(landing);
     void landing.finally(() => this.inFlight.delete(landing));
@@ -358,9 +440,53 @@ export class IdbKv implements KvStore {
     }
   }
 
-  private fail(): void {
+  /** Keeps the latest value of keys the database has not taken in Web Storage, as far as it has room. */
+  /** True when every key found room. */
+  private spill(keys: readonly string[]): boolean {
+    if (!this.legacy) return false;
+    this.spilled = true;
+    let all = true;
+    for (const key of new Set(keys)) {
+      try {
+        this.legacy.setItem(SPILL_PREFIX + key, JSON.stringify(this.mirror.get(key) ?? null));
+      } catch {
+        // No room there either: the value stays in memory, and the storage warning stands.
+        all = false;
+      }
+    }
+    return all;
+  }
+
+  private spillWhole(): void {
+    if (!this.legacy) return;
+    if (this.spill([...this.mirror.keys(), ...this.dirty.keys()]))
+      try {
+        this.legacy.setItem(SPILL_WHOLE, '1');
+      } catch {
+        // A partial copy: its records are still read first.
+      }
+  }
+
+  /** Everything is in the database: the copy in Web Storage gives its room back. */
+  private dropSpill(): void {
+    this.spilled = false;
+    const storage = this.legacy as (KeyValueStore & { keys?: () => string[] }) | undefined;
+    try {
+      for (const key of storage?.keys?.() ?? [])
+        if (key === SPILL_WHOLE || key.startsWith(SPILL_PREFIX)) storage?.removeItem(key);
+    } catch {
+      // Read again at the next start, where the database's copies are then as new.
+    }
+  }
+
+  /** A commit of `keys` failed: they (and, at the first failure, every write not landed) wait. */
+  private fail(keys: readonly string[]): void {
     const first = !this.failed;
     this.failed = true;
+    // At the first refusal a whole copy goes to Web Storage, so a start whose database cannot even
+    // be opened (a full disk) still finds every record there.
+    if (first) this.spillWhole();
+    else this.spill(keys.filter((key) => this.dirty.has(key)));
     if (first) for (const listener of [...this.failureListeners]) listener(true);
     if (this.retry === undefined)
       this.retry = setTimeout(() => {
@@ -372,6 +498,7 @@ export class IdbKv implements KvStore {
 
   private recover(): void {
     this.failed = false;
+    if (this.spilled) this.dropSpill();
     for (const listener of [...this.failureListeners]) listener(false);
   }
 

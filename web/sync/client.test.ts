@@ -11,6 +11,7 @@ import {
   parseState,
   REFUSED_RETRY_MAX_MS,
   REFUSED_RETRY_MS,
+  SKIPPED_REASON,
   STATUS,
   STORE_KEY,
   SYNC_INTERVAL_MS,
@@ -33,6 +34,7 @@ import {
   type TestInstance,
 } from './fake-service';
 import { diff } from './ops';
+import { readRefused } from './refused';
 
 const task = (id: string, title = id, more: Partial<Task> = {}): Task => ({
   id,
@@ -180,6 +182,23 @@ describe('start-up', () => {
     expect(tab.host.db.tasks[0].title).toBe('renamed');
     expect(JSON.parse(kv.getItem(BACKUP_SKIPPED_KEY)!)).toEqual([bad]);
     expect(stored(kv).ops.map((op) => op.id)).toEqual(good.map((op) => op.id));
+    expect(tab.host.statuses).toContain(STATUS.skipped);
+    // An item this device lacks, moved by an operation that carries no fields: nothing to keep.
+    expect(readRefused(kv)).toEqual([]);
+  });
+
+  it('an item whose change is set aside at start-up is kept with the refused changes, as this device has it', async () => {
+    const data = store([task('a')]);
+    const mine = task('b', 'Só aqui');
+    const moved: SyncOp = { id: 'm1', type: 'move', kind: 'tasks', item: 'b', target: 'project' };
+    const kv = new MemoryKv({
+      [SYNC_KEY]: JSON.stringify({ token: 't', data, ops: [moved] }),
+      [STORE_KEY]: JSON.stringify(store([task('a'), mine])),
+    });
+    const tab = instance(kv, new FakeService());
+    tab.client.start();
+    await vi.waitFor(() => expect(readRefused(kv)).toHaveLength(1));
+    expect(readRefused(kv)).toEqual([{ item: mine, kind: 'tasks', reason: SKIPPED_REASON }]);
     expect(tab.host.statuses).toContain(STATUS.skipped);
   });
 });

@@ -19,7 +19,8 @@ import {
 } from '../core/storage-keys';
 import type { ItemStore, KeyValueStore, Kind, SyncOp } from '../core/types';
 import type { NativeResponse } from '../platform/bridge';
-import { STORE_LOCK } from '../platform/kv';
+import { type LockFn, STORE_LOCK } from '../platform/kv';
+import { updateRecord } from '../platform/shared-record';
 import { addNew, CaptureLog, dropRecorded, isOp, parseOps } from './capture';
 import { watchChanges } from './changes';
 import { CONNECTING, createSyncShell, type SyncShell } from './early';
@@ -32,6 +33,7 @@ import {
   isRefusedText,
   mergeRefused,
   REFUSED_TEXTS,
+  type RefusedEntry,
   readRefused,
   refusedText,
   type ServiceRefusal,
@@ -67,6 +69,9 @@ export const SYNC_INTERVAL_MS = 4000;
  */
 export const REFUSED_RETRY_MS = 15_000;
 export const REFUSED_RETRY_MAX_MS = 5 * 60_000;
+
+/** Why a change set aside at start is kept, to follow "O item «…»". */
+export const SKIPPED_REASON = 'não pôde ser aplicado à lista guardada neste dispositivo';
 
 export const STATUS = {
   connecting: CONNECTING,
@@ -524,7 +529,25 @@ export class SyncClient {
     } catch {
       // without the copy the operations stay pending rather than be dropped
     }
+    this.keepSkipped(skipped);
     this.host.status(STATUS.skipped);
+  }
+
+  /**
+   * The items of operations set aside at start go to the record of refused changes too, as this
+   * device has them (or as the operation carried them): there they can be seen, exported and put
+   * back. An operation that names an item this device lacks and carries no fields has nothing to keep.
+   */
+  private keepSkipped(skipped: readonly SyncOp[]): void {
+    const sent = new Map<string, { kind: Kind; fields?: Record<string, unknown> }>();
+    const named: ServiceRefusal[] = [];
+    for (const op of skipped) {
+      if (op.type === 'order') continue;
+      sent.set(op.id, { kind: op.kind, fields: op.type === 'patch' ? op.fields : undefined });
+      named.push({ op: op.id, item: op.item, reason: SKIPPED_REASON });
+    }
+    const added = entriesFor(named, sent, this.host.getDb()).filter((e) => Object.keys(e.item).length > 1);
+    if (added.length > 0) void this.updateRefused((entries) => mergeRefused(entries, added));
   }
 
   // ---- the device store -------------------------------------------------------------------
@@ -753,21 +776,29 @@ export class SyncClient {
     return resent.size ? resent : null;
   }
 
+  /** The record of refused changes is written under its own lock: other tabs change it too. */
+  private updateRefused(change: (entries: RefusedEntry[]) => RefusedEntry[]): Promise<boolean> {
+    const { kv } = this.host;
+    const lock: LockFn = (name, step) => this.host.lock(name, async () => step());
+    return updateRecord({ kv, lock }, REFUSED_KEY, () => {
+      this.tryWrite(REFUSED_KEY, () => {
+        const entries = change(readRefused(kv));
+        writeRefused(kv, entries);
+        this.host.refusedChanged?.(entries.length);
+      });
+    });
+  }
+
   /** Takes the items out of the record of refused changes. */
   private forgetRefused(ids: ReadonlySet<string>): void {
-    const { kv } = this.host;
-    this.tryWrite(REFUSED_KEY, () => {
-      const left = readRefused(kv).filter((e) => !ids.has(e.item.id));
-      writeRefused(kv, left);
-      this.host.refusedChanged?.(left.length);
-    });
+    void this.updateRefused((entries) => entries.filter((e) => !ids.has(e.item.id)));
   }
 
   /**
    * Keeps what the service refused of the batch, with the item as this device has it, before the
    * service's list replaces the store: the refused version would otherwise leave in silence.
    */
-  private keepRefused(batch: readonly SyncOp[], answer: Record<string, unknown>): void {
+  private async keepRefused(batch: readonly SyncOp[], answer: Record<string, unknown>): Promise<void> {
     const named = Array.isArray(answer.refused) ? (answer.refused as unknown[]).filter(isServiceRefusal) : [];
     if (named.length === 0) return;
     const sent = new Map<string, { kind: Kind; fields?: Record<string, unknown> }>();
@@ -775,12 +806,8 @@ export class SyncClient {
       sent.set(op.id, { kind: op.kind, fields: op.type === 'patch' ? op.fields : undefined });
     const added = entriesFor(named, sent, this.host.getDb());
     if (added.length === 0) return;
-    const { kv } = this.host;
-    this.tryWrite(REFUSED_KEY, () => {
-      const all = mergeRefused(readRefused(kv), added);
-      writeRefused(kv, all);
-      this.host.refusedChanged?.(all.length);
-    });
+    // On the device before the operations leave the sync state: a kill in between resends them.
+    await this.updateRefused((entries) => mergeRefused(entries, added));
   }
 
   /** How many refused changes the device keeps. */
@@ -865,6 +892,7 @@ export class SyncClient {
         const idle = unchanged && batch.length === 0 && !fromMemory && !this.storageFailing();
         // Under the lock this changes nothing; where there is no lock it keeps what another
         // instance stored meanwhile (an idle cycle stores nothing over it: the next one reads it).
+        await this.keepRefused(batch, answer);
         if (!idle) this.readState();
         if (this.state.token !== token) {
           // Another instance joined another list meanwhile (no lock): this answer is about the
@@ -875,7 +903,6 @@ export class SyncClient {
         this.state.ops = without(this.state.ops, batch);
         this.unstored = without(this.unstored, batch);
         for (const op of batch) this.sentWhileBehind.add(op.id);
-        this.keepRefused(batch, answer);
         if (got) {
           this.state.data = got.data;
           if (got.version !== undefined) this.state.version = got.version;
@@ -1355,7 +1382,7 @@ export function start(app: AppContext, shell: SyncShell = createSyncShell(app)):
     // writes before letting go, so the next holder in another tab sees them.
     lock: (name, step) =>
       app.lock(name, async () => {
-        await app.kv.refresh?.([SYNC_KEY, PENDING_KEY]);
+        await app.kv.refresh?.([SYNC_KEY, PENDING_KEY, BACKUP_SKIPPED_OPS_KEY]);
         try {
           return await step();
         } finally {

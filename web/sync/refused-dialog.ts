@@ -4,7 +4,9 @@ import type { AppContext } from '../app/context';
 import { createDialog, showDialog } from '../app/dialog';
 import { h, replaceChildren } from '../app/dom';
 import { mendItem } from '../core/item-validation';
+import { REFUSED_KEY } from '../core/storage-keys';
 import type { Item, KeyValueStore } from '../core/types';
+import { updateRecord } from '../platform/shared-record';
 import {
   entrySentence,
   REFUSED_TEXTS,
@@ -73,10 +75,11 @@ export function buildRefused(
     });
   };
 
-  const forget = (entry: RefusedEntry) => {
-    store(readRefused(kv).filter((e) => e.item.id !== entry.item.id));
-    draw();
-  };
+  // Under the record's lock: a sync cycle or another tab may be adding to it.
+  const forget = (entry: RefusedEntry) =>
+    void updateRecord({ kv, lock: app.lock }, REFUSED_KEY, () => {
+      store(readRefused(kv).filter((e) => e.item.id !== entry.item.id));
+    }).then(() => draw());
 
   function draw(): void {
     const entries = readRefused(kv);

@@ -14,6 +14,7 @@ import {
   loadPrefs,
   matches,
   orderedCatalog,
+  readPrefs,
   savePrefs,
   type TagPrefs,
 } from './tag-state';
@@ -108,16 +109,31 @@ describe('view preferences', () => {
 
   it('stores in canonical form, only when the text changes, and says when it cannot', async () => {
     const { app, kv, toasts } = fakeApp();
-    const p = prefs({ group: true, order: ['b'] });
-    expect(savePrefs(app, p)).toBe(true);
+    const state = createState(app);
+    state.prefs = prefs({ group: true, order: ['b'] });
+    expect(await savePrefs(app, state)).toBe(true);
     expect(kv.data.get(TAGS_VIEW_KEY)).toBe('{"filter":"","group":true,"order":["b"]}');
-    savePrefs(app, p);
+    await savePrefs(app, state);
     expect(kv.writes.filter((w) => w.key === TAGS_VIEW_KEY)).toHaveLength(1);
     kv.full = true;
-    p.filter = 'x';
-    expect(savePrefs(app, p)).toBe(false);
+    state.prefs.filter = 'x';
+    expect(await savePrefs(app, state)).toBe(false);
     expect(toasts.map((t) => t.message)).toEqual([TAG_TEXTS.prefFailed]);
-    expect(p.filter).toBe('x');
+    expect(state.prefs.filter).toBe('x');
+  });
+
+  it('keeps what another tab chose of the other preferences', async () => {
+    const kv = new MemoryKv();
+    const one = fakeApp({ kv: kv.tab() as MemoryKv });
+    const two = fakeApp({ kv: kv.tab() as MemoryKv });
+    const a = createState(one.app);
+    const b = createState(two.app);
+    a.prefs.filter = 'casa';
+    b.prefs.group = true;
+    await Promise.all([savePrefs(one.app, a), savePrefs(two.app, b)]);
+    expect(readPrefs(kv.data.get(TAGS_VIEW_KEY) ?? null)).toEqual(prefs({ filter: 'casa', group: true }));
+    await Promise.resolve();
+    expect(a.prefs).toEqual(prefs({ filter: 'casa', group: true }));
   });
 });
 

@@ -3,10 +3,12 @@
 
 import type { AppContext, TagScope } from '../app/context';
 import { isRecord } from '../core/guards';
-import { VeboQueue } from '../core/queue';
+import { mergeFields } from '../core/record-merge';
 import { TAGS_VIEW_KEY } from '../core/storage-keys';
 import { VeboTags } from '../core/tags';
 import type { Item, Tag } from '../core/types';
+import { immediateLock } from '../platform/kv';
+import { type SharedRecord, sharedRecord } from '../platform/shared-record';
 import { copyTag, TAG_TEXTS } from './tag-rules';
 
 export const SCOPES: readonly TagScope[] = ['quick', 'task', 'project'];
@@ -24,10 +26,9 @@ export function defaultPrefs(): TagPrefs {
   return { filter: '', group: false, order: [] };
 }
 
-/** The stored preferences when their shape is right; the defaults otherwise (silently). */
-export function loadPrefs(app: Pick<AppContext, 'kv'>): TagPrefs {
+/** The preferences of a stored text when their shape is right; the defaults otherwise (silently). */
+export function readPrefs(text: string | null): TagPrefs {
   try {
-    const text = app.kv.getItem(TAGS_VIEW_KEY);
     if (!text) return defaultPrefs();
     const value: unknown = JSON.parse(text);
     if (
@@ -44,6 +45,15 @@ export function loadPrefs(app: Pick<AppContext, 'kv'>): TagPrefs {
   return defaultPrefs();
 }
 
+/** The stored preferences when their shape is right; the defaults otherwise (silently). */
+export function loadPrefs(app: Pick<AppContext, 'kv'>): TagPrefs {
+  try {
+    return readPrefs(app.kv.getItem(TAGS_VIEW_KEY));
+  } catch {
+    return defaultPrefs();
+  }
+}
+
 export function tagsOf(item: unknown): readonly Tag[] {
   return isRecord(item) && Array.isArray(item.tags) ? (item.tags as Tag[]) : [];
 }
@@ -53,10 +63,30 @@ export interface TagState {
   /** Tags attached through "Criar e associar" in this run, so that every picker keeps offering them. */
   localCatalog: Tag[];
   prefs: TagPrefs;
+  /** The preferences as a record other tabs write too (filter, grouping and order each by itself). */
+  record: SharedRecord<TagPrefs>;
+  /** Called when another tab's preferences changed these (to draw them). */
+  adopted?: () => void;
 }
 
-export function createState(app: Pick<AppContext, 'kv'>): TagState {
-  return { drafts: { quick: [], task: [], project: [] }, localCatalog: [], prefs: loadPrefs(app) };
+export function createState(app: Pick<AppContext, 'kv'> & Partial<Pick<AppContext, 'lock'>>): TagState {
+  const state = { drafts: { quick: [], task: [], project: [] }, localCatalog: [] } as unknown as TagState;
+  state.record = sharedRecord(
+    { kv: app.kv, lock: app.lock ?? immediateLock },
+    { key: TAGS_VIEW_KEY, read: readPrefs, merge: mergeFields },
+    {
+      current: () => state.prefs,
+      adopt: (value) => {
+        state.prefs = value;
+        state.adopted?.();
+      },
+    },
+  );
+  state.prefs = state.record.load();
+  app.kv.onChange((key) => {
+    if (key === TAGS_VIEW_KEY || key === null) state.record.follow();
+  });
+  return state;
 }
 
 /** Known tags: every task and project (done ones too), the local catalog, then the drafts. */
@@ -96,15 +126,14 @@ export function matches(prefs: TagPrefs, item: Item): boolean {
   return false;
 }
 
-/** Writes the preferences (only when their text changed); a refused write is said, the choice still holds. */
-export function savePrefs(app: Pick<AppContext, 'kv' | 'toast'>, prefs: TagPrefs): boolean {
-  try {
-    VeboQueue.store(app.kv, TAGS_VIEW_KEY, prefs);
-    return true;
-  } catch {
-    app.toast(TAG_TEXTS.prefFailed);
-    return false;
-  }
+/**
+ * Writes the preferences (only when their text changed), merged with what another tab stored of
+ * them; a refused write is said, the choice still holds.
+ */
+export async function savePrefs(app: Pick<AppContext, 'toast'>, state: TagState): Promise<boolean> {
+  const stored = await state.record.store();
+  if (!stored) app.toast(TAG_TEXTS.prefFailed);
+  return stored;
 }
 
 /** True when the filter names a tag that no catalog tag has any more. */
@@ -153,7 +182,7 @@ export async function changeTag(
     const prefs = state.prefs;
     if (prefs.filter === id) prefs.filter = '';
     prefs.order = prefs.order.filter((o) => o !== id);
-    savePrefs(app, prefs);
+    void savePrefs(app, state);
   }
   return true;
 }

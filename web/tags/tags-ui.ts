@@ -47,6 +47,8 @@ function draftOf(tags: unknown): Tag[] {
 
 export function start(app: AppContext): TagsModule {
   const state = createState(app);
+  // Another tab changed the filter, grouping or order: this list shows it too.
+  state.adopted = () => app.render();
   const known = () => catalog(app, state);
 
   // The pickers, each in the slot its form hands over.
@@ -85,7 +87,7 @@ export function start(app: AppContext): TagsModule {
         prefs: () => state.prefs,
         catalog: known,
         changed: () => {
-          savePrefs(app, state.prefs);
+          void savePrefs(app, state);
           app.render();
         },
       })
@@ -98,7 +100,7 @@ export function start(app: AppContext): TagsModule {
       // The filtered tag is gone (deleted here or on another device): show everything again, in a
       // render of its own right after this one.
       state.prefs.filter = '';
-      savePrefs(app, state.prefs);
+      void savePrefs(app, state);
       queueMicrotask(() => app.render());
     }
     options?.update(tags);

@@ -4,7 +4,14 @@ import { fakeApp, project, task } from '../app/test-helpers';
 import { INACTIVITY_KEY } from '../core/storage-keys';
 import type { ItemStore, WorkSettings } from '../core/types';
 import type { Platform } from '../platform/bridge';
-import { CHANNEL, type InactivityModule, NOTIFICATION_ID, start, TEXTS } from './inactivity-ui';
+import {
+  CHANNEL,
+  type InactivityModule,
+  mergeInactivity,
+  NOTIFICATION_ID,
+  start,
+  TEXTS,
+} from './inactivity-ui';
 import { start as startTime } from './time-ui';
 
 /** Local wall time on a day of March 2026 (the 2nd is a Monday, the 7th a Saturday). */
@@ -396,6 +403,31 @@ describe('another tab of the device', () => {
     expect(fake.mod.lastActivity()).toBe(at(2, 10, 5));
     expect(fake.workEvents).toEqual([]);
   });
+
+  it.each([
+    ['settings saved here, activity seen there', { minutes: 60 }, 0, {}, 5, { minutes: 60 }, 5],
+    ['settings saved there, activity seen here', {}, 5, { minutes: 120 }, 2, { minutes: 120 }, 5],
+    [
+      'settings saved in both: the write being made wins',
+      { minutes: 60 },
+      1,
+      { minutes: 15 },
+      2,
+      { minutes: 60 },
+      2,
+    ],
+  ] as const)(
+    'merges a write with what another tab stored: %s',
+    (_name, mine, mineAt, theirs, theirsAt, config, last) => {
+      const base = { config: { ...ON }, lastActivity: 0 };
+      const merged = mergeInactivity(
+        base,
+        { config: { ...ON, ...mine }, lastActivity: mineAt },
+        { config: { ...ON, ...theirs }, lastActivity: theirsAt },
+      );
+      expect(merged).toEqual({ config: { ...ON, ...config }, lastActivity: last });
+    },
+  );
 });
 
 describe('the stored record', () => {

@@ -11,9 +11,11 @@ import { canonical } from '../core/canonical';
 import { isRecord, MAX_INSTANT } from '../core/guards';
 import { VeboInactivityPolicy } from '../core/inactivity-policy';
 import { VeboQueue } from '../core/queue';
+import { mergeWhole } from '../core/record-merge';
 import { INACTIVITY_KEY } from '../core/storage-keys';
 import type { WorkSettings } from '../core/types';
 import type { NotificationChannel, NotificationRecord } from '../platform/bridge';
+import { sharedRecord } from '../platform/shared-record';
 import { askPermission, sayIfBlocked, scheduleAllowed } from './notify-steps';
 import { storeWatch } from './store-watch';
 import './time.css';
@@ -62,9 +64,19 @@ export interface StoredInactivity {
 
 /** The stored record read back; anything unreadable or odd gives the defaults and no activity. */
 export function loadInactivity(app: AppContext): StoredInactivity {
+  let text: string | null = null;
+  try {
+    text = app.kv.getItem(INACTIVITY_KEY);
+  } catch {
+    text = null;
+  }
+  return readInactivity(text);
+}
+
+/** A stored text read back; anything unreadable or odd gives the defaults and no activity. */
+export function readInactivity(text: string | null): StoredInactivity {
   let value: unknown = null;
   try {
-    const text = app.kv.getItem(INACTIVITY_KEY);
     if (text) value = JSON.parse(text);
   } catch {
     value = null;
@@ -108,23 +120,57 @@ export interface InactivityModule {
   dialog: HTMLDialogElement;
 }
 
+/**
+ * Two tabs' records as one: the settings are one form, taken whole from the tab that saved them;
+ * the last activity is the latest either saw.
+ */
+export function mergeInactivity(
+  base: StoredInactivity,
+  mine: StoredInactivity,
+  theirs: StoredInactivity,
+): StoredInactivity {
+  return {
+    config: mergeWhole(base.config, mine.config, theirs.config),
+    lastActivity: Math.max(mine.lastActivity, theirs.lastActivity),
+  };
+}
+
 export function start(app: AppContext): InactivityModule {
-  const loaded = loadInactivity(app);
-  let config = loaded.config;
-  let lastActivity = loaded.lastActivity;
+  const record = sharedRecord<StoredInactivity>(
+    app,
+    {
+      key: INACTIVITY_KEY,
+      read: readInactivity,
+      merge: mergeInactivity,
+      form: (value) => ({ ...value.config, lastActivity: value.lastActivity }),
+    },
+    {
+      current: (): StoredInactivity => ({ config, lastActivity }),
+      // Another tab saved new settings or saw activity: they hold here too, and are not written
+      // back over by this tab's older ones.
+      adopt: (value) => {
+        const changed = canonical(value.config) !== canonical(config);
+        if (changed) {
+          app.events.emit('vebo-before-work-settings', config);
+          config = value.config;
+          app.events.emit('vebo-work-settings', config);
+        }
+        lastActivity = value.lastActivity;
+        void refresh();
+      },
+    },
+  );
+  const loaded = record.load();
+  let config: WorkSettings = loaded.config;
+  let lastActivity: number = loaded.lastActivity;
   // The store as last seen; taken at the first look after start, which is not an activity.
   let fingerprint: string | null = null;
   const watch = storeWatch(app);
   let chain: Promise<void> = Promise.resolve();
   const notifications = app.bridge.VeboNotifications;
 
-  const persist = () => {
-    try {
-      VeboQueue.store(app.kv, INACTIVITY_KEY, { ...config, lastActivity });
-    } catch {
-      // A full store: the values in memory stay in force for this run.
-    }
-  };
+  // A full store: the values in memory stay in force for this run, and go with the next write.
+  const persist = () => void record.store();
 
   // One step: cancel, then decide again from what holds when the step runs (not when it was added).
   const step = async () => {
@@ -270,20 +316,8 @@ export function start(app: AppContext): InactivityModule {
   // The onboarding guide's "Configurar horário e lembretes" opens the same settings.
   app.actions.openInactivity = open;
 
-  // Another tab of this device saved the record: follow it, so that its new settings are not
-  // written back over by this tab's older ones, and its activity counts here too.
   app.kv.onChange((key) => {
-    if (key !== INACTIVITY_KEY && key !== null) return;
-    const stored = loadInactivity(app);
-    const changed = canonical(stored.config) !== canonical(config);
-    if (!changed && stored.lastActivity <= lastActivity) return;
-    if (changed) {
-      app.events.emit('vebo-before-work-settings', config);
-      config = stored.config;
-      app.events.emit('vebo-work-settings', config);
-    }
-    lastActivity = Math.max(lastActivity, stored.lastActivity);
-    void refresh();
+    if (key === INACTIVITY_KEY || key === null) record.follow();
   });
 
   // A launch neither restarts the count nor brings back a reminder whose time has passed.

@@ -8,10 +8,11 @@ import { MENU_ORDER } from '../app/context';
 import { dialogCloseButton, mountDialog } from '../app/dialog';
 import { h } from '../app/dom';
 import { isRecord } from '../core/guards';
-import { VeboQueue } from '../core/queue';
+import { mergeSet, mergeWhole } from '../core/record-merge';
 import { LEAD_MINUTES, LEADS, type Reminder, type ReminderPrefs, upcoming } from '../core/reminders';
 import { REMINDERS_KEY } from '../core/storage-keys';
 import type { NotificationChannel, NotificationRecord } from '../platform/bridge';
+import { sharedRecord } from '../platform/shared-record';
 import { askPermission, sayIfBlocked, scheduleAllowed } from './notify-steps';
 import { storeWatch } from './store-watch';
 import './time.css';
@@ -54,9 +55,18 @@ export interface StoredReminders {
 }
 
 export function loadReminders(app: AppContext): StoredReminders {
+  let text: string | null = null;
+  try {
+    text = app.kv.getItem(REMINDERS_KEY);
+  } catch {
+    text = null;
+  }
+  return readReminders(text);
+}
+
+export function readReminders(text: string | null): StoredReminders {
   let value: unknown = null;
   try {
-    const text = app.kv.getItem(REMINDERS_KEY);
     if (text) value = JSON.parse(text);
   } catch {
     value = null;
@@ -70,6 +80,22 @@ export function loadReminders(app: AppContext): StoredReminders {
     lead: LEAD_MINUTES.includes(r.lead as number) ? (r.lead as number) : 0,
     quiet: r.quiet === true,
     scheduled,
+  };
+}
+
+/**
+ * Two tabs' records as one: the settings are one form, taken whole from the tab that saved them;
+ * the ids scheduled are every tab's, less those a tab cancelled.
+ */
+export function mergeReminders(
+  base: StoredReminders,
+  mine: StoredReminders,
+  theirs: StoredReminders,
+): StoredReminders {
+  const form = (r: StoredReminders) => ({ enabled: r.enabled, lead: r.lead, quiet: r.quiet });
+  return {
+    ...mergeWhole(form(base), form(mine), form(theirs)),
+    scheduled: mergeSet(base.scheduled, mine.scheduled, theirs.scheduled),
   };
 }
 
@@ -101,7 +127,20 @@ export interface RemindersModule {
 }
 
 export function start(app: AppContext): RemindersModule {
-  let stored = loadReminders(app);
+  const record = sharedRecord<StoredReminders>(
+    app,
+    { key: REMINDERS_KEY, read: readReminders, merge: mergeReminders },
+    {
+      current: () => stored,
+      adopt: (value) => {
+        stored = value;
+      },
+    },
+  );
+  let stored: StoredReminders = record.load();
+  app.kv.onChange((key) => {
+    if (key === REMINDERS_KEY || key === null) record.follow();
+  });
   const notifications = app.bridge.VeboNotifications;
   const push = app.bridge.VeboPush;
   const local = app.bridge.veboPlatform !== undefined;
@@ -110,13 +149,8 @@ export function start(app: AppContext): RemindersModule {
   // The ids scheduled last, by notification id: a tap names the id, the item is looked up by it.
   let itemOf = new Map<number, string>();
 
-  const persist = () => {
-    try {
-      VeboQueue.store(app.kv, REMINDERS_KEY, stored);
-    } catch {
-      // A full store: what is in memory holds for this run.
-    }
-  };
+  // A full store: what is in memory holds for this run, and goes with the next write.
+  const persist = () => void record.store();
 
   const prefs = (): ReminderPrefs => {
     const work = stored.quiet ? app.hooks.veboWorkSettings?.() : undefined;

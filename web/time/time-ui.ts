@@ -8,10 +8,11 @@ import { canonical } from '../core/canonical';
 import { isRecord, MAX_INSTANT } from '../core/guards';
 import { newId } from '../core/ids';
 import { VeboInactivityPolicy } from '../core/inactivity-policy';
-import { VeboQueue } from '../core/queue';
+import { mergeWhole } from '../core/record-merge';
 import { TIME_KEY } from '../core/storage-keys';
 import { VeboTimePolicy } from '../core/time-policy';
 import type { ActiveTimeSession, CurrentWork, KeyValueStore, TimeSession, WorkSettings } from '../core/types';
+import { sharedRecord } from '../platform/shared-record';
 import type { StatsDialog } from './stats-dialog';
 import { PERIODS, STATS_TEXTS } from './stats-texts';
 import { storeWatch } from './store-watch';
@@ -76,9 +77,25 @@ export interface StoredTime {
 
 /** The stored record; a value without a `pending` list gives nothing pending and nothing running. */
 export function loadTime(kv: KeyValueStore): StoredTime {
+  let text: string | null = null;
+  try {
+    text = kv.getItem(TIME_KEY);
+  } catch {
+    text = null;
+  }
+  return readTime(text);
+}
+
+/** What this device keeps of its sessions: those not yet sent, and the one running. */
+interface TimeRecord {
+  active: ActiveTimeSession | null;
+  pending: TimeSession[];
+}
+
+/** A stored text read back; one without a `pending` list gives nothing pending and nothing running. */
+export function readTime(text: string | null): StoredTime {
   let value: unknown = null;
   try {
-    const text = kv.getItem(TIME_KEY);
     if (text) value = JSON.parse(text);
   } catch {
     value = null;
@@ -180,48 +197,62 @@ export function start(app: AppContext): TimeModule {
   };
   const visible = () => document.visibilityState !== 'hidden';
 
-  // Another tab of this device writes the same key: its pending sessions are kept, not overwritten.
-  const mergeStored = () => {
-    let stored: TimeSession[];
-    try {
-      const text = app.kv.getItem(TIME_KEY);
-      const value: unknown = text ? JSON.parse(text) : null;
-      stored = isRecord(value) ? cleanList(value.pending) : [];
-    } catch {
-      return;
-    }
-    if (stored.length === 0) return;
-    const mine = new Map(pending.map((s, i) => [s.id, i]));
+  // Another tab of this device writes the same record: its pending sessions are kept, not
+  // overwritten, and never those this tab has had acknowledged.
+  const mergePending = (mine: readonly TimeSession[], theirs: readonly TimeSession[]): TimeSession[] => {
+    const merged = [...mine];
+    const at = new Map(mine.map((s, i) => [s.id, i]));
     const adopted: TimeSession[] = [];
-    for (const s of stored) {
-      const i = mine.get(s.id);
+    for (const s of theirs) {
+      const i = at.get(s.id);
       if (i !== undefined) {
-        if (s.end > pending[i].end) pending[i] = s;
+        if (s.end > merged[i].end) merged[i] = s;
       } else if (!((acknowledged.get(s.id) ?? -1) >= s.end)) {
         adopted.push(s);
       }
     }
-    if (adopted.length > 0) pending = [...adopted, ...pending];
+    return adopted.length > 0 ? [...adopted, ...merged] : merged;
   };
-
-  const write = () => {
-    mergeStored();
-    const running = active
+  const running = (a: ActiveTimeSession | null) =>
+    a
       ? {
-          id: active.id,
-          taskId: active.taskId,
-          title: active.title,
-          kind: active.kind,
-          start: active.start,
-          lastActivity: active.lastActivity,
+          id: a.id,
+          taskId: a.taskId,
+          title: a.title,
+          kind: a.kind,
+          start: a.start,
+          lastActivity: a.lastActivity,
         }
-      : undefined;
-    try {
-      VeboQueue.store(app.kv, TIME_KEY, { active: running, pending });
-    } catch {
-      // A full store: the sessions stay in memory and are sent by the next sync of sessions.
-    }
-  };
+      : null;
+  const record = sharedRecord<TimeRecord>(
+    app,
+    {
+      key: TIME_KEY,
+      read: (text) => {
+        const stored = readTime(text);
+        return { active: stored.active, pending: stored.pending };
+      },
+      // The running session stored is the one begun last on this device: each tab keeps its own.
+      merge: (base, mine, theirs) => ({
+        active: mergeWhole(base.active, mine.active, theirs.active),
+        pending: mergePending(mine.pending, theirs.pending),
+      }),
+      form: (value) => ({ active: running(value.active) ?? undefined, pending: value.pending }),
+    },
+    {
+      current: () => ({ active: running(active), pending }),
+      adopt: (value) => {
+        pending = value.pending;
+      },
+    },
+  );
+  record.load();
+  app.kv.onChange((key) => {
+    if (key === TIME_KEY || key === null) record.follow();
+  });
+
+  // A full store: the sessions stay in memory and are sent by the next sync of sessions.
+  const write = () => void record.store();
 
   const begin = (now = Date.now()) => {
     const current = currentWorkOf(app);
