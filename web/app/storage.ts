@@ -64,7 +64,8 @@ export function loadDaily(kv: KeyValueStore, today: string): DailyState {
 /**
  * A store of at least this many items is written after the next frame, not before it: its text and
  * the capture for sync take longer than the frame the user is waiting for. It is written in the
- * task right after that frame. A smaller one is written at once. At every size `save` answers only once the write has reached the device.
+ * task right after that frame. A smaller one is written at once. At every size `save` answers only
+ * once the write has reached the device.
  */
 export const SAVE_LATER_ITEMS = 500;
 /** A write left for after the frame runs by this time at the latest, frame or none. */
