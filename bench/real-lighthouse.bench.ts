@@ -27,6 +27,8 @@ interface Audit {
   scores: Record<(typeof CATEGORIES)[number], number>;
   tbt: number;
   cls: number;
+  /** Elements on the audited page: shows that the stored items were there to draw. */
+  elements: number;
   /** Audits that failed, by id, for the lines below the scores. */
   failed: string[];
 }
@@ -66,6 +68,7 @@ async function audit(port: number, url: string, keepStorage: boolean): Promise<A
     scores,
     tbt: lhr.audits['total-blocking-time']?.numericValue ?? Number.NaN,
     cls: lhr.audits['cumulative-layout-shift']?.numericValue ?? Number.NaN,
+    elements: lhr.audits['dom-size']?.numericValue ?? Number.NaN,
     failed,
   };
 }
@@ -73,66 +76,85 @@ async function audit(port: number, url: string, keepStorage: boolean): Promise<A
 buildApp();
 const site = await benchSite();
 const service = await startService(`${site}/site`, site);
-const profile = mkdtempSync(join(tmpdir(), 'vebo-lighthouse-'));
-const chrome = await chromeLauncher.launch({
-  chromePath: chromiumPath(),
-  userDataDir: profile,
-  port: freePort(),
-  // As Playwright launches it: this machine runs the browser as root, where the sandbox cannot start.
-  chromeFlags: ['--headless=new', '--no-first-run', '--no-default-browser-check', '--no-sandbox'],
-});
+/** A browser of its own for each audit: what one audit leaves on its profile cannot reach the other. */
+async function browserFor<T>(run: (port: number) => Promise<T>): Promise<T> {
+  const profile = mkdtempSync(join(tmpdir(), 'vebo-lighthouse-'));
+  const chrome = await chromeLauncher.launch({
+    chromePath: chromiumPath(),
+    userDataDir: profile,
+    port: freePort(),
+    // As Playwright launches it: this machine runs the browser as root, where the sandbox cannot start.
+    chromeFlags: ['--headless=new', '--no-first-run', '--no-default-browser-check', '--no-sandbox'],
+  });
+  try {
+    return await run(chrome.port);
+  } finally {
+    await chrome.kill();
+    removeDir(profile);
+  }
+}
+
 const results: [string, Audit][] = [];
 try {
   const url = `${service.origin}/`;
-  results.push(['empty store, first visit', await audit(chrome.port, url, false)]);
+  results.push(['empty store, first visit', await browserFor((port) => audit(port, url, false))]);
 
-  // The same browser, through its DevTools port: the store put on the device and synced once.
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`);
-  const page = await browser.contexts()[0].newPage();
-  await page.goto(`${service.origin}/healthz`);
-  await page.evaluate(
-    (entries) => {
-      localStorage.clear();
-      for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
-    },
-    { ...QUIET_KEYS, 'vebo.v1': JSON.stringify(realStore(SIZE)) },
-  );
-  await page.goto(url);
-  await page.waitForFunction((text) => document.getElementById('sync-status')?.textContent === text, SYNCED, {
-    timeout: 120_000,
-    polling: 100,
+  const stored = await browserFor(async (port) => {
+    // The browser, through its DevTools port: the store put on the device and synced once, and on
+    // the screen before the audit starts.
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    const page = await browser.contexts()[0].newPage();
+    await page.goto(`${service.origin}/healthz`);
+    await page.evaluate(
+      (entries) => {
+        localStorage.clear();
+        for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+      },
+      { ...QUIET_KEYS, 'vebo.v1': JSON.stringify(realStore(SIZE)) },
+    );
+    await page.goto(url);
+    await page.waitForFunction(
+      (text) => document.getElementById('sync-status')?.textContent === text,
+      SYNCED,
+      {
+        timeout: 120_000,
+        polling: 100,
+      },
+    );
+    await page.waitForTimeout(1000);
+    const rows = await page.evaluate(() => document.querySelectorAll('#task-list > li.row').length);
+    if (rows === 0) throw new Error(`the ${SIZE} items are not on the screen before the audit`);
+    await page.close();
+    await browser.close();
+    return audit(port, url, true);
   });
-  await page.waitForTimeout(1000);
-  await page.close();
-  await browser.close();
-  results.push([`${SIZE} items, synced`, await audit(chrome.port, url, true)]);
+  results.push([`${SIZE} items, synced`, stored]);
 } finally {
-  await chrome.kill();
   await service.stop();
   removeDir(site);
-  removeDir(profile);
 }
 
 console.log('Lighthouse, mobile (its own emulation and throttling), the real page and service');
 for (const [name, a] of results) {
   console.log(
     `  ${name}: performance ${a.scores.performance}, accessibility ${a.scores.accessibility}, ` +
-      `best practices ${a.scores['best-practices']}, SEO ${a.scores.seo}; TBT ${a.tbt.toFixed(0)} ms, CLS ${a.cls.toFixed(3)}` +
+      `best practices ${a.scores['best-practices']}, SEO ${a.scores.seo}; TBT ${a.tbt.toFixed(0)} ms, CLS ${a.cls.toFixed(3)}; ` +
+      `${a.elements} elements on the page` +
       (a.failed.length ? `; below 0.9: ${a.failed.join(', ')}` : ''),
   );
 }
-const stored = results[1][1];
+const withItems = results[1][1];
 limit(
   `Lighthouse performance shortfall with ${SIZE} items (100 − score)`,
-  100 - stored.scores.performance,
+  100 - withItems.scores.performance,
   'points',
   5,
 );
 limit(
   `Lighthouse accessibility shortfall with ${SIZE} items (100 − score)`,
-  100 - stored.scores.accessibility,
+  100 - withItems.scores.accessibility,
   'points',
   0,
 );
-limit(`Lighthouse CLS with ${SIZE} items, in thousandths`, stored.cls * 1000, '‰', 20);
+limit(`Lighthouse CLS with ${SIZE} items, in thousandths`, withItems.cls * 1000, '‰', 20);
 finish();

@@ -83,7 +83,9 @@ test('a tag created in the capture bar goes with two captured tasks', async ({ p
   // The row takes the primary tag's colour as its stripe.
   const row = page.locator('#task-list > li.row').first();
   await expect(row).toHaveClass(/has-stripe/);
-  expect(await row.evaluate((el) => el.style.getPropertyValue('--stripe'))).toBe(COLORS.roxo);
+  expect(await row.evaluate((el) => getComputedStyle(el).getPropertyValue('--stripe').trim())).toBe(
+    COLORS.roxo,
+  );
 });
 
 test('the filter narrows the list and its count; a vanished filter tag resets', async ({ page }) => {
@@ -284,7 +286,7 @@ test('attention rows carry chips and the stripe too', async ({ page }) => {
   const row = page.locator('#attention-list > li').filter({ hasText: 'Pagar a luz' });
   await expect(row.locator('.tag-chip')).toHaveText(['Cliente A', 'Casa']);
   await expect(row).toHaveClass(/has-stripe/);
-  expect(await row.evaluate((el) => (el as HTMLElement).style.getPropertyValue('--stripe'))).toBe(
+  expect(await row.evaluate((el) => getComputedStyle(el).getPropertyValue('--stripe').trim())).toBe(
     COLORS.roxo,
   );
 });

@@ -10,7 +10,8 @@ import type { Browser, CDPSession, Page } from '@playwright/test';
  * the next gesture. Its start is the first pointerdown or keydown; its frame is the first one after
  * the `act` event (click or keydown) at which an element matching `check.selector` (holding
  * `check.text`, when given) is on the page; with `save`,
- * it also waits for the app's data-changed event and the device store's flush. `veboDone` resolves
+ * it also waits for the item store's write (the data-changed event raised once it is written and
+ * captured for sync, not the render's) and the device store's flush. `veboDone` resolves
  * with `{ start, painted, end, saved }` in page time; marks `vebo-start` and `vebo-end` go in the trace.
  * `veboReadyAt` is the wall-clock time the page said it was interactive; `veboShifts` the layout shifts.
  */
@@ -48,7 +49,23 @@ export const ACTION_HELPERS = `(() => {
     const items = app ? count() : 0;
     let resolveSaved;
     const savedNow = new Promise((resolve) => { resolveSaved = resolve; });
+    // The render raises the data-changed event too, before a large store is written: only the one
+    // raised once the item store has been written (and captured for sync) ends the save.
+    let written = false;
+    const kv = save && app ? app.kv : null;
+    const ownSet = kv ? Object.prototype.hasOwnProperty.call(kv, 'setItem') : false;
+    const set = kv ? kv.setItem : null;
+    if (kv) kv.setItem = function (key, value) {
+      if (key === 'vebo.v1') written = true;
+      return set.call(this, key, value);
+    };
+    const unwatch = () => {
+      if (!kv) return;
+      if (ownSet) kv.setItem = set;
+      else delete kv.setItem;
+    };
     const onSaved = () => {
+      if (!written) return;
       saved = performance.now();
       resolveSaved();
     };
@@ -81,6 +98,7 @@ export const ACTION_HELPERS = `(() => {
           if (save && app) {
             await Promise.race([savedNow, new Promise((r) => setTimeout(r, 60000))]);
             app.events.off('vebo-data-changed', onSaved);
+            unwatch();
             if (saved < 0) throw new Error('the action saved nothing');
             if (app.kv.flush) await app.kv.flush();
             end = Math.max(painted, performance.now());
@@ -89,6 +107,7 @@ export const ACTION_HELPERS = `(() => {
           performance.mark('vebo-end', { startTime: end });
           resolve({ start, painted, end, saved });
         } catch (error) {
+          unwatch();
           reject(error);
         }
       };

@@ -86,6 +86,34 @@ describe('render', () => {
     expect(rowTitles().sort()).toEqual(['Leite magro', 'Ovos']);
   });
 
+  it('draws an unchanged row again when what it shows moves without its item: the clock, the search, a renderer', () => {
+    // NOW is 12:00 in Lisbon: the deadline passes at 13:00. A search shows deadline items in the list.
+    const f = boot({
+      tasks: [
+        task({ id: 'a', title: 'Pão', deadlineDate: '2026-03-10', deadlineTime: '13:00' }),
+        task({ id: 'b', title: 'Leite' }),
+      ],
+      projects: [],
+    });
+    const row = (id: string) => document.querySelector<HTMLElement>(`#task-list > li[data-id="${id}"]`);
+    f.app.search = 'pã';
+    f.app.render();
+    expect(row('a')?.querySelector('mark')?.textContent).toBe('Pã');
+    expect(row('a')?.querySelector('.urgency')?.textContent).toMatch(/^Com prazo/);
+    vi.setSystemTime(NOW + 2 * 3600_000);
+    f.app.render();
+    expect(row('a')?.querySelector('.urgency')?.textContent).toMatch(/^Prazo ultrapassado/);
+    f.app.search = '';
+    let note = 'primeira';
+    f.app.renderers.addItemParts(99, () => ({ notes: [document.createTextNode(note)] }));
+    f.app.render();
+    expect(row('b')?.textContent).toContain('primeira');
+    note = 'segunda';
+    f.app.renderers.changed();
+    f.app.render();
+    expect(row('b')?.textContent).toContain('segunda');
+  });
+
   it.each([
     ['its row is redrawn', (db: ItemStore) => Object.assign(db.tasks[1], { title: 'Leite magro' }), 'b'],
     ['its item leaves the list', (db: ItemStore) => Object.assign(db.tasks[1], { done: true }), 'a'],

@@ -124,6 +124,10 @@ export function renderAttention(app: AppContext, query: string, doneView: boolea
   app.drawRows(list, items, {
     place: 'row',
     draw: (item) => attentionRow(app, item, projects.has(item), now),
+    // What moves with the clock alone: the snooze running out, the rank and the deadline's label.
+    inputs: (item) =>
+      `${projects.has(item)}\u0001${snoozed(item, now)}\u0001${VeboPriority.rank(item, now)}\u0001` +
+      `${VeboPriority.priorityLabel(item, now)}\u0001${JSON.stringify(item)}`,
   });
 }
 

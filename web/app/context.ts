@@ -207,6 +207,13 @@ export interface DrawRowsOptions {
   place: RowPlace;
   /** A module's own element for an item instead of the standard row (it gets no list swipe). */
   draw?: (item: Item) => HTMLElement;
+  /**
+   * With `draw`: what the module's element for the item is drawn from besides the item renderers'
+   * and the screen's state, as text (the item's own fields included). An element whose inputs are
+   * the same as last render's is kept without being drawn again; without it, each is drawn and
+   * compared with the last.
+   */
+  inputs?: (item: Item) => string;
   /** Runs once every row is in. */
   whenWhole?: () => void;
   /**
@@ -231,6 +238,13 @@ export interface AppRenderers {
   partsOf(item: Item, place: ItemPlace): ItemParts[];
   /** Runs every partition on the plan, in order (the render cycle calls it). */
   partition(plan: ListPlan): void;
+  /**
+   * A renderer's parts changed for reasons outside the items (its code arrived, its settings
+   * changed): the next render draws every item again instead of keeping unchanged rows.
+   */
+  changed(): void;
+  /** Stands for the renderers' state: different after every `changed` or registration. */
+  state(): string;
 }
 
 export interface AppSections {
@@ -551,10 +565,16 @@ export function createRenderers(report: (error: unknown) => void = console.error
     list.splice(i, 0, entry);
   };
   const none: ItemParts[] = [];
+  let epoch = 0;
   return {
     addItemParts(order, run) {
       insert(parts, { order, run });
+      epoch++;
     },
+    changed() {
+      epoch++;
+    },
+    state: () => String(epoch),
     addPartition(order, run) {
       insert(partitions, { order, run });
     },

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import { h, KeptElements, replaceChildren, setChildren } from './dom';
+import { h, KeptElements, replaceChildren, setChildren, successorOf } from './dom';
 
 describe('h', () => {
   it('sets text only as text, whatever it holds', () => {
@@ -91,6 +91,22 @@ describe('KeptElements', () => {
     expect(kept.keep('a', h('li', { text: 'A' }))).not.toBe(a);
   });
 
+  it('gives back the element drawn from the same inputs without a drawing, and asks for one when they changed', () => {
+    const kept = new KeptElements<HTMLElement>();
+    expect(kept.reuse('a', 'Pão')).toBeNull();
+    const a = kept.keep('a', h('li', { text: 'Pão' }), 'Pão');
+    kept.done();
+    expect(kept.reuse('a', 'Pão')).toBe(a);
+    // The same key twice in one render: the second is drawn.
+    expect(kept.reuse('a', 'Pão')).toBeNull();
+    kept.done();
+    expect(kept.reuse('a', 'Pão magro')).toBeNull();
+    const changed = kept.keep('a', h('li', { text: 'Pão magro' }), 'Pão magro');
+    expect(changed).not.toBe(a);
+    kept.done();
+    expect(kept.reuse('a', 'Pão magro')).toBe(changed);
+  });
+
   it('a render cut short leaves what it did not reach in the running for the next', () => {
     const kept = new KeptElements<HTMLElement>();
     const a = kept.keep('a', h('li', { text: 'A' }));
@@ -101,5 +117,34 @@ describe('KeptElements', () => {
     expect(kept.keep('a', h('li', { text: 'A2' }))).toBe(changed);
     expect(kept.keep('b', h('li', { text: 'B' }))).toBe(b);
     expect(changed).not.toBe(a);
+  });
+});
+
+describe('successorOf', () => {
+  const rows = (ids: string[]) =>
+    ids.map((id) =>
+      h('li', { 'data-id': id }, h('button', { 'data-action': 'toggle-done', 'data-id': id, text: id })),
+    );
+  const check = (id: string) =>
+    document.querySelector<HTMLElement>(`[data-action="toggle-done"][data-id="${id}"]`);
+
+  it.each<[string, string[], string | null]>([
+    ['its row redrawn', ['a', 'b', 'c', 'd', 'e'], 'c'],
+    ['its row gone: the one now in its place', ['a', 'b', 'd', 'e'], 'd'],
+    ['its row and the next gone', ['a', 'b', 'e'], 'e'],
+    ['the rows from it to the end gone: the one before', ['a', 'b'], 'b'],
+    ['only rows far from it left: the last', ['z'], 'z'],
+    ['the list empty', [], null],
+  ])('finds the control after %s', (_name, after, expected) => {
+    const ul = h(
+      'ul',
+      null,
+      h('li', { class: 'group-heading', text: 'Hoje' }),
+      ...rows(['a', 'b', 'c', 'd', 'e']),
+    );
+    document.body.replaceChildren(ul);
+    const successor = successorOf(check('c') as HTMLElement, '[data-action="toggle-done"]');
+    ul.replaceChildren(...rows(after));
+    expect(successor()?.dataset.id ?? null).toBe(expected);
   });
 });

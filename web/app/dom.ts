@@ -124,24 +124,40 @@ export function setChildren(parent: Element, nodes: readonly Node[]): void {
 }
 
 /**
- * Elements kept from one render to the next by key. Each render draws every element afresh (cheap:
- * no style or layout yet) and asks `keep`: when the fresh element is the same, node for node, as the
+ * Elements kept from one render to the next by key. Each render either names what an element is
+ * drawn from (`reuse` with its inputs, as text): when those are the same as last time, the element
+ * on the screen is given back without drawing anything; or draws the element afresh (cheap: no
+ * style or layout yet) and asks `keep`: when the fresh element is the same, node for node, as the
  * one drawn under that key last time, the element already on the screen is given back instead, so
  * an unchanged row is never replaced. Commands look items up by id, so a kept row's controls act on
  * the current item. `done` ends a render and lets go of what it did not draw.
  */
 export class KeptElements<T extends Element> {
-  private last = new Map<string, { drawn: T; el: T }>();
-  private next = new Map<string, { drawn: T; el: T }>();
+  private last = new Map<string, Kept<T>>();
+  private next = new Map<string, Kept<T>>();
 
-  keep(key: string, fresh: T): T {
+  /** The element kept under `key` when it was drawn from the same `inputs`; null: draw it and `keep` it. */
+  reuse(key: string, inputs: string): T | null {
+    if (this.next.has(key)) return null;
+    const old = this.last.get(key);
+    if (old === undefined || old.inputs !== inputs) return null;
+    this.next.set(key, old);
+    return old.el;
+  }
+
+  keep(key: string, fresh: T, inputs?: string): T {
     if (this.next.has(key)) return fresh; // the same key twice in one render: the second is new
     const old = this.last.get(key);
-    if (old?.drawn.isEqualNode(fresh)) {
-      this.next.set(key, old);
+    if (old?.drawn?.isEqualNode(fresh)) {
+      this.next.set(key, { ...old, inputs });
       return old.el;
     }
-    this.next.set(key, { drawn: fresh.cloneNode(true) as T, el: fresh });
+    // Drawn from named inputs, the element is found again by them: no copy to compare with.
+    this.next.set(key, {
+      drawn: inputs === undefined ? (fresh.cloneNode(true) as T) : null,
+      el: fresh,
+      inputs,
+    });
     return fresh;
   }
 
@@ -154,6 +170,13 @@ export class KeptElements<T extends Element> {
     this.last = this.next;
     this.next = new Map();
   }
+}
+
+interface Kept<T> {
+  /** A copy of the element as drawn, to compare a fresh one with; null when it is kept by its inputs. */
+  drawn: T | null;
+  el: T;
+  inputs?: string;
 }
 
 /**
@@ -191,24 +214,57 @@ export async function copyText(text: string, within: HTMLElement = document.body
   }
 }
 
+/** How many entries on either side of a control `successorOf` remembers to take its place. */
+const SUCCESSORS = 8;
+
+/** The control matching `selector` in an entry of a list (the entry itself, or inside it). */
+function controlIn(entry: Element, selector: string): HTMLElement | null {
+  return entry.matches(selector) ? (entry as HTMLElement) : entry.querySelector<HTMLElement>(selector);
+}
+
+const shown = (el: HTMLElement | null): el is HTMLElement =>
+  el?.isConnected === true && el.closest('[hidden]') === null;
+
 /**
  * Remembers where a control stands among the controls matching `selector` in its list. The function
  * it returns, called once the list has been redrawn, finds the control for the same item (by
- * `data-id`, on the page and not hidden), else the one now at its place, else the last; null when
- * the list holds none.
+ * `data-id`, on the page and not hidden), else the one now at its place (the nearest entry after it
+ * still in the list, then before it), else the last; null when the list holds none. Only the
+ * entries next to it are read, never the whole list.
  */
 export function successorOf(control: HTMLElement, selector: string): () => HTMLElement | null {
   const list = control.closest('ul, ol');
-  const at = list ? [...list.querySelectorAll(selector)].indexOf(control) : -1;
   const id = control.dataset.id;
+  let entry: Element | null = control;
+  while (entry && entry.parentElement !== list) entry = entry.parentElement;
+  const near = (next: boolean): string[] => {
+    const ids: string[] = [];
+    for (
+      let el = next ? entry?.nextElementSibling : entry?.previousElementSibling;
+      el && ids.length < SUCCESSORS;
+      el = next ? el.nextElementSibling : el.previousElementSibling
+    ) {
+      const other = controlIn(el, selector)?.dataset.id;
+      if (other) ids.push(other);
+    }
+    return ids;
+  };
+  const around = list && entry ? [...near(true), ...near(false)] : [];
   return () => {
     if (id) {
       const same = document.querySelector<HTMLElement>(`${selector}[data-id="${CSS.escape(id)}"]`);
-      if (same?.isConnected && same.closest('[hidden]') === null) return same;
+      if (shown(same)) return same;
     }
     if (!list?.isConnected) return null;
-    const now = [...list.querySelectorAll<HTMLElement>(selector)];
-    return now[Math.min(Math.max(at, 0), now.length - 1)] ?? null;
+    for (const other of around) {
+      const found = list.querySelector<HTMLElement>(`${selector}[data-id="${CSS.escape(other)}"]`);
+      if (shown(found)) return found;
+    }
+    for (let el = list.lastElementChild; el; el = el.previousElementSibling) {
+      const last = controlIn(el, selector);
+      if (last) return last;
+    }
+    return null;
   };
 }
 

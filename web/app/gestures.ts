@@ -434,10 +434,14 @@ function bindRow(app: AppContext, row: HTMLElement, id: string): void {
 
 /** Attaches the list gesture to each eligible row among those given (the rows a render drew). */
 export function bindListSwipe(app: AppContext, rows: readonly HTMLElement[]): void {
-  if (rows.length === 0) return;
+  // A row kept from an earlier render is bound already: only new rows need their task looked up.
+  const fresh = rows.filter((row) => row.dataset.listSwipe !== '1');
+  if (fresh.length === 0) return;
   const today = VeboQueue.day();
-  const tasks = new Map(app.db.tasks.map((t) => [t.id, t]));
-  for (const row of rows) {
+  const wanted = new Set(fresh.map((row) => row.dataset.id ?? ''));
+  const tasks = new Map<string, Task>();
+  for (const t of app.db.tasks) if (wanted.has(String(t.id))) tasks.set(String(t.id), t);
+  for (const row of fresh) {
     const id = row.dataset.id ?? '';
     if (listSwipeEligible(tasks.get(id), today)) bindRow(app, row, id);
   }

@@ -90,7 +90,11 @@ describe('item parts', () => {
     // The part's note stands before the item's own notes; its control just before the pencil.
     expect(classes(row?.querySelector('.row-body') ?? null)).toEqual(['row-title', 'part-note', 'row-notes']);
     expect(classes(row)).toEqual(['toggle-done', 'row-body', 'part-control', 'open-task']);
-    expect(row?.style.getPropertyValue('--stripe')).toBe('#3f8f6b');
+    expect(
+      getComputedStyle(row as HTMLElement)
+        .getPropertyValue('--stripe')
+        .trim(),
+    ).toBe('#3f8f6b');
 
     const attention = document.querySelector('#attention-list > [data-id="U"]');
     expect(classes(attention)).toEqual([

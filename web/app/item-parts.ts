@@ -35,9 +35,39 @@ export function placeParts(app: AppContext, item: Item, place: ItemPlace, slots:
   }
 }
 
-/** The left-edge colour stripe (styled once in the style sheet); the first one given wins. */
+/**
+ * The left-edge colour stripe (styled once in the style sheet); the first one given wins. A colour
+ * is given as a class whose rule sets `--stripe`: rows of one colour then share their style, where a
+ * style of each row's own would have the browser work out every row apart whenever the page's
+ * style changes (a dialog closing does, for the whole page).
+ */
 export function setStripe(el: HTMLElement, color: string): void {
   if (el.classList.contains('has-stripe')) return;
   el.classList.add('has-stripe');
-  el.style.setProperty('--stripe', color);
+  const name = stripeClass(color);
+  if (name) el.classList.add(name);
+  else el.style.setProperty('--stripe', color);
+}
+
+const HEX_COLOR = /^#[0-9a-f]{3,8}$/i;
+let stripes: { doc: Document; sheet: CSSStyleSheet; names: Set<string> } | null = null;
+
+/** The class that gives `color` as the stripe, its rule added once; null where a rule cannot be added. */
+function stripeClass(color: string): string | null {
+  if (!HEX_COLOR.test(color)) return null;
+  if (stripes?.doc !== document) {
+    try {
+      const sheet = new CSSStyleSheet();
+      document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
+      stripes = { doc: document, sheet, names: new Set() };
+    } catch {
+      return null;
+    }
+  }
+  const name = `stripe-${color.slice(1).toLowerCase()}`;
+  if (!stripes.names.has(name)) {
+    stripes.sheet.insertRule(`.${name} { --stripe: ${color}; }`, stripes.sheet.cssRules.length);
+    stripes.names.add(name);
+  }
+  return name;
 }

@@ -2,6 +2,7 @@
 // later module draws through `app.drawRows`) is filled by a render. It keeps rows drawn the same as
 // last time, draws what the screen reaches at once and the rest in following tasks, and gives the
 // keyboard focus back by key to the control it was on.
+import { VeboPriority } from '../core/priority';
 import { VeboQueue } from '../core/queue';
 import type { Item } from '../core/types';
 import type { AppContext, DrawRowsOptions, RowPlace } from './context';
@@ -213,6 +214,9 @@ function firstControl(root: ParentNode, id: string): HTMLElement | null {
 
 function findControl(root: ParentNode, action: string, id: string): HTMLElement | null {
   const selector = `[data-action="${CSS.escape(action)}"][data-id="${CSS.escape(id)}"]`;
+  // Usually the first is the one: listing them all would read the whole page every time.
+  const first = root.querySelector<HTMLElement>(selector);
+  if (first === null || usable(first)) return first;
   for (const el of root.querySelectorAll<HTMLElement>(selector)) if (usable(el)) return el;
   return null;
 }
@@ -249,6 +253,17 @@ export function refocus(note: FocusNote | null): void {
   match?.focus({ preventScroll: true });
 }
 
+/**
+ * What every drawn row depends on besides its own item: the day, the view and search, the task
+ * started from the daily card ("A fazer agora") and the item renderers' own state. A change to any
+ * of them draws every row again.
+ */
+function screenState(app: AppContext, today: string): string {
+  const daily = app.dailyState;
+  const started = daily?.started === true ? String(daily.selected) : '';
+  return [today, app.view, app.search, started, app.renderers.state()].join('\u0001');
+}
+
 export interface ListFiller {
   /** A render starts: reads how far the screen reaches into the long lists, before anything changes. */
   begin(today: string, now: number): void;
@@ -277,6 +292,8 @@ export function createListFiller(app: AppContext): ListFiller {
   // The day and time of the render under way, for rows its lists draw later.
   let drawnToday = '';
   let drawnNow = 0;
+  // The state of the screen every row is drawn from besides its item, as the render began.
+  let drawnState = '';
   // How far the screen reached into each long list, read as a render starts: the page's layout is
   // still the one on the screen then, where reading it after the render's first change would make
   // the browser work the whole page out again, once per list.
@@ -401,11 +418,23 @@ export function createListFiller(app: AppContext): ListFiller {
   }
 
   function drawRow(item: Item, place: RowPlace, today: string, now: number): HTMLLIElement {
-    const fresh = taskRow(app, item, today, now, place);
-    if (!drawnRows) return fresh;
-    const row = kept.keep(`${place}:${String(item.id)}`, fresh) as HTMLLIElement;
+    if (!drawnRows) return taskRow(app, item, today, now, place);
+    const key = `${place}:${String(item.id)}`;
+    const inputs = rowInputs(item, now);
+    const row = (kept.reuse(key, inputs) ??
+      kept.keep(key, taskRow(app, item, today, now, place), inputs)) as HTMLLIElement;
     drawnRows.push(row);
     return row;
+  }
+
+  /**
+   * What a row is drawn from: the item as it stands, the screen's state the render began with, and
+   * the one text that moves with the clock alone (a deadline passing). A row whose inputs are the
+   * same as last time is the element already on the screen, and is not drawn again.
+   */
+  function rowInputs(item: Item, now: number): string {
+    const late = VeboPriority.special(item) ? VeboPriority.priorityLabel(item, now) : '';
+    return `${drawnState}\u0001${late}\u0001${JSON.stringify(item)}`;
   }
 
   return {
@@ -417,6 +446,7 @@ export function createListFiller(app: AppContext): ListFiller {
       dropRest();
       drawnToday = today;
       drawnNow = now;
+      drawnState = screenState(app, today);
       drawnRows = [];
     },
     fill,
@@ -425,7 +455,7 @@ export function createListFiller(app: AppContext): ListFiller {
       const now = Date.now();
       return taskRow(app, item, VeboQueue.day(now), now, place);
     },
-    drawRows(parent, items, { place, draw, whenWhole, firstCount }) {
+    drawRows(parent, items, { place, draw, inputs, whenWhole, firstCount }) {
       if (!drawnRows) {
         const now = Date.now();
         const today = VeboQueue.day(now);
@@ -440,7 +470,12 @@ export function createListFiller(app: AppContext): ListFiller {
       const now = drawnNow;
       // A module's own elements are kept under their list's name: never mistaken for a standard row.
       const drawOne = draw
-        ? (item: Item) => kept.keep(`own:${parent.id}:${String(item.id)}`, draw(item))
+        ? (item: Item) => {
+            const key = `own:${parent.id}:${String(item.id)}`;
+            if (!inputs) return kept.keep(key, draw(item));
+            const from = `${drawnState}\u0001${inputs(item)}`;
+            return kept.reuse(key, from) ?? kept.keep(key, draw(item), from);
+          }
         : (item: Item) => drawRow(item, place, today, now);
       fill(parent, {
         place,

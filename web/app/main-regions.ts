@@ -100,6 +100,11 @@ export function taskListFill(
 }
 
 /** The counters, the headings and texts of the view, and which regions it shows. */
+/** A text written only when it changed: the same text written again still lays its line out anew. */
+function setText(el: HTMLElement, text: string): void {
+  if (el.textContent !== text) el.textContent = text;
+}
+
 export function writeTexts(
   el: MainRegions,
   plan: ListPlan,
@@ -109,17 +114,18 @@ export function writeTexts(
 ): void {
   const { view, query } = plan;
   const texts = query ? QUERY_TEXTS : VIEW_TEXTS[view];
-  el.countToday.textContent = String(counts.today);
-  el.countScheduled.textContent = String(counts.scheduled);
-  el.countProjects.textContent = String(counts.rotation);
-  el.tasksCount.textContent = String(rows);
-  el.projectsCount.textContent = String(projects.length);
-  el.heading.textContent = texts.heading;
-  el.subtitle.textContent = texts.subtitle;
-  el.tasksTitle.textContent = plan.title;
+  setText(el.countToday, String(counts.today));
+  setText(el.countScheduled, String(counts.scheduled));
+  setText(el.countProjects, String(counts.rotation));
+  setText(el.tasksCount, String(rows));
+  setText(el.projectsCount, String(projects.length));
+  setText(el.heading, texts.heading);
+  setText(el.subtitle, texts.subtitle);
+  setText(el.tasksTitle, plan.title);
   const scheduledView = view === 'scheduled';
-  el.captureInput.placeholder = scheduledView ? CAPTURE_PLACEHOLDER.scheduled : CAPTURE_PLACEHOLDER.other;
-  el.captureNote.textContent = scheduledView ? CAPTURE_NOTE.scheduled : CAPTURE_NOTE.other;
+  const placeholder = scheduledView ? CAPTURE_PLACEHOLDER.scheduled : CAPTURE_PLACEHOLDER.other;
+  if (el.captureInput.placeholder !== placeholder) el.captureInput.placeholder = placeholder;
+  setText(el.captureNote, scheduledView ? CAPTURE_NOTE.scheduled : CAPTURE_NOTE.other);
   setHidden(el.captureRegion, view === 'done' || view === 'waiting');
   setHidden(el.tasksSection, view === 'projects' && !query);
   setHidden(el.projectsSection, (view === 'scheduled' || view === 'waiting') && !query);

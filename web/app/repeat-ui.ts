@@ -30,10 +30,15 @@ export function start(app: AppContext): void {
     if (item.repeat != null && !asked) {
       asked = true;
       loadRepeatCode().then(
-        () => app.render(),
+        () => {
+          // Rows kept from earlier renders were drawn without their line.
+          app.renderers.changed();
+          app.render();
+        },
         // Offline before the part was kept: the rows go without their line, and the next draw asks again.
         () => {
           asked = false;
+          app.renderers.changed();
         },
       );
     }

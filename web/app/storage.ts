@@ -64,8 +64,8 @@ export function loadDaily(kv: KeyValueStore, today: string): DailyState {
 /**
  * A store of at least this many items is written after the next frame, not before it: its text and
  * the capture for sync take longer than the frame the user is waiting for. It is written in the
- * first idle moment (or just after the frame where the browser cannot tell). A smaller one is
- * written at once. At every size `save` answers only once the write has reached the device.
+ * task right after that frame. A smaller one is written at once. At every size `save` answers only
+ * once the write has reached the device.
  */
 export const SAVE_LATER_ITEMS = 500;
 /** A write left for after the frame runs by this time at the latest, frame or none. */
@@ -151,14 +151,12 @@ function saveNow(app: AppContext, quiet = false): boolean | Promise<boolean> {
       console.error('Vebo: save notice failed', error);
     }
     const run = () => later.run?.();
-    if (typeof requestIdleCallback === 'function') {
-      // The first moment the page has nothing else to do, which comes after the frame.
-      const idle = requestIdleCallback(run, { timeout: SAVE_LATER_MAX_MS });
-      later.cancel.push(() => cancelIdleCallback(idle));
-    } else if (typeof requestAnimationFrame === 'function') {
+    if (typeof requestAnimationFrame === 'function') {
+      // The task right after the frame, ahead of the rest of a long list drawn in background tasks:
+      // waiting for an idle moment would wait for the whole list.
       const frame = requestAnimationFrame(() => {
-        const timer = setTimeout(run, 0);
-        later.cancel.push(() => clearTimeout(timer));
+        const cancel = soonAfter(run);
+        later.cancel.push(cancel);
       });
       later.cancel.push(() => cancelAnimationFrame(frame));
     }
@@ -175,6 +173,24 @@ function saveNow(app: AppContext, quiet = false): boolean | Promise<boolean> {
  */
 export function saveStoreSoon(app: AppContext): void {
   void saveNow(app, laterOf(app).failing);
+}
+
+interface TaskScheduler {
+  postTask(run: () => void, options: { priority: 'user-visible'; signal: AbortSignal }): Promise<unknown>;
+}
+
+/** Runs `run` in a task of its own, before the page's background work where the browser can tell. */
+function soonAfter(run: () => void): () => void {
+  const scheduler = (globalThis as { scheduler?: Partial<TaskScheduler> }).scheduler;
+  if (typeof scheduler?.postTask === 'function' && typeof AbortController === 'function') {
+    const stop = new AbortController();
+    scheduler.postTask(run, { priority: 'user-visible', signal: stop.signal }).catch(() => {
+      // Cancelled (the write ran already); the write reports its own failures.
+    });
+    return () => stop.abort();
+  }
+  const timer = setTimeout(run, 0);
+  return () => clearTimeout(timer);
 }
 
 function stopWaiting(later: LaterWrite): void {

@@ -136,7 +136,7 @@ describe('reminder strips', () => {
     expect(strip.querySelector('.row-title')?.textContent).toBe('Pão#r1');
     expect(strip.querySelector('.note, .row-notes, .extra')).toBeNull();
     expect(strip.classList.contains('has-stripe')).toBe(true);
-    expect(strip.style.getPropertyValue('--stripe')).toBe('#5267b8');
+    expect(getComputedStyle(strip).getPropertyValue('--stripe').trim()).toBe('#5267b8');
     // A task row gets everything: its controls before the start button of the item types, then the pencil.
     const row = $('#task-list > [data-id="t1"]');
     expect([...row.children].map((c) => c.className || c.tagName)).toEqual([
