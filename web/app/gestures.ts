@@ -4,6 +4,7 @@
 import { listSwipeEligible } from '../core/lists';
 import { VeboPriority } from '../core/priority';
 import { VeboQueue } from '../core/queue';
+import type { Task } from '../core/types';
 import type { AppContext } from './context';
 import { dailyPass } from './daily';
 import { h, reducedMotion } from './dom';
