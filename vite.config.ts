@@ -29,7 +29,18 @@ export default defineConfig({
         // Everything the page runs at start in one script: without this, code the first screen and
         // a dialog loaded later both use would be split into small chunks of its own, fetched at
         // start all the same and compressed worse apart.
-        codeSplitting: { groups: [{ name: 'start', tags: ['$initial'] }] },
+        codeSplitting: {
+          groups: [
+            { name: 'start', tags: ['$initial'] },
+            // What the second script shares with dialogs loaded later (the dialog frame, the item
+            // validation, the record of refused changes, the statistics' texts): one answer beside
+            // it, not one each.
+            {
+              name: 'shared',
+              test: /web[\\/](app[\\/]dialog|core[\\/]item-validation|sync[\\/]refused|time[\\/]stats-texts)\.ts$/,
+            },
+          ],
+        },
       },
     },
   },

@@ -470,40 +470,48 @@ test.describe('fan view', () => {
   });
 });
 
-/** The timing of the deck's animations running just after the next event of this type. */
-function timingsAfter(page: Page, type: 'pointerup' | 'click') {
+/**
+ * The timing of the deck's animations running just after the next event of this type; with `until`,
+ * once an element matching it is there (the fan's first opening waits for its code).
+ */
+function timingsAfter(page: Page, type: 'pointerup' | 'click', until = '') {
   return page.evaluate(
-    (type) =>
+    ([type, until]) =>
       new Promise<Array<{ cls: string; duration: number; delay: number; easing: string }>>((resolve) => {
+        const collect = () =>
+          document.getAnimations().flatMap((a) => {
+            const target = (a.effect as KeyframeEffect | null)?.target;
+            if (!(target instanceof HTMLElement) || !target.closest('#projects-area, .swipe-ghost'))
+              return [];
+            const t = a.effect?.getTiming() ?? {};
+            return [
+              {
+                cls: target.classList.contains('swipe-ghost')
+                  ? 'ghost'
+                  : target.classList.contains('fan-card')
+                    ? 'fan'
+                    : 'card',
+                duration: Number(t.duration),
+                delay: Number(t.delay),
+                easing: String(t.easing),
+              },
+            ];
+          });
         document.addEventListener(
           type,
-          () =>
-            setTimeout(() =>
-              resolve(
-                document.getAnimations().flatMap((a) => {
-                  const target = (a.effect as KeyframeEffect | null)?.target;
-                  if (!(target instanceof HTMLElement) || !target.closest('#projects-area, .swipe-ghost'))
-                    return [];
-                  const t = a.effect?.getTiming() ?? {};
-                  return [
-                    {
-                      cls: target.classList.contains('swipe-ghost')
-                        ? 'ghost'
-                        : target.classList.contains('fan-card')
-                          ? 'fan'
-                          : 'card',
-                      duration: Number(t.duration),
-                      delay: Number(t.delay),
-                      easing: String(t.easing),
-                    },
-                  ];
-                }),
-              ),
-            ),
+          () => {
+            let frames = 0;
+            const look = () => {
+              const found = until && !document.querySelector(until) ? [] : collect();
+              if (found.length > 0 || ++frames > 120) resolve(found);
+              else requestAnimationFrame(look);
+            };
+            setTimeout(look);
+          },
           { once: true },
         );
       }),
-    type,
+    [type, until] as const,
   );
 }
 
@@ -528,7 +536,7 @@ test('the deck animates with its durations and easings', async ({ page }) => {
   await swipeCard(page, m, 40);
   expect(await timings).toEqual([{ cls: 'card', duration: 180, delay: 0, easing: 'ease-out' }]);
 
-  timings = timingsAfter(page, 'click');
+  timings = timingsAfter(page, 'click', '.fan-card');
   await page.getByRole('button', { name: 'Abrir baralho' }).click();
   const fan = await timings;
   expect(fan.map((t) => t.delay)).toEqual([0, 35, 70, 105, 140, 175, 210, 245, 280, 280]);

@@ -24,6 +24,7 @@ export const SHARED = [
   'app/context', // the typed context: hooks, sections, renderers, commands, actions, menu, busy
   'app/dom', // the element helper
   'app/dialog', // the dialog frame and its close button
+  'app/first-use', // dialogs and other parts whose code comes on first use
   'app/item-parts', // placing item parts on an item a module draws itself
 ];
 

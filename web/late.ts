@@ -13,6 +13,11 @@ import { start as startInactivity } from './time/inactivity-ui';
 import { start as startReminders } from './time/reminders-ui';
 import { start as startTime } from './time/time-ui';
 
+// Code the start-up script asks for through this script, so it comes in the same answer: the deck's
+// swipes and the device bridge.
+export * as gestures from './app/gestures';
+export { createBrowserBridge } from './platform/browser-bridge';
+
 export type StartModule = (name: string, app: AppContext, start: (app: AppContext) => unknown) => void;
 
 /** What the start-up script made for the modules started here. */

@@ -41,10 +41,8 @@ late.catch(() => {});
 
 // The device bridge first; the pure modules (VeboQueue, VeboPriority, VeboDailyQueue, VeboTags,
 // VeboItems) are plain imports.
-// Its code comes after the first paint: nothing of the first screen calls it.
-const bridge = lazyBridge(() =>
-  import('./platform/browser-bridge').then((m) => m.createBrowserBridge({ origin: serviceOrigin })),
-);
+// Its code comes with the second script, after the first paint: nothing of the first screen calls it.
+const bridge = lazyBridge(() => late.then((m) => m.createBrowserBridge({ origin: serviceOrigin })));
 // Every module that renders as it starts only asks for it: the screen is drawn once, after the
 // last of them, before the first paint.
 // The device's store is read into memory first, so every read after that stays synchronous.
@@ -64,10 +62,10 @@ startModule('project editor', app, startProjectEditor);
 startModule('rotation', app, startRotation);
 startModule('daily card', app, openDaily);
 startModule('attention zone', app, startAttention);
-// The deck's swipes come in a script of their own: the page is ready once they are bound too.
+// The deck's swipes come with the second script: the page is ready once they are bound too.
 let swipes: Promise<unknown> = Promise.resolve();
 startModule('deck', app, (a) => {
-  swipes = startDeck(a).swipes;
+  swipes = startDeck(a, () => late.then((m) => m.gestures)).swipes;
 });
 startModule('plain http notice', app, (a) => startPlainHttp(a));
 // Waiting and recap; tags on screen; item types on screen (the editors' type fields, and the capture

@@ -1,20 +1,11 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Item, Project, Task } from '../core/types';
-import {
-  attentionItems,
-  openSnooze,
-  presetLabel,
-  presets,
-  renderAttention,
-  setSnooze,
-  snoozeWhen,
-  start,
-  wake,
-} from './attention';
+import { attentionItems, openSnooze, renderAttention, snoozeWhen, start, wake } from './attention';
 import { dailyCurrent } from './daily-current';
 import { LIST_FIRST_ROWS, screenful } from './list-filler';
 import { createRenderer } from './render-cycle';
+import { presetLabel, presets, setSnooze } from './snooze-dialog';
 import { dailyOn, fakeApp, fakeClockAt, mountPage, project, task, withScreen } from './test-helpers';
 
 // Monday 10 June 2024, 12:00 UTC = 13:00 in Lisbon.
@@ -55,9 +46,9 @@ describe('snooze presets', () => {
     ['a deadline in 10 hours', { deadlineDate: TODAY, deadlineTime: '23:00' }, ['30 minutos', '1 hora']],
     ['an urgent task due next week', { urgent: true, deadlineDate: '2024-06-17' }, ['30 minutos', '1 hora']],
     ['a deadline in three days', { deadlineDate: '2024-06-13' }, ['2 horas', '4 horas']],
-  ])('for %s', (_name, fields, labels) => {
+  ])('for %s', async (_name, fields, labels) => {
     const fake = setup([task({ id: 'T', ...fields })]);
-    openSnooze(fake.app, 'T');
+    await openSnooze(fake.app, 'T');
     expect(presetTexts()).toEqual([...labels, 'Amanhã às 9h']);
     expect(dialog().open).toBe(true);
   });
@@ -85,17 +76,17 @@ describe('setSnooze', () => {
       'Lembrete adiado. O prazo mantém-se.',
     ],
     ['no deadline', { urgent: true }, 'A tarefa continua na zona de atenção.', 'Lembrete adiado.'],
-  ])('for an item with %s, the dialog and its toast say what happens', (_name, fields, line, toast) => {
+  ])('for an item with %s, the dialog and its toast say what happens', async (_name, fields, line, toast) => {
     const fake = setup([task({ id: 'T', ...fields })]);
-    openSnooze(fake.app, 'T');
+    await openSnooze(fake.app, 'T');
     expect(status()).toBe(line);
     setSnooze(fake.app, 'T', NOW + HOUR);
     expect(fake.toasts.map((t) => t.message)).toEqual([toast]);
   });
 
-  it('snoozes, passes the item in the daily state, closes the dialog and says the deadline stays', () => {
+  it('snoozes, passes the item in the daily state, closes the dialog and says the deadline stays', async () => {
     const fake = setup([task({ id: 'T', urgent: true, deadlineDate: '2024-06-17' })]);
-    openSnooze(fake.app, 'T');
+    await openSnooze(fake.app, 'T');
     const at = NOW + HOUR;
     setSnooze(fake.app, 'T', at);
     expect(fake.app.db.tasks[0].snoozedUntil).toBe(at);
@@ -114,18 +105,18 @@ describe('setSnooze', () => {
     ['now', NOW],
     ['in the past', NOW - 1],
     ['past the last storable instant', 253402300799001],
-  ])('refuses an instant %s', (_name, at) => {
+  ])('refuses an instant %s', async (_name, at) => {
     const fake = setup([task({ id: 'T', urgent: true })]);
-    openSnooze(fake.app, 'T');
+    await openSnooze(fake.app, 'T');
     setSnooze(fake.app, 'T', at);
     expect(fake.toasts.map((t) => t.message)).toEqual(['Escolhe uma hora futura válida em Lisboa.']);
     expect(fake.app.db.tasks[0].snoozedUntil).toBeUndefined();
     expect(dialog().open).toBe(true);
   });
 
-  it('asks before snoozing past the deadline; editing the field takes the question back', () => {
+  it('asks before snoozing past the deadline; editing the field takes the question back', async () => {
     const fake = setup([task({ id: 'T', deadlineDate: TODAY, deadlineTime: '18:00' })]);
-    openSnooze(fake.app, 'T');
+    await openSnooze(fake.app, 'T');
     const at = NOW + 10 * HOUR;
     setSnooze(fake.app, 'T', at);
     expect(status()).toBe('O prazo termina antes deste lembrete. Queres adiar mesmo assim?');
@@ -139,9 +130,9 @@ describe('setSnooze', () => {
     expect(fake.app.db.tasks[0].snoozedUntil).toBe(at);
   });
 
-  it('reads the form in Lisbon time and refuses a time missing from the Lisbon clock', () => {
+  it('reads the form in Lisbon time and refuses a time missing from the Lisbon clock', async () => {
     const fake = setup([task({ id: 'T', urgent: true })]);
-    openSnooze(fake.app, 'T');
+    await openSnooze(fake.app, 'T');
     const field = document.getElementById('snooze-at') as HTMLInputElement;
     const form = dialog().querySelector('form') as HTMLFormElement;
     field.value = '2024-06-11T09:30';
@@ -149,23 +140,23 @@ describe('setSnooze', () => {
     expect(fake.app.db.tasks[0].snoozedUntil).toBe(Date.UTC(2024, 5, 11, 8, 30));
     vi.setSystemTime(Date.UTC(2024, 2, 30, 12));
     fake.app.db.tasks[0].snoozedUntil = 0;
-    openSnooze(fake.app, 'T');
+    await openSnooze(fake.app, 'T');
     field.value = '2024-03-31T01:30';
     form.dispatchEvent(new Event('submit', { cancelable: true }));
     expect(fake.toasts.at(-1)?.message).toBe('Escolhe uma hora futura válida em Lisboa.');
     expect(fake.app.db.tasks[0].snoozedUntil).toBe(0);
   });
 
-  it('"Amanhã às 9h" is 9:00 of the next Lisbon day, even after midnight in Lisbon but not in UTC', () => {
+  it('"Amanhã às 9h" is 9:00 of the next Lisbon day, even after midnight in Lisbon but not in UTC', async () => {
     vi.setSystemTime(Date.UTC(2024, 6, 1, 23, 30));
     const fake = setup([task({ id: 'T', urgent: true })]);
-    openSnooze(fake.app, 'T');
+    await openSnooze(fake.app, 'T');
     const tomorrow = [...dialog().querySelectorAll('button')].find((b) => b.textContent === 'Amanhã às 9h');
     tomorrow?.click();
     expect(fake.app.db.tasks[0].snoozedUntil).toBe(Date.UTC(2024, 6, 3, 8, 0));
   });
 
-  it('wake ends the snooze; every command does nothing for a missing item', () => {
+  it('wake ends the snooze; every command does nothing for a missing item', async () => {
     const fake = setup([task({ id: 'T', urgent: true, snoozedUntil: NOW + HOUR })]);
     wake(fake.app, 'T');
     expect(fake.app.db.tasks[0].snoozedUntil).toBe(0);
@@ -173,8 +164,12 @@ describe('setSnooze', () => {
     const renders = fake.renders();
     wake(fake.app, 'gone');
     setSnooze(fake.app, 'gone', NOW + HOUR);
-    openSnooze(fake.app, 'gone');
-    expect([fake.renders(), fake.toasts.length, dialog().open]).toEqual([renders, 0, false]);
+    await openSnooze(fake.app, 'gone');
+    expect([fake.renders(), fake.toasts.length, document.querySelector('dialog[open]') !== null]).toEqual([
+      renders,
+      0,
+      false,
+    ]);
   });
 });
 

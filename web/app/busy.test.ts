@@ -26,7 +26,7 @@ async function boot() {
   const f = fakeApp({ kv: new MemoryKv({ [STORE_KEY]: JSON.stringify(db) }) });
   const app = start(f.app);
   const editors = [startTaskEditor(app), startProjectEditor(app)];
-  startDeck(app);
+  startDeck(app, () => import('./gestures'));
   app.render();
   await Promise.all(editors.map((e) => e.dialog()));
   return app;

@@ -110,6 +110,8 @@ export interface AppHooks {
   veboTagsEdit?(scope: TagScope, tags: Tag[]): void;
   /** A copy of the scope's draft. */
   veboTagsValue?(scope: TagScope): Tag[];
+  /** Loads what other modules put into the editors (their fields); an editor's first opening waits for it. */
+  veboEditorParts?(): Promise<void>;
   veboTypesEdit?(scope: TypeScope, item: Item | null): void;
   veboConvertEdited?(scope: TypeScope, item: Item): void;
   veboTypesRender?(): void;

@@ -133,7 +133,7 @@ describe('cadence', () => {
     expect(fake.toasts).toEqual([]);
   });
 
-  it('the dialog from the "Mais" entry shows the current cadence and applies a new choice', () => {
+  it('the dialog from the "Mais" entry shows the current cadence and applies a new choice', async () => {
     const dialogs = document.createElement('div');
     dialogs.id = 'dialogs';
     document.body.replaceChildren(dialogs);
@@ -149,6 +149,8 @@ describe('cadence', () => {
     start(fake.app);
     expect(entry?.label).toBe('◷ Tarefas do dia no baralho');
     entry?.run();
+    // Its code comes on this first opening.
+    await vi.waitFor(() => expect(document.getElementById('cadence-select')).not.toBeNull());
     const select = document.getElementById('cadence-select') as HTMLSelectElement;
     expect(select.value).toBe('5');
     expect([...select.options].map((o) => o.text)).toEqual([

@@ -1,23 +1,15 @@
-// Today's tasks on the deck: the daily card's commands, the
-// cadence dialog ("Tarefas do dia no baralho") and what the user is working on (veboCurrentWork).
+// Today's tasks on the deck: the daily card's commands, the entry to the cadence dialog ("Tarefas do
+// dia no baralho", cadence-dialog.ts, loaded on its first opening) and what the user is working on
+// (veboCurrentWork).
 import { VeboDailyQueue } from '../core/daily-queue';
 import { VeboPriority } from '../core/priority';
 import { VeboQueue } from '../core/queue';
 import type { CurrentWork, DailyState, Task } from '../core/types';
 import { type AppContext, MENU_ORDER } from './context';
-import { createDialog, PART_LOAD_FAILED, showDialog } from './dialog';
-import { h } from './dom';
+import { firstUse, PART_LOAD_FAILED } from './first-use';
 import { complete, readyToComplete } from './repeat-code';
 
 type Cadence = DailyState['cadence'];
-
-export const CADENCE_OPTIONS: ReadonlyArray<readonly [Cadence, string]> = [
-  [1, 'Depois de cada projeto'],
-  [2, 'Depois de 2 projetos'],
-  [3, 'Depois de 3 projetos'],
-  [5, 'Depois de 5 projetos'],
-  [0, 'Só na lista do dia'],
-];
 
 function findTask(app: AppContext, id: string): Task | undefined {
   return app.db.tasks.find((t) => t.id === id);
@@ -105,55 +97,21 @@ export function currentWork(app: AppContext): CurrentWork | null {
   return project ? { taskId: project.id, title: project.title, kind: 'projects' } : null;
 }
 
-function isCadence(value: number): value is Cadence {
-  return CADENCE_OPTIONS.some(([c]) => c === value);
-}
-
-/** The cadence dialog, made once; the menu entry opens it showing the current cadence. */
-function buildCadenceDialog(app: AppContext): { dialog: HTMLDialogElement; open(): void } {
-  const select = h(
-    'select',
-    { id: 'cadence-select', name: 'cadence' },
-    CADENCE_OPTIONS.map(([value, label]) => h('option', { value: String(value), text: label })),
-  );
-  const dialog = createDialog(
-    {
-      id: 'cadence-dialog',
-      className: 'cadence-dialog',
-      labelledBy: 'cadence-title',
-      eyebrow: 'AO TEU RITMO',
-    },
-    h('h2', { id: 'cadence-title', text: 'Tarefas do dia no baralho' }),
-    h('label', { for: 'cadence-select', class: 'field-label', text: 'Mostrar uma tarefa por fazer' }),
-    select,
-    h('p', {
-      class: 'dialog-note',
-      text: 'A passagem para a próxima tarefa, ou o adiamento de um projeto, conta uma vez. Esta preferência aplica-se neste dispositivo.',
-    }),
-  );
-  select.addEventListener('change', () => {
-    const value = Number(select.value);
-    if (isCadence(value)) setCadence(app, value);
-  });
-  return {
-    dialog,
-    open() {
-      select.value = String(app.dailyState.cadence);
-      showDialog(dialog);
-    },
-  };
-}
-
 export function start(app: AppContext): void {
   app.hooks.veboCurrentWork = () => currentWork(app);
   app.commands['daily-start'] = (id) => dailyStart(app, id);
   app.commands['daily-pass'] = (id) => dailyPass(app, id);
   app.commands['daily-done'] = (id) => dailyDone(app, id);
   app.commands['daily-focus'] = () => dailyFocus(app);
-  const cadence = buildCadenceDialog(app);
+  // The cadence dialog loads on its first opening.
+  const cadence = firstUse(
+    () => import('./cadence-dialog'),
+    (m) => m.createCadenceDialog(app, (value) => setCadence(app, value)),
+    () => app.toast(PART_LOAD_FAILED),
+  );
   app.menu.add({
     label: '◷ Tarefas do dia no baralho',
     order: MENU_ORDER.cadence,
-    run: () => cadence.open(),
+    run: () => void cadence.use((d) => d.open()),
   });
 }

@@ -1,8 +1,10 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
+import { listSwipeEligible } from '../core/lists';
 import type { Project, Task } from '../core/types';
-import { createDeck, deckHint, fanPlace, fanTrackWidth, repeatNote, start } from './deck';
-import { actionLabel, listSwipeEligible, snoozeListTask } from './gestures';
+import { createDeck, deckHint, loadFan, repeatNote, start } from './deck';
+import { fanPlace, fanTrackWidth } from './fan';
+import { actionLabel, snoozeListTask } from './gestures';
 import { fakeApp, fakeClockAt, mountPage, project, task } from './test-helpers';
 
 const NOW = Date.UTC(2024, 5, 10, 12, 0);
@@ -167,7 +169,9 @@ describe('deck drawing', () => {
     expect(deck.state.swipe).toMatchObject({ kind: 'daily', id: 'T', special: false });
   });
 
-  it('draws the fan with the daily item first, turned and stacked first on top', () => {
+  it('draws the fan with the daily item first, turned and stacked first on top', async () => {
+    // Its code in, as after its first opening.
+    await loadFan();
     const { area } = draw(many(), task({ id: 'T', title: 'Ligar' }), true);
     const track = area.querySelector<HTMLElement>('.fan-track');
     expect(track?.style.width).toBe(`${fanTrackWidth(6)}px`);
@@ -189,7 +193,7 @@ describe('swipes arriving after the first screen', () => {
 
   it('the rows drawn before the swipes came get theirs then; rows since redrawn do not', async () => {
     const fake = fakeApp({ db: { tasks: [task({ id: 'T' }), task({ id: 'U' })], projects: [] } });
-    const deck = start(fake.app);
+    const deck = start(fake.app, () => import('./gestures'));
     const row = (id: string) => {
       const li = document.createElement('li');
       li.dataset.id = id;

@@ -1,7 +1,7 @@
 // The deck: project cards one at a time with the daily card taking its turn, the deck tools, the
-// stacked deck, the fan view and its animations, and where the swipes are attached. The swipes'
-// code (gestures.ts) is fetched as the deck starts and arrives after the first screen: rows and the
-// card drawn before it get their swipes then.
+// stacked deck, the entry to the fan view (its code, fan.ts, comes on its first opening), and where
+// the swipes are attached. The swipes' code (gestures.ts) comes with the second script, after the
+// first screen: rows and the card drawn before it get their swipes then.
 import './deck.css';
 import { projectBadge } from '../core/lists';
 import { VeboPriority } from '../core/priority';
@@ -9,37 +9,35 @@ import { VeboQueue } from '../core/queue';
 import type { Item, Task } from '../core/types';
 import type { AppContext, DeckInfo } from './context';
 import { h, reducedMotion, replaceChildren, titleText } from './dom';
+import { PART_LOAD_FAILED } from './first-use';
 import type { SwipeCard } from './gestures';
 import { placeParts } from './item-parts';
 import { setProjectNotes } from './rotation';
 import { cardHead } from './task-row';
 
-export const FAN_STEP = 58;
-export const FAN_SPREAD = 44;
-export const FAN_CARD_WIDTH = 170;
-export const FAN_CARD_HEIGHT = 230;
-export const FAN_TOP = 42;
-export const FAN_HEIGHT = 330;
+type Fan = typeof import('./fan');
+let fan: Fan | null = null;
+let fanLoading: Promise<boolean> | null = null;
+
+/** The fan view's code, fetched on its first opening; false when it cannot come (asked again next time). */
+export function loadFan(): Promise<boolean> {
+  if (fan) return Promise.resolve(true);
+  fanLoading ??= import('./fan').then(
+    (m) => {
+      fan = m;
+      return true;
+    },
+    (error: unknown) => {
+      console.error(error);
+      fanLoading = null;
+      return false;
+    },
+  );
+  return fanLoading;
+}
+
 /** Cards shown stacked behind the current one. */
 const BEHIND = 2;
-
-export interface FanPlace {
-  /** Horizontal offset of the card's centre from the middle of the track, px. */
-  offset: number;
-  /** Turn, degrees. */
-  angle: number;
-}
-
-export function fanTrackWidth(n: number): number {
-  return Math.max(300, (n - 1) * FAN_STEP + 220);
-}
-
-export function fanPlace(i: number, n: number): FanPlace {
-  return {
-    offset: (i - (n - 1) / 2) * FAN_STEP,
-    angle: n <= 1 ? 0 : (i / (n - 1) - 0.5) * FAN_SPREAD,
-  };
-}
 
 export function repeatNote(item: Item): string {
   const r = item.returnEvery;
@@ -231,74 +229,6 @@ function dailyCard(app: AppContext, task: Task): HTMLElement {
   return card;
 }
 
-interface FanItem {
-  item: Item;
-  daily: boolean;
-}
-
-function fanCard(fan: FanItem, i: number, n: number, currentId: string): HTMLButtonElement {
-  const { item, daily } = fan;
-  const title = String(item.title);
-  const current = daily || String(item.id) === currentId;
-  const place = fanPlace(i, n);
-  const button = h(
-    'button',
-    {
-      type: 'button',
-      class: 'fan-card' + (current ? ' current' : '') + (daily ? ' daily' : ''),
-      'data-action': daily ? 'daily-focus' : 'resume-project',
-      'data-id': String(item.id),
-      'aria-label': `Pegar em ${title}`,
-    },
-    h('span', { class: 'fan-spine', text: `${i + 1} · ${daily ? 'Hoje · ' : ''}${title}` }),
-    h(
-      'span',
-      { class: 'fan-face' },
-      h('span', { class: 'badge fan-badge', text: current ? '● AGORA' : `A SEGUIR · ${i}` }),
-      h('span', { class: 'fan-title', dir: 'auto', text: title }),
-      h('span', { class: 'fan-pick', text: 'Pegar neste ↗' }),
-    ),
-  );
-  button.style.left = `calc(50% + ${place.offset - FAN_CARD_WIDTH / 2}px)`;
-  button.style.top = `${FAN_TOP}px`;
-  button.style.transform = `rotate(${place.angle}deg)`;
-  button.style.setProperty('--fan-z', String(n - i));
-  button.dataset.offset = String(place.offset);
-  button.dataset.angle = String(place.angle);
-  return button;
-}
-
-function drawFan(area: HTMLElement, info: DeckInfo): void {
-  const items: FanItem[] = [
-    ...(info.daily ? [{ item: info.daily, daily: true }] : []),
-    ...info.projects.map((item) => ({ item, daily: false })),
-  ];
-  const n = items.length;
-  const track = h('div', { class: 'fan-track', role: 'group', 'aria-label': 'Baralho aberto' });
-  track.style.width = `${fanTrackWidth(n)}px`;
-  track.style.height = `${FAN_HEIGHT}px`;
-  items.forEach((fan, i) => {
-    track.append(fanCard(fan, i, n, info.currentId));
-  });
-  replaceChildren(area, track);
-}
-
-function animateFanOpen(area: HTMLElement): void {
-  const cards = area.querySelectorAll<HTMLElement>('.fan-card');
-  cards.forEach((card, i) => {
-    if (typeof card.animate !== 'function') return;
-    const offset = Number(card.dataset.offset ?? 0);
-    const angle = Number(card.dataset.angle ?? 0);
-    card.animate(
-      [
-        { transform: `translateX(${-offset}px) rotate(0deg)`, opacity: 0.5 },
-        { transform: `rotate(${angle}deg)`, opacity: 1 },
-      ],
-      { duration: 450, delay: Math.min(i, 8) * 35, easing: 'cubic-bezier(.2,.8,.2,1)', fill: 'backwards' },
-    );
-  });
-}
-
 /** What had the focus in the area, so a redraw can give it back (keyboard use, typing in the context field). */
 function keepFocus(area: HTMLElement): () => void {
   const active = document.activeElement;
@@ -356,11 +286,13 @@ function drawDeckContent(app: AppContext, state: DeckState, info: DeckInfo): voi
     );
     return;
   }
-  if (app.deckExpanded) {
+  if (app.deckExpanded && fan) {
     area.classList.add('fan');
-    drawFan(area, info);
+    fan.drawFan(area, info.daily, info.projects, info.currentId);
     return;
   }
+  // Opened before the fan's code came (it is asked for as it opens): the deck until it is here.
+  if (app.deckExpanded) void loadFan().then((ok) => ok && app.render());
   const cards: HTMLElement[] = [];
   if (daily) cards.push(dailyCard(app, daily));
   for (const p of projects) {
@@ -390,13 +322,18 @@ function drawDeckContent(app: AppContext, state: DeckState, info: DeckInfo): voi
 export function createDeck(app: AppContext) {
   const state: DeckState = { info: null, swipe: null, toggle: null, hint: null };
 
-  const setDeckExpanded = (expanded: boolean) => {
+  const setDeckExpanded = async (expanded: boolean) => {
+    // The fan's code comes on its first opening: the press waits for it, and is said when it cannot come.
+    if (expanded && !(await loadFan())) {
+      app.toast(PART_LOAD_FAILED);
+      return;
+    }
     app.deckExpanded = expanded;
     app.render();
     if (reducedMotion()) return;
     const area = state.info?.area ?? document.getElementById('projects-area');
     if (!area) return;
-    if (expanded) animateFanOpen(area);
+    if (expanded) fan?.animateFanOpen(area);
     else {
       const current = area.querySelector<HTMLElement>('.card.is-current');
       current?.animate?.(
@@ -417,7 +354,7 @@ export function createDeck(app: AppContext) {
       class: 'ghost small deck-toggle',
       'aria-expanded': 'false',
       'aria-controls': 'projects-area',
-      on: { click: () => setDeckExpanded(!app.deckExpanded) },
+      on: { click: () => void setDeckExpanded(!app.deckExpanded) },
     });
     replaceChildren(tools, state.hint, state.toggle);
   }
@@ -428,7 +365,7 @@ export function createDeck(app: AppContext) {
     draw: (info: DeckInfo) => drawDeck(app, state, info),
     bindCard: (gestures: Gestures) =>
       gestures.bindSwipe(app, state.swipe, {
-        openFan: () => setDeckExpanded(true),
+        openFan: () => void setDeckExpanded(true),
         currentCard: () => state.swipe?.el ?? null,
       }),
   };
@@ -441,8 +378,11 @@ export interface DeckStart {
   swipes: Promise<void>;
 }
 
-/** The deck in the projects area, with its swipes; the context field counts as busy while typed in. */
-export function start(app: AppContext): DeckStart {
+/**
+ * The deck in the projects area, with its swipes; the context field counts as busy while typed in.
+ * `loadSwipes` brings the swipes' code (it comes with the second script).
+ */
+export function start(app: AppContext, loadSwipes: () => Promise<Gestures>): DeckStart {
   const deck = createDeck(app);
   let gestures: Gestures | null = null;
   // Drawn before the swipes' code arrived.
@@ -450,7 +390,7 @@ export function start(app: AppContext): DeckStart {
   let cardWaiting = false;
   let loading: Promise<void> | null = null;
   const load = (): Promise<void> =>
-    (loading ??= import('./gestures').then(
+    (loading ??= loadSwipes().then(
       (m) => {
         gestures = m;
         m.bindListSwipe(

@@ -1,6 +1,7 @@
 // The one dialog frame of the app: every dialog is a modal <dialog> in the page's dialog region, with a
 // top line (eyebrow and the "×" close button), closing without saving on "×" and Escape. Also the
-// steps the editors share: focus on opening, closing on the dimmed area, focus after a save, fields.
+// steps the editors share: focus on opening, closing on the dimmed area, focus after a save. It comes
+// with the second script and the dialogs' own code, never in the start-up script (first-use.ts is there).
 import { type Child, h, isTextEntry, successorOf } from './dom';
 
 /** The "×" of a dialog's top line; closes without saving, like Escape. */
@@ -165,96 +166,4 @@ export function refocusPencil(id: string): void {
       return;
     }
   }
-}
-
-/** A labelled field of an editor form, with an optional note under the control. */
-export function editorField(
-  id: string,
-  label: string,
-  control: HTMLElement,
-  note?: HTMLElement,
-): HTMLElement {
-  return h('div', { class: 'editor-field' }, h('label', { for: id, text: label }), control, note);
-}
-
-/** Said when a dialog's code cannot be fetched (offline, before the service worker has kept it). */
-export const PART_LOAD_FAILED = 'Não foi possível abrir agora. Verifica a ligação e tenta de novo.';
-
-/** A part of a module made on first use from code fetched then (a dialog), and kept. */
-export interface FirstUse<T> {
-  /** The part, made once; null (and `failed` told) when its code cannot be fetched: the next call tries again. */
-  get(): Promise<T | null>;
-  /** The part when it has been made, else null. */
-  now(): T | null;
-  /**
-   * Runs `action` with the part: at once when it has been made, else once its code has loaded,
-   * unless a dialog opened meanwhile (the user went on to it: a second dialog does not stack on it).
-   */
-  use(action: (part: T) => void): Promise<void>;
-}
-
-let arriving = 0;
-
-/** True while a part asked for with `use` is still loading: a dialog that opens by itself waits. */
-export function partsArriving(): boolean {
-  return arriving > 0;
-}
-
-function openDialogs(): Set<Element> {
-  return new Set(document.querySelectorAll('dialog[open]'));
-}
-
-/**
- * Dialogs load on first use, so the start-up script holds only what the first screen needs; the
- * service worker keeps their code for offline use.
- */
-export function firstUse<M, T>(
-  load: () => Promise<M>,
-  make: (module: M) => T,
-  failed: () => void,
-): FirstUse<T> {
-  let made: T | null = null;
-  let pending: Promise<T | null> | null = null;
-  // The dialogs open when the code arrived, before any action waiting for it ran.
-  let openOnArrival = new Set<Element>();
-  const part: FirstUse<T> = {
-    get() {
-      if (made) return Promise.resolve(made);
-      pending ??= load().then(
-        (module) => {
-          pending = null;
-          made ??= make(module);
-          openOnArrival = openDialogs();
-          return made;
-        },
-        (error: unknown) => {
-          pending = null;
-          console.error(error);
-          failed();
-          return null;
-        },
-      );
-      return pending;
-    },
-    now: () => made,
-    use(action) {
-      if (made) {
-        action(made);
-        return Promise.resolve();
-      }
-      const openWhenAsked = openDialogs();
-      arriving++;
-      return part
-        .get()
-        .finally(() => {
-          arriving--;
-        })
-        .then((ready) => {
-          if (!ready) return;
-          for (const dialog of openOnArrival) if (!openWhenAsked.has(dialog)) return;
-          action(ready);
-        });
-    },
-  };
-  return part;
 }

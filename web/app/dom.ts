@@ -216,3 +216,13 @@ export function successorOf(control: HTMLElement, selector: string): () => HTMLE
 export function reducedMotion(): boolean {
   return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
 }
+
+/** A labelled field of an editor form, with an optional note under the control. */
+export function editorField(
+  id: string,
+  label: string,
+  control: HTMLElement,
+  note?: HTMLElement,
+): HTMLElement {
+  return h('div', { class: 'editor-field' }, h('label', { for: id, text: label }), control, note);
+}

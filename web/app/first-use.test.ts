@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import { firstUse, partsArriving } from './dialog';
+import { firstUse, partsArriving } from './first-use';
 
 describe('a part made on first use', () => {
   it('is made once from its code and kept', async () => {

@@ -1,9 +1,9 @@
 // Swipes: the card gesture on the deck's current card (rotate, put away, open the fan) and the list
 // gesture on today's rows (off the list until tomorrow). Pointer events with capture, so mouse, pen
 // and touch behave the same; renders asked for during a drag wait until it ends.
+import { listSwipeEligible } from '../core/lists';
 import { VeboPriority } from '../core/priority';
-import { listTaskHidden, VeboQueue } from '../core/queue';
-import type { Task } from '../core/types';
+import { VeboQueue } from '../core/queue';
 import type { AppContext } from './context';
 import { dailyPass } from './daily';
 import { h, reducedMotion } from './dom';
@@ -310,18 +310,6 @@ export function bindSwipe(app: AppContext, card: SwipeCard | null, options: Card
 
 // ---------------------------------------------------------------------------------------------
 // The list gesture
-
-/** Rows that may be swiped off today's list: open tasks in play today, neither special nor already off. */
-export function listSwipeEligible(task: Task | undefined, today = VeboQueue.day()): task is Task {
-  return (
-    !!task &&
-    task.done !== true &&
-    !VeboQueue.waiting(task) &&
-    !VeboQueue.scheduled(task, today) &&
-    !VeboPriority.special(task) &&
-    !listTaskHidden(task, today)
-  );
-}
 
 /** Takes a task off today's list until tomorrow without completing it; with undo. */
 /** True when the task left the list (saved and drawn); false when it could not. */

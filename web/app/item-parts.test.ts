@@ -7,7 +7,7 @@ import { start } from './app';
 import { start as startAttention } from './attention';
 import { ITEM_PARTS_ORDER, type ItemPlace, LIST_ORDER } from './context';
 import { start as openDaily } from './daily';
-import { start as startDeck } from './deck';
+import { loadFan, start as startDeck } from './deck';
 import { h } from './dom';
 import { start as startRotation } from './rotation';
 import { dailyOn, fakeApp, mountPage, project, task } from './test-helpers';
@@ -28,7 +28,8 @@ function boot(db: ItemStore, passes = 0) {
   const f = fakeApp({ kv });
   start(f.app);
   f.app.dailyState = dailyOn(TODAY, { passes });
-  for (const startModule of [startRotation, openDaily, startAttention, startDeck]) startModule(f.app);
+  for (const startModule of [startRotation, openDaily, startAttention]) startModule(f.app);
+  startDeck(f.app, () => import('./gestures'));
   return f;
 }
 
@@ -112,7 +113,7 @@ describe('item parts', () => {
     expect(daily?.classList.contains('has-stripe')).toBe(true);
   });
 
-  it("project cards get their parts, the control before the card's last action; the fan does not", () => {
+  it("project cards get their parts, the control before the card's last action; the fan does not", async () => {
     const f = boot({ tasks: [], projects: [project({ id: 'P', title: 'Site' }), project({ id: 'Q' })] });
     const places: string[] = [];
     f.app.renderers.addItemParts(ITEM_PARTS_ORDER.waiting, marking(places));
@@ -125,8 +126,10 @@ describe('item parts', () => {
       'rotate',
     ]);
     places.length = 0;
+    await loadFan();
     f.app.deckExpanded = true;
     f.app.render();
+    expect(document.querySelector('.fan-card')).not.toBeNull();
     expect(places).toEqual([]);
   });
 

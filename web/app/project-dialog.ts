@@ -14,12 +14,11 @@ import {
   dialogCloseButton,
   dialogEyebrow,
   dialogTop,
-  editorField,
   mountDialog,
   refocusPencil,
   showDialog,
 } from './dialog';
-import { h } from './dom';
+import { editorField, h } from './dom';
 import './editors.css';
 
 export const PROJECT_MESSAGES = {

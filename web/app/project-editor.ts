@@ -2,7 +2,7 @@
 // and its saving (project-dialog.ts) load on the first opening; the places other modules fill in it
 // (the type choice, the tag picker, the dates) are handed over at start-up.
 import type { AppContext } from './context';
-import { firstUse, PART_LOAD_FAILED } from './dialog';
+import { firstUse, PART_LOAD_FAILED } from './first-use';
 import type { ProjectEditorDialog } from './project-dialog';
 import { editorSlots } from './task-editor';
 
@@ -20,7 +20,8 @@ export function start(app: AppContext): ProjectEditor {
   app.slots.projectTags = slots.tags;
   app.slots.projectDates = slots.dates;
   const dialog = firstUse(
-    () => import('./project-dialog'),
+    // The fields other modules put in it come with it.
+    () => Promise.all([import('./project-dialog'), app.hooks.veboEditorParts?.()]).then(([m]) => m),
     (m) => m.createProjectDialog(app, slots),
     () => app.toast(PART_LOAD_FAILED),
   );

@@ -2,11 +2,11 @@
 // the page's flow just below the capture bar (so never over a dialog or a toast), where a new item
 // has just gone in, while today's list has a row that takes the gesture, until it is put away; this
 // device then remembers it.
+import { listSwipeEligible } from '../core/lists';
 import { VeboQueue } from '../core/queue';
 import { SWIPE_HINT_KEY } from '../core/storage-keys';
 import type { AppContext } from './context';
 import { h } from './dom';
-import { listSwipeEligible } from './gestures';
 
 export const SWIPE_HINT_TEXT = 'Dica: desliza uma tarefa para a direita para a tirar da lista até amanhã.';
 export const SWIPE_HINT_CLOSE = 'Entendido';

@@ -16,12 +16,11 @@ import {
   dialogCloseButton,
   dialogEyebrow,
   dialogTop,
-  editorField,
   mountDialog,
   refocusPencil,
   showDialog,
 } from './dialog';
-import { h } from './dom';
+import { editorField, h } from './dom';
 import { type RepeatField, repeatField } from './repeat-field';
 import './editors.css';
 

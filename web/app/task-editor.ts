@@ -2,8 +2,8 @@
 // (task-dialog.ts) load on the first opening; the places other modules fill in it (the type choice,
 // the tag picker) are handed over at start-up, so those modules start as before.
 import type { AppContext, EditorSlots } from './context';
-import { firstUse, PART_LOAD_FAILED } from './dialog';
 import { h } from './dom';
+import { firstUse, PART_LOAD_FAILED } from './first-use';
 import type { TaskEditorDialog } from './task-dialog';
 
 export interface TaskEditor {
@@ -30,7 +30,8 @@ export function start(app: AppContext): TaskEditor {
   app.slots.taskType = slots.type;
   app.slots.taskTags = slots.tags;
   const dialog = firstUse(
-    () => import('./task-dialog'),
+    // The fields other modules put in it come with it.
+    () => Promise.all([import('./task-dialog'), app.hooks.veboEditorParts?.()]).then(([m]) => m),
     (m) => m.createTaskDialog(app, slots),
     () => app.toast(PART_LOAD_FAILED),
   );

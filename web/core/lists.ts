@@ -4,7 +4,7 @@
 import { VeboPriority } from './priority';
 import { listTaskHidden, VeboQueue } from './queue';
 import { fold } from './text-fold';
-import type { Item, ItemStore, Project } from './types';
+import type { Item, ItemStore, Project, Task } from './types';
 
 export type View = 'today' | 'projects' | 'scheduled' | 'waiting' | 'done';
 export const VIEWS: readonly View[] = ['today', 'projects', 'scheduled', 'waiting', 'done'];
@@ -182,4 +182,16 @@ export function listEntries(groups: readonly EntryGroup[]): { entries: ListEntry
     rows += group.items.length;
   }
   return { entries, rows };
+}
+
+/** Rows that may be swiped off today's list: open tasks in play today, neither special nor already off. */
+export function listSwipeEligible(task: Task | undefined, today = VeboQueue.day()): task is Task {
+  return (
+    !!task &&
+    task.done !== true &&
+    !VeboQueue.waiting(task) &&
+    !VeboQueue.scheduled(task, today) &&
+    !VeboPriority.special(task) &&
+    !listTaskHidden(task, today)
+  );
 }

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { firstUse } from '../app/dialog';
+import { firstUse } from '../app/first-use';
 import { dailyOn, fakeApp, project, task } from '../app/test-helpers';
 import { ANDROID_WELCOME_KEY, INTRO_KEY } from '../core/storage-keys';
 import type { ItemStore } from '../core/types';

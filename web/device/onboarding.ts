@@ -2,7 +2,7 @@
 // menu. The guide's dialog (guide.ts) loads on its first opening.
 import type { AppContext } from '../app/context';
 import { MENU_ORDER } from '../app/context';
-import { type FirstUse, firstUse, PART_LOAD_FAILED, partsArriving } from '../app/dialog';
+import { type FirstUse, firstUse, PART_LOAD_FAILED, partsArriving } from '../app/first-use';
 import { isRecord } from '../core/guards';
 import { ANDROID_WELCOME_KEY, INTRO_KEY } from '../core/storage-keys';
 import type { Guide } from './guide';

@@ -4,6 +4,7 @@
 // key-value store's change notice.
 import { type AppContext, MENU_ORDER } from '../app/context';
 import { h } from '../app/dom';
+import { firstUse, PART_LOAD_FAILED } from '../app/first-use';
 import { canonical, sameCanonical } from '../core/canonical';
 import { copyData, isRecord } from '../core/guards';
 import { newId } from '../core/ids';
@@ -39,7 +40,6 @@ import {
   type ServiceRefusal,
   writeRefused,
 } from './refused';
-import { buildRefused } from './refused-dialog';
 import './sync.css';
 
 export {
@@ -1362,7 +1362,12 @@ export function start(app: AppContext, shell: SyncShell = createSyncShell(app)):
     text: REFUSED_TEXTS.show,
   });
   app.menu.addElement(refusedButton, MENU_ORDER.syncStatus);
-  let refusedDialog: ReturnType<typeof buildRefused> | undefined;
+  // The list of refused changes loads on its first opening.
+  const refusedDialog = firstUse(
+    () => import('./refused-dialog'),
+    (m) => m.buildRefused(app, app.kv, refusedChanged),
+    () => app.toast(PART_LOAD_FAILED),
+  );
   const refusedChanged = (count: number) => {
     refusedButton.hidden = count === 0;
     refusedButton.setAttribute(
@@ -1372,7 +1377,7 @@ export function start(app: AppContext, shell: SyncShell = createSyncShell(app)):
     // The line says it at once, not only after the next cycle (and no longer once none is left).
     if (count > 0 && (statusText === STATUS.synced || isRefusedText(statusText))) status(refusedText(count));
     else if (count === 0 && isRefusedText(statusText)) status(STATUS.synced);
-    refusedDialog?.refresh();
+    refusedDialog.now()?.refresh();
   };
 
   const client = new SyncClient({
@@ -1435,8 +1440,7 @@ export function start(app: AppContext, shell: SyncShell = createSyncShell(app)):
   app.actions.openEmail = email.open;
   app.actions.emailMode = email.mode;
 
-  refusedDialog = buildRefused(app, app.kv, refusedChanged);
-  refusedButton.addEventListener('click', () => refusedDialog?.open());
+  refusedButton.addEventListener('click', () => void refusedDialog.use((d) => d.open()));
   client.start(handover.missed, handover.log);
   refusedChanged(client.refusedCount());
   if (handover.saveFailed) client.noteSaveFailed();

@@ -2,7 +2,7 @@
 // The sync client starts after the first paint: what the user does before it must still reach the
 // service, once.
 import { beforeEach, describe, expect, it } from 'vitest';
-import { PART_LOAD_FAILED } from '../app/dialog';
+import { PART_LOAD_FAILED } from '../app/first-use';
 import { SAVE_LATER_ITEMS } from '../app/storage';
 import { fakeApp, task } from '../app/test-helpers';
 import type { ItemStore, SyncOp } from '../core/types';

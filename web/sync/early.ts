@@ -5,8 +5,8 @@
 // the status line are made here too, so the menu is whole from the first frame; an entry pressed
 // early runs once the client has started.
 import { type AppContext, emptyStore, MENU_ORDER } from '../app/context';
-import { PART_LOAD_FAILED } from '../app/dialog';
 import { h } from '../app/dom';
+import { PART_LOAD_FAILED } from '../app/first-use';
 import { VeboQueue } from '../core/queue';
 import { STORE_KEY } from '../core/storage-keys';
 import type { ItemStore, SyncOp } from '../core/types';

@@ -2,7 +2,7 @@
 // back, keeping this device's items. The dialog (email-dialog.ts) loads on its first opening.
 
 import type { AppContext } from '../app/context';
-import { firstUse, PART_LOAD_FAILED } from '../app/dialog';
+import { firstUse, PART_LOAD_FAILED } from '../app/first-use';
 import { BACKUP_BEFORE_EMAIL_LOGIN_KEY } from '../core/storage-keys';
 import type { EmailDialog, EmailPurpose } from './email-dialog';
 import type { SyncAccess } from './pairing';

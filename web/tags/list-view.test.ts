@@ -4,7 +4,8 @@ import type { ItemPlace, ListPlan } from '../app/context';
 import { task } from '../app/test-helpers';
 import { VeboTags } from '../core/tags';
 import type { Item, Tag } from '../core/types';
-import { createListOptions, groupPlan, hintText, itemParts, moved, VIEW_TEXTS } from './list-view';
+import { moved } from './list-options-body';
+import { createListOptions, groupPlan, hintText, itemParts, VIEW_TEXTS } from './list-view';
 import { defaultPrefs, type TagPrefs } from './tag-state';
 
 const [AZUL, VERDE] = VeboTags.colors;
@@ -164,7 +165,7 @@ describe('the "Organizar" panel', () => {
   let changes: number;
   const tags = [casa, obra, trabalho];
 
-  function panel() {
+  async function panel() {
     const options = createListOptions({
       prefs: () => state,
       catalog: () => tags,
@@ -175,6 +176,7 @@ describe('the "Organizar" panel', () => {
     });
     document.body.replaceChildren(options.root, document.createElement('button'));
     options.update(tags);
+    await options.ready();
     return options;
   }
   beforeEach(() => {
@@ -187,9 +189,9 @@ describe('the "Organizar" panel', () => {
       ...[...r.querySelectorAll('button')].map((b) => (b.disabled ? 'off' : b.getAttribute('aria-label'))),
     ]);
 
-  it('offers Todas, Sem etiqueta and every tag, and shows the current filter', () => {
+  it('offers Todas, Sem etiqueta and every tag, and shows the current filter', async () => {
     state.filter = 'obra';
-    const { root } = panel();
+    const { root } = await panel();
     const select = root.querySelector('select')!;
     expect([...select.options].map((o) => [o.value, o.text])).toEqual([
       ['', 'Todas'],
@@ -203,8 +205,8 @@ describe('the "Organizar" panel', () => {
     expect(root.querySelector('.list-options-hint')?.textContent).toBe(' · Obra');
   });
 
-  it('the filter and the checkbox change the preferences', () => {
-    const { root } = panel();
+  it('the filter and the checkbox change the preferences', async () => {
+    const { root } = await panel();
     const select = root.querySelector('select')!;
     select.value = 'untagged';
     select.dispatchEvent(new Event('change'));
@@ -215,8 +217,8 @@ describe('the "Organizar" panel', () => {
     expect(changes).toBe(2);
   });
 
-  it('moves rows up and down, writing the whole order; the ends are disabled', () => {
-    const { root } = panel();
+  it('moves rows up and down, writing the whole order; the ends are disabled', async () => {
+    const { root } = await panel();
     expect(rows(root)).toEqual([
       ['Casa', 'off', 'Descer Casa'],
       ['Obra', 'Subir Obra', 'Descer Obra'],
@@ -230,8 +232,8 @@ describe('the "Organizar" panel', () => {
     expect(changes).toBe(2);
   });
 
-  it('closes on a click outside and on Escape, giving the focus to its header', () => {
-    const { root } = panel();
+  it('closes on a click outside and on Escape, giving the focus to its header', async () => {
+    const { root } = await panel();
     root.open = true;
     root.querySelector('select')!.click();
     expect(root.open).toBe(true);

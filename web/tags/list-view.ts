@@ -1,29 +1,16 @@
-// The task list by tag: the "Organizar" panel (filter, grouping, order of groups), the grouping of
-// the list plan by primary tag, and the chips and colour stripe every drawn item gets.
+// The task list by tag: the grouping of the list plan by primary tag, the chips and colour stripe
+// every drawn item gets, and the "Organizar" panel's header (its controls load on its first opening).
 
 import type { ItemParts, ItemPlace, ListGroup, ListPlan } from '../app/context';
-import { h, replaceChildren } from '../app/dom';
+import { h } from '../app/dom';
 import { VeboTags } from '../core/tags';
 import type { Item, Tag } from '../core/types';
-import { chip, chipLine } from './chips';
+import { chipLine } from './chips';
+import { type ListOptionsBody, type ListOptionsDeps, VIEW_TEXTS } from './list-view-shared';
 import { stripeColor, TAG_TEXTS } from './tag-rules';
-import { orderedCatalog, type TagPrefs, tagsOf, UNTAGGED } from './tag-state';
+import { type TagPrefs, tagsOf, UNTAGGED } from './tag-state';
 
-export const VIEW_TEXTS = {
-  header: 'Organizar',
-  grouped: ' · Agrupado',
-  unknownFilter: 'Filtro',
-  filterLabel: 'Etiqueta',
-  filterSpoken: 'Filtrar tarefas por etiqueta',
-  all: 'Todas',
-  group: 'Agrupar por etiqueta',
-  order: 'Ordem dos grupos',
-  orderNote: 'Preferência neste dispositivo. Os prazos e o baralho mantêm a sua ordem.',
-  noTags: 'Ainda não há etiquetas.',
-  nothingMatches: 'Nenhuma tarefa corresponde ao filtro.',
-  up: (name: string) => `Subir ${name}`,
-  down: (name: string) => `Descer ${name}`,
-} as const;
+export { type ListOptionsBody, type ListOptionsDeps, VIEW_TEXTS } from './list-view-shared';
 
 /** The panel's hint: the filter first, else the grouping, else nothing. */
 export function hintText(prefs: TagPrefs, tags: readonly Tag[]): string {
@@ -67,15 +54,6 @@ export function itemParts(item: Item, place: ItemPlace): ItemParts | null {
   return { title: [chipLine(tags)], stripe: stripeColor(tags[0]?.color) };
 }
 
-/** `order` after moving the tag at `index` of the ordered catalog one place up (-1) or down (+1). */
-export function moved(ids: readonly string[], index: number, step: -1 | 1): string[] | null {
-  const other = index + step;
-  if (index < 0 || index >= ids.length || other < 0 || other >= ids.length) return null;
-  const next = [...ids];
-  [next[index], next[other]] = [next[other], next[index]];
-  return next;
-}
-
 /** The panel's body kept on the screen: above the bottom bar (when there is one) and inside its width. */
 function fitPanel(body: HTMLElement): void {
   body.style.maxHeight = '';
@@ -91,150 +69,52 @@ function fitPanel(body: HTMLElement): void {
   if (rect.left < margin) body.style.transform = `translateX(${margin - rect.left}px)`;
 }
 
-export interface ListOptionsDeps {
-  prefs(): TagPrefs;
-  catalog(): Tag[];
-  /** The preferences changed by a control: store them and render. */
-  changed(): void;
-}
-
 export interface ListOptions {
   root: HTMLDetailsElement;
   /** Brings the panel up to date with the preferences and the catalog. */
   update(tags: readonly Tag[]): void;
+  /** Loads the panel's controls now (they load by itself on the first opening). */
+  ready(): Promise<void>;
 }
 
 export function createListOptions(deps: ListOptionsDeps): ListOptions {
   const hint = h('span', { class: 'list-options-hint' });
-  const filter = h('select', { id: 'tags-filter', 'aria-label': VIEW_TEXTS.filterSpoken });
-  const group = h('input', { id: 'tags-group', type: 'checkbox' });
-  const orderList = h('ul', { class: 'tags-order-list' });
-  // With no tags yet the controls have nothing to offer: the panel says so instead.
-  const noTags = h('p', { class: 'list-options-empty', text: VIEW_TEXTS.noTags, hidden: true });
-  const filterField = h(
-    'div',
-    { class: 'list-options-field' },
-    h('label', { for: filter.id, text: VIEW_TEXTS.filterLabel }),
-    filter,
-  );
-  const groupField = h(
-    'label',
-    { class: 'list-options-check', for: group.id },
-    group,
-    h('span', { text: VIEW_TEXTS.group }),
-  );
-  const orderBox = h(
-    'details',
-    { class: 'tags-order' },
-    h('summary', { text: VIEW_TEXTS.order }),
-    h('p', { class: 'tags-order-note', text: VIEW_TEXTS.orderNote }),
-    orderList,
-  );
   const summary = h(
     'summary',
     { class: 'list-options-head' },
     h('span', { class: 'list-options-word', text: VIEW_TEXTS.header }),
     hint,
   );
-  const root = h(
-    'details',
-    { class: 'list-options-panel' },
-    summary,
-    h('div', { class: 'list-options-body' }, noTags, filterField, groupField, orderBox),
-  );
+  const body = h('div', { class: 'list-options-body' });
+  const root = h('details', { class: 'list-options-panel' }, summary, body);
 
-  let filterKey = '';
-  let orderKey = '';
-
-  function fillFilter(tags: readonly Tag[]): void {
-    const key = tags.map((t) => `${t.id}\u0000${t.name}`).join('\u0001');
-    if (key !== filterKey) {
-      filterKey = key;
-      replaceChildren(
-        filter,
-        h('option', { value: '', text: VIEW_TEXTS.all }),
-        h('option', { value: UNTAGGED, text: TAG_TEXTS.untagged }),
-        tags.map((t) => h('option', { value: String(t.id), text: String(t.name) })),
-      );
-    }
-    const value = deps.prefs().filter;
-    // A filter that names no option (a vanished tag, reset by the caller) shows as "Todas".
-    filter.value = [...filter.options].some((o) => o.value === value) ? value : '';
-  }
-
-  function fillOrder(tags: readonly Tag[]): void {
-    const ordered = orderedCatalog(tags, deps.prefs().order);
-    const key = ordered.map((t) => `${t.id}\u0000${t.name}\u0000${t.color}`).join('\u0001');
-    if (key === orderKey) return;
-    const active = document.activeElement as HTMLElement | null;
-    const focusKey =
-      active && orderList.contains(active) ? `${active.dataset.step}:${active.dataset.tagId}` : null;
-    orderKey = key;
-    replaceChildren(
-      orderList,
-      ordered.map((tag, i) =>
-        h(
-          'li',
-          { class: 'tags-order-row' },
-          chip(tag),
-          h(
-            'span',
-            { class: 'tags-order-moves' },
-            h('button', {
-              type: 'button',
-              class: 'icon-button small',
-              'data-step': 'up',
-              'data-tag-id': tag.id,
-              'aria-label': VIEW_TEXTS.up(String(tag.name)),
-              disabled: i === 0,
-              text: '↑',
-            }),
-            h('button', {
-              type: 'button',
-              class: 'icon-button small',
-              'data-step': 'down',
-              'data-tag-id': tag.id,
-              'aria-label': VIEW_TEXTS.down(String(tag.name)),
-              disabled: i === ordered.length - 1,
-              text: '↓',
-            }),
-          ),
-        ),
-      ),
+  // The controls come with their code on the first opening; the header is there at once.
+  let controls: ListOptionsBody | null = null;
+  let loading: Promise<void> | null = null;
+  const load = (): Promise<void> => {
+    if (controls) return Promise.resolve();
+    loading ??= import('./list-options-body').then(
+      (m) => {
+        controls ??= m.mountListOptions(body, deps);
+        controls.update(deps.catalog());
+      },
+      (error: unknown) => {
+        // Offline before its code was kept: said, and tried again at the next opening.
+        console.error(error);
+        loading = null;
+        root.open = false;
+        deps.failed?.();
+      },
     );
-    if (focusKey) {
-      const again = [...orderList.querySelectorAll<HTMLButtonElement>('button')].find(
-        (b) => `${b.dataset.step}:${b.dataset.tagId}` === focusKey,
-      );
-      // At the top or bottom the moved button is disabled: its neighbour keeps the focus.
-      if (again && !again.disabled) again.focus();
-      else again?.parentElement?.querySelector<HTMLButtonElement>('button:not([disabled])')?.focus();
-    }
-  }
-
-  filter.addEventListener('change', () => {
-    deps.prefs().filter = filter.value;
-    deps.changed();
-  });
-  group.addEventListener('change', () => {
-    deps.prefs().group = group.checked;
-    deps.changed();
-  });
-  orderList.addEventListener('click', (event) => {
-    const button = (event.target as Element).closest<HTMLButtonElement>('button[data-step]');
-    if (!button || button.disabled) return;
-    const ids = orderedCatalog(deps.catalog(), deps.prefs().order).map((t) => t.id);
-    const next = moved(ids, ids.indexOf(button.dataset.tagId ?? ''), button.dataset.step === 'up' ? -1 : 1);
-    if (!next) return;
-    deps.prefs().order = next;
-    deps.changed();
-  });
+    return loading;
+  };
 
   // On a phone the panel stays between the panel's header and the bottom bar, and inside the
   // screen's width: measured once as it opens (the screen can change between openings).
-  const body = root.lastElementChild as HTMLElement;
   root.addEventListener('toggle', () => {
-    if (root.open) fitPanel(body);
+    if (!root.open) return;
+    fitPanel(body);
+    void load();
   });
 
   // A click anywhere outside closes the panel; Escape closes it and gives the focus to its header.
@@ -270,15 +150,8 @@ export function createListOptions(deps: ListOptionsDeps): ListOptions {
     root,
     update(tags) {
       hint.textContent = hintText(deps.prefs(), tags);
-      fillFilter(tags);
-      group.checked = deps.prefs().group;
-      fillOrder(tags);
-      // A filter or grouping already chosen stays in reach, so it can be undone.
-      const none = tags.length === 0 && deps.prefs().filter === '' && !deps.prefs().group;
-      noTags.hidden = !none;
-      filterField.hidden = none;
-      groupField.hidden = none;
-      orderBox.hidden = tags.length === 0;
+      controls?.update(tags);
     },
+    ready: load,
   };
 }

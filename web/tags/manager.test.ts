@@ -4,8 +4,9 @@ import { fakeApp, project, task } from '../app/test-helpers';
 import { VeboTags } from '../core/tags';
 import type { Tag } from '../core/types';
 import { checkForm, createManager, MANAGER_TEXTS } from './manager';
+import { changeTag } from './tag-change';
 import { TAG_TEXTS } from './tag-rules';
-import { catalog, changeTag, createState } from './tag-state';
+import { catalog, createState } from './tag-state';
 
 const [AZUL, VERDE, CASTANHO] = VeboTags.colors;
 const tag = (id: string, name = id, color = AZUL): Tag => ({ id, name, color });

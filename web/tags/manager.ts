@@ -6,8 +6,7 @@ import { h, replaceChildren } from '../app/dom';
 import { VeboTags } from '../core/tags';
 import type { Tag } from '../core/types';
 import { chip } from './chips';
-import { colorOptions } from './picker';
-import { inPalette, NAME_MAX, sameName, TAG_TEXTS } from './tag-rules';
+import { colorOptions, inPalette, NAME_MAX, sameName, TAG_TEXTS } from './tag-rules';
 import './manager.css';
 
 export const MANAGER_TEXTS = {

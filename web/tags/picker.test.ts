@@ -3,14 +3,17 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { fakeApp, task } from '../app/test-helpers';
 import { VeboTags } from '../core/tags';
 import type { Tag } from '../core/types';
-import { createPicker, NO_FORM, PICKER_TEXTS, type Picker } from './picker';
+import { createPicker, NO_FORM, type Picker } from './picker';
+import { PICKER_TEXTS } from './picker-body';
 import { TAG_TEXTS } from './tag-rules';
 import { catalog, createState, type TagState } from './tag-state';
 
 const [AZUL, VERDE, , ROXO] = VeboTags.colors;
 const tag = (id: string, name = id, color = AZUL): Tag => ({ id, name, color });
 
-function setup(db = { tasks: [task({ tags: [tag('a', 'Alfa'), tag('b', 'Beta', VERDE)] })], projects: [] }) {
+async function setup(
+  db = { tasks: [task({ tags: [tag('a', 'Alfa'), tag('b', 'Beta', VERDE)] })], projects: [] },
+) {
   const fake = fakeApp({ db });
   const state = createState(fake.app);
   let n = 0;
@@ -27,6 +30,8 @@ function setup(db = { tasks: [task({ tags: [tag('a', 'Alfa'), tag('b', 'Beta', V
   const pickers = { quick: make('quick'), task: make('task'), project: make('project') };
   form.append(pickers.task.root);
   document.body.append(pickers.quick.root, pickers.project.root);
+  // Every body's code is in first, as it is once a picker has been opened.
+  await Promise.all(Object.values(pickers).map((p) => p.ready()));
   for (const p of Object.values(pickers)) p.paint();
   return { ...fake, state, pickers, form };
 }
@@ -60,8 +65,8 @@ describe('the picker', () => {
     document.body.replaceChildren();
   });
 
-  it('starts collapsed, offers the catalog in order and the six colours', () => {
-    const { pickers } = setup();
+  it('starts collapsed, offers the catalog in order and the six colours', async () => {
+    const { pickers } = await setup();
     const p = pickers.quick;
     expect(p.root.open).toBe(false);
     expect(q(p.root, 'summary').textContent).toBe(PICKER_TEXTS.label);
@@ -74,13 +79,13 @@ describe('the picker', () => {
     expect(q(p.root, 'input[type="text"]').getAttribute('maxlength')).toBe('40');
   });
 
-  it('shows the note when no tag exists anywhere', () => {
-    const { pickers } = setup({ tasks: [], projects: [] });
+  it('shows the note when no tag exists anywhere', async () => {
+    const { pickers } = await setup({ tasks: [], projects: [] });
     expect(q(pickers.quick.root, '.tag-choices').textContent).toBe(PICKER_TEXTS.empty);
   });
 
-  it('ticks, stars and unticks: the header and the stars follow the draft', () => {
-    const { pickers, state } = setup();
+  it('ticks, stars and unticks: the header and the stars follow the draft', async () => {
+    const { pickers, state } = await setup();
     const p = pickers.task;
     toggle(box(p, 'Beta'));
     toggle(box(p, 'Alfa'));
@@ -99,9 +104,9 @@ describe('the picker', () => {
     expect(stars(p)).toEqual([['★', PICKER_TEXTS.primary('Beta'), 'true']]);
   });
 
-  it('refuses a 13th tick: the box shows unticked again', () => {
+  it('refuses a 13th tick: the box shows unticked again', async () => {
     const twelve = Array.from({ length: 13 }, (_, i) => tag(`t${i}`, `Tag ${String(i).padStart(2, '0')}`));
-    const { pickers, state, toasts } = setup({
+    const { pickers, state, toasts } = await setup({
       tasks: [task({ tags: twelve.slice(0, 12) }), task({ tags: [twelve[12]] })],
       projects: [],
     });
@@ -113,8 +118,8 @@ describe('the picker', () => {
     expect(state.drafts.quick).toHaveLength(12);
   });
 
-  it('creates a tag, offers it in every picker for the run even once unticked', () => {
-    const { pickers, state } = setup();
+  it('creates a tag, offers it in every picker for the run even once unticked', async () => {
+    const { pickers, state } = await setup();
     typeAndCreate(pickers.task, '  Cliente A ', ROXO);
     expect(state.drafts.task).toEqual([{ id: 'new-1', name: 'Cliente A', color: ROXO }]);
     expect(q<HTMLInputElement>(pickers.task.root, 'input[type="text"]').value).toBe('');
@@ -130,8 +135,8 @@ describe('the picker', () => {
   it.each([
     ['a known name in another case attaches the known tag', 'alfa', ['Alfa'], undefined, ''],
     ['a name already in the draft is refused, the text kept', 'BETA', ['Beta'], TAG_TEXTS.already, 'BETA'],
-  ])('%s', (_label, typed, after, message, left) => {
-    const { pickers, state, toasts } = setup();
+  ])('%s', async (_label, typed, after, message, left) => {
+    const { pickers, state, toasts } = await setup();
     if (message) toggle(box(pickers.quick, 'Beta'));
     typeAndCreate(pickers.quick, typed, ROXO);
     expect(draftNames(state, 'quick')).toEqual(after);
@@ -140,8 +145,8 @@ describe('the picker', () => {
     if (!message) expect(state.drafts.quick[0]).toEqual(tag('a', 'Alfa'));
   });
 
-  it('a 13th created tag is refused and the name field keeps its text', () => {
-    const { pickers, state, toasts } = setup();
+  it('a 13th created tag is refused and the name field keeps its text', async () => {
+    const { pickers, state, toasts } = await setup();
     state.drafts.quick = Array.from({ length: 12 }, (_, i) => tag(`t${i}`));
     typeAndCreate(pickers.quick, 'Obra');
     expect(toasts.map((t) => t.message)).toEqual([TAG_TEXTS.tooMany]);
@@ -149,16 +154,16 @@ describe('the picker', () => {
     expect(state.localCatalog).toEqual([]);
   });
 
-  it('a name of spaces puts the focus in the field and creates nothing', () => {
-    const { pickers, state } = setup();
+  it('a name of spaces puts the focus in the field and creates nothing', async () => {
+    const { pickers, state } = await setup();
     pickers.quick.root.open = true;
     typeAndCreate(pickers.quick, '   ');
     expect(document.activeElement).toBe(q(pickers.quick.root, 'input[type="text"]'));
     expect(state.drafts.quick).toEqual([]);
   });
 
-  it('Enter in the name field creates the tag and never submits the form', () => {
-    const { pickers, state, form } = setup();
+  it('Enter in the name field creates the tag and never submits the form', async () => {
+    const { pickers, state, form } = await setup();
     let submitted = 0;
     form.addEventListener('submit', () => submitted++);
     const name = q<HTMLInputElement>(pickers.task.root, 'input[type="text"]');
@@ -170,16 +175,16 @@ describe('the picker', () => {
     expect(submitted).toBe(0);
   });
 
-  it('none of its controls is a field of the form it stands in', () => {
-    const { pickers } = setup();
+  it('none of its controls is a field of the form it stands in', async () => {
+    const { pickers } = await setup();
     for (const el of pickers.task.root.querySelectorAll('input, select, button')) {
       expect(el.getAttribute('form')).toBe(NO_FORM);
       if (el instanceof HTMLButtonElement) expect(el.type).toBe('button');
     }
   });
 
-  it('draws a chip with a colour outside the palette in the first colour, and names as text', () => {
-    const { pickers, state } = setup({ tasks: [], projects: [] });
+  it('draws a chip with a colour outside the palette in the first colour, and names as text', async () => {
+    const { pickers, state } = await setup({ tasks: [], projects: [] });
     state.drafts.quick = [{ id: 'x', name: '<img src=x onerror=alert(1)>', color: 'red;background:url(x)' }];
     pickers.quick.paint();
     const chip = q<HTMLElement>(pickers.quick.root, '.tag-picker-chips .tag-chip');
@@ -189,8 +194,8 @@ describe('the picker', () => {
     expect(chip.querySelector('img')).toBeNull();
   });
 
-  it('keeps the focus on the entry the keyboard was on when it repaints', () => {
-    const { pickers } = setup();
+  it('keeps the focus on the entry the keyboard was on when it repaints', async () => {
+    const { pickers } = await setup();
     const p = pickers.quick;
     p.root.open = true;
     box(p, 'Beta').focus();

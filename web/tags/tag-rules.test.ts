@@ -1,17 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { VeboTags } from '../core/tags';
 import type { Tag } from '../core/types';
-import {
-  chipColor,
-  createAndAttach,
-  MAX_TAGS,
-  sameName,
-  star,
-  stripeColor,
-  TAG_TEXTS,
-  tick,
-  untick,
-} from './tag-rules';
+import { createAndAttach, star, tick, untick } from './draft-rules';
+import { chipColor, MAX_TAGS, sameName, stripeColor, TAG_TEXTS } from './tag-rules';
 
 const [AZUL, VERDE, , ROXO] = VeboTags.colors;
 const tag = (id: string, name = id, color = AZUL): Tag => ({ id, name, color });

@@ -4,10 +4,10 @@ import { TAGS_VIEW_KEY } from '../core/storage-keys';
 import { VeboTags } from '../core/tags';
 import type { Item, Tag } from '../core/types';
 import { MemoryKv } from '../platform/kv';
+import { changeTag } from './tag-change';
 import { TAG_TEXTS } from './tag-rules';
 import {
   catalog,
-  changeTag,
   createState,
   defaultPrefs,
   filterVanished,

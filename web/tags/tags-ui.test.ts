@@ -57,13 +57,17 @@ describe('the tags module', () => {
     expect(renders()).toBe(1);
   });
 
-  it("paints the capture bar's picker at start and an editor's only as that editor opens", () => {
-    const { app, hosts } = setup();
+  it("draws no picker's choices at start: they come with its body, on its first opening", async () => {
+    const { app, hosts, module } = setup();
     const names = (host: HTMLElement) =>
       [...host.querySelectorAll('.tag-choice .tag-chip')].map((c) => c.textContent);
-    expect(names(hosts.captureTags)).toEqual(['Casa', 'Obra']);
-    expect(names(hosts.taskTags)).toEqual([]);
+    expect([names(hosts.captureTags), names(hosts.taskTags), names(hosts.projectTags)]).toEqual([[], [], []]);
+    const quick = hosts.captureTags.querySelector<HTMLDetailsElement>('.tag-picker')!;
+    quick.open = true;
+    quick.dispatchEvent(new Event('toggle'));
+    await expect.poll(() => names(hosts.captureTags)).toEqual(['Casa', 'Obra']);
     expect(names(hosts.projectTags)).toEqual([]);
+    await module.pickers.project?.ready();
     app.hooks.veboTagsEdit?.('project', []);
     expect(names(hosts.projectTags)).toEqual(['Casa', 'Obra']);
   });

@@ -1,23 +1,15 @@
 // Tags on screen: starts the three pickers, the "Organizar" panel and the tag manager, and plugs
-// them into the screen through the context's hooks, slots, renderers and menu.
+// them into the screen through the context's hooks, slots, renderers and menu. The pickers' bodies,
+// the panel's controls and the manager load on first use.
 
 import { type AppContext, ITEM_PARTS_ORDER, LIST_ORDER, MENU_ORDER, type TagScope } from '../app/context';
-import { firstUse, PART_LOAD_FAILED } from '../app/dialog';
+import { firstUse, PART_LOAD_FAILED } from '../app/first-use';
 import { copyData } from '../core/guards';
 import { newId } from '../core/ids';
 import type { Tag } from '../core/types';
 import { createListOptions, groupPlan, itemParts } from './list-view';
 import { createPicker, type Picker } from './picker';
-import {
-  catalog,
-  changeTag,
-  createState,
-  filterVanished,
-  matches,
-  SCOPES,
-  savePrefs,
-  type TagState,
-} from './tag-state';
+import { catalog, createState, filterVanished, matches, SCOPES, savePrefs, type TagState } from './tag-state';
 import './tags.css';
 
 export const MENU_LABEL = '◇ Gerir etiquetas';
@@ -90,6 +82,7 @@ export function start(app: AppContext): TagsModule {
           void savePrefs(app, state);
           app.render();
         },
+        failed: () => app.toast(PART_LOAD_FAILED),
       })
     : null;
   if (options && app.slots.listOptions) app.slots.listOptions.append(options.root);
@@ -108,8 +101,8 @@ export function start(app: AppContext): TagsModule {
 
   // The manager, loaded on its first opening.
   const manager = firstUse(
-    () => import('./manager'),
-    (m) =>
+    () => Promise.all([import('./manager'), import('./tag-change')]),
+    ([m, { changeTag }]) =>
       m.createManager({
         catalog: known,
         change: async (id, replacement) => {

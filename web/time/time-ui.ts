@@ -3,7 +3,8 @@
 // them, and summed per item in "◷ Estatísticas" (overlaps from several devices count once).
 import type { AppContext } from '../app/context';
 import { MENU_ORDER } from '../app/context';
-import { firstUse, mountDialog, PART_LOAD_FAILED } from '../app/dialog';
+import { mountDialog } from '../app/dialog';
+import { firstUse, PART_LOAD_FAILED } from '../app/first-use';
 import { canonical } from '../core/canonical';
 import { isRecord, MAX_INSTANT } from '../core/guards';
 import { newId } from '../core/ids';

@@ -1,14 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Handoff, Item } from '../core/types';
-import {
-  commit,
-  defaultReviewDate,
-  dialogValues,
-  handoffLabel,
-  toggleChange,
-  waitingCount,
-  waitRecord,
-} from './handoff';
+import { commit, handoffLabel, toggleChange, waitingCount } from './handoff';
+import { defaultReviewDate, dialogValues, waitRecord } from './wait-rules';
 
 function wait(fields: Partial<Handoff> = {}): Handoff {
   return {

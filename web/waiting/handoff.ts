@@ -1,16 +1,11 @@
 // Hand-offs without a screen: committing a change to one item (taken back whole when the save fails),
-// the new wait and the switch between waiting and follow-up, the note under a row's title, and the
-// waiting count.
+// the switch between waiting and follow-up, the note under a row's title, and the waiting count (the
+// new wait the dialog saves is in wait-rules.ts).
 
 import { copyData, isRecord } from '../core/guards';
 import { VeboItems } from '../core/item-types';
 import { VeboQueue } from '../core/queue';
 import type { CalendarDay, Handoff, Instant, Item, ItemStore } from '../core/types';
-
-/** Longest name of the person waited for (UTF-16 code units). */
-export const PERSON_MAX = 200;
-/** A new wait is looked at again this many working days after today. */
-export const REVIEW_WORKDAYS = 3;
 
 export const WAITING_TEXTS = {
   saved: 'À espera. Já não está nos teus pendentes.',
@@ -61,35 +56,6 @@ export function openItem(db: ItemStore, id: string): Item | null {
 /** The hand-off record of an item, or null when it has none. */
 export function handoffOf(item: Item): Handoff | null {
   return isRecord(item.handoff) ? item.handoff : null;
-}
-
-/** The review day a new wait starts with: the third working day after today. */
-export function defaultReviewDate(today: CalendarDay): CalendarDay {
-  return VeboQueue.workdays(today, REVIEW_WORKDAYS);
-}
-
-/** What the waiting dialog shows when it opens for an item. */
-export function dialogValues(item: Item, today: CalendarDay): { person: string; reviewDate: CalendarDay } {
-  const handoff = handoffOf(item);
-  const person = typeof handoff?.person === 'string' ? handoff.person : '';
-  const stored = handoff && VeboQueue.waiting(item) ? handoff.reviewDate : '';
-  return { person, reviewDate: typeof stored === 'string' && stored ? stored : defaultReviewDate(today) };
-}
-
-/**
- * The record the waiting dialog saves: a wait that goes on keeps its first day; a new one (no
- * hand-off yet, or a follow-up) starts today. Null when it is not a valid hand-off.
- */
-export function waitRecord(
-  item: Item,
-  person: string,
-  reviewDate: CalendarDay,
-  today: CalendarDay,
-): Handoff | null {
-  const current = handoffOf(item);
-  const since = current && VeboQueue.waiting(item) ? current.since : today;
-  const record: Handoff = { state: 'waiting', since, person: person.trim(), reviewDate, followUpAt: 0 };
-  return VeboQueue.validHandoff(record) ? record : null;
 }
 
 /**

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { start as startMainScreen } from '../app/app';
-import { firstUse } from '../app/dialog';
+import { firstUse } from '../app/first-use';
 import { start as startTaskEditor } from '../app/task-editor';
 import { fakeApp, mountPage, project, task } from '../app/test-helpers';
 import { RECAP_DAY_KEY, STORE_KEY } from '../core/storage-keys';

@@ -2,7 +2,7 @@
 // at a glance (recap-view.ts, loaded when it first opens). Also reachable from "Mais".
 
 import { type AppContext, MENU_ORDER } from '../app/context';
-import { type FirstUse, firstUse, PART_LOAD_FAILED, partsArriving } from '../app/dialog';
+import { type FirstUse, firstUse, PART_LOAD_FAILED, partsArriving } from '../app/first-use';
 import { VeboQueue } from '../core/queue';
 import { RECAP_DAY_KEY } from '../core/storage-keys';
 import type { CalendarDay } from '../core/types';

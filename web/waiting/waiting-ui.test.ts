@@ -28,7 +28,7 @@ let kv: MemoryKv;
 let waiting: WaitingModule;
 let f: ReturnType<typeof fakeApp>;
 
-/** The task editor's dialog already loaded, as after its first use. */
+/** The task editor's and the waiting dialog's code already loaded, as after their first use. */
 async function boot(db: ItemStore): Promise<void> {
   mountPage();
   kv = new MemoryKv({ [STORE_KEY]: JSON.stringify(db), [RECAP_DAY_KEY]: TODAY });
@@ -38,7 +38,7 @@ async function boot(db: ItemStore): Promise<void> {
   waiting = startWaiting(f.app);
   // The modules started after this one draw the screen once more; here nothing else does.
   f.app.render();
-  await editor.dialog();
+  await Promise.all([editor.dialog(), waiting.dialog()]);
 }
 
 /** A save is about to fail on purpose: its console report is expected. */
@@ -102,7 +102,7 @@ describe('handing off from a row', () => {
   it('a failed save leaves the item exactly as it was and the dialog open with what was typed', async () => {
     await boot({ tasks: [task({ id: 'a', scheduledDate: '', notes: 'x' })], projects: [] });
     const before = JSON.stringify(f.app.db);
-    waiting.openWaiting('a');
+    await waiting.openWaiting('a');
     person().value = 'Rui';
     review().value = '2024-07-01';
     kv.full = true;
@@ -126,7 +126,7 @@ describe('handing off from a row', () => {
     ['a person longer than 200 characters', 'x'.repeat(201), '2024-06-20'],
   ])('%s saves nothing and keeps the dialog open', async (_name, who, day) => {
     await boot({ tasks: [task({ id: 'a' })], projects: [] });
-    waiting.openWaiting('a');
+    await waiting.openWaiting('a');
     person().value = who;
     review().value = day;
     expect(await waiting.submitWaiting()).toBe(false);
@@ -136,7 +136,7 @@ describe('handing off from a row', () => {
 
   it('an item that went away (a sync replaced the store) is left alone and the dialog stays', async () => {
     await boot({ tasks: [task({ id: 'a' })], projects: [] });
-    waiting.openWaiting('a');
+    await waiting.openWaiting('a');
     f.app.db = { tasks: [task({ id: 'other' })], projects: [] };
     expect(await waiting.submitWaiting()).toBe(false);
     expect(dialog().open).toBe(true);
@@ -148,17 +148,17 @@ describe('handing off from a row', () => {
     ['an unknown id', { id: 'other' }],
   ])('does not open for %s', async (_name, fields) => {
     await boot({ tasks: [task({ id: 'a', ...fields })], projects: [] });
-    waiting.openWaiting('a');
+    await waiting.openWaiting('a');
     expect(dialog().open).toBe(false);
   });
 
   it('"×" closes without any change; the next opening starts afresh', async () => {
     await boot({ tasks: [task({ id: 'a' })], projects: [] });
-    waiting.openWaiting('a');
+    await waiting.openWaiting('a');
     person().value = 'Rui';
     $<HTMLButtonElement>('#waiting-dialog button[aria-label="Fechar"]').click();
     expect(dialog().open).toBe(false);
-    waiting.openWaiting('a');
+    await waiting.openWaiting('a');
     expect(person().value).toBe('');
     expect(f.app.db.tasks[0].handoff).toBeUndefined();
     expect(kv.data.get(STORE_KEY)).not.toContain('handoff');
@@ -166,7 +166,7 @@ describe('handing off from a row', () => {
 
   it('hands off a project too', async () => {
     await boot({ tasks: [], projects: [project({ id: 'p', title: 'Relatório' })] });
-    waiting.openWaiting('p');
+    await waiting.openWaiting('p');
     expect($('#waiting-heading').textContent).toBe('Relatório');
     await submit();
     expect(f.app.db.projects[0].handoff?.state).toBe('waiting');
