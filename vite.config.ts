@@ -22,8 +22,6 @@ export default defineConfig({
     // Browsers without modulepreload only fetch a later script's own imports as it runs.
     modulePreload: { polyfill: false },
     assetsDir: 'assets',
-    // The symbol font stays a file of its own: fetched only by a page that shows its sign.
-    assetsInlineLimit: (file: string) => (file.endsWith('.woff') ? false : undefined),
     rolldownOptions: {
       output: {
         // Everything the page runs at start in one script: without this, code the first screen and

@@ -129,19 +129,42 @@ test('a toast shown while a dialog is open stands above the dialog and its backd
   expect(r + g + b).toBeLessThan(240);
 });
 
-test("the full-width plus is drawn by the app's own symbol font, so no system lacks it", async ({ page }) => {
-  await openApp(page);
-  await expect(page.locator('#new-project')).toContainText('＋');
-  await expect
-    .poll(() =>
-      page.evaluate(async () => {
-        await document.fonts.ready;
-        return [...document.fonts].some(
-          (f) => f.family.replace(/"/g, '') === 'Vebo Symbols' && f.status === 'loaded',
-        );
-      }),
-    )
-    .toBe(true);
+test('the full-width plus of "＋ Projeto" is drawn by the page, light and dark, so no system font can show it as a box', async ({
+  page,
+}) => {
+  for (const colorScheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme });
+    await openApp(page);
+    await expect(page.locator('#new-project')).toHaveText('＋ Projeto');
+    await expect(page.getByRole('button', { name: '＋ Projeto' })).toBeVisible();
+    const sign = page.locator('#new-project .plus-sign');
+    const box = await sign.boundingBox();
+    if (!box) throw new Error('no sign');
+    const shot = await page.screenshot({ clip: box });
+    // The cross's centre carries the button's colour; a corner shows the button's own background.
+    const [centre, corner] = await page.evaluate(async (png) => {
+      const image = new Image();
+      image.src = `data:image/png;base64,${png}`;
+      await image.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = image.width;
+      canvas.height = image.height;
+      const context = canvas.getContext('2d');
+      if (!context) throw new Error('no canvas');
+      context.drawImage(image, 0, 0);
+      const at = (x: number, y: number) => [...context.getImageData(x, y, 1, 1).data];
+      return [at(Math.floor(image.width / 2), Math.floor(image.height / 2)), at(1, 1)];
+    }, shot.toString('base64'));
+    const distance = centre
+      .slice(0, 3)
+      .reduce((sum, value, i) => sum + Math.abs(value - (corner[i] ?? 0)), 0);
+    expect(distance).toBeGreaterThan(120);
+  }
+  // No font is fetched for it.
+  const fonts = await page.evaluate(
+    () => performance.getEntriesByType('resource').filter((e) => /\.woff2?$/.test(e.name)).length,
+  );
+  expect(fonts).toBe(0);
 });
 
 for (const width of [1200, 1280]) {
