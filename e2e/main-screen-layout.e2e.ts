@@ -1,6 +1,15 @@
 // The screen's arrangement at the widths where it changes: the bottom bar up to 760 px, the top bar
 // from 761 px with the date until 1200 px, and the search and menu at the right end from there.
-import { expect, openApp, type Page, seedProject, seedStore, seedTask, test } from './fixtures';
+import {
+  expect,
+  expectAccessible,
+  openApp,
+  type Page,
+  seedProject,
+  seedStore,
+  seedTask,
+  test,
+} from './fixtures';
 
 async function box(page: Page, selector: string) {
   const b = await page.locator(selector).first().boundingBox();
@@ -281,5 +290,150 @@ for (const [width, height, tallest] of [
       const box = await tab.boundingBox();
       expect(box && Math.min(box.width, box.height)).toBeGreaterThanOrEqual(44);
     }
+  });
+}
+
+/** The columns, in CSS px from the shot's left edge, of the leftmost and rightmost ink in a shot. */
+async function inkSpan(page: Page, shot: Buffer, from: number, to: number): Promise<[number, number]> {
+  return page.evaluate(
+    async ({ data, from, to }) => {
+      const image = new Image();
+      image.src = `data:image/png;base64,${data}`;
+      await image.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = image.width;
+      canvas.height = image.height;
+      const context = canvas.getContext('2d') as CanvasRenderingContext2D;
+      context.drawImage(image, 0, 0);
+      const { data: px, width, height } = context.getImageData(0, 0, image.width, image.height);
+      const scale = width / to;
+      const at = (x: number, y: number) => [...px.slice((y * width + x) * 4, (y * width + x) * 4 + 3)];
+      // The background is the colour of the shot's middle row at its start.
+      const ground = at(Math.round(from * scale), Math.round(height / 2));
+      const ink = (x: number) => {
+        for (let y = Math.round(height * 0.2); y < Math.round(height * 0.8); y++) {
+          if (at(x, y).reduce((sum, v, i) => sum + Math.abs(v - (ground[i] ?? 0)), 0) > 120) return true;
+        }
+        return false;
+      };
+      const xs = [];
+      for (let x = Math.round(from * scale); x < width; x++) if (ink(x)) xs.push(x);
+      return [(xs[0] ?? 0) / scale, (xs.at(-1) ?? 0) / scale] as [number, number];
+    },
+    { data: shot.toString('base64'), from, to },
+  );
+}
+
+/**
+ * How the field's placeholder stands: the width its words need in the field's font, the width of
+ * the field's content box, and the width of the words as drawn in the field, beside the width of
+ * the same words drawn by the page in the same font with room to spare. A placeholder cut by
+ * room the field keeps for itself (the search's clear control) draws less than that.
+ */
+async function placeholderFit(page: Page, selector: string) {
+  const input = page.locator(selector);
+  const sizes = await input.evaluate(async (el: HTMLInputElement) => {
+    await document.fonts.ready;
+    const s = getComputedStyle(el);
+    const context = document.createElement('canvas').getContext('2d') as CanvasRenderingContext2D;
+    context.font = s.font;
+    return {
+      needs: context.measureText(el.placeholder).width,
+      room: el.clientWidth - parseFloat(s.paddingLeft) - parseFloat(s.paddingRight),
+      start: parseFloat(s.borderLeftWidth) + parseFloat(s.paddingLeft) - 1,
+      font: s.font,
+      fontSize: s.fontSize,
+      text: el.placeholder,
+    };
+  });
+  await input.scrollIntoViewIfNeeded();
+  const where = await input.boundingBox();
+  if (!where) throw new Error(`${selector} is not shown`);
+  const field = await inkSpan(page, await page.screenshot({ clip: where }), sizes.start, where.width);
+
+  const sample = await page.evaluate(({ font, text }) => {
+    const span = document.createElement('span');
+    span.id = 'placeholder-sample';
+    span.textContent = text;
+    span.style.cssText = `position: fixed; left: 0; top: 0; z-index: 99; padding: 4px 8px; white-space: pre;
+      font: ${font}; color: #000; background: #fff;`;
+    document.body.append(span);
+    const r = span.getBoundingClientRect();
+    return { x: r.x, y: r.y, width: r.width, height: r.height };
+  }, sizes);
+  const drawn = await inkSpan(page, await page.screenshot({ clip: sample }), 1, sample.width);
+  await page.evaluate(() => document.getElementById('placeholder-sample')?.remove());
+  return {
+    ...sizes,
+    inField: field[1] - field[0],
+    whole: drawn[1] - drawn[0],
+  };
+}
+
+// Both placeholders are fixed texts, and a phone's field keeps a 16 px font (a smaller one makes iOS
+// zoom in on focus), so the narrow phones make room for them instead; counts of three digits in the
+// bottom bar take none of it.
+for (const width of [320, 360, 390]) {
+  test.describe(`a phone ${width} px wide`, () => {
+    test.use({ hasTouch: true, isMobile: true, viewport: { width, height: 640 } });
+
+    test('shows the search and capture placeholders whole, light and dark', async ({ page }) => {
+      await seedStore(page, {
+        tasks: Array.from({ length: 140 }, (_, i) =>
+          seedTask({ title: `Depois ${i}`, scheduledDate: '2999-01-01' }),
+        ),
+        projects: Array.from({ length: 150 }, (_, i) => seedProject({ title: `Projeto ${i}` })),
+      });
+      await openApp(page);
+      await expect(page.locator('#count-scheduled')).toHaveText('140');
+      await expect(page.locator('#count-projects')).toHaveText('150');
+      for (const scheme of ['light', 'dark'] as const) {
+        await page.emulateMedia({ colorScheme: scheme });
+        for (const selector of ['#search', '#capture-input']) {
+          const fit = await placeholderFit(page, selector);
+          const where = `${selector} (${scheme})`;
+          expect(fit.fontSize, where).toBe('16px');
+          expect(fit.needs, where).toBeLessThanOrEqual(fit.room);
+          // The words are drawn to their end: nothing keeps a part of the box from them.
+          expect(fit.inField, where).toBeGreaterThan(fit.whole - 1.5);
+        }
+      }
+      // Everything stays in the window, and each control is still a target a finger can take.
+      const placed = await page.evaluate(() => {
+        const right = document.documentElement.clientWidth;
+        return ['.brand', '#search', '#more-toggle', '#capture', '#dictate', '#capture-submit'].map((s) => {
+          const r = (document.querySelector(s) as HTMLElement).getBoundingClientRect();
+          return { s, inside: r.left >= 0 && r.right <= right + 0.5, height: r.height, width: r.width };
+        });
+      });
+      for (const p of placed) {
+        expect(p.inside, p.s).toBe(true);
+        if (p.s !== '.brand' && p.s !== '#capture') expect(p.height, p.s).toBeGreaterThanOrEqual(44);
+        if (p.s !== '.brand' && p.s !== '#capture') expect(p.width, p.s).toBeGreaterThanOrEqual(24);
+      }
+      await expectAccessible(page, `the main screen at ${width} px`);
+    });
+  });
+}
+
+for (const width of [320, 390, 1280]) {
+  test(`at ${width} px the "Mais" menu's symbols keep their room before their words`, async ({ page }) => {
+    await page.setViewportSize({ width, height: 800 });
+    await openApp(page);
+    await page.locator('#more-toggle').click();
+    const gaps = await page.locator('#more-panel .menu-symbol').evaluateAll((symbols) =>
+      symbols.map((symbol) => {
+        const words = document.createRange();
+        words.selectNodeContents(symbol.parentElement as HTMLElement);
+        words.setStartAfter(symbol);
+        const first = words.getClientRects()[0];
+        return {
+          entry: symbol.parentElement?.textContent,
+          gap: Math.round((first?.left ?? 0) - symbol.getBoundingClientRect().right),
+        };
+      }),
+    );
+    expect(gaps.length).toBeGreaterThan(3);
+    for (const { entry, gap } of gaps) expect(gap, entry ?? '').toBeGreaterThanOrEqual(6);
   });
 }
