@@ -181,7 +181,7 @@ test.describe('rotation', () => {
     await undo(page).click();
     await expect(currentTitle(page)).toHaveText('Alfa');
     await expect(page.locator('#dismissed')).toBeHidden();
-    expect((await storedStore(page))?.projects[0].dismissedDay).toBe('');
+    await expect.poll(async () => (await storedStore(page))?.projects[0].dismissedDay).toBe('');
   });
 
   test('a drag shorter than 65 px springs back, then runs the render that arrived during it', async ({
@@ -239,7 +239,7 @@ test.describe('rotation', () => {
     await swipe(m, { x: box.x + 20, y: box.y + 10 }, 150, 0);
     await expect(toast(page)).toBeHidden();
     await field.fill('parei no ponto 3');
-    expect((await storedStore(page))?.projects[0].notes).toBe('parei no ponto 3');
+    await expect.poll(async () => (await storedStore(page))?.projects[0].notes).toBe('parei no ponto 3');
     await expect(field).toBeFocused();
   });
 });
@@ -268,7 +268,7 @@ test.describe('keyboard and closing', () => {
     await expectAccessible(page, 'the deck with the attention zone');
 
     await page.getByRole('button', { name: 'Abrir baralho' }).press('Enter');
-    await page.waitForFunction(() => document.getAnimations().length === 0);
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState === 'finished'));
     await expectAccessible(page, 'the fan');
     await page.getByRole('button', { name: 'Pegar em Alfa' }).focus();
     await page.keyboard.press('Tab');
@@ -302,7 +302,7 @@ test.describe('keyboard and closing', () => {
     await expect(field).toBeFocused();
     await page.keyboard.type(' e fim');
     await expect(field).toHaveValue('início e meio e fim');
-    expect((await storedStore(page))?.projects[0].notes).toBe('início e meio e fim');
+    await expect.poll(async () => (await storedStore(page))?.projects[0].notes).toBe('início e meio e fim');
   });
 
   test('with every project put away the deck says so; "Voltar a mostrar hoje" brings one back', async ({
@@ -382,7 +382,7 @@ test.describe('fan view', () => {
       await openApp(page);
       await page.getByRole('button', { name: 'Abrir baralho' }).click();
       await expect(area(page).locator('.fan-card')).toHaveCount(n);
-      await page.waitForFunction(() => document.getAnimations().length === 0);
+      await page.waitForFunction(() => document.getAnimations().every((a) => a.playState === 'finished'));
       const layout = await page.evaluate(() => {
         const track = document.querySelector<HTMLElement>('.fan-track');
         const cards = [...document.querySelectorAll<HTMLElement>('.fan-card')];
@@ -637,10 +637,12 @@ test.describe('with touch', () => {
     await f.up();
     await expect(toast(page)).toContainText('Saiu da lista até amanhã. Não foi concluída.');
     await expect(row).toHaveCount(0);
-    expect((await storedStore(page))?.tasks[0].listDismissedDay).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+    await expect
+      .poll(async () => (await storedStore(page))?.tasks[0].listDismissedDay)
+      .toMatch(/^\d{4}-\d{2}-\d{2}$/);
     await undo(page).click();
     await expect(row).toHaveCount(1);
-    expect((await storedStore(page))?.tasks[0].listDismissedDay).toBe('');
+    await expect.poll(async () => (await storedStore(page))?.tasks[0].listDismissedDay).toBe('');
   });
 });
 
@@ -706,9 +708,9 @@ test.describe('the daily card', () => {
       .getByRole('button', { name: /^Já está feito: / })
       .click();
     await expect(toast(page)).toContainText('Tarefa feita. De volta aos projetos.');
-    expect((await storedStore(page))?.tasks[0].done).toBe(true);
+    await expect.poll(async () => (await storedStore(page))?.tasks[0].done).toBe(true);
     await undo(page).click();
-    expect((await storedStore(page))?.tasks[0].done).toBe(false);
+    await expect.poll(async () => (await storedStore(page))?.tasks[0].done).toBe(false);
   });
 });
 
@@ -741,7 +743,7 @@ test.describe('urgent tasks and snoozing', () => {
       await expect(snoozeDialog(page)).toBeHidden();
       await expect(area(page).locator('.daily-card')).toHaveCount(1);
     }
-    expect((await storedStore(page))?.tasks[0].snoozedUntil).toBeUndefined();
+    await expect.poll(async () => (await storedStore(page))?.tasks[0].snoozedUntil).toBeUndefined();
     await current(page).getByRole('button', { name: 'Lembrar mais tarde' }).click();
     await snoozeDialog(page).getByRole('button', { name: '30 minutos' }).click();
     await expect(snoozeDialog(page)).toBeHidden();
@@ -844,11 +846,13 @@ test.describe('urgent tasks and snoozing', () => {
     await snoozeDialog(page).getByRole('button', { name: 'Adiar lembrete' }).click();
     await expect(toast(page)).toContainText('Escolhe uma hora futura válida em Lisboa.');
     await expect(snoozeDialog(page)).toBeVisible();
-    expect((await storedStore(page))?.tasks[0].snoozedUntil).toBeUndefined();
+    await expect.poll(async () => (await storedStore(page))?.tasks[0].snoozedUntil).toBeUndefined();
     await snoozeDialog(page).getByLabel('Escolher data e hora (Lisboa)').fill('2024-03-31T02:30');
     await snoozeDialog(page).getByRole('button', { name: 'Adiar lembrete' }).click();
     await expect(snoozeDialog(page)).toBeHidden();
-    expect((await storedStore(page))?.tasks[0].snoozedUntil).toBe(Date.parse('2024-03-31T01:30:00Z'));
+    await expect
+      .poll(async () => (await storedStore(page))?.tasks[0].snoozedUntil)
+      .toBe(Date.parse('2024-03-31T01:30:00Z'));
   });
 });
 
@@ -866,7 +870,9 @@ test.describe('on a device in another time zone', () => {
     await snoozeDialog(page).getByLabel('Escolher data e hora (Lisboa)').fill('2024-06-11T10:00');
     await snoozeDialog(page).getByRole('button', { name: 'Adiar lembrete' }).click();
     await expect(snoozeDialog(page)).toBeHidden();
-    expect((await storedStore(page))?.tasks[0].snoozedUntil).toBe(Date.parse('2024-06-11T09:00:00Z'));
+    await expect
+      .poll(async () => (await storedStore(page))?.tasks[0].snoozedUntil)
+      .toBe(Date.parse('2024-06-11T09:00:00Z'));
     await expect(page.locator('#attention-list')).toContainText('Lembrete adiado até 11 de jun., 10:00');
   });
 });

@@ -148,7 +148,7 @@ test('a file above the size limit is refused with the limit, without being read 
     { name: 'big.json', mimeType: 'application/json', buffer: big },
     'Este ficheiro tem mais de 16 MB, o máximo que a importação aceita.',
   );
-  expect((await storedStore(page))?.tasks ?? []).toEqual([]);
+  await expect.poll(async () => (await storedStore(page))?.tasks ?? []).toEqual([]);
 });
 
 for (const scheme of ['light', 'dark'] as const) {

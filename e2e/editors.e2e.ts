@@ -167,7 +167,7 @@ test.describe('refusals keep the dialog open with the input', () => {
       'Confirma a data de início e o prazo (hora de Lisboa).',
     );
     await expect(dialog).toBeVisible();
-    expect((await storedStore(page))?.projects ?? []).toHaveLength(0);
+    await expect.poll(async () => (await storedStore(page))?.projects ?? []).toHaveLength(0);
     await expectAccessible(page, 'the project editor refusing its dates');
 
     // Once the dates agree the project is saved.
@@ -261,7 +261,7 @@ test('in the scheduled view the capture bar opens the editor to pick the day', a
   await bar.press('Enter');
   const dialog = taskEditor(page);
   await expect(dialog.getByRole('heading', { name: 'Agendar tarefa' })).toBeVisible();
-  expect((await storedStore(page))?.tasks ?? []).toHaveLength(0);
+  await expect.poll(async () => (await storedStore(page))?.tasks ?? []).toHaveLength(0);
   await expect(dialog.getByLabel('Título')).toHaveValue('Pagar o IMI');
   const tomorrow = await page.evaluate(() => {
     const day = new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Lisbon' }).format(Date.now());

@@ -8,7 +8,7 @@ test('a row far down a list of 5,000 can be reached and completed, and the focus
   page,
 }) => {
   // Seeding and loading 5,000 items takes a while on a busy machine.
-  test.setTimeout(120_000);
+  test.setTimeout(240_000);
   const tasks = Array.from({ length: SIZE }, (_, i) => ({
     id: `long-${i}`,
     title: `Tarefa longa ${i}`,

@@ -86,7 +86,7 @@ test('a title of spaces creates nothing and shows nothing', async ({ page }) => 
   await capture(page).press('Enter');
   await page.getByRole('button', { name: 'Adicionar' }).click();
   await expect(toast(page)).toBeHidden();
-  expect((await storedStore(page))?.tasks ?? []).toEqual([]);
+  await expect.poll(async () => (await storedStore(page))?.tasks ?? []).toEqual([]);
 });
 
 test('an undo after a second toast undoes only the second action', async ({ page }) => {
@@ -202,7 +202,7 @@ test.describe('a full device store', () => {
       await page.reload();
       await waitReady(page);
       await expect(page.getByRole('button', { name: 'Concluir Fica em memória' })).toHaveCount(1);
-      expect((await storedStore(page))?.tasks).toHaveLength(size + 1);
+      await expect.poll(async () => (await storedStore(page))?.tasks).toHaveLength(size + 1);
     });
   }
 });

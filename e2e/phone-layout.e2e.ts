@@ -109,7 +109,7 @@ test('the fan shows each title once on the front card', async ({ page }) => {
   await expect(front.locator('.fan-title')).toBeVisible();
   await expect(front.locator('.fan-spine')).toBeHidden();
   await expect(page.locator('.fan-card').nth(1).locator('.fan-spine')).toBeVisible();
-  await page.waitForFunction(() => document.getAnimations().length === 0);
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState === 'finished'));
   await expectAccessible(page, 'the fan on a phone');
 });
 

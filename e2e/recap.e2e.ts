@@ -135,7 +135,9 @@ test('completing from the recap: the row stays ticked and crossed out; chasing m
   await expect(row).toHaveClass(/done/);
   await expect(row.locator('.recap-title')).toHaveCSS('text-decoration-line', 'line-through');
   await expect(recap(page).locator('.recap-title').nth(1)).toHaveText('Responder ao Rui');
-  expect((await storedStore(page))?.tasks.find((t) => t.title === 'Responder ao Rui')?.done).toBe(true);
+  await expect
+    .poll(async () => (await storedStore(page))?.tasks.find((t) => t.title === 'Responder ao Rui')?.done)
+    .toBe(true);
   await expect(recap(page).locator('.recap-intro')).toHaveText(
     'Do teu lado: 1 · À espera: 2 · Em rotação: 1',
   );

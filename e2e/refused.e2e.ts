@@ -76,7 +76,7 @@ test('a file with odd fields is refused naming the item; fields that do not sync
     }),
     'O item «Casa» tem uma data-limite inválida.',
   );
-  expect((await storedStore(page))?.tasks ?? []).toEqual([]);
+  await expect.poll(async () => (await storedStore(page))?.tasks ?? []).toEqual([]);
 
   await importFile(
     page,
@@ -85,7 +85,7 @@ test('a file with odd fields is refused naming the item; fields that do not sync
   );
   await expect(page.getByText('Regar as plantas', { exact: true }).first()).toBeVisible();
   await expect(status(page)).toHaveText(SYNCED);
-  expect((await storedStore(page))?.tasks).toEqual([good]);
+  await expect.poll(async () => (await storedStore(page))?.tasks).toEqual([good]);
   const after = await afterReload(page, SYNCED);
   expect(after.device).toEqual([good.id]);
   expect(after.service).toEqual([good.id]);

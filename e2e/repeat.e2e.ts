@@ -32,7 +32,9 @@ test('a weekly task made in the editor leaves today when done, comes back on its
 
   const line = page.getByRole('img', { name: 'Repete todas as sextas' });
   await expect(line).toHaveText('↻ todas as sextas');
-  expect((await storedStore(page))?.tasks[0].repeat).toEqual({ rule: 'FREQ=WEEKLY;BYDAY=FR', mode: 'fixed' });
+  await expect
+    .poll(async () => (await storedStore(page))?.tasks[0].repeat)
+    .toEqual({ rule: 'FREQ=WEEKLY;BYDAY=FR', mode: 'fixed' });
 
   await done(page, 'Revisão semanal').click();
   await expect(toast(page)).toContainText('Feita. Volta sexta, 15 jan.');

@@ -64,7 +64,7 @@ test.describe('a full device store', () => {
     await expect(page.locator('#task-list .row')).toHaveCount(60);
     await expect.poll(async () => (await syncService.list(await token)).tasks.length).toBe(60);
     await expect(status(page)).toHaveText(FULL);
-    expect((await storedStore(page))?.tasks).toHaveLength(60);
+    await expect.poll(async () => (await storedStore(page))?.tasks).toHaveLength(60);
 
     const download = page.waitForEvent('download');
     await alert.getByRole('button', { name: 'Exportar dados' }).click();
@@ -121,9 +121,9 @@ test.describe('a full device store', () => {
     await expect(alert).toBeHidden({ timeout: 15000 });
     await nudge(page);
     await expect(status(page)).toHaveText(SYNCED, { timeout: 15000 });
-    expect((await storedStore(page))?.tasks.find((t) => t.title === 'Regar as plantas')?.notes).toBe(
-      'As do terraço e também as da varanda, com o adubo novo',
-    );
+    await expect
+      .poll(async () => (await storedStore(page))?.tasks.find((t) => t.title === 'Regar as plantas')?.notes)
+      .toBe('As do terraço e também as da varanda, com o adubo novo');
     await page.reload();
     await waitReady(page);
     await expect(page.getByText('As do terraço e também as da varanda, com o adubo novo')).toBeVisible();
@@ -178,7 +178,7 @@ test('a list of 9,000 items in Web Storage: the first sync moves what no longer 
   await page.reload();
   await waitReady(page);
   await expect(page.locator('#count-today')).toHaveText('100');
-  expect((await storedStore(page))?.tasks).toHaveLength(9000);
+  await expect.poll(async () => (await storedStore(page))?.tasks).toHaveLength(9000);
 });
 
 test('a store of 20,000 items is saved, reloaded, synced and paired', async ({
@@ -242,7 +242,7 @@ test('a store of 20,000 items is saved, reloaded, synced and paired', async ({
   await page.reload();
   await waitReady(page);
   await expect(page.locator('#count-today')).toHaveText('500', { timeout: 60000 });
-  expect((await storedStore(page))?.tasks).toHaveLength(20000);
+  await expect.poll(async () => (await storedStore(page))?.tasks).toHaveLength(20000);
   const input = page.locator('#capture-input');
   await input.fill('Depois de recarregar');
   await input.press('Enter');

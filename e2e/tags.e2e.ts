@@ -274,7 +274,7 @@ test('the project editor loads and saves the project tags; its card shows them',
   await editor.getByRole('button', { name: 'Guardar', exact: true }).click();
   await expect(editor).toBeHidden();
   await expect(card.locator('.tag-chip')).toHaveText(['Obra', 'Casa']);
-  expect((await storedStore(page))!.projects[0].tags).toEqual([obra, casa]);
+  await expect.poll(async () => (await storedStore(page))!.projects[0].tags).toEqual([obra, casa]);
 });
 
 test('attention rows carry chips and the stripe too', async ({ page }) => {

@@ -62,13 +62,15 @@ test('hand off from a row: it leaves today and waits under "À espera" with the 
     .click();
   await expect(row(page, 'Enviar proposta')).toBeVisible();
   await expect(row(page, 'Enviar proposta').locator('.note.waiting')).toHaveText('À espera · 0 dias · Ivra');
-  expect((await storedStore(page))?.tasks.find((t) => t.title === 'Enviar proposta')?.handoff).toEqual({
-    state: 'waiting',
-    since: '2026-06-15',
-    person: 'Ivra',
-    reviewDate: '2026-06-18',
-    followUpAt: 0,
-  });
+  await expect
+    .poll(async () => (await storedStore(page))?.tasks.find((t) => t.title === 'Enviar proposta')?.handoff)
+    .toEqual({
+      state: 'waiting',
+      since: '2026-06-15',
+      person: 'Ivra',
+      reviewDate: '2026-06-18',
+      followUpAt: 0,
+    });
   // The next day the count of days goes on.
   await page.clock.runFor(24 * 3600 * 1000);
   await expect(row(page, 'Enviar proposta').locator('.note.waiting')).toHaveText('À espera · 1 dias · Ivra');
@@ -119,11 +121,13 @@ test('the switch brings a waiting task back first in today as "Insistir hoje", a
   await expect(dialog(page).getByLabel('Voltar a rever')).toHaveValue('2026-06-18');
   await dialog(page).getByRole('button', { name: 'Ficar à espera' }).click();
   await expect(page.locator('#count-waiting')).toHaveText('1');
-  expect((await storedStore(page))?.tasks.find((t) => t.title === 'Resposta da Ana')?.handoff).toMatchObject({
-    state: 'waiting',
-    since: '2026-06-15',
-    followUpAt: 0,
-  });
+  await expect
+    .poll(async () => (await storedStore(page))?.tasks.find((t) => t.title === 'Resposta da Ana')?.handoff)
+    .toMatchObject({
+      state: 'waiting',
+      since: '2026-06-15',
+      followUpAt: 0,
+    });
 });
 
 test('the editor saves first; with an empty title it refuses and the waiting dialog stays shut', async ({
@@ -170,7 +174,7 @@ test('the keyboard path: open from the row, type, submit with Enter; Escape clos
   await page.keyboard.type('Rui');
   await page.keyboard.press('Escape');
   await expect(dialog(page)).toBeHidden();
-  expect((await storedStore(page))?.tasks[0].handoff).toBeUndefined();
+  await expect.poll(async () => (await storedStore(page))?.tasks[0].handoff).toBeUndefined();
   await expect(handoff).toBeFocused();
 
   await page.keyboard.press('Enter');
