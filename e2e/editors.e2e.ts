@@ -104,16 +104,18 @@ test.describe('refusals keep the dialog open with the input', () => {
     );
     await expect(dialog).toBeVisible();
     await expect(dialog.getByLabel('Hora (opcional)')).toHaveValue('01:30');
-    expect((await stored(page, 'r1')).item).not.toHaveProperty('deadlineDate');
+    await expect.poll(async () => (await stored(page, 'r1')).item).not.toHaveProperty('deadlineDate');
 
     // Half an hour later exists: it is saved.
     await dialog.getByLabel('Hora (opcional)').fill('02:30');
     await dialog.getByRole('button', { name: 'Guardar tarefa' }).click();
     await expect(dialog).toBeHidden();
-    expect((await stored(page, 'r1')).item).toMatchObject({
-      deadlineDate: '2030-03-31',
-      deadlineTime: '02:30',
-    });
+    await expect
+      .poll(async () => (await stored(page, 'r1')).item)
+      .toMatchObject({
+        deadlineDate: '2030-03-31',
+        deadlineTime: '02:30',
+      });
   });
 
   test('a scheduled day after the deadline', async ({ page }) => {
@@ -128,10 +130,12 @@ test.describe('refusals keep the dialog open with the input', () => {
     await dialog.getByLabel('Aparecer no dia').fill('2030-06-10');
     await dialog.getByRole('button', { name: 'Guardar tarefa' }).click();
     await expect(dialog).toBeHidden();
-    expect((await stored(page, 'r1')).item).toMatchObject({
-      scheduledDate: '2030-06-10',
-      deadlineDate: '2030-06-10',
-    });
+    await expect
+      .poll(async () => (await stored(page, 'r1')).item)
+      .toMatchObject({
+        scheduledDate: '2030-06-10',
+        deadlineDate: '2030-06-10',
+      });
   });
 
   for (const width of [390, 900, 1280]) {
@@ -199,8 +203,10 @@ test('reminder → task → project → reminder keeps notes, tags and dates, ea
   await expect(dialog.getByText('Uma tarefa que precisa do teu tempo e atenção.')).toBeVisible();
   await dialog.getByRole('button', { name: 'Guardar tarefa' }).click();
   await expect(dialog).toBeHidden();
-  let where = await stored(page, id);
-  expect(where).toMatchObject({ tasksIndex: 1, projectsIndex: -1, item: { itemType: 'task', ...fields } });
+  // A save is written after the frame: wait for the store rather than read it once.
+  await expect
+    .poll(() => stored(page, id))
+    .toMatchObject({ tasksIndex: 1, projectsIndex: -1, item: { itemType: 'task', ...fields } });
 
   // Task → project: first in the rotation queue.
   dialog = await editTask(page, id);
@@ -208,8 +214,9 @@ test('reminder → task → project → reminder keeps notes, tags and dates, ea
   await choose(dialog, 'Projeto');
   await dialog.getByRole('button', { name: 'Guardar tarefa' }).click();
   await expect(dialog).toBeHidden();
-  where = await stored(page, id);
-  expect(where).toMatchObject({ tasksIndex: -1, projectsIndex: 0, item: { itemType: 'project', ...fields } });
+  await expect
+    .poll(() => stored(page, id))
+    .toMatchObject({ tasksIndex: -1, projectsIndex: 0, item: { itemType: 'project', ...fields } });
 
   // Project → reminder: first among the tasks, from the project editor.
   dialog = await editProject(page, id);
@@ -219,12 +226,13 @@ test('reminder → task → project → reminder keeps notes, tags and dates, ea
   await choose(dialog, 'Lembrete');
   await dialog.getByRole('button', { name: 'Guardar', exact: true }).click();
   await expect(dialog).toBeHidden();
-  where = await stored(page, id);
-  expect(where).toMatchObject({
-    tasksIndex: 0,
-    projectsIndex: -1,
-    item: { itemType: 'reminder', ...fields },
-  });
+  await expect
+    .poll(() => stored(page, id))
+    .toMatchObject({
+      tasksIndex: 0,
+      projectsIndex: -1,
+      item: { itemType: 'reminder', ...fields },
+    });
   await expect(page.locator(`#strips > [data-id="${id}"]`)).toBeVisible();
 });
 
@@ -241,14 +249,14 @@ test('"Terminar de vez" completes a project and "Desfazer" brings it back', asyn
   );
   await dialog.getByRole('button', { name: 'Guardar', exact: true }).click();
   await expect(dialog).toBeHidden();
-  expect((await stored(page, 'p1')).item).toMatchObject({ returnEvery: 7 });
+  await expect.poll(async () => (await stored(page, 'p1')).item).toMatchObject({ returnEvery: 7 });
 
   await editProject(page, 'p1');
   await dialog.getByRole('button', { name: 'Terminar de vez' }).click();
   await expect(dialog).toBeHidden();
   const toast = page.locator('#toast');
   await expect(toast).toContainText('Trabalho terminado e guardado nos concluídos.');
-  expect((await stored(page, 'p1')).item).toMatchObject({ done: true });
+  await expect.poll(async () => (await stored(page, 'p1')).item).toMatchObject({ done: true });
   await toast.getByRole('button', { name: 'Desfazer' }).click();
   await expect.poll(async () => (await stored(page, 'p1')).item?.done).toBe(false);
 });
@@ -325,7 +333,7 @@ test('closing with × or Escape saves nothing', async ({ page }) => {
   await dialog.getByLabel('Título').fill('Mudado');
   await page.keyboard.press('Escape');
   await expect(dialog).toBeHidden();
-  expect((await stored(page, 'k1')).item).toMatchObject({ title: 'Original' });
+  await expect.poll(async () => (await stored(page, 'k1')).item).toMatchObject({ title: 'Original' });
 });
 
 test('a click on the dimmed area closes the project editor only, and a drag out of the box closes nothing', async ({
@@ -355,7 +363,7 @@ test('a click on the dimmed area closes the project editor only, and a drag out 
   await expect(project).toBeVisible();
   await page.mouse.click(5, 5);
   await expect(project).toBeHidden();
-  expect((await stored(page, 'pk')).item).toMatchObject({ title: 'Fundo' });
+  await expect.poll(async () => (await stored(page, 'pk')).item).toMatchObject({ title: 'Fundo' });
 });
 
 test.describe('dialogs whose code is still on its way', () => {
@@ -416,7 +424,9 @@ test('by keyboard alone: Enter on the pencil, Enter in the title, and the focus 
   await page.keyboard.type(' no centro de saúde');
   await page.keyboard.press('Enter');
   await expect(dialog).toBeHidden();
-  expect((await stored(page, 'kb')).item).toMatchObject({ title: 'Marcar consulta no centro de saúde' });
+  await expect
+    .poll(async () => (await stored(page, 'kb')).item)
+    .toMatchObject({ title: 'Marcar consulta no centro de saúde' });
   await expect(page.locator('[data-action="open-task"][data-id="kb"]').first()).toBeFocused();
 
   const projectPencil = page.locator('[data-action="open-project"][data-id="pb"]').first();

@@ -135,6 +135,16 @@ export async function waitForWorker(page: Page): Promise<void> {
  */
 export async function storedText(page: Page, key: string): Promise<string | null> {
   return page.evaluate(async (wanted) => {
+    // A change the page made a moment ago may still be on its way to the device: let the app's
+    // pending write run and land first (bounded, so a device that refuses writes is read as it is).
+    const app = (globalThis as { veboApp?: { settleSave?(): void; kv?: { flush?(): Promise<unknown> } } })
+      .veboApp;
+    try {
+      app?.settleSave?.();
+      await Promise.race([app?.kv?.flush?.(), new Promise((resolve) => setTimeout(resolve, 5000))]);
+    } catch {
+      // The write's own failure is what the test reads next.
+    }
     if (!window.indexedDB) return localStorage.getItem(wanted);
     const known = (await indexedDB.databases?.()) ?? [];
     if (!known.some((d) => d.name === 'vebo')) return localStorage.getItem(wanted);

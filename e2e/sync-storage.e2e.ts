@@ -265,6 +265,6 @@ test('a store of 20,000 items is saved, reloaded, synced and paired', async ({
     },
   );
   await expect(other.locator('#count-today')).toHaveText('501');
-  expect((await storedStore(other))?.tasks).toHaveLength(20001);
+  await expect.poll(async () => (await storedStore(other))?.tasks).toHaveLength(20001);
   await other.context().close();
 });
