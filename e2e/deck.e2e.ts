@@ -827,8 +827,9 @@ test.describe('urgent tasks and snoozing', () => {
     );
     await snoozeDialog(page).getByRole('button', { name: 'Adiar mesmo assim' }).click();
     await expect(snoozeDialog(page)).toBeHidden();
-    const far = (await storedStore(page))?.tasks.find((t) => t.id === 'far');
-    expect(far?.snoozedUntil).toBe(Date.parse('2024-06-21T09:00:00Z'));
+    await expect
+      .poll(async () => (await storedStore(page))?.tasks.find((t) => t.id === 'far')?.snoozedUntil)
+      .toBe(Date.parse('2024-06-21T09:00:00Z'));
     await expect(page.locator('#attention-list li[data-id="far"]')).toContainText(
       'Lembrete adiado até 21 de jun., 10:00',
     );

@@ -130,9 +130,10 @@ test('a bad file is refused, then a good one is accepted from the same control',
     }),
     IMPORTED,
   );
-  const after = await storedStore(page);
   // The local item stays as it was; the id met twice in the file is added once.
-  expect(after?.tasks.map((t) => t.title)).toEqual(['A minha tarefa', 'Nova do ficheiro', hostile]);
+  await expect
+    .poll(async () => (await storedStore(page))?.tasks.map((t) => t.title))
+    .toEqual(['A minha tarefa', 'Nova do ficheiro', hostile]);
   await expect(page.getByText(hostile, { exact: true })).toBeVisible();
   expect(await page.evaluate(() => (window as { __vebo_pwned?: number }).__vebo_pwned)).toBeUndefined();
   expect(await page.locator('#task-list img').count()).toBe(0);

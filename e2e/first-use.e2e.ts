@@ -75,8 +75,9 @@ test('the snooze dialog: pressed twice before its code came, it opens once when 
   await expect(dialog.locator('#snooze-title')).toHaveText('Pagar a renda');
   await press(page, dialog.getByRole('button', { name: '1 hora' }));
   await expect(dialog).toBeHidden();
-  const task = (await storedStore(page))?.tasks.find((t) => t.id === 'u');
-  expect(task?.snoozedUntil).toBeGreaterThan(Date.now());
+  await expect
+    .poll(async () => (await storedStore(page))?.tasks.find((t) => t.id === 'u')?.snoozedUntil ?? 0)
+    .toBeGreaterThan(Date.now());
 
   // Its code is in: the next press opens it at once.
   await press(
@@ -100,8 +101,9 @@ test('the waiting dialog: the press waits for its code, then the wait is saved o
   await page.keyboard.press('Enter');
   await expect(dialog).toBeHidden();
   await expect(page.locator('#toast-text')).toHaveText('À espera. Já não está nos teus pendentes.');
-  const task = (await storedStore(page))?.tasks.find((t) => t.id === 'w');
-  expect(task?.handoff).toMatchObject({ state: 'waiting', person: 'Ivra' });
+  await expect
+    .poll(async () => (await storedStore(page))?.tasks.find((t) => t.id === 'w')?.handoff)
+    .toMatchObject({ state: 'waiting', person: 'Ivra' });
   await expect(page.locator('#count-waiting')).toHaveText('1');
   expect(code.count()).toBe(1);
 });
@@ -143,8 +145,9 @@ test("the capture bar's tag picker: opened before its body came, it fills in and
   await press(page, page.locator('#capture-input'));
   await page.keyboard.press('Enter');
   await expect(page.locator('#capture-input')).toHaveValue('');
-  const task = (await storedStore(page))?.tasks.find((t) => t.title === 'Comprar pão');
-  expect(task?.tags).toMatchObject([{ name: 'Casa' }]);
+  await expect
+    .poll(async () => (await storedStore(page))?.tasks.find((t) => t.title === 'Comprar pão')?.tags)
+    .toMatchObject([{ name: 'Casa' }]);
   expect(code.count()).toBe(1);
 });
 

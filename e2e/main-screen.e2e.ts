@@ -38,6 +38,7 @@ test('captures a reminder, a task and a project, completes, undoes, reopens and 
   await captureItem(page, 'Escrever relatório', 'Tarefa');
   await captureItem(page, 'Renovar a casa', 'Projeto');
 
+  await expect.poll(async () => (await storedStore(page))?.projects.length).toBe(1);
   const stored = await storedStore(page);
   // New items stand first here; the sync service may append them in its own order.
   expect(stored?.tasks.map((t) => [t.title, t.itemType]).sort()).toEqual([
@@ -102,11 +103,11 @@ test('an undo after a second toast undoes only the second action', async ({ page
   await page.getByRole('button', { name: 'Concluir Segunda' }).click();
   await expect(toast(page).getByRole('button', { name: 'Desfazer' })).toHaveCount(1);
   await toast(page).getByRole('button', { name: 'Desfazer' }).click();
-  const stored = await storedStore(page);
-  expect(Object.fromEntries(stored?.tasks.map((t) => [t.title, t.done]) ?? [])).toEqual({
-    Primeira: true,
-    Segunda: false,
-  });
+  await expect
+    .poll(async () =>
+      Object.fromEntries((await storedStore(page))?.tasks.map((t) => [t.title, t.done]) ?? []),
+    )
+    .toEqual({ Primeira: true, Segunda: false });
 });
 
 test('search finds items in every state across views, and switching views clears it', async ({ page }) => {
@@ -166,8 +167,9 @@ test('brings a scheduled item to today, with undo', async ({ page }) => {
   await expect(page.getByRole('button', { name: 'Concluir Mais tarde' })).toBeVisible();
   await toast(page).getByRole('button', { name: 'Desfazer' }).click();
   await expect(page.getByRole('button', { name: 'Concluir Mais tarde' })).toHaveCount(0);
-  const stored = await storedStore(page);
-  expect(stored?.tasks.find((t) => t.title === 'Mais tarde')?.scheduledDate).toBe('2999-02-03');
+  await expect
+    .poll(async () => (await storedStore(page))?.tasks.find((t) => t.title === 'Mais tarde')?.scheduledDate)
+    .toBe('2999-02-03');
 });
 
 test.describe('a full device store', () => {
@@ -303,8 +305,9 @@ test('capture options: deadline group, date mark, and hidden in the done view', 
   await expect(calendar).toHaveClass(/has-date/);
   await page.locator('#capture-urgent').check();
   await capture(page).press('Enter');
-  const stored = await storedStore(page);
-  expect(stored?.tasks[0]).toMatchObject({ title: 'Entregar IRS', urgent: true, deadlineDate: '2999-06-30' });
+  await expect
+    .poll(async () => (await storedStore(page))?.tasks[0])
+    .toMatchObject({ title: 'Entregar IRS', urgent: true, deadlineDate: '2999-06-30' });
   // Options are cleared after the capture.
   await capture(page).fill('Outra');
   await expect(page.locator('#capture-urgent')).not.toBeChecked();

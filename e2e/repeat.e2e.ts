@@ -18,6 +18,7 @@ test('a weekly task made in the editor leaves today when done, comes back on its
   await page.clock.install({ time: new Date('2027-01-08T10:00:00Z') });
   await openApp(page);
   await capture(page, 'Revisão semanal');
+  await expect.poll(async () => (await storedStore(page))?.tasks.length).toBe(1);
   const id = (await storedStore(page))?.tasks[0].id as string;
   await page.locator(`[data-action="open-task"][data-id="${id}"]`).first().click();
   const editor = page.locator('#task-editor');
@@ -42,9 +43,9 @@ test('a weekly task made in the editor leaves today when done, comes back on its
   await expect(page.locator('#count-scheduled')).toHaveText('1');
   await toast(page).getByRole('button', { name: 'Desfazer' }).click();
   await expect(done(page, 'Revisão semanal')).toBeVisible();
+  await expect.poll(async () => (await storedStore(page))?.tasks[0].repeatHistory).toEqual([]);
   const undone = (await storedStore(page))?.tasks[0];
   expect(undone?.scheduledDate ?? '').toBe('');
-  expect(undone?.repeatHistory).toEqual([]);
 
   await done(page, 'Revisão semanal').click();
   await expect(done(page, 'Revisão semanal')).toHaveCount(0);
@@ -106,8 +107,9 @@ test('two paired devices completing the same day offline end with the task rolle
   await expect(toast(a)).toContainText('Feita. Volta');
   await done(b, 'Regar as plantas').click();
   await expect(toast(b)).toContainText('Feita. Volta');
+  await expect.poll(async () => (await rolled(a)).times).toBe(1);
   const expected = await rolled(a);
-  expect(await rolled(b)).toEqual(expected);
+  await expect.poll(() => rolled(b)).toEqual(expected);
 
   await context.setOffline(false);
   await expect(status(a)).toHaveText(SYNCED);

@@ -73,6 +73,7 @@ test('a tag created in the capture bar goes with two captured tasks', async ({ p
   await input.press('Enter');
   await expect.poll(() => rowChips(page, 'Enviar proposta')).toEqual(['Cliente A']);
 
+  await expect.poll(async () => (await storedStore(page))!.tasks.filter((t) => t.tags).length).toBe(2);
   const db = await storedStore(page);
   const tags = db!.tasks.map((t) => t.tags);
   expect(tags).toHaveLength(2);
@@ -181,14 +182,15 @@ test('renaming in the manager changes every row; deleting takes the tag off ever
   await expect(dialog).toBeHidden();
   expect(await rowChips(page, 'Pintar a sala')).toEqual(['Lar', 'Obra']);
   expect(await rowChips(page, 'Regar')).toEqual(['Lar']);
-  let db = await storedStore(page);
-  expect(db!.tasks.map((t) => t.tags)).toEqual([
-    [obra],
-    undefined,
-    [{ ...casa, name: 'Lar', color: COLORS.turquesa }],
-    [cliente],
-    [{ ...casa, name: 'Lar', color: COLORS.turquesa }, obra],
-  ]);
+  await expect
+    .poll(async () => (await storedStore(page))!.tasks.map((t) => t.tags))
+    .toEqual([
+      [obra],
+      undefined,
+      [{ ...casa, name: 'Lar', color: COLORS.turquesa }],
+      [cliente],
+      [{ ...casa, name: 'Lar', color: COLORS.turquesa }, obra],
+    ]);
 
   await openManager(page);
   await dialog.getByRole('button', { name: 'Apagar etiqueta Obra' }).click();
@@ -198,15 +200,16 @@ test('renaming in the manager changes every row; deleting takes the tag off ever
   await expect(dialog.locator('.tags-manager-row .tag-chip')).toHaveText(['Cliente A', 'Lar']);
   await page.keyboard.press('Escape');
   expect(await rowChips(page, 'Pintar a sala')).toEqual(['Lar']);
-  db = await storedStore(page);
   // The done task loses the tag too; every item is kept.
-  expect(db!.tasks.map((t) => [t.title, t.tags])).toEqual([
-    ['Entregue', []],
-    ['Sem nada', undefined],
-    ['Regar', [{ ...casa, name: 'Lar', color: COLORS.turquesa }]],
-    ['Orçamento', [cliente]],
-    ['Pintar a sala', [{ ...casa, name: 'Lar', color: COLORS.turquesa }]],
-  ]);
+  await expect
+    .poll(async () => (await storedStore(page))!.tasks.map((t) => [t.title, t.tags]))
+    .toEqual([
+      ['Entregue', []],
+      ['Sem nada', undefined],
+      ['Regar', [{ ...casa, name: 'Lar', color: COLORS.turquesa }]],
+      ['Orçamento', [cliente]],
+      ['Pintar a sala', [{ ...casa, name: 'Lar', color: COLORS.turquesa }]],
+    ]);
 });
 
 test('while the device refuses writes, a rename is refused: every item as it was, and it says so', async ({
@@ -253,8 +256,9 @@ test('the task editor loads the tags and writes the picker draft on save', async
   await editor.getByRole('button', { name: 'Guardar tarefa' }).click();
   await expect(editor).toBeHidden();
   expect(await rowChips(page, 'Pintar a sala')).toEqual(['Obra', 'Casa', 'Cliente A']);
-  const saved = (await storedStore(page))!.tasks.find((t) => t.title === 'Pintar a sala');
-  expect(saved?.tags).toEqual([obra, casa, cliente]);
+  await expect
+    .poll(async () => (await storedStore(page))!.tasks.find((t) => t.title === 'Pintar a sala')?.tags)
+    .toEqual([obra, casa, cliente]);
 });
 
 test('the project editor loads and saves the project tags; its card shows them', async ({ page }) => {

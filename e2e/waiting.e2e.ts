@@ -109,9 +109,12 @@ test('the switch brings a waiting task back first in today as "Insistir hoje", a
   await expect(row(page, 'Resposta da Ana').locator('.note.waiting')).toHaveText(
     'Insistir hoje · 5 dias · Ana',
   );
-  const stored = (await storedStore(page))?.tasks.find((t) => t.title === 'Resposta da Ana');
-  expect(stored?.scheduledDate).toBe('');
-  expect(stored?.handoff).toMatchObject({ state: 'followup', since: '2026-06-10', reviewDate: '2026-06-12' });
+  await expect
+    .poll(async () => (await storedStore(page))?.tasks.find((t) => t.title === 'Resposta da Ana'))
+    .toMatchObject({
+      scheduledDate: '',
+      handoff: { state: 'followup', since: '2026-06-10', reviewDate: '2026-06-12' },
+    });
 
   // A follow-up offers a new wait: the dialog starts one, three working days ahead, saved as from today.
   await row(page, 'Resposta da Ana')
