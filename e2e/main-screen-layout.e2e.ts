@@ -167,28 +167,38 @@ test('the full-width plus of "＋ Projeto" is drawn by the page, light and dark,
   expect(fonts).toBe(0);
 });
 
+/** A store whose view counts reach the given sizes: tasks for today, later, waiting, and projects. */
+async function seedCounts(
+  page: Page,
+  counts: { today: number; later: number; waiting: number; projects: number },
+): Promise<void> {
+  const waiting = {
+    state: 'waiting',
+    since: '2026-01-02',
+    person: 'Rui',
+    reviewDate: '2999-01-07',
+    followUpAt: 0,
+  };
+  await seedStore(page, {
+    tasks: [
+      ...Array.from({ length: counts.today }, (_, i) => seedTask({ title: `Hoje ${i}` })),
+      ...Array.from({ length: counts.later }, (_, i) =>
+        seedTask({ title: `Depois ${i}`, scheduledDate: '2999-01-01' }),
+      ),
+      ...Array.from({ length: counts.waiting }, (_, i) =>
+        seedTask({ title: `Espera ${i}`, handoff: waiting }),
+      ),
+    ],
+    projects: Array.from({ length: counts.projects }, (_, i) => seedProject({ title: `Projeto ${i}` })),
+  });
+}
+
 for (const width of [1200, 1280]) {
   test(`at ${width} px counts of three digits cut neither a tab nor the search placeholder`, async ({
     page,
   }) => {
     await page.setViewportSize({ width, height: 800 });
-    const waiting = {
-      state: 'waiting',
-      since: '2026-01-02',
-      person: 'Rui',
-      reviewDate: '2999-01-07',
-      followUpAt: 0,
-    };
-    await seedStore(page, {
-      tasks: [
-        ...Array.from({ length: 180 }, (_, i) => seedTask({ title: `Hoje ${i}` })),
-        ...Array.from({ length: 140 }, (_, i) =>
-          seedTask({ title: `Depois ${i}`, scheduledDate: '2999-01-01' }),
-        ),
-        ...Array.from({ length: 120 }, (_, i) => seedTask({ title: `Espera ${i}`, handoff: waiting })),
-      ],
-      projects: Array.from({ length: 150 }, (_, i) => seedProject({ title: `Projeto ${i}` })),
-    });
+    await seedCounts(page, { today: 180, later: 140, waiting: 120, projects: 150 });
     await openApp(page);
     await expect(page.locator('#count-waiting')).toHaveText('120');
     const fit = await page.evaluate(() => {
@@ -243,23 +253,7 @@ for (const [width, height, tallest] of [
     page,
   }) => {
     await page.setViewportSize({ width, height });
-    const waiting = {
-      state: 'waiting',
-      since: '2026-01-02',
-      person: 'Rui',
-      reviewDate: '2999-01-07',
-      followUpAt: 0,
-    };
-    await seedStore(page, {
-      tasks: [
-        ...Array.from({ length: 120 }, (_, i) => seedTask({ title: `Hoje ${i}` })),
-        ...Array.from({ length: 14 }, (_, i) =>
-          seedTask({ title: `Depois ${i}`, scheduledDate: '2999-01-01' }),
-        ),
-        ...Array.from({ length: 12 }, (_, i) => seedTask({ title: `Espera ${i}`, handoff: waiting })),
-      ],
-      projects: Array.from({ length: 15 }, (_, i) => seedProject({ title: `Projeto ${i}` })),
-    });
+    await seedCounts(page, { today: 120, later: 14, waiting: 12, projects: 15 });
     await openApp(page);
     await expect(page.locator('#count-today')).toHaveText('120');
     await expect(page.locator('#count-waiting')).toHaveText('12');

@@ -39,6 +39,15 @@ export interface SharedRecord<T> {
   follow(): void;
 }
 
+/** A record's stored text, or null where the store cannot be read: its reader then gives the defaults. */
+export function storedRecordText(kv: Pick<KvStore, 'getItem'>, key: string): string | null {
+  try {
+    return kv.getItem(key);
+  } catch {
+    return null;
+  }
+}
+
 export function sharedRecord<T>(
   deps: { kv: KvStore; lock: LockFn },
   rule: RecordRule<T>,
@@ -51,13 +60,7 @@ export function sharedRecord<T>(
   let base = rule.read(null);
   let queued: Promise<boolean> | null = null;
 
-  const storedText = (): string | null => {
-    try {
-      return kv.getItem(rule.key);
-    } catch {
-      return null;
-    }
-  };
+  const storedText = () => storedRecordText(kv, rule.key);
 
   // The base is read afresh from its text: this tab changes its value in place.
   const settle = (text: string | null) => {

@@ -15,7 +15,7 @@ import { mergeWhole } from '../core/record-merge';
 import { INACTIVITY_KEY } from '../core/storage-keys';
 import type { WorkSettings } from '../core/types';
 import type { NotificationChannel, NotificationRecord } from '../platform/bridge';
-import { sharedRecord } from '../platform/shared-record';
+import { sharedRecord, storedRecordText } from '../platform/shared-record';
 import { askPermission, sayIfBlocked, scheduleAllowed } from './notify-steps';
 import { storeWatch } from './store-watch';
 import './time.css';
@@ -64,13 +64,7 @@ export interface StoredInactivity {
 
 /** The stored record read back; anything unreadable or odd gives the defaults and no activity. */
 export function loadInactivity(app: AppContext): StoredInactivity {
-  let text: string | null = null;
-  try {
-    text = app.kv.getItem(INACTIVITY_KEY);
-  } catch {
-    text = null;
-  }
-  return readInactivity(text);
+  return readInactivity(storedRecordText(app.kv, INACTIVITY_KEY));
 }
 
 /** A stored text read back; anything unreadable or odd gives the defaults and no activity. */

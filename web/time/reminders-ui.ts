@@ -12,7 +12,7 @@ import { mergeSet, mergeWhole } from '../core/record-merge';
 import { LEAD_MINUTES, LEADS, type Reminder, type ReminderPrefs, upcoming } from '../core/reminders';
 import { REMINDERS_KEY } from '../core/storage-keys';
 import type { NotificationChannel, NotificationRecord } from '../platform/bridge';
-import { sharedRecord } from '../platform/shared-record';
+import { sharedRecord, storedRecordText } from '../platform/shared-record';
 import { askPermission, sayIfBlocked, scheduleAllowed } from './notify-steps';
 import { storeWatch } from './store-watch';
 import './time.css';
@@ -55,13 +55,7 @@ export interface StoredReminders {
 }
 
 export function loadReminders(app: AppContext): StoredReminders {
-  let text: string | null = null;
-  try {
-    text = app.kv.getItem(REMINDERS_KEY);
-  } catch {
-    text = null;
-  }
-  return readReminders(text);
+  return readReminders(storedRecordText(app.kv, REMINDERS_KEY));
 }
 
 export function readReminders(text: string | null): StoredReminders {

@@ -13,7 +13,7 @@ import { mergeWhole } from '../core/record-merge';
 import { TIME_KEY } from '../core/storage-keys';
 import { VeboTimePolicy } from '../core/time-policy';
 import type { ActiveTimeSession, CurrentWork, KeyValueStore, TimeSession, WorkSettings } from '../core/types';
-import { sharedRecord } from '../platform/shared-record';
+import { sharedRecord, storedRecordText } from '../platform/shared-record';
 import type { StatsDialog } from './stats-dialog';
 import { PERIODS, STATS_TEXTS } from './stats-texts';
 import { storeWatch } from './store-watch';
@@ -78,13 +78,7 @@ export interface StoredTime {
 
 /** The stored record; a value without a `pending` list gives nothing pending and nothing running. */
 export function loadTime(kv: KeyValueStore): StoredTime {
-  let text: string | null = null;
-  try {
-    text = kv.getItem(TIME_KEY);
-  } catch {
-    text = null;
-  }
-  return readTime(text);
+  return readTime(storedRecordText(kv, TIME_KEY));
 }
 
 /** What this device keeps of its sessions: those not yet sent, and the one running. */
