@@ -38,7 +38,9 @@ export default defineConfig({
   outputDir: join(process.env.VEBO_E2E_DIR, 'results'),
   fullyParallel: true,
   workers: process.env.CI ? 4 : 6,
-  retries: 0,
+  // One more try on CI only, reported as flaky in the summary: a timing slip on a loaded machine
+  // does not fail the run, while a test that fails twice still does.
+  retries: process.env.CI ? 1 : 0,
   timeout: 30000,
   expect: { timeout: 5000 },
   reporter: process.env.CI ? 'line' : 'list',

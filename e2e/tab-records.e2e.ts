@@ -43,14 +43,19 @@ const stored = async (page: Page, key: string) => JSON.parse((await storedText(p
 /** A left swipe of the daily card with the mouse: the task leaves the deck until tomorrow. */
 async function sendOffUntilTomorrow(page: Page): Promise<void> {
   const title = page.locator('#projects-area .card.is-current .card-title');
-  const box = await title.boundingBox();
-  if (!box) throw new Error('No daily card');
-  const from = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-  await page.mouse.move(from.x, from.y);
-  await page.mouse.down();
-  await page.mouse.move(from.x - 160, from.y, { steps: 8 });
-  await page.mouse.up();
-  await expect(page.locator('#toast')).toContainText('Não volta a aparecer no baralho hoje.');
+  // The other tab's changes redraw this deck meanwhile: a card replaced under the pointer takes the
+  // swipe again on the card now current (sending off a second task changes nothing checked below).
+  await expect(async () => {
+    await expect(title).toBeVisible();
+    const box = await title.boundingBox();
+    if (!box) throw new Error('No daily card');
+    const from = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    await page.mouse.move(from.x - 160, from.y, { steps: 8 });
+    await page.mouse.up();
+    await expect(page.locator('#toast')).toContainText('Não volta a aparecer no baralho hoje.');
+  }).toPass({ timeout: 30000 });
 }
 
 test('two tabs changing the daily state, the tags view, the work settings and the time sessions at once: after a restart each record holds both changes', async ({
