@@ -2,6 +2,7 @@
 // key-value store before the app starts, waiting for the app, and the mail outbox folder.
 import AxeBuilder from '@axe-core/playwright';
 import { type BrowserContext, test as base, expect, type Page } from '@playwright/test';
+import { journalled, readJournal } from '../web/platform/text-journal';
 
 export type { Page };
 export { expect };
@@ -134,7 +135,7 @@ export async function waitForWorker(page: Page): Promise<void> {
  * (seeded before the app first started, or a browser without the database).
  */
 export async function storedText(page: Page, key: string): Promise<string | null> {
-  return page.evaluate(async (wanted) => {
+  const { text, journal } = await page.evaluate(async (wanted) => {
     // A change the page made a moment ago may still be on its way to the device: let the app's
     // pending write run and land first (bounded, so a device that refuses writes is read as it is).
     const app = (globalThis as { veboApp?: { settleSave?(): void; kv?: { flush?(): Promise<unknown> } } })
@@ -145,26 +146,33 @@ export async function storedText(page: Page, key: string): Promise<string | null
     } catch {
       // The write's own failure is what the test reads next.
     }
-    if (!window.indexedDB) return localStorage.getItem(wanted);
+    const web = () => ({ text: localStorage.getItem(wanted), journal: undefined as unknown });
+    if (!window.indexedDB) return web();
     const known = (await indexedDB.databases?.()) ?? [];
-    if (!known.some((d) => d.name === 'vebo')) return localStorage.getItem(wanted);
+    if (!known.some((d) => d.name === 'vebo')) return web();
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
       const req = indexedDB.open('vebo');
       req.onsuccess = () => resolve(req.result);
       req.onerror = () => reject(req.error);
     });
     try {
-      if (!db.objectStoreNames.contains('kv')) return localStorage.getItem(wanted);
-      const value = await new Promise<unknown>((resolve, reject) => {
-        const req = db.transaction('kv').objectStore('kv').get(wanted);
-        req.onsuccess = () => resolve(req.result);
-        req.onerror = () => reject(req.error);
-      });
-      return typeof value === 'string' ? value : localStorage.getItem(wanted);
+      if (!db.objectStoreNames.contains('kv')) return web();
+      const read = (name: string) =>
+        new Promise<unknown>((resolve, reject) => {
+          const req = db.transaction('kv').objectStore('kv').get(name);
+          req.onsuccess = () => resolve(req.result);
+          req.onerror = () => reject(req.error);
+        });
+      const value = await read(wanted);
+      // A long record is its base plus the splices made to it since, kept beside it.
+      if (typeof value === 'string') return { text: value, journal: await read(`vebo-journal:${wanted}`) };
+      return web();
     } finally {
       db.close();
     }
   }, key);
+  if (text === null || journal === undefined) return text;
+  return journalled(text, readJournal(journal)) ?? text;
 }
 
 /**
@@ -183,6 +191,8 @@ export async function storeText(page: Page, key: string, value: string): Promise
         await new Promise<void>((resolve, reject) => {
           const tx = db.transaction('kv', 'readwrite');
           tx.objectStore('kv').put(text, wanted);
+          // A whole write: the splices kept for the text it replaces go with it.
+          tx.objectStore('kv').delete(`vebo-journal:${wanted}`);
           tx.oncomplete = () => resolve();
           tx.onerror = () => reject(tx.error);
         });

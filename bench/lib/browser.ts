@@ -99,7 +99,7 @@ document.documentElement.dataset.veboReady = 'true';
  * A copy of dist/ with `bench.html` (the app with its context reachable) and `plain.html` (the
  * baseline) beside the real page. Returns the folder; the caller removes it.
  */
-export async function benchSite(): Promise<string> {
+export async function benchSite(opts: { readable?: boolean } = {}): Promise<string> {
   const dir = mkdtempSync(join(tmpdir(), 'vebo-bench-'));
   const site = join(dir, 'site');
   cpSync(join(root, 'dist'), site, { recursive: true });
@@ -108,7 +108,8 @@ export async function benchSite(): Promise<string> {
     bundle: true,
     splitting: true,
     format: 'esm',
-    minify: true,
+    // Readable names for a CPU profile; minified as served otherwise.
+    minify: !opts.readable,
     target: 'es2022',
     outdir: join(site, 'bench'),
     define: { 'import.meta.env': '{"PROD":false}' },

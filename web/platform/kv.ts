@@ -1,4 +1,12 @@
 import type { KeyValueStore } from '../core/types';
+import {
+  JOURNAL_MIN_CHARS,
+  journalled,
+  journalRecord,
+  journalWrite,
+  type KnownJournal,
+  readJournal,
+} from './text-journal';
 
 export type KvChangeListener = (key: string | null) => void;
 
@@ -142,6 +150,46 @@ const LEGACY_PREFIX = 'vebo.';
 export const SPILL_PREFIX = 'vebo-spill:';
 /** "1" while Web Storage holds a whole copy of the records (spilled at the first refusal). */
 const SPILL_WHOLE = 'vebo-spill';
+/**
+ * Beside a long record in the database: the splices made to it since it was written whole (a
+ * `JournalRecord`). Not under `vebo.`, which would read as a record of its own.
+ */
+export const JOURNAL_PREFIX = 'vebo-journal:';
+
+function newGen(): string {
+  return (
+    globalThis.crypto?.randomUUID?.() ?? `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`
+  );
+}
+
+/**
+ * The texts of the database's records: a long one is its base with the splices of its journal
+ * made to it, and `journals` gets what is known of each such record. A journal that is not for the
+ * base beside it (the base was written whole by other code since) is left out: the base is newer.
+ */
+function readRecords(
+  keys: readonly IDBValidKey[],
+  values: readonly unknown[],
+  journals: Map<string, KnownJournal>,
+): Map<string, string> {
+  const texts = new Map<string, string>();
+  const records = new Map<string, unknown>();
+  keys.forEach((key, i) => {
+    if (typeof key !== 'string') return;
+    if (key.startsWith(JOURNAL_PREFIX)) records.set(key.slice(JOURNAL_PREFIX.length), values[i]);
+    else if (typeof values[i] === 'string') texts.set(key, values[i]);
+  });
+  for (const [key, value] of records) {
+    const base = texts.get(key);
+    const record = readJournal(value);
+    if (base === undefined || record === null) continue;
+    const text = journalled(base, record);
+    if (text === null) continue;
+    texts.set(key, text);
+    journals.set(key, { ...record, text });
+  }
+  return texts;
+}
 
 function request<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -227,6 +275,8 @@ export class IdbKv implements KvStore {
   private constructor(
     private db: IDBDatabase,
     private mirror: Map<string, string>,
+    /** Long records as this instance knows the database holds them: base, splices, text. */
+    private journals: Map<string, KnownJournal>,
     /** Web Storage, where an earlier version kept these records: read for keys the database lacks. */
     private legacy?: KeyValueStore,
   ) {
@@ -252,13 +302,11 @@ export class IdbKv implements KvStore {
     const db = await openDatabase(factory);
     const items = db.transaction(IDB_ITEMS, 'readonly').objectStore(IDB_ITEMS);
     const [keys, values] = await Promise.all([request(items.getAllKeys()), request(items.getAll())]);
-    const mirror = new Map<string, string>();
-    keys.forEach((key, i) => {
-      if (typeof key === 'string' && typeof values[i] === 'string') mirror.set(key, values[i]);
-    });
+    const journals = new Map<string, KnownJournal>();
+    const mirror = readRecords(keys, values, journals);
     // Asks the browser not to evict the store under disk pressure; a refusal changes nothing here.
     void globalThis.navigator?.storage?.persist?.().catch(() => false);
-    const kv = new IdbKv(db, mirror, legacy);
+    const kv = new IdbKv(db, mirror, journals, legacy);
     kv.takeLegacy();
     kv.takeSpilled();
     return kv;
@@ -402,13 +450,25 @@ export class IdbKv implements KvStore {
     try {
       tx = this.db.transaction(IDB_ITEMS, 'readwrite', { durability: 'strict' });
       const items = tx.objectStore(IDB_ITEMS);
+      let reading = 0;
       for (const key of keys) {
         const value = this.mirror.get(key);
+        if (value !== undefined && value.length >= JOURNAL_MIN_CHARS) {
+          reading++;
+          this.putLong(items, key, value, () => {
+            if (--reading === 0) tx.commit?.();
+          });
+          continue;
+        }
+        // A short text or none: any journal beside it (this or another tab's) goes with the base.
+        this.journals.delete(key);
         if (value === undefined) items.delete(key);
         else items.put(value, key);
+        items.delete(JOURNAL_PREFIX + key);
       }
-      tx.commit?.();
+      if (reading === 0) tx.commit?.();
     } catch {
+      for (const key of keys) this.journals.delete(key);
       this.fail(keys);
       return;
     }
@@ -421,10 +481,32 @@ export class IdbKv implements KvStore {
         this.dropLegacy(keys);
         if (this.failed && this.dirty.size === 0) this.recover();
       },
-      () => this.fail(keys),
+      () => {
+        // Not known what the device holds of them now: the next write of each is whole.
+        for (const key of keys) this.journals.delete(key);
+        this.fail(keys);
+      },
     );
     this.inFlight.add(landing);
     void landing.finally(() => this.inFlight.delete(landing));
+  }
+
+  /**
+   * Writes a long text as a splice of what this instance last knew the device held, when the
+   * device still holds exactly that (read in the same transaction: another tab may have written
+   * since); else whole, as a new base. `issued` runs once its writes are asked for.
+   */
+  private putLong(items: IDBObjectStore, key: string, value: string, issued: () => void): void {
+    const read = items.get(JOURNAL_PREFIX + key);
+    read.onsuccess = () => {
+      const write = journalWrite(this.journals.get(key), read.result, value, newGen);
+      // Known at once, so a write that follows before this one lands splices onto it; a failure
+      // forgets it again.
+      this.journals.set(key, write.known);
+      if (write.kind === 'whole') items.put(value, key);
+      if (write.kind !== 'same') items.put(journalRecord(write.known), JOURNAL_PREFIX + key);
+      issued();
+    };
   }
 
   /** The Web Storage copies of records now in the database give their room back. */
@@ -507,15 +589,24 @@ export class IdbKv implements KvStore {
     if (keys.length === 0) return;
     const before = keys.map((key) => this.seq.get(key) ?? 0);
     let values: unknown[];
+    let records: unknown[];
     try {
       const items = this.db.transaction(IDB_ITEMS, 'readonly').objectStore(IDB_ITEMS);
-      values = await Promise.all(keys.map((key) => request(items.get(key))));
+      [values, records] = await Promise.all([
+        Promise.all(keys.map((key) => request(items.get(key)))),
+        Promise.all(keys.map((key) => request(items.get(JOURNAL_PREFIX + key)))),
+      ]);
     } catch {
       return;
     }
     keys.forEach((key, i) => {
       if ((this.seq.get(key) ?? 0) !== before[i] || this.dirty.has(key)) return;
-      const value = typeof values[i] === 'string' ? (values[i] as string) : null;
+      const base = typeof values[i] === 'string' ? (values[i] as string) : null;
+      const record = readJournal(records[i]);
+      const text = base === null ? null : journalled(base, record);
+      const value = text ?? base;
+      if (text !== null && record !== null) this.journals.set(key, { ...record, text });
+      else this.journals.delete(key);
       if ((this.mirror.get(key) ?? null) === value) return;
       if (value === null) this.mirror.delete(key);
       else this.mirror.set(key, value);
