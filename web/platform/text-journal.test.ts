@@ -10,6 +10,7 @@ import {
   type KnownJournal,
   readJournal,
   spliceOf,
+  splicesOf,
 } from './text-journal';
 
 // Long enough that the runs compared natively and the characters walked one by one both take part.
@@ -39,6 +40,26 @@ describe('splices of a text', () => {
     expect(added!.insert).toHaveLength('{"id":"novo"},'.length);
     const changed = spliceOf(LONG, LONG.replace('"t450","done":false', '"t450","done":true'));
     expect(changed!.insert.length + changed!.remove).toBeLessThanOrEqual(10);
+  });
+
+  const items = Array.from({ length: 300 }, (_, i) => `{"id":"t${i}","title":"Tarefa ${i}"}`);
+  const list = (ids: string[]) => `{"tasks":[${ids.join(',')}]}`;
+  it.each([
+    ['an item moved from the end to the start', list(items), list([items[299], ...items.slice(0, 299)])],
+    ['an item moved from the start to the end', list(items), list([...items.slice(1), items[0]])],
+    [
+      'edits at both ends',
+      list(items),
+      list([
+        items[0].replace('Tarefa', 'Feita'),
+        ...items.slice(1, 299),
+        items[299].replace('Tarefa', 'Feita'),
+      ]),
+    ],
+  ])('carries about one item, not the list between: %s', (_, before, after) => {
+    const made = splicesOf(before, after);
+    expect(applySplices(before, made)).toBe(after);
+    expect(made.reduce((n, s) => n + s.insert.length, 0)).toBeLessThan(100);
   });
 
   it('gives none for the same text, and refuses splices that do not fit the text', () => {

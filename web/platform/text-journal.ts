@@ -46,6 +46,48 @@ export function spliceOf(before: string, after: string): Splice | null {
   return { at: start, remove: before.length - start - end, insert: after.slice(start, after.length - end) };
 }
 
+/** A change this short is kept as one splice without looking for a better pair. */
+const SHORT_CHANGE = 1024;
+/** How much of one side's start is looked for in the other to find where they meet again. */
+const PROBE = 256;
+
+/**
+ * Splices that turn `before` into `after`, in order: one, or two when that carries far fewer
+ * characters (an item moved from one end of a list to the other, or edits at both ends).
+ */
+export function splicesOf(before: string, after: string): Splice[] {
+  const one = spliceOf(before, after);
+  if (one === null) return [];
+  if (one.insert.length <= SHORT_CHANGE) return [one];
+  const { at } = one;
+  const removed = before.slice(at, at + one.remove);
+  const inserted = one.insert;
+  if (removed.length < PROBE * 2) return [one];
+  // A piece from the middle of what changed, found again in what replaces it: the text between
+  // is the same on both sides, and each side of it is a splice of its own.
+  const middle = Math.floor(removed.length / 2) - PROBE / 2;
+  const found = inserted.indexOf(removed.slice(middle, middle + PROBE));
+  const pairs: Splice[][] = [];
+  if (found >= 0) {
+    const head = spliceOf(removed.slice(0, middle), inserted.slice(0, found));
+    const tail = spliceOf(removed.slice(middle), inserted.slice(found));
+    const pair: Splice[] = [];
+    if (head) pair.push({ ...head, at: at + head.at });
+    if (tail) pair.push({ ...tail, at: at + found + tail.at });
+    pairs.push(pair);
+  }
+  let best = [one];
+  let bestChars = one.insert.length;
+  for (const pair of pairs) {
+    const chars = pair.reduce((n, s) => n + s.insert.length, 0);
+    if (chars < bestChars) {
+      best = pair;
+      bestChars = chars;
+    }
+  }
+  return best;
+}
+
 /** `text` with the splices made to it in order; null when one does not fit the text it meets. */
 export function applySplices(text: string, splices: readonly Splice[]): string | null {
   let out = text;
@@ -130,9 +172,9 @@ export function journalWrite(
   gen: () => string,
 ): JournalWrite {
   if (known !== undefined && sameRecord(stored, known)) {
-    const splice = spliceOf(known.text, value);
-    if (splice === null) return { kind: 'same', known };
-    const splices = [...known.splices, splice];
+    const made = splicesOf(known.text, value);
+    if (made.length === 0) return { kind: 'same', known };
+    const splices = [...known.splices, ...made];
     const chars = splices.reduce((n, s) => n + s.insert.length, 0);
     if (splices.length <= JOURNAL_MAX_SPLICES && chars <= JOURNAL_MAX_CHARS)
       return { kind: 'splice', known: { gen: known.gen, mark: known.mark, splices, text: value } };
