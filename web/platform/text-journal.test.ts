@@ -62,6 +62,23 @@ describe('splices of a text', () => {
     expect(made.reduce((n, s) => n + s.insert.length, 0)).toBeLessThan(100);
   });
 
+  it('replays a series of edits anywhere in the text, in order, to the last text', () => {
+    let seed = 7;
+    const next = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed % n;
+    };
+    let text = LONG;
+    const splices = [];
+    for (let k = 0; k < 40; k++) {
+      const at = next(text.length);
+      const edited = text.slice(0, at) + 'x'.repeat(next(5)) + text.slice(at + next(8));
+      splices.push(...splicesOf(text, edited));
+      text = edited;
+    }
+    expect(applySplices(LONG, splices)).toBe(text);
+  });
+
   it('gives none for the same text, and refuses splices that do not fit the text', () => {
     expect(spliceOf(LONG, `${LONG}`)).toBeNull();
     expect(applySplices('abc', [{ at: 2, remove: 5, insert: '' }])).toBeNull();

@@ -88,14 +88,37 @@ export function splicesOf(before: string, after: string): Splice[] {
   return best;
 }
 
-/** `text` with the splices made to it in order; null when one does not fit the text it meets. */
-export function applySplices(text: string, splices: readonly Splice[]): string | null {
-  let out = text;
-  for (const s of splices) {
-    if (s.at + s.remove > out.length) return null;
-    out = out.slice(0, s.at) + s.insert + out.slice(s.at + s.remove);
+/** Splits the pieces so that one starts at `at`; gives its index. */
+function cut(pieces: string[], at: number): number {
+  let pos = 0;
+  for (let i = 0; i < pieces.length; i++) {
+    if (pos === at) return i;
+    const end = pos + pieces[i].length;
+    if (at < end) {
+      const piece = pieces[i];
+      pieces.splice(i, 1, piece.slice(0, at - pos), piece.slice(at - pos));
+      return i + 1;
+    }
+    pos = end;
   }
-  return out;
+  return pieces.length;
+}
+
+/**
+ * `text` with the splices made to it in order; null when one does not fit the text it meets. The
+ * text is kept in pieces and joined once: a long store is copied once, not once per splice.
+ */
+export function applySplices(text: string, splices: readonly Splice[]): string | null {
+  const pieces = [text];
+  let length = text.length;
+  for (const s of splices) {
+    if (s.at + s.remove > length) return null;
+    const from = cut(pieces, s.at);
+    const to = cut(pieces, s.at + s.remove);
+    pieces.splice(from, to - from, s.insert);
+    length += s.insert.length - s.remove;
+  }
+  return pieces.length === 1 ? pieces[0] : pieces.join('');
 }
 
 /** A short sign of a base text: its length and samples from its start, middle and end. */
