@@ -125,6 +125,7 @@ try {
   await context.addInitScript(PAGE_HELPERS);
   await context.addInitScript(ACTION_HELPERS);
   const page = await context.newPage();
+
   await seed(page, service.origin, QUIET_KEYS);
   await page.goto(`${service.origin}/bench.html`);
   await ready(page);

@@ -1,5 +1,6 @@
 import type { KeyValueStore } from '../core/types';
 import {
+  applySplices,
   JOURNAL_MIN_CHARS,
   journalled,
   journalRecord,
@@ -584,28 +585,48 @@ export class IdbKv implements KvStore {
     for (const listener of [...this.failureListeners]) listener(false);
   }
 
+  /**
+   * The text of a key as the device holds it. A long record whose journal only grew since this
+   * instance knew it is brought up to date from its new splices: its base is not read again.
+   */
+  private async readText(
+    items: IDBObjectStore,
+    key: string,
+  ): Promise<{ value: string | null; known?: KnownJournal }> {
+    const record = readJournal(await request(items.get(JOURNAL_PREFIX + key)));
+    const known = this.journals.get(key);
+    if (
+      record !== null &&
+      known !== undefined &&
+      record.gen === known.gen &&
+      record.mark === known.mark &&
+      record.splices.length >= known.splices.length
+    ) {
+      const text = applySplices(known.text, record.splices.slice(known.splices.length));
+      if (text !== null) return { value: text, known: { ...record, text } };
+    }
+    const stored = await request(items.get(key));
+    const base = typeof stored === 'string' ? stored : null;
+    const text = base === null ? null : journalled(base, record);
+    if (text !== null && record !== null) return { value: text, known: { ...record, text } };
+    return { value: base };
+  }
+
   /** Reads keys from the device into the mirror; a local write made meanwhile wins. */
   private async reread(keys: readonly string[], notify: boolean): Promise<void> {
     if (keys.length === 0) return;
     const before = keys.map((key) => this.seq.get(key) ?? 0);
-    let values: unknown[];
-    let records: unknown[];
+    let read: Array<{ value: string | null; known?: KnownJournal }>;
     try {
       const items = this.db.transaction(IDB_ITEMS, 'readonly').objectStore(IDB_ITEMS);
-      [values, records] = await Promise.all([
-        Promise.all(keys.map((key) => request(items.get(key)))),
-        Promise.all(keys.map((key) => request(items.get(JOURNAL_PREFIX + key)))),
-      ]);
+      read = await Promise.all(keys.map((key) => this.readText(items, key)));
     } catch {
       return;
     }
     keys.forEach((key, i) => {
       if ((this.seq.get(key) ?? 0) !== before[i] || this.dirty.has(key)) return;
-      const base = typeof values[i] === 'string' ? (values[i] as string) : null;
-      const record = readJournal(records[i]);
-      const text = base === null ? null : journalled(base, record);
-      const value = text ?? base;
-      if (text !== null && record !== null) this.journals.set(key, { ...record, text });
+      const { value, known } = read[i];
+      if (known) this.journals.set(key, known);
       else this.journals.delete(key);
       if ((this.mirror.get(key) ?? null) === value) return;
       if (value === null) this.mirror.delete(key);

@@ -157,7 +157,7 @@ export function journalled(base: string, record: JournalRecord | null): string |
 /** Texts shorter than this are written whole: a splice saves nothing worth the extra record. */
 export const JOURNAL_MIN_CHARS = 64 * 1024;
 /** Past this many splices, or this many characters in them, the text is written whole again. */
-export const JOURNAL_MAX_SPLICES = 16;
+export const JOURNAL_MAX_SPLICES = 64;
 export const JOURNAL_MAX_CHARS = 32 * 1024;
 
 /** A record as this instance knows the device holds it, with the text it stands for. */
