@@ -1,6 +1,8 @@
 import type { KeyValueStore } from '../core/types';
 import {
   applySplices,
+  JOURNAL_MAX_CHARS,
+  JOURNAL_MAX_SPLICES,
   JOURNAL_MIN_CHARS,
   journalled,
   journalRecord,
@@ -156,6 +158,8 @@ const SPILL_WHOLE = 'vebo-spill';
  * `JournalRecord`). Not under `vebo.`, which would read as a record of its own.
  */
 export const JOURNAL_PREFIX = 'vebo-journal:';
+/** A long journal is folded into its base at an idle moment, or after this long at the latest. */
+const COMPACT_WITHIN_MS = 30_000;
 
 function newGen(): string {
   return (
@@ -271,6 +275,8 @@ export class IdbKv implements KvStore {
   /** Web Storage may hold records spilled there (they go once the database has everything). */
   private spilled = false;
   private retry: ReturnType<typeof setTimeout> | undefined;
+  /** Keys whose journal is to be folded into its base at the next idle moment. */
+  private compacting = new Set<string>();
   private channel: BroadcastChannel | null = null;
 
   private constructor(
@@ -481,6 +487,7 @@ export class IdbKv implements KvStore {
         this.channel?.postMessage({ keys });
         this.dropLegacy(keys);
         if (this.failed && this.dirty.size === 0) this.recover();
+        for (const key of keys) this.compactLater(key);
       },
       () => {
         // Not known what the device holds of them now: the next write of each is whole.
@@ -508,6 +515,29 @@ export class IdbKv implements KvStore {
       if (write.kind !== 'same') items.put(journalRecord(write.known), JOURNAL_PREFIX + key);
       issued();
     };
+  }
+
+  /**
+   * A journal past half its room is folded into a new base when the page is idle, so the whole
+   * write it takes now and then seldom falls on a person's edit.
+   */
+  private compactLater(key: string): void {
+    const known = this.journals.get(key);
+    if (!known || this.compacting.has(key) || typeof requestIdleCallback !== 'function') return;
+    const chars = known.splices.reduce((n, s) => n + s.insert.length, 0);
+    if (known.splices.length < JOURNAL_MAX_SPLICES / 2 && chars < JOURNAL_MAX_CHARS / 2) return;
+    this.compacting.add(key);
+    requestIdleCallback(
+      () => {
+        this.compacting.delete(key);
+        const value = this.mirror.get(key);
+        if (this.failed || value === undefined || this.journals.get(key) !== known) return;
+        // Unknown to this instance, the text is written whole: a base with an empty journal.
+        this.journals.delete(key);
+        this.write(key, value);
+      },
+      { timeout: COMPACT_WITHIN_MS },
+    );
   }
 
   /** The Web Storage copies of records now in the database give their room back. */
