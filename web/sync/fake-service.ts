@@ -7,6 +7,7 @@ import type { ItemStore, KeyValueStore, SyncOp } from '../core/types';
 import { MemoryKv } from '../platform/kv';
 import { type BridgeRequest, type BridgeResponse, SyncClient, type SyncHost, storeCanonical } from './client';
 import { overlay } from './ops';
+import type { RecordSizes } from './stored-state';
 
 export { MemoryKv };
 
@@ -294,7 +295,12 @@ export interface TestInstance {
 export function instance(
   kv: MemoryKv,
   service: FakeService,
-  options: { lock?: SharedLock | null; online?: () => boolean; db?: ItemStore } = {},
+  options: {
+    lock?: SharedLock | null;
+    online?: () => boolean;
+    db?: ItemStore;
+    recordSizes?: RecordSizes;
+  } = {},
 ): TestInstance {
   const view = kv.tab();
   let db: ItemStore = options.db ?? loadDb(kv);
@@ -325,6 +331,7 @@ export function instance(
     },
     renderAllowed: () => !host.editing,
     online: options.online ?? (() => true),
+    recordSizes: options.recordSizes,
     syncReady() {
       host.ready += 1;
     },
