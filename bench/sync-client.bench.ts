@@ -43,7 +43,7 @@ await build({
 const client: typeof import('../web/sync/client') & typeof import('../web/sync/fake-service') = await import(
   bundle
 );
-const { FakeService, MemoryKv, instance, STATUS, STORE_KEY, SYNC_KEY, storedState } = client;
+const { FakeService, MemoryKv, instance, STATUS, STORE_KEY, storedState } = client;
 
 const { buildApp } = await import('../server/app');
 const { SqliteStorage } = await import('../server/storage/sqlite');

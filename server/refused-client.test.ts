@@ -1,7 +1,7 @@
 // A change the real service refuses is kept on the device with the item and why, said on the
 // status line across restarts, and a later edit of the item sends it again whole.
 import { afterEach, describe, expect, it } from 'vitest';
-import { REFUSED_KEY, STORE_KEY, SYNC_KEY } from '../web/core/storage-keys';
+import { REFUSED_KEY, STORE_KEY } from '../web/core/storage-keys';
 import type { ItemStore, Task } from '../web/core/types';
 import { type BridgeRequest, type BridgeResponse, STATUS, storedState } from '../web/sync/client';
 import { FakeService, instance, MemoryKv, SharedLock, settle } from '../web/sync/fake-service';

@@ -4,7 +4,6 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildRule, completeTask, type RuleParts } from '../web/core/repeat';
-import { SYNC_KEY } from '../web/core/storage-keys';
 import type { ItemStore, RepeatMode, Task } from '../web/core/types';
 import type { BridgeRequest, BridgeResponse } from '../web/sync/client';
 import { storedState } from '../web/sync/client';

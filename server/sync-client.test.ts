@@ -2,7 +2,7 @@
 // service built in-process (its requests go through `inject`, no socket), so the fake cannot drift
 // from what the client really talks to.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { STORE_KEY, SYNC_KEY } from '../web/core/storage-keys';
+import { STORE_KEY } from '../web/core/storage-keys';
 import type { ItemStore, Task } from '../web/core/types';
 import {
   BATCH_BYTES,

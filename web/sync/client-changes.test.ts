@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { canonical } from '../core/canonical';
 import type { ItemStore, SyncOp, Task } from '../core/types';
-import { STATUS, STORE_KEY, SYNC_KEY, storedState } from './client';
+import { STATUS, STORE_KEY, storedState } from './client';
 import { FakeService, instance, MemoryKv, settle } from './fake-service';
 
 const task = (id: string, title = id): Task => ({ id, title, done: false, created: 1, notes: '' });

@@ -102,7 +102,11 @@ export class StateRecords {
 
   constructor(
     private readonly kv: KeyValueStore,
-    private readonly sizes: RecordSizes = { partOps: PART_OPS, inlineOps: INLINE_OPS, baseAfterOps: BASE_AFTER_OPS },
+    private readonly sizes: RecordSizes = {
+      partOps: PART_OPS,
+      inlineOps: INLINE_OPS,
+      baseAfterOps: BASE_AFTER_OPS,
+    },
   ) {}
 
   /** The stored small record's text (the former single record when that is all there is). */
