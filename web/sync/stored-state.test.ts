@@ -81,6 +81,9 @@ describe('the stored sync state', () => {
     for (const bytes of cycles.slice(1, -1)) expect(bytes).toBeLessThan(batchBytes * 1.5);
     const stored = storedState(kv)!;
     expect(stored.ops).toEqual([]);
+    // Once nothing is pending, the list is the base again: the next start has nothing to replay.
+    const small = JSON.parse(kv.getItem(SYNC_KEY)!);
+    expect([small.listParts, small.listOps]).toEqual([undefined, undefined]);
     expect(canonical(stored.data)).toBe(canonical(service.list('token-1').data));
   });
 

@@ -18,7 +18,8 @@ export const PART_OPS = 256;
 export const INLINE_OPS = 8;
 /**
  * The base is written again once the changes since it hold this many operations and as many as
- * the list has items: a start replays at most that many, and the base's cost is spread over them.
+ * the list has items (a start replays at most that many, and the base's cost is spread over them),
+ * or as many as the base has items once nothing is pending (the end of a first upload).
  */
 export const BASE_AFTER_OPS = 1024;
 
@@ -190,7 +191,7 @@ export class StateRecords {
     record.ops = pending.ops;
     if (pending.parts.length > 0) record.opParts = pending.parts;
     if (state.data) {
-      const snapshot = this.snapshotOf(state.data);
+      const snapshot = this.snapshotOf(state.data, state.ops.length === 0);
       const key = this.storeBase(snapshot);
       record.list = key;
       const since = this.layout(snapshot.since);
@@ -218,12 +219,16 @@ export class StateRecords {
     return text;
   }
 
-  private snapshotOf(data: ItemStore): Snapshot {
+  private snapshotOf(data: ItemStore, settled: boolean): Snapshot {
     let snapshot = this.snapshot;
     // A list that did not come from the changes noted: it is the new base.
     if (snapshot?.data !== data) snapshot = { base: { data }, since: [], data };
-    const items = data.tasks.length + data.projects.length;
-    if (snapshot.since.length >= Math.max(this.sizes.baseAfterOps, items))
+    const { base } = snapshot;
+    const items = count(data);
+    if (
+      snapshot.since.length >=
+      Math.max(this.sizes.baseAfterOps, settled ? Math.min(items, count(base.data)) : items)
+    )
       snapshot = { base: { data }, since: [], data };
     this.snapshot = snapshot;
     return snapshot;
@@ -314,6 +319,10 @@ export class StateRecords {
   private forgetUnnamed(): void {
     for (const key of this.parts.keys()) if (!this.named.has(key)) this.parts.delete(key);
   }
+}
+
+function count(data: ItemStore): number {
+  return data.tasks.length + data.projects.length;
 }
 
 function sameRun(ops: readonly SyncOp[], at: number, part: readonly SyncOp[]): boolean {
