@@ -622,7 +622,9 @@ export class SyncClient {
     const text = this.records.text();
     // Nothing stored since this instance last read or wrote it: memory already holds it.
     if (!this.storeBehind && text !== null && text === this.stateText) return;
-    const read = this.records.read(text);
+    const found = this.records.read(text);
+    // Records another tab wrote with it have not all landed here: memory stands until they have.
+    const read = found?.whole ? found : undefined;
     const stored = read?.state;
     if (!this.storeBehind) {
       if (read && stored) {

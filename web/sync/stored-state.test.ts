@@ -117,6 +117,36 @@ describe('the stored sync state', () => {
     expect(parts.filter((key) => !small.includes(key))).toEqual([]);
   });
 
+  it("another tab's small record that lands before the records it names is taken over only once they have", async () => {
+    const { kv, service, tab } = await syncedDevice(50);
+    // The other tab's device store: the same records, and each write of this one reaches it later.
+    const other = new MemoryKv(kv.snapshot());
+    const b = instance(other, service);
+    b.client.start();
+    service.down = true;
+    for (let i = 0; i < 20; i++) {
+      tab.host.db.tasks[i].title = `offline ${i}`;
+      tab.save();
+      await settle(2);
+    }
+    const pending = tab.client.state.ops.map((op) => op.id);
+    expect(pending.length).toBe(20);
+    expect(JSON.parse(kv.getItem(SYNC_KEY)!).opParts?.length).toBeGreaterThan(0);
+
+    // What the other tab's store hears of this one's writes, the small record first.
+    const feed = other.tab();
+    feed.setItem(SYNC_KEY, kv.getItem(SYNC_KEY)!);
+    await settle();
+    expect(b.client.state.ops).toEqual([]);
+    for (const key of kv.data.keys())
+      if (key.startsWith(SYNC_PART_PREFIX) && other.getItem(key) === null)
+        feed.setItem(key, kv.getItem(key)!);
+    feed.setItem(SYNC_KEY, `${kv.getItem(SYNC_KEY)} `);
+    await settle();
+    expect(b.client.state.ops.map((op) => op.id)).toEqual(pending);
+    expect(b.host.db.tasks[19].title).toBe('offline 19');
+  });
+
   it('a state stored whole by an earlier version loads, syncs on from its version, and moves to the new records', async () => {
     const { kv: first, service } = await syncedDevice(20);
     const state = storedState(first)!;

@@ -60,6 +60,11 @@ interface Snapshot {
 export interface ReadState {
   state: SyncState;
   snapshot?: Snapshot;
+  /**
+   * Every record the small record names was there. Another tab's records may land after its small
+   * record's notice: a state read without them is not taken over (the lock reads them first).
+   */
+  whole: boolean;
 }
 
 function isVersion(value: unknown): value is number {
@@ -100,6 +105,8 @@ export class StateRecords {
   private snapshot?: Snapshot;
   /** Every part and base the small record last named. */
   private named = new Set<string>();
+  /** A record named in the read under way was not there. */
+  private missing = false;
 
   constructor(
     private readonly kv: KeyValueStore,
@@ -133,6 +140,7 @@ export class StateRecords {
   read(text: string | null): ReadState | undefined {
     const value = parse(text);
     if (!isRecord(value)) return undefined;
+    this.missing = false;
     const state: SyncState = { ops: [...this.opsIn(value.opParts), ...opsOf(value.ops)] };
     if (typeof value.token === 'string' && value.token !== '') state.token = value.token;
     let snapshot: Snapshot | undefined;
@@ -159,7 +167,7 @@ export class StateRecords {
       // A version means nothing without the snapshot it belongs to.
       if (isVersion(value.version)) state.version = value.version;
     }
-    return { state, snapshot };
+    return { state, snapshot, whole: !this.missing };
   }
 
   /** The state read is now this instance's: the records stand for it. */
@@ -293,10 +301,16 @@ export class StateRecords {
     for (const key of keysOf(keys)) {
       let part = this.parts.get(key);
       if (!part) {
-        part = opsOf(parse(this.kv.getItem(key)));
+        const text = this.kv.getItem(key);
+        // Not kept when missing: the record may still be on its way from another tab.
+        if (text === null) {
+          this.missing = true;
+          continue;
+        }
+        part = opsOf(parse(text));
         this.parts.set(key, part);
       }
-      ops.push(...part);
+      for (const op of part) ops.push(op);
     }
     return ops;
   }
@@ -304,7 +318,10 @@ export class StateRecords {
   private base(key: string): ItemStore | undefined {
     if (this.baseCache?.key === key) return this.baseCache.data;
     const value = parse(this.kv.getItem(key));
-    if (!isItemStore(value)) return undefined;
+    if (!isItemStore(value)) {
+      this.missing = true;
+      return undefined;
+    }
     this.baseCache = { key, data: value };
     return value;
   }
