@@ -172,3 +172,40 @@ describe('the stored sync state', () => {
     expect(service.answers.slice(answered)).not.toContain('data');
   });
 });
+
+describe('an answer that only confirms what the screen shows', () => {
+  it('leaves the item store as it is: not replaced, written or drawn again', async () => {
+    const { kv, service, tab } = await syncedDevice(500);
+    const renders = tab.host.renders;
+    tab.host.db.tasks[3].title = 'só esta';
+    tab.save();
+    const shown = tab.host.db;
+    const from = kv.writes.length;
+    await settle();
+    await tab.client.sync();
+    expect(service.answers.at(-2)).toBe('changes');
+    expect(tab.host.db).toBe(shown);
+    expect(tab.host.renders).toBe(renders);
+    expect(kv.writes.slice(from).filter((w) => w.key === STORE_KEY)).toEqual([]);
+    expect(service.list('token-1').data.tasks.find((t) => t.id === 't3')?.title).toBe('só esta');
+  });
+
+  it("with another tab's edit stored during the cycle, the store ends showing both", async () => {
+    const { kv, service, tab } = await syncedDevice(50);
+    const other = instance(kv, service);
+    other.client.start();
+    // This tab's cycle waits for its answer while the other tab stores an edit: this one meets it
+    // only in the stored state it reads once the answer has come.
+    const release = service.hold();
+    tab.host.db.tasks[2].title = 'deste separador';
+    tab.save();
+    await settle();
+    other.host.db.tasks[1].title = 'do outro separador';
+    other.save();
+    await settle();
+    release();
+    await settle();
+    const titles = tab.host.db.tasks.slice(1, 3).map((t) => t.title);
+    expect(titles).toEqual(['do outro separador', 'deste separador']);
+  });
+});
