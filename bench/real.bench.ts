@@ -22,7 +22,16 @@ import {
   seed,
   startService,
 } from './lib/browser';
-import { ACTION_HELPERS, type Acted, act, centre, putStore, totals, type WireRequest, wire } from './lib/input';
+import {
+  ACTION_HELPERS,
+  type Acted,
+  act,
+  centre,
+  putStore,
+  totals,
+  type WireRequest,
+  wire,
+} from './lib/input';
 import { realStore } from './lib/store';
 import { finish, limit, report } from './lib/timing';
 

@@ -135,7 +135,6 @@ function serverFor(
   };
 }
 
-
 const schedulers = new WeakMap<FastifyInstance, PushScheduler>();
 /** The push scheduler of an app that `buildApp` made (tests scan and wait with it). */
 export function pushOf(app: FastifyInstance): PushScheduler {

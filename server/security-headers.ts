@@ -72,7 +72,8 @@ export function answerKind(url: string, contentType: unknown): AnswerKind {
     .trim()
     .toLowerCase();
   if (WORKERS.has(path)) return 'document';
-  if (/^(text\/html|image\/svg\+xml|application\/xhtml\+xml|(text|application)\/xml)$/.test(type)) return 'document';
+  if (/^(text\/html|image\/svg\+xml|application\/xhtml\+xml|(text|application)\/xml)$/.test(type))
+    return 'document';
   if (type === '' && /(\/|\.(html?|svg|xhtml|xml))$/i.test(path)) return 'document';
   if (type === 'application/json' || type.endsWith('+json')) return 'json';
   return 'file';

@@ -124,6 +124,7 @@ describe('the web app from the service origin', () => {
         expect(res.headers['content-encoding'], url).toBe('br');
         expect(res.headers.vary).toMatch(/accept-encoding/i);
         expect(res.headers['cache-control']).toBe('no-cache');
+        expect(res.headers['last-modified']).toBeUndefined();
         expect(res.headers['content-security-policy']).toContain("worker-src 'self'");
         const again = await t.app.inject({
           method: 'GET',

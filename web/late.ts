@@ -2,6 +2,7 @@
 // loads this script right after the first paint and starts them here, in their start-up order, with
 // the parts the start-up script made for them (the sync client takes over the saves captured so far).
 import type { AppContext } from './app/context';
+import { bindListSwipe, bindSwipe } from './app/gestures';
 import { start as startPhone } from './device/native-ui';
 import { start as startGuide } from './device/onboarding';
 import { start as startTransfer } from './device/transfer';
@@ -14,8 +15,9 @@ import { start as startReminders } from './time/reminders-ui';
 import { start as startTime } from './time/time-ui';
 
 // Code the start-up script asks for through this script, so it comes in the same answer: the deck's
-// swipes and the device bridge.
-export * as gestures from './app/gestures';
+// swipes and the device bridge. The swipes go as a plain object (a module namespace would need the
+// bundler's helper, in an answer of its own).
+export const gestures = { bindSwipe, bindListSwipe };
 export { createBrowserBridge } from './platform/browser-bridge';
 
 export type StartModule = (name: string, app: AppContext, start: (app: AppContext) => unknown) => void;

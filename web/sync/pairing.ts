@@ -8,8 +8,6 @@ import { BACKUP_BEFORE_PAIR_KEY } from '../core/storage-keys';
 
 export { BACKUP_BEFORE_PAIR_KEY as BACKUP_PAIR_KEY };
 
-const SVG = 'http://www.w3.org/2000/svg';
-
 export const PAIR_TEXTS = {
   wait: 'Espera pela sincronização antes de ligar outro dispositivo.',
   share: 'Só deves partilhar esta ligação com os teus dispositivos.',
@@ -51,52 +49,15 @@ export function normalizeCode(text: string): string {
   return text.replace(/[\s-]+/g, '').toUpperCase();
 }
 
-type QRModule = typeof import('qrcode');
-let generator: Promise<QRModule['create']> | null = null;
+let drawing: Promise<typeof import('./qr-svg')> | null = null;
 
-/** The QR generator, loaded when the first code is shown, so the start-up script goes without it. */
-function loadGenerator(): Promise<QRModule['create']> {
-  generator ??= import('qrcode').then(
-    (m) => m.create ?? (m as unknown as { default: QRModule }).default.create,
-    (error: unknown) => {
-      generator = null; // a later click tries again
-      throw error;
-    },
-  );
-  return generator;
-}
-
-/** The QR code as vector graphics: level M, 5 units per module, 12 units of margin. */
-export async function qrSvg(text: string): Promise<SVGSVGElement> {
-  const createQR = await loadGenerator();
-  const qr = createQR(text, { errorCorrectionLevel: 'M' });
-  const size = qr.modules.size;
-  const unit = 5;
-  const margin = 12;
-  const side = size * unit + 2 * margin;
-  let path = '';
-  for (let row = 0; row < size; row++) {
-    for (let col = 0; col < size; col++) {
-      if (qr.modules.get(row, col))
-        path += `M${margin + col * unit} ${margin + row * unit}h${unit}v${unit}h-${unit}z`;
-    }
-  }
-  const svg = document.createElementNS(SVG, 'svg');
-  svg.setAttribute('viewBox', `0 0 ${side} ${side}`);
-  svg.setAttribute('width', String(Math.min(side, 210)));
-  svg.setAttribute('role', 'img');
-  svg.setAttribute('aria-label', 'QR code da ligação');
-  svg.setAttribute('class', 'pair-qr-svg');
-  svg.setAttribute('shape-rendering', 'crispEdges');
-  const background = document.createElementNS(SVG, 'rect');
-  background.setAttribute('width', String(side));
-  background.setAttribute('height', String(side));
-  background.setAttribute('fill', '#ffffff');
-  const modules = document.createElementNS(SVG, 'path');
-  modules.setAttribute('d', path);
-  modules.setAttribute('fill', '#000000');
-  svg.append(background, modules);
-  return svg;
+/** The QR drawing with its generator, loaded when the first code is shown: nothing needs it before. */
+function loadDrawing(): Promise<typeof import('./qr-svg')> {
+  drawing ??= import('./qr-svg').catch((error: unknown) => {
+    drawing = null; // a later click tries again
+    throw error;
+  });
+  return drawing;
 }
 
 export function buildPairing(app: AppContext, client: SyncAccess, origin: () => string): Pairing {
@@ -235,7 +196,7 @@ export function buildPairing(app: AppContext, client: SyncAccess, origin: () => 
       if (typeof answer.code !== 'string' || !/^[0-9A-Fa-f]{16}$/.test(answer.code))
         throw new TypeError('no pairing code');
       link = origin() + '/#pair=' + answer.code;
-      qrBox.replaceChildren(await qrSvg(link));
+      qrBox.replaceChildren((await loadDrawing()).qrSvg(link));
       code.textContent = groupCode(answer.code);
       output.hidden = false;
       message.textContent = PAIR_TEXTS.share;
