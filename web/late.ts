@@ -9,7 +9,6 @@ import { start as startTransfer } from './device/transfer';
 import { start as startWatch } from './device/watch-link';
 import { start as startSync } from './sync/client';
 import type { SyncShell } from './sync/early';
-import { start as startScanner } from './sync/qr-scanner';
 import { start as startInactivity } from './time/inactivity-ui';
 import { start as startReminders } from './time/reminders-ui';
 import { start as startTime } from './time/time-ui';
@@ -36,9 +35,9 @@ export async function startLate(
   // Each module starts in a task of its own, in this order, so none holds a slow phone's page with
   // the others. The sync client comes first: from its start on it captures every save itself.
   const order: [string, (a: AppContext) => unknown][] = [
-    // The sync client (and its pairing and e-mail dialogs), then the camera scanner and the guide.
+    // The sync client (and its pairing and e-mail dialogs, the camera scanner coming with the
+    // pairing dialog's code), then the guide.
     ['sync client', (a) => startSync(a, early.sync)],
-    ['camera scanner', (a) => startScanner(a)],
     ['onboarding guide', startGuide],
     // The watch hand-over and phone integration (dictation, keyboard, back button, update check),
     // with export and import.
