@@ -261,3 +261,43 @@ test("the editors' type fields come with the editor: a pencil pressed before the
   await expect(editor.locator('#task-type')).toHaveCount(1);
   expect(code.count()).toBe(1);
 });
+
+test('the pairing dialog: pressed before its code came, it opens once and its form works', async ({
+  page,
+}) => {
+  const code = await hold(page, chunk('pairing-dialog'));
+  await openApp(page);
+  await press(page, page.locator('#more-toggle'));
+  await press(page, page.locator('#more-panel').getByRole('button', { name: /Ligar dispositivos/ }));
+  await code.requested;
+  await expect(page.locator('dialog[open]')).toHaveCount(0);
+  await code.release();
+  const dialog = page.getByRole('dialog', { name: 'Ligar dispositivos' });
+  await expect(dialog).toBeVisible();
+  await expect(page.locator('dialog[open]')).toHaveCount(1);
+  // The camera scanner came with it.
+  await expect(dialog.getByRole('button', { name: '▣ Ler QR code' })).toBeEnabled();
+  await press(page, dialog.getByRole('textbox', { name: /código do outro dispositivo/ }));
+  await page.keyboard.type('0000 0000 0000 0000');
+  await press(page, dialog.getByRole('button', { name: 'Ligar à minha lista' }));
+  // The service's answer to an unknown code is shown in the dialog.
+  await expect(dialog.locator('#pair-message')).toHaveText(/^Código de ligação desconhecido/);
+  expect(code.count()).toBe(1);
+});
+
+test('a pairing link opened before the dialog’s code came: its confirmation opens when it does', async ({
+  page,
+}) => {
+  const code = await hold(page, chunk('pairing-dialog'));
+  await openApp(page, '/#pair=ab12cd34ef567890');
+  await code.requested;
+  await expect(page.locator('dialog[open]')).toHaveCount(0);
+  await code.release();
+  const dialog = page.getByRole('dialog', { name: 'Ligar dispositivos' });
+  await expect(dialog).toBeVisible();
+  await expect(dialog.locator('#pair-input')).toHaveValue('ab12cd34ef567890');
+  await expect(dialog.locator('#pair-message')).toHaveText(
+    'Confirma para ligar este dispositivo à lista do computador.',
+  );
+  expect(code.count()).toBe(1);
+});
