@@ -301,3 +301,23 @@ test('a pairing link opened before the dialog’s code came: its confirmation op
   );
   expect(code.count()).toBe(1);
 });
+
+test('the inactivity reminder settings: pressed before their code came, they open once and save', async ({
+  page,
+}) => {
+  const code = await hold(page, chunk('inactivity-dialog'));
+  await openApp(page);
+  await press(page, page.locator('#more-toggle'));
+  await press(page, page.locator('#more-panel').getByRole('button', { name: /Lembrete de inatividade/ }));
+  await code.requested;
+  await expect(page.locator('dialog[open]')).toHaveCount(0);
+  await code.release();
+  const dialog = page.getByRole('dialog', { name: 'Lembrete de inatividade' });
+  await expect(dialog).toBeVisible();
+  await expect(page.locator('dialog[open]')).toHaveCount(1);
+  // Off until it is turned on: saving keeps the hours and asks for no permission.
+  await expect(dialog.getByLabel('Ativar aviso de inatividade')).not.toBeChecked();
+  await press(page, dialog.getByRole('button', { name: 'Guardar alterações' }));
+  await expect(dialog.getByRole('status')).toHaveText('Horário guardado. Aviso desligado.');
+  expect(code.count()).toBe(1);
+});
