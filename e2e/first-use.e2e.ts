@@ -321,3 +321,20 @@ test('the inactivity reminder settings: pressed before their code came, they ope
   await expect(dialog.getByRole('status')).toHaveText('Horário guardado. Aviso desligado.');
   expect(code.count()).toBe(1);
 });
+
+test('"Avisos": pressed before its code came, it opens once with the settings', async ({ page }) => {
+  const code = await hold(page, chunk('reminders-dialog'));
+  await openApp(page);
+  await press(page, page.locator('#more-toggle'));
+  await press(page, page.locator('#more-panel').getByRole('button', { name: /Avisos/ }));
+  await code.requested;
+  await expect(page.locator('dialog[open]')).toHaveCount(0);
+  await code.release();
+  const dialog = page.getByRole('dialog', { name: 'Avisos' });
+  await expect(dialog).toBeVisible();
+  await expect(page.locator('dialog[open]')).toHaveCount(1);
+  await expect(dialog.getByLabel('Avisar antes do prazo')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.locator('dialog[open]')).toHaveCount(0);
+  expect(code.count()).toBe(1);
+});
