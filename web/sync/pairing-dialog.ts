@@ -8,6 +8,7 @@ import { copyText, h } from '../app/dom';
 import { BACKUP_BEFORE_PAIR_KEY } from '../core/storage-keys';
 import { groupCode, normalizeCode, PAIR_TEXTS, type PairingDialog, type SyncAccess } from './pairing-texts';
 import { createScanner } from './qr-scanner';
+import './sync-dialogs.css';
 
 let drawing: Promise<typeof import('./qr-svg')> | null = null;
 
