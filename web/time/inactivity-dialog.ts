@@ -5,6 +5,7 @@ import type { AppContext } from '../app/context';
 import { dialogCloseButton, mountDialog } from '../app/dialog';
 import { h } from '../app/dom';
 import type { WorkSettings } from '../core/types';
+import './time.css';
 
 /** What the dialog needs of the module; everything else it shares with it comes through here too. */
 export interface InactivityHost {

@@ -19,7 +19,6 @@ import { sharedRecord, storedRecordText } from '../platform/shared-record';
 import type { InactivityDialog, InactivityHost } from './inactivity-dialog';
 import { askPermission, sayIfBlocked, scheduleAllowed } from './notify-steps';
 import { storeWatch } from './store-watch';
-import './time.css';
 
 export const NOTIFICATION_ID = 73001;
 export const CHANNEL_ID = 'vebo-inactivity';

@@ -4,6 +4,7 @@
 import { dialogCloseButton, mountDialog } from '../app/dialog';
 import { h } from '../app/dom';
 import type { PushSupport } from '../platform/bridge';
+import './time.css';
 
 /** What the dialog needs of the module; the texts and choices it shares with it come through here too. */
 export interface RemindersHost {

@@ -16,7 +16,6 @@ import { sharedRecord, storedRecordText } from '../platform/shared-record';
 import { askPermission, sayIfBlocked, scheduleAllowed } from './notify-steps';
 import type { RemindersDialog, RemindersHost } from './reminders-dialog';
 import { storeWatch } from './store-watch';
-import './time.css';
 
 export const REMINDER_CHANNEL: NotificationChannel = {
   id: 'vebo-reminders',
