@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, seedStore, seedTask, storedText, test, waitReady } from './fixtures';
 import { OwnBrowser } from './own-browser';
+import { status } from './sync-helpers';
 
 test.use({ trace: 'off' });
 
@@ -96,6 +97,14 @@ test.describe('a large store on the device', () => {
     await expect
       .poll(async () => (await titles(first)).filter((t) => captured.includes(t)).sort(), { timeout: 30000 })
       .toEqual([...captured].sort());
+    // Both tabs have written what they hold, the completion included.
+    for (const tab of [first, second]) await expect(status(tab)).not.toHaveText('A guardar…');
+    await expect
+      .poll(async () => {
+        const tasks = JSON.parse((await storedText(first, 'vebo.v1')) ?? '{"tasks":[]}').tasks;
+        return tasks.find((t: { title: string }) => t.title === 'Primeiro 1')?.done;
+      })
+      .toBe(true);
     await new Promise((resolve) => setTimeout(resolve, 1000));
     await own.kill();
     const again = await own.start();
