@@ -4,7 +4,7 @@
 import { buildLists, countItems } from '../core/lists';
 import { VeboQueue } from '../core/queue';
 import type { AppContext, DeckInfo } from './context';
-import { createListFiller, noteFocus, refocus, step } from './list-filler';
+import { createListFiller, step } from './list-filler';
 import {
   drawProjectsArea,
   mainRegions,
@@ -93,7 +93,7 @@ export function createRenderer(app: AppContext): Renderer {
         return;
       }
       rendering = true;
-      const focused = noteFocus();
+      const focused = filler.noteFocus();
       try {
         // A hook that keeps asking cannot hold the screen in a loop.
         for (let round = 0; round < 3; round++) {
@@ -104,7 +104,7 @@ export function createRenderer(app: AppContext): Renderer {
       } finally {
         rendering = false;
       }
-      refocus(focused);
+      filler.refocus(focused);
     },
   };
 }

@@ -1,0 +1,157 @@
+// A long task list keeps only the rows near the screen in the page: the scroll bar still spans the
+// whole list, scrolling holds the rows in view still while rows above are drawn and measured, the
+// keyboard walks on past the rows drawn, a screen reader hears the list's length and each row's
+// place, and every view still lists what it holds.
+import { expect, openApp, type Page, seedStore, test } from './fixtures';
+
+const SIZE = 2000;
+
+/** Tasks whose rows differ in height (notes on some, long titles on others): guessed heights are wrong. */
+function tasks(size = SIZE) {
+  return Array.from({ length: size }, (_, i) => ({
+    id: `w-${i}`,
+    title: i % 7 === 3 ? `Tarefa ${i} ${'com um título bem comprido '.repeat(6)}` : `Tarefa ${i}`,
+    itemType: 'task',
+    done: false,
+    created: 1_760_000_000_000 + i,
+    ...(i % 3 === 0 ? { notes: `Notas da tarefa ${i}\nsegunda linha` } : {}),
+  }));
+}
+
+const rows = (page: Page) => page.locator('#task-list > li.row');
+
+/** The id and top (against the screen) of the first row wholly in view. */
+const firstInView = (page: Page) =>
+  page.evaluate(() => {
+    for (const row of document.querySelectorAll<HTMLElement>('#task-list > li.row')) {
+      const top = row.getBoundingClientRect().top;
+      if (top >= 0) return { id: row.dataset.id ?? '', top };
+    }
+    return null;
+  });
+
+/** Scrolls with the wheel until `done` holds, a notch at a time. */
+async function wheelUntil(page: Page, dy: number, done: () => Promise<boolean>, notches = 400) {
+  for (let i = 0; i < notches && !(await done()); i++) await page.mouse.wheel(0, dy);
+  expect(await done()).toBe(true);
+}
+
+test.beforeEach(async ({ page }) => {
+  test.setTimeout(120_000);
+  await seedStore(page, { tasks: tasks(), projects: [] });
+  await openApp(page);
+  await expect(page.locator('#tasks-count')).toHaveText(String(SIZE));
+  await page.mouse.move(640, 400);
+});
+
+test('only the rows near the screen are in the page, each telling its place in the whole list', async ({
+  page,
+}) => {
+  const first = rows(page).first();
+  await expect(first).toHaveAttribute('aria-setsize', String(SIZE));
+  await expect(first).toHaveAttribute('aria-posinset', '1');
+  // The newest task comes first.
+  await expect(first).toHaveAttribute('data-id', `w-${SIZE - 1}`);
+  expect(await rows(page).count()).toBeLessThan(200);
+  // The page is as tall as the whole list would be: its rows' heights sized from those measured.
+  const { height, pitch } = await page.evaluate(() => {
+    const list = document.getElementById('task-list') as HTMLElement;
+    const drawn = [...list.querySelectorAll<HTMLElement>(':scope > li.row')];
+    const a = drawn[0].getBoundingClientRect();
+    const b = drawn[drawn.length - 1].getBoundingClientRect();
+    return { height: list.getBoundingClientRect().height, pitch: (b.bottom - a.top) / drawn.length };
+  });
+  expect(height).toBeGreaterThan(SIZE * pitch * 0.8);
+  expect(height).toBeLessThan(SIZE * pitch * 1.25);
+
+  // The end of the list is reached by scrolling, as a person does.
+  await page.keyboard.press('End');
+  const last = page.locator('#task-list > li.row[data-id="w-0"]');
+  await expect(async () => {
+    await page.keyboard.press('End');
+    await expect(last).toBeInViewport({ timeout: 1000 });
+  }).toPass({ timeout: 30_000 });
+  await expect(last).toHaveAttribute('aria-posinset', String(SIZE));
+  await expect(last).toHaveAttribute('aria-setsize', String(SIZE));
+  expect(await rows(page).count()).toBeLessThan(200);
+
+  // And back at the top, the first row is where it was.
+  await page.keyboard.press('Home');
+  await expect(first).toBeInViewport();
+  await expect(page.getByRole('button', { name: `Concluir Tarefa ${SIZE - 1}`, exact: true })).toBeVisible();
+});
+
+test('scrolling up through rows drawn for the first time moves them with the wheel, never jumps', async ({
+  page,
+}) => {
+  // Far down, then up notch by notch: each row put in above is measured, and the rows in view
+  // move by the wheel's distance and no more.
+  await wheelUntil(page, 2000, async () => (await page.evaluate(() => window.scrollY)) > 60_000, 80);
+  await expect.poll(() => firstInView(page)).not.toBeNull();
+  for (let notch = 0; notch < 25; notch++) {
+    // Wait for the screen to settle on a row in view before each notch.
+    let before = await firstInView(page);
+    await expect
+      .poll(async () => {
+        const now = await firstInView(page);
+        const same = now !== null && before !== null && now.id === before.id && now.top === before.top;
+        before = now;
+        return same;
+      })
+      .toBe(true);
+    const y = await page.evaluate(() => window.scrollY);
+    await page.mouse.wheel(0, -300);
+    await expect.poll(() => page.evaluate(() => window.scrollY)).not.toBe(y);
+    await expect
+      .poll(async () => {
+        const scrolled = y - (await page.evaluate(() => window.scrollY));
+        const top = await page.evaluate(
+          (id) => document.querySelector(`#task-list > li[data-id="${id}"]`)?.getBoundingClientRect().top,
+          before?.id ?? '',
+        );
+        return top === undefined ? null : Math.round(top - (before?.top ?? 0) - scrolled);
+      })
+      .toBe(0);
+  }
+});
+
+test('Tab from a row kept in the page for its focus goes to the next row of the list, and a completion to the row after it', async ({
+  page,
+}) => {
+  const check = page.getByRole('button', { name: 'Concluir Tarefa 1997', exact: true });
+  await check.focus();
+  // The wheel takes the screen far away: the focused row stays in the page, with its neighbours.
+  await wheelUntil(page, 2000, async () => (await page.evaluate(() => window.scrollY)) > 40_000, 40);
+  await expect(check).toBeFocused();
+  // Through the row's other controls, then on to the next row's check.
+  const rowOfFocus = () =>
+    page.evaluate(() => document.activeElement?.closest<HTMLElement>('#task-list > li')?.dataset.id ?? '');
+  for (let i = 0; i < 8 && (await rowOfFocus()) === 'w-1997'; i++) await page.keyboard.press('Tab');
+  const next = page.getByRole('button', { name: 'Concluir Tarefa 1996', exact: true });
+  await expect(next).toBeFocused();
+  await expect(page.locator('#task-list > li[data-id="w-1996"]')).toHaveAttribute('aria-posinset', '4');
+  // Completing it by keyboard: the focus goes to the row that took its place.
+  await page.keyboard.press('Enter');
+  await expect(page.locator('#tasks-count')).toHaveText(String(SIZE - 1));
+  await expect(page.getByRole('button', { name: 'Concluir Tarefa 1995', exact: true })).toBeFocused();
+  const after = page.locator('#task-list > li[data-id="w-1995"]');
+  await expect(after).toHaveAttribute('aria-posinset', '4');
+  await expect(after).toHaveAttribute('aria-setsize', String(SIZE - 1));
+});
+
+test('the search and the done view list what they hold, and a list grown short is drawn whole again', async ({
+  page,
+}) => {
+  const search = page.getByRole('searchbox');
+  await search.fill('Tarefa 1999');
+  await expect(rows(page)).toHaveCount(1);
+  await expect(rows(page).first()).not.toHaveAttribute('aria-posinset');
+  await search.fill('');
+  await expect(rows(page).first()).toHaveAttribute('aria-setsize', String(SIZE));
+  await page.getByRole('button', { name: `Concluir Tarefa ${SIZE - 1}`, exact: true }).click();
+  await expect(page.locator('#tasks-count')).toHaveText(String(SIZE - 1));
+  await page.locator('#nav').getByRole('button', { name: 'Concluídos' }).click();
+  await expect(rows(page)).toHaveCount(1);
+  await expect(page.getByRole('button', { name: `Reabrir Tarefa ${SIZE - 1}`, exact: true })).toBeVisible();
+  await expect(page.locator('#task-list > .list-spacer')).toHaveCount(0);
+});
