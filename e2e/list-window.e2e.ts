@@ -7,8 +7,9 @@ import { expect, openApp, type Page, seedStore, test } from './fixtures';
 const SIZE = 2000;
 
 /** Tasks whose rows differ in height (notes on some, long titles on others): guessed heights are wrong. */
-function tasks(size = SIZE) {
+function tasks(size = SIZE, urgent = 0) {
   return Array.from({ length: size }, (_, i) => ({
+    ...(i >= size - urgent ? { urgent: true } : {}),
     id: `w-${i}`,
     title: i % 7 === 3 ? `Tarefa ${i} ${'com um título bem comprido '.repeat(6)}` : `Tarefa ${i}`,
     itemType: 'task',
@@ -36,17 +37,19 @@ async function wheelUntil(page: Page, dy: number, done: () => Promise<boolean>, 
   expect(await done()).toBe(true);
 }
 
-test.beforeEach(async ({ page }) => {
+/** Opens the app on the long list, the newest `urgent` of its tasks urgent (in the attention zone). */
+async function open(page: Page, urgent = 0) {
   test.setTimeout(120_000);
-  await seedStore(page, { tasks: tasks(), projects: [] });
+  await seedStore(page, { tasks: tasks(SIZE, urgent), projects: [] });
   await openApp(page);
-  await expect(page.locator('#tasks-count')).toHaveText(String(SIZE));
-  await page.mouse.move(640, 400);
-});
+  await page.mouse.move(400, 300);
+}
 
 test('only the rows near the screen are in the page, each telling its place in the whole list', async ({
   page,
 }) => {
+  await open(page);
+  await expect(page.locator('#tasks-count')).toHaveText(String(SIZE));
   const first = rows(page).first();
   await expect(first).toHaveAttribute('aria-setsize', String(SIZE));
   await expect(first).toHaveAttribute('aria-posinset', '1');
@@ -84,6 +87,7 @@ test('only the rows near the screen are in the page, each telling its place in t
 test('scrolling up through rows drawn for the first time moves them with the wheel, never jumps', async ({
   page,
 }) => {
+  await open(page);
   // Far down, then up notch by notch: each row put in above is measured, and the rows in view
   // move by the wheel's distance and no more.
   await wheelUntil(page, 2000, async () => (await page.evaluate(() => window.scrollY)) > 60_000, 80);
@@ -118,6 +122,8 @@ test('scrolling up through rows drawn for the first time moves them with the whe
 test('Tab from a row kept in the page for its focus goes to the next row of the list, and a completion to the row after it', async ({
   page,
 }) => {
+  await open(page);
+  await expect(page.locator('#tasks-count')).toHaveText(String(SIZE));
   const check = page.getByRole('button', { name: 'Concluir Tarefa 1997', exact: true });
   await check.focus();
   // The wheel takes the screen far away: the focused row stays in the page, with its neighbours.
@@ -142,6 +148,8 @@ test('Tab from a row kept in the page for its focus goes to the next row of the 
 test('the search and the done view list what they hold, and a list grown short is drawn whole again', async ({
   page,
 }) => {
+  await open(page);
+  await expect(page.locator('#tasks-count')).toHaveText(String(SIZE));
   const search = page.getByRole('searchbox');
   await search.fill('Tarefa 1999');
   await expect(rows(page)).toHaveCount(1);
@@ -154,4 +162,30 @@ test('the search and the done view list what they hold, and a list grown short i
   await expect(rows(page)).toHaveCount(1);
   await expect(page.getByRole('button', { name: `Reabrir Tarefa ${SIZE - 1}`, exact: true })).toBeVisible();
   await expect(page.locator('#task-list > .list-spacer')).toHaveCount(0);
+});
+
+test.describe('a long attention zone above a long task list', () => {
+  test.use({ viewport: { width: 800, height: 700 } });
+  test('keeps only its rows near the screen in the page too, and the task list below stays reachable', async ({
+    page,
+  }) => {
+    await open(page, 600);
+    const zone = page.locator('#attention-list > li');
+    await expect(page.locator('#attention-count')).toHaveText('600');
+    await expect(zone.first()).toHaveAttribute('aria-setsize', '600');
+    expect(await page.locator('#attention-list > li:not(.list-spacer)').count()).toBeLessThan(200);
+    const count = await page.locator('#tasks-count').textContent();
+    // Past the whole zone, the task list's last row, by scrolling.
+    const last = page.locator('#task-list > li.row[data-id="w-0"]');
+    await expect(async () => {
+      await page.keyboard.press('End');
+      await expect(last).toBeInViewport({ timeout: 1000 });
+    }).toPass({ timeout: 30_000 });
+    await expect(last).toHaveAttribute('aria-setsize', String(count));
+    await expect(last).toHaveAttribute('aria-posinset', String(count));
+    expect(await page.locator('#attention-list > li:not(.list-spacer)').count()).toBeLessThan(200);
+    await page.keyboard.press('Home');
+    await expect(zone.first()).toBeInViewport();
+    await expect(zone.first()).toHaveAttribute('aria-posinset', '1');
+  });
 });

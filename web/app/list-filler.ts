@@ -287,6 +287,8 @@ export interface ListFiller {
   drawRows(parent: HTMLElement, items: readonly Item[], options: DrawRowsOptions): void;
   /** The standard row of an item; during a render kept by key and handed to the list swipe. */
   drawRow(item: Item, place: RowPlace): HTMLLIElement;
+  /** Draws the row of item `id` where a windowed list holds it outside the page; false when none does. */
+  reveal(id: string): boolean;
   /** The standard rows the render under way has drawn so far (for the list swipe). */
   drawnRows(): readonly HTMLElement[];
   /** The render is over: what it did not draw of its lists follows in later tasks. */
@@ -340,6 +342,11 @@ export function createListFiller(app: AppContext): ListFiller {
       return nodes;
     },
   };
+
+  function reveal(id: string): boolean {
+    for (const win of windows.values()) if (win.reveal(id)) return true;
+    return false;
+  }
 
   /** A windowed list of `parent`, or null when the list is drawn whole. */
   function windowFor(parent: HTMLElement, list: ListFill): ListWindow | null {
@@ -532,11 +539,9 @@ export function createListFiller(app: AppContext): ListFiller {
       return note;
     },
     refocus(note) {
-      refocus(note, (id) => {
-        for (const win of windows.values()) if (win.reveal(id)) return true;
-        return false;
-      });
+      refocus(note, reveal);
     },
+    reveal,
     begin(today, now) {
       for (const win of windows.values()) win.note();
       reaches.clear();
@@ -555,7 +560,7 @@ export function createListFiller(app: AppContext): ListFiller {
       const now = Date.now();
       return taskRow(app, item, VeboQueue.day(now), now, place);
     },
-    drawRows(parent, items, { place, draw, inputs, whenWhole, firstCount }) {
+    drawRows(parent, items, { place, draw, inputs, whenWhole, firstCount, windowed }) {
       if (!drawnRows) {
         const now = Date.now();
         const today = VeboQueue.day(now);
@@ -572,8 +577,9 @@ export function createListFiller(app: AppContext): ListFiller {
       const drawOne = draw
         ? (item: Item) => {
             const key = `own:${parent.id}:${String(item.id)}`;
-            if (!inputs) return kept.keep(key, draw(item));
+            if (!inputs) return lending ? draw(item) : kept.keep(key, draw(item));
             const from = `${drawnState}\u0001${inputs(item)}`;
+            if (lending) return kept.lend(key, from, () => draw(item));
             return kept.reuse(key, from) ?? kept.keep(key, draw(item), from);
           }
         : (item: Item) => drawRow(item, place, today, now);
@@ -584,6 +590,7 @@ export function createListFiller(app: AppContext): ListFiller {
         drawRange: (from, to) => items.slice(from, to).map(drawOne),
         whenWhole,
         firstCount,
+        key: windowed ? (i) => String(items[i].id) : undefined,
       });
     },
     drawnRows: () => drawnRows ?? [],

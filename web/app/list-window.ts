@@ -37,7 +37,9 @@ export interface WindowHost {
 
 type Range = [number, number];
 
-const screenHeight = (): number => document.documentElement.clientHeight || window.innerHeight || 800;
+// The window's own height: asking the root element for it would lay the page out first, and a
+// render asks after its changes.
+const screenHeight = (): number => window.innerHeight || document.documentElement.clientHeight || 800;
 
 /** Ranges sorted and merged where they touch or overlap. */
 function merged(ranges: Range[]): Range[] {

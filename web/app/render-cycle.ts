@@ -16,7 +16,7 @@ import {
 } from './main-regions';
 
 /** The render cycle, with the row drawing it lends the context as `app.drawRow` and `app.drawRows`. */
-export interface Renderer extends Pick<AppContext, 'drawRow' | 'drawRows'> {
+export interface Renderer extends Pick<AppContext, 'drawRow' | 'drawRows' | 'revealRow'> {
   render(): void;
 }
 
@@ -85,6 +85,7 @@ export function createRenderer(app: AppContext): Renderer {
   return {
     drawRow: (item, place) => filler.drawRow(item, place),
     drawRows: (parent, items, options) => filler.drawRows(parent, items, options),
+    revealRow: (id) => filler.reveal(id),
     render() {
       if (app.renderHold.owe()) return;
       // Never re-entered: a render asked for by a hook runs right after this one.
