@@ -19,6 +19,9 @@ function tasks(size = SIZE, urgent = 0) {
   }));
 }
 
+/** How far one turn of the wheel scrolls, in pixels. */
+const NOTCH = 300;
+
 const rows = (page: Page) => page.locator('#task-list > li.row');
 
 /** The id and top (against the screen) of the first row wholly in view. */
@@ -84,40 +87,60 @@ test('only the rows near the screen are in the page, each telling its place in t
   await expect(page.getByRole('button', { name: `Concluir Tarefa ${SIZE - 1}`, exact: true })).toBeVisible();
 });
 
-test('scrolling up through rows drawn for the first time moves them with the wheel, never jumps', async ({
-  page,
-}) => {
-  await open(page);
-  // Far down, then up notch by notch: each row put in above is measured, and the rows in view
-  // move by the wheel's distance and no more.
-  await wheelUntil(page, 2000, async () => (await page.evaluate(() => window.scrollY)) > 60_000, 80);
-  await expect.poll(() => firstInView(page)).not.toBeNull();
-  for (let notch = 0; notch < 25; notch++) {
-    // Wait for the screen to settle on a row in view before each notch.
-    let before = await firstInView(page);
-    await expect
-      .poll(async () => {
-        const now = await firstInView(page);
-        const same = now !== null && before !== null && now.id === before.id && now.top === before.top;
-        before = now;
-        return same;
-      })
-      .toBe(true);
-    const y = await page.evaluate(() => window.scrollY);
-    await page.mouse.wheel(0, -300);
-    await expect.poll(() => page.evaluate(() => window.scrollY)).not.toBe(y);
-    await expect
-      .poll(async () => {
-        const scrolled = y - (await page.evaluate(() => window.scrollY));
-        const top = await page.evaluate(
-          (id) => document.querySelector(`#task-list > li[data-id="${id}"]`)?.getBoundingClientRect().top,
-          before?.id ?? '',
-        );
-        return top === undefined ? null : Math.round(top - (before?.top ?? 0) - scrolled);
-      })
-      .toBe(0);
-  }
-});
+for (const anchoring of [true, false]) {
+  test(`scrolling up through rows drawn for the first time moves them with the wheel, never jumps${anchoring ? '' : ' (a browser without scroll anchoring)'}`, async ({
+    page,
+  }) => {
+    if (!anchoring)
+      await page.addInitScript(() => {
+        const supports = CSS.supports.bind(CSS);
+        CSS.supports = ((...args: [string, string?]) =>
+          /overflow-anchor/.test(args[0])
+            ? false
+            : supports(...(args as [string, string]))) as typeof CSS.supports;
+        document.addEventListener('DOMContentLoaded', () => {
+          const style = document.createElement('style');
+          style.textContent = '* { overflow-anchor: none !important; }';
+          document.head.append(style);
+        });
+      });
+    await open(page);
+    // To the end at once (the rows on the way never drawn), then up notch by notch: each row put
+    // in above is drawn for the first time, taller or shorter than guessed, and the rows in view
+    // move by the wheel's distance and no more.
+    await expect(async () => {
+      await page.keyboard.press('End');
+      await expect(page.locator('#task-list > li.row[data-id="w-0"]')).toBeInViewport({ timeout: 1000 });
+    }).toPass({ timeout: 30_000 });
+    await expect.poll(() => firstInView(page)).not.toBeNull();
+    for (let notch = 0; notch < 25; notch++) {
+      // Wait for the screen to settle on a row in view before each notch.
+      let before = await firstInView(page);
+      await expect
+        .poll(async () => {
+          const now = await firstInView(page);
+          const same = now !== null && before !== null && now.id === before.id && now.top === before.top;
+          before = now;
+          return same;
+        })
+        .toBe(true);
+      const y = await page.evaluate(() => window.scrollY);
+      await page.mouse.wheel(0, -NOTCH);
+      await expect.poll(() => page.evaluate(() => window.scrollY)).not.toBe(y);
+      // The row on the screen moved down by the wheel's distance, whatever was put in above it
+      // (give or take the pixel the browser rounds a scroll to).
+      await expect
+        .poll(async () => {
+          const top = await page.evaluate(
+            (id) => document.querySelector(`#task-list > li[data-id="${id}"]`)?.getBoundingClientRect().top,
+            before?.id ?? '',
+          );
+          return top === undefined ? null : Math.abs(top - (before?.top ?? 0) - NOTCH) <= 2;
+        })
+        .toBe(true);
+    }
+  });
+}
 
 test('Tab from a row kept in the page for its focus goes to the next row of the list, and a completion to the row after it', async ({
   page,

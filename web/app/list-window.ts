@@ -37,6 +37,9 @@ export interface WindowHost {
 
 type Range = [number, number];
 
+/** The browser keeps what is in view still when content above it changes size (scroll anchoring). */
+const ownAnchoring = typeof CSS !== 'undefined' && CSS.supports?.('overflow-anchor', 'auto') === true;
+
 // The window's own height: asking the root element for it would lay the page out first, and a
 // render asks after its changes.
 const screenHeight = (): number => window.innerHeight || document.documentElement.clientHeight || 800;
@@ -377,7 +380,7 @@ export class ListWindow {
     this.guessed = next;
     for (let i = 0; i < this.pitch.length; i++)
       if (this.known[i] === 0) this.pitch[i] = next[source.heading(i) ? 1 : 0];
-    this.sizeSpacers();
+    this.holdingStill(() => this.sizeSpacers());
   }
 
   /** The screen moved (or what stands above the list did): more is drawn when it nears an edge. */
@@ -400,7 +403,31 @@ export class ListWindow {
     if (view[0] === from && view[1] === to) return;
     this.view = view;
     this.keepFocus();
-    this.lay(true);
+    this.holdingStill(() => this.lay(true));
+  }
+
+  /**
+   * Runs `change`; where the browser does not hold the screen on what is in view by itself, rows
+   * put in above with heights other than guessed (or spacers sized again) would move it: the page
+   * scrolls back by as much.
+   */
+  private holdingStill(change: () => void): void {
+    const anchor = ownAnchoring ? null : this.anchor();
+    change();
+    if (anchor?.el.isConnected) {
+      const moved = anchor.el.getBoundingClientRect().top - anchor.top;
+      if (moved !== 0) window.scrollBy(0, moved);
+    }
+  }
+
+  /** The first drawn entry in view, and its top against the screen. */
+  private anchor(): { el: Element; top: number } | null {
+    for (const node of this.drawn.values()) {
+      if (!(node instanceof Element)) continue;
+      const box = node.getBoundingClientRect();
+      if (box.bottom > 0) return { el: node, top: box.top };
+    }
+    return null;
   }
 
   /** The range around the entry holding the focus, as it stands now. */
