@@ -78,7 +78,7 @@ export default defineConfig({
         clientsClaim: true,
       },
     }),
-    compactHtmlPlugin(),
+    compactHtmlPlugin(fileURLToPath(new URL('./web/public/static/icon.svg', import.meta.url))),
     // Last: brotli and gzip copies of every text file, the service worker's included.
     precompressPlugin(outDir),
   ],

@@ -22,11 +22,21 @@ import {
   seed,
   startService,
 } from './lib/browser';
-import { ACTION_HELPERS, type Acted, act, centre, putStore, totals, wire } from './lib/input';
+import {
+  ACTION_HELPERS,
+  type Acted,
+  act,
+  centre,
+  putStore,
+  totals,
+  type WireRequest,
+  wire,
+} from './lib/input';
 import { realStore } from './lib/store';
 import { finish, limit, report } from './lib/timing';
 
-const SIZES = (process.env.VEBO_BENCH_SIZES ?? '1000,5000,20000').split(',').map(Number);
+// An empty list (`VEBO_BENCH_SIZES=`) measures only the bytes on the wire.
+const SIZES = (process.env.VEBO_BENCH_SIZES ?? '1000,5000,20000').split(',').filter(Boolean).map(Number);
 /** Later actions timed after the first; the median is kept. */
 const LATER = 5;
 const STARTS = 3;
@@ -146,9 +156,9 @@ async function measure(browser: Browser, service: Service, size: number): Promis
     const colds: Start[] = [];
     const warms: Start[] = [];
     for (let i = 0; i < STARTS; i++) {
-      await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+      await page.goto('about:blank');
+      await cdp.send('Network.clearBrowserCache');
       colds.push(await start(page, app));
-      await cdp.send('Network.setCacheDisabled', { cacheDisabled: false });
       await ready(page);
       warms.push(await start(page, app));
       await ready(page);
@@ -248,11 +258,16 @@ interface Wire {
   idleDown: number;
   idleUp: number;
   idleCount: number;
+  coldAnswers: Answer[];
 }
 
-async function interactiveBytes(page: Page, cdp: CDPSession, url: string, cacheDisabled: boolean) {
+/**
+ * The bytes of a start up to interactive. Cold empties the cache first (rather than turning it off,
+ * which would add no-cache headers to every request that a real first visit does not send).
+ */
+async function interactiveBytes(page: Page, cdp: CDPSession, url: string, cold: boolean) {
   await page.goto('about:blank');
-  await cdp.send('Network.setCacheDisabled', { cacheDisabled });
+  if (cold) await cdp.send('Network.clearBrowserCache');
   const counter = await wire(cdp);
   await page.goto(url);
   await page.waitForFunction(() => 'veboReadyAt' in globalThis, undefined, { polling: 50, timeout: 120_000 });
@@ -261,8 +276,25 @@ async function interactiveBytes(page: Page, cdp: CDPSession, url: string, cacheD
   await quiet(page);
   await page.waitForTimeout(500);
   await counter.stop();
-  await cdp.send('Network.setCacheDisabled', { cacheDisabled: false });
-  return totals(counter.requests, at);
+  return { ...totals(counter.requests, at), answers: answersBefore(counter.requests, at) };
+}
+
+interface Answer {
+  name: string;
+  down: number;
+  up: number;
+}
+
+/** Each answer asked for before `until`, named by its path (a build file without its hash). */
+function answersBefore(requests: Map<string, WireRequest>, until: number): Answer[] {
+  return [...requests.values()]
+    .filter((r) => r.url && r.sent <= until)
+    .sort((a, b) => a.sent - b.sent)
+    .map((r) => ({
+      name: new URL(r.url).pathname.replace(/-[\w-]{8}(\.\w+)$/, '$1'),
+      down: r.down,
+      up: r.up,
+    }));
 }
 
 /** The real page (not the bench page): a cold and a warm start up to interactive, and an idle minute synced. */
@@ -292,6 +324,7 @@ async function wireBytes(browser: Browser, service: Service): Promise<Wire> {
       idleDown: idle.down,
       idleUp: idle.up,
       idleCount: idle.count,
+      coldAnswers: cold.answers,
     };
   } finally {
     await context.close();
@@ -367,6 +400,9 @@ console.log(
     `${kb(bytes.coldDown)} down + ${kb(bytes.coldUp)} up in ${bytes.coldCount} requests; warm ${kb(bytes.warmDown)} down + ${kb(bytes.warmUp)} up; ` +
     `idle minute ${kb(bytes.idleDown)} down + ${kb(bytes.idleUp)} up in ${bytes.idleCount} requests`,
 );
+console.log('  the cold start, answer by answer (down / up, headers included):');
+for (const a of bytes.coldAnswers)
+  console.log(`    ${a.name.padEnd(40)}${kb(a.down).padStart(10)}${kb(a.up).padStart(10)}`);
 
 for (const r of rows) {
   const bound = r.size >= 20000 ? 3 : 1.5;

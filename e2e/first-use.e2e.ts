@@ -261,3 +261,80 @@ test("the editors' type fields come with the editor: a pencil pressed before the
   await expect(editor.locator('#task-type')).toHaveCount(1);
   expect(code.count()).toBe(1);
 });
+
+test('the pairing dialog: pressed before its code came, it opens once and its form works', async ({
+  page,
+}) => {
+  const code = await hold(page, chunk('pairing-dialog'));
+  await openApp(page);
+  await press(page, page.locator('#more-toggle'));
+  await press(page, page.locator('#more-panel').getByRole('button', { name: /Ligar dispositivos/ }));
+  await code.requested;
+  await expect(page.locator('dialog[open]')).toHaveCount(0);
+  await code.release();
+  const dialog = page.getByRole('dialog', { name: 'Ligar dispositivos' });
+  await expect(dialog).toBeVisible();
+  await expect(page.locator('dialog[open]')).toHaveCount(1);
+  // The camera scanner came with it.
+  await expect(dialog.getByRole('button', { name: '▣ Ler QR code' })).toBeEnabled();
+  await press(page, dialog.getByRole('textbox', { name: /código do outro dispositivo/ }));
+  await page.keyboard.type('0000 0000 0000 0000');
+  await press(page, dialog.getByRole('button', { name: 'Ligar à minha lista' }));
+  // The service's answer to an unknown code is shown in the dialog.
+  await expect(dialog.locator('#pair-message')).toHaveText(/^Código de ligação desconhecido/);
+  expect(code.count()).toBe(1);
+});
+
+test('a pairing link opened before the dialog’s code came: its confirmation opens when it does', async ({
+  page,
+}) => {
+  const code = await hold(page, chunk('pairing-dialog'));
+  await openApp(page, '/#pair=ab12cd34ef567890');
+  await code.requested;
+  await expect(page.locator('dialog[open]')).toHaveCount(0);
+  await code.release();
+  const dialog = page.getByRole('dialog', { name: 'Ligar dispositivos' });
+  await expect(dialog).toBeVisible();
+  await expect(dialog.locator('#pair-input')).toHaveValue('ab12cd34ef567890');
+  await expect(dialog.locator('#pair-message')).toHaveText(
+    'Confirma para ligar este dispositivo à lista do computador.',
+  );
+  expect(code.count()).toBe(1);
+});
+
+test('the inactivity reminder settings: pressed before their code came, they open once and save', async ({
+  page,
+}) => {
+  const code = await hold(page, chunk('inactivity-dialog'));
+  await openApp(page);
+  await press(page, page.locator('#more-toggle'));
+  await press(page, page.locator('#more-panel').getByRole('button', { name: /Lembrete de inatividade/ }));
+  await code.requested;
+  await expect(page.locator('dialog[open]')).toHaveCount(0);
+  await code.release();
+  const dialog = page.getByRole('dialog', { name: 'Lembrete de inatividade' });
+  await expect(dialog).toBeVisible();
+  await expect(page.locator('dialog[open]')).toHaveCount(1);
+  // Off until it is turned on: saving keeps the hours and asks for no permission.
+  await expect(dialog.getByLabel('Ativar aviso de inatividade')).not.toBeChecked();
+  await press(page, dialog.getByRole('button', { name: 'Guardar alterações' }));
+  await expect(dialog.getByRole('status')).toHaveText('Horário guardado. Aviso desligado.');
+  expect(code.count()).toBe(1);
+});
+
+test('"Avisos": pressed before its code came, it opens once with the settings', async ({ page }) => {
+  const code = await hold(page, chunk('reminders-dialog'));
+  await openApp(page);
+  await press(page, page.locator('#more-toggle'));
+  await press(page, page.locator('#more-panel').getByRole('button', { name: /Avisos/ }));
+  await code.requested;
+  await expect(page.locator('dialog[open]')).toHaveCount(0);
+  await code.release();
+  const dialog = page.getByRole('dialog', { name: 'Avisos' });
+  await expect(dialog).toBeVisible();
+  await expect(page.locator('dialog[open]')).toHaveCount(1);
+  await expect(dialog.getByLabel('Avisar antes do prazo')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.locator('dialog[open]')).toHaveCount(0);
+  expect(code.count()).toBe(1);
+});

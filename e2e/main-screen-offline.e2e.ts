@@ -50,9 +50,9 @@ test('the page is installable: a manifest with name, icons and theme colour', as
 // The sheet: the dialog's own style sheet, loaded with it (none: it shares the start-up one).
 const lazyDialogs: ReadonlyArray<[entry: string, dialog: string, sheet: string | null]> = [
   ['☀ Resumo diário', '#recap-dialog', 'recap-view'],
-  ['✉ Email / recuperar lista', '#email-dialog', null],
-  // Made by the sync client, which starts from the second script after the first paint.
-  ['⇄ Ligar dispositivos', '#pair-dialog', 'late'],
+  // The sync client's dialogs, reached from the second script; their rules come with the first of them.
+  ['✉ Email / recuperar lista', '#email-dialog', 'sync-dialogs'],
+  ['⇄ Ligar dispositivos', '#pair-dialog', 'sync-dialogs'],
   ['◇ Gerir etiquetas', '#tags-manager', 'manager'],
   ['◇ Configuração e guia', '#guide-dialog', 'guide'],
   ['◷ Estatísticas', '#stats-dialog', 'stats-dialog'],

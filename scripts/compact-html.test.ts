@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { Window } from 'happy-dom';
 import { describe, expect, it } from 'vitest';
-import { compactHtml } from './compact-html';
+import { compactHtml, inlineIcon } from './compact-html';
 
 describe('compactHtml', () => {
   it.each([
@@ -28,5 +28,38 @@ describe('compactHtml', () => {
     const compacted = compactHtml(html);
     expect(compacted.length).toBeLessThan(html.length * 0.85);
     expect(shown(compacted)).toBe(shown(html));
+  });
+});
+
+describe('inlineIcon', () => {
+  const svg =
+    '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 8 8">\n  <title>V & "o"</title>\n</svg>\n';
+
+  it("puts the icon's markup in the page's icon link, and leaves every other link", () => {
+    const html =
+      '<link rel="icon" href="/icon.svg" type="image/svg+xml" />\n<link rel="apple-touch-icon" href="/icon-192.png" />';
+    const out = inlineIcon(html, '/icon.svg', svg);
+    const page = new Window();
+    page.document.write(out);
+    const icon = page.document.querySelector('link[rel="icon"]')!;
+    const href = icon.getAttribute('href')!;
+    expect(href.startsWith('data:image/svg+xml,')).toBe(true);
+    expect(decodeURIComponent(href.slice('data:image/svg+xml,'.length))).toBe(
+      '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 8 8"> <title>V & "o"</title> </svg>',
+    );
+    expect(icon.getAttribute('type')).toBe('image/svg+xml');
+    expect(page.document.querySelector('link[rel="apple-touch-icon"]')!.getAttribute('href')).toBe(
+      '/icon-192.png',
+    );
+  });
+
+  it('refuses a page without that icon link, rather than lose the icon', () => {
+    expect(() => inlineIcon('<link rel="icon" href="/other.svg" />', '/icon.svg', svg)).toThrow(/icon/);
+  });
+
+  it('fits the real page and icon', () => {
+    const html = readFileSync(new URL('../web/public/index.html', import.meta.url), 'utf8');
+    const icon = readFileSync(new URL('../web/public/static/icon.svg', import.meta.url), 'utf8');
+    expect(inlineIcon(html, '/icon.svg', icon)).not.toContain('href="/icon.svg"');
   });
 });

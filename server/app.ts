@@ -5,10 +5,8 @@
 import { randomBytes } from 'node:crypto';
 import { createServer as createHttpServer, type RequestListener, type Server, STATUS_CODES } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
-import { createRequire } from 'node:module';
 import type { Socket } from 'node:net';
 import compress from '@fastify/compress';
-import helmet from '@fastify/helmet';
 import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
 import webpush from 'web-push';
 import { BROTLI_OPTIONS, COMPRESS_THRESHOLD, compressAnswers } from './compression';
@@ -29,6 +27,7 @@ import { pruneBefore } from './routes/service';
 import { staticAndHealth } from './routes/static-health';
 import { syncRoutes } from './routes/sync';
 import { timeRoutes } from './routes/time';
+import { answerKind, headersOf, securityHeaders } from './security-headers';
 import { StorageError } from './storage/errors';
 import type { Storage } from './storage/storage';
 
@@ -136,27 +135,6 @@ function serverFor(
   };
 }
 
-/** The security headers of every answer, as the helmet plugin sets them with these options. */
-function securityHeaders(options: Record<string, unknown>): Record<string, string> {
-  const helmet = createRequire(createRequire(import.meta.url).resolve('@fastify/helmet'))('helmet') as (
-    o: unknown,
-  ) => (req: unknown, res: unknown, next: () => void) => void;
-  const headers: Record<string, string> = {};
-  const res = {
-    setHeader: (name: string, value: string) => {
-      headers[name.toLowerCase()] = value;
-    },
-    removeHeader: (name: string) => {
-      delete headers[name.toLowerCase()];
-    },
-    getHeader: (name: string) => headers[name.toLowerCase()],
-  };
-  helmet(options)({}, res, () => {});
-  return headers;
-}
-
-const PERMISSIONS = 'camera=(self), microphone=(self), geolocation=()';
-
 const schedulers = new WeakMap<FastifyInstance, PushScheduler>();
 /** The push scheduler of an app that `buildApp` made (tests scan and wait with it). */
 export function pushOf(app: FastifyInstance): PushScheduler {
@@ -228,8 +206,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const sentence = { 408: MSG.timeout, 431: MSG.tooLarge }[status] ?? MSG.badRequest;
     const body = JSON.stringify({ error: sentence });
     const head = {
-      ...security,
-      'permissions-policy': PERMISSIONS,
+      ...security.every,
+      ...security.json,
       'cache-control': 'no-store',
       'content-type': 'application/json; charset=utf-8',
       'content-length': String(Buffer.byteLength(body)),
@@ -253,7 +231,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         headers(h: Record<string, string>): void;
         code(n: number): { send(body: unknown): void };
       };
-      answer.headers({ ...security, 'permissions-policy': PERMISSIONS, 'cache-control': 'no-store' });
+      answer.headers({ ...security.every, ...security.json, 'cache-control': 'no-store' });
       answer.code(status >= 400 && status < 500 ? status : 400).send({ error: MSG.badRequest });
     },
   }) as unknown as FastifyInstance;
@@ -326,9 +304,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     encodings: ['br', 'gzip'],
     brotliOptions: BROTLI_OPTIONS,
   });
-  await app.register(helmet, helmetOptions);
+  // On the answer itself, as helmet does, so a stream written by its route carries them too.
+  app.addHook('onRequest', async (_req, reply) => {
+    for (const [name, value] of Object.entries(security.every)) reply.raw.setHeader(name, value);
+  });
   app.addHook('onSend', async (req, reply, payload) => {
-    reply.header('Permissions-Policy', PERMISSIONS);
+    reply.headers(headersOf(answerKind(req.url, reply.getHeader('content-type')), security));
     // Answers of the API are one user's data: no cache on the way may keep them.
     if (req.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
     return payload;

@@ -197,7 +197,9 @@ describe.each(BACKENDS)('hostile clients on $name', (backend) => {
       c.socket.write('POST /api/sync HTTP/1.1\r\nHost: x\r\nContent-Length: abc\r\n\r\n');
       await expect.poll(() => c.closed()).toBe(true);
       expect(c.answer()).toMatch(/^HTTP\/1\.1 400/);
-      expect(c.answer()).toMatch(/content-security-policy: default-src 'self'/i);
+      // The headers of any JSON answer: it runs nothing and is framed by no one.
+      expect(c.answer()).toMatch(/content-security-policy: default-src 'none'; frame-ancestors 'none'/i);
+      expect(c.answer()).toMatch(/x-content-type-options: nosniff/i);
       expect(c.answer()).toMatch(/cache-control: no-store/i);
       expect(c.answer()).toContain(JSON.stringify({ error: MSG.badRequest }));
     });

@@ -20,6 +20,11 @@ beforeAll(() => {
     '<!doctype html><html><head><script type="module" src="./assets/app.js"></script></head><body></body></html>',
   );
   writeFileSync(join(dir, 'assets', 'style.css'), STYLE);
+  writeFileSync(join(dir, 'sw.js'), `importScripts('push-sw.js');\n${'self.x = 1;\n'.repeat(200)}`);
+  writeFileSync(join(dir, 'push-sw.js'), "self.addEventListener('push', () => {});");
+  writeFileSync(join(dir, 'icon.svg'), '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 8 8"></svg>');
+  writeFileSync(join(dir, 'icon-192.png'), Buffer.from('89504e470d0a1a0a', 'hex'));
+  writeFileSync(join(dir, 'manifest.webmanifest'), JSON.stringify({ name: 'Vebo' }));
   // The build's copies of the page and the style sheet; the script below has none.
   precompress(dir);
   writeFileSync(join(dir, 'assets', 'app.js'), `console.log(${JSON.stringify('x'.repeat(5000))});`);
@@ -57,6 +62,79 @@ describe('the web app from the service origin', () => {
       // The API answers carry the headers too.
       const api = await t.app.inject({ method: 'GET', url: '/healthz' });
       expect(api.headers['x-content-type-options']).toBe('nosniff');
+    } finally {
+      await t.close();
+    }
+  });
+
+  // Policies a browser reads only from a document or a worker's own script; the rest hold anywhere.
+  const DOCUMENT_ONLY = [
+    'x-frame-options',
+    'cross-origin-opener-policy',
+    'origin-agent-cluster',
+    'x-dns-prefetch-control',
+    'x-download-options',
+    'x-xss-protection',
+    'permissions-policy',
+  ];
+  it.each([
+    ['/', 'document'],
+    ['/index.html', 'document'],
+    ['/sw.js', 'document'],
+    ['/push-sw.js', 'document'],
+    ['/icon.svg', 'document'],
+    ['/assets/app.js', 'file'],
+    ['/assets/style.css', 'file'],
+    ['/icon-192.png', 'file'],
+    ['/manifest.webmanifest', 'json'],
+    ['/healthz', 'json'],
+    ['/android-version', 'json'],
+    ['/api/nada', 'json'],
+    ['/nada.js', 'json'],
+  ])('%s carries the headers of a %s', async (url, kind) => {
+    const t = await served('http://localhost:8080');
+    try {
+      for (const encoding of ['br, gzip', 'identity']) {
+        const res = await t.app.inject({ method: 'GET', url, headers: { 'accept-encoding': encoding } });
+        expect(res.headers['x-content-type-options']).toBe('nosniff');
+        expect(res.headers['cross-origin-resource-policy']).toBe('same-origin');
+        expect(res.headers['referrer-policy']).toBe('no-referrer');
+        expect(res.headers['x-permitted-cross-domain-policies']).toBe('none');
+        const csp = res.headers['content-security-policy'];
+        for (const name of DOCUMENT_ONLY)
+          expect(res.headers[name] !== undefined, name).toBe(kind === 'document');
+        if (kind === 'document') {
+          expect(csp).toContain("script-src 'self'");
+          expect(csp).toContain("frame-ancestors 'none'");
+          expect(res.headers['x-frame-options']).toBe('DENY');
+          expect(res.headers['permissions-policy']).toContain('camera=(self)');
+        } else if (kind === 'json') expect(csp).toBe("default-src 'none'; frame-ancestors 'none'");
+        else expect(csp).toBeUndefined();
+      }
+    } finally {
+      await t.close();
+    }
+  });
+
+  it("keeps the page's and a worker's policy on a compressed copy and on a revalidation", async () => {
+    const t = await served('http://localhost:8080');
+    try {
+      for (const url of ['/', '/sw.js']) {
+        const res = await t.app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br' } });
+        expect(res.headers['content-encoding'], url).toBe('br');
+        expect(res.headers.vary).toMatch(/accept-encoding/i);
+        expect(res.headers['cache-control']).toBe('no-cache');
+        expect(res.headers['last-modified']).toBeUndefined();
+        expect(res.headers['content-security-policy']).toContain("worker-src 'self'");
+        const again = await t.app.inject({
+          method: 'GET',
+          url,
+          headers: { 'accept-encoding': 'br', 'if-none-match': String(res.headers.etag) },
+        });
+        expect(again.statusCode, url).toBe(304);
+        expect(again.headers['content-security-policy']).toBe(res.headers['content-security-policy']);
+        expect(again.headers['x-frame-options']).toBe('DENY');
+      }
     } finally {
       await t.close();
     }

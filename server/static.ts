@@ -76,6 +76,8 @@ export async function registerStatic(
       else reply.header('Cache-Control', 'no-cache');
     },
     cacheControl: false,
+    // The validator is the ETag; every answer says how long it keeps, so a date would be bytes only.
+    lastModified: false,
     // The build writes brotli and gzip copies beside each text file (`app.js.br`): they are sent as
     // they are, with Vary: Accept-Encoding; a file without a copy goes out plain, and only then does
     // the service's own compression step in.

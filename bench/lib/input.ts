@@ -275,6 +275,8 @@ export async function wire(
   };
   const streamed = new Map<string, number>();
   cdp.on('Network.requestWillBeSent', (e) => {
+    // A data: or blob: address is read in the page and never goes on the wire.
+    if (!/^https?:/.test(e.request.url)) return;
     const r = of(e.requestId);
     r.url = e.request.url;
     r.sent = e.wallTime * 1000;

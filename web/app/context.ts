@@ -311,8 +311,6 @@ export interface AppActions {
   openEmail?(): void;
   /** `emailMode`: switches the e-mail dialog to "associate" or "login" (sync client). */
   emailMode?(mode: 'associate' | 'login'): void;
-  /** What the camera scanner drives in the pairing dialog (sync client). */
-  pairingScan?: PairingScanView;
   /** Opens the inactivity reminder settings, as the menu entry "◷ Lembrete de inatividade" does. */
   openInactivity?(): void;
   /** Opens the reminders' settings, as the menu entry "Avisos" does. */

@@ -371,7 +371,7 @@ export function createDeck(app: AppContext) {
   };
 }
 
-type Gestures = typeof import('./gestures');
+type Gestures = Pick<typeof import('./gestures'), 'bindSwipe' | 'bindListSwipe'>;
 
 export interface DeckStart {
   /** Settles once the swipes' code has arrived and what was drawn before has its swipes. */

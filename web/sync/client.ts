@@ -1436,7 +1436,6 @@ export function start(app: AppContext, shell: SyncShell = createSyncShell(app)):
     line.textContent = statusText;
   };
   app.actions.openPairing = pairing.open;
-  app.actions.pairingScan = pairing.scan;
   app.actions.openEmail = email.open;
   app.actions.emailMode = email.mode;
 

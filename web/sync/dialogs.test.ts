@@ -13,7 +13,7 @@ import {
 } from './client';
 import { EMAIL_TEXTS } from './email-dialog';
 import { FAKE_LIST_FULL, FakeService, settle } from './fake-service';
-import { BACKUP_PAIR_KEY, groupCode, normalizeCode, PAIR_TEXTS } from './pairing';
+import { BACKUP_PAIR_KEY, groupCode, normalizeCode, PAIR_TEXTS } from './pairing-texts';
 
 const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 const text = (id: string) => byId(id).textContent;
@@ -55,6 +55,12 @@ function post(body: unknown, token?: string): BridgeRequest {
     body: JSON.stringify(body),
     signal: new AbortController().signal,
   };
+}
+
+/** Opens the pairing dialog through its entry; its code loads on that first opening. */
+async function openPairing(app: ReturnType<typeof setup>['app']): Promise<void> {
+  app.actions.openPairing!();
+  await vi.waitFor(() => expect(byId<HTMLDialogElement>('pair-dialog')?.open).toBe(true));
 }
 
 function submit(id: string) {
@@ -147,8 +153,9 @@ describe('pairing', () => {
   it('shows the wait text and no code while operations are pending', async () => {
     const service = new FakeService();
     service.down = true;
-    setup({ tasks: [task()], projects: [] }, service);
+    const { app } = setup({ tasks: [task()], projects: [] }, service);
     await settle();
+    await openPairing(app);
     byId('pair-show').click();
     await settle();
     expect(text('pair-message')).toBe(PAIR_TEXTS.wait);
@@ -158,6 +165,7 @@ describe('pairing', () => {
   it('shows the code grouped by four, the QR code as vector graphics and the link to copy', async () => {
     const { service, app } = setup({ tasks: [task()], projects: [] });
     await settle();
+    await openPairing(app);
     byId('pair-show').click();
     await settle();
     // The QR generator loads on first use: its module may take a moment to arrive.
@@ -216,6 +224,7 @@ describe('pairing', () => {
       tasks: [task({ id: 'shared', title: 'versão da lista' })],
       projects: [project({ id: 'p-there' })],
     });
+    await openPairing(app);
     history.replaceState(null, '', '/#pair=' + code);
     byId<HTMLInputElement>('pair-input').value = groupCode(code).toLowerCase().replace(/ /g, '-');
     submit('pair-form');
@@ -245,6 +254,7 @@ describe('pairing', () => {
     const { app, kv, sync, service } = setup({ tasks: [task({ id: 'a' })], projects: [] });
     await settle();
     const before = kv.data.get(SYNC_KEY);
+    await openPairing(app);
     history.replaceState(null, '', '/#pair=0000000000000000');
     byId<HTMLInputElement>('pair-input').value = '0000000000000000';
     submit('pair-form');
@@ -262,6 +272,10 @@ describe('pairing', () => {
   it('an incoming link opens the confirmation instead of syncing; closing resumes', async () => {
     history.replaceState(null, '', '/#pair=ab12cd34ef567890');
     const { service, sync } = setup({ tasks: [task()], projects: [] });
+    // Held from the start, while the dialog's code is still on its way.
+    await sync.client.sync();
+    expect(service.calls).toEqual([]);
+    await vi.waitFor(() => expect(byId<HTMLDialogElement>('pair-dialog')?.open).toBe(true));
     await settle();
     expect(service.calls).toEqual([]);
     await sync.client.sync();

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // The sync client starts after the first paint: what the user does before it must still reach the
 // service, once.
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { PART_LOAD_FAILED } from '../app/first-use';
 import { SAVE_LATER_ITEMS } from '../app/storage';
 import { fakeApp, task } from '../app/test-helpers';
@@ -141,8 +141,9 @@ describe('saves before the sync client starts', () => {
     expect(document.querySelector('dialog[open]')).toBeNull();
     start(app, shell);
     expect(labels).toHaveLength(2);
-    await settle();
-    expect(document.querySelector('dialog[open]')?.id).toBe('pair-dialog');
+    // The dialog's code loads on that first opening.
+    await vi.waitFor(() => expect(document.querySelector('dialog[open]')?.id).toBe('pair-dialog'));
+    expect(document.querySelectorAll('dialog[open]')).toHaveLength(1);
   });
 
   it("an entry pressed while the client's code could not be fetched asks for it again, and says so only when that fails too", async () => {

@@ -6,7 +6,8 @@ import type { AppContext } from '../app/context';
 import { createDialog, keepInSight } from '../app/dialog';
 import { h } from '../app/dom';
 import { BACKUP_BEFORE_EMAIL_LOGIN_KEY } from '../core/storage-keys';
-import type { SyncAccess } from './pairing';
+import type { SyncAccess } from './pairing-texts';
+import './sync-dialogs.css';
 
 export const EMAIL_TEXTS = {
   first: 'Associa um email para recuperares a lista num navegador novo.',

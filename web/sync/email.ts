@@ -5,7 +5,7 @@ import type { AppContext } from '../app/context';
 import { firstUse, PART_LOAD_FAILED } from '../app/first-use';
 import { BACKUP_BEFORE_EMAIL_LOGIN_KEY } from '../core/storage-keys';
 import type { EmailDialog, EmailPurpose } from './email-dialog';
-import type { SyncAccess } from './pairing';
+import type { SyncAccess } from './pairing-texts';
 
 export type { EmailPurpose };
 export { BACKUP_BEFORE_EMAIL_LOGIN_KEY as BACKUP_EMAIL_LOGIN_KEY };

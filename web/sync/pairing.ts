@@ -1,338 +1,41 @@
-// The pairing dialog: shows this list's pairing code as a QR code, a link and grouped text, and
-// joins another device's list from a typed code or an incoming link, keeping this device's items.
+// Linking devices: the entry to the pairing dialog, which loads on its first opening
+// (pairing-dialog.ts, with the camera scanner; what they share is in pairing-texts.ts).
 
-import type { AppContext, PairingScanView } from '../app/context';
-import { createDialog, keepInSight } from '../app/dialog';
-import { copyText, h } from '../app/dom';
-import { BACKUP_BEFORE_PAIR_KEY } from '../core/storage-keys';
-
-export { BACKUP_BEFORE_PAIR_KEY as BACKUP_PAIR_KEY };
-
-const SVG = 'http://www.w3.org/2000/svg';
-
-export const PAIR_TEXTS = {
-  wait: 'Espera pela sincronização antes de ligar outro dispositivo.',
-  share: 'Só deves partilhar esta ligação com os teus dispositivos.',
-  copied: 'Ligação copiada.',
-  copyRefused: 'Usa o QR code ou o código acima.',
-  confirm: 'Confirma para ligar este dispositivo à lista do computador.',
-  joined: 'Dispositivo ligado. A tua lista é agora a mesma nos dois.',
-  /** Shown once the camera has read a pairing code. */
-  scanned: 'QR code lido. Confirma em «Ligar à minha lista».',
-} as const;
-
-/** What the dialogs need of the sync client. */
-export interface SyncAccess {
-  readonly state: { token?: string; ops: readonly unknown[] };
-  /** Runs the step with sync cycles suspended. */
-  pauseWhile<T>(step: () => T | Promise<T>): Promise<T>;
-  sync(): Promise<void>;
-  api(route: string, data: unknown, auth?: string): Promise<Record<string, unknown>>;
-  enterList(backupKey: string, request: () => Promise<Record<string, unknown>>): Promise<void>;
-  describe(error: unknown): string;
-}
+import type { AppContext } from '../app/context';
+import { firstUse, PART_LOAD_FAILED } from '../app/first-use';
+import type { PairingDialog, SyncAccess } from './pairing-texts';
 
 export interface Pairing {
+  /** Opens the dialog, once it has loaded. */
   open(): void;
-  /** At start-up: opens the confirmation for a `pair` fragment; true when it did. */
+  /**
+   * At start-up: a `pair` fragment holds sync at once and opens its confirmation when the dialog
+   * has loaded; true when there was one.
+   */
   incomingLink(): boolean;
-  dialog: HTMLDialogElement;
-  /** What the camera scanner works in. */
-  scan: PairingScanView;
-}
-
-/** Groups of four separated by single spaces. */
-export function groupCode(code: string): string {
-  return code.replace(/(.{4})(?=.)/g, '$1 ');
-}
-
-/** The typed code as the service expects it: no white space or hyphens, upper case. */
-export function normalizeCode(text: string): string {
-  return text.replace(/[\s-]+/g, '').toUpperCase();
-}
-
-type QRModule = typeof import('qrcode');
-let generator: Promise<QRModule['create']> | null = null;
-
-/** The QR generator, loaded when the first code is shown, so the start-up script goes without it. */
-function loadGenerator(): Promise<QRModule['create']> {
-  generator ??= import('qrcode').then(
-    (m) => m.create ?? (m as unknown as { default: QRModule }).default.create,
-    (error: unknown) => {
-      generator = null; // a later click tries again
-      throw error;
-    },
-  );
-  return generator;
-}
-
-/** The QR code as vector graphics: level M, 5 units per module, 12 units of margin. */
-export async function qrSvg(text: string): Promise<SVGSVGElement> {
-  const createQR = await loadGenerator();
-  const qr = createQR(text, { errorCorrectionLevel: 'M' });
-  const size = qr.modules.size;
-  const unit = 5;
-  const margin = 12;
-  const side = size * unit + 2 * margin;
-  let path = '';
-  for (let row = 0; row < size; row++) {
-    for (let col = 0; col < size; col++) {
-      if (qr.modules.get(row, col))
-        path += `M${margin + col * unit} ${margin + row * unit}h${unit}v${unit}h-${unit}z`;
-    }
-  }
-  const svg = document.createElementNS(SVG, 'svg');
-  svg.setAttribute('viewBox', `0 0 ${side} ${side}`);
-  svg.setAttribute('width', String(Math.min(side, 210)));
-  svg.setAttribute('role', 'img');
-  svg.setAttribute('aria-label', 'QR code da ligação');
-  svg.setAttribute('class', 'pair-qr-svg');
-  svg.setAttribute('shape-rendering', 'crispEdges');
-  const background = document.createElementNS(SVG, 'rect');
-  background.setAttribute('width', String(side));
-  background.setAttribute('height', String(side));
-  background.setAttribute('fill', '#ffffff');
-  const modules = document.createElementNS(SVG, 'path');
-  modules.setAttribute('d', path);
-  modules.setAttribute('fill', '#000000');
-  svg.append(background, modules);
-  return svg;
+  /** The dialog, loaded when it is not yet. */
+  loaded(): Promise<PairingDialog | null>;
 }
 
 export function buildPairing(app: AppContext, client: SyncAccess, origin: () => string): Pairing {
-  const scan = h('button', { type: 'button', id: 'pair-scan', class: 'primary', text: '▣ Ler QR code' });
-  const show = h('button', { type: 'button', id: 'pair-show', class: 'secondary', text: 'Mostrar QR code' });
-  const video = h('video', {
-    id: 'pair-video',
-    class: 'pair-video',
-    'aria-label': 'Câmara para ler o QR code',
-    playsinline: true,
-    muted: true,
-  });
-  const scanStatus = h('p', {
-    id: 'pair-scan-status',
-    class: 'sync-note',
-    role: 'status',
-    'aria-live': 'polite',
-  });
-  const cancelScan = h('button', {
-    type: 'button',
-    id: 'pair-scan-cancel',
-    class: 'secondary',
-    text: 'Cancelar leitura',
-  });
-  const scanner = h(
-    'div',
-    { id: 'pair-scanner', class: 'pair-scanner', hidden: true },
-    video,
-    scanStatus,
-    cancelScan,
+  const dialog = firstUse(
+    () => import('./pairing-dialog'),
+    (m) => m.createPairing(app, client, origin),
+    () => app.toast(PART_LOAD_FAILED),
   );
-  const qrBox = h('div', { id: 'pair-qr', class: 'pair-qr' });
-  const code = h('strong', { id: 'pair-code', class: 'pair-code' });
-  const copy = h('button', { type: 'button', id: 'pair-copy', class: 'secondary', text: 'Copiar ligação' });
-  const output = h(
-    'div',
-    { id: 'pair-output', class: 'pair-output', hidden: true },
-    qrBox,
-    h('p', { class: 'pair-code-line' }, 'Código: ', code),
-    h('p', { class: 'sync-note', text: 'Válido durante 10 minutos e para uma única ligação.' }),
-    copy,
-  );
-  const input = h('input', {
-    id: 'pair-input',
-    type: 'text',
-    required: true,
-    placeholder: 'Código de ligação',
-    autocomplete: 'off',
-    autocapitalize: 'characters',
-    autocorrect: 'off',
-    spellcheck: 'false',
-    maxlength: 64,
-  });
-  const join = h('button', {
-    type: 'submit',
-    id: 'pair-join',
-    class: 'primary',
-    text: 'Ligar à minha lista',
-  });
-  const form = h(
-    'form',
-    { id: 'pair-form', class: 'sync-form', novalidate: false },
-    h('label', { for: 'pair-input', text: 'Ou introduz o código do outro dispositivo' }),
-    input,
-    h('p', { class: 'sync-note', text: 'As tarefas deste dispositivo também são preservadas.' }),
-    join,
-  );
-  const message = h('p', {
-    id: 'pair-message',
-    class: 'sync-message',
-    role: 'status',
-    'aria-live': 'polite',
-  });
-  const dialog = createDialog(
-    {
-      id: 'pair-dialog',
-      labelledBy: 'pair-title',
-      className: 'sync-dialog',
-      eyebrow: 'O MESMO VEBO, EM TODO O LADO',
-      closeLabel: 'Fechar emparelhamento',
-    },
-    h(
-      'div',
-      { class: 'sync-body' },
-      h('h2', { id: 'pair-title', class: 'sync-title', text: 'Ligar dispositivos' }),
-      h('p', {
-        class: 'sync-lead',
-        text: 'No dispositivo onde tens as tarefas, mostra o QR code. No outro, toca em «Ler QR code» para ligar a mesma lista.',
-      }),
-      h('div', { class: 'sync-actions' }, scan, show),
-      scanner,
-      output,
-      h('hr', { class: 'sync-separator' }),
-      form,
-      message,
-    ),
-  );
-  keepInSight(message);
-
-  let link = '';
-  const stopQR = () => app.hooks.veboStopQR?.();
-
-  // An incoming link keeps sync paused until the user confirms or closes the dialog.
-  let confirmation: { release: () => void; ended: Promise<void> } | null = null;
-  const holdForConfirmation = () => {
-    if (confirmation) return;
-    let release!: () => void;
-    const waiting = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    const ended = client.pauseWhile(() => waiting);
-    confirmation = { release, ended };
-  };
-  const endConfirmation = async () => {
-    const held = confirmation;
-    confirmation = null;
-    if (!held) return;
-    held.release();
-    await held.ended;
-  };
-
-  // Closing by "×" or Escape resumes sync (a join, which closes the dialog itself, is still
-  // paused then and syncs on its own once it ends).
-  dialog.addEventListener('close', () => {
-    stopQR();
-    void endConfirmation().then(() => client.sync());
-  });
-
-  show.addEventListener('click', async () => {
-    stopQR();
-    show.disabled = true;
-    try {
-      await client.sync();
-      if (!client.state.token || client.state.ops.length > 0) throw new Error(PAIR_TEXTS.wait);
-      const answer = await client.api('pair', {});
-      if (typeof answer.code !== 'string' || !/^[0-9A-Fa-f]{16}$/.test(answer.code))
-        throw new TypeError('no pairing code');
-      link = origin() + '/#pair=' + answer.code;
-      qrBox.replaceChildren(await qrSvg(link));
-      code.textContent = groupCode(answer.code);
-      output.hidden = false;
-      message.textContent = PAIR_TEXTS.share;
-    } catch (error) {
-      message.textContent =
-        error instanceof Error && error.message === PAIR_TEXTS.wait
-          ? PAIR_TEXTS.wait
-          : client.describe(error);
-    } finally {
-      show.disabled = false;
-    }
-  });
-
-  copy.addEventListener('click', async () => {
-    message.textContent = (await copyText(link, dialog)) ? PAIR_TEXTS.copied : PAIR_TEXTS.copyRefused;
-  });
-
-  form.addEventListener('submit', async (event) => {
-    event.preventDefault();
-    stopQR();
-    const typed = normalizeCode(input.value);
-    join.disabled = true;
-    try {
-      await client.pauseWhile(async () => {
-        await client.enterList(BACKUP_BEFORE_PAIR_KEY, () => client.api('join', { code: typed }, ''));
-        removeFragment();
-        dialog.close();
-        await endConfirmation();
-      });
-      // This cycle sends the merge operations.
-      await client.sync();
-      app.render();
-      app.toast(PAIR_TEXTS.joined);
-      input.value = '';
-      message.textContent = '';
-    } catch (error) {
-      message.textContent = client.describe(error);
-    } finally {
-      join.disabled = false;
-    }
-  });
-
-  const stopListeners: (() => void)[] = [];
-  const stopScan = () => {
-    for (const listener of stopListeners) listener();
-  };
-  show.addEventListener('click', stopScan);
-  form.addEventListener('submit', stopScan);
-  const scanView: PairingScanView = {
-    dialog,
-    trigger: scan,
-    area: scanner,
-    video,
-    cancel: cancelScan,
-    scanStatus: (text) => {
-      scanStatus.textContent = text;
-    },
-    message: (text) => {
-      message.textContent = text;
-    },
-    hideOutput: () => {
-      output.hidden = true;
-    },
-    codeRead(value) {
-      input.value = value;
-      message.textContent = PAIR_TEXTS.scanned;
-      join.focus({ preventScroll: true });
-      join.scrollIntoView({ behavior: 'smooth', block: 'nearest' });
-    },
-    onStop: (listener) => stopListeners.push(listener),
-  };
-
-  const open = () => {
-    message.textContent = '';
-    // A code shown earlier may be used up or expired by now: a fresh one is a click away.
-    if (!dialog.open) output.hidden = true;
-    if (!dialog.open) dialog.showModal();
-  };
-
   return {
-    dialog,
-    open,
-    scan: scanView,
+    open: () => void dialog.use((d) => d.open()),
+    loaded: () => dialog.get(),
     incomingLink() {
-      const value = new URLSearchParams(location.hash.replace(/^#/, '')).get('pair');
-      if (value === null) return false;
-      holdForConfirmation();
-      input.value = value;
-      if (!dialog.open) dialog.showModal();
-      message.textContent = PAIR_TEXTS.confirm;
+      if (new URLSearchParams(location.hash.replace(/^#/, '')).get('pair') === null) return false;
+      // No cycle runs until the dialog holds sync itself for the person's answer; without its code
+      // there is nothing to confirm, and sync goes on.
+      void client
+        .pauseWhile(() => dialog.get().then((d) => d?.incomingLink() === true))
+        .then((held) => {
+          if (!held) void client.sync();
+        });
       return true;
     },
   };
-}
-
-/** Drops the fragment from the address without adding a history entry. */
-function removeFragment(): void {
-  if (location.hash === '') return;
-  history.replaceState(history.state, '', location.pathname + location.search);
 }

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeApp } from '../app/test-helpers';
-import { buildPairing, type SyncAccess } from './pairing';
+import { buildPairing } from './pairing-dialog';
+import type { SyncAccess } from './pairing-texts';
 import { createScanner, SCAN_TEXTS } from './qr-scanner';
 
 function deferred<T>() {

@@ -1,11 +1,11 @@
-// The camera scanner of the pairing dialog: reads the other device's QR code from the camera and
-// puts its pairing code into the code field. A generation counter tells a running scan that it has
-// been overtaken, so a late camera or a late frame never acts on a stopped scan.
+// The camera scanner of the pairing dialog (it comes with the dialog's code): reads the other
+// device's QR code from the camera and puts its pairing code into the code field. A generation
+// counter tells a running scan that it has been overtaken, so a late camera or a late frame never
+// acts on a stopped scan.
 
 import type { AppContext, PairingScanView } from '../app/context';
 import { VeboPairingQR } from '../core/qr-pairing';
-import { serviceOrigin } from './origin';
-import { PAIR_TEXTS } from './pairing';
+import { PAIR_TEXTS } from './pairing-texts';
 
 type Reader = (
   data: Uint8ClampedArray,
@@ -180,12 +180,4 @@ export function createScanner(app: AppContext, view: PairingScanView, options: S
   });
   window.addEventListener('pagehide', stop);
   return { scan, stop };
-}
-
-/** Starts the camera scanner on the pairing dialog built by the sync client. */
-export function start(app: AppContext, origin: () => string = serviceOrigin): void {
-  const view = app.actions.pairingScan;
-  if (!view) return;
-  const scanner = createScanner(app, view, { origin });
-  app.hooks.veboStopQR = scanner.stop;
 }

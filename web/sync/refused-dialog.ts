@@ -17,6 +17,7 @@ import {
   refusedText,
   writeRefused,
 } from './refused';
+import './sync-dialogs.css';
 
 export interface RefusedDialog {
   open(): void;

@@ -301,6 +301,7 @@ describe('the chain of notification steps', () => {
 
   it('goes on after a failed step, and a failure is told in the status line and a toast', async () => {
     const fake = await setup();
+    await fake.mod.open();
     fake.device.respond.notification = (op) => {
       if (op === 'cancel') throw new Error('service gone');
     };
@@ -484,16 +485,17 @@ describe('the settings dialog', () => {
     const fake = await setup({
       stored: { ...ON, minutes: 120, start: '08:30', days: [1, 3], lastActivity: 0 },
     });
-    expect($('inactivity-save').textContent).toBe('Ativar lembrete');
-    fake.mod.open();
-    expect(fake.mod.dialog.open).toBe(true);
+    // Its code comes on the first opening.
+    expect($('inactivity-dialog')).toBeNull();
+    await fake.mod.open();
+    expect(fake.mod.dialog!.open).toBe(true);
     expect($<HTMLSelectElement>('inactivity-minutes').value).toBe('120');
     expect($<HTMLInputElement>('inactivity-start').value).toBe('08:30');
     expect($<HTMLSelectElement>('inactivity-days').value).toBe('week');
     expect($<HTMLInputElement>('inactivity-enabled').checked).toBe(true);
     expect(statusText()).toBe('Lembrete ativo neste dispositivo.');
     expect($('inactivity-save').textContent).toBe('Guardar alterações');
-    expect(fake.mod.dialog.querySelector('.dialog-close')?.getAttribute('aria-label')).toBe(
+    expect(fake.mod.dialog!.querySelector('.dialog-close')?.getAttribute('aria-label')).toBe(
       'Fechar lembrete',
     );
   });
@@ -504,7 +506,7 @@ describe('the settings dialog', () => {
   ])('with permission %s at opening says %s', async (display, text) => {
     const fake = await setup();
     fake.device.respond.permission = () => ({ display });
-    fake.mod.open();
+    await fake.mod.open();
     await vi.advanceTimersByTimeAsync(0);
     expect(statusText()).toBe(text);
   });
@@ -512,7 +514,7 @@ describe('the settings dialog', () => {
   it('says the reminder is off when it is, and asks nothing', async () => {
     const fake = await setup({ stored: { ...ON, enabled: false, lastActivity: 0 } });
     const asked = fake.device.callsOf('VeboNotifications.checkPermissions').length;
-    fake.mod.open();
+    await fake.mod.open();
     await vi.advanceTimersByTimeAsync(0);
     expect(statusText()).toBe('Lembrete desligado.');
     expect(fake.device.callsOf('VeboNotifications.checkPermissions')).toHaveLength(asked);
@@ -520,7 +522,7 @@ describe('the settings dialog', () => {
 
   it('saves new settings: events around the change, activity now, one step, the status', async () => {
     const fake = await setup();
-    fake.mod.open();
+    await fake.mod.open();
     fill({ minutes: '60', start: '08:00', end: '17:00', days: 'all' });
     vi.setSystemTime(at(2, 10, 7));
     await fake.mod.save();
@@ -533,13 +535,13 @@ describe('the settings dialog', () => {
     expect(stored(fake)).toEqual({ ...next, lastActivity: at(2, 10, 7) });
     expect(lastDue(fake)).toBe(at(2, 11, 7));
     expect(statusText()).toBe('Ativo: um aviso após 60 minutos sem alterações, no horário de trabalho.');
-    expect(fake.mod.dialog.open).toBe(true);
+    expect(fake.mod.dialog!.open).toBe(true);
     expect($<HTMLButtonElement>('inactivity-save').disabled).toBe(false);
   });
 
   it('saving unchanged settings restarts the count', async () => {
     const fake = await setup({ stored: { ...ON, lastActivity: at(2, 9, 50) } });
-    fake.mod.open();
+    await fake.mod.open();
     vi.setSystemTime(at(2, 10, 15));
     await fake.mod.save();
     expect(lastDue(fake)).toBe(at(2, 10, 45));
@@ -547,7 +549,7 @@ describe('the settings dialog', () => {
 
   it('saves the hours with the box unticked, asking no permission', async () => {
     const fake = await setup();
-    fake.mod.open();
+    await fake.mod.open();
     fill({ enabled: false, start: '10:00' });
     await fake.mod.save();
     expect(fake.device.callsOf('VeboNotifications.requestPermissions')).toEqual([]);
@@ -563,7 +565,7 @@ describe('the settings dialog', () => {
   ])('refuses %s and changes nothing', async (_name, fields) => {
     const fake = await setup();
     const before = fake.kv.data.get(INACTIVITY_KEY);
-    fake.mod.open();
+    await fake.mod.open();
     fill(fields);
     await fake.mod.save();
     expect(statusText()).toBe('O fim do trabalho deve ser posterior ao início.');
@@ -575,7 +577,7 @@ describe('the settings dialog', () => {
     const fake = await setup({ stored: { ...ON, enabled: false, lastActivity: 0 } });
     const before = fake.kv.data.get(INACTIVITY_KEY);
     fake.device.respond.permission = () => ({ display: 'denied' });
-    fake.mod.open();
+    await fake.mod.open();
     fill({ enabled: true });
     await fake.mod.save();
     expect(statusText()).toBe(
@@ -593,7 +595,7 @@ describe('the settings dialog', () => {
     fake.device.respond.notification = (op) => {
       if (op === failing) throw new Error('no');
     };
-    fake.mod.open();
+    await fake.mod.open();
     fill({ minutes: '15' });
     await fake.mod.save();
     expect(statusText()).toBe('Não foi possível ativar as notificações. Tenta novamente.');
@@ -605,7 +607,7 @@ describe('the settings dialog', () => {
     let release: () => void = () => {};
     fake.device.respond.notification = (op) =>
       op === 'requestPermissions' ? new Promise<void>((r) => (release = r)) : undefined;
-    fake.mod.open();
+    await fake.mod.open();
     const saving = fake.mod.save();
     expect($<HTMLButtonElement>('inactivity-save').disabled).toBe(true);
     release();
@@ -616,7 +618,7 @@ describe('the settings dialog', () => {
   it('"Desligar" turns the reminder off, cancels, and raises no work-settings event', async () => {
     const fake = await setup({ stored: { ...ON, lastActivity: at(2, 9, 50) } });
     expect(fake.device.scheduled.size).toBe(1);
-    fake.mod.open();
+    await fake.mod.open();
     await fake.mod.turnOff();
     expect(fake.device.scheduled.size).toBe(0);
     expect($<HTMLInputElement>('inactivity-enabled').checked).toBe(false);

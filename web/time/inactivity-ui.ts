@@ -1,12 +1,12 @@
 // The inactivity reminder: the device's work settings (stored with the instant of the last
 // activity), the one local notification scheduled ahead through the device bridge, and the
 // settings dialog of "◷ Lembrete de inatividade". No timer of its own: the phone shows the
-// notification even with the app closed, so every activity cancels it and schedules it again.
+// notification even with the app closed, so every activity cancels it and schedules it again. The
+// dialog (inactivity-dialog.ts) loads on its first opening.
 
 import type { AppContext } from '../app/context';
 import { MENU_ORDER } from '../app/context';
-import { dialogCloseButton, mountDialog } from '../app/dialog';
-import { h } from '../app/dom';
+import { firstUse, PART_LOAD_FAILED } from '../app/first-use';
 import { canonical } from '../core/canonical';
 import { isRecord, MAX_INSTANT } from '../core/guards';
 import { VeboInactivityPolicy } from '../core/inactivity-policy';
@@ -16,9 +16,9 @@ import { INACTIVITY_KEY } from '../core/storage-keys';
 import type { WorkSettings } from '../core/types';
 import type { NotificationChannel, NotificationRecord } from '../platform/bridge';
 import { sharedRecord, storedRecordText } from '../platform/shared-record';
+import type { InactivityDialog, InactivityHost } from './inactivity-dialog';
 import { askPermission, sayIfBlocked, scheduleAllowed } from './notify-steps';
 import { storeWatch } from './store-watch';
-import './time.css';
 
 export const NOTIFICATION_ID = 73001;
 export const CHANNEL_ID = 'vebo-inactivity';
@@ -47,15 +47,6 @@ export const TEXTS = {
   savedOn: (minutes: number) =>
     `Ativo: um aviso após ${minutes} minutos sem alterações, no horário de trabalho.`,
 } as const;
-
-const MINUTE_CHOICES: ReadonlyArray<[WorkSettings['minutes'], string]> = [
-  [15, '15 minutos'],
-  [30, '30 minutos'],
-  [60, '1 hora'],
-  [120, '2 horas'],
-];
-const WEEKDAYS = [1, 2, 3, 4, 5];
-const EVERY_DAY = [0, 1, 2, 3, 4, 5, 6];
 
 export interface StoredInactivity {
   config: WorkSettings;
@@ -108,10 +99,14 @@ export interface InactivityModule {
   update(): void;
   settings(): WorkSettings;
   lastActivity(): number;
-  open(): void;
+  /** Opens the settings, once their dialog has loaded. */
+  open(): Promise<void>;
+  /** The dialog's "Ativar lembrete" / "Guardar alterações", once it has loaded. */
   save(): Promise<void>;
+  /** The dialog's "Desligar", once it has loaded. */
   turnOff(): Promise<void>;
-  dialog: HTMLDialogElement;
+  /** The settings dialog, once it has loaded. */
+  readonly dialog: HTMLDialogElement | null;
 }
 
 /**
@@ -184,11 +179,6 @@ export function start(app: AppContext): InactivityModule {
     return run;
   };
 
-  const ui = buildDialog();
-  const status = (text: string) => {
-    ui.status.textContent = text;
-  };
-
   const refresh = (): Promise<void> =>
     enqueue().catch(() => {
       status(TEXTS.refreshFailed);
@@ -209,74 +199,43 @@ export function start(app: AppContext): InactivityModule {
   };
   const update = () => seen(VeboQueue.fingerprint(app.db));
 
-  const fill = () => {
-    ui.minutes.value = String(config.minutes);
-    ui.start.value = config.start;
-    ui.end.value = config.end;
-    ui.days.value = config.days.length === 7 ? 'all' : 'week';
-    ui.enabled.checked = config.enabled;
-    status(config.enabled ? TEXTS.on : TEXTS.off);
-    ui.primary.textContent = 'Guardar alterações';
-  };
-
-  const open = () => {
-    app.menu.close();
-    fill();
-    if (!ui.dialog.open) ui.dialog.showModal();
-    if (config.enabled) sayIfBlocked(app.bridge, status, TEXTS.blocked);
-  };
-
-  const save = async () => {
-    ui.primary.disabled = true;
-    try {
-      const enabled = ui.enabled.checked;
-      if (enabled && !(await askPermission(app.bridge, status, TEXTS.permissionNeeded))) return;
-      const start = ui.start.value.slice(0, 5);
-      const end = ui.end.value.slice(0, 5);
-      if (!start || !end || !(start < end)) {
-        status(TEXTS.endBeforeStart);
-        return;
-      }
+  // The settings dialog, made on its first opening.
+  const host: InactivityHost = {
+    texts: TEXTS,
+    settings: () => config,
+    change: async (form) => {
       app.events.emit('vebo-before-work-settings', config);
-      config = VeboInactivityPolicy.settings({
-        enabled,
-        minutes: Number(ui.minutes.value),
-        start,
-        end,
-        days: ui.days.value === 'all' ? EVERY_DAY : WEEKDAYS,
-      });
+      config = VeboInactivityPolicy.settings(form);
       app.events.emit('vebo-work-settings', config);
       lastActivity = Date.now();
       persist();
       await enqueue();
-      status(enabled ? TEXTS.savedOn(config.minutes) : TEXTS.savedOff);
-    } catch {
-      status(TEXTS.saveFailed);
-    } finally {
-      ui.primary.disabled = false;
-    }
-  };
-
-  const turnOff = async () => {
-    ui.off.disabled = true;
-    config = { ...config, enabled: false };
-    persist();
-    try {
+      return config;
+    },
+    off: async () => {
+      config = { ...config, enabled: false };
+      persist();
       await enqueue();
-      status(TEXTS.off);
-    } catch {
-      // The cancel failed: a notification may still be pending, so say so rather than "off".
-      status(TEXTS.refreshFailed);
-      app.toast(TEXTS.refreshToast);
-    } finally {
-      ui.enabled.checked = false;
-      ui.off.disabled = false;
-    }
+    },
+    allowed: (say) => askPermission(app.bridge, say, TEXTS.permissionNeeded),
+    sayIfBlocked: (say) => sayIfBlocked(app.bridge, say, TEXTS.blocked),
+  };
+  const dialog = firstUse(
+    () => import('./inactivity-dialog'),
+    (m) => m.createInactivityDialog(app, host),
+    () => app.toast(PART_LOAD_FAILED),
+  );
+  const status = (text: string) => dialog.now()?.status(text);
+  // At once when the dialog is there, so its buttons are disabled in the same task.
+  const withDialog = async (step: (d: InactivityDialog) => Promise<void>): Promise<void> => {
+    const made = dialog.now() ?? (await dialog.get());
+    if (made) await step(made);
   };
 
-  ui.primary.addEventListener('click', () => void save());
-  ui.off.addEventListener('click', () => void turnOff());
-  mountDialog(ui.dialog);
+  const open = (): Promise<void> => {
+    app.menu.close();
+    return dialog.use((d) => d.open());
+  };
 
   app.hooks.veboWorkSettings = () => config;
   // Every change of the tasks or projects counts, whatever made it; a render that changes nothing does not.
@@ -325,89 +284,10 @@ export function start(app: AppContext): InactivityModule {
     settings: () => config,
     lastActivity: () => lastActivity,
     open,
-    save,
-    turnOff,
-    dialog: ui.dialog,
+    save: () => withDialog((d) => d.save()),
+    turnOff: () => withDialog((d) => d.turnOff()),
+    get dialog() {
+      return dialog.now()?.dialog ?? null;
+    },
   };
-}
-
-function buildDialog() {
-  const select = (id: string, options: ReadonlyArray<[string | number, string]>) =>
-    h(
-      'select',
-      { id, name: id },
-      options.map(([value, label]) => h('option', { value: String(value), text: label })),
-    );
-  const field = (id: string, label: string, control: HTMLElement) =>
-    h('div', { class: 'time-field' }, h('label', { for: id, text: label }), control);
-
-  const enabled = h('input', { type: 'checkbox', id: 'inactivity-enabled', name: 'enabled' });
-  const minutes = select('inactivity-minutes', MINUTE_CHOICES);
-  minutes.value = '30';
-  const start = h('input', {
-    type: 'time',
-    id: 'inactivity-start',
-    name: 'start',
-    required: true,
-    value: '09:00',
-  });
-  const end = h('input', { type: 'time', id: 'inactivity-end', name: 'end', required: true, value: '18:00' });
-  const days = select('inactivity-days', [
-    ['week', 'Segunda a sexta'],
-    ['all', 'Todos os dias'],
-  ]);
-  const status = h('p', {
-    id: 'inactivity-status',
-    class: 'time-status',
-    role: 'status',
-    'aria-live': 'polite',
-  });
-  const off = h('button', { type: 'button', class: 'ghost', id: 'inactivity-off', text: 'Desligar' });
-  const primary = h('button', {
-    type: 'button',
-    class: 'primary',
-    id: 'inactivity-save',
-    text: 'Ativar lembrete',
-  });
-  const close = dialogCloseButton(() => dialog, 'Fechar lembrete');
-
-  const dialog: HTMLDialogElement = h(
-    'dialog',
-    { id: 'inactivity-dialog', class: 'dialog time-dialog', 'aria-labelledby': 'inactivity-title' },
-    h('div', { class: 'dialog-top' }, h('p', { class: 'eyebrow', text: 'UM TOQUE PARA RETOMAR' }), close),
-    h('h2', { id: 'inactivity-title', text: 'Lembrete de inatividade' }),
-    h('p', {
-      class: 'time-lead',
-      text: 'Um aviso quando passas algum tempo sem alterar tarefas ou rodar o baralho, mesmo com a app em segundo plano.',
-    }),
-    h(
-      'label',
-      { class: 'time-check', for: 'inactivity-enabled' },
-      enabled,
-      h('span', { text: 'Ativar aviso de inatividade' }),
-    ),
-    field('inactivity-minutes', 'Tempo sem alterações', minutes),
-    h(
-      'div',
-      { class: 'time-hours' },
-      field('inactivity-start', 'Início do trabalho', start),
-      field('inactivity-end', 'Fim do trabalho', end),
-    ),
-    field('inactivity-days', 'Dias de trabalho', days),
-    h('p', {
-      class: 'time-lead',
-      text: 'O horário segue a hora local deste dispositivo. Fora dele não há lembretes nem contagem de tempo.',
-    }),
-    h('p', {
-      class: 'time-lead',
-      text: 'Recebes apenas um aviso. Uma nova alteração reinicia a contagem. Sem tarefas pendentes, não há lembrete.',
-    }),
-    h('p', {
-      class: 'dialog-note',
-      text: 'Neste dispositivo. Som e vibração seguem as definições do sistema. No iPad, o aviso é visual e sonoro.',
-    }),
-    status,
-    h('div', { class: 'dialog-actions' }, off, primary),
-  );
-  return { dialog, enabled, minutes, start, end, days, status, off, primary };
 }

@@ -161,7 +161,7 @@ describe('reminders in the phone shell', () => {
       enabled: false,
       scheduled: [],
     });
-    expect(fake.mod.dialog.querySelector('#avisos-status')?.textContent).toBe(REMINDER_TEXTS.off);
+    expect(fake.mod.dialog!.querySelector('#avisos-status')?.textContent).toBe(REMINDER_TEXTS.off);
   });
 
   it('opens the app at the item on a tap', async () => {
@@ -175,8 +175,8 @@ describe('reminders in the phone shell', () => {
 
   it('asks for permission when turned on in the dialog, and says when it is refused', async () => {
     const fake = await setup({ stored: null });
-    fake.mod.open();
-    const dialog = fake.mod.dialog;
+    await fake.mod.open();
+    const dialog = fake.mod.dialog!;
     (dialog.querySelector('#avisos-enabled') as HTMLInputElement).checked = true;
     (dialog.querySelector('#avisos-lead') as HTMLSelectElement).value = '15';
     fake.device.respond.permission = () => ({ display: 'denied' });
@@ -205,8 +205,8 @@ describe('reminders in a browser (Web Push)', () => {
   it('subscribes with the service key, the token and its choices, and ends it on "Desligar"', async () => {
     const fake = await setup({ platform: null, stored: null, token: 't'.repeat(43) });
     const posted = serve(fake);
-    fake.mod.open();
-    const dialog = fake.mod.dialog;
+    await fake.mod.open();
+    const dialog = fake.mod.dialog!;
     (dialog.querySelector('#avisos-enabled') as HTMLInputElement).checked = true;
     (dialog.querySelector('#avisos-lead') as HTMLSelectElement).value = '60';
     await fake.mod.save();
@@ -237,10 +237,10 @@ describe('reminders in a browser (Web Push)', () => {
             status: 400,
             data: { error: 'O serviço não envia avisos para endereços da rede local.' },
           };
-    fake.mod.open();
-    (fake.mod.dialog.querySelector('#avisos-enabled') as HTMLInputElement).checked = true;
+    await fake.mod.open();
+    (fake.mod.dialog!.querySelector('#avisos-enabled') as HTMLInputElement).checked = true;
     await fake.mod.save();
-    expect(fake.mod.dialog.querySelector('#avisos-status')?.textContent).toBe(
+    expect(fake.mod.dialog!.querySelector('#avisos-status')?.textContent).toBe(
       'O serviço não envia avisos para endereços da rede local.',
     );
   });
@@ -252,11 +252,11 @@ describe('reminders in a browser (Web Push)', () => {
     const fake = fakeApp({ db: { tasks: [], projects: [] } });
     fake.device.respond.pushSupport = () => support;
     const mod = start(fake.app);
-    mod.open();
-    const why = mod.dialog.querySelector('#avisos-why') as HTMLElement;
+    await mod.open();
+    const why = mod.dialog!.querySelector('#avisos-why') as HTMLElement;
     expect(why.hidden).toBe(false);
     expect(why.textContent).toBe(text);
-    expect((mod.dialog.querySelector('#avisos-enabled') as HTMLInputElement).disabled).toBe(true);
+    expect((mod.dialog!.querySelector('#avisos-enabled') as HTMLInputElement).disabled).toBe(true);
   });
 
   it('opens the app at the item the service worker names', async () => {

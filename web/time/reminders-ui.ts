@@ -1,12 +1,12 @@
 // Reminders that reach a closed app, and their settings under "Avisos" in "Mais". In the phone
 // shell they are local notifications, one per item, scheduled ahead through the device bridge (the
 // next 50, again after every change and sync); in a browser the sync service sends them by Web
-// Push, and this device only subscribes, with its lead time and quiet hours.
+// Push, and this device only subscribes, with its lead time and quiet hours. The settings dialog
+// (reminders-dialog.ts) loads on its first opening.
 
 import type { AppContext } from '../app/context';
 import { MENU_ORDER } from '../app/context';
-import { dialogCloseButton, mountDialog } from '../app/dialog';
-import { h } from '../app/dom';
+import { firstUse, PART_LOAD_FAILED } from '../app/first-use';
 import { isRecord } from '../core/guards';
 import { mergeSet, mergeWhole } from '../core/record-merge';
 import { LEAD_MINUTES, LEADS, type Reminder, type ReminderPrefs, upcoming } from '../core/reminders';
@@ -14,8 +14,8 @@ import { REMINDERS_KEY } from '../core/storage-keys';
 import type { NotificationChannel, NotificationRecord } from '../platform/bridge';
 import { sharedRecord, storedRecordText } from '../platform/shared-record';
 import { askPermission, sayIfBlocked, scheduleAllowed } from './notify-steps';
+import type { RemindersDialog, RemindersHost } from './reminders-dialog';
 import { storeWatch } from './store-watch';
-import './time.css';
 
 export const REMINDER_CHANNEL: NotificationChannel = {
   id: 'vebo-reminders',
@@ -114,10 +114,14 @@ export interface RemindersModule {
   enqueue(): Promise<void>;
   idle(): Promise<void>;
   settings(): StoredReminders;
-  open(): void;
+  /** Opens the settings, once their dialog has loaded. */
+  open(): Promise<void>;
+  /** The dialog's "Guardar", once it has loaded. */
   save(): Promise<void>;
+  /** The dialog's "Desligar", once it has loaded. */
   turnOff(): Promise<void>;
-  dialog: HTMLDialogElement;
+  /** The settings dialog, once it has loaded. */
+  readonly dialog: HTMLDialogElement | null;
 }
 
 export function start(app: AppContext): RemindersModule {
@@ -185,11 +189,6 @@ export function start(app: AppContext): RemindersModule {
     return run;
   };
 
-  const ui = buildDialog();
-  const status = (text: string) => {
-    ui.status.textContent = text;
-  };
-
   const refresh = (): Promise<void> =>
     enqueue().catch(() => {
       app.toast(REMINDER_TEXTS.refreshFailed);
@@ -227,56 +226,50 @@ export function start(app: AppContext): RemindersModule {
   };
   const pushSupport = () => push?.support() ?? 'unsupported';
 
-  const fill = () => {
-    ui.enabled.checked = stored.enabled;
-    ui.lead.value = String(stored.lead);
-    ui.quiet.checked = stored.quiet;
-    const support = local ? 'available' : pushSupport();
-    const usable = support === 'available';
-    ui.why.hidden = usable;
-    ui.why.textContent = support === 'insecure' ? REMINDER_TEXTS.insecure : REMINDER_TEXTS.unsupported;
-    for (const control of [ui.enabled, ui.lead, ui.quiet, ui.primary, ui.off]) control.disabled = !usable;
-    status(usable ? (stored.enabled ? REMINDER_TEXTS.on : REMINDER_TEXTS.off) : '');
-  };
-
-  const open = () => {
-    app.menu.close();
-    fill();
-    if (!ui.dialog.open) ui.dialog.showModal();
-    if (stored.enabled && (local || pushSupport() === 'available'))
-      sayIfBlocked(app.bridge, status, REMINDER_TEXTS.blocked);
-  };
-
-  const save = async () => {
-    ui.primary.disabled = true;
-    try {
-      const enabled = ui.enabled.checked;
-      if (enabled && !(await askPermission(app.bridge, status, REMINDER_TEXTS.permissionNeeded))) return;
-      const lead = Number(ui.lead.value);
-      stored = {
-        ...stored,
-        enabled,
-        lead: LEAD_MINUTES.includes(lead) ? lead : 0,
-        quiet: ui.quiet.checked,
-      };
+  // The settings dialog, made on its first opening.
+  const support = () => (local ? 'available' : pushSupport());
+  const host: RemindersHost = {
+    texts: REMINDER_TEXTS,
+    leads: LEADS,
+    local,
+    settings: () => stored,
+    support,
+    allowed: (say) => askPermission(app.bridge, say, REMINDER_TEXTS.permissionNeeded),
+    sayIfBlocked: (say) => sayIfBlocked(app.bridge, say, REMINDER_TEXTS.blocked),
+    change: async ({ enabled, lead, quiet }) => {
+      stored = { ...stored, enabled, lead: LEAD_MINUTES.includes(lead) ? lead : 0, quiet };
       persist();
       if (local) {
         await enqueue();
-        status(enabled ? REMINDER_TEXTS.on : REMINDER_TEXTS.saved);
-        return;
+        return enabled ? REMINDER_TEXTS.on : REMINDER_TEXTS.saved;
       }
       if (enabled) {
         await subscribe();
-        status(REMINDER_TEXTS.onPush);
-      } else {
-        await unsubscribe();
-        status(REMINDER_TEXTS.off);
+        return REMINDER_TEXTS.onPush;
       }
-    } catch (error) {
-      status(error instanceof Error && error.message ? error.message : REMINDER_TEXTS.failed);
-    } finally {
-      ui.primary.disabled = false;
-    }
+      await unsubscribe();
+      return REMINDER_TEXTS.off;
+    },
+    off: async () => {
+      stored = { ...stored, enabled: false };
+      persist();
+      if (local) await enqueue();
+      else await unsubscribe();
+    },
+  };
+  const dialog = firstUse(
+    () => import('./reminders-dialog'),
+    (m) => m.createRemindersDialog(host),
+    () => app.toast(PART_LOAD_FAILED),
+  );
+  // At once when the dialog is there, so its buttons are disabled in the same task.
+  const withDialog = async (step: (d: RemindersDialog) => Promise<void>): Promise<void> => {
+    const made = dialog.now() ?? (await dialog.get());
+    if (made) await step(made);
+  };
+  const open = (): Promise<void> => {
+    app.menu.close();
+    return dialog.use((d) => d.open());
   };
 
   const unsubscribe = async () => {
@@ -284,26 +277,6 @@ export function start(app: AppContext): RemindersModule {
     subscribedWith = '';
     if (endpoint !== null && token() !== '') await call('unsubscribe', { endpoint });
   };
-
-  const turnOff = async () => {
-    ui.off.disabled = true;
-    stored = { ...stored, enabled: false };
-    persist();
-    try {
-      if (local) await enqueue();
-      else await unsubscribe();
-      status(REMINDER_TEXTS.off);
-    } catch {
-      status(local ? REMINDER_TEXTS.refreshFailed : REMINDER_TEXTS.offFailed);
-    } finally {
-      ui.enabled.checked = false;
-      ui.off.disabled = false;
-    }
-  };
-
-  ui.primary.addEventListener('click', () => void save());
-  ui.off.addEventListener('click', () => void turnOff());
-  mountDialog(ui.dialog);
 
   const showItem = (itemId: string) => {
     if (app.actions.showItem) app.actions.showItem(itemId);
@@ -372,64 +345,10 @@ export function start(app: AppContext): RemindersModule {
     idle: () => chain,
     settings: () => stored,
     open,
-    save,
-    turnOff,
-    dialog: ui.dialog,
+    save: () => withDialog((d) => d.save()),
+    turnOff: () => withDialog((d) => d.turnOff()),
+    get dialog() {
+      return dialog.now()?.dialog ?? null;
+    },
   };
-}
-
-function buildDialog() {
-  const enabled = h('input', { type: 'checkbox', id: 'avisos-enabled', name: 'enabled' });
-  const lead = h(
-    'select',
-    { id: 'avisos-lead', name: 'lead' },
-    LEADS.map(([value, label]) => h('option', { value: String(value), text: label })),
-  );
-  const quiet = h('input', { type: 'checkbox', id: 'avisos-quiet', name: 'quiet' });
-  const why = h('p', { id: 'avisos-why', class: 'dialog-note', hidden: true });
-  const status = h('p', {
-    id: 'avisos-status',
-    class: 'time-status',
-    role: 'status',
-    'aria-live': 'polite',
-  });
-  const off = h('button', { type: 'button', class: 'ghost', id: 'avisos-off', text: 'Desligar' });
-  const primary = h('button', { type: 'button', class: 'primary', id: 'avisos-save', text: 'Guardar' });
-  const close = dialogCloseButton(() => dialog, 'Fechar avisos');
-  const dialog: HTMLDialogElement = h(
-    'dialog',
-    { id: 'avisos-dialog', class: 'dialog time-dialog', 'aria-labelledby': 'avisos-title' },
-    h('div', { class: 'dialog-top' }, h('p', { class: 'eyebrow', text: 'PRAZOS E LEMBRETES' }), close),
-    h('h2', { id: 'avisos-title', text: 'Avisos' }),
-    h('p', {
-      class: 'time-lead',
-      text: 'Um aviso no prazo de cada tarefa ou projeto e quando um lembrete adiado termina, também com a app fechada. Um prazo sem hora avisa às 09:00 desse dia.',
-    }),
-    why,
-    h(
-      'label',
-      { class: 'time-check', for: 'avisos-enabled' },
-      enabled,
-      h('span', { text: 'Receber avisos neste dispositivo' }),
-    ),
-    h(
-      'div',
-      { class: 'time-field' },
-      h('label', { for: 'avisos-lead', text: 'Avisar antes do prazo' }),
-      lead,
-    ),
-    h(
-      'label',
-      { class: 'time-check', for: 'avisos-quiet' },
-      quiet,
-      h('span', { text: 'Só no horário de trabalho' }),
-    ),
-    h('p', {
-      class: 'dialog-note',
-      text: 'Fora do horário do lembrete de inatividade, o aviso espera pelo início do trabalho.',
-    }),
-    status,
-    h('div', { class: 'dialog-actions' }, off, primary),
-  );
-  return { dialog, enabled, lead, quiet, why, status, off, primary };
 }

@@ -5,6 +5,7 @@ import { h } from '../app/dom';
 import type { TimeRow } from '../core/time-policy';
 import { duration, PERIODS, STATS_TEXTS } from './stats-texts';
 import './stats.css';
+import './time.css';
 
 export type StatsDialog = ReturnType<typeof buildStatsDialog>;
 

@@ -17,7 +17,6 @@ import { sharedRecord, storedRecordText } from '../platform/shared-record';
 import type { StatsDialog } from './stats-dialog';
 import { PERIODS, STATS_TEXTS } from './stats-texts';
 import { storeWatch } from './store-watch';
-import './time.css';
 
 export const CHECKPOINT_MS = 15000;
 export const TIME_SYNC_MS = 60000;
