@@ -116,7 +116,12 @@ test.describe('a profile on a small disk that fills up', () => {
     await page.context().setOffline(true);
     // Everything the disk has left goes to one file: the next write of the browser has no room.
     const { bavail, bsize } = statfsSync(disk);
-    writeFileSync(join(disk, 'fill'), Buffer.alloc(Number(bavail) * Number(bsize)));
+    try {
+      writeFileSync(join(disk, 'fill'), Buffer.alloc(Number(bavail) * Number(bsize)));
+    } catch (error) {
+      // The browser wrote meanwhile and the file took what was left: the disk is as full as wanted.
+      if ((error as NodeJS.ErrnoException).code !== 'ENOSPC') throw error;
+    }
     const shown = await tenCaptures(page);
     // The database may not even open on the full disk: the copy in Web Storage serves.
     await page.reload();
