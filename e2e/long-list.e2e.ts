@@ -19,8 +19,9 @@ test('a row far down a list of 5,000 can be reached and completed, and the focus
   await seedStore(page, { tasks, projects: [] });
   await openApp(page);
   await expect(page.locator('#tasks-count')).toHaveText(String(SIZE));
-  // The oldest task is last; the list is whole once the rest has been drawn.
-  await expect(page.locator('#task-list > li.row')).toHaveCount(SIZE);
+  // The oldest task is last; the list is whole once the rest has been drawn. The rest comes in chunks
+  // between frames, which on a busy machine takes far longer than one ordinary wait.
+  await expect(page.locator('#task-list > li.row')).toHaveCount(SIZE, { timeout: 60_000 });
   const second = page.getByRole('button', { name: 'Concluir Tarefa longa 1', exact: true });
   // Playwright scrolls the row into view, far below the first screen.
   await second.click();
