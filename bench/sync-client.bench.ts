@@ -43,7 +43,7 @@ await build({
 const client: typeof import('../web/sync/client') & typeof import('../web/sync/fake-service') = await import(
   bundle
 );
-const { FakeService, MemoryKv, instance, STATUS, STORE_KEY, SYNC_KEY, parseState } = client;
+const { FakeService, MemoryKv, instance, STATUS, STORE_KEY, storedState } = client;
 
 const { buildApp } = await import('../server/app');
 const { SqliteStorage } = await import('../server/storage/sqlite');
@@ -130,7 +130,7 @@ const median = (xs: number[]) => {
 for (const size of SIZES) {
   const service = await realService(`s${size}`);
   const { kv, tab } = await syncedDevice(makeStore(size), service.fetch);
-  const version = parseState(kv.getItem(SYNC_KEY))?.version;
+  const version = storedState(kv)?.version;
   if (version === undefined) throw new Error('the synced device holds no version');
 
   // What the real service answers an idle cycle that names the version, and one that names none.

@@ -17,13 +17,13 @@ import {
   waitReady,
 } from './fixtures';
 import { OwnBrowser } from './own-browser';
-import { capture, closePairing, openMenuEntry, pairingCode, SYNCED, status } from './sync-helpers';
+import { capture, closePairing, openMenuEntry, pairingCode, SYNCED, status, syncState } from './sync-helpers';
 
 // A trace of a browser that was killed cannot be closed; the tests' own output says what failed.
 test.use({ trace: 'off' });
 
 /** The device's token for its list, as stored. */
-const tokenOf = async (page: Page) => JSON.parse((await storedText(page, 'vebo.sync.v2')) ?? '{}').token;
+const tokenOf = async (page: Page) => (await syncState(page)).token;
 
 test.describe('the browser process killed a second after', () => {
   let profile: string;

@@ -10,9 +10,9 @@ import {
   seedStore,
   seedTask,
   storedStore,
-  storedText,
   test,
 } from './fixtures';
+import { syncState, syncText } from './sync-helpers';
 
 const blue = { id: 'tag-casa', name: 'Casa', color: '#5267b8' };
 
@@ -56,7 +56,7 @@ test('a title edited while a sync changes the notes underneath keeps both', asyn
   await openApp(page);
   // The first sync creates the list, so the other tab's changes reach this one through the sync state.
   await expect
-    .poll(async () => JSON.parse((await storedText(page, 'vebo.sync.v2')) ?? '{}').data != null, {
+    .poll(async () => (await syncState(page)).list != null, {
       timeout: 15000,
     })
     .toBe(true);
@@ -71,9 +71,7 @@ test('a title edited while a sync changes the notes underneath keeps both', asyn
   await otherDialog.getByLabel('Comentários / notas').fill('pedir o NIB');
   await otherDialog.getByRole('button', { name: 'Guardar tarefa' }).click();
   await expect(otherDialog).toBeHidden();
-  await expect
-    .poll(async () => (await storedText(page, 'vebo.sync.v2')) ?? '', { timeout: 15000 })
-    .toContain('pedir o NIB');
+  await expect.poll(async () => syncText(page), { timeout: 15000 }).toContain('pedir o NIB');
 
   await dialog.getByRole('button', { name: 'Guardar tarefa' }).click();
   await expect(dialog).toBeHidden();

@@ -2,8 +2,8 @@
 // secure context. Capturing, editing and syncing all work there, and the app says once what the
 // browser withholds.
 import { chromium } from '@playwright/test';
-import { expect, guideSeen, recapSeen, storedText, test } from './fixtures';
-import { capture, pairingCode, SYNCED, status } from './sync-helpers';
+import { expect, guideSeen, recapSeen, test } from './fixtures';
+import { capture, pairingCode, SYNCED, status, syncState } from './sync-helpers';
 
 const NAME = 'vebo-casa.lan';
 
@@ -35,12 +35,10 @@ test('capture, edit and sync through a plain http name, with the notice shown on
     await page.locator('#task-title').press('Enter');
     await expect(page.getByText('Comprar pão e leite', { exact: true }).first()).toBeVisible();
     await expect(status(page)).toHaveText(SYNCED, { timeout: 15000 });
-    await expect
-      .poll(async () => JSON.parse((await storedText(page, 'vebo.sync.v2')) ?? '{}').ops?.length)
-      .toBe(0);
+    await expect.poll(async () => (await syncState(page)).ops.length).toBe(0);
 
     // The service holds the edited title: a fresh page with the same token gets it back.
-    const token = JSON.parse((await storedText(page, 'vebo.sync.v2')) ?? '{}').token;
+    const { token } = await syncState(page);
     const answer = await page.evaluate(
       async (t) =>
         (

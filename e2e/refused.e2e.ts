@@ -5,17 +5,8 @@
 // was named as left out.
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
-import {
-  expect,
-  expectAccessible,
-  openApp,
-  seedStore,
-  seedTask,
-  storedStore,
-  storedText,
-  test,
-} from './fixtures';
-import { openMenuEntry, SYNCED, status } from './sync-helpers';
+import { expect, expectAccessible, openApp, seedStore, seedTask, storedStore, test } from './fixtures';
+import { openMenuEntry, SYNCED, serviceListOf, status } from './sync-helpers';
 
 const IMPORTED = 'Dados importados. Os teus dados existentes foram mantidos.';
 
@@ -34,10 +25,9 @@ async function importFile(page: Page, file: ReturnType<typeof json>, toast: stri
   await expect(page.locator('#toast-text')).toHaveText(toast);
 }
 
-/** The service's list as this device last received it. */
+/** The list the service holds for this device. */
 async function serviceList(page: Page): Promise<Store> {
-  const state = JSON.parse((await storedText(page, 'vebo.sync.v2')) ?? '{}');
-  return state.data ?? { tasks: [], projects: [] };
+  return (await serviceListOf(page)) as Store;
 }
 
 /** The ids the device's store holds, and those the service holds, after a reload and a sync. */

@@ -30,8 +30,46 @@ export async function titles(page: Page): Promise<string[]> {
   return [...db.tasks, ...db.projects].map((i: { title: string }) => i.title).sort();
 }
 
-export async function syncState(page: Page): Promise<{ token?: string; ops: unknown[] }> {
-  return JSON.parse((await storedText(page, 'vebo.sync.v2')) ?? '{"ops":[]}');
+/** The stored sync state's small record: token, version and the keys of the records it names. */
+export const SYNC_STATE_KEY = 'vebo.sync.v3';
+
+/** The texts of the records the small record names, in its order. */
+async function namedTexts(page: Page, keys: unknown): Promise<string[]> {
+  const texts: string[] = [];
+  for (const key of Array.isArray(keys) ? keys : []) texts.push((await storedText(page, String(key))) ?? '');
+  return texts;
+}
+
+/** The stored sync state: its token and every pending operation, those in named parts included. */
+export async function syncState(page: Page): Promise<{ token?: string; ops: unknown[]; list?: string }> {
+  const small = JSON.parse((await storedText(page, SYNC_STATE_KEY)) ?? '{"ops":[]}');
+  const parts = (await namedTexts(page, small.opParts)).map((text) => JSON.parse(text) as unknown[]);
+  return { ...small, ops: [...parts.flat(), ...(small.ops ?? [])] };
+}
+
+/** The stored sync state's text with the text of every record it names: what it holds, to search. */
+export async function syncText(page: Page): Promise<string> {
+  const text = (await storedText(page, SYNC_STATE_KEY)) ?? '';
+  const small = text ? JSON.parse(text) : {};
+  const named = [
+    ...(small.opParts ?? []),
+    ...(typeof small.list === 'string' ? [small.list] : []),
+    ...(small.listParts ?? []),
+  ];
+  return [text, ...(await namedTexts(page, named))].join('\n');
+}
+
+/** The list the service holds for the device's stored token, asked for from the page. */
+export async function serviceListOf(page: Page): Promise<{ tasks: unknown[]; projects: unknown[] }> {
+  const { token } = await syncState(page);
+  return page.evaluate(async (t) => {
+    const answer = await fetch('/api/sync', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${t}` },
+      body: JSON.stringify({ ops: [] }),
+    });
+    return ((await answer.json()) as { data: { tasks: unknown[]; projects: unknown[] } }).data;
+  }, token ?? '');
 }
 
 /** Asks for a pairing code on this page; the dialog stays open. */

@@ -8,7 +8,7 @@ import { canonical } from '../web/core/canonical';
 import { VeboItems } from '../web/core/item-types';
 import { STORE_KEY, SYNC_KEY } from '../web/core/storage-keys';
 import type { ItemStore } from '../web/core/types';
-import { type BridgeRequest, type BridgeResponse, parseState } from '../web/sync/client';
+import { type BridgeRequest, type BridgeResponse, storedState } from '../web/sync/client';
 import { type FakeService, instance, MemoryKv, settle, type TestInstance } from '../web/sync/fake-service';
 import { materialise } from './lists';
 import { hashSecret } from './secrets';
@@ -225,7 +225,7 @@ async function run(t: TestApp, actions: Action[]): Promise<void> {
   const state = await t.storage.readList(listId, null);
   const service = canonical(materialise(undefined, state!).data);
   for (const [i, tab] of devices.entries()) {
-    const stored = parseState(tab.host.kv.getItem(SYNC_KEY))!;
+    const stored = storedState(tab.host.kv)!;
     expect(stored.ops, `device ${i} has nothing pending`).toEqual([]);
     expect(canonical(stored.data), `device ${i}'s snapshot`).toBe(service);
     expect(canonical(tab.host.db), `device ${i}'s screen`).toBe(service);

@@ -1,9 +1,9 @@
 // A change the real service refuses is kept on the device with the item and why, said on the
 // status line across restarts, and a later edit of the item sends it again whole.
 import { afterEach, describe, expect, it } from 'vitest';
-import { REFUSED_KEY, STORE_KEY, SYNC_KEY } from '../web/core/storage-keys';
+import { REFUSED_KEY, STORE_KEY } from '../web/core/storage-keys';
 import type { ItemStore, Task } from '../web/core/types';
-import { type BridgeRequest, type BridgeResponse, parseState, STATUS } from '../web/sync/client';
+import { type BridgeRequest, type BridgeResponse, STATUS, storedState } from '../web/sync/client';
 import { FakeService, instance, MemoryKv, SharedLock, settle } from '../web/sync/fake-service';
 import { readRefused, refusedText } from '../web/sync/refused';
 import { BACKENDS, type TestApp, testApp } from './test-helpers';
@@ -27,7 +27,7 @@ async function service() {
     return { ok: res.statusCode < 300, status: res.statusCode, data: JSON.parse(res.body) };
   };
   const list = async (kv: MemoryKv): Promise<ItemStore> => {
-    const token = parseState(kv.getItem(SYNC_KEY))?.token ?? '';
+    const token = storedState(kv)?.token ?? '';
     const res = await fetch('/api/sync', {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },

@@ -4,10 +4,9 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildRule, completeTask, type RuleParts } from '../web/core/repeat';
-import { SYNC_KEY } from '../web/core/storage-keys';
 import type { ItemStore, RepeatMode, Task } from '../web/core/types';
 import type { BridgeRequest, BridgeResponse } from '../web/sync/client';
-import { parseState } from '../web/sync/client';
+import { storedState } from '../web/sync/client';
 import { FakeService, instance, MemoryKv, settle, type TestInstance } from '../web/sync/fake-service';
 import { BACKENDS, GENEROUS, type TestApp, testApp } from './test-helpers';
 
@@ -52,7 +51,7 @@ function device(db?: ItemStore): Device {
 }
 
 async function listOf(d: Device): Promise<ItemStore> {
-  const token = parseState(d.kv.getItem(SYNC_KEY))?.token ?? '';
+  const token = storedState(d.kv)?.token ?? '';
   const answer = await fetchReal('/api/sync', {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },

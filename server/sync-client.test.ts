@@ -2,17 +2,17 @@
 // service built in-process (its requests go through `inject`, no socket), so the fake cannot drift
 // from what the client really talks to.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { STORE_KEY, SYNC_KEY } from '../web/core/storage-keys';
+import { STORE_KEY } from '../web/core/storage-keys';
 import type { ItemStore, Task } from '../web/core/types';
 import {
   BATCH_BYTES,
   type BridgeRequest,
   type BridgeResponse,
-  parseState,
   REFUSED_RETRY_MAX_MS,
   REFUSED_RETRY_MS,
   STATUS,
   SYNC_INTERVAL_MS,
+  storedState,
 } from '../web/sync/client';
 import { FakeService, instance, MemoryKv, SharedLock, settle } from '../web/sync/fake-service';
 import { DEFAULT_LIMITS } from './config';
@@ -129,7 +129,7 @@ const task = (id: string, notes = ''): Task => ({
 });
 const store = (tasks: Task[] = []): ItemStore => ({ tasks, projects: [] });
 const ids = (db: ItemStore) => db.tasks.map((t) => t.id).sort();
-const tokenOf = (kv: MemoryKv) => parseState(kv.getItem(SYNC_KEY))?.token ?? '';
+const tokenOf = (kv: MemoryKv) => storedState(kv)?.token ?? '';
 
 let open: Service | undefined;
 afterEach(async () => {
@@ -166,7 +166,7 @@ describe.each([
     await settle();
     expect(ids(await s.list(tokenOf(kv)))).toEqual(['a', 'b', 'c']);
     expect(tab.host.statuses.at(-1)).toBe(STATUS.synced);
-    expect(parseState(kv.getItem(SYNC_KEY))!.ops).toEqual([]);
+    expect(storedState(kv)!.ops).toEqual([]);
   });
 
   it('2,500 pending operations go in three batches of at most 1,000, one after the other', async () => {
@@ -271,7 +271,7 @@ describe.each([
     for (let i = 0; i < 20 && tab.host.statuses.at(-1) !== STATUS.synced; i++) await tab.client.sync();
     expect(tab.host.statuses.at(-1)).toBe(STATUS.synced);
     expect((await s.list(tokenOf(kv))).tasks).toEqual(tasks);
-    expect(parseState(kv.getItem(SYNC_KEY))!.ops).toEqual([]);
+    expect(storedState(kv)!.ops).toEqual([]);
   });
 
   it("a list at the service's size limit shows its sentence, not a connection failure", async () => {
@@ -286,7 +286,7 @@ describe.each([
     const shown = tab.host.statuses.at(-1) ?? '';
     expect(shown).toMatch(/^A lista chegou ao tamanho máximo/);
     expect(ids(await s.list(tokenOf(kv)))).toEqual(['a', 'b']);
-    expect(parseState(kv.getItem(SYNC_KEY))!.ops).toHaveLength(1);
+    expect(storedState(kv)!.ops).toHaveLength(1);
   });
 
   it('refused at its size limit, the list is asked for at every cycle, the operations only after a wait', async () => {
@@ -323,7 +323,7 @@ describe.each([
       expect(attempts).toBeLessThan(8);
       expect(sent.filter((n) => n === 0).length).toBeGreaterThan(60);
       expect(tab.host.statuses.at(-1)).toMatch(/^A lista chegou ao tamanho máximo/);
-      expect(parseState(kv.getItem(SYNC_KEY))!.ops).toHaveLength(1);
+      expect(storedState(kv)!.ops).toHaveLength(1);
       expect(ids(tab.host.db)).toEqual(['a', 'b', 'c']);
     } finally {
       vi.useRealTimers();
@@ -345,7 +345,7 @@ describe.each([
     expect(tab.host.statuses.at(-1)).toBe(STATUS.synced);
     expect((await s.list(tokenOf(kv))).tasks).toEqual([task('n', 'curta')]);
     expect(tab.host.db.tasks).toEqual([task('n', 'curta')]);
-    expect(parseState(kv.getItem(SYNC_KEY))!.ops).toEqual([]);
+    expect(storedState(kv)!.ops).toEqual([]);
   });
 
   it('an idle cycle names the version held and gets only "unchanged" back; a change elsewhere brings the list', async () => {
@@ -354,7 +354,7 @@ describe.each([
     const kv = new MemoryKv({ [STORE_KEY]: JSON.stringify(store(tasks)) });
     const tab = device(kv, s);
     await tab.client.sync();
-    const version = parseState(kv.getItem(SYNC_KEY))!.version;
+    const version = storedState(kv)!.version;
     expect(version).toBeGreaterThan(0);
     await tab.client.sync();
     expect(s.answers.at(-1)).toBeLessThan(200);
@@ -373,7 +373,7 @@ describe.each([
     expect(ids(await s.list(tokenOf(otherKv)))).toContain('novo');
     await tab.client.sync();
     expect(tab.host.db.tasks.map((t) => t.id)).toContain('novo');
-    expect(parseState(kv.getItem(SYNC_KEY))!.version).toBeGreaterThan(version!);
+    expect(storedState(kv)!.version).toBeGreaterThan(version!);
     await tab.client.sync();
     expect(s.answers.at(-1)).toBeLessThan(200);
   });
@@ -386,9 +386,7 @@ describe.each([
     const secondKv = new MemoryKv({ [STORE_KEY]: JSON.stringify(store([task('second')])) });
     const second = device(secondKv, s);
     await second.client.sync();
-    expect(parseState(secondKv.getItem(SYNC_KEY))!.version).toBe(
-      parseState(firstKv.getItem(SYNC_KEY))!.version,
-    );
+    expect(storedState(secondKv)!.version).toBe(storedState(firstKv)!.version);
     const { code } = await first.client.api('pair', {});
     // The joined list moves on before the joining device's first cycle there.
     first.host.db.tasks.push(task('later'));

@@ -663,6 +663,7 @@ describe('storage keys', () => {
       [
         'vebo.v1',
         'vebo.daily-queue.v1',
+        'vebo.sync.v3',
         'vebo.sync.v2',
         'vebo.pending.v2',
         'vebo.backup.before-sync',

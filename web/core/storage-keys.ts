@@ -5,8 +5,15 @@
 export const STORE_KEY = 'vebo.v1';
 /** The daily state, canonical form. */
 export const DAILY_KEY = 'vebo.daily-queue.v1';
-/** The sync state, canonical form. */
-export const SYNC_KEY = 'vebo.sync.v2';
+/**
+ * The sync state: token, version and the keys of the records holding the rest (the service's list
+ * and long runs of pending operations, under `SYNC_PART_PREFIX`), JSON.
+ */
+export const SYNC_KEY = 'vebo.sync.v3';
+/** Where earlier versions kept the whole sync state, the list inside: read once, then removed. */
+export const SYNC_V2_KEY = 'vebo.sync.v2';
+/** Records the sync state names: each written once under a fresh key, never changed, JSON. */
+export const SYNC_PART_PREFIX = 'vebo.sync.part.';
 /** Captured sync operations not yet in the sync state (the recovery list), compact JSON. */
 export const PENDING_KEY = 'vebo.pending.v2';
 /** One-time copy of the item store before the first sync. Written, never read. */
@@ -47,6 +54,7 @@ export const STORAGE_KEYS = Object.freeze({
   store: STORE_KEY,
   daily: DAILY_KEY,
   sync: SYNC_KEY,
+  syncV2: SYNC_V2_KEY,
   pending: PENDING_KEY,
   backupBeforeSync: BACKUP_BEFORE_SYNC_KEY,
   backupBeforePair: BACKUP_BEFORE_PAIR_KEY,

@@ -5,7 +5,7 @@
 import { copyData, isRecord } from '../core/guards';
 import { PENDING_KEY } from '../core/storage-keys';
 import type { ItemStore, KeyValueStore, SyncOp } from '../core/types';
-import { diff } from './diff';
+import { diff, diffAndCopy } from './diff';
 
 export function isOp(value: unknown): value is SyncOp {
   return isRecord(value) && typeof value.id === 'string' && typeof value.type === 'string';
@@ -58,9 +58,9 @@ export class CaptureLog {
    * `shape` may change them in place first.
    */
   take(db: ItemStore, shape?: (ops: SyncOp[]) => void): SyncOp[] {
-    const ops = diff(this.earlier(), db);
+    const { ops, copy } = diffAndCopy(this.earlier(), db);
     shape?.(ops);
-    this.baseline = copyData(db);
+    this.baseline = copy;
     this.waiting.push(...ops);
     return ops;
   }

@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { canonical } from '../core/canonical';
 import type { ItemStore, SyncOp, Task } from '../core/types';
-import { parseState, STATUS, STORE_KEY, SYNC_KEY } from './client';
+import { STATUS, STORE_KEY, storedState } from './client';
 import { FakeService, instance, MemoryKv, settle } from './fake-service';
 
 const task = (id: string, title = id): Task => ({ id, title, done: false, created: 1, notes: '' });
@@ -33,7 +33,7 @@ async function elsewhere(service: FakeService, ops: SyncOp[]): Promise<void> {
   });
 }
 
-const stored = (kv: MemoryKv) => parseState(kv.getItem(SYNC_KEY))!;
+const stored = (kv: MemoryKv) => storedState(kv)!;
 const same = (a: ItemStore, b: ItemStore) => expect(canonical(a)).toBe(canonical(b));
 
 describe('answers with changes', () => {

@@ -5,9 +5,11 @@
 
 import { describe, expect, it } from 'vitest';
 import { canonical } from '../core/canonical';
+import { SYNC_PART_PREFIX } from '../core/storage-keys';
 import type { ItemStore, SyncOp, Task } from '../core/types';
-import { PENDING_KEY, parseState, STORE_KEY, SYNC_KEY, storeCanonical } from './client';
+import { PENDING_KEY, STORE_KEY, SYNC_KEY, storeCanonical, storedState } from './client';
 import { FakeService, instance, MemoryKv, type ServiceSnapshot, settle } from './fake-service';
+import type { RecordSizes } from './stored-state';
 
 interface Point {
   label: string;
@@ -49,9 +51,16 @@ function answering(service: FakeService, answers: Answers): FakeService {
   return service;
 }
 
+/** Records cut small, so that parts are written, dropped and rewritten and the base moves on often. */
+const SMALL: RecordSizes = { partOps: 2, inlineOps: 1, baseAfterOps: 3 };
+
+/** A write's key, with the fresh part of a record's key left out. */
+const written = (key: string) => 'write ' + (key.startsWith(SYNC_PART_PREFIX) ? SYNC_PART_PREFIX : key);
+
 async function record(
   holdDuring: number[],
   answers: Answers,
+  recordSizes?: RecordSizes,
 ): Promise<{ points: Point[]; states: ItemStore[]; kinds: string[] }> {
   const kv = new MemoryKv({ [STORE_KEY]: JSON.stringify({ tasks: [task('a')], projects: [] }) });
   const service = answering(new FakeService(), answers);
@@ -60,10 +69,10 @@ async function record(
   let label = 'start';
   const take = (what: string) =>
     points.push({ label: `${label}: ${what}`, kv: kv.snapshot(), service: service.snapshot(), captured });
-  kv.onWrite = (key) => take('write ' + key);
+  kv.onWrite = (key) => take(written(key));
   service.onChange = () => take('service applied');
 
-  const tab = instance(kv, service);
+  const tab = instance(kv, service, { recordSizes });
   const states: ItemStore[] = [structuredClone(tab.host.db)];
   tab.client.start();
   await tab.client.sync();
@@ -88,15 +97,21 @@ async function record(
 }
 
 function pendingIds(kv: MemoryKv): Set<string> {
-  const state = parseState(kv.getItem(SYNC_KEY));
+  const state = storedState(kv);
   const recovery = JSON.parse(kv.getItem(PENDING_KEY) ?? '[]') as SyncOp[];
   return new Set([...(state?.ops ?? []), ...recovery].map((op) => op.id));
 }
 
-async function restart(point: Point, answers: Answers) {
+/** Records of the state's parts that its small record does not name. */
+function unnamed(kv: Record<string, string>): string[] {
+  const small = kv[SYNC_KEY] ?? '';
+  return Object.keys(kv).filter((key) => key.startsWith(SYNC_PART_PREFIX) && !small.includes(key));
+}
+
+async function restart(point: Point, answers: Answers, recordSizes?: RecordSizes) {
   const kv = new MemoryKv(point.kv);
   const service = answering(FakeService.from(point.service), answers);
-  const before = parseState(kv.getItem(SYNC_KEY));
+  const before = storedState(kv);
   const pending = pendingIds(kv);
   // Confirmed: applied by the service for the stored token and no longer pending on the device.
   const confirmed = new Set(
@@ -107,16 +122,22 @@ async function restart(point: Point, answers: Answers) {
       : [],
   );
 
-  const tab = instance(kv, service);
+  const tab = instance(kv, service, { recordSizes });
   tab.client.start();
   const ids = tab.client.state.ops.map((op) => op.id);
   expect(new Set(ids).size, 'no operation twice in the pending list').toBe(ids.length);
   for (let i = 0; i < 5 && (i === 0 || tab.client.state.ops.length > 0); i++) await tab.client.sync();
   await settle();
 
-  const state = parseState(kv.getItem(SYNC_KEY))!;
+  const state = storedState(kv)!;
   expect(state.ops, 'nothing left pending').toEqual([]);
   expect(kv.getItem(PENDING_KEY)).toBeNull();
+  // Records the state does not name are only those a crash left before the state named them.
+  const left = new Set(unnamed(point.kv));
+  expect(
+    unnamed(kv.snapshot()).filter((key) => !left.has(key)),
+    'records the state no longer names',
+  ).toEqual([]);
   const sent = service.batches.flat().map((op) => op.id);
   expect(new Set(sent).size, 'no operation sent twice after the restart').toBe(sent.length);
   for (const batch of service.batches) expect(new Set(batch.map((op) => op.id)).size).toBe(batch.length);
@@ -129,27 +150,31 @@ async function restart(point: Point, answers: Answers) {
 
 describe('crash points', () => {
   it.each([
-    ['with every answer prompt', [], 'changes'],
-    ['with edits made while the service holds its answers', [1, 3, 4], 'changes'],
-    ['with changes whose fingerprint is wrong', [], 'spoilt'],
-    ['with a service that answers the whole list', [1, 3, 4], 'list'],
+    ['with every answer prompt', [], 'changes', undefined],
+    ['with edits made while the service holds its answers', [1, 3, 4], 'changes', undefined],
+    ['with changes whose fingerprint is wrong', [], 'spoilt', undefined],
+    ['with a service that answers the whole list', [1, 3, 4], 'list', undefined],
+    ['with the state cut in small records', [1, 3, 4], 'changes', SMALL],
+    ['with small records and a service that answers the whole list', [1, 3, 4], 'list', SMALL],
+    ['with small records and every answer prompt', [], 'changes', SMALL],
   ] as const)(
     'restarting from any write loses nothing and repeats nothing (%s)',
-    async (_label, hold, answers) => {
-      const { points, states, kinds } = await record([...hold], answers);
+    async (_label, hold, answers, sizes) => {
+      const { points, states, kinds } = await record([...hold], answers, sizes);
       expect(points.length).toBeGreaterThan(20);
       expect(kinds.includes('changes'), 'the session met answers with changes').toBe(answers !== 'list');
       const labels = new Set(points.map((p) => p.label.replace(/^.*: /, '')));
       for (const what of [
         'write vebo.pending.v2',
-        'write vebo.sync.v2',
+        `write ${SYNC_KEY}`,
+        ...(sizes ? [`write ${SYNC_PART_PREFIX}`] : []),
         'write vebo.v1',
         'service applied',
       ]) {
         expect(labels).toContain(what);
       }
       for (const point of points) {
-        const { list, db } = await restart(point, answers);
+        const { list, db } = await restart(point, answers, sizes);
         const expected = shape(states[point.captured]);
         expect(shape(list), point.label).toBe(expected);
         expect(shape(db), point.label).toBe(expected);

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { BACKUP_BEFORE_SYNC_KEY, PENDING_KEY, STORE_KEY, SYNC_KEY } from '../core/storage-keys';
 import type { ItemStore, Task } from '../core/types';
-import { parseState, STATUS } from './client';
+import { STATUS, storedState } from './client';
 import { FakeService, instance, MemoryKv, settle } from './fake-service';
 
 const task = (id: string): Task => ({ id, title: 'Tarefa ' + id, done: false, created: 1, notes: '' });
@@ -58,7 +58,7 @@ describe('a device store that refuses writes', () => {
     expect(tab.host.statuses.at(-1)).toBe(STATUS.synced);
     expect(tab.host.storage).toEqual([true, false]);
     expect(ids(JSON.parse(kv.getItem(STORE_KEY)!))).toEqual(['a', 'kept in memory']);
-    expect(parseState(kv.getItem(SYNC_KEY))!.ops).toEqual([]);
+    expect(storedState(kv)!.ops).toEqual([]);
   });
 
   it('a capture step that cannot store: the operation is sent from memory, the status stays on "full"', async () => {

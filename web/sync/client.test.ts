@@ -18,6 +18,7 @@ import {
   SYNC_KEY,
   type SyncClient,
   storeCanonical,
+  storedState,
   supersede,
   takeBatch,
   uploading,
@@ -51,7 +52,7 @@ const store = (tasks: Task[] = [], projects: ReturnType<typeof project>[] = []):
 });
 
 function stored(kv: MemoryKv) {
-  return parseState(kv.getItem(SYNC_KEY))!;
+  return storedState(kv)!;
 }
 
 /** Starts an instance as the app does: load, register, backup, first sync. */

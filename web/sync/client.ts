@@ -17,12 +17,13 @@ import {
   REFUSED_KEY,
   STORE_KEY,
   SYNC_KEY,
+  SYNC_V2_KEY,
 } from '../core/storage-keys';
 import type { ItemStore, KeyValueStore, Kind, SyncOp } from '../core/types';
 import type { NativeResponse } from '../platform/bridge';
 import { type LockFn, STORE_LOCK } from '../platform/kv';
 import { updateRecord } from '../platform/shared-record';
-import { addNew, CaptureLog, dropRecorded, isOp, parseOps } from './capture';
+import { addNew, CaptureLog, dropRecorded, parseOps } from './capture';
 import { watchChanges } from './changes';
 import { CONNECTING, createSyncShell, type SyncShell } from './early';
 import { buildEmail } from './email';
@@ -40,14 +41,17 @@ import {
   type ServiceRefusal,
   writeRefused,
 } from './refused';
+import { isItemStore, type ReadState, type RecordSizes, StateRecords, type SyncState } from './stored-state';
 import './sync.css';
 
 export {
   BACKUP_BEFORE_SYNC_KEY as BACKUP_SYNC_KEY,
   BACKUP_SKIPPED_OPS_KEY as BACKUP_SKIPPED_KEY,
+  isItemStore,
   PENDING_KEY,
   STORE_KEY,
   SYNC_KEY,
+  type SyncState,
   serviceOrigin,
 };
 export const LOCK_NAME = 'vebo-sync';
@@ -122,17 +126,6 @@ export const API_ERRORS = {
   notJson: 'O servidor enviou uma resposta inválida. Tenta novamente mais tarde.',
 } as const;
 
-export interface SyncState {
-  token?: string;
-  ops: SyncOp[];
-  data?: ItemStore;
-  /**
-   * The service's version of `data`, as its last full `sync` answer gave it: sent as `known`, so an
-   * idle cycle is answered "unchanged" instead of with the whole list. None without a snapshot.
-   */
-  version?: number;
-}
-
 /** What the device bridge's fetch gives back: a success flag and the body read as JSON (null when not). */
 export type BridgeResponse = Pick<NativeResponse, 'ok' | 'status' | 'data'>;
 
@@ -168,6 +161,8 @@ export interface SyncHost {
   storageFailing?(failing: boolean, toast: boolean): void;
   /** How many refused changes the device keeps now (after the service refused one, or one went again). */
   refusedChanged?(count: number): void;
+  /** How the stored state is cut into records (tests make them small). */
+  recordSizes?: RecordSizes;
 }
 
 /** A failure whose message is fit to show to the user as it stands. */
@@ -227,32 +222,25 @@ export function takeBatch(ops: readonly SyncOp[], bytes = BATCH_BYTES, skip?: Re
   return batch;
 }
 
-export function isItemStore(value: unknown): value is ItemStore {
-  return isRecord(value) && Array.isArray(value.tasks) && Array.isArray(value.projects);
-}
-
 export function emptyState(): SyncState {
   return { ops: [] };
 }
 
-/** Reads a stored sync state; anything unreadable gives no value. */
-export function parseState(text: string | null): SyncState | undefined {
-  if (text === null || text === '') return undefined;
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  if (!isRecord(value)) return undefined;
-  const state: SyncState = { ops: Array.isArray(value.ops) ? value.ops.filter(isOp) : [] };
-  if (typeof value.token === 'string' && value.token !== '') state.token = value.token;
-  if (isItemStore(value.data)) {
-    state.data = value.data;
-    // A version means nothing without the snapshot it belongs to.
-    if (isVersion(value.version)) state.version = value.version;
-  }
-  return state;
+/** The device store without records: a stored state read from its small record alone. */
+const NO_RECORDS: KeyValueStore = { getItem: () => null, setItem: () => {}, removeItem: () => {} };
+
+/**
+ * Reads a stored sync state from its small record's text, with the records it names from `kv`;
+ * anything unreadable gives no value.
+ */
+export function parseState(text: string | null, kv: KeyValueStore = NO_RECORDS): SyncState | undefined {
+  return new StateRecords(kv).read(text)?.state;
+}
+
+/** The sync state stored on a device, read whole. */
+export function storedState(kv: KeyValueStore): SyncState | undefined {
+  const records = new StateRecords(kv);
+  return records.read(records.text())?.state;
 }
 
 function isVersion(value: unknown): value is number {
@@ -395,8 +383,22 @@ export class SyncClient {
   private unverified = false;
   /** Item hashes by item object: replayed changes share the items they leave alone. */
   private hashes = new WeakMap<object, number>();
+  /** The records the sync state is stored in. */
+  private readonly records: StateRecords;
+  /**
+   * Operations whose effect the item store shows (replayed at the last adoption or captured here
+   * since): while an answer only confirms some of them, the store already shows its list.
+   */
+  private onScreen = new Set<string>();
 
-  constructor(readonly host: SyncHost) {}
+  constructor(readonly host: SyncHost) {
+    this.records = new StateRecords(host.kv, host.recordSizes);
+  }
+
+  /** Keys of records the stored state names that this instance has not read yet. */
+  unreadKeys(): string[] {
+    return this.records.unread();
+  }
 
   // ---- start-up ---------------------------------------------------------------------------
 
@@ -431,16 +433,18 @@ export class SyncClient {
     this.busy = false;
     this.pauses = 0;
     this.editEpoch = 0;
-    let stored: SyncState | undefined;
+    let read: ReadState | undefined;
     let storedText: string | null = null;
     this.stateText = null;
     try {
-      storedText = kv.getItem(SYNC_KEY);
-      stored = parseState(storedText);
+      storedText = this.records.text();
+      read = this.records.read(storedText);
     } catch {
-      stored = undefined;
+      read = undefined;
     }
+    const stored = read?.state;
     this.replaceState(stored ?? emptyState());
+    if (read) this.records.took(read, storedText);
     // Decided before the recovery list joins in: a device that never met the service sends its
     // whole store as creation patches, whatever was captured before the client started.
     this.neverSynced = !this.state.data && this.state.ops.length === 0;
@@ -454,9 +458,7 @@ export class SyncClient {
       addNew(this.state.ops, recovered);
       merged = this.state.ops.length > count;
       if (merged || !stored) {
-        const text = JSON.stringify(this.state);
-        kv.setItem(SYNC_KEY, text);
-        this.stateText = text;
+        this.stateText = this.records.write(this.state);
       } else {
         // The stored state already holds every pending operation: writing the same state (with
         // its snapshot of the whole list) back at every start would only cost time.
@@ -486,6 +488,8 @@ export class SyncClient {
         this.log.rebase(db);
         this.host.render();
       }
+      this.adopted = this.state.data;
+      this.onScreen = new Set(this.outgoing().map((op) => op.id));
     } else {
       // No list yet: the store is as the last tab that saved left it, and operations of other tabs
       // that it lacks are replayed on it (in capture order, so the latest values win).
@@ -615,13 +619,17 @@ export class SyncClient {
   }
 
   private readState(): void {
-    const text = this.host.kv.getItem(SYNC_KEY);
+    const text = this.records.text();
     // Nothing stored since this instance last read or wrote it: memory already holds it.
     if (!this.storeBehind && text !== null && text === this.stateText) return;
-    const stored = parseState(text);
+    const found = this.records.read(text);
+    // Records another tab wrote with it have not all landed here: memory stands until they have.
+    const read = found?.whole ? found : undefined;
+    const stored = read?.state;
     if (!this.storeBehind) {
-      if (stored) {
+      if (read && stored) {
         this.replaceState(stored);
+        this.records.took(read, text);
         this.stateText = text;
       }
       return;
@@ -642,10 +650,7 @@ export class SyncClient {
   persist(): void {
     // Until the write has landed, the stored text no longer stands for memory.
     this.stateText = null;
-    const text = canonical(this.state);
-    const { kv } = this.host;
-    if (kv.getItem(SYNC_KEY) !== text) kv.setItem(SYNC_KEY, text);
-    this.stateText = text;
+    this.stateText = this.records.write(this.state);
   }
 
   /** `persist`, noting the outcome: a failure leaves the memory state ahead of the stored one. */
@@ -695,6 +700,7 @@ export class SyncClient {
     }
     if (resent) this.forgetRefused(resent);
     this.unstored.push(...ops);
+    for (const op of ops) this.onScreen.add(op.id);
     this.editEpoch += 1;
     // A new change can be what makes a refused batch acceptable (an item removed from a full list).
     this.refusal = undefined;
@@ -879,7 +885,8 @@ export class SyncClient {
         const known = this.state.data ? this.state.version : undefined;
         this.showUpload();
         // While refused operations wait, the cycle still brings what changed elsewhere.
-        const { batch, answer } = await this.send(known, this.resting());
+        const held = this.state.data;
+        const { batch, answer, prefix } = await this.send(known, this.resting());
         const unchanged = answer.unchanged === true;
         const got = unchanged ? undefined : await this.listOf(answer, known, batch);
         if (unchanged && (known === undefined || answer.version !== known)) {
@@ -893,6 +900,8 @@ export class SyncClient {
         // Under the lock this changes nothing; where there is no lock it keeps what another
         // instance stored meanwhile (an idle cycle stores nothing over it: the next one reads it).
         await this.keepRefused(batch, answer);
+        const refusedSome = Array.isArray(answer.refused) && answer.refused.length > 0;
+        if (refusedSome && got) delete got.ownOnly;
         if (!idle) this.readState();
         if (this.state.token !== token) {
           // Another instance joined another list meanwhile (no lock): this answer is about the
@@ -917,10 +926,18 @@ export class SyncClient {
         }
         const snapshot = this.state.data;
         if (!snapshot) throw new ApiError(API_ERRORS.notJson);
-        const fresh = !idle || snapshot !== this.adopted;
         // An edit whose save waits for the frame is captured now, so the cycle knows of it.
         this.host.settle?.();
-        const stored = this.editEpoch === epoch && fresh ? this.adopt(snapshot) : true;
+        const fresh = !idle || snapshot !== this.adopted;
+        let stored = true;
+        if (this.editEpoch === epoch && fresh) {
+          // An answer that only confirms operations the store shows already, replayed on the list
+          // it was shown from, gives the store it shows: nothing to replace, write or draw.
+          if (got?.ownOnly && prefix && held === this.adopted && !fromMemory && this.showsAll(batch)) {
+            this.adopted = snapshot;
+            this.onScreen = new Set(this.outgoing().map((op) => op.id));
+          } else stored = this.adopt(snapshot);
+        }
         this.reportStorage();
         const waiting = this.outgoing().filter((op) => !this.held.has(op.id)).length;
         const left = waiting > 0;
@@ -966,6 +983,13 @@ export class SyncClient {
     if (more) await this.sync();
   }
 
+  /** The store shows every pending operation: none came from another instance since it was drawn. */
+  private showsAll(confirmed: readonly SyncOp[]): boolean {
+    for (const op of confirmed) if (!this.onScreen.has(op.id)) return false;
+    for (const op of this.outgoing()) if (!this.onScreen.has(op.id)) return false;
+    return true;
+  }
+
   /** Says how far the upload is when the pending operations take more than one batch. */
   private showUpload(): void {
     if (this.resting()) return;
@@ -988,7 +1012,7 @@ export class SyncClient {
     answer: Record<string, unknown>,
     known: number | undefined,
     batch: readonly SyncOp[],
-  ): Promise<{ data: ItemStore; version: number | undefined }> {
+  ): Promise<{ data: ItemStore; version: number | undefined; ownOnly?: true }> {
     if (!Array.isArray(answer.changes)) {
       this.unverified = false;
       return { data: requireData(answer), version: isVersion(answer.version) ? answer.version : undefined };
@@ -1006,7 +1030,12 @@ export class SyncClient {
     }
     if (answer.since === known && isVersion(answer.version) && this.printOf(replayed) === answer.print) {
       this.unverified = false;
-      return { data: replayed, version: answer.version };
+      // Stored as the changes since the list held, not as a whole list again.
+      this.records.replayed(held, changes, replayed);
+      const ownOnly = answer.own === true && (answer.changes as unknown[]).length === 0;
+      return ownOnly
+        ? { data: replayed, version: answer.version, ownOnly }
+        : { data: replayed, version: answer.version };
     }
     try {
       const whole = await this.api('sync', { ops: [] });
@@ -1056,10 +1085,13 @@ export class SyncClient {
   private async send(
     known: number | undefined,
     none: boolean,
-  ): Promise<{ batch: SyncOp[]; answer: Record<string, unknown> }> {
+  ): Promise<{ batch: SyncOp[]; answer: Record<string, unknown>; prefix: boolean }> {
     for (;;) {
       await this.trimHeld();
-      const batch = none ? [] : takeBatch(this.outgoing(), this.batchBytes, this.held);
+      const ready = this.outgoing();
+      const batch = none ? [] : takeBatch(ready, this.batchBytes, this.held);
+      // The batch is the oldest of the pending operations, none passed over.
+      const prefix = batch.every((op, i) => ready[i] === op);
       const body: { ops: SyncOp[]; known?: number; changes?: true } = { ops: batch };
       // Naming the version held, the client takes the changes since it in place of the whole list.
       if (known !== undefined) {
@@ -1068,7 +1100,7 @@ export class SyncClient {
       }
       this.sending = batch.length;
       try {
-        return { batch, answer: await this.api('sync', body) };
+        return { batch, answer: await this.api('sync', body), prefix };
       } catch (error) {
         if (!(error instanceof ApiError && error.status === 413) || batch.length === 0) throw error;
         if (error.limit !== undefined) this.bodyLimit = error.limit;
@@ -1129,10 +1161,12 @@ export class SyncClient {
     const current = this.host.getDb();
     // The fingerprint of the store this client last set, while nothing was captured since.
     const before = this.shown?.db === current ? this.shown.print : fingerprint(current);
-    const db = overlay(data, this.outgoing());
+    const outgoing = this.outgoing();
+    const db = overlay(data, outgoing);
     this.host.setDb(db);
     this.log.rebase(db);
     this.adopted = data;
+    this.onScreen = new Set(outgoing.map((op) => op.id));
     const { text, print } = textAndPrint(db);
     this.shown = { db, print };
     const { kv } = this.host;
@@ -1387,7 +1421,10 @@ export function start(app: AppContext, shell: SyncShell = createSyncShell(app)):
     // writes before letting go, so the next holder in another tab sees them.
     lock: (name, step) =>
       app.lock(name, async () => {
-        await app.kv.refresh?.([SYNC_KEY, PENDING_KEY, BACKUP_SKIPPED_OPS_KEY]);
+        await app.kv.refresh?.([SYNC_KEY, SYNC_V2_KEY, PENDING_KEY, BACKUP_SKIPPED_OPS_KEY]);
+        // The records the state names that another tab wrote since this one last read them.
+        const unread = app.kv.refresh ? client.unreadKeys() : [];
+        if (unread.length > 0) await app.kv.refresh?.(unread);
         try {
           return await step();
         } finally {

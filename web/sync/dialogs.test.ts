@@ -5,11 +5,11 @@ import type { ItemStore, SyncOp } from '../core/types';
 import {
   type BridgeRequest,
   PENDING_KEY,
-  parseState,
   STATUS,
   SYNC_INTERVAL_MS,
   SYNC_KEY,
   start,
+  storedState,
 } from './client';
 import { EMAIL_TEXTS } from './email-dialog';
 import { FAKE_LIST_FULL, FakeService, settle } from './fake-service';
@@ -241,7 +241,7 @@ describe('pairing', () => {
     expect(app.db.projects.map((p) => p.id)).toEqual(['p-there', 'p-mine']);
     const sent = service.batches.flat() as SyncOp[];
     expect(sent.some((op) => op.type === 'patch' && op.item === 'shared')).toBe(false);
-    const state = parseState(kv.data.get(SYNC_KEY)!)!;
+    const state = storedState(kv)!;
     // A token of its own, for the same list.
     expect(state.token).not.toBe(token);
     expect(service.tokens.get(state.token!)).toBe(service.tokens.get(token));
@@ -352,8 +352,8 @@ describe('e-mail access', () => {
     document.body.replaceChildren();
     const second = setup({ tasks: [task({ id: 'second' })], projects: [] }, service);
     await settle();
-    const firstToken = parseState(first.kv.data.get(SYNC_KEY)!)!.token!;
-    const ownToken = parseState(second.kv.data.get(SYNC_KEY)!)!.token!;
+    const firstToken = storedState(first.kv)!.token!;
+    const ownToken = storedState(second.kv)!.token!;
     second.app.actions.openEmail!();
     second.app.actions.emailMode!('login');
     // The dialog loads on first use; the mode asked for after the opening still reaches it.
@@ -384,7 +384,7 @@ describe('e-mail access', () => {
         .data.tasks.map((t) => t.id)
         .sort(),
     ).toEqual(['first', 'second']);
-    const loggedIn = parseState(second.kv.data.get(SYNC_KEY)!)!.token!;
+    const loggedIn = storedState(second.kv)!.token!;
     expect(loggedIn).not.toBe(firstToken);
     expect(service.tokens.get(loggedIn)).toBe(service.tokens.get(firstToken));
     // The second device's former list got nothing more after the login.

@@ -180,6 +180,26 @@ function unchanged(a: Rec, b: Rec): boolean {
 
 /** The operations that lead from `before` to `after`; neither store is changed. */
 export function diff(before: ItemStore, after: ItemStore): SyncOp[] {
+  return walk(before, after, null);
+}
+
+/**
+ * `diff`, and a deep copy of `after` to compare the next state with. The items `diff` finds
+ * unchanged are taken from `before` (itself such a copy, which nothing changes) instead of being
+ * copied again, so the copy costs what changed.
+ */
+export function diffAndCopy(before: ItemStore, after: ItemStore): { ops: SyncOp[]; copy: ItemStore } {
+  const kept = { tasks: [] as Rec[], projects: [] as Rec[] };
+  const ops = walk(before, after, kept);
+  const copy = copyData({ ...after, tasks: [], projects: [] }) as ItemStore;
+  for (const kind of ['tasks', 'projects'] as const) {
+    const list = isRecord(after) ? after[kind] : undefined;
+    (copy as Rec)[kind] = Array.isArray(list) ? kept[kind] : copyData(list);
+  }
+  return { ops, copy };
+}
+
+function walk(before: ItemStore, after: ItemStore, kept: Record<Kind, Rec[]> | null): SyncOp[] {
   const ops: SyncOp[] = [];
   const beforeProjects = listOf(before, 'projects');
   const finders = { tasks: new Finder(listOf(before, 'tasks')), projects: new Finder(beforeProjects) };
@@ -187,12 +207,17 @@ export function diff(before: ItemStore, after: ItemStore): SyncOp[] {
   for (const kind of ['tasks', 'projects'] as const) {
     const same = finders[kind];
     const other = finders[kind === 'tasks' ? 'projects' : 'tasks'];
+    const copies = kept?.[kind];
     for (const item of listOf(after, kind)) {
-      if (!isRecord(item)) continue;
+      if (!isRecord(item)) {
+        copies?.push(copyData(item));
+        continue;
+      }
       // The common case first: the item in the same place, unchanged (its id is compared too).
       const here = same.peek();
       if (here !== undefined && unchanged(item, here)) {
         same.advance();
+        copies?.push(here);
         continue;
       }
       const id = item.id as string;
@@ -201,7 +226,11 @@ export function diff(before: ItemStore, after: ItemStore): SyncOp[] {
       if (previous === undefined) {
         previous = other.find(id);
         crossed = previous !== undefined;
-      } else if (previous !== here && unchanged(item, previous)) continue;
+      } else if (previous !== here && unchanged(item, previous)) {
+        copies?.push(previous);
+        continue;
+      }
+      copies?.push(copyData(item));
 
       if (
         previous !== undefined &&

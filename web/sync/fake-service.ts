@@ -6,7 +6,8 @@ import { listPrint } from '../core/list-print';
 import type { ItemStore, KeyValueStore, SyncOp } from '../core/types';
 import { MemoryKv } from '../platform/kv';
 import { type BridgeRequest, type BridgeResponse, SyncClient, type SyncHost, storeCanonical } from './client';
-import { overlay } from './ops';
+import { overlayCounted } from './ops';
+import type { RecordSizes } from './stored-state';
 
 export { MemoryKv };
 
@@ -66,6 +67,11 @@ export class FakeService {
   answers: ('data' | 'changes' | 'unchanged')[] = [];
   /** Spoils the fingerprint of every answer with changes, as a faulty service would. */
   spoilPrint = false;
+  /**
+   * As the real service: when every operation of a request applied as sent, they are left out of
+   * the changes and `own` says they follow them.
+   */
+  answersOwn = true;
   /** Called after the service changed its own state (used to take crash-point snapshots). */
   onChange?: () => void;
   private gate?: Promise<void>;
@@ -118,10 +124,10 @@ export class FakeService {
   }
 
   /** The operations since `known`, when every version after it came from a sync. */
-  private changesSince(list: ListRecord, known: unknown): SyncOp[] | null {
+  private changesSince(list: ListRecord, known: unknown, upTo = list.version): SyncOp[] | null {
     if (!this.answersChanges || typeof known !== 'number' || known > list.version) return null;
     const ops: SyncOp[] = [];
-    for (let v = known + 1; v <= list.version; v++) {
+    for (let v = known + 1; v <= upTo; v++) {
       const step = list.steps?.[v];
       if (step === undefined) return null;
       ops.push(...step);
@@ -166,7 +172,9 @@ export class FakeService {
         // A list replaced by a test counts as one change of its own, before this batch's.
         this.version(record);
         const fresh = ops.filter((op) => !record.applied.includes(op.id));
-        const next = overlay(record.data, fresh);
+        const counted = overlayCounted(record.data, fresh);
+        const next = counted.data;
+        const asSent = fresh.length === ops.length && counted.outcomes.every((applied) => applied);
         const items = (d: ItemStore) => d.tasks.length + d.projects.length;
         if (items(next) > this.listItems && items(next) > items(record.data))
           return [422, { error: FAKE_LIST_FULL }];
@@ -181,11 +189,17 @@ export class FakeService {
           this.answers.push('unchanged');
           return [200, { version, unchanged: true, ...counts }];
         }
-        const changes = body.changes === true ? this.changesSince(record, known) : null;
+        const own = this.answersOwn && asSent && fresh.length > 0 && version > before;
+        const changes =
+          body.changes !== true
+            ? null
+            : own
+              ? this.changesSince(record, known, before)
+              : this.changesSince(record, known);
         if (changes !== null) {
           const print = this.spoilPrint ? '0000000000000000' : listPrint(record.data);
           this.answers.push('changes');
-          return [200, { version, since: known, changes, print, ...counts }];
+          return [200, { version, since: known, changes, print, ...(own ? { own: true } : {}), ...counts }];
         }
         this.answers.push('data');
         return [200, { data: record.data, version, ...counts }];
@@ -294,7 +308,12 @@ export interface TestInstance {
 export function instance(
   kv: MemoryKv,
   service: FakeService,
-  options: { lock?: SharedLock | null; online?: () => boolean; db?: ItemStore } = {},
+  options: {
+    lock?: SharedLock | null;
+    online?: () => boolean;
+    db?: ItemStore;
+    recordSizes?: RecordSizes;
+  } = {},
 ): TestInstance {
   const view = kv.tab();
   let db: ItemStore = options.db ?? loadDb(kv);
@@ -325,6 +344,7 @@ export function instance(
     },
     renderAllowed: () => !host.editing,
     online: options.online ?? (() => true),
+    recordSizes: options.recordSizes,
     syncReady() {
       host.ready += 1;
     },

@@ -4,6 +4,7 @@ import { canonical } from '../core/canonical';
 import { VeboItems } from '../core/item-types';
 import type { Handoff, ItemStore, ItemType, MoveOp, OrderOp, PatchOp, SyncOp, Tag } from '../core/types';
 import { SYNCED_FIELDS } from '../core/types';
+import { CaptureLog } from './capture';
 import { copyData, diff, overlay, overlayCounted } from './ops';
 
 type Rec = Record<string, unknown>;
@@ -550,6 +551,47 @@ describe('diff and overlay together', () => {
         expect(diff(out, b)).toEqual([]);
       }),
       { seed: 20261222, numRuns: 400 },
+    );
+  });
+
+  it('captures of a store changed in place, rounds apart, replay to the store as it ends', () => {
+    // The capture's copy keeps the items it found unchanged from its last copy: an item edited in
+    // place later must still be seen as changed.
+    const inPlace = (live: ItemStore, next: ItemStore) => {
+      const byId = new Map(all(live).map((item) => [item.id, item]));
+      for (const kind of ['tasks', 'projects'] as const) {
+        const list = (next[kind] as Rec[]).map((item) => {
+          const same = byId.get(item.id);
+          if (!same) return item;
+          for (const key of Object.keys(same)) delete same[key];
+          return Object.assign(same, item);
+        });
+        (live[kind] as Rec[]).splice(0, live[kind].length, ...list);
+      }
+    };
+    fc.assert(
+      fc.property(
+        storeArb,
+        fc.array(fc.array(changeArb, { maxLength: 4 }), { maxLength: 5 }),
+        (a, rounds) => {
+          const live = structuredClone(a);
+          const log = new CaptureLog(() => structuredClone(a));
+          const ops: SyncOp[] = [];
+          for (const [round, changes] of rounds.entries()) {
+            const next = change(live, changes);
+            // Each round's new items get ids of their own.
+            const known = new Set(all(live).map((item) => item.id));
+            for (const item of all(next)) if (!known.has(item.id)) item.id = `${item.id}-${round}`;
+            inPlace(live, next);
+            const before = canonical(live);
+            ops.push(...log.take(live));
+            expect(canonical(live)).toBe(before);
+            expect(log.peek(live)).toEqual([]);
+          }
+          expect(travelling(overlay(a, ops))).toBe(travelling(live));
+        },
+      ),
+      { seed: 20270101, numRuns: 300 },
     );
   });
 
