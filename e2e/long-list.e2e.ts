@@ -1,5 +1,6 @@
-// A store of thousands of items: the task list draws the rows in view first and the rest after,
-// and a row far down can still be reached and completed with the mouse and the keyboard.
+// A store of thousands of items: the task list keeps the rows near the screen in the page, tells
+// how long it is, and a row far down can still be reached by scrolling and completed with the mouse
+// and the keyboard.
 import { expect, openApp, seedStore, test } from './fixtures';
 
 const SIZE = 5000;
@@ -19,11 +20,19 @@ test('a row far down a list of 5,000 can be reached and completed, and the focus
   await seedStore(page, { tasks, projects: [] });
   await openApp(page);
   await expect(page.locator('#tasks-count')).toHaveText(String(SIZE));
-  // The oldest task is last; the list is whole once the rest has been drawn. The rest comes in chunks
-  // between frames, which on a busy machine takes far longer than one ordinary wait.
-  await expect(page.locator('#task-list > li.row')).toHaveCount(SIZE, { timeout: 60_000 });
+  // Every row says the list holds all 5,000.
+  await expect(page.locator('#task-list > li.row').first()).toHaveAttribute('aria-setsize', String(SIZE));
   const second = page.getByRole('button', { name: 'Concluir Tarefa longa 1', exact: true });
-  // Playwright scrolls the row into view, far below the first screen.
+  // The oldest task is last: scrolled to, far below the first screen, as a person would.
+  await page.mouse.move(640, 400);
+  await expect(async () => {
+    await page.keyboard.press('End');
+    await expect(second).toBeInViewport({ timeout: 1000 });
+  }).toPass({ timeout: 60_000 });
+  await expect(page.locator('#task-list > li.row[data-id="long-1"]')).toHaveAttribute(
+    'aria-posinset',
+    String(SIZE - 1),
+  );
   await second.click();
   await expect(page.locator('#tasks-count')).toHaveText(String(SIZE - 1));
   await expect(second).toHaveCount(0);
@@ -33,7 +42,10 @@ test('a row far down a list of 5,000 can be reached and completed, and the focus
   await page.keyboard.press('Enter');
   await expect(page.locator('#tasks-count')).toHaveText(String(SIZE - 2));
   await expect(last).toHaveCount(0);
-  await expect(page.locator('#task-list > li.row')).toHaveCount(SIZE - 2);
+  // The list is now 4,998 long, and its last row stands last.
+  const end = page.locator('#task-list > li.row[data-id="long-2"]');
+  await expect(end).toHaveAttribute('aria-posinset', String(SIZE - 2));
+  await expect(end).toHaveAttribute('aria-setsize', String(SIZE - 2));
   // Both are in the done view.
   await page.locator('#nav').getByRole('button', { name: 'Concluídos' }).click();
   await expect(page.locator('#task-list > li.row')).toHaveCount(2);

@@ -13,6 +13,7 @@ import {
   SCREENFUL_MAX,
   screenful,
 } from './list-filler';
+import { FOCUS_NEIGHBOURS, LIST_WINDOW_FROM } from './list-window';
 import { fakeApp, mountPage, project, storedDb, task, withScreen } from './test-helpers';
 
 const NOW = new Date('2026-03-10T12:00:00Z').getTime();
@@ -857,6 +858,110 @@ describe('a long task list', () => {
     expect((document.activeElement as HTMLElement | null)?.dataset.id).toBe(ids[at + 1]);
     drawRest();
     expect(rowIds()).toEqual(ids.filter((_, i) => i !== at));
+  });
+});
+
+describe('a task list too long to keep whole in the page', () => {
+  const drawRest = () => vi.advanceTimersByTime(50);
+  const db = (size: number): ItemStore => ({
+    tasks: Array.from({ length: size }, (_, i) => task({ id: `t${i}`, title: `Tarefa ${i}` })),
+    projects: [],
+  });
+  const list = () => document.getElementById('task-list') as HTMLElement;
+  const rows = () => [...list().querySelectorAll<HTMLElement>(':scope > li.row')];
+  const spacers = () => [...list().querySelectorAll<HTMLElement>(':scope > .list-spacer')];
+  const newestFirst = (store: ItemStore) =>
+    [...store.tasks].sort((a, b) => Number(b.created) - Number(a.created)).map((t) => String(t.id));
+
+  it('draws the rows of the first screens, each with its place in the whole list, and one spacer for the rest', () => {
+    const size = LIST_WINDOW_FROM + 300;
+    const f = boot(db(size));
+    drawRest();
+    const drawn = rows();
+    expect(drawn.length).toBeGreaterThan(5);
+    expect(drawn.length).toBeLessThan(100);
+    expect(drawn.map((r) => r.dataset.id)).toEqual(newestFirst(f.app.db).slice(0, drawn.length));
+    expect(drawn.map((r) => r.getAttribute('aria-posinset'))).toEqual(drawn.map((_, i) => String(i + 1)));
+    expect(new Set(drawn.map((r) => r.getAttribute('aria-setsize')))).toEqual(new Set([String(size)]));
+    // The spacer stands last, out of the screen reader's way, for every row not drawn.
+    const [spacer] = spacers();
+    expect(spacers()).toHaveLength(1);
+    expect(list().lastElementChild).toBe(spacer);
+    expect(spacer.getAttribute('aria-hidden')).toBe('true');
+    expect(Number.parseFloat(spacer.style.height)).toBeGreaterThanOrEqual((size - drawn.length) * 24);
+    expect(text('tasks-count')).toBe(String(size));
+  });
+
+  it.each([
+    ['as many as the bound', LIST_WINDOW_FROM],
+    ['a few', 5],
+  ])('draws a list of %s entries whole, with no spacer and no place marks', (_name, size) => {
+    boot(db(size));
+    drawRest();
+    expect(rows()).toHaveLength(size);
+    expect(spacers()).toHaveLength(0);
+    expect(rows().some((r) => r.hasAttribute('aria-posinset'))).toBe(false);
+  });
+
+  it('a list cut back under the bound is drawn whole, its kept rows without their place marks', () => {
+    const f = boot(db(LIST_WINDOW_FROM + 50));
+    drawRest();
+    const first = rows()[0];
+    f.app.db.tasks = f.app.db.tasks.slice(-10);
+    f.app.render();
+    drawRest();
+    expect(rows().map((r) => r.dataset.id)).toEqual(newestFirst(f.app.db));
+    expect(rows()[0]).toBe(first);
+    expect(first.hasAttribute('aria-posinset') || first.hasAttribute('aria-setsize')).toBe(false);
+    expect(spacers()).toHaveLength(0);
+  });
+
+  it('keeps an unchanged row as the same element and redraws only the changed one', () => {
+    const f = boot(db(LIST_WINDOW_FROM + 50));
+    const ids = newestFirst(f.app.db);
+    const [a, b] = rows();
+    (f.app.db.tasks.find((t) => t.id === ids[1]) as { title: string }).title = 'Mudou';
+    f.app.render();
+    expect(rows()[0]).toBe(a);
+    expect(rows()[1]).not.toBe(b);
+    expect(rows()[1].querySelector('.row-title')?.textContent).toBe('Mudou');
+  });
+
+  it('completing the focused row moves the focus to the row in its place, and every place mark after it moves up', () => {
+    const size = LIST_WINDOW_FROM + 50;
+    const f = boot(db(size));
+    const ids = newestFirst(f.app.db);
+    const check = rows()[2].querySelector<HTMLElement>('[data-action="toggle-done"]');
+    check?.focus();
+    check?.click();
+    const active = document.activeElement as HTMLElement;
+    expect(active.dataset.id).toBe(ids[3]);
+    const row = active.closest('li') as HTMLElement;
+    expect(row.getAttribute('aria-posinset')).toBe('3');
+    expect(row.getAttribute('aria-setsize')).toBe(String(size - 1));
+  });
+
+  it('keeps the focused row and its neighbours in the page when the screen has moved far from them', () => {
+    const size = LIST_WINDOW_FROM + 600;
+    const f = boot(db(size));
+    const ids = newestFirst(f.app.db);
+    const check = rows()[1].querySelector<HTMLElement>('[data-action="toggle-done"]');
+    check?.focus();
+    // The list's top stands far above the screen: the screen shows rows far down.
+    vi.spyOn(list(), 'getBoundingClientRect').mockReturnValue({
+      top: -20_000,
+      bottom: 40_000,
+      height: 60_000,
+    } as DOMRect);
+    f.app.render();
+    vi.restoreAllMocks();
+    const drawn = rows().map((r) => r.dataset.id);
+    // The focused row, with its neighbours, then a spacer, then the rows near the screen.
+    expect(drawn.slice(0, 2 + FOCUS_NEIGHBOURS)).toEqual(ids.slice(0, 2 + FOCUS_NEIGHBOURS));
+    expect(drawn).not.toContain(ids[2 + FOCUS_NEIGHBOURS]);
+    expect(drawn.length).toBeGreaterThan(2 + FOCUS_NEIGHBOURS);
+    expect(list().children[2 + FOCUS_NEIGHBOURS].classList.contains('list-spacer')).toBe(true);
+    expect(document.activeElement).toBe(check);
   });
 });
 

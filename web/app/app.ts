@@ -163,6 +163,7 @@ export function start(base: ContextBase): AppContext {
     render: () => renderer.render(),
     drawRow: (...args: Parameters<AppContext['drawRow']>) => renderer.drawRow(...args),
     drawRows: (...args: Parameters<AppContext['drawRows']>) => renderer.drawRows(...args),
+    revealRow: (id: string) => renderer.revealRow(id),
     toast: (message: string, undo?: () => void) => toast(message, undo),
     undoShowing: () => toast.undoShowing(),
     say: (text: string) => say(text),

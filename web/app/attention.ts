@@ -123,6 +123,7 @@ export function renderAttention(app: AppContext, query: string, doneView: boolea
   const projects = new Set<Item>(app.db.projects);
   app.drawRows(list, items, {
     place: 'row',
+    windowed: true,
     draw: (item) => attentionRow(app, item, projects.has(item), now),
     // What moves with the clock alone: the snooze running out, the rank and the deadline's label.
     inputs: (item) =>
@@ -152,6 +153,7 @@ export function showItem(app: AppContext, id: string): void {
   }
   app.setView('today');
   let tries = 0;
+  let revealed = false;
   const focus = () => {
     const button = document.querySelector<HTMLElement>(
       `#attention-list [data-action="open-snooze"][data-id="${CSS.escape(id)}"]`,
@@ -159,6 +161,14 @@ export function showItem(app: AppContext, id: string): void {
     if (button) {
       button.focus();
       return;
+    }
+    // A long zone keeps only the rows near the screen in the page: this one is drawn first.
+    if (!revealed) {
+      revealed = true;
+      if (app.revealRow(id)) {
+        focus();
+        return;
+      }
     }
     if (++tries < 20) requestAnimationFrame(focus);
   };

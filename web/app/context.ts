@@ -221,6 +221,11 @@ export interface DrawRowsOptions {
    * screen, when the module can tell better than the entries' least height; null when it cannot.
    */
   firstCount?: (height: number) => number | null;
+  /**
+   * A list that can grow long: past `LIST_WINDOW_FROM` items only the rows near the screen and
+   * around the focus are in the page (`app.revealRow` brings one in).
+   */
+  windowed?: boolean;
 }
 
 /** Reshapes the plan in place: groups it, or takes rows out into a section of its own. */
@@ -521,6 +526,11 @@ export interface AppContext extends ContextBase {
    * row is in.
    */
   drawRows(parent: HTMLElement, items: readonly Item[], options: DrawRowsOptions): void;
+  /**
+   * Brings the row of item `id` into the page when a long list holds it among the rows it keeps
+   * out of the page (see `DrawRowsOptions.windowed`); false when no such list holds it.
+   */
+  revealRow(id: string): boolean;
 
   actions: AppActions;
   menu: AppMenu;

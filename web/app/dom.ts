@@ -162,6 +162,18 @@ export class KeptElements<T extends Element> {
   }
 
   /**
+   * Outside a render (a long list drawing what scrolled near): the element kept under `key` from the
+   * same `inputs`, else `draw()`'s, kept as if the last render had drawn it.
+   */
+  lend(key: string, inputs: string, draw: () => T): T {
+    const old = this.last.get(key);
+    if (old !== undefined && old.inputs === inputs) return old.el;
+    const el = draw();
+    this.last.set(key, { drawn: null, el, inputs });
+    return el;
+  }
+
+  /**
    * Ends a render. `unfinished`: the render was cut short, so what it did not reach is still on
    * the screen and stays in the running for the next one.
    */

@@ -7,6 +7,7 @@ import { VeboQueue } from '../core/queue';
 import type { Item } from '../core/types';
 import type { AppContext, DrawRowsOptions, RowPlace } from './context';
 import { KeptElements, setChildren } from './dom';
+import { LIST_WINDOW_FROM, ListWindow } from './list-window';
 import { STRIP_LINE_PX, stripsPerLine } from './strip-grid';
 import { taskRow } from './task-row';
 
@@ -140,6 +141,13 @@ export interface ListFill {
   tail?: readonly Node[];
   whenWhole?: () => void;
   firstCount?: (height: number) => number | null;
+  /**
+   * A key per entry, the same from one render to the next (a row's item id): given, a list of more
+   * than `LIST_WINDOW_FROM` entries keeps only those near the screen in the page.
+   */
+  key?: (index: number) => string;
+  /** With `key`: the entry is a group heading. */
+  heading?: (index: number) => boolean;
 }
 
 /** The list control that had the focus as a render began: what it does, to which item, and where. */
@@ -227,7 +235,7 @@ function findControl(root: ParentNode, action: string, id: string): HTMLElement 
  * the item left the region, it goes to the same control of the row that took its place. Found by
  * key: the cost is that of the few controls looked up, never a layout of the list.
  */
-export function refocus(note: FocusNote | null): void {
+export function refocus(note: FocusNote | null, reveal?: (id: string) => boolean): void {
   if (!note) return;
   const active = document.activeElement;
   if (note.button.isConnected || (active && active !== document.body)) return;
@@ -243,8 +251,10 @@ export function refocus(note: FocusNote | null): void {
     }
   }
   if (!match && region) {
+    const inRegion = (id: string) => findControl(region, note.action, id) ?? firstControl(region, id);
     for (const id of note.neighbours) {
-      match = findControl(region, note.action, id) ?? firstControl(region, id);
+      // A row of a long list may stand outside the part of it in the page: it is drawn first.
+      match = inRegion(id) ?? (reveal?.(id) ? inRegion(id) : null);
       if (match) break;
     }
   }
@@ -265,6 +275,10 @@ function screenState(app: AppContext, today: string): string {
 }
 
 export interface ListFiller {
+  /** The control with the focus, as `noteFocus`, its neighbours read from the whole list when it is windowed. */
+  noteFocus(): FocusNote | null;
+  /** `refocus`, drawing a neighbour a windowed list holds outside the page. */
+  refocus(note: FocusNote | null): void;
   /** A render starts: reads how far the screen reaches into the long lists, before anything changes. */
   begin(today: string, now: number): void;
   /** Fills `parent` with a list (see `ListFill`). */
@@ -273,6 +287,8 @@ export interface ListFiller {
   drawRows(parent: HTMLElement, items: readonly Item[], options: DrawRowsOptions): void;
   /** The standard row of an item; during a render kept by key and handed to the list swipe. */
   drawRow(item: Item, place: RowPlace): HTMLLIElement;
+  /** Draws the row of item `id` where a windowed list holds it outside the page; false when none does. */
+  reveal(id: string): boolean;
   /** The standard rows the render under way has drawn so far (for the list swipe). */
   drawnRows(): readonly HTMLElement[];
   /** The render is over: what it did not draw of its lists follows in later tasks. */
@@ -303,6 +319,53 @@ export function createListFiller(app: AppContext): ListFiller {
   // Lists drawn for the first time in this render, with the least height their first entries take:
   // a list below them starts that much lower, and may start below the screen.
   const firstDrawn = new Map<HTMLElement, number>();
+  // Long lists keeping only the entries near the screen in the page, and those that ever did (their
+  // rows may come back into a list drawn whole, and lose their place marks then).
+  const windows = new Map<HTMLElement, ListWindow>();
+  const wasWindowed = new Set<HTMLElement>();
+  // Rows drawn outside a render for a windowed list (the screen moved): kept as the last render's.
+  let lending = false;
+  const host = {
+    lend(draw: () => Node[]): Node[] {
+      const before = drawnRows;
+      drawnRows = [];
+      lending = true;
+      let nodes: Node[];
+      try {
+        nodes = draw();
+      } finally {
+        lending = false;
+      }
+      const rows = drawnRows;
+      drawnRows = before;
+      step('list swipe', app.sections.listSwipe && (() => app.sections.listSwipe?.(rows)));
+      return nodes;
+    },
+  };
+
+  function reveal(id: string): boolean {
+    for (const win of windows.values()) if (win.reveal(id)) return true;
+    return false;
+  }
+
+  /** A windowed list of `parent`, or null when the list is drawn whole. */
+  function windowFor(parent: HTMLElement, list: ListFill): ListWindow | null {
+    const windowed = list.key !== undefined && list.count > LIST_WINDOW_FROM;
+    let win = windows.get(parent) ?? null;
+    if (!windowed) {
+      if (win) {
+        win.stop();
+        windows.delete(parent);
+      }
+      return null;
+    }
+    if (!win) {
+      win = new ListWindow(parent, host);
+      windows.set(parent, win);
+      wasWindowed.add(parent);
+    }
+    return win;
+  }
 
   function dropRest(): void {
     if (unfinished === 0) return;
@@ -346,9 +409,34 @@ export function createListFiller(app: AppContext): ListFiller {
    * unchanged row is never taken off the screen.
    */
   function fill(parent: HTMLElement, list: ListFill): void {
-    const { count, drawRange, whenWhole } = list;
+    const { count, whenWhole } = list;
     const tail = list.tail ?? [];
     drawnLists.add(parent);
+    const win = windowFor(parent, list);
+    if (win && list.key) {
+      const heading = list.heading;
+      win.show({
+        count,
+        key: list.key,
+        heading: heading ? (i) => heading(i) : () => false,
+        draw: list.drawRange,
+        tail,
+      });
+      whenWhole?.();
+      return;
+    }
+    // Rows once in a windowed list carry their place in it: not so in a list drawn whole.
+    const drawRange = wasWindowed.has(parent)
+      ? (from: number, to: number) => {
+          const nodes = list.drawRange(from, to);
+          for (const node of nodes)
+            if (node instanceof Element) {
+              node.removeAttribute('aria-posinset');
+              node.removeAttribute('aria-setsize');
+            }
+          return nodes;
+        }
+      : list.drawRange;
     const first =
       parent.firstChild === null
         ? firstScreen(parent, list)
@@ -421,8 +509,11 @@ export function createListFiller(app: AppContext): ListFiller {
     if (!drawnRows) return taskRow(app, item, today, now, place);
     const key = `${place}:${String(item.id)}`;
     const inputs = rowInputs(item, now);
-    const row = (kept.reuse(key, inputs) ??
-      kept.keep(key, taskRow(app, item, today, now, place), inputs)) as HTMLLIElement;
+    const row = (
+      lending
+        ? kept.lend(key, inputs, () => taskRow(app, item, today, now, place))
+        : (kept.reuse(key, inputs) ?? kept.keep(key, taskRow(app, item, today, now, place), inputs))
+    ) as HTMLLIElement;
     drawnRows.push(row);
     return row;
   }
@@ -438,7 +529,21 @@ export function createListFiller(app: AppContext): ListFiller {
   }
 
   return {
+    noteFocus() {
+      const note = noteFocus();
+      if (!note) return note;
+      for (const win of windows.values()) {
+        const near = win.neighbours(note.button, NEIGHBOURS);
+        if (near) return { ...note, neighbours: near };
+      }
+      return note;
+    },
+    refocus(note) {
+      refocus(note, reveal);
+    },
+    reveal,
     begin(today, now) {
+      for (const win of windows.values()) win.note();
       reaches.clear();
       for (const list of longLists) if (list.isConnected) reaches.set(list, listReach(list));
       drawnLists = new Set();
@@ -455,7 +560,7 @@ export function createListFiller(app: AppContext): ListFiller {
       const now = Date.now();
       return taskRow(app, item, VeboQueue.day(now), now, place);
     },
-    drawRows(parent, items, { place, draw, inputs, whenWhole, firstCount }) {
+    drawRows(parent, items, { place, draw, inputs, whenWhole, firstCount, windowed }) {
       if (!drawnRows) {
         const now = Date.now();
         const today = VeboQueue.day(now);
@@ -472,8 +577,9 @@ export function createListFiller(app: AppContext): ListFiller {
       const drawOne = draw
         ? (item: Item) => {
             const key = `own:${parent.id}:${String(item.id)}`;
-            if (!inputs) return kept.keep(key, draw(item));
+            if (!inputs) return lending ? draw(item) : kept.keep(key, draw(item));
             const from = `${drawnState}\u0001${inputs(item)}`;
+            if (lending) return kept.lend(key, from, () => draw(item));
             return kept.reuse(key, from) ?? kept.keep(key, draw(item), from);
           }
         : (item: Item) => drawRow(item, place, today, now);
@@ -484,6 +590,7 @@ export function createListFiller(app: AppContext): ListFiller {
         drawRange: (from, to) => items.slice(from, to).map(drawOne),
         whenWhole,
         firstCount,
+        key: windowed ? (i) => String(items[i].id) : undefined,
       });
     },
     drawnRows: () => drawnRows ?? [],

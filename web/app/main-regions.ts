@@ -87,6 +87,11 @@ export function taskListFill(
     *ids() {
       for (const entry of entries) if (!(entry instanceof ListHeading)) yield String(entry.id);
     },
+    key: (i) => {
+      const entry = entries[i];
+      return entry instanceof ListHeading ? `\u0001${entry.label}` : String(entry.id);
+    },
+    heading: (i) => entries[i] instanceof ListHeading,
     drawRange(from, to) {
       const out: HTMLElement[] = [];
       for (let i = from; i < to; i++) {

@@ -4,7 +4,7 @@
 import { buildLists, countItems } from '../core/lists';
 import { VeboQueue } from '../core/queue';
 import type { AppContext, DeckInfo } from './context';
-import { createListFiller, noteFocus, refocus, step } from './list-filler';
+import { createListFiller, step } from './list-filler';
 import {
   drawProjectsArea,
   mainRegions,
@@ -16,7 +16,7 @@ import {
 } from './main-regions';
 
 /** The render cycle, with the row drawing it lends the context as `app.drawRow` and `app.drawRows`. */
-export interface Renderer extends Pick<AppContext, 'drawRow' | 'drawRows'> {
+export interface Renderer extends Pick<AppContext, 'drawRow' | 'drawRows' | 'revealRow'> {
   render(): void;
 }
 
@@ -85,6 +85,7 @@ export function createRenderer(app: AppContext): Renderer {
   return {
     drawRow: (item, place) => filler.drawRow(item, place),
     drawRows: (parent, items, options) => filler.drawRows(parent, items, options),
+    revealRow: (id) => filler.reveal(id),
     render() {
       if (app.renderHold.owe()) return;
       // Never re-entered: a render asked for by a hook runs right after this one.
@@ -93,7 +94,7 @@ export function createRenderer(app: AppContext): Renderer {
         return;
       }
       rendering = true;
-      const focused = noteFocus();
+      const focused = filler.noteFocus();
       try {
         // A hook that keeps asking cannot hold the screen in a loop.
         for (let round = 0; round < 3; round++) {
@@ -104,7 +105,7 @@ export function createRenderer(app: AppContext): Renderer {
       } finally {
         rendering = false;
       }
-      refocus(focused);
+      filler.refocus(focused);
     },
   };
 }

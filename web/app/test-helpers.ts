@@ -91,6 +91,7 @@ export function fakeApp(options: FakeAppOptions = {}): FakeApp {
       setChildren(parent, items.map(draw));
       whenWhole?.();
     },
+    revealRow: () => false,
     toast: (message: string, undo?: () => void) => {
       toasts.push({ message, undo });
     },
