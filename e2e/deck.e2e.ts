@@ -268,6 +268,8 @@ test.describe('keyboard and closing', () => {
     await expectAccessible(page, 'the deck with the attention zone');
 
     await page.getByRole('button', { name: 'Abrir baralho' }).press('Enter');
+    // The fan's code comes on this first opening: its cards (and their opening motion) come after the press.
+    await expect(page.locator('#projects-area .fan-card').first()).toBeVisible();
     await page.waitForFunction(() => document.getAnimations().every((a) => a.playState === 'finished'));
     await expectAccessible(page, 'the fan');
     await page.getByRole('button', { name: 'Pegar em Alfa' }).focus();

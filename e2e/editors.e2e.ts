@@ -285,12 +285,11 @@ test('in the scheduled view the capture bar opens the editor to pick the day', a
   await dialog.getByRole('button', { name: 'Guardar tarefa' }).click();
   await expect(dialog).toBeHidden();
   await expect(bar).toHaveValue('');
+  // A save is written after the frame: wait for the store rather than read it once.
+  await expect
+    .poll(async () => (await storedStore(page))?.tasks[0])
+    .toMatchObject({ title: 'Pagar o IMI', scheduledDate: '2031-05-04', itemType: 'reminder' });
   const db = await storedStore(page);
-  expect(db?.tasks[0]).toMatchObject({
-    title: 'Pagar o IMI',
-    scheduledDate: '2031-05-04',
-    itemType: 'reminder',
-  });
   await expect(page.locator(`#task-list > [data-id="${db?.tasks[0].id}"]`)).toContainText('04/05/2031');
 });
 

@@ -63,6 +63,9 @@ test.describe('a device far from Lisbon', () => {
   test('the header starts on the device date and turns to the Lisbon one at Lisbon midnight', async ({
     page,
   }) => {
+    // The clock runs 22 hours of the app's timers one by one (thousands of 30 s checks and their
+    // renders): on a busy machine that alone can take most of an ordinary test's time.
+    test.slow();
     // 02:00 on the 15th in Lisbon is still 21:00 on the 14th in New York.
     await page.clock.install({ time: new Date('2026-01-15T02:00:00Z') });
     await seedStore(page, {

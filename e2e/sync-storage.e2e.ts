@@ -242,7 +242,8 @@ test('a store of 20,000 items is saved, reloaded, synced and paired', async ({
   await page.reload();
   await waitReady(page);
   await expect(page.locator('#count-today')).toHaveText('500', { timeout: 60000 });
-  await expect.poll(async () => (await storedStore(page))?.tasks).toHaveLength(20000);
+  // One read of the stored 20,000 items can take seconds on a busy machine.
+  await expect.poll(async () => (await storedStore(page))?.tasks, { timeout: 60000 }).toHaveLength(20000);
   const input = page.locator('#capture-input');
   await input.fill('Depois de recarregar');
   await input.press('Enter');
