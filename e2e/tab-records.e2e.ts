@@ -157,8 +157,9 @@ test('two tabs changing the daily state, the tags view, the work settings and th
         .sort(),
     };
   };
-  // What the tabs wrote has landed before they close.
-  await expect.poll(() => records(page)).toEqual(expected);
+  // What each tab wrote has landed before it closes: a tab closed while its write still waits for
+  // the record's lock (or for its commit) takes the write with it, as a killed browser would.
+  for (const tab of [page, second]) await expect.poll(() => records(tab), { timeout: 20000 }).toEqual(expected);
   await second.close();
   await page.close();
 
