@@ -27,11 +27,6 @@ test('a push shows the notification, and its tap focuses the item in the today v
   await page.locator('.tab[data-id="projects"]').click();
   await expect(page.locator('.tab[data-id="projects"]')).toHaveAttribute('aria-current', 'page');
   const payload = { title: 'Entregar relatório', body: 'Prazo às 15:00', itemId: item.id, kind: 'deadline' };
-  await cdp.send('ServiceWorker.deliverPushMessage', {
-    origin,
-    registrationId: registrations[0],
-    data: JSON.stringify(payload),
-  });
   const shown = () =>
     page.evaluate(async () => {
       const registration = await navigator.serviceWorker.ready;
@@ -41,9 +36,18 @@ test('a push shows the notification, and its tap focuses the item in the today v
         data: n.data,
       }));
     });
-  await expect
-    .poll(shown, { timeout: 15_000 })
-    .toEqual([{ title: 'Entregar relatório', body: 'Prazo às 15:00', data: { itemId: item.id } }]);
+  // A push that reaches a worker still starting may be dropped, as a push service's may: it is sent
+  // again, to the newest registration. The item's tag makes a second delivery replace the first.
+  await expect(async () => {
+    await cdp.send('ServiceWorker.deliverPushMessage', {
+      origin,
+      registrationId: registrations[registrations.length - 1],
+      data: JSON.stringify(payload),
+    });
+    await expect
+      .poll(shown, { timeout: 5_000 })
+      .toEqual([{ title: 'Entregar relatório', body: 'Prazo às 15:00', data: { itemId: item.id } }]);
+  }).toPass({ timeout: 40_000 });
 
   // The tap, as the notification centre raises it in the worker.
   const [worker] = context.serviceWorkers();
