@@ -159,7 +159,8 @@ test('two tabs changing the daily state, the tags view, the work settings and th
   };
   // What each tab wrote has landed before it closes: a tab closed while its write still waits for
   // the record's lock (or for its commit) takes the write with it, as a killed browser would.
-  for (const tab of [page, second]) await expect.poll(() => records(tab), { timeout: 20000 }).toEqual(expected);
+  for (const tab of [page, second])
+    await expect.poll(() => records(tab), { timeout: 20000 }).toEqual(expected);
   await second.close();
   await page.close();
 

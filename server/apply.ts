@@ -14,7 +14,6 @@ import {
 } from '../web/core/item-validation';
 import { VeboQueue } from '../web/core/queue';
 import type { ItemStore, SyncOp } from '../web/core/types';
-import { SYNCED_FIELDS } from '../web/core/types';
 import { type ItemPlaces, overlayCounted, overlayFast, overlayPatches, placesOf } from '../web/sync/ops';
 
 const MAX_OP_ID = 200;
