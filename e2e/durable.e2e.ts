@@ -2,9 +2,6 @@
 // the test with a profile folder of its own, killed with SIGKILL a second after a capture, a first
 // sync, a join and an import, started again on the same profile, and each is found kept. Two tabs
 // capturing at once lose nothing and repeat nothing.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import {
   expect,
@@ -16,7 +13,7 @@ import {
   waitForWorker,
   waitReady,
 } from './fixtures';
-import { OwnBrowser } from './own-browser';
+import { useOwnBrowser } from './own-browser';
 import { capture, closePairing, openMenuEntry, pairingCode, SYNCED, status, syncState } from './sync-helpers';
 
 // A trace of a browser that was killed cannot be closed; the tests' own output says what failed.
@@ -26,57 +23,24 @@ test.use({ trace: 'off' });
 const tokenOf = async (page: Page) => (await syncState(page)).token;
 
 test.describe('the browser process killed a second after', () => {
-  let profile: string;
-  let own: OwnBrowser;
-
-  test.beforeEach(() => {
-    profile = mkdtempSync(join(tmpdir(), 'vebo-profile-'));
-    own = new OwnBrowser(profile);
-  });
-
-  test.afterEach(async () => {
-    await own.kill();
-    // The killed browser's helper processes may still be ending; a folder left in tmp is harmless.
-    try {
-      rmSync(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
-    } catch {
-      // left for the system's tmp cleaning
-    }
-  });
-
-  async function open(page: Page, baseURL: string): Promise<void> {
-    await page.goto(baseURL);
-    await waitReady(page);
-  }
-
-  /** Kills the browser a second after what the screen showed, starts it again on the profile. */
-  async function killAndRestart(baseURL: string): Promise<Page> {
-    // The second is the scenario: a person sees the change, and the system ends the browser.
-    await new Promise((resolve) => setTimeout(resolve, 1000));
-    await own.kill();
-    const page = await own.start();
-    await open(page, baseURL);
-    return page;
-  }
+  const own = useOwnBrowser();
 
   test('a capture made offline', async ({ baseURL }) => {
-    let page = await own.start();
-    await open(page, baseURL!);
+    let page = await own().open(baseURL!);
     await page.context().setOffline(true);
     await capture(page, 'Comprar pão');
-    page = await killAndRestart(baseURL!);
+    page = await own().killAndRestart(baseURL!);
     await expect(page.getByText('Comprar pão', { exact: true }).first()).toBeVisible();
   });
 
   test('a first sync: the device comes back on its own list with its items', async ({ baseURL }) => {
-    let page = await own.start();
-    await open(page, baseURL!);
+    let page = await own().open(baseURL!);
     await capture(page, 'Pagar a luz');
     await capture(page, 'Regar as plantas');
     await expect(status(page)).toHaveText(SYNCED);
     const token = await tokenOf(page);
     expect(token).toBeTruthy();
-    page = await killAndRestart(baseURL!);
+    page = await own().killAndRestart(baseURL!);
     expect(await tokenOf(page)).toBe(token);
     await expect(status(page)).toHaveText(SYNCED);
     for (const title of ['Pagar a luz', 'Regar as plantas'])
@@ -93,8 +57,7 @@ test.describe('the browser process killed a second after', () => {
     const code = await pairingCode(other);
     await closePairing(other);
 
-    let page = await own.start();
-    await open(page, baseURL!);
+    let page = await own().open(baseURL!);
     await expect(status(page)).toHaveText(SYNCED);
     const former = await tokenOf(page);
     await openMenuEntry(page, '⇄ Ligar dispositivos');
@@ -103,7 +66,7 @@ test.describe('the browser process killed a second after', () => {
     await expect(page.locator('#toast')).toContainText('Dispositivo ligado.');
     const token = await tokenOf(page);
     expect(token).not.toBe(former);
-    page = await killAndRestart(baseURL!);
+    page = await own().killAndRestart(baseURL!);
     expect(await tokenOf(page)).toBe(token);
     await expect(status(page)).toHaveText(SYNCED);
     await expect(page.getByText('Só no outro', { exact: true }).first()).toBeVisible();
@@ -111,8 +74,7 @@ test.describe('the browser process killed a second after', () => {
 
   test('an import of 5,000 items', async ({ baseURL }) => {
     test.setTimeout(120000);
-    let page = await own.start();
-    await open(page, baseURL!);
+    let page = await own().open(baseURL!);
     await page.context().setOffline(true);
     const tasks = Array.from({ length: 5000 }, (_, i) =>
       seedTask({ title: `Importada ${i + 1}`, notes: '' }),
@@ -125,7 +87,7 @@ test.describe('the browser process killed a second after', () => {
       buffer: Buffer.from(JSON.stringify({ tasks, projects: [] })),
     });
     await expect(page.locator('#toast-text')).toContainText('Dados importados', { timeout: 30000 });
-    page = await killAndRestart(baseURL!);
+    page = await own().killAndRestart(baseURL!);
     expect(JSON.parse((await storedText(page, 'vebo.v1')) ?? '{"tasks":[]}').tasks).toHaveLength(5000);
     await expect(page.getByText('Importada 1', { exact: true }).first()).toBeVisible();
   });

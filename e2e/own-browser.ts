@@ -1,9 +1,11 @@
 // A Chromium the test starts itself, on a profile folder that outlives it, so that the test can
 // kill the browser process (not the page) and start it again on the same profile.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { type Browser, chromium, type Page } from '@playwright/test';
-import { guideSeen, recapSeen } from './fixtures';
+import { guideSeen, recapSeen, test, waitReady } from './fixtures';
 
 /** The browser binary itself: Debian's launcher script would stand between the test and the process. */
 function chromiumPath(): string {
@@ -69,4 +71,43 @@ export class OwnBrowser {
     await ended;
     this.browser = undefined;
   }
+
+  /** Starts the browser and opens the app in its first page, ready. */
+  async open(baseURL: string): Promise<Page> {
+    const page = await this.start();
+    await openReady(page, baseURL);
+    return page;
+  }
+
+  /** Kills the browser a second after what the screen showed, starts it again on the profile. */
+  async killAndRestart(baseURL: string): Promise<Page> {
+    // The second is the scenario: a person sees the change, and the system ends the browser.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    await this.kill();
+    return this.open(baseURL);
+  }
+}
+
+/** Opens the app at an absolute address (an own browser has no base address), ready. */
+export async function openReady(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await waitReady(page);
+}
+
+/** Gives each test of the group an own browser on a fresh profile folder, killed and removed after it. */
+export function useOwnBrowser(): () => OwnBrowser {
+  let own: OwnBrowser;
+  test.beforeEach(() => {
+    own = new OwnBrowser(mkdtempSync(join(tmpdir(), 'vebo-profile-')));
+  });
+  test.afterEach(async () => {
+    await own.kill();
+    // The killed browser's helper processes may still be ending; a folder left in tmp is harmless.
+    try {
+      rmSync(own.profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+    } catch {
+      // left for the system's tmp cleaning
+    }
+  });
+  return () => own;
 }

@@ -1,12 +1,9 @@
 // A large item store is kept on the device as its base plus the splices of the edits made since:
 // edits in two tabs at once and a browser process killed a second after lose nothing, and a base
 // written over by other code is read as written, never with splices meant for the one before.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { expect, seedStore, seedTask, storedText, test, waitReady } from './fixtures';
-import { OwnBrowser } from './own-browser';
+import { expect, seedStore, seedTask, storedText, test } from './fixtures';
+import { openReady, useOwnBrowser } from './own-browser';
 import { status } from './sync-helpers';
 
 test.use({ trace: 'off' });
@@ -47,38 +44,18 @@ const titles = async (page: Page): Promise<string[]> =>
   );
 
 test.describe('a large store on the device', () => {
-  let profile: string;
-  let own: OwnBrowser;
-
-  test.beforeEach(() => {
-    profile = mkdtempSync(join(tmpdir(), 'vebo-profile-'));
-    own = new OwnBrowser(profile);
-  });
-
-  test.afterEach(async () => {
-    await own.kill();
-    try {
-      rmSync(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
-    } catch {
-      // left for the system's tmp cleaning
-    }
-  });
-
-  async function open(page: Page, baseURL: string): Promise<void> {
-    await page.goto(baseURL);
-    await waitReady(page);
-  }
+  const own = useOwnBrowser();
 
   test('two tabs capturing at once and a completion, then the browser killed: every change kept once', async ({
     baseURL,
   }) => {
     test.setTimeout(180000);
-    const first = await own.start();
+    const first = await own().start();
     await seedStore(first, bigStore());
-    await open(first, baseURL!);
+    await openReady(first, baseURL!);
     await expect.poll(async () => (await titles(first)).length, { timeout: 30000 }).toBe(1000);
     const second = await first.context().newPage();
-    await open(second, baseURL!);
+    await openReady(second, baseURL!);
     await first.context().setOffline(true);
 
     const titlesOf = (tab: string) => Array.from({ length: 6 }, (_, i) => `${tab} ${i + 1}`);
@@ -105,10 +82,7 @@ test.describe('a large store on the device', () => {
         return tasks.find((t: { title: string }) => t.title === 'Primeiro 1')?.done;
       })
       .toBe(true);
-    await new Promise((resolve) => setTimeout(resolve, 1000));
-    await own.kill();
-    const again = await own.start();
-    await open(again, baseURL!);
+    const again = await own().killAndRestart(baseURL!);
     const kept = await titles(again);
     expect(kept).toHaveLength(1000 + captured.length);
     for (const title of captured) expect(kept.filter((t) => t === title)).toHaveLength(1);
@@ -123,9 +97,9 @@ test.describe('a large store on the device', () => {
     baseURL,
   }) => {
     test.setTimeout(120000);
-    let page = await own.start();
+    let page = await own().start();
     await seedStore(page, bigStore());
-    await open(page, baseURL!);
+    await openReady(page, baseURL!);
     await page.context().setOffline(true);
     const input = page.locator('#capture-input');
     const captured = ['Depois 1', 'Depois 2', 'Depois 3', 'Depois 4'];
@@ -142,10 +116,7 @@ test.describe('a large store on the device', () => {
     const base = (await rawRecord(page, 'vebo.v1')) as string;
     expect(base).not.toContain('Depois 4');
 
-    await new Promise((resolve) => setTimeout(resolve, 1000));
-    await own.kill();
-    page = await own.start();
-    await open(page, baseURL!);
+    page = await own().killAndRestart(baseURL!);
     const kept = await titles(page);
     for (const title of captured) expect(kept.filter((t) => t === title)).toHaveLength(1);
     await expect(page.getByRole('button', { name: 'Concluir Depois 4', exact: true })).toBeVisible();
