@@ -9,11 +9,10 @@
 // return a fresh copy of the text, as Web Storage does.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
+import { join } from 'node:path';
 import type { ItemStore } from '../web/core/types';
 import type { BridgeRequest, BridgeResponse } from '../web/sync/client';
+import { importBundled } from './lib/bundle';
 import { makeStore } from './lib/store';
 import { finish, inform, limit, report } from './lib/timing';
 
@@ -22,27 +21,14 @@ const CPU_TARGET = 0.05;
 const BYTES_TARGET = 1024;
 const SAMPLES = 31;
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dir = mkdtempSync(join(tmpdir(), 'vebo-sync-bench-'));
 
-// The client imports its style sheet, which Node cannot load: bundle it with the sheet left out.
-const bundle = join(dir, 'client.mjs');
-await build({
-  stdin: {
-    contents: `export * from './web/sync/client'; export * from './web/sync/fake-service';`,
-    resolveDir: root,
-    loader: 'ts',
-  },
-  bundle: true,
-  platform: 'node',
-  format: 'esm',
-  loader: { '.css': 'empty' },
-  outfile: bundle,
-  logLevel: 'error',
+// The client imports its style sheet, which Node cannot load: bundled with the sheet left out.
+const client = await importBundled<
+  typeof import('../web/sync/client') & typeof import('../web/sync/fake-service')
+>({
+  contents: `export * from './web/sync/client'; export * from './web/sync/fake-service';`,
 });
-const client: typeof import('../web/sync/client') & typeof import('../web/sync/fake-service') = await import(
-  bundle
-);
 const { FakeService, MemoryKv, instance, STATUS, STORE_KEY, storedState } = client;
 
 const { buildApp } = await import('../server/app');

@@ -8,37 +8,23 @@
 // 3x of 1k), and an edit writes under 1 % of the list's size of sync state.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
+import { join } from 'node:path';
 import { canonical } from '../web/core/canonical';
+import { importBundled } from './lib/bundle';
 import { realStore } from './lib/store';
 import { finish, inform, limit } from './lib/timing';
 
 const SIZES = [1000, 5000, 20000];
 const EDITS = 25;
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dir = mkdtempSync(join(tmpdir(), 'vebo-sync-edit-'));
 
-// The client imports its style sheet, which Node cannot load: bundle it with the sheet left out.
-const bundle = join(dir, 'client.mjs');
-await build({
-  stdin: {
-    contents: `export * from './web/sync/client'; export * from './web/sync/fake-service';`,
-    resolveDir: root,
-    loader: 'ts',
-  },
-  bundle: true,
-  platform: 'node',
-  format: 'esm',
-  loader: { '.css': 'empty' },
-  outfile: bundle,
-  logLevel: 'error',
+// The client imports its style sheet, which Node cannot load: bundled with the sheet left out.
+const client = await importBundled<
+  typeof import('../web/sync/client') & typeof import('../web/sync/fake-service')
+>({
+  contents: `export * from './web/sync/client'; export * from './web/sync/fake-service';`,
 });
-const client: typeof import('../web/sync/client') & typeof import('../web/sync/fake-service') = await import(
-  bundle
-);
 const { FakeService, MemoryKv, instance, STORE_KEY } = client;
 
 interface Figures {

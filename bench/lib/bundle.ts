@@ -3,15 +3,20 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 
-export async function importBundled<T>(entry: string): Promise<T> {
+const root = fileURLToPath(new URL('../..', import.meta.url));
+
+/** `entry`: a file, or a module's source resolved from the repository's root (to load several at once). */
+export async function importBundled<T>(entry: string | { contents: string }): Promise<T> {
   const dir = mkdtempSync(join(tmpdir(), 'vebo-bench-module-'));
   const out = join(dir, 'module.mjs');
   try {
     await build({
-      entryPoints: [entry],
+      ...(typeof entry === 'string'
+        ? { entryPoints: [entry] }
+        : { stdin: { contents: entry.contents, resolveDir: root, loader: 'ts' as const } }),
       bundle: true,
       format: 'esm',
       platform: 'node',
