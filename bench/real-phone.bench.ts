@@ -18,7 +18,7 @@ import {
   seed,
   startService,
 } from './lib/browser';
-import { ACTION_HELPERS, act, centre, putStore, traced } from './lib/input';
+import { ACTION_HELPERS, act, CHECK, centre, putStore, traced } from './lib/input';
 import { realStore } from './lib/store';
 import { finish, limit } from './lib/timing';
 
@@ -29,7 +29,6 @@ const SIZES: [number, number][] = [
 const THROTTLE = 4;
 const RUNS = 3;
 const SYNCED = 'Sincronizado';
-const CHECK = '#task-list button[data-action="toggle-done"]';
 
 interface Run {
   plain: number;

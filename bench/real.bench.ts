@@ -26,8 +26,12 @@ import {
   ACTION_HELPERS,
   type Acted,
   act,
+  captureWithEnter,
   centre,
+  clickCheck,
   putStore,
+  saveInEditor,
+  type Timer,
   totals,
   type WireRequest,
   wire,
@@ -43,7 +47,6 @@ const STARTS = 3;
 const IDLE_MS = Number(process.env.VEBO_BENCH_IDLE_MS ?? 60_000);
 const IDLE_SIZE = 5000;
 const SYNCED = 'Sincronizado';
-const CHECK = '#task-list button[data-action="toggle-done"]';
 
 interface Series {
   first: Acted;
@@ -169,11 +172,9 @@ async function measure(browser: Browser, service: Service, size: number): Promis
     });
 
     // Right after the last start: the first click of this visit.
+    const time: Timer<Acted> = (input, opts) => act(browser, page, input, opts);
     const click = await series(
-      async () => {
-        const at = await centre(page, CHECK);
-        return act(browser, page, () => page.mouse.click(at.x, at.y), { save: true });
-      },
+      () => clickCheck(page, time),
       () => ready(page),
     );
 
@@ -181,46 +182,19 @@ async function measure(browser: Browser, service: Service, size: number): Promis
     await ready(page);
     let n = 0;
     const enter = await series(
-      async () => {
-        const title = `Tarefa medida ${['alfa', 'bravo', 'charlie', 'delta', 'eco', 'foxtrote', 'golfe'][n++ % 7]}`;
-        // Rows drawn as the page settles can move the bar between finding it and the press: again then.
-        for (let i = 0; i < 5; i++) {
-          const at = await centre(page, '#capture-input');
-          await page.mouse.click(at.x, at.y);
-          if (await page.evaluate(() => document.activeElement?.id === 'capture-input')) break;
-          await quiet(page);
-        }
-        await page.keyboard.type(title);
-        const typed = await page.evaluate(
-          () => (document.getElementById('capture-input') as HTMLInputElement).value,
-        );
-        if (typed !== title) throw new Error(`the capture bar holds "${typed}"`);
-        await quiet(page);
-        return act(browser, page, () => page.keyboard.press('Enter'), {
-          act: 'keydown',
-          check: { selector: '#task-list li, #strips li', text: title, stored: true },
-          save: true,
-        });
-      },
+      () =>
+        captureWithEnter(
+          page,
+          `Tarefa medida ${['alfa', 'bravo', 'charlie', 'delta', 'eco', 'foxtrote', 'golfe'][n++ % 7]}`,
+          time,
+        ),
       () => ready(page),
     );
 
     await start(page, app);
     await ready(page);
     const editor = await series(
-      async () => {
-        const pencil = await centre(page, '#task-list [data-action="open-task"]');
-        await page.mouse.click(pencil.x, pencil.y);
-        await page.waitForSelector('#task-editor[open] #task-title', { timeout: 60_000 });
-        await page.locator('#task-title').press('End');
-        await page.keyboard.type('.');
-        await quiet(page);
-        const save = await centre(page, '#task-editor[open] button[type="submit"]');
-        return act(browser, page, () => page.mouse.click(save.x, save.y), {
-          check: { selector: '#task-editor:not([open])' },
-          save: true,
-        });
-      },
+      () => saveInEditor(page, time),
       () => ready(page),
     );
     await cdp.detach();

@@ -4,6 +4,7 @@
 // scheduled have run, with the longest main-thread task of that window taken from a trace; and the
 // bytes a page moves on the wire, headers included, from the DevTools protocol's network events.
 import type { Browser, CDPSession, Page } from '@playwright/test';
+import { quiet } from './browser';
 
 /**
  * In-page helper, installed before any page script: `veboWatch(act, check, save)` arms a watch for
@@ -194,12 +195,22 @@ export async function traced(browser: Browser, page: Page, run: () => Promise<vo
   return longestTask(await browser.stopTracing());
 }
 
-export async function act(
-  browser: Browser,
+export type ActOptions = { act?: 'click' | 'keydown'; check?: Check; save?: boolean };
+
+/** What the page's watch reports of one action: wall-clock moments of the input, frame, save and end. */
+export interface Watched {
+  start: number;
+  painted: number;
+  saved: number;
+  end: number;
+}
+
+/** Times one real input with the page's watch: from its first event to its frame, its save and its end. */
+export async function watched(
   page: Page,
   input: () => Promise<void>,
-  opts: { act?: 'click' | 'keydown'; check?: Check; save?: boolean } = {},
-): Promise<Acted> {
+  opts: ActOptions = {},
+): Promise<Watched> {
   await page.evaluate(
     ({ a, c, s }) =>
       (globalThis as unknown as { veboWatch(a: string, c: Check | null, s: boolean): void }).veboWatch(
@@ -209,17 +220,74 @@ export async function act(
       ),
     { a: opts.act ?? 'click', c: opts.check ?? null, s: opts.save ?? false },
   );
+  await input();
+  return (await page.evaluate('veboDone')) as Watched;
+}
+
+export async function act(
+  browser: Browser,
+  page: Page,
+  input: () => Promise<void>,
+  opts: ActOptions = {},
+): Promise<Acted> {
+  let done: Watched;
   await browser.startTracing(page, { categories: TRACE_CATEGORIES });
-  let done: { start: number; painted: number; end: number };
   try {
-    await input();
-    done = (await page.evaluate('veboDone')) as typeof done;
+    done = await watched(page, input, opts);
   } catch (error) {
     await browser.stopTracing();
     throw error;
   }
   const trace = await browser.stopTracing();
   return { ms: done.end - done.start, paintMs: done.painted - done.start, longest: longestTask(trace) };
+}
+
+/** Times a real input: `act` with its options, over the given press. */
+export type Timer<T> = (input: () => Promise<void>, opts: ActOptions) => Promise<T>;
+
+export const CHECK = '#task-list button[data-action="toggle-done"]';
+
+/** A real click on the first row's check. */
+export async function clickCheck<T>(page: Page, time: Timer<T>): Promise<T> {
+  const at = await centre(page, CHECK);
+  return time(() => page.mouse.click(at.x, at.y), { save: true });
+}
+
+/** A title typed into the capture bar with the real keyboard, then a real Enter. */
+export async function captureWithEnter<T>(page: Page, title: string, time: Timer<T>): Promise<T> {
+  // Rows drawn as the page settles can move the bar between finding it and the press: again then.
+  for (let i = 0; i < 5; i++) {
+    const at = await centre(page, '#capture-input');
+    await page.mouse.click(at.x, at.y);
+    if (await page.evaluate(() => document.activeElement?.id === 'capture-input')) break;
+    await quiet(page);
+  }
+  await page.keyboard.type(title);
+  const typed = await page.evaluate(
+    () => (document.getElementById('capture-input') as HTMLInputElement).value,
+  );
+  if (typed !== title) throw new Error(`the capture bar holds "${typed}"`);
+  await quiet(page);
+  return time(() => page.keyboard.press('Enter'), {
+    act: 'keydown',
+    check: { selector: '#task-list li, #strips li', text: title, stored: true },
+    save: true,
+  });
+}
+
+/** The first row's editor opened from its pencil, its title changed, saved with a real click. */
+export async function saveInEditor<T>(page: Page, time: Timer<T>): Promise<T> {
+  const pencil = await centre(page, '#task-list [data-action="open-task"]');
+  await page.mouse.click(pencil.x, pencil.y);
+  await page.waitForSelector('#task-editor[open] #task-title', { timeout: 60_000 });
+  await page.locator('#task-title').press('End');
+  await page.keyboard.type('.');
+  await quiet(page);
+  const save = await centre(page, '#task-editor[open] button[type="submit"]');
+  return time(() => page.mouse.click(save.x, save.y), {
+    check: { selector: '#task-editor:not([open])' },
+    save: true,
+  });
 }
 
 /**

@@ -14,7 +14,15 @@ import {
   seed,
   startService,
 } from './browser';
-import { ACTION_HELPERS, type Check, centre, putStore } from './input';
+import {
+  ACTION_HELPERS,
+  captureWithEnter,
+  clickCheck,
+  putStore,
+  saveInEditor,
+  type Timer,
+  watched,
+} from './input';
 import { realStore } from './store';
 
 interface ProfileNode {
@@ -30,38 +38,29 @@ interface Profile {
 
 const size = Number(process.argv[2] ?? 5000);
 const action = process.argv[3] ?? 'click';
-const CHECK = '#task-list button[data-action="toggle-done"]';
 let cdp: import('@playwright/test').CDPSession;
 let last: Profile | null = null;
 
 /** The bench's watch with the profiler running from just before the input until the write has landed. */
-async function act(
-  _browser: unknown,
-  page: Page,
-  input: () => Promise<void>,
-  opts: { act?: 'click' | 'keydown'; check?: Check; save?: boolean } = {},
-) {
-  await page.evaluate(
-    ({ a, c, s }) =>
-      (globalThis as unknown as { veboWatch(a: string, c: Check | null, s: boolean): void }).veboWatch(
-        a,
-        c,
-        s,
-      ),
-    { a: opts.act ?? 'click', c: opts.check ?? null, s: opts.save ?? false },
-  );
-  await cdp.send('Profiler.start');
-  await input();
-  const done = (await page.evaluate('veboDone')) as {
-    start: number;
-    painted: number;
-    end: number;
-    saved: number;
+const profiled =
+  (page: Page): Timer<{ ms: number; paintMs: number; savedMs: number }> =>
+  async (input, opts) => {
+    const done = await watched(
+      page,
+      async () => {
+        await cdp.send('Profiler.start');
+        await input();
+      },
+      opts,
+    );
+    last = ((await cdp.send('Profiler.stop')) as unknown as { profile: Profile }).profile;
+    // saved: the item store written and captured; the rest of the window is the wait for the device.
+    return {
+      ms: done.end - done.start,
+      paintMs: done.painted - done.start,
+      savedMs: done.saved - done.start,
+    };
   };
-  last = ((await cdp.send('Profiler.stop')) as unknown as { profile: Profile }).profile;
-  // saved: the item store written and captured; the rest of the window is the wait for the device.
-  return { ms: done.end - done.start, paintMs: done.painted - done.start, savedMs: done.saved - done.start };
-}
 
 async function ready(page: Page): Promise<void> {
   await page.waitForSelector('html[data-vebo-ready]', { timeout: 300_000 });
@@ -135,34 +134,12 @@ try {
   cdp = await context.newCDPSession(page);
   await cdp.send('Profiler.enable');
   await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+  const time = profiled(page);
   const once = async () => {
-    if (action === 'enter') {
-      const at = await centre(page, '#capture-input');
-      await page.mouse.click(at.x, at.y);
-      const title = `Tarefa medida ${Math.random().toString(36).slice(2, 6)}`;
-      await page.keyboard.type(title);
-      await quiet(page);
-      return act(browser, page, () => page.keyboard.press('Enter'), {
-        act: 'keydown',
-        check: { selector: '#task-list li, #strips li', text: title, stored: true },
-        save: true,
-      });
-    }
-    if (action === 'editor') {
-      const pencil = await centre(page, '#task-list [data-action="open-task"]');
-      await page.mouse.click(pencil.x, pencil.y);
-      await page.waitForSelector('#task-editor[open] #task-title', { timeout: 60_000 });
-      await page.locator('#task-title').press('End');
-      await page.keyboard.type('.');
-      await quiet(page);
-      const save = await centre(page, '#task-editor[open] button[type="submit"]');
-      return act(browser, page, () => page.mouse.click(save.x, save.y), {
-        check: { selector: '#task-editor:not([open])' },
-        save: true,
-      });
-    }
-    const at = await centre(page, CHECK);
-    return act(browser, page, () => page.mouse.click(at.x, at.y), { save: true });
+    if (action === 'enter')
+      return captureWithEnter(page, `Tarefa medida ${Math.random().toString(36).slice(2, 6)}`, time);
+    if (action === 'editor') return saveInEditor(page, time);
+    return clickCheck(page, time);
   };
   console.log('warm-up', await once());
   for (let round = 0; round < 3; round++) {
